@@ -1,0 +1,40 @@
+import { resolve } from 'node:path'
+
+/** Server settings: environment variables with working defaults. */
+export interface ServerSettings {
+  port: number
+  host: string
+  dataDir: string
+  /** Built app to serve; absent in API-only tests. */
+  distDir: string | null
+  /** The review number this server reports (Review mode when it equals the app's). */
+  shening: number
+  /** Customer service QQ shown on the Account tab. */
+  kfqq: string
+  /** Sign-in ways offered, and the Account tab's hidden-entries list. */
+  loginways: string
+  titlelist: number[]
+  shenstatus: number
+  /** Log requests (with secret values masked). */
+  log: boolean
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10)
+  return Number.isFinite(n) ? n : fallback
+}
+
+export function readServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    port: int(env.PORT, 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: resolve(env.VESPARO_DATA ?? './data'),
+    distDir: resolve(env.VESPARO_DIST ?? './dist'),
+    shening: int(env.VESPARO_SHENING, 5),
+    kfqq: env.VESPARO_KFQQ ?? '10001',
+    loginways: env.VESPARO_LOGINWAYS ?? 'weixin,qq',
+    titlelist: (env.VESPARO_TITLELIST ?? '0,0,0,0,0,0').split(',').map((x) => int(x, 0)),
+    shenstatus: int(env.VESPARO_SHENSTATUS, 0),
+    log: env.VESPARO_LOG !== '0',
+  }
+}

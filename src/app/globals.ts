@@ -1,0 +1,69 @@
+import { reactive } from 'vue'
+import type { AppSettings } from './settings'
+
+/** The application object's values: read by every screen, a few written by the launch and by guards. */
+export interface Globals {
+  siteurl: string
+  headimgpreurl: string
+  avatarurl: string
+  v: number
+  q: number
+  shenvar: number
+  appstr: string
+  shening: number | string
+  login: boolean
+  ipurl: string
+  appid: string
+  StatusBar: number
+  CustomBar: number
+  screenHeight: number
+  screenWidth: number
+  windowHeight: number
+  windowWidth: number
+}
+
+export const VERSION_CODE = 106
+
+export function createGlobals(settings: AppSettings): Globals {
+  return reactive<Globals>({
+    siteurl: settings.siteurl,
+    headimgpreurl: `${settings.siteurl}source/plugin/qorva_discuzapi/headimgsock/`,
+    avatarurl: `${settings.siteurl}uc_server/avatar.php?size=middle&ts=1&uid=`,
+    v: VERSION_CODE,
+    q: 0,
+    shenvar: settings.shenvar,
+    appstr: settings.appstr,
+    shening: 0,
+    login: false,
+    ipurl: settings.ipurl,
+    appid: '',
+    StatusBar: 0,
+    CustomBar: 0,
+    screenHeight: 0,
+    screenWidth: 0,
+    windowHeight: 0,
+    windowWidth: 0,
+  })
+}
+
+const CHANNELS: ReadonlyArray<[string, number]> = [
+  ['google', 7],
+  ['yyb', 2],
+  ['360', 5],
+  ['huawei', 1],
+  ['xiaomi', 4],
+  ['vivo', 3],
+  ['oppo', 8],
+  ['ali', 9],
+  ['bd', 6],
+]
+
+/** Install channel code: exact, case-sensitive names; 10 for anything else; 100 on iOS. */
+export function channelCode(channel: string | undefined | null, platform: string): number {
+  if (platform === 'ios') return 100
+  return CHANNELS.find(([name]) => name === channel)?.[1] ?? 10
+}
+
+export function customBarHeight(statusBar: number, platform: string): number {
+  return statusBar + (platform === 'android' ? 50 : 45)
+}

@@ -1,0 +1,57 @@
+import type { VesparoApp } from './app'
+import { channelCode, customBarHeight } from './globals'
+import { isSignInRecord, LOGPARA } from './signin'
+
+export const FIRSTRUN = 'firstrun'
+/** Where the first-run picture goes; nothing reads it back. */
+export const FIRSTRUN_FILE = '_doc/firstrun/logo.png'
+
+/**
+ * The launch sequence. Steps 1 to 4 and 8 set global values at once; the sign-in restore and the
+ * first-run download start asynchronous work that is returned (for tests) but never awaited by the start.
+ */
+export function launch(app: VesparoApp): { restore: Promise<void>; firstRun: Promise<void> } {
+  const { rt, globals } = app
+  const platform = rt.system.platform()
+
+  globals.appid = rt.system.appId()
+  globals.shening = globals.shenvar
+  globals.q = channelCode(rt.system.channel(), platform)
+  if (platform === 'ios') globals.q = 100
+
+  const restore = (async () => {
+    const record = await rt.storage.get(LOGPARA)
+    if (isSignInRecord(record)) await app.store.login(record)
+  })()
+
+  const firstRun = (async () => {
+    const done = await rt.storage.get(FIRSTRUN)
+    if (done) return
+    try {
+      const result = await rt.http.download(`${globals.siteurl}source/plugin/img.png`)
+      if (result.statusCode === 200) await rt.files.save(FIRSTRUN_FILE, result.data)
+    } catch {
+      // a failed download is not tried again
+    }
+    await rt.storage.set(FIRSTRUN, true)
+  })()
+
+  applyMetrics(app)
+  rt.system.onWindowResize((size) => {
+    globals.windowWidth = size.windowWidth
+    globals.windowHeight = size.windowHeight
+  })
+
+  return { restore, firstRun }
+}
+
+function applyMetrics(app: VesparoApp) {
+  const { rt, globals } = app
+  const m = rt.system.metrics()
+  globals.StatusBar = m.statusBarHeight
+  globals.CustomBar = customBarHeight(m.statusBarHeight, rt.system.platform())
+  globals.screenHeight = m.screenHeight
+  globals.screenWidth = m.screenWidth
+  globals.windowHeight = m.windowHeight
+  globals.windowWidth = m.windowWidth
+}

@@ -1,0 +1,55 @@
+import type { Http, HttpResponse } from '@/platform/types'
+import type { Globals } from './globals'
+
+export type Fields = Record<string, string | number | boolean | null | undefined>
+
+export interface RequestOptions {
+  /** Address relative to siteurl, always with a query ("plugin.php?id=qorva_discuzapi&mobile=no"). */
+  url: string
+  data?: Fields
+  method?: 'GET'
+}
+
+/** A reply body: `code` 1 is success; other fields belong to the operation. */
+export interface ReplyBody {
+  code?: number | string
+  message?: string
+  shening?: number | string
+  [field: string]: unknown
+}
+
+export type MyRequest = <T = ReplyBody>(options: RequestOptions) => Promise<HttpResponse<T>>
+
+export const REQUEST_TIMEOUT = 60000
+
+/** Form encoding: UTF-8, names and values percent-encoded, pairs joined by "&". */
+export function formEncode(fields: Fields): string {
+  return Object.entries(fields)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value == null ? '' : String(value))}`)
+    .join('&')
+}
+
+/** The caller's fields with the six common fields added in order, replacing any of the same name. */
+export function withCommonFields(data: Fields | undefined, g: Globals): Fields {
+  const fields: Fields = { ...(data ?? {}) }
+  for (const name of ['v', 'q', 'shenvar', 'appstr', 'e', 'appid']) delete fields[name]
+  fields.v = g.v
+  fields.q = g.q
+  fields.shenvar = g.shenvar
+  fields.appstr = g.appstr || ''
+  fields.e = 1
+  fields.appid = g.appid
+  return fields
+}
+
+export function createMyRequest(http: Http, g: Globals): MyRequest {
+  return function myRequest<T>(options: RequestOptions) {
+    const query = formEncode(withCommonFields(options.data, g))
+    return http.request<T>({
+      url: `${g.siteurl}${options.url}&${query}`,
+      method: 'GET',
+      header: { 'content-type': 'application/x-www-form-urlencoded' },
+      timeout: REQUEST_TIMEOUT,
+    })
+  }
+}

@@ -1,0 +1,80 @@
+import { reactive } from 'vue'
+import type { Http, Storage, Ui } from '@/platform/types'
+import { formEncode } from './request'
+
+export interface UserInfo {
+  uid?: number
+  uname?: string
+  nickname?: string
+  groupid?: number
+  groupexpiry?: number
+  grouptitle?: string
+  uinfo_r?: number
+}
+
+/** The value stored under `logpara`. */
+export interface SignInRecord {
+  provider: string
+  apitoken: string
+  userInfo: UserInfo
+}
+
+export interface SignInState {
+  apitoken: string
+  loginProvider: string
+  userInfo: UserInfo
+}
+
+export const LOGPARA = 'logpara'
+
+export interface SignInStore {
+  state: SignInState
+  login(record: SignInRecord): Promise<void>
+  logout(): Promise<void>
+  setnickname(nickname: string): void
+  set_uinfo_r(value: number): void
+}
+
+export function isSignInRecord(value: unknown): value is SignInRecord {
+  if (!value || typeof value !== 'object') return false
+  const record = value as Record<string, unknown>
+  return typeof record.apitoken === 'string' && record.apitoken !== '' && !!record.userInfo && typeof record.userInfo === 'object'
+}
+
+export function createSignInStore(deps: { http: Http; storage: Storage; ui: Ui; siteurl: () => string }): SignInStore {
+  const state = reactive<SignInState>({ apitoken: '', loginProvider: '', userInfo: {} })
+
+  return {
+    state,
+
+    async login(record) {
+      state.apitoken = record.apitoken
+      state.loginProvider = record.provider
+      state.userInfo = { ...record.userInfo }
+      // autologin: hands the token to the forum's own scripts; the reply is not read
+      const url = `${deps.siteurl()}forum.php?${formEncode({ apitoken: record.apitoken, autologin: 1 })}`
+      try {
+        await deps.http.request({ url, method: 'GET' })
+      } catch {
+        deps.ui.toast('联网失败，请重新登录')
+        return
+      }
+      await deps.storage.set(LOGPARA, record)
+    },
+
+    async logout() {
+      state.apitoken = ''
+      state.loginProvider = ''
+      state.userInfo = {}
+      await deps.storage.remove(LOGPARA)
+    },
+
+    setnickname(nickname) {
+      state.userInfo.nickname = nickname
+    },
+
+    set_uinfo_r(value) {
+      state.userInfo.uinfo_r = value
+    },
+  }
+}

@@ -1,0 +1,18 @@
+import { createApp } from 'vue'
+import 'vant/lib/index.css'
+import './styles.css'
+import App from './App.vue'
+import { APP_KEY, createVesparoApp } from './app/app'
+import { launch } from './app/launch'
+import { readSettings } from './app/settings'
+import { createWebRuntime } from './platform'
+
+const settings = readSettings()
+const rt = createWebRuntime({ appId: settings.appid, channel: settings.channel })
+const app = createVesparoApp(rt, settings)
+launch(app)
+
+// for end-to-end tests and debugging from the console
+;(window as unknown as { vesparo: unknown }).vesparo = app
+
+createApp(App).provide(APP_KEY, app).mount('#app')

@@ -1,0 +1,138 @@
+import { createStore, get, set, del, keys, type UseStore } from 'idb-keyval'
+import type { Files } from './types'
+
+/** Where files physically live: OPFS when the browser has it, IndexedDB blobs otherwise. */
+interface Backend {
+  write(path: string, data: Blob): Promise<void>
+  read(path: string): Promise<Blob | null>
+  remove(path: string): Promise<boolean>
+  list(): Promise<string[]>
+}
+
+function normalise(path: string): string {
+  const clean = path.replace(/^\/+/, '').replace(/\\/g, '/')
+  if (clean.split('/').some((part) => part === '..')) throw new Error(`bad path: ${path}`)
+  return clean
+}
+
+function opfsBackend(): Backend {
+  async function dirFor(path: string, create: boolean) {
+    const parts = path.split('/')
+    const name = parts.pop() as string
+    let dir = await navigator.storage.getDirectory()
+    for (const part of parts) if (part) dir = await dir.getDirectoryHandle(part, { create })
+    return { dir, name }
+  }
+  async function walk(dir: FileSystemDirectoryHandle, prefix: string, out: string[]) {
+    // entries() is missing from older DOM typings
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind === 'file') out.push(prefix + name)
+      else await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`, out)
+    }
+  }
+  return {
+    async write(path, data) {
+      const { dir, name } = await dirFor(path, true)
+      const handle = await dir.getFileHandle(name, { create: true })
+      const writable = await handle.createWritable()
+      await writable.write(data)
+      await writable.close()
+    },
+    async read(path) {
+      try {
+        const { dir, name } = await dirFor(path, false)
+        return await (await dir.getFileHandle(name)).getFile()
+      } catch {
+        return null
+      }
+    },
+    async remove(path) {
+      try {
+        const { dir, name } = await dirFor(path, false)
+        await dir.removeEntry(name)
+        return true
+      } catch {
+        return false
+      }
+    },
+    async list() {
+      const out: string[] = []
+      await walk(await navigator.storage.getDirectory(), '', out)
+      return out
+    },
+  }
+}
+
+function idbBackend(store: UseStore): Backend {
+  return {
+    async write(path, data) {
+      await set(path, data, store)
+    },
+    async read(path) {
+      return ((await get(path, store)) as Blob | undefined) ?? null
+    },
+    async remove(path) {
+      const had = (await get(path, store)) !== undefined
+      await del(path, store)
+      return had
+    },
+    async list() {
+      return (await keys(store)).map(String)
+    },
+  }
+}
+
+function hasOpfs(): boolean {
+  const fsHandle = globalThis.FileSystemFileHandle as { prototype?: { createWritable?: unknown } } | undefined
+  return typeof navigator !== 'undefined' && !!navigator.storage?.getDirectory && !!fsHandle?.prototype?.createWritable
+}
+
+export function createWebFiles(): Files {
+  const backend = hasOpfs() ? opfsBackend() : idbBackend(createStore('vesparo-files', 'files'))
+  const urls = new Map<string, string>()
+  return makeFiles(backend, (path, blob) => {
+    const old = urls.get(path)
+    if (old) URL.revokeObjectURL(old)
+    const url = URL.createObjectURL(blob)
+    urls.set(path, url)
+    return url
+  })
+}
+
+export function makeFiles(backend: Backend, toUrl: (path: string, blob: Blob) => string): Files {
+  return {
+    async save(path, data) {
+      const clean = normalise(path)
+      await backend.write(clean, data)
+      return clean
+    },
+    async read(path) {
+      return backend.read(normalise(path))
+    },
+    async remove(path) {
+      return backend.remove(normalise(path))
+    },
+    async list(prefix) {
+      const clean = normalise(prefix)
+      return (await backend.list()).filter((p) => p.startsWith(clean))
+    },
+    async size(path) {
+      const clean = normalise(path)
+      const direct = await backend.read(clean)
+      if (direct) return direct.size
+      let total = 0
+      for (const p of await backend.list()) {
+        if (!p.startsWith(clean.endsWith('/') ? clean : `${clean}/`)) continue
+        total += (await backend.read(p))?.size ?? 0
+      }
+      return total
+    },
+    async url(path) {
+      if (/^(https?:|blob:|data:)/.test(path)) return path
+      const blob = await backend.read(normalise(path))
+      return blob ? toUrl(normalise(path), blob) : null
+    },
+  }
+}
+
+export type { Backend as FilesBackend }

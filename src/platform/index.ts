@@ -1,0 +1,34 @@
+import type { Runtime } from './types'
+import { createWebStorage, requestPersistentStorage } from './storage'
+import { createWebFiles } from './files'
+import { createWebHttp } from './http'
+import { createWebUi } from './ui'
+import { browserHistory, createStackNav, type StackNav } from './nav'
+import { createWebDevice } from './device'
+import { createWebSystem, type SystemSettings } from './system'
+import { createWebClipboard } from './clipboard'
+import { createClock } from './clock'
+import { ENTRY_ROUTE, isKnownRoute, isTabRoute } from '@/app/routes'
+
+export function createWebRuntime(settings: SystemSettings): Runtime & { nav: StackNav } {
+  const ui = createWebUi()
+  const nav = createStackNav({
+    history: browserHistory(),
+    isTab: isTabRoute,
+    isKnown: isKnownRoute,
+    defaultTab: ENTRY_ROUTE,
+    onUnknown: () => ui.toast('该功能暂未开放'),
+  })
+  void requestPersistentStorage()
+  return {
+    storage: createWebStorage(),
+    files: createWebFiles(),
+    http: createWebHttp(),
+    ui,
+    nav,
+    device: createWebDevice(),
+    system: createWebSystem(settings),
+    clipboard: createWebClipboard(),
+    clock: createClock(),
+  }
+}

@@ -1,0 +1,215 @@
+import { reactive } from 'vue'
+import type { Nav, NavEvents } from './types'
+
+/** A pushed screen: one layer of the stack above the tab bar. */
+export interface ScreenEntry {
+  key: number
+  route: string
+  query: Record<string, string>
+  events: NavEvents
+  /** Returns true when the screen took the back action for itself. */
+  backHandler: (() => boolean) | null
+}
+
+export interface NavState {
+  tab: string
+  /** Tabs shown at least once: they stay mounted so they keep their state. */
+  visitedTabs: string[]
+  stack: ScreenEntry[]
+}
+
+/** The part of window.history and window.location the stack needs. */
+export interface HistoryLike {
+  readonly state: unknown
+  pushState(state: unknown, unused: string, url: string): void
+  replaceState(state: unknown, unused: string, url: string): void
+  go(delta: number): void
+  onPop(listener: () => void): void
+  path(): string
+}
+
+export interface NavOptions {
+  history: HistoryLike
+  isTab(route: string): boolean
+  isKnown(route: string): boolean
+  defaultTab: string
+  /** Called for a route this app does not have. */
+  onUnknown(route: string): void
+}
+
+export interface StackNav extends Nav {
+  state: NavState
+  /** The back key or gesture (and a title bar's back arrow). */
+  backKey(): void
+  current(): { route: string; entry: ScreenEntry | null }
+}
+
+interface PositionState {
+  vpos: number
+}
+
+/** Splits "pages/x/y?a=1" into the route "pages/x/y" and its query. */
+export function parseRoute(target: string): { route: string; query: Record<string, string> } {
+  const [path, search = ''] = target.split('?', 2)
+  const query: Record<string, string> = {}
+  for (const [k, v] of new URLSearchParams(search)) query[k] = v
+  return { route: path.replace(/^\/+/, ''), query }
+}
+
+/** Resolves an absolute ("/pages/a/b") or relative ("../my/my", "setpage") route against the current one. */
+export function resolveRoute(target: string, current: string): string {
+  if (target.startsWith('/')) return target.replace(/^\/+/, '')
+  const parts = current.split('/').slice(0, -1)
+  for (const part of target.split('/')) {
+    if (part === '..') parts.pop()
+    else if (part !== '.' && part !== '') parts.push(part)
+  }
+  return parts.join('/')
+}
+
+function toUrl(route: string, query: Record<string, string>): string {
+  const search = new URLSearchParams(query).toString()
+  return `/${route}${search ? `?${search}` : ''}`
+}
+
+export function createStackNav(options: NavOptions): StackNav {
+  const { history } = options
+  let nextKey = 1
+  // pops the app caused itself; their popstate events are bookkeeping only
+  let expectedPops = 0
+  let pendingTab: string | null = null
+
+  const initial = parseRoute(history.path())
+  const initialRoute = options.isKnown(initial.route) ? initial.route : options.defaultTab
+  const state = reactive<NavState>({ tab: options.defaultTab, visitedTabs: [], stack: [] })
+
+  function entryFor(route: string, query: Record<string, string>, events: NavEvents = {}): ScreenEntry {
+    return { key: nextKey++, route, query, events, backHandler: null }
+  }
+
+  function showTab(route: string) {
+    state.tab = route
+    if (!state.visitedTabs.includes(route)) state.visitedTabs.push(route)
+  }
+
+  if (options.isTab(initialRoute)) {
+    showTab(initialRoute)
+    history.replaceState({ vpos: 0 } satisfies PositionState, '', toUrl(initialRoute, initial.query))
+  } else {
+    // a pushed screen opened directly (a reload): put the entry tab below it so Back has somewhere to go
+    showTab(options.defaultTab)
+    history.replaceState({ vpos: 0 } satisfies PositionState, '', toUrl(options.defaultTab, {}))
+    state.stack.push(entryFor(initialRoute, initial.query))
+    history.pushState({ vpos: 1 } satisfies PositionState, '', toUrl(initialRoute, initial.query))
+  }
+
+  function currentRoute(): string {
+    return state.stack.length ? state.stack[state.stack.length - 1].route : state.tab
+  }
+
+  function popTo(position: number) {
+    state.stack.splice(position)
+  }
+
+  history.onPop(() => {
+    const position = Math.max(0, (history.state as PositionState | null)?.vpos ?? 0)
+    if (expectedPops > 0) {
+      expectedPops--
+      if (expectedPops === 0 && pendingTab !== null) {
+        const tab = pendingTab
+        pendingTab = null
+        history.replaceState({ vpos: 0 } satisfies PositionState, '', toUrl(tab, {}))
+      }
+      return
+    }
+    const depth = state.stack.length
+    if (position < depth) {
+      const top = state.stack[depth - 1]
+      if (top.backHandler?.()) {
+        // the screen kept the back action: undo the browser's step back
+        expectedPops++
+        history.go(depth - position)
+        return
+      }
+      popTo(position)
+    } else if (position > depth) {
+      // the browser's forward button: the screen comes back fresh, without its opener's events
+      const { route, query } = parseRoute(history.path())
+      if (options.isKnown(route) && !options.isTab(route)) state.stack.push(entryFor(route, query))
+    }
+  })
+
+  const nav: StackNav = {
+    state,
+
+    open(target, query = {}, events = {}) {
+      const parsed = parseRoute(target)
+      const route = resolveRoute(parsed.route, currentRoute())
+      const fullQuery: Record<string, string> = { ...parsed.query }
+      for (const [k, v] of Object.entries(query)) fullQuery[k] = String(v)
+      if (!options.isKnown(route)) {
+        options.onUnknown(route)
+        return
+      }
+      if (options.isTab(route)) {
+        nav.switchTab(route)
+        return
+      }
+      const entry = entryFor(route, fullQuery, events)
+      state.stack.push(entry)
+      history.pushState({ vpos: state.stack.length } satisfies PositionState, '', toUrl(route, fullQuery))
+    },
+
+    switchTab(target) {
+      const route = resolveRoute(parseRoute(target).route, currentRoute())
+      if (!options.isTab(route)) {
+        options.onUnknown(route)
+        return
+      }
+      const depth = state.stack.length
+      popTo(0)
+      showTab(route)
+      if (depth > 0) {
+        expectedPops++
+        pendingTab = route
+        history.go(-depth)
+      } else {
+        history.replaceState({ vpos: 0 } satisfies PositionState, '', toUrl(route, {}))
+      }
+    },
+
+    back(count = 1) {
+      const steps = Math.min(Math.max(1, Math.floor(count)), state.stack.length)
+      if (steps === 0) return
+      popTo(state.stack.length - steps)
+      expectedPops++
+      history.go(-steps)
+    },
+
+    backKey() {
+      const top = state.stack[state.stack.length - 1]
+      if (!top) return // tab screens: the platform's own exit
+      if (top.backHandler?.()) return
+      nav.back(1)
+    },
+
+    current() {
+      const entry = state.stack[state.stack.length - 1] ?? null
+      return { route: entry ? entry.route : state.tab, entry }
+    },
+  }
+  return nav
+}
+
+export function browserHistory(): HistoryLike {
+  return {
+    get state() {
+      return window.history.state
+    },
+    pushState: (s, u, url) => window.history.pushState(s, u, url),
+    replaceState: (s, u, url) => window.history.replaceState(s, u, url),
+    go: (delta) => window.history.go(delta),
+    onPop: (listener) => window.addEventListener('popstate', listener),
+    path: () => window.location.pathname + window.location.search,
+  }
+}

@@ -1,0 +1,168 @@
+// The runtime layer: what screens ask of the phone, as narrow interfaces.
+// The browser implementation lives next to this file; the fake for tests in tests/support/.
+
+/** One structured value per key; every write replaces the whole value. */
+export interface Storage {
+  /** An absent or unreadable key reads as undefined. */
+  get<T = unknown>(key: string): Promise<T | undefined>
+  /** Resolves true when the value was written, false when the write failed. */
+  set(key: string, value: unknown): Promise<boolean>
+  remove(key: string): Promise<boolean>
+}
+
+/** The app's own file storage, addressed by lasting paths such as "_doc/1700000000000.png". */
+export interface Files {
+  /** Writes the data and gives the path back. */
+  save(path: string, data: Blob): Promise<string>
+  /** The file, or null when there is none. */
+  read(path: string): Promise<Blob | null>
+  remove(path: string): Promise<boolean>
+  /** Size in bytes of a file, or of every file under a folder prefix ("_doc/"); 0 when absent. */
+  size(path: string): Promise<number>
+  /** Paths under a folder prefix. */
+  list(prefix: string): Promise<string[]>
+  /** An address the page can show (img/audio/video src); null when the file is missing. */
+  url(path: string): Promise<string | null>
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  /** The body parsed as JSON, or the text itself when it is not JSON. */
+  data: T
+  header: Record<string, string>
+}
+
+export interface HttpRequestOptions {
+  url: string
+  method?: 'GET' | 'POST'
+  header?: Record<string, string>
+  /** Body for POST (already encoded). */
+  body?: string
+  /** Milliseconds; 60000 by default. */
+  timeout?: number
+}
+
+export interface DownloadResult {
+  statusCode: number
+  data: Blob
+}
+
+export interface UploadOptions {
+  url: string
+  /** Name of the file part. */
+  name: string
+  file: Blob
+  fileName?: string
+  formData?: Record<string, string>
+  timeout?: number
+}
+
+export interface Http {
+  /** Completes for every HTTP answer; rejects when no answer comes (network, time-out). */
+  request<T = unknown>(options: HttpRequestOptions): Promise<HttpResponse<T>>
+  download(url: string, onProgress?: (received: number, total: number) => void, timeout?: number): Promise<DownloadResult>
+  /** Multipart POST; the reply body comes back as text. */
+  upload(options: UploadOptions): Promise<HttpResponse<string>>
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** Default true. */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ToastOptions {
+  icon?: 'success' | 'none'
+  /** Milliseconds; 1500 by default. */
+  duration?: number
+}
+
+export interface Ui {
+  toast(text: string, options?: ToastOptions): void
+  /** Resolves true for OK, false for Cancel. */
+  modal(options: ModalOptions): Promise<boolean>
+  showLoading(text: string, mask?: boolean): void
+  hideLoading(): void
+  /** The index of the chosen item, or -1 when cancelled. */
+  actionSheet(items: string[]): Promise<number>
+}
+
+export type NavEvents = Record<string, (data: unknown) => void>
+
+export interface Nav {
+  /** Opens a screen by route (absolute "/pages/x/y" or relative to the current screen's folder). */
+  open(route: string, query?: Record<string, string | number>, events?: NavEvents): void
+  /** Shows a tab screen and removes the pushed screens above the tab bar. */
+  switchTab(route: string): void
+  back(count?: number): void
+}
+
+export type Orientation = 'portrait-primary' | 'landscape-primary' | 'landscape-secondary' | 'portrait-secondary'
+
+export interface Device {
+  /** Locks the orientation; where the browser refuses, the app content is turned instead. */
+  lockOrientation(orientation: Orientation): Promise<void>
+  unlockOrientation(): void
+  setFullscreen(on: boolean): Promise<void>
+  setStatusBarStyle(style: 'dark' | 'light'): void
+  /** Keeps the screen awake while on. */
+  setKeepScreenOn(on: boolean): Promise<void>
+}
+
+export interface PackageInfo {
+  version: string
+  versionCode: number
+  name: string
+}
+
+export interface ScreenMetrics {
+  statusBarHeight: number
+  screenWidth: number
+  screenHeight: number
+  windowWidth: number
+  windowHeight: number
+}
+
+export interface System {
+  appId(): string
+  /** Install channel name written into the build; empty when none. */
+  channel(): string
+  platform(): 'ios' | 'android' | 'other'
+  packageInfo(): PackageInfo
+  model(): string
+  metrics(): ScreenMetrics
+  /** Called with the new window size whenever it changes (including the turned window). */
+  onWindowResize(listener: (size: { windowWidth: number; windowHeight: number }) => void): () => void
+}
+
+export interface Clipboard {
+  write(text: string): Promise<void>
+  read(): Promise<string>
+}
+
+/** Time goes through here so tests can drive it with fake timers. */
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(id: number | undefined): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(id: number | undefined): void
+  /** Next animation frame (a ~16 ms timer where there are no frames). */
+  frame(fn: (time: number) => void): number
+  cancelFrame(id: number | undefined): void
+}
+
+export interface Runtime {
+  storage: Storage
+  files: Files
+  http: Http
+  ui: Ui
+  nav: Nav
+  device: Device
+  system: System
+  clipboard: Clipboard
+  clock: Clock
+}

@@ -1,0 +1,87 @@
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, showConfirmDialog, showDialog, showLoadingToast, showToast, closeToast, type ToastWrapperInstance } from 'vant'
+import type { Ui } from './types'
+
+/** Toasts, dialogs, loading and action sheets, all Vant widgets. */
+export function createWebUi(): Ui {
+  let loading: ToastWrapperInstance | null = null
+
+  return {
+    toast(text, options = {}) {
+      loading = null
+      showToast({
+        message: text,
+        type: options.icon === 'success' ? 'success' : 'text',
+        duration: options.duration ?? 1500,
+        wordBreak: 'break-word',
+      })
+    },
+
+    async modal(options) {
+      const base = {
+        title: options.title || undefined,
+        message: options.content ?? '',
+        confirmButtonText: options.confirmText ?? '确定',
+        confirmButtonColor: '#1599FF',
+        messageAlign: 'center' as const,
+      }
+      if (options.showCancel === false) {
+        await showDialog(base)
+        return true
+      }
+      try {
+        await showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' })
+        return true
+      } catch {
+        return false
+      }
+    },
+
+    showLoading(text, mask = true) {
+      loading = showLoadingToast({ message: text, forbidClick: mask, duration: 0 })
+    },
+
+    hideLoading() {
+      if (loading) {
+        loading.close()
+        loading = null
+      } else {
+        closeToast()
+      }
+    },
+
+    actionSheet(items) {
+      return new Promise<number>((resolve) => {
+        const host = document.createElement('div')
+        document.body.appendChild(host)
+        const show = ref(true)
+        let settled = false
+        const finish = (index: number) => {
+          if (settled) return
+          settled = true
+          resolve(index)
+          show.value = false
+          setTimeout(() => {
+            sheet.unmount()
+            host.remove()
+          }, 400)
+        }
+        const sheet = createApp({
+          render: () =>
+            h(ActionSheet, {
+              show: show.value,
+              actions: items.map((name) => ({ name })),
+              cancelText: '取消',
+              closeOnClickAction: true,
+              'onUpdate:show': (value: boolean) => {
+                if (!value) finish(-1)
+              },
+              onSelect: (_action: unknown, index: number) => finish(index),
+              onCancel: () => finish(-1),
+            }),
+        })
+        sheet.mount(host)
+      })
+    },
+  }
+}

@@ -1,0 +1,241 @@
+import { reactive } from 'vue'
+import type {
+  Clipboard,
+  Device,
+  Files,
+  Http,
+  HttpRequestOptions,
+  HttpResponse,
+  ModalOptions,
+  Nav,
+  NavEvents,
+  Runtime,
+  Storage,
+  System,
+  Ui,
+  UploadOptions,
+} from '@/platform/types'
+import { createClock } from '@/platform/clock'
+import { makeFiles } from '@/platform/files'
+
+/** An answer for a fake HTTP call: a reply, or an Error for "no answer". */
+export type FakeAnswer = HttpResponse | Error
+
+/**
+ * The runtime with every facility in memory. Calls are recorded; a test answers HTTP with
+ * `http.answer` and dialogs with `ui.modalAnswers`.
+ */
+export function createFakeRuntime() {
+  const store = new Map<string, unknown>()
+  const storage: Storage & { data: Map<string, unknown>; failWrites: boolean } = {
+    data: store,
+    failWrites: false,
+    async get<T>(key: string) {
+      return (store.has(key) ? structuredClone(store.get(key)) : undefined) as T | undefined
+    },
+    async set(key, value) {
+      if (storage.failWrites) return false
+      store.set(key, JSON.parse(JSON.stringify(value ?? null)))
+      return true
+    },
+    async remove(key) {
+      store.delete(key)
+      return true
+    },
+  }
+
+  const fileData = new Map<string, Blob>()
+  const files: Files & { data: Map<string, Blob> } = {
+    data: fileData,
+    ...makeFiles(
+      {
+        async write(path, data) {
+          fileData.set(path, data)
+        },
+        async read(path) {
+          return fileData.get(path) ?? null
+        },
+        async remove(path) {
+          return fileData.delete(path)
+        },
+        async list() {
+          return [...fileData.keys()]
+        },
+      },
+      (path) => `fake://${path}`,
+    ),
+  }
+
+  const requests: HttpRequestOptions[] = []
+  const downloads: string[] = []
+  const uploads: UploadOptions[] = []
+  let answer: (options: HttpRequestOptions) => FakeAnswer | Promise<FakeAnswer> = () => ({
+    statusCode: 200,
+    data: { code: 1 },
+    header: {},
+  })
+  let downloadAnswer: (url: string) => { statusCode: number; data: Blob } | Error = () => ({
+    statusCode: 200,
+    data: new Blob(['x']),
+  })
+  const http: Http & {
+    requests: HttpRequestOptions[]
+    downloads: string[]
+    uploads: UploadOptions[]
+    answer(fn: typeof answer): void
+    answerDownload(fn: typeof downloadAnswer): void
+  } = {
+    requests,
+    downloads,
+    uploads,
+    answer(fn) {
+      answer = fn
+    },
+    answerDownload(fn) {
+      downloadAnswer = fn
+    },
+    async request<T>(options: HttpRequestOptions) {
+      requests.push(options)
+      const result = await answer(options)
+      if (result instanceof Error) throw result
+      return result as HttpResponse<T>
+    },
+    async download(url) {
+      downloads.push(url)
+      const result = downloadAnswer(url)
+      if (result instanceof Error) throw result
+      return result
+    },
+    async upload(options) {
+      uploads.push(options)
+      const result = await answer({ url: options.url, method: 'POST' })
+      if (result instanceof Error) throw result
+      return { ...result, data: typeof result.data === 'string' ? result.data : JSON.stringify(result.data) }
+    },
+  }
+
+  const toasts: { text: string; icon?: string; duration?: number }[] = []
+  const modals: ModalOptions[] = []
+  const ui: Ui & {
+    toasts: typeof toasts
+    modals: ModalOptions[]
+    modalAnswers: boolean[]
+    sheetAnswers: number[]
+    sheets: string[][]
+    loading: string | null
+  } = {
+    toasts,
+    modals,
+    modalAnswers: [],
+    sheetAnswers: [],
+    sheets: [],
+    loading: null,
+    toast(text, options) {
+      toasts.push({ text, icon: options?.icon, duration: options?.duration })
+    },
+    async modal(options) {
+      modals.push(options)
+      return ui.modalAnswers.shift() ?? true
+    },
+    showLoading(text) {
+      ui.loading = text
+    },
+    hideLoading() {
+      ui.loading = null
+    },
+    async actionSheet(items) {
+      ui.sheets.push(items)
+      return ui.sheetAnswers.shift() ?? -1
+    },
+  }
+
+  const navCalls: { op: 'open' | 'switchTab' | 'back'; route?: string; query?: Record<string, string | number>; count?: number; events?: NavEvents }[] = []
+  const nav: Nav & { calls: typeof navCalls } = {
+    calls: navCalls,
+    open(route, query, events) {
+      navCalls.push({ op: 'open', route, query, events })
+    },
+    switchTab(route) {
+      navCalls.push({ op: 'switchTab', route })
+    },
+    back(count = 1) {
+      navCalls.push({ op: 'back', count })
+    },
+  }
+
+  const deviceCalls: string[] = []
+  const device: Device & { calls: string[] } = {
+    calls: deviceCalls,
+    async lockOrientation(o) {
+      deviceCalls.push(`lock:${o}`)
+    },
+    unlockOrientation() {
+      deviceCalls.push('unlock')
+    },
+    async setFullscreen(on) {
+      deviceCalls.push(`fullscreen:${on}`)
+    },
+    setStatusBarStyle(style) {
+      deviceCalls.push(`statusbar:${style}`)
+    },
+    async setKeepScreenOn(on) {
+      deviceCalls.push(`keepon:${on}`)
+    },
+  }
+
+  const sys = reactive({
+    appId: '__UNI__TEST',
+    channel: 'common',
+    platform: 'android' as 'ios' | 'android' | 'other',
+    statusBarHeight: 24,
+    screenWidth: 360,
+    screenHeight: 740,
+    windowWidth: 360,
+    windowHeight: 740,
+  })
+  const resizeListeners = new Set<(s: { windowWidth: number; windowHeight: number }) => void>()
+  const system: System & { settings: typeof sys; resize(w: number, h: number): void } = {
+    settings: sys,
+    appId: () => sys.appId,
+    channel: () => sys.channel,
+    platform: () => sys.platform,
+    packageInfo: () => ({ version: '1.0.6', versionCode: 106, name: 'Vesparo' }),
+    model: () => 'fake',
+    metrics: () => ({ ...sys }),
+    onWindowResize(listener) {
+      resizeListeners.add(listener)
+      return () => resizeListeners.delete(listener)
+    },
+    resize(w, h) {
+      sys.windowWidth = w
+      sys.windowHeight = h
+      for (const l of resizeListeners) l({ windowWidth: w, windowHeight: h })
+    },
+  }
+
+  let clip = ''
+  const clipboard: Clipboard & { text: string; fail: Error | null } = {
+    get text() {
+      return clip
+    },
+    set text(v) {
+      clip = v
+    },
+    fail: null,
+    async write(text) {
+      if (clipboard.fail) throw clipboard.fail
+      clip = text
+    },
+    async read() {
+      if (clipboard.fail) throw clipboard.fail
+      return clip
+    },
+  }
+
+  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock() }
+  return rt satisfies Runtime
+}
+
+export type FakeRuntime = ReturnType<typeof createFakeRuntime>
+
+export const ok = (data: unknown, statusCode = 200): HttpResponse => ({ statusCode, data, header: {} })
