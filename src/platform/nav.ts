@@ -53,7 +53,7 @@ export function parseRoute(target: string): { route: string; query: Record<strin
   const [path, search = ''] = target.split('?', 2)
   const query: Record<string, string> = {}
   for (const [k, v] of new URLSearchParams(search)) query[k] = v
-  return { route: path.replace(/^\/+/, ''), query }
+  return { route: path, query }
 }
 
 /** Resolves an absolute ("/pages/a/b") or relative ("../my/my", "setpage") route against the current one. */
@@ -80,6 +80,7 @@ export function createStackNav(options: NavOptions): StackNav {
   let pendingTab: string | null = null
 
   const initial = parseRoute(history.path())
+  initial.route = initial.route.replace(/^\/+/, '')
   const initialRoute = options.isKnown(initial.route) ? initial.route : options.defaultTab
   const state = reactive<NavState>({ tab: options.defaultTab, visitedTabs: [], stack: [] })
 
@@ -134,7 +135,8 @@ export function createStackNav(options: NavOptions): StackNav {
       popTo(position)
     } else if (position > depth) {
       // the browser's forward button: the screen comes back fresh, without its opener's events
-      const { route, query } = parseRoute(history.path())
+      const { route: path, query } = parseRoute(history.path())
+      const route = path.replace(/^\/+/, '')
       if (options.isKnown(route) && !options.isTab(route)) state.stack.push(entryFor(route, query))
     }
   })

@@ -1,0 +1,143 @@
+// Starts the stand-in server (serving the built app) on a free port with a temporary data folder,
+// and Chromium with phone emulation. Every e2e file uses one of each and stops them afterwards.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = new URL('../..', import.meta.url).pathname
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim()
+    if (found) return found
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address()
+      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+export interface StandIn {
+  url: string
+  dataDir: string
+  stop(): Promise<void>
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<StandIn> {
+  if (!existsSync(join(root, 'dist/index.html'))) throw new Error('build the app first (vite build)')
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'vesparo-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VESPARO_DATA: dataDir, VESPARO_LOG: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout?.on('data', (d) => (output += String(d)))
+  child.stderr?.on('data', (d) => (output += String(d)))
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    try {
+      const res = await fetch(`${url}/plugin.php?id=qorva_discuzapi&apiid=66`)
+      if (res.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`server did not start:\n${output}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return {
+    url,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM')
+        await new Promise((r) => child.once('exit', r))
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
+    ],
+  })
+}
+
+/** A phone: 360×740, device scale 3, touch. */
+export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+  })
+}
+
+/** Writes a value into the app's key-value storage (the same IndexedDB store the app uses). */
+export async function putStored(page: Page, key: string, value: unknown) {
+  await page.evaluate(
+    async ([k, v]) => {
+      const open = indexedDB.open('vesparo')
+      open.onupgradeneeded = () => open.result.createObjectStore('kv')
+      const db: IDBDatabase = await new Promise((res, rej) => {
+        open.onsuccess = () => res(open.result)
+        open.onerror = () => rej(open.error)
+      })
+      await new Promise<void>((res, rej) => {
+        const tx = db.transaction('kv', 'readwrite')
+        tx.objectStore('kv').put(v, k as string)
+        tx.oncomplete = () => res()
+        tx.onerror = () => rej(tx.error)
+      })
+      db.close()
+    },
+    [key, value] as const,
+  )
+}
+
+export async function getStored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (k) => {
+    const open = indexedDB.open('vesparo')
+    open.onupgradeneeded = () => open.result.createObjectStore('kv')
+    const db: IDBDatabase = await new Promise((res, rej) => {
+      open.onsuccess = () => res(open.result)
+      open.onerror = () => rej(open.error)
+    })
+    const value = await new Promise((res, rej) => {
+      const req = db.transaction('kv').objectStore('kv').get(k)
+      req.onsuccess = () => res(req.result)
+      req.onerror = () => rej(req.error)
+    })
+    db.close()
+    return value
+  }, key)
+}
