@@ -8,6 +8,9 @@ import { createWebDevice } from './device'
 import { createWebSystem, type SystemSettings } from './system'
 import { createWebClipboard } from './clipboard'
 import { createClock } from './clock'
+import { createWebPicker } from './picker'
+import { createWebAudio } from './audio'
+import { createWebAlbum } from './album'
 import { ENTRY_ROUTE, isKnownRoute, isTabRoute } from '@/app/routes'
 
 export function createWebRuntime(settings: SystemSettings): Runtime & { nav: StackNav } {
@@ -20,9 +23,10 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
     onUnknown: () => ui.toast('该功能暂未开放'),
   })
   void requestPersistentStorage()
+  const files = createWebFiles()
   return {
     storage: createWebStorage(),
-    files: createWebFiles(),
+    files,
     http: createWebHttp(),
     ui,
     nav,
@@ -30,5 +34,8 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
     system: createWebSystem(settings),
     clipboard: createWebClipboard(),
     clock: createClock(),
+    picker: createWebPicker(),
+    audio: createWebAudio(),
+    album: createWebAlbum(files),
   }
 }

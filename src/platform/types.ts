@@ -155,6 +155,37 @@ export interface Clock {
   cancelFrame(id: number | undefined): void
 }
 
+export interface Picker {
+  /** Pictures from the album (or the camera); [] when the user cancels. */
+  chooseImages(options?: { count?: number; camera?: boolean }): Promise<File[]>
+  /** One file of the given types ("audio/*"), or null. */
+  chooseFile(accept: string): Promise<File | null>
+}
+
+export interface AudioPlayer {
+  /** The underlying element, where there is one (mixing into recordings). */
+  element?: HTMLAudioElement
+  play(): Promise<void>
+  pause(): void
+  stop(): void
+  onEnded(fn: () => void): void
+  onError(fn: (message: string) => void): void
+  destroy(): void
+}
+
+export interface Audio {
+  /** A player for an address (a packaged sound, or files.url() of a stored file). */
+  create(src: string): AudioPlayer
+}
+
+export interface Album {
+  /**
+   * Keeps the file in the app's storage at `path` and hands it to the user
+   * (share sheet on phones, a download on desktops).
+   */
+  save(blob: Blob, path: string): Promise<{ path: string; handedOver: 'shared' | 'downloaded' }>
+}
+
 export interface Runtime {
   storage: Storage
   files: Files
@@ -165,4 +196,7 @@ export interface Runtime {
   system: System
   clipboard: Clipboard
   clock: Clock
+  picker: Picker
+  audio: Audio
+  album: Album
 }

@@ -1,5 +1,8 @@
 import { reactive } from 'vue'
 import type {
+  Album,
+  Audio,
+  Picker,
   Clipboard,
   Device,
   Files,
@@ -232,7 +235,53 @@ export function createFakeRuntime() {
     },
   }
 
-  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock() }
+  // a test sets `picker.next` to what the user will pick
+  const picker: Picker & { next: File[][]; nextFile: (File | null)[] } = {
+    next: [],
+    nextFile: [],
+    async chooseImages({ count = 9 } = {}) {
+      return (picker.next.shift() ?? []).slice(0, count)
+    },
+    async chooseFile() {
+      return picker.nextFile.shift() ?? null
+    },
+  }
+
+  const played: string[] = []
+  const audio: Audio & { played: string[]; failing: Set<string> } = {
+    played,
+    failing: new Set(),
+    create(src) {
+      const ended: (() => void)[] = []
+      const errors: ((m: string) => void)[] = []
+      return {
+        async play() {
+          if (audio.failing.has(src)) {
+            for (const fn of errors) fn(`cannot play ${src}`)
+            return
+          }
+          played.push(src)
+        },
+        pause() {},
+        stop() {},
+        onEnded: (fn) => void ended.push(fn),
+        onError: (fn) => void errors.push(fn),
+        destroy() {},
+      }
+    },
+  }
+
+  const saved: { path: string; blob: Blob }[] = []
+  const album: Album & { saved: typeof saved } = {
+    saved,
+    async save(blob, path) {
+      await files.save(path, blob)
+      saved.push({ path, blob })
+      return { path, handedOver: 'downloaded' as const }
+    },
+  }
+
+  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock(), picker, audio, album }
   return rt satisfies Runtime
 }
 
