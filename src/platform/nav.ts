@@ -154,7 +154,7 @@ export function createStackNav(options: NavOptions): StackNav {
         return
       }
       if (options.isTab(route)) {
-        nav.switchTab(route)
+        nav.switchTab(`/${route}`)
         return
       }
       const entry = entryFor(route, fullQuery, events)

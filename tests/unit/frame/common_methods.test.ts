@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import {
+  commonMethods,
+  formatDate,
+  formattime,
+  getdatestr,
+  getextention,
+  isReviewMode,
+  removebr,
+  removenr,
+  type CommonFields,
+} from '@/common/common_methods'
+import { createFakeApp } from '../../support/fakeApp'
+import { ok } from '../../support/fakeRuntime'
+
+function setup(apitoken = '') {
+  const { rt, app } = createFakeApp()
+  const screen = reactive<CommonFields>({ apitoken, shening: 4, shenvar: 4, siteurl: app.globals.siteurl, audiourl: '' })
+  return { rt, app, screen, ops: commonMethods(screen, app) }
+}
+
+describe('review mode', () => {
+  it('a screen starts in review mode and leaves it when the server names another number', async () => {
+    const { rt, screen, ops } = setup()
+    expect(isReviewMode(screen)).toBe(true)
+    rt.http.answer(() => ok({ code: 1, shening: 5 }))
+    await ops.getshening()
+    expect(isReviewMode(screen)).toBe(false)
+    expect(new URL(rt.http.requests[0].url).searchParams.get('apiid')).toBe('66')
+  })
+
+  it('a reply without shening leaves review mode; no answer keeps it', async () => {
+    const a = setup()
+    a.rt.http.answer(() => ok({ code: 1 }))
+    await a.ops.getshening()
+    expect(isReviewMode(a.screen)).toBe(false)
+
+    const b = setup()
+    b.rt.http.answer(() => new Error('offline'))
+    await expect(b.ops.getshening()).rejects.toThrow()
+    expect(isReviewMode(b.screen)).toBe(true)
+  })
+})
+
+describe('sign-in checks', () => {
+  it('checklogin and checkloginback pass with a token and turn away without one', () => {
+    const signedIn = setup('tok')
+    expect(signedIn.ops.checklogin()).toBe(true)
+    expect(signedIn.ops.checkloginback()).toBe(true)
+    expect(signedIn.rt.ui.toasts).toEqual([])
+
+    const out = setup()
+    expect(out.ops.checklogin()).toBe(false)
+    expect(out.rt.nav.calls).toEqual([])
+    expect(out.ops.checkloginback()).toBe(false)
+    expect(out.rt.nav.calls).toEqual([{ op: 'back', count: 1 }])
+    expect(out.rt.ui.toasts.map((t) => t.text)).toEqual(['请登录后使用', '请登录后使用'])
+  })
+
+  it('the guard sets the login flag and switches to the Account tab', () => {
+    const { rt, app, ops } = setup()
+    expect(ops.signInGuard()).toBe(false)
+    expect(app.globals.login).toBe(true)
+    expect(rt.nav.calls).toEqual([{ op: 'switchTab', route: '/pages/my/my' }])
+  })
+})
+
+describe('clipboard', () => {
+  it('copy of an empty text fails without touching the clipboard', async () => {
+    const { rt, ops } = setup()
+    rt.clipboard.text = 'keep'
+    expect(await ops.copy('')).toBe(false)
+    expect(rt.clipboard.text).toBe('keep')
+    expect(rt.ui.toasts.map((t) => t.text)).toEqual(['内容为空，复制失败'])
+  })
+
+  it('copy shows the given or default text, and a failure its own text for 3000 ms', async () => {
+    const { rt, ops } = setup()
+    await ops.copy('abc')
+    await ops.copy('def', '已复制账号')
+    rt.clipboard.fail = new Error('没有权限')
+    await ops.copy('x')
+    expect(rt.clipboard.text).toBe('def')
+    expect(rt.ui.toasts).toEqual([
+      { text: '复制成功', icon: undefined, duration: undefined },
+      { text: '已复制账号', icon: undefined, duration: undefined },
+      { text: '没有权限', icon: undefined, duration: 3000 },
+    ])
+  })
+
+  it('past stores a text and says when the clipboard is empty', async () => {
+    const { rt, screen, ops } = setup()
+    await ops.past()
+    expect(rt.ui.toasts.map((t) => t.text)).toEqual(['剪切板内容为空'])
+    rt.clipboard.text = 'https://a.example/x.mp3'
+    await ops.past()
+    expect(screen.audiourl).toBe('https://a.example/x.mp3')
+  })
+})
+
+describe('navigation helpers', () => {
+  it('open the web page and upgrade screens, and prefix site paths', () => {
+    const { rt, ops } = setup()
+    ops.towebview('privacy')
+    ops.toupdate()
+    expect(rt.nav.calls.map((c) => [c.route, c.query])).toEqual([
+      ['/pages/webview/webview', { action: 'privacy' }],
+      ['/pages/version/version', undefined],
+    ])
+    expect(ops.addsiteurl('source/plugin/img.png')).toBe('https://forum.example/source/plugin/img.png')
+  })
+})
+
+describe('text and date operations', () => {
+  it.each([
+    ['a<br />b<br />c', 'abc'],
+    ['a<br/>b<br>c<br />', 'a<br/>b<br>c'],
+  ])('removebr(%j)', (text, expected) => expect(removebr(text)).toBe(expected))
+
+  it('removenr drops line feeds and carriage returns only', () => {
+    expect(removenr('a\r\nb\nc\rd e')).toBe('abcd e')
+  })
+
+  it.each([
+    ['photo.png', 'png'],
+    ['archive.tar.gz', 'gz'],
+    ['README', 'README'],
+  ])('getextention(%j) is %j', (name, ext) => expect(getextention(name)).toBe(ext))
+
+  it.each([
+    [new Date(2026, 10, 15), '20261115'],
+    [new Date(2026, 0, 5), '20260105'],
+    [new Date(2026, 11, 31), '20261231'],
+    [new Date(2027, 9, 10), '20271010'],
+  ])('getdatestr on %s', (date, expected) => expect(getdatestr(date)).toBe(expected))
+
+  it('formatDate fills its tokens with two digits and keeps other characters', () => {
+    expect(formatDate(new Date(2026, 2, 4, 9, 5), 'yyyy-MM-dd hh:mm')).toBe('2026-03-04 09:05')
+    expect(formatDate(new Date(2026, 2, 4, 21, 45), '日期 dd/MM/yyyy, hh时')).toBe('日期 04/03/2026, 21时')
+    const seconds = new Date(2025, 6, 1, 13, 7).getTime() / 1000
+    expect(formattime(seconds, 'yyyy-MM-dd hh:mm')).toBe('2025-07-01 13:07')
+  })
+})

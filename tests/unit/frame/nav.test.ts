@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest'
+import { createStackNav, resolveRoute, type HistoryLike } from '@/platform/nav'
+import { isKnownRoute, isTabRoute } from '@/app/routes'
+
+/** A browser history in memory: go() fires popstate after the caller returns, as browsers do. */
+function memoryHistory(start: string) {
+  const entries: { state: unknown; url: string }[] = [{ state: null, url: start }]
+  let index = 0
+  const listeners: (() => void)[] = []
+  const pending: (() => void)[] = []
+  const history: HistoryLike & { entries: typeof entries; index(): number; flush(): void; browserBack(): void } = {
+    entries,
+    index: () => index,
+    get state() {
+      return entries[index].state
+    },
+    pushState(state, _u, url) {
+      entries.splice(index + 1)
+      entries.push({ state, url })
+      index++
+    },
+    replaceState(state, _u, url) {
+      entries[index] = { state, url }
+    },
+    go(delta) {
+      pending.push(() => {
+        index = Math.max(0, Math.min(entries.length - 1, index + delta))
+        for (const l of listeners) l()
+      })
+    },
+    onPop: (l) => void listeners.push(l),
+    path: () => entries[index].url,
+    flush() {
+      while (pending.length) pending.shift()!()
+    },
+    browserBack() {
+      history.go(-1)
+      history.flush()
+    },
+  }
+  return history
+}
+
+function setup(start = '/pages/case/case') {
+  const history = memoryHistory(start)
+  const unknown: string[] = []
+  const nav = createStackNav({
+    history,
+    isTab: isTabRoute,
+    isKnown: isKnownRoute,
+    defaultTab: 'pages/case/case',
+    onUnknown: (r) => unknown.push(r),
+  })
+  const routes = () => nav.state.stack.map((e) => e.route)
+  return { history, nav, unknown, routes }
+}
+
+describe('routes', () => {
+  it.each([
+    ['/pages/tools/longimg', 'pages/my/my', 'pages/tools/longimg'],
+    ['../my/my', 'pages/case/case', 'pages/my/my'],
+    ['setpage', 'pages/my/my', 'pages/my/setpage'],
+    ['./consumlist', 'pages/my/my', 'pages/my/consumlist'],
+  ])('%s from %s is %s', (target, from, expected) => expect(resolveRoute(target, from)).toBe(expected))
+})
+
+describe('screen stack', () => {
+  it('opens screens with their query and events back, and closes them with back', () => {
+    const { nav, history, routes } = setup()
+    const got: unknown[] = []
+    nav.open('/pages/dialogplayer/player', { act: 'create' }, { hasnewdata: (d) => got.push(d) })
+    nav.open('playerset')
+    expect(routes()).toEqual(['pages/dialogplayer/player', 'pages/dialogplayer/playerset'])
+    expect(nav.state.stack[0].query).toEqual({ act: 'create' })
+    expect(history.path()).toBe('/pages/dialogplayer/playerset')
+    nav.state.stack[0].events.hasnewdata(1)
+    expect(got).toEqual([1])
+
+    nav.back(2)
+    history.flush()
+    expect(routes()).toEqual([])
+    expect(history.path()).toBe('/pages/case/case')
+  })
+
+  it('switching tab removes the pushed screens and keeps tabs visited so far mounted', () => {
+    const { nav, history, routes } = setup()
+    nav.switchTab('/pages/my/my')
+    nav.open('/pages/login/reg')
+    nav.open('/pages/login/forget')
+    nav.switchTab('/pages/index/index')
+    history.flush()
+    expect(routes()).toEqual([])
+    expect(nav.state.tab).toBe('pages/index/index')
+    expect(nav.state.visitedTabs).toEqual(['pages/case/case', 'pages/my/my', 'pages/index/index'])
+    expect(history.path()).toBe('/pages/index/index')
+    expect(history.index()).toBe(0)
+  })
+
+  it('opening a tab route with open() switches tabs', () => {
+    const { nav, history, routes } = setup()
+    nav.open('/pages/dialogplayer/dialogplayer')
+    nav.open('../my/my')
+    history.flush()
+    expect(routes()).toEqual([])
+    expect(nav.state.tab).toBe('pages/my/my')
+  })
+
+  it('the browser back key closes the top screen unless the screen takes it', () => {
+    const { nav, history, routes } = setup()
+    nav.open('/pages/dialogplayer/player')
+    let playing = true
+    nav.state.stack[0].backHandler = () => {
+      if (!playing) return false
+      playing = false
+      return true
+    }
+    history.browserBack()
+    history.flush()
+    expect(routes()).toEqual(['pages/dialogplayer/player'])
+    expect(history.path()).toBe('/pages/dialogplayer/player')
+
+    history.browserBack()
+    expect(routes()).toEqual([])
+    expect(history.path()).toBe('/pages/case/case')
+  })
+
+  it('backKey (the title bar arrow) follows the same rule, and does nothing on a tab', () => {
+    const { nav, history, routes } = setup()
+    nav.backKey()
+    expect(history.entries).toHaveLength(1)
+    nav.open('/pages/my/setpage')
+    nav.state.stack[0].backHandler = () => true
+    nav.backKey()
+    expect(routes()).toEqual(['pages/my/setpage'])
+    nav.state.stack[0].backHandler = null
+    nav.backKey()
+    history.flush()
+    expect(routes()).toEqual([])
+  })
+
+  it('a pushed screen opened directly gets the entry tab below it', () => {
+    const { nav, history, routes } = setup('/pages/dialogplayer/player?index=2')
+    expect(routes()).toEqual(['pages/dialogplayer/player'])
+    expect(nav.state.stack[0].query).toEqual({ index: '2' })
+    history.browserBack()
+    expect(routes()).toEqual([])
+    expect(nav.state.tab).toBe('pages/case/case')
+  })
+
+  it('an unknown route is reported, not pushed; an unknown start address opens the entry tab', () => {
+    const { nav, unknown, routes } = setup()
+    nav.open('../share/bind')
+    expect(unknown).toEqual(['pages/share/bind'])
+    expect(routes()).toEqual([])
+    expect(setup('/nowhere').nav.state.tab).toBe('pages/case/case')
+  })
+
+  it('back with a count larger than the stack closes what there is', () => {
+    const { nav, history, routes } = setup()
+    nav.open('/pages/my/setpage')
+    nav.back(5)
+    history.flush()
+    expect(routes()).toEqual([])
+    expect(history.index()).toBe(0)
+  })
+})
