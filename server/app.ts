@@ -54,7 +54,10 @@ export interface BuiltServer {
   keys: Keys
 }
 
-export async function buildServer(settings: ServerSettings): Promise<BuiltServer> {
+export async function buildServer(
+  settings: ServerSettings,
+  options: { logStream?: NodeJS.WritableStream } = {},
+): Promise<BuiltServer> {
   mkdirSync(settings.dataDir, { recursive: true })
   const db = openDb(join(settings.dataDir, 'vesparo.sqlite'))
   const keys = loadKeys(settings.dataDir)
@@ -67,6 +70,7 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
     logger: settings.log
       ? {
           level: 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
           },
