@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { getStored, launchBrowser, phoneContext, putStored, startServer, type StandIn } from './harness'
+
+let server: StandIn
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer({ VESPARO_SHENING: '7' })
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+async function openApp() {
+  const context = await phoneContext(browser, server.url)
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  await page.goto('/')
+  await page.locator('.tab-bar').waitFor()
+  return { context, page, errors }
+}
+
+describe('app frame in a phone browser', () => {
+  it('opens on the 案例 tab, and switching tabs keeps each tab as it was', async () => {
+    const { context, page, errors } = await openApp()
+    expect(new URL(page.url()).pathname).toBe('/pages/case/case')
+    await expect.poll(() => page.locator('.van-tabbar-item--active').innerText()).toContain('案例')
+
+    // mark the mounted gallery: a remount would lose the mark
+    await page.evaluate(() => document.querySelector('[data-route="pages/case/case"]')?.setAttribute('data-mark', '1'))
+    await page.locator('[data-tab="pages/my/my"]').tap()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/my/my')
+    expect(await page.locator('[data-route="pages/case/case"]').isVisible()).toBe(false)
+    await page.locator('[data-tab="pages/case/case"]').tap()
+    await expect.poll(() => page.locator('[data-route="pages/case/case"][data-mark="1"]').isVisible()).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('the browser back key and the title bar arrow close a pushed screen', async () => {
+    const { context, page } = await openApp()
+    await page.evaluate(() => {
+      const app = (window as unknown as { vesparo: { rt: { nav: { open(r: string): void } } } }).vesparo
+      app.rt.nav.open('/pages/my/setpage')
+    })
+    await page.locator('[data-route="pages/my/setpage"]').waitFor()
+    await expect.poll(() => page.locator('[data-route="pages/my/setpage"] .van-nav-bar__title').innerText()).toBe('设置')
+    await page.goBack()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/case/case')
+    expect(await page.locator('[data-route="pages/my/setpage"]').count()).toBe(0)
+
+    // the title bar's arrow is the back key too
+    await page.evaluate(() => {
+      const app = (window as unknown as { vesparo: { rt: { nav: { open(r: string): void } } } }).vesparo
+      app.rt.nav.open('/pages/my/consumlist')
+    })
+    await page.locator('[data-route="pages/my/consumlist"] .van-nav-bar__left').tap()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/case/case')
+    await context.close()
+  })
+
+  it('a stored sign-in survives a reload and sends exactly one autologin per start', async () => {
+    const { context, page } = await openApp()
+    const record = {
+      provider: 'common',
+      apitoken: 'stored-token',
+      userInfo: { uid: 3, uname: 'bob', nickname: '小波', groupid: 10, groupexpiry: 0, grouptitle: '普通会员' },
+    }
+    await putStored(page, 'logpara', record)
+    const autologins: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('autologin=1')) autologins.push(r.url())
+    })
+    await page.reload()
+    await page.locator('.tab-bar').waitFor()
+    await expect.poll(() => autologins.length).toBe(1)
+    expect(new URL(autologins[0]).searchParams.get('apitoken')).toBe('stored-token')
+    expect(new URL(autologins[0]).searchParams.has('v')).toBe(false)
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { vesparo: { store: { state: { apitoken: string } } } }).vesparo.store.state.apitoken))
+      .toBe('stored-token')
+    await expect.poll(() => getStored(page, 'logpara')).toEqual(record)
+    await page.reload()
+    await page.locator('.tab-bar').waitFor()
+    await expect.poll(() => autologins.length).toBe(2)
+    await context.close()
+  })
+
+  it('a request through myRequest reaches the stand-in with the six common fields', async () => {
+    const { context, page } = await openApp()
+    const seen: URL[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('apiid=66')) seen.push(new URL(r.url()))
+    })
+    const reply = await page.evaluate(async () => {
+      const app = (window as unknown as { vesparo: { myRequest(o: unknown): Promise<{ statusCode: number; data: unknown }> } }).vesparo
+      return app.myRequest({ url: 'plugin.php?id=qorva_discuzapi&mobile=no', data: { apiid: 66 } })
+    })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.data).toEqual({ code: 1, shening: 7 })
+    const fields = [...seen[0].searchParams.keys()]
+    expect(fields.slice(-6)).toEqual(['v', 'q', 'shenvar', 'appstr', 'e', 'appid'])
+    expect(seen[0].searchParams.get('v')).toBe('106')
+    expect(seen[0].searchParams.get('q')).toBe('10')
+    expect(seen[0].searchParams.get('appid')).not.toBe('')
+    await context.close()
+  })
+})
