@@ -29,7 +29,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     port: int(env.PORT, 8080),
     host: env.HOST ?? '0.0.0.0',
     dataDir: resolve(env.VESPARO_DATA ?? './data'),
-    distDir: resolve(env.VESPARO_DIST ?? './dist'),
+    // an empty VESPARO_DIST serves the API only (development, where Vite serves the app)
+    distDir: env.VESPARO_DIST === '' ? null : resolve(env.VESPARO_DIST ?? './dist'),
     shening: int(env.VESPARO_SHENING, 5),
     kfqq: env.VESPARO_KFQQ ?? '10001',
     loginways: env.VESPARO_LOGINWAYS ?? 'weixin,qq',
