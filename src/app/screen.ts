@@ -1,4 +1,5 @@
 import { inject, onBeforeUnmount, watch, type InjectionKey, type Ref } from 'vue'
+import type { Nav } from '@/platform/types'
 import type { ScreenEntry } from '@/platform/nav'
 
 /** What a screen knows of its own place in the stack. */
@@ -36,5 +37,33 @@ export function onShow(handler: () => void) {
   const screen = useScreen()
   watch(screen.active, (active, was) => {
     if (active && !was) handler()
+  })
+}
+
+/**
+ * While `open` is true the back key closes it (sets it false) instead of leaving the screen.
+ * For popups and forms: the phone's back gesture closes what is on top first.
+ */
+export function useBackStep(nav: Nav, open: Ref<boolean | number>) {
+  let close: (() => void) | null = null
+  const stop = watch(
+    () => !!open.value,
+    (isOpen) => {
+      if (isOpen && !close) {
+        close = nav.openStep(() => {
+          close = null
+          open.value = typeof open.value === 'number' ? 0 : false
+        })
+      } else if (!isOpen && close) {
+        const done = close
+        close = null
+        done()
+      }
+    },
+    { immediate: true },
+  )
+  onBeforeUnmount(() => {
+    stop()
+    close?.()
   })
 }

@@ -46,7 +46,10 @@ export interface StackNav extends Nav {
 
 interface PositionState {
   vpos: number
+  step?: boolean
 }
+
+type Layer = { kind: 'screen'; entry: ScreenEntry } | { kind: 'step'; onBack: () => void; live: boolean }
 
 /** Splits "pages/x/y?a=1" into the route "pages/x/y" and its query. */
 export function parseRoute(target: string): { route: string; query: Record<string, string> } {
@@ -78,6 +81,8 @@ export function createStackNav(options: NavOptions): StackNav {
   // pops the app caused itself; their popstate events are bookkeeping only
   let expectedPops = 0
   let pendingTab: string | null = null
+  // every history entry above the tab is a layer: a pushed screen, or a step (an open popup)
+  const layers: Layer[] = []
 
   const initial = parseRoute(history.path())
   initial.route = initial.route.replace(/^\/+/, '')
@@ -93,6 +98,12 @@ export function createStackNav(options: NavOptions): StackNav {
     if (!state.visitedTabs.includes(route)) state.visitedTabs.push(route)
   }
 
+  function pushScreen(entry: ScreenEntry) {
+    layers.push({ kind: 'screen', entry })
+    state.stack.push(entry)
+    history.pushState({ vpos: layers.length } satisfies PositionState, '', toUrl(entry.route, entry.query))
+  }
+
   if (options.isTab(initialRoute)) {
     showTab(initialRoute)
     history.replaceState({ vpos: 0 } satisfies PositionState, '', toUrl(initialRoute, initial.query))
@@ -100,16 +111,27 @@ export function createStackNav(options: NavOptions): StackNav {
     // a pushed screen opened directly (a reload): put the entry tab below it so Back has somewhere to go
     showTab(options.defaultTab)
     history.replaceState({ vpos: 0 } satisfies PositionState, '', toUrl(options.defaultTab, {}))
-    state.stack.push(entryFor(initialRoute, initial.query))
-    history.pushState({ vpos: 1 } satisfies PositionState, '', toUrl(initialRoute, initial.query))
+    pushScreen(entryFor(initialRoute, initial.query))
   }
 
   function currentRoute(): string {
     return state.stack.length ? state.stack[state.stack.length - 1].route : state.tab
   }
 
-  function popTo(position: number) {
-    state.stack.splice(position)
+  /** Removes layers down to `position`; steps closed on the way hear about it when `notify`. */
+  function popTo(position: number, notify: boolean) {
+    const removed = layers.splice(position)
+    const screensLeft = layers.filter((l) => l.kind === 'screen').length
+    state.stack.splice(screensLeft)
+    if (notify) {
+      for (const layer of removed.reverse()) if (layer.kind === 'step' && layer.live) layer.onBack()
+    }
+  }
+
+  function goBackSilently(steps: number) {
+    if (steps <= 0) return
+    expectedPops++
+    history.go(-steps)
   }
 
   history.onPop(() => {
@@ -123,21 +145,32 @@ export function createStackNav(options: NavOptions): StackNav {
       }
       return
     }
-    const depth = state.stack.length
+    const depth = layers.length
     if (position < depth) {
-      const top = state.stack[depth - 1]
-      if (top.backHandler?.()) {
+      const top = layers[depth - 1]
+      if (top.kind === 'screen' && top.entry.backHandler?.()) {
         // the screen kept the back action: undo the browser's step back
         expectedPops++
         history.go(depth - position)
         return
       }
-      popTo(position)
+      popTo(position, true)
+      // a step whose popup was already closed by other means is skipped over
+      const landed = layers[layers.length - 1]
+      if (landed?.kind === 'step' && !landed.live) {
+        layers.pop()
+        goBackSilently(1)
+      }
     } else if (position > depth) {
-      // the browser's forward button: the screen comes back fresh, without its opener's events
+      // the browser's forward button: a screen comes back fresh, without its opener's events
       const { route: path, query } = parseRoute(history.path())
       const route = path.replace(/^\/+/, '')
-      if (options.isKnown(route) && !options.isTab(route)) state.stack.push(entryFor(route, query))
+      if ((history.state as PositionState | null)?.step) goBackSilently(position - depth)
+      else if (options.isKnown(route) && !options.isTab(route)) {
+        const entry = entryFor(route, query)
+        layers.push({ kind: 'screen', entry })
+        state.stack.push(entry)
+      }
     }
   })
 
@@ -157,9 +190,7 @@ export function createStackNav(options: NavOptions): StackNav {
         nav.switchTab(`/${route}`)
         return
       }
-      const entry = entryFor(route, fullQuery, events)
-      state.stack.push(entry)
-      history.pushState({ vpos: state.stack.length } satisfies PositionState, '', toUrl(route, fullQuery))
+      pushScreen(entryFor(route, fullQuery, events))
     },
 
     switchTab(target) {
@@ -168,31 +199,53 @@ export function createStackNav(options: NavOptions): StackNav {
         options.onUnknown(route)
         return
       }
-      const depth = state.stack.length
-      popTo(0)
+      const depth = layers.length
+      popTo(0, false)
       showTab(route)
       if (depth > 0) {
-        expectedPops++
         pendingTab = route
-        history.go(-depth)
+        goBackSilently(depth)
       } else {
         history.replaceState({ vpos: 0 } satisfies PositionState, '', toUrl(route, {}))
       }
     },
 
     back(count = 1) {
-      const steps = Math.min(Math.max(1, Math.floor(count)), state.stack.length)
-      if (steps === 0) return
-      popTo(state.stack.length - steps)
-      expectedPops++
-      history.go(-steps)
+      let screens = Math.max(1, Math.floor(count))
+      let position = layers.length
+      while (position > 0 && screens > 0) {
+        position--
+        if (layers[position].kind === 'screen') screens--
+      }
+      const steps = layers.length - position
+      popTo(position, false)
+      goBackSilently(steps)
     },
 
     backKey() {
-      const top = state.stack[state.stack.length - 1]
+      const top = layers[layers.length - 1]
       if (!top) return // tab screens: the platform's own exit
-      if (top.backHandler?.()) return
+      if (top.kind === 'screen' && top.entry.backHandler?.()) return
+      if (top.kind === 'step') {
+        popTo(layers.length - 1, true)
+        goBackSilently(1)
+        return
+      }
       nav.back(1)
+    },
+
+    openStep(onBack) {
+      const layer: Layer = { kind: 'step', onBack, live: true }
+      layers.push(layer)
+      history.pushState({ vpos: layers.length, step: true } satisfies PositionState, '', history.path())
+      return () => {
+        if (layer.kind !== 'step' || !layer.live) return
+        layer.live = false
+        if (layers[layers.length - 1] === layer) {
+          layers.pop()
+          goBackSilently(1)
+        }
+      }
     },
 
     current() {

@@ -98,6 +98,11 @@ export interface Nav {
   /** Shows a tab screen and removes the pushed screens above the tab bar. */
   switchTab(route: string): void
   back(count?: number): void
+  /**
+   * Gives an open popup or form its own back step, so the back key closes it (on tab screens too).
+   * `onBack` runs when the back key closed it; call the returned function when it closed otherwise.
+   */
+  openStep(onBack: () => void): () => void
 }
 
 export type Orientation = 'portrait-primary' | 'landscape-primary' | 'landscape-secondary' | 'portrait-secondary'

@@ -60,6 +60,15 @@ describe('app frame in a phone browser', () => {
     })
     await page.locator('[data-route="pages/my/consumlist"] .van-nav-bar__left').tap()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/case/case')
+
+    // an open form on a tab takes the back key: the app stays
+    await page.evaluate(() => {
+      const w = window as unknown as { vesparo: { rt: { nav: { openStep(f: () => void): void } } }; formClosed?: boolean }
+      w.vesparo.rt.nav.openStep(() => (w.formClosed = true))
+    })
+    await page.goBack()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { formClosed?: boolean }).formClosed)).toBe(true)
+    expect(new URL(page.url()).pathname).toBe('/pages/case/case')
     await context.close()
   })
 

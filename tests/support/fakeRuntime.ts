@@ -152,9 +152,28 @@ export function createFakeRuntime() {
     },
   }
 
-  const navCalls: { op: 'open' | 'switchTab' | 'back'; route?: string; query?: Record<string, string | number>; count?: number; events?: NavEvents }[] = []
-  const nav: Nav & { calls: typeof navCalls } = {
+  const navCalls: { op: 'open' | 'switchTab' | 'back' | 'openStep' | 'closeStep'; route?: string; query?: Record<string, string | number>; count?: number; events?: NavEvents }[] = []
+  // open back steps; `nav.pressBack()` acts as the back key on the newest one
+  const steps: (() => void)[] = []
+  const nav: Nav & { calls: typeof navCalls; steps: (() => void)[]; pressBack(): void } = {
     calls: navCalls,
+    steps,
+    openStep(onBack) {
+      navCalls.push({ op: 'openStep' })
+      steps.push(onBack)
+      return () => {
+        const i = steps.indexOf(onBack)
+        if (i >= 0) {
+          steps.splice(i, 1)
+          navCalls.push({ op: 'closeStep' })
+        }
+      }
+    },
+    pressBack() {
+      const onBack = steps.pop()
+      if (onBack) onBack()
+      else navCalls.push({ op: 'back', count: 1 })
+    },
     open(route, query, events) {
       navCalls.push({ op: 'open', route, query, events })
     },

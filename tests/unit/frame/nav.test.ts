@@ -164,3 +164,58 @@ describe('screen stack', () => {
     expect(history.index()).toBe(0)
   })
 })
+
+describe('back steps of popups and forms', () => {
+  it('the back key closes an open form on a tab instead of leaving the app', () => {
+    const { nav, history } = setup('/pages/my/my')
+    let formOpen = true
+    nav.openStep(() => (formOpen = false))
+    expect(history.index()).toBe(1)
+    history.browserBack()
+    expect(formOpen).toBe(false)
+    expect(history.index()).toBe(0)
+    expect(history.path()).toBe('/pages/my/my')
+  })
+
+  it('a form closed by its own button takes its step away, so the next back is the screen\'s', () => {
+    const { nav, history, routes } = setup()
+    nav.open('/pages/my/setpage')
+    let closedByBack = false
+    const close = nav.openStep(() => (closedByBack = true))
+    close()
+    history.flush()
+    expect(history.index()).toBe(1)
+    history.browserBack()
+    expect(closedByBack).toBe(false)
+    expect(routes()).toEqual([])
+  })
+
+  it('a screen opened over a form comes back to the form; switching tab clears both', () => {
+    const { nav, history, routes } = setup('/pages/my/my')
+    let formOpen = true
+    nav.openStep(() => (formOpen = false))
+    nav.open('/pages/login/reg')
+    history.browserBack()
+    expect(routes()).toEqual([])
+    expect(formOpen).toBe(true)
+    nav.open('/pages/login/reg')
+    nav.switchTab('/pages/case/case')
+    history.flush()
+    expect(history.index()).toBe(0)
+    expect(history.path()).toBe('/pages/case/case')
+  })
+
+  it('backKey closes the newest step first', () => {
+    const { nav, history, routes } = setup()
+    nav.open('/pages/dialogplayer/player')
+    let popup = true
+    nav.openStep(() => (popup = false))
+    nav.backKey()
+    history.flush()
+    expect(popup).toBe(false)
+    expect(routes()).toEqual(['pages/dialogplayer/player'])
+    nav.backKey()
+    history.flush()
+    expect(routes()).toEqual([])
+  })
+})
