@@ -16,3 +16,9 @@ launch(app)
 ;(window as unknown as { vesparo: unknown }).vesparo = app
 
 createApp(App).provide(APP_KEY, app).mount('#app')
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch(() => undefined)
+  })
+}

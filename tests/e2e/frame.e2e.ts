@@ -99,6 +99,18 @@ describe('app frame in a phone browser', () => {
     await context.close()
   })
 
+  it('opens again without a network once it has been loaded', async () => {
+    const { context, page } = await openApp()
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await page.reload()
+    await page.locator('.tab-bar').waitFor()
+    await context.setOffline(true)
+    await page.reload()
+    await page.locator('.tab-bar').waitFor()
+    expect(await page.locator('.van-tabbar-item').allInnerTexts()).toEqual(['案例', '创作', '我的'])
+    await context.close()
+  })
+
   it('a request through myRequest reaches the stand-in with the six common fields', async () => {
     const { context, page } = await openApp()
     const seen: URL[] = []
