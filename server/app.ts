@@ -77,7 +77,7 @@ export async function buildServer(
         }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: settings.trustProxy,
   })
 
   await app.register(cookie)

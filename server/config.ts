@@ -17,6 +17,8 @@ export interface ServerSettings {
   shenstatus: number
   /** Log requests (with secret values masked). */
   log: boolean
+  /** Take the client address from X-Forwarded-For: only behind a proxy that sets it. */
+  trustProxy: boolean
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -37,5 +39,6 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     titlelist: (env.VESPARO_TITLELIST ?? '0,0,0,0,0,0').split(',').map((x) => int(x, 0)),
     shenstatus: int(env.VESPARO_SHENSTATUS, 0),
     log: env.VESPARO_LOG !== '0',
+    trustProxy: env.VESPARO_TRUST_PROXY === '1',
   }
 }
