@@ -66,7 +66,7 @@ describe('SMS codes', () => {
     ['a registered phone', (t: number) => [t, `${t}|13800138000|reg`], '该手机号已注册'],
     ['recovery for an unknown phone', (t: number, p: string) => [t, `${t}|${p}|forget`], '该手机号未注册'],
   ] as const)('refuses a signature with %s', async (_name, make, message) => {
-    const [timestamp, text] = make(Date.now(), freshPhone())
+    const [timestamp, text] = make(Date.now(), freshPhone()) as readonly [number, string]
     const before = [outbox(server.dataDir).length, snapshot(server.db, 'sms_codes')]
     const reply = (await get(server, SENDSMS, { timestamp, s: await signature(server, text) })).body
     expect(reply).toEqual({ code: 0, message })
