@@ -55,7 +55,7 @@ describe('SMS codes', () => {
 
   const other = generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
 
-  it.each([
+  it.each<[string, (t: number, p: string) => [number, string], string]>([
     ['another timestamp in the signature', (t: number, p: string) => [t, `${t + 1}|${p}|reg`], '签名校验失败'],
     ['a purpose other than reg or forget', (t: number, p: string) => [t, `${t}|${p}|login`], '签名校验失败'],
     ['an extra part', (t: number, p: string) => [t, `${t}|${p}|reg|x`], '签名校验失败'],
@@ -65,8 +65,8 @@ describe('SMS codes', () => {
     ['SQL for the phone', (t: number) => [t, `${t}|1' OR '1'='1|reg`], '手机号不正确'],
     ['a registered phone', (t: number) => [t, `${t}|13800138000|reg`], '该手机号已注册'],
     ['recovery for an unknown phone', (t: number, p: string) => [t, `${t}|${p}|forget`], '该手机号未注册'],
-  ] as const)('refuses a signature with %s', async (_name, make, message) => {
-    const [timestamp, text] = make(Date.now(), freshPhone()) as readonly [number, string]
+  ])('refuses a signature with %s', async (_name, make, message) => {
+    const [timestamp, text] = make(Date.now(), freshPhone())
     const before = [outbox(server.dataDir).length, snapshot(server.db, 'sms_codes')]
     const reply = (await get(server, SENDSMS, { timestamp, s: await signature(server, text) })).body
     expect(reply).toEqual({ code: 0, message })
