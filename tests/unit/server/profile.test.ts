@@ -56,7 +56,7 @@ const userRow = () => server.db.prepare('SELECT nickname, avatar FROM users WHER
 
 describe('profile read', () => {
   it('gives the nickname, with or without utype', async () => {
-    for (const extra of [{}, { utype: '1' }, { utype: '' }]) {
+    for (const extra of [{}, { utype: '1' }, { utype: '' }] as Array<Record<string, string>>) {
       expect((await get(server, PLUGIN, { apiid: 9, apitoken, ...extra })).body).toMatchObject({ code: 1, userinfo: { uid, nickname: '小A' } })
     }
   })
