@@ -17,6 +17,10 @@ export interface ServerSettings {
   shenstatus: number
   /** Log requests (with secret values masked). */
   log: boolean
+  /** Client id the local sign-in provider knows the app by. */
+  oauthClientId: string
+  /** Callback addresses the local provider may send codes to, besides this server's own /oauth-callback.html. */
+  oauthRedirects: string[]
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -36,5 +40,10 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     titlelist: (env.VESPARO_TITLELIST ?? '0,0,0,0,0,0').split(',').map((x) => int(x, 0)),
     shenstatus: int(env.VESPARO_SHENSTATUS, 0),
     log: env.VESPARO_LOG !== '0',
+    oauthClientId: env.VESPARO_OAUTH_CLIENT_ID ?? 'vesparo',
+    oauthRedirects: (env.VESPARO_OAUTH_REDIRECTS ?? '')
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean),
   }
 }
