@@ -14,7 +14,7 @@ describe('site files', () => {
     const res = await server.app.inject({ method: 'GET', url: '/api/app-settings.json' })
     expect(res.statusCode).toBe(200)
     const { rsapublickey } = res.json() as { rsapublickey: string }
-    expect(rsapublickey).toMatch(/^[A-Za-z0-9+/]{214}==$|^[A-Za-z0-9+/]{215}=$|^[A-Za-z0-9+/]{216}$/)
+    expect(rsapublickey).toMatch(/^[A-Za-z0-9+/]{216}$/)
     expect(res.body).not.toContain('PRIVATE')
     const s = await setEncrypt(genpublickey(rsapublickey), '1766000000000|13800138000|reg')
     expect(openSignature(server.keys.rsaPrivatePem, s as string)).toBe('1766000000000|13800138000|reg')
