@@ -22,7 +22,7 @@ import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import { fail, type Fields, type Registry } from '../ops'
-import { makePng } from '../png'
+import { crc32, deflateSync } from 'node:zlib'
 import { EXPIRED, TOKEN } from './20-checks'
 import { userByToken } from '../app'
 
@@ -46,14 +46,53 @@ function galleryEntries(dataDir: string): string[] {
     .sort()
 }
 
-/** Gallery pictures of our own: a ring of hues, each with the light centre square of makePng. */
+/** An RGB PNG painted pixel by pixel. */
+function paintPng(size: number, paint: (x: number, y: number) => [number, number, number]): Buffer {
+  const row = 1 + size * 3
+  const raw = Buffer.alloc(row * size)
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) raw.set(paint(x, y), y * row + 1 + x * 3)
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const out = Buffer.alloc(12 + data.length)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc32(body), 8 + data.length)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(size, 0)
+  header.writeUInt32BE(size, 4)
+  header[8] = 8
+  header[9] = 2
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** A person's outline (head and shoulders) in a light tint on a coloured ground. */
+export function avatarPicture(ground: [number, number, number], size = 120): Buffer {
+  const figure = ground.map((c) => Math.round(c + (255 - c) * 0.75)) as [number, number, number]
+  const cx = size / 2
+  return paintPng(size, (x, y) => {
+    const head = (x - cx) ** 2 + (y - size * 0.4) ** 2 <= (size * 0.18) ** 2
+    const shoulders = ((x - cx) / (size * 0.34)) ** 2 + ((y - size * 0.98) / (size * 0.36)) ** 2 <= 1
+    return head || shoulders ? figure : ground
+  })
+}
+
+/** Gallery pictures of our own: the outline on a ring of hues. */
 function makeGallery(dataDir: string) {
   const dir = join(dataDir, GALLERY_DIR)
   mkdirSync(dir, { recursive: true })
   if (galleryEntries(dataDir).length > 0) return
   for (let i = 0; i < GALLERY_SIZE; i++) {
     const hue = (i * 360) / GALLERY_SIZE
-    writeFileSync(join(dir, `a${String(i + 1).padStart(2, '0')}.png`), makePng(120, 120, hsl(hue, 0.55, 0.55)))
+    writeFileSync(join(dir, `a${String(i + 1).padStart(2, '0')}.png`), avatarPicture(hsl(hue, 0.55, 0.55)))
   }
 }
 
@@ -65,7 +104,7 @@ function hsl(h: number, s: number, l: number): [number, number, number] {
   return [f(0), f(8), f(4)]
 }
 
-const DEFAULT_AVATAR = makePng(120, 120, [200, 204, 212])
+const DEFAULT_AVATAR = avatarPicture([190, 196, 204])
 
 interface Picture {
   ext: 'png' | 'jpg' | 'gif' | 'webp'
