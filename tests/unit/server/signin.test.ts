@@ -81,6 +81,19 @@ describe('password sign-in', () => {
     })
     expect(res.json()).toMatchObject({ code: 1, uid: aliceUid })
   })
+
+  it.each([
+    ['an object for the name', { username: { $ne: '' }, password: 'secret123' }, '用户名不正确'],
+    ['a list for the password', { username: 'alice', password: [] }, '密码不正确'],
+  ])('refuses %s sent as JSON', async (_name, fields, message) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `/${SIGNIN}`,
+      payload: { ...fields, isuid: 0, uniontype: 'common' },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, message })
+  })
 })
 
 describe('sign-in limits', () => {
