@@ -110,14 +110,24 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
     publisher: settings,
   }
 
+  // set while a screen opened from the Sign-in form (registration, recovery, a legal page) is above the tab
+  let returnToForm = false
+
   /** Each showing of the tab: the first loads the account info; a guard's flag opens the form. */
   function onShow() {
     if (state.init === 1) {
       void getmyinfo()
       state.init = 0
     }
-    state.loginshow = globals.login
+    // coming back from a screen the form opened, the user finds the form as it was left
+    state.loginshow = globals.login || (returnToForm && state.loginshow)
+    returnToForm = false
     globals.login = false
+  }
+
+  function openFromForm(route: string, query?: Record<string, string>) {
+    returnToForm = state.loginshow
+    rt.nav.open(route, query)
   }
 
   async function getmyinfo() {
@@ -335,7 +345,7 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
   }
 
   function towebview(action: 'privacy' | 'useragree') {
-    rt.nav.open('/pages/webview/webview', { action })
+    openFromForm('/pages/webview/webview', { action })
   }
 
   return {
@@ -363,8 +373,10 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
     openPermissions,
     towebview,
     toSettings: () => rt.nav.open('/pages/my/setpage'),
-    toForget: () => rt.nav.open('/pages/login/forget'),
-    toReg: () => rt.nav.open('/pages/login/reg'),
+    toForget: () => openFromForm('/pages/login/forget'),
+    toReg: () => openFromForm('/pages/login/reg'),
+    toRecords: () => rt.nav.open('/pages/my/consumlist'),
+    toFavourites: () => rt.nav.open('/pages/discuz/loglist', { apiid: 2 }),
   }
 }
 

@@ -194,6 +194,17 @@ describe('account info and Review mode', () => {
     expect(rt.http.requests.some((r) => r.url.includes('action=logout'))).toBe(false)
   })
 
+  it('coming back from registration opened by the form finds the form open; a tab switch closes it', () => {
+    const { my } = setup()
+    my.onShow()
+    my.login_show()
+    my.toReg()
+    my.onShow()
+    expect(my.state.loginshow).toBe(true)
+    my.onShow()
+    expect(my.state.loginshow).toBe(false)
+  })
+
   it('the first showing loads the info once; the guard flag opens the form only on that showing', () => {
     const { rt, app, my } = setup()
     app.globals.login = true

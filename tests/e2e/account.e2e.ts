@@ -1,0 +1,158 @@
+// The account journey on a phone: register with an SMS code, sign in, edit the profile with a cropped
+// avatar, look at the records, sign out, and stay signed out after a reload.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readFileSync, existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { getStored, launchBrowser, phoneContext, startServer, type StandIn } from './harness'
+import { makePng } from '../../server/png'
+
+let srv: StandIn
+let browser: Browser
+let page: Page
+
+beforeAll(async () => {
+  srv = await startServer()
+  browser = await launchBrowser()
+  page = await (await phoneContext(browser, srv.url)).newPage()
+})
+afterAll(async () => {
+  await browser?.close()
+  await srv?.stop()
+})
+
+const toast = (text: string) => page.locator('.van-toast', { hasText: text })
+const screen = (route: string) => page.locator(`.screen-host[data-route="${route}"]`)
+
+async function codeFor(phone: string): Promise<string> {
+  const outbox = join(srv.dataDir, 'sms-outbox.jsonl')
+  for (let i = 0; i < 50; i++) {
+    if (existsSync(outbox)) {
+      const lines = readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean)
+      const last = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((m) => m.phone === phone).at(-1)
+      if (last) return last.code
+    }
+    await page.waitForTimeout(100)
+  }
+  throw new Error('no code in the outbox')
+}
+
+async function avatarBytes(uid: string): Promise<number> {
+  const res = await fetch(`${srv.url}/uc_server/avatar.php?size=middle&ts=1&uid=${uid}`)
+  return (await res.arrayBuffer()).byteLength
+}
+
+describe('account journey', () => {
+  const username = `e2e${Date.now() % 1_000_000}`
+  const phone = '13912345678'
+  const password = 'secret123'
+  let uid = ''
+
+  it('registers a new account with the code from the outbox', async () => {
+    await page.goto('/pages/my/my')
+    await page.locator('[data-test=guest-card]').tap()
+    // the back key closes the form and keeps the user on the tab
+    await page.goBack()
+    await expect.poll(() => page.locator('[data-test=guest-card]').isVisible()).toBe(true)
+    await expect.poll(() => page.url()).toContain('/pages/my/my')
+
+    await page.locator('[data-test=guest-card]').tap()
+    await page.locator('[data-test=reg]').tap()
+    const reg = screen('pages/login/reg')
+    await reg.locator('input[name=username]').fill(username)
+    await reg.locator('input[name=password]').fill(password)
+    await reg.locator('input[name=phone]').fill(phone)
+    await reg.locator('[data-test=getcode]').tap()
+    await expect.poll(() => reg.locator('[data-test=getcode]').innerText()).toMatch(/^重新获取1[01]\d$/)
+    await toast('发送验证码成功').waitFor()
+    await reg.locator('input[name=code]').fill(await codeFor(phone))
+    await reg.locator('[data-test=agree]').tap()
+    await reg.locator('[data-test=register]').tap()
+    await toast('注册成功，请登录').waitFor()
+    // back on the sign-in form after 1500 ms
+    await reg.waitFor({ state: 'detached' })
+    await expect.poll(() => page.locator('[data-test=login]').isVisible()).toBe(true)
+  })
+
+  it('signs in and shows the account card', async () => {
+    const my = screen('pages/my/my')
+    await my.locator('input[name=username]').fill(username)
+    await my.locator('input[name=password]').fill(password)
+    await my.locator('[data-test=login]').tap()
+    await toast('请先阅读并同意《服务协议》和《隐私政策》').waitFor()
+    await my.locator('[data-test=agree]').tap()
+    await my.locator('[data-test=login]').tap()
+    const card = my.locator('[data-test=account-card]')
+    await card.waitFor()
+    await expect.poll(() => card.innerText()).toContain(`用户名: ${username}`)
+    await my.locator('[data-test=group]').waitFor()
+    uid = (await my.locator('[data-test=uid]').innerText()).match(/\d+/)?.[0] ?? ''
+    expect(uid).not.toBe('')
+    await expect.poll(async () => ((await getStored(page, 'logpara')) as { apitoken?: string } | undefined)?.apitoken ?? '').not.toBe('')
+    await page.screenshot({ path: 'test-results/account-card.png' })
+  })
+
+  it('changes the nickname and an avatar cropped from a picture', async () => {
+    const defaultAvatar = await avatarBytes(uid)
+    await page.locator('[data-test=edit]').tap()
+    const editor = screen('pages/useinfo/useinfo')
+    const nickname = editor.locator('input[name=nickname]')
+    await nickname.waitFor()
+    await nickname.fill('剪辑达人')
+
+    await editor.locator('[data-test=avatar-row]').tap()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.van-action-sheet__item', { hasText: '本地相册' }).tap()
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: makePng(600, 400, [230, 80, 40]) })
+
+    const frame = editor.locator('[data-test=frame]')
+    await frame.waitFor()
+    const before = await frame.boundingBox()
+    // drag the bottom-right handle 20 px out: the square grows by 40 around its centre
+    const handle = await editor.locator('[data-test="handle-pt-br"]').boundingBox()
+    if (!before || !handle) throw new Error('crop frame not laid out')
+    const hx = handle.x + handle.width / 2
+    const hy = handle.y + handle.height / 2
+    await page.mouse.move(hx, hy)
+    await page.mouse.down()
+    await page.mouse.move(hx + 10, hy + 20, { steps: 4 })
+    await page.mouse.up()
+    const after = await frame.boundingBox()
+    expect(Math.round((after?.width ?? 0) - before.width)).toBe(40)
+    expect(Math.round((after?.x ?? 0) + (after?.width ?? 0) / 2)).toBe(Math.round(before.x + before.width / 2))
+    await page.screenshot({ path: 'test-results/account-crop.png' })
+
+    await editor.locator('[data-test=use-avatar]').tap()
+    await editor.locator('[data-test=save]').waitFor()
+    await expect.poll(() => editor.locator('[data-test=avatar] img').getAttribute('src')).toMatch(/^blob:/)
+    await editor.locator('[data-test=save]').tap()
+    await toast('操作成功').waitFor()
+    await editor.waitFor({ state: 'detached' })
+
+    await expect.poll(() => page.locator('[data-test=nickname]').innerText()).toBe('剪辑达人')
+    await expect.poll(() => page.locator('[data-test=account-card] img.avatar').getAttribute('src')).toMatch(new RegExp(`uid=${uid}&r=\\d+$`))
+    expect(await avatarBytes(uid)).not.toBe(defaultAvatar)
+    await expect.poll(async () => ((await getStored(page, 'logpara')) as { userInfo?: { nickname?: string } }).userInfo?.nickname).toBe('剪辑达人')
+  })
+
+  it('opens the consumption records', async () => {
+    await page.locator('[data-test=consumlist]').tap()
+    const records = screen('pages/my/consumlist')
+    const rows = records.locator('[data-test=records] tbody tr')
+    await expect.poll(() => rows.count()).toBeGreaterThan(0)
+    expect(await rows.first().innerText()).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d\s+\d+\.\d\d/)
+    expect(await records.innerText()).not.toContain('暂无更多数据')
+    await page.screenshot({ path: 'test-results/account-records.png' })
+    await records.locator('.van-nav-bar__left').tap()
+    await records.waitFor({ state: 'detached' })
+  })
+
+  it('signs out and is still signed out after a reload', async () => {
+    await page.locator('[data-test=logout]').tap()
+    await page.locator('[data-test=guest-card]').waitFor()
+    expect(await getStored(page, 'logpara')).toBeUndefined()
+    await page.reload()
+    await page.locator('[data-test=guest-card]').waitFor()
+    expect(await page.locator('[data-test=account-card]').count()).toBe(0)
+  })
+})
