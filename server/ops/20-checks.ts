@@ -1,6 +1,6 @@
 // Shared by the account operations: field checks, password hashes, app sessions and the user record
 // that the sign-in, account info and profile replies carry.
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Db } from '../db'
 import type { Fields, User } from '../ops'
 
@@ -71,6 +71,9 @@ export const DUMMY_HASH = `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${Buffer.a
 
 /** Accounts made by a sign-in provider have no password; this never verifies. */
 export const NO_PASSWORD = '!'
+
+/** One-time codes and provider tokens are kept only as their hashes. */
+export const secretHash = (value: string) => createHash('sha256').update(value).digest('hex')
 
 export function openSession(db: Db, uid: number): string {
   const token = randomBytes(32).toString('hex')

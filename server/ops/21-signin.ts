@@ -17,7 +17,7 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import { fail, type OpContext, type Registry, type User } from '../ops'
 import { seedAccount } from '../seed'
-import { DUMMY_HASH, NO_PASSWORD, PHONE, openSession, readFields, userRecord, verifyPassword } from './20-checks'
+import { DUMMY_HASH, NO_PASSWORD, PHONE, openSession, readFields, secretHash, userRecord, verifyPassword } from './20-checks'
 
 export const SIGNIN_WINDOW_MS = 15 * 60 * 1000
 export const ACCOUNT_FAILURE_LIMIT = 5
@@ -102,7 +102,7 @@ function byProvider({ db, fields, req }: OpContext, provider: 'weixin' | 'qq') {
   if (isLimited(db, req.ip, null, now)) return fail(TOO_MANY)
   const grant = db
     .prepare('SELECT openid, nickname FROM oauth_tokens WHERE access_token = ? AND provider = ? AND expires_at > ?')
-    .get(read.values.access_token, provider, now) as { openid: string; nickname: string } | undefined
+    .get(secretHash(read.values.access_token), provider, now) as { openid: string; nickname: string } | undefined
   if (!grant || grant.openid !== read.values.openid) {
     noteFailure(db, [['address', req.ip]], now)
     return fail('授权已失效，请重新授权')

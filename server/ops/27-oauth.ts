@@ -18,6 +18,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerSettings } from '../config'
 import { type Registry, type ServerContext } from '../ops'
+import { secretHash } from './20-checks'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const TOKEN_TTL_MS = 2 * 60 * 60 * 1000
@@ -137,7 +138,7 @@ export function register(registry: Registry) {
       db.prepare('DELETE FROM oauth_codes WHERE expires_at <= ?').run(now)
       db.prepare(
         'INSERT INTO oauth_codes (code, provider, openid, nickname, redirect_uri, code_challenge, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(code, provider, openidOf(keys.oauthSecret, provider, nickname), nickname, request.redirect_uri, request.code_challenge, now + CODE_TTL_MS)
+      ).run(secretHash(code), provider, openidOf(keys.oauthSecret, provider, nickname), nickname, request.redirect_uri, request.code_challenge, now + CODE_TTL_MS)
       return reply.redirect(`${request.redirect_uri}?${new URLSearchParams({ code, state: request.state })}`, 302)
     },
   })
@@ -155,11 +156,11 @@ export function register(registry: Registry) {
       if (!/^[0-9a-f]{64}$/.test(code)) return tokenError(reply, 'invalid_grant', 'bad code')
       const now = Date.now()
       const grant = db.transaction(() => {
-        const row = db.prepare('SELECT * FROM oauth_codes WHERE code = ?').get(code) as
+        const row = db.prepare('SELECT * FROM oauth_codes WHERE code = ?').get(secretHash(code)) as
           | { provider: string; openid: string; nickname: string; redirect_uri: string; code_challenge: string; expires_at: number }
           | undefined
         // a code is good for one exchange, right or wrong
-        if (row) db.prepare('DELETE FROM oauth_codes WHERE code = ?').run(code)
+        if (row) db.prepare('DELETE FROM oauth_codes WHERE code = ?').run(secretHash(code))
         return row
       })()
       if (!grant || grant.expires_at <= now || grant.provider !== provider) return tokenError(reply, 'invalid_grant', 'code expired or unknown')
@@ -171,7 +172,7 @@ export function register(registry: Registry) {
       const accessToken = randomBytes(32).toString('hex')
       db.prepare('DELETE FROM oauth_tokens WHERE expires_at <= ?').run(now)
       db.prepare('INSERT INTO oauth_tokens (access_token, provider, openid, nickname, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-        accessToken,
+        secretHash(accessToken),
         provider,
         grant.openid,
         grant.nickname,
@@ -192,7 +193,7 @@ export function register(registry: Registry) {
         provider && /^[0-9a-f]{64}$/.test(token)
           ? (db
               .prepare('SELECT openid, nickname FROM oauth_tokens WHERE access_token = ? AND provider = ? AND expires_at > ?')
-              .get(token, provider, Date.now()) as { openid: string; nickname: string } | undefined)
+              .get(secretHash(token), provider, Date.now()) as { openid: string; nickname: string } | undefined)
           : undefined
       if (!row || row.openid !== text(req.query, 'openid')) return { ret: 100016, msg: 'access token check failed' }
       const picture = `${ownOrigin(req)}/uc_server/avatar.php?uid=0`
