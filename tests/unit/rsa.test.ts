@@ -1,6 +1,8 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { createFakeRuntime } from '../support/fakeRuntime'
 import {
+  ensureSiteKeys,
   genprivatekey,
   genpublickey,
   gensi,
@@ -93,6 +95,28 @@ describe('encrypt and decrypt', () => {
       expect(await setDecrypt(0, (await gensi1('x')) as string)).toBe(false)
     } finally {
       setRsaKeys({ first: first.pub, privateKey: second.priv })
+    }
+  })
+})
+
+describe('site keys', () => {
+  it('takes the first key from the site settings file when the build has none, retrying after a failure', async () => {
+    setRsaKeys({ first: '' })
+    const rt = createFakeRuntime()
+    const answers = [new Error('offline'), { statusCode: 200, data: { rsapublickey: 'not base64 !' }, header: {} }, { statusCode: 200, data: { rsapublickey: first.pub }, header: {} }]
+    rt.http.answer(() => answers.shift()!)
+    try {
+      expect(await ensureSiteKeys(rt.http, 'http://site.test/')).toBe(false)
+      expect(await ensureSiteKeys(rt.http, 'http://site.test/')).toBe(false)
+      expect(await gensi('x')).toBe(false)
+      expect(await ensureSiteKeys(rt.http, 'http://site.test/')).toBe(true)
+      expect(rt.http.requests.map((r) => r.url)).toEqual(Array(3).fill('http://site.test/api/app-settings.json'))
+      expect(await setDecrypt(first.priv, (await gensi('x')) as string)).toBe('x')
+      // once known, the key is not fetched again
+      expect(await ensureSiteKeys(rt.http, 'http://site.test/')).toBe(true)
+      expect(rt.http.requests).toHaveLength(3)
+    } finally {
+      setRsaKeys({ first: first.pub })
     }
   })
 })
