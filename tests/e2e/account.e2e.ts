@@ -42,10 +42,11 @@ async function avatarBytes(uid: string): Promise<number> {
   return (await res.arrayBuffer()).byteLength
 }
 
+const username = `e2e${Date.now() % 1_000_000}`
+const phone = '13912345678'
+const password = 'secret123'
+
 describe('account journey', () => {
-  const username = `e2e${Date.now() % 1_000_000}`
-  const phone = '13912345678'
-  const password = 'secret123'
   let uid = ''
 
   it('registers a new account with the code from the outbox', async () => {
@@ -154,5 +155,60 @@ describe('account journey', () => {
     await page.reload()
     await page.locator('[data-test=guest-card]').waitFor()
     expect(await page.locator('[data-test=account-card]').count()).toBe(0)
+  })
+})
+
+describe('provider sign-in and local data', () => {
+  it('signs in with QQ through the local provider', async () => {
+    const other = await (await phoneContext(browser, srv.url)).newPage()
+    await other.goto('/pages/my/my')
+    await other.locator('[data-test=guest-card]').tap()
+    await other.locator('[data-test=agree]').tap()
+    const popup = other.waitForEvent('popup')
+    await other.locator('[data-test=qq]').tap()
+    const consent = await popup
+    await consent.locator('#nickname').fill('企鹅用户')
+    await consent.locator('button[type=submit]').click()
+    const card = other.locator('[data-test=account-card]')
+    await card.waitFor()
+    await expect.poll(() => other.locator('[data-test=nickname]').innerText()).toBe('企鹅用户')
+    await other.close()
+  })
+
+  it('turns a signed-out user away from the local data screen', async () => {
+    const other = await (await phoneContext(browser, srv.url)).newPage()
+    await other.goto('/pages/my/my')
+    await other.locator('[data-test=gear]').tap()
+    await other.locator('[data-test=todbclear]').tap()
+    await other.locator('.van-toast', { hasText: '请登录后使用' }).waitFor()
+    await expect.poll(() => other.url()).toContain('/pages/my/setpage')
+    await other.close()
+  })
+
+  it('creates the bill database in the browser, clears it and clears the cache', async () => {
+    await page.goto('/pages/my/my')
+    await page.locator('[data-test=guest-card]').tap()
+    await page.locator('input[name=username]').fill(username)
+    await page.locator('input[name=password]').fill(password)
+    await page.locator('[data-test=agree]').tap()
+    await page.locator('[data-test=login]').tap()
+    await page.locator('[data-test=account-card]').waitFor()
+    const columns = async () =>
+      page.evaluate(async () => {
+        const rt = (window as unknown as { vesparo: { rt: import('@/platform/types').Runtime } }).vesparo.rt
+        if (!rt.sqlite.isOpen('first')) return null
+        return (await rt.sqlite.select('first', 'PRAGMA table_info(orders)')).map((c) => c.name)
+      })
+    await page.locator('[data-test=gear]').tap()
+    await page.locator('[data-test=todbclear]').tap()
+    await expect.poll(columns).toEqual(expect.arrayContaining(['oid', 'uid', 'comodity', 'headimg', 'count']))
+    expect((await columns())?.length).toBe(17)
+    await page.locator('[data-test=dbclear]').tap()
+    await expect.poll(columns).toBeNull()
+    // the avatar cut earlier is a temporary file: it counts as cache until cleared
+    await expect.poll(() => page.locator('[data-test=cachesize]').innerText()).not.toBe('0B')
+    await page.locator('[data-test=clearcache]').tap()
+    await page.locator('.van-toast', { hasText: '缓存清理完成' }).waitFor()
+    await expect.poll(() => page.locator('[data-test=cachesize]').innerText()).toBe('0B')
   })
 })
