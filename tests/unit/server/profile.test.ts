@@ -167,6 +167,19 @@ describe('profile save', () => {
     expect([userRow(), uploads()]).toEqual(before)
   })
 
+  it('refuses a broken multipart body', async () => {
+    const before = userRow()
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `/${PLUGIN}&v=106&apiid=8`,
+      headers: { 'content-type': 'multipart/form-data; boundary=xyz' },
+      payload: `--xyz\r\ncontent-disposition: form-data; name="apitoken"\r\n\r\n${apitoken}\r\n--xyz\r\ncontent-disp`,
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().code).not.toBe(1)
+    expect(userRow()).toEqual(before)
+  })
+
   it('refuses a save sent without a body', async () => {
     const res = await server.app.inject({ method: 'GET', url: `/${PLUGIN}&v=106&apiid=8&apitoken=${apitoken}&nickname=x&headimgissys=0` })
     expect(res.json()).toEqual({ code: 0, message: '请选择头像图片' })
