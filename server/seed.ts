@@ -23,7 +23,7 @@ export function seedAccount(db: Db, uid: number, now = Date.now()) {
   db.transaction(() => {
     COMMODITIES.forEach(([name, price], i) => {
       const time = nowSec - (i + 1) * 86400
-      const orderNo = `VP${time}${String(randomInt(0, 1e6)).padStart(6, '0')}`
+      const orderNo = `VP${String(randomInt(0, 1e8)).padStart(8, '0')}`
       addOrder.run(uid, time, price, name, i % 2 ? '支付宝' : '微信支付', orderNo)
     })
     THREADS.forEach(([tid, title], i) => addMark.run(uid, 'fav', tid, title, now - i * 1000))
