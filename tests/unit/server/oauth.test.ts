@@ -126,7 +126,7 @@ describe('token exchange', () => {
   })
 
   it.each([
-    ['a wrong verifier', 'weixin', (v: string) => ({ code_verifier: `${v.slice(0, -1)}A` }), 'invalid_grant'],
+    ['a wrong verifier', 'weixin', (v: string) => ({ code_verifier: `${v.slice(0, -1)}${v.endsWith('A') ? 'B' : 'A'}` }), 'invalid_grant'],
     ['another callback', 'weixin', () => ({ redirect_uri: 'http://localhost:5173/oauth-callback.html' }), 'invalid_grant'],
     ['the other provider', 'qq', () => ({}), 'invalid_grant'],
     ['another grant type', 'weixin', () => ({ grant_type: 'password' }), 'unsupported_grant_type'],
