@@ -93,6 +93,13 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
       state.nickname = nickname ?? ''
     },
   )
+  // the stored sign-in may be restored after the tab was created; its avatar number keeps the picture fresh
+  watch(
+    () => store.state.userInfo.uinfo_r,
+    (value) => {
+      if (value !== undefined) state.uinfo_r = value
+    },
+  )
 
   const view = {
     signedIn: () => store.state.apitoken !== '',

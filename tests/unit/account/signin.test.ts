@@ -264,6 +264,13 @@ describe('sign-out', () => {
     expect(my.view.avatar()).toMatch(/uid=7&r=501$/)
   })
 
+  it('a sign-in restored after the tab was made brings its nickname and avatar number', async () => {
+    const { app, my } = setup()
+    await app.store.login({ provider: 'common', apitoken: 't', userInfo: { uid: 3, nickname: '恢复', uinfo_r: 77 } })
+    await nextTick()
+    expect([my.state.nickname, my.view.avatar()]).toEqual(['恢复', `${app.globals.avatarurl}3&r=77`])
+  })
+
   it('copies with the toast of its kind, and says why a copy failed', async () => {
     const { rt, my } = setup()
     await my.copy('888', 0)
