@@ -19,7 +19,8 @@ export interface NewData {
   headimgissys: number
 }
 
-type GalleryStatus = 'idle' | 'loading' | 'done'
+/** 'error': the last page got no answer; it is asked for again on the next scroll to the end. */
+type GalleryStatus = 'idle' | 'loading' | 'done' | 'error'
 
 export function useinfoScreen(app: VesparoApp, tools: PictureTools) {
   const { rt, store, globals } = app
@@ -101,9 +102,11 @@ export function useinfoScreen(app: VesparoApp, tools: PictureTools) {
   async function requestPage(page: number) {
     if (loadedPages.has(page) || state.gallery === 'loading') return
     state.gallery = 'loading'
+    let answered = false
     try {
       const reply = await call<'page', { pagenav?: number | string; headimglist?: string[] }>(app.myRequest, api.avatarGallery, { page })
       const body = reply.data ?? {}
+      answered = true
       loadedPages.add(page)
       state.maxpage = Math.max(1, Number(body.pagenav) || 1)
       // a reopened sheet or a shifted page must not show an entry twice
@@ -113,7 +116,8 @@ export function useinfoScreen(app: VesparoApp, tools: PictureTools) {
     } catch {
       // no answer: the gallery keeps what it has
     } finally {
-      state.gallery = state.page >= state.maxpage && loadedPages.has(state.page) ? 'done' : 'idle'
+      if (!answered) state.gallery = 'error'
+      else state.gallery = state.page >= state.maxpage ? 'done' : 'idle'
     }
   }
 

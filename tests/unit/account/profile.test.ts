@@ -74,10 +74,12 @@ describe('profile editor', () => {
     const { rt, app } = await signedIn(() => (offline ? new Error('offline') : ok({ pagenav: 1, headimglist: ['a.png'] })))
     const info = useinfoScreen(app, tools().t)
     await info.showsysimgsock()
+    expect(info.state.gallery).toBe('error')
     offline = false
     await info.headscrollbottom()
     expect(info.state.headimglist).toEqual(['a.png'])
     expect(info.state.page).toBe(1)
+    expect(info.state.gallery).toBe('done')
     expect(rt.http.requests).toHaveLength(2)
   })
 
