@@ -114,6 +114,8 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
     showWeixin: () => state.q !== 100 && offersLoginWay(state.loginways, '1'),
     showQQ: () => state.q !== 100 && offersLoginWay(state.loginways, '2'),
     placeholder: () => (state.Inv === 1 ? '请输入手机号' : '请输入用户名'),
+    // registration allows 12-character names, so the name kind must take 12
+    usernameLimit: () => (state.Inv === 1 ? 11 : 12),
     publisher: settings,
   }
 

@@ -86,9 +86,10 @@ describe('password sign-in checks', () => {
     const { my } = setup()
     my.state.username = 'abc'
     my.setinv(1)
-    expect([my.state.username, my.state.uimg, my.view.placeholder()]).toEqual(['abc', 1, '请输入手机号'])
+    expect([my.state.username, my.state.uimg, my.view.placeholder(), my.view.usernameLimit()]).toEqual(['abc', 1, '请输入手机号', 11])
     my.setinv(0)
-    expect([my.state.username, my.state.uimg, my.view.placeholder()]).toEqual(['abc', 4, '请输入用户名'])
+    // a name of the 12 characters registration allows fits the sign-in field
+    expect([my.state.username, my.state.uimg, my.view.placeholder(), my.view.usernameLimit()]).toEqual(['abc', 4, '请输入用户名', 12])
   })
 })
 
