@@ -71,7 +71,8 @@ describe('sign-in popup', () => {
     const { popup, tokenBodies } = popupAndFetch()
     const result = createWebOAuth({ weixin: config }).login('weixin')
     const settled = expect(result).rejects.toThrow('closed')
-    await vi.advanceTimersByTimeAsync(10)
+    // the address is set once the code challenge is computed; the watch on the window starts with it
+    await vi.waitFor(() => expect(popup.location.href).not.toBe(''))
     popup.closed = true
     await vi.advanceTimersByTimeAsync(600)
     await settled
