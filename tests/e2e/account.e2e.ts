@@ -139,7 +139,7 @@ describe('account journey', () => {
   it('opens the consumption records', async () => {
     await page.locator('[data-test=consumlist]').tap()
     const records = screen('pages/my/consumlist')
-    const rows = records.locator('[data-test=records] tbody tr')
+    const rows = records.locator('[data-test=records] tbody tr:not(:has(.empty))')
     await expect.poll(() => rows.count()).toBeGreaterThan(0)
     expect(await rows.first().innerText()).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d\s+\d+\.\d\d/)
     expect(await records.innerText()).not.toContain('暂无更多数据')
