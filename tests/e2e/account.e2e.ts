@@ -212,3 +212,34 @@ describe('provider sign-in and local data', () => {
     await expect.poll(() => page.locator('[data-test=cachesize]').innerText()).toBe('0B')
   })
 })
+
+describe('signed web page', () => {
+  const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
+
+  it('saves a picture its own page hands over and ignores other senders', async () => {
+    // still signed in from the bill database test; other screens open this one with an address
+    await page.goto('/pages/my/my')
+    await page.locator('[data-test=account-card]').waitFor()
+    const address = encodeURIComponent(encodeURIComponent(`${srv.url}/legal/privacy.html?from=app`))
+    await page.evaluate((url) => {
+      const app = (window as unknown as { vesparo: import('@/app/app').VesparoApp }).vesparo
+      app.rt.nav.open('/pages/webview/webviewlogin', { url })
+    }, address)
+    const iframe = page.locator('[data-test=web]')
+    await iframe.waitFor()
+    expect(await iframe.getAttribute('src')).toMatch(/privacy\.html\?from=app&e=1&v=\d+&mobile=2&rand=[\d.]+$/)
+    const content = await (await iframe.elementHandle())?.contentFrame()
+    if (!content) throw new Error('no frame')
+    await content.waitForLoadState()
+
+    // the app window itself is not the page the screen opened
+    await page.evaluate((b64) => window.postMessage([{ code: 10, base64url: b64 }], '*'), PNG_1PX)
+    await page.waitForTimeout(300)
+    expect(await page.locator('.van-dialog', { hasText: '保存成功' }).count()).toBe(0)
+
+    const download = page.waitForEvent('download')
+    await content.evaluate((b64) => parent.postMessage([{ code: 10, base64url: `data:image/png;base64,${b64}` }], '*'), PNG_1PX)
+    expect((await download).suggestedFilename()).toMatch(/^\d+\.png$/)
+    await page.locator('.van-dialog', { hasText: '图片已保存到您的相册' }).waitFor()
+  })
+})
