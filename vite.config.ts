@@ -15,7 +15,7 @@ export default defineConfig({
     port: 5173,
     // in development the API and the forum paths live on the stand-in server
     proxy: Object.fromEntries(
-      ['/plugin.php', '/forum.php', '/member.php', '/uc_server', '/source', '/legal', '/api'].map((p) => [
+      ['/plugin.php', '/forum.php', '/member.php', '/uc_server', '/source', '/legal', '/api', '/oauth/'].map((p) => [
         p,
         { target: `http://127.0.0.1:${serverPort}`, changeOrigin: false },
       ]),

@@ -88,6 +88,10 @@ export async function buildServer(
 
   const registry = new Registry()
   await loadOperations(registry)
+  for (const step of registry.startup) step({ db, settings, keys })
+  for (const route of registry.routes) {
+    app.route({ method: route.method, url: route.url, handler: (req, reply) => route.handle({ db, settings, keys, req, reply }) })
+  }
 
   for (const script of ['plugin.php', 'forum.php', 'member.php'] as const) {
     app.route({

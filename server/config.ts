@@ -19,6 +19,10 @@ export interface ServerSettings {
   log: boolean
   /** Take the client address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean
+  /** Client id the local sign-in provider knows the app by. */
+  oauthClientId: string
+  /** Callback addresses the local provider may send codes to, besides this server's own /oauth-callback.html. */
+  oauthRedirects: string[]
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -40,5 +44,10 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     shenstatus: int(env.VESPARO_SHENSTATUS, 0),
     log: env.VESPARO_LOG !== '0',
     trustProxy: env.VESPARO_TRUST_PROXY === '1',
+    oauthClientId: env.VESPARO_OAUTH_CLIENT_ID ?? 'vesparo',
+    oauthRedirects: (env.VESPARO_OAUTH_REDIRECTS ?? '')
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean),
   }
 }

@@ -39,8 +39,33 @@ export interface Operation {
   handle(ctx: OpContext): OpResult | Promise<OpResult>
 }
 
+/** What a plain route and a start-up step see: no field parsing, no user lookup. */
+export interface ServerContext {
+  db: Db
+  settings: ServerSettings
+  keys: Keys
+}
+
+/** A route outside the forum scripts (avatar service, legal pages, sign-in provider ...). */
+export interface PlainRoute {
+  method: 'GET' | 'POST' | Array<'GET' | 'POST'>
+  url: string
+  handle(ctx: ServerContext & { req: FastifyRequest; reply: FastifyReply }): unknown
+}
+
 export class Registry {
   readonly operations: Operation[] = []
+  readonly routes: PlainRoute[] = []
+  readonly startup: Array<(ctx: ServerContext) => void> = []
+
+  route(route: PlainRoute) {
+    this.routes.push(route)
+  }
+
+  /** Runs once when the server is built, after the database and keys are ready. */
+  onStart(step: (ctx: ServerContext) => void) {
+    this.startup.push(step)
+  }
 
   add(operation: Operation) {
     this.operations.push(operation)

@@ -39,6 +39,8 @@ export const api = {
   threadView: op('forum.php?mod=viewthread&api=1&mobile=no', ['tid', 'apitoken', 'page'] as const),
   formHash: op('forum.php?mobile=no', ['apitoken'] as const, undefined, { inapp: 1, ghash: 1 }),
   signOut: op('member.php?mod=logging&action=logout&mobile=no', ['formhash'] as const, undefined, { inapp: 1 }),
+  /** Password recovery: the new password for the phone, confirmed by a code sent with the "forget" signature. */
+  resetPassword: op('plugin.php?id=qorva_discuzapi:forget&apiid=1&mobile=no', ['phone', 'password', 'code'] as const),
 } as const
 
 /** Profile save goes out as a multipart upload, not through myRequest. */

@@ -11,6 +11,10 @@ import { createClock } from './clock'
 import { createWebPicker } from './picker'
 import { createWebAudio } from './audio'
 import { createWebAlbum } from './album'
+import { createWebOAuth, readOAuthSettings } from './oauth'
+import { createWebSqlite } from './sqlite'
+import { createWebCache } from './cache'
+import { readSettings } from '@/app/settings'
 import { ENTRY_ROUTE, isKnownRoute, isTabRoute } from '@/app/routes'
 
 export function createWebRuntime(settings: SystemSettings): Runtime & { nav: StackNav } {
@@ -37,5 +41,8 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
     picker: createWebPicker(),
     audio: createWebAudio(),
     album: createWebAlbum(files),
+    oauth: createWebOAuth(readOAuthSettings(readSettings().siteurl)),
+    sqlite: createWebSqlite(),
+    cache: createWebCache(files),
   }
 }

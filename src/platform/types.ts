@@ -191,6 +191,49 @@ export interface Album {
   save(blob: Blob, path: string): Promise<{ path: string; handedOver: 'shared' | 'downloaded' }>
 }
 
+/** What a sign-in provider hands back once the user has agreed. */
+export interface OAuthResult {
+  access_token: string
+  openid: string
+}
+
+/** The provider's own profile of the user (QQ's nickname and avatar). */
+export interface OAuthUserInfo {
+  nickname: string
+  headimgurl: string
+}
+
+export type OAuthProvider = 'weixin' | 'qq'
+
+export interface OAuth {
+  /** Providers this build can sign in with; an unconfigured one is missing. */
+  providers(): Promise<OAuthProvider[]>
+  /** Runs the provider's sign-in; rejects when the user cancels or the provider refuses. */
+  login(provider: OAuthProvider): Promise<OAuthResult>
+  /** The user's profile at the provider, for a result of `login`. */
+  userInfo(provider: OAuthProvider, result: OAuthResult): Promise<OAuthUserInfo>
+}
+
+export type SqlRow = Record<string, string | number | null>
+
+/** Local SQLite databases, addressed by a handle name once opened. */
+export interface Sqlite {
+  /** Opens (creating when missing) the file at `path` under the handle `name`. */
+  open(name: string, path: string): Promise<void>
+  isOpen(name: string): boolean
+  /** Runs statements that return no rows; rejects with SQLite's message. */
+  execute(name: string, sql: string): Promise<void>
+  select(name: string, sql: string): Promise<SqlRow[]>
+  close(name: string): Promise<void>
+}
+
+/** The app's own cache: stored responses and temporary files, never the user's data. */
+export interface AppCache {
+  /** Bytes held by the cache. */
+  size(): Promise<number>
+  clear(): Promise<void>
+}
+
 export interface Runtime {
   storage: Storage
   files: Files
@@ -204,4 +247,7 @@ export interface Runtime {
   picker: Picker
   audio: Audio
   album: Album
+  oauth: OAuth
+  sqlite: Sqlite
+  cache: AppCache
 }

@@ -17,6 +17,13 @@ import type {
   System,
   Ui,
   UploadOptions,
+  OAuth,
+  OAuthProvider,
+  OAuthResult,
+  OAuthUserInfo,
+  Sqlite,
+  SqlRow,
+  AppCache,
 } from '@/platform/types'
 import { createClock } from '@/platform/clock'
 import { makeFiles } from '@/platform/files'
@@ -300,7 +307,75 @@ export function createFakeRuntime() {
     },
   }
 
-  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock(), picker, audio, album }
+  // sign-in providers: a test lists the configured ones and what each answers
+  const oauth: OAuth & {
+    available: OAuthProvider[]
+    results: Partial<Record<OAuthProvider, OAuthResult | Error>>
+    infos: Partial<Record<OAuthProvider, OAuthUserInfo | Error>>
+    calls: string[]
+  } = {
+    available: ['weixin', 'qq'],
+    results: {},
+    infos: {},
+    calls: [],
+    async providers() {
+      oauth.calls.push('providers')
+      return [...oauth.available]
+    },
+    async login(provider) {
+      oauth.calls.push(`login:${provider}`)
+      const result = oauth.results[provider] ?? new Error('cancelled')
+      if (result instanceof Error) throw result
+      return result
+    },
+    async userInfo(provider) {
+      oauth.calls.push(`userInfo:${provider}`)
+      const info = oauth.infos[provider] ?? new Error('no user info')
+      if (info instanceof Error) throw info
+      return info
+    },
+  }
+
+  // SQLite: records statements per handle; `failing` makes statements matching it reject
+  const sqlOpen = new Map<string, string>()
+  const sqlite: Sqlite & { statements: { name: string; sql: string }[]; opened: { name: string; path: string }[]; failing: RegExp | null; rows: SqlRow[] } = {
+    statements: [],
+    opened: [],
+    failing: null,
+    rows: [],
+    async open(name, path) {
+      sqlite.opened.push({ name, path })
+      sqlOpen.set(name, path)
+    },
+    isOpen: (name) => sqlOpen.has(name),
+    async execute(name, sql) {
+      if (!sqlOpen.has(name)) throw new Error(`database "${name}" is not open`)
+      sqlite.statements.push({ name, sql })
+      if (sqlite.failing?.test(sql)) throw new Error('sql failed')
+    },
+    async select(name, sql) {
+      if (!sqlOpen.has(name)) throw new Error(`database "${name}" is not open`)
+      sqlite.statements.push({ name, sql })
+      return [...sqlite.rows]
+    },
+    async close(name) {
+      if (!sqlOpen.delete(name)) throw new Error(`database "${name}" is not open`)
+    },
+  }
+
+  const cache: AppCache & { bytes: number; clears: number } = {
+    bytes: 0,
+    clears: 0,
+    async size() {
+      return cache.bytes
+    },
+    async clear() {
+      cache.clears++
+      cache.bytes = 0
+    },
+  }
+
+  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock(), picker, audio, album, oauth, sqlite, cache }
   return rt satisfies Runtime
 }
 

@@ -1,0 +1,145 @@
+// Sign-in: "plugin.php?id=qorva_discuzapi:login&apiid=1&mobile=no".
+//
+// Password way: `username` (user name or phone), `password`, `isuid` (0 user name, 1 phone),
+// `uniontype` "common". Provider way: `access_token` and `openid` from the local provider
+// (see 27-oauth.ts), `uniontype` "weixin" or "qq"; QQ also sends `headimgurl` and `nickname`, which
+// are checked but not used: the account takes its nickname from the provider's own record, and the
+// server never fetches an address a client names.
+//
+// Reply on success: { code: 1, message, apitoken, uid, uname, nickname, groupid, groupexpiry,
+// fromuid (always 0: no invitations here), uinfo } where uinfo is { uid, username, nickname, groupid,
+// groupexpiry, groupinfo: { groupid, grouptitle }, phone (masked), avatar (relative address) }.
+// A refusal is { code: 0, message }.
+//
+// Failed attempts are limited: 5 per account and 20 per client address within 15 minutes; after that
+// every attempt is refused until the window has passed, right password or not.
+import { randomBytes } from 'node:crypto'
+import type { Db } from '../db'
+import { fail, type OpContext, type Registry, type User } from '../ops'
+import { seedAccount } from '../seed'
+import { DUMMY_HASH, NO_PASSWORD, PHONE, openSession, readFields, secretHash, userRecord, verifyPassword } from './20-checks'
+
+export const SIGNIN_WINDOW_MS = 15 * 60 * 1000
+export const ACCOUNT_FAILURE_LIMIT = 5
+export const ADDRESS_FAILURE_LIMIT = 20
+export const TOO_MANY = '登录失败次数过多，请15分钟后再试'
+
+const USER_COLUMNS = 'uid, username, phone, nickname, groupid, groupexpiry, avatar'
+
+function failures(db: Db, scope: string, subject: string, now: number): number {
+  return db
+    .prepare('SELECT COUNT(*) FROM signin_failures WHERE scope = ? AND subject = ? AND at > ?')
+    .pluck()
+    .get(scope, subject, now - SIGNIN_WINDOW_MS) as number
+}
+
+function noteFailure(db: Db, subjects: Array<[string, string]>, now: number) {
+  db.transaction(() => {
+    db.prepare('DELETE FROM signin_failures WHERE at <= ?').run(now - SIGNIN_WINDOW_MS)
+    const add = db.prepare('INSERT INTO signin_failures (scope, subject, at) VALUES (?, ?, ?)')
+    for (const [scope, subject] of subjects) add.run(scope, subject, now)
+  })()
+}
+
+function isLimited(db: Db, address: string, account: string | null, now: number): boolean {
+  if (failures(db, 'address', address, now) >= ADDRESS_FAILURE_LIMIT) return true
+  return account !== null && failures(db, 'account', account, now) >= ACCOUNT_FAILURE_LIMIT
+}
+
+export function signinReply(db: Db, user: User, apitoken: string) {
+  return {
+    code: 1,
+    message: '登录成功',
+    apitoken,
+    uid: user.uid,
+    uname: user.username,
+    nickname: user.nickname,
+    groupid: user.groupid,
+    groupexpiry: user.groupexpiry,
+    fromuid: 0,
+    uinfo: userRecord(db, user),
+  }
+}
+
+async function byPassword({ db, fields, req }: OpContext) {
+  const kind = readFields(fields, { isuid: { pattern: /^[01]$/, message: '登录方式不正确' } })
+  if ('message' in kind) return fail(kind.message)
+  const byPhone = kind.values.isuid === '1'
+  const read = readFields(fields, {
+    username: byPhone
+      ? { pattern: PHONE, message: '手机号输入不正确' }
+      : { pattern: /^[^\p{Cc}]{1,32}$/u, message: '用户名不正确' },
+    password: { pattern: /^[^\p{Cc}]{1,64}$/u, message: '密码不正确' },
+  })
+  if ('message' in read) return fail(read.message)
+  const { username, password } = read.values
+  const now = Date.now()
+  const account = `${byPhone ? 'phone' : 'name'}:${username.toLowerCase()}`
+  if (isLimited(db, req.ip, account, now)) return fail(TOO_MANY)
+
+  const row = db
+    .prepare(`SELECT ${USER_COLUMNS}, password_hash FROM users WHERE ${byPhone ? 'phone' : 'username'} = ? COLLATE NOCASE`)
+    .get(username) as (User & { password_hash: string }) | undefined
+  const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH)
+  if (!row || !ok) {
+    noteFailure(db, [['address', req.ip], ['account', account]], now)
+    return fail(byPhone ? '手机号或密码错误' : '用户名或密码错误')
+  }
+  db.prepare("DELETE FROM signin_failures WHERE scope = 'account' AND subject = ?").run(account)
+  const { password_hash: _hash, ...user } = row
+  return signinReply(db, user, openSession(db, user.uid))
+}
+
+function byProvider({ db, fields, req }: OpContext, provider: 'weixin' | 'qq') {
+  const read = readFields(fields, {
+    access_token: { pattern: /^[0-9a-f]{64}$/, message: '授权信息无效，请重新授权' },
+    openid: { pattern: /^[0-9A-Za-z_-]{1,64}$/, message: '授权信息无效，请重新授权' },
+    nickname: { pattern: /^[^\p{Cc}]{1,64}$/u, message: '昵称不正确', optional: true },
+    headimgurl: { pattern: /^https?:\/\/[^\s]{1,500}$/, message: '头像地址不正确', optional: true },
+  })
+  if ('message' in read) return fail(read.message)
+  const now = Date.now()
+  if (isLimited(db, req.ip, null, now)) return fail(TOO_MANY)
+  const grant = db
+    .prepare('SELECT openid, nickname FROM oauth_tokens WHERE access_token = ? AND provider = ? AND expires_at > ?')
+    .get(secretHash(read.values.access_token), provider, now) as { openid: string; nickname: string } | undefined
+  if (!grant || grant.openid !== read.values.openid) {
+    noteFailure(db, [['address', req.ip]], now)
+    return fail('授权已失效，请重新授权')
+  }
+
+  const user = db.transaction(() => {
+    const linked = db
+      .prepare(`SELECT ${USER_COLUMNS} FROM users WHERE uid = (SELECT uid FROM oauth_links WHERE provider = ? AND openid = ?)`)
+      .get(provider, grant.openid) as User | undefined
+    if (linked) return linked
+    const username = `${provider === 'weixin' ? 'wx' : 'qq'}_${randomBytes(4).toString('hex')}`
+    const uid = Number(
+      db
+        .prepare('INSERT INTO users (username, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
+        .run(username, NO_PASSWORD, grant.nickname.slice(0, 20), now).lastInsertRowid,
+    )
+    db.prepare('INSERT INTO oauth_links (provider, openid, uid) VALUES (?, ?, ?)').run(provider, grant.openid, uid)
+    seedAccount(db, uid, now)
+    return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE uid = ?`).get(uid) as User
+  })()
+  return signinReply(db, user, openSession(db, user.uid))
+}
+
+export function register(registry: Registry) {
+  registry.add({
+    script: 'plugin.php',
+    match: (f) => f.id === 'qorva_discuzapi:login',
+    handle: (ctx) => {
+      switch (ctx.fields.uniontype) {
+        case 'common':
+          return byPassword(ctx)
+        case 'weixin':
+        case 'qq':
+          return byProvider(ctx, ctx.fields.uniontype)
+        default:
+          return fail('登录方式不正确')
+      }
+    },
+  })
+}

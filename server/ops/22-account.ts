@@ -1,0 +1,106 @@
+// Account info, form hash and sign-out.
+//
+// Account info (plug-in, apiid 3, `apitoken`): { code: 1, uinfo, global: { kfqq, loginways (list of
+// way codes, "1" WeChat, "2" QQ), titlelist }, shening, shenstatus }. An empty token also gets code 1
+// with an empty `uinfo` ({}), so a signed-out Account tab learns the site settings without being
+// signed out again; an unknown token gets 3333.
+//
+// Form hash ("forum.php?mobile=no", `inapp` 1, `ghash` 1, `apitoken`): { code: 1, formhash } of the
+// forum cookie session. When the request carries no cookie session of that user (the cookie was
+// lost), a new one is opened for the token's user and its cookie set.
+//
+// Sign-out ("member.php?mod=logging&action=logout&mobile=no", `inapp` 1, `formhash`): needs the
+// forum cookie session and its own formhash; ends that session, the app token that asked for the
+// formhash, and clears the cookie. { code: 1 }
+// when signed out, { code: 0, message } otherwise.
+import { randomBytes } from 'node:crypto'
+import { FORUM_COOKIE } from '../app'
+import type { Db } from '../db'
+import { fail, type Registry } from '../ops'
+import { EXPIRED, TOKEN, userRecord } from './20-checks'
+
+const WAY_CODES: Record<string, string> = { weixin: '1', qq: '2', '1': '1', '2': '2' }
+
+export function loginWayCodes(setting: string): string[] {
+  const codes = setting
+    .split(',')
+    .map((way) => WAY_CODES[way.trim()])
+    .filter((code): code is string => code !== undefined)
+  return [...new Set(codes)]
+}
+
+interface ForumSession {
+  sid: string
+  uid: number
+  formhash: string
+  app_token: string | null
+}
+
+function forumSession(db: Db, sid: string | undefined): ForumSession | null {
+  if (!sid || !/^[0-9a-f]{48}$/.test(sid)) return null
+  return (db.prepare('SELECT sid, uid, formhash, app_token FROM forum_sessions WHERE sid = ?').get(sid) as ForumSession | undefined) ?? null
+}
+
+export function register(registry: Registry) {
+  registry.plugin('qorva_discuzapi', 3, ({ db, settings, fields, userByToken }) => {
+    const token = fields.apitoken ?? ''
+    const user = token === '' ? null : TOKEN.test(token) ? userByToken() : null
+    if (token !== '' && !user) return EXPIRED
+    return {
+      code: 1,
+      uinfo: user ? userRecord(db, user) : {},
+      global: {
+        kfqq: settings.kfqq,
+        loginways: loginWayCodes(settings.loginways),
+        titlelist: settings.titlelist,
+      },
+      shening: settings.shening,
+      shenstatus: settings.shenstatus,
+    }
+  })
+
+  registry.add({
+    script: 'forum.php',
+    match: (f) => f.ghash === '1' && f.mod === undefined,
+    handle: ({ db, fields, req, reply, userByToken }) => {
+      if (fields.inapp !== '1') return fail('请求不正确')
+      const token = fields.apitoken ?? ''
+      const user = TOKEN.test(token) ? userByToken() : null
+      if (!user) return EXPIRED
+      const current = forumSession(db, req.cookies[FORUM_COOKIE])
+      if (current && current.uid === user.uid) {
+        db.prepare('UPDATE forum_sessions SET app_token = ? WHERE sid = ?').run(token, current.sid)
+        return { code: 1, formhash: current.formhash }
+      }
+      const sid = randomBytes(24).toString('hex')
+      const formhash = randomBytes(4).toString('hex')
+      db.prepare('INSERT INTO forum_sessions (sid, uid, formhash, created_at, app_token) VALUES (?, ?, ?, ?, ?)').run(
+        sid,
+        user.uid,
+        formhash,
+        Date.now(),
+        token,
+      )
+      reply.setCookie(FORUM_COOKIE, sid, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: 30 * 24 * 3600 })
+      return { code: 1, formhash }
+    },
+  })
+
+  registry.add({
+    script: 'member.php',
+    match: (f) => f.mod === 'logging' && f.action === 'logout',
+    handle: ({ db, fields, req, reply }) => {
+      if (fields.inapp !== '1') return fail('请求不正确')
+      const session = forumSession(db, req.cookies[FORUM_COOKIE])
+      if (!session) return fail('您还没有登录')
+      const formhash = fields.formhash ?? ''
+      if (!/^[0-9a-f]{8}$/.test(formhash) || formhash !== session.formhash) return fail('请求已失效，请刷新后重试')
+      db.transaction(() => {
+        if (session.app_token) db.prepare('DELETE FROM sessions WHERE token = ? AND uid = ?').run(session.app_token, session.uid)
+        db.prepare('DELETE FROM forum_sessions WHERE sid = ?').run(session.sid)
+      })()
+      reply.clearCookie(FORUM_COOKIE, { path: '/' })
+      return { code: 1, message: '已退出登录' }
+    },
+  })
+}

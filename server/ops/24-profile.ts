@@ -1,0 +1,294 @@
+// Profile: read, avatar gallery, save, and the avatar service.
+//
+// Profile read (plug-in, apiid 9, `apitoken`, `utype` optional, up to 16 letters or digits):
+// { code: 1, userinfo: { uid, username, nickname, avatar } }; 3333 for an unknown token.
+//
+// Avatar gallery ("plugin.php?id=qorva_discuzapi:imglist&mobile=no", `page` from 1):
+// { code: 1, page, pagenav (number of pages), headimglist (entry names, e.g. "a01.png") }, 12 a page;
+// a page past the end has an empty list. Entries are served at
+// "source/plugin/qorva_discuzapi/headimgsock/" + entry. The pictures are made on first start.
+//
+// Profile save (multipart POST to the plug-in address with apiid 8 in it): fields `apitoken`,
+// `nickname` (up to 20 characters, may be empty), `headimgissys` (3 keep the avatar, 1 a gallery entry
+// named in `headimg`, 0 the picture in the file part `file`), `headimg`. The picture is checked by its
+// content (PNG, JPEG, GIF or WebP, at most 2 MB and 4096 px a side) and stored under a generated name;
+// the client's file name is never used. { code: 1, message } when saved; nothing changes otherwise.
+//
+// Avatar service: GET "uc_server/avatar.php?uid=" + uid (`size`, `ts`, `r` are accepted and ignored)
+// gives the user's avatar picture, or the default picture for anyone without one.
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db'
+import { fail, type Fields, type Registry } from '../ops'
+import { crc32, deflateSync } from 'node:zlib'
+import { EXPIRED, TOKEN } from './20-checks'
+import { userByToken } from '../app'
+
+export const GALLERY_DIR = 'public/source/plugin/qorva_discuzapi/headimgsock'
+export const UPLOAD_DIR = 'avatars'
+export const GALLERY_PAGE_SIZE = 12
+export const AVATAR_MAX_BYTES = 2 * 1024 * 1024
+export const AVATAR_MAX_SIDE = 4096
+const GALLERY_SIZE = 30
+
+const ENTRY = /^[A-Za-z0-9_-]{1,64}\.(png|jpe?g|gif|webp)$/
+const UPLOADED = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
+
+const MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
+
+function galleryEntries(dataDir: string): string[] {
+  const dir = join(dataDir, GALLERY_DIR)
+  if (!existsSync(dir)) return []
+  return readdirSync(dir)
+    .filter((name) => ENTRY.test(name))
+    .sort()
+}
+
+/** An RGB PNG painted pixel by pixel. */
+function paintPng(size: number, paint: (x: number, y: number) => [number, number, number]): Buffer {
+  const row = 1 + size * 3
+  const raw = Buffer.alloc(row * size)
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) raw.set(paint(x, y), y * row + 1 + x * 3)
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const out = Buffer.alloc(12 + data.length)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc32(body), 8 + data.length)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(size, 0)
+  header.writeUInt32BE(size, 4)
+  header[8] = 8
+  header[9] = 2
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** A person's outline (head and shoulders) in a light tint on a coloured ground. */
+export function avatarPicture(ground: [number, number, number], size = 120): Buffer {
+  const figure = ground.map((c) => Math.round(c + (255 - c) * 0.75)) as [number, number, number]
+  const cx = size / 2
+  return paintPng(size, (x, y) => {
+    const head = (x - cx) ** 2 + (y - size * 0.4) ** 2 <= (size * 0.18) ** 2
+    const shoulders = ((x - cx) / (size * 0.34)) ** 2 + ((y - size * 0.98) / (size * 0.36)) ** 2 <= 1
+    return head || shoulders ? figure : ground
+  })
+}
+
+/** Gallery pictures of our own: the outline on a ring of hues. */
+function makeGallery(dataDir: string) {
+  const dir = join(dataDir, GALLERY_DIR)
+  mkdirSync(dir, { recursive: true })
+  if (galleryEntries(dataDir).length > 0) return
+  for (let i = 0; i < GALLERY_SIZE; i++) {
+    const hue = (i * 360) / GALLERY_SIZE
+    writeFileSync(join(dir, `a${String(i + 1).padStart(2, '0')}.png`), avatarPicture(hsl(hue, 0.55, 0.55)))
+  }
+}
+
+function hsl(h: number, s: number, l: number): [number, number, number] {
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12
+    return Math.round(255 * (l - s * Math.min(l, 1 - l) * Math.max(-1, Math.min(k - 3, 9 - k, 1))))
+  }
+  return [f(0), f(8), f(4)]
+}
+
+const DEFAULT_AVATAR = avatarPicture([190, 196, 204])
+
+interface Picture {
+  ext: 'png' | 'jpg' | 'gif' | 'webp'
+  width: number
+  height: number
+}
+
+function jpegSize(data: Buffer): { width: number; height: number } | null {
+  let at = 2
+  while (at + 9 < data.length) {
+    if (data[at] !== 0xff) return null
+    const marker = data[at + 1]
+    const length = data.readUInt16BE(at + 2)
+    // start-of-frame markers carry the size; C4, C8 and CC are not frames
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: data.readUInt16BE(at + 5), width: data.readUInt16BE(at + 7) }
+    }
+    at += 2 + length
+  }
+  return null
+}
+
+/** What kind of picture the bytes hold, by their content; null for anything else. */
+export function sniffPicture(data: Buffer): Picture | null {
+  if (data.length >= 24 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) && data.toString('latin1', 12, 16) === 'IHDR') {
+    return { ext: 'png', width: data.readUInt32BE(16), height: data.readUInt32BE(20) }
+  }
+  if (data.length >= 10 && /^GIF8[79]a$/.test(data.toString('latin1', 0, 6))) {
+    return { ext: 'gif', width: data.readUInt16LE(6), height: data.readUInt16LE(8) }
+  }
+  if (data.length >= 4 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) {
+    const size = jpegSize(data)
+    return size && { ext: 'jpg', ...size }
+  }
+  if (data.length >= 30 && data.toString('latin1', 0, 4) === 'RIFF' && data.toString('latin1', 8, 12) === 'WEBP') {
+    const kind = data.toString('latin1', 12, 16)
+    if (kind === 'VP8X') return { ext: 'webp', width: 1 + data.readUIntLE(24, 3), height: 1 + data.readUIntLE(27, 3) }
+    if (kind === 'VP8L') {
+      const bits = data.readUInt32LE(21)
+      return { ext: 'webp', width: 1 + (bits & 0x3fff), height: 1 + ((bits >> 14) & 0x3fff) }
+    }
+    if (kind === 'VP8 ') return { ext: 'webp', width: data.readUInt16LE(26) & 0x3fff, height: data.readUInt16LE(28) & 0x3fff }
+  }
+  return null
+}
+
+interface SaveRequest {
+  fields: Record<string, string>
+  file: Buffer | null
+}
+
+class UploadRefused extends Error {}
+
+/** Reads the multipart body; the file part may only be "file", and only once. */
+async function readUpload(req: FastifyRequest, query: Fields): Promise<SaveRequest> {
+  if (!req.isMultipart()) return { fields: { ...query }, file: null }
+  const fields: Record<string, string> = {}
+  let file: Buffer | null = null
+  try {
+    for await (const part of req.parts({ limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 4096 } })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file') throw new UploadRefused('上传内容不正确')
+        file = await part.toBuffer()
+      } else {
+        if (part.valueTruncated || typeof part.value !== 'string') throw new UploadRefused('上传内容不正确')
+        fields[part.fieldname] ??= part.value
+      }
+    }
+  } catch (error) {
+    if (error instanceof UploadRefused) throw error
+    const code = (error as { code?: string }).code
+    throw new UploadRefused(code === 'FST_REQ_FILE_TOO_LARGE' ? '头像图片不能超过2MB' : '上传内容不正确')
+  }
+  return { fields, file }
+}
+
+function avatarFile(dataDir: string, avatar: string): { path: string; mime: string } | null {
+  const [kind, name] = avatar.split(':', 2)
+  if (kind === 'sys' && name && ENTRY.test(name)) {
+    return { path: join(dataDir, GALLERY_DIR, name), mime: MIME[name.split('.').pop()!] }
+  }
+  if (kind === 'upload' && name && UPLOADED.test(name)) {
+    return { path: join(dataDir, UPLOAD_DIR, name), mime: MIME[name.split('.').pop()!] }
+  }
+  return null
+}
+
+function removeUpload(dataDir: string, avatar: string) {
+  const file = avatar.startsWith('upload:') ? avatarFile(dataDir, avatar) : null
+  if (file) rmSync(file.path, { force: true })
+}
+
+const NICKNAME = /^[^\p{Cc}]{0,20}$/u
+
+export function register(registry: Registry) {
+  registry.onStart(({ settings }) => {
+    makeGallery(settings.dataDir)
+    mkdirSync(join(settings.dataDir, UPLOAD_DIR), { recursive: true })
+  })
+
+  registry.plugin('qorva_discuzapi', 9, ({ fields, userByToken: byToken }) => {
+    if (fields.utype !== undefined && !/^[A-Za-z0-9]{0,16}$/.test(fields.utype)) return fail('请求不正确')
+    const user = TOKEN.test(fields.apitoken ?? '') ? byToken() : null
+    if (!user) return EXPIRED
+    return {
+      code: 1,
+      userinfo: { uid: user.uid, username: user.username, nickname: user.nickname, avatar: `uc_server/avatar.php?uid=${user.uid}` },
+    }
+  })
+
+  registry.add({
+    script: 'plugin.php',
+    match: (f) => f.id === 'qorva_discuzapi:imglist',
+    handle: ({ settings, fields }) => {
+      const pageText = fields.page ?? '1'
+      if (!/^[1-9]\d{0,5}$/.test(pageText)) return fail('页码不正确')
+      const page = Number(pageText)
+      const entries = galleryEntries(settings.dataDir)
+      const pagenav = Math.max(1, Math.ceil(entries.length / GALLERY_PAGE_SIZE))
+      const headimglist = entries.slice((page - 1) * GALLERY_PAGE_SIZE, page * GALLERY_PAGE_SIZE)
+      return { code: 1, page, pagenav, headimglist }
+    },
+  })
+
+  registry.plugin('qorva_discuzapi', 8, async ({ db, settings, fields: query, req }) => {
+    let upload: SaveRequest
+    try {
+      upload = await readUpload(req, query)
+    } catch (error) {
+      return fail((error as Error).message)
+    }
+    const { fields, file } = upload
+    const user = TOKEN.test(fields.apitoken ?? '') ? userByToken(db, fields.apitoken) : null
+    if (!user) return EXPIRED
+    const nickname = fields.nickname
+    if (nickname === undefined) return fail('请填写昵称')
+    if (!NICKNAME.test(nickname)) return fail('昵称不能超过20个字，且不能含有控制字符')
+    const source = fields.headimgissys ?? ''
+    if (!/^[013]$/.test(source)) return fail('头像来源不正确')
+    const headimg = fields.headimg ?? ''
+
+    let avatar = user.avatar
+    let stored: string | null = null
+    if (source === '1') {
+      if (!galleryEntries(settings.dataDir).includes(headimg)) return fail('头像不存在，请重新选择')
+      avatar = `sys:${headimg}`
+    } else if (source === '0') {
+      if (!file || file.length === 0) return fail('请选择头像图片')
+      const picture = sniffPicture(file)
+      if (!picture) return fail('头像须为PNG、JPEG、GIF或WebP图片')
+      if (picture.width < 1 || picture.height < 1 || picture.width > AVATAR_MAX_SIDE || picture.height > AVATAR_MAX_SIDE) {
+        return fail('头像图片尺寸不正确')
+      }
+      stored = `${randomBytes(16).toString('hex')}.${picture.ext}`
+      writeFileSync(join(settings.dataDir, UPLOAD_DIR, stored), file, { mode: 0o600 })
+      avatar = `upload:${stored}`
+    }
+    try {
+      saveProfile(db, user.uid, nickname, avatar)
+    } catch (error) {
+      if (stored) rmSync(join(settings.dataDir, UPLOAD_DIR, stored), { force: true })
+      throw error
+    }
+    if (avatar !== user.avatar) removeUpload(settings.dataDir, user.avatar)
+    return { code: 1, message: '保存成功' }
+  })
+
+  registry.route({
+    method: 'GET',
+    url: '/uc_server/avatar.php',
+    handle: ({ db, settings, req, reply }) => {
+      const uid = (req.query as Record<string, unknown>).uid
+      const avatar =
+        typeof uid === 'string' && /^\d{1,10}$/.test(uid)
+          ? ((db.prepare('SELECT avatar FROM users WHERE uid = ?').pluck().get(Number(uid)) as string | undefined) ?? '')
+          : ''
+      const file = avatarFile(settings.dataDir, avatar)
+      reply.header('cache-control', 'no-cache')
+      if (file && existsSync(file.path)) return reply.type(file.mime).send(readFileSync(file.path))
+      return reply.type('image/png').send(DEFAULT_AVATAR)
+    },
+  })
+}
+
+function saveProfile(db: Db, uid: number, nickname: string, avatar: string) {
+  db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE uid = ?').run(nickname, avatar, uid)
+}

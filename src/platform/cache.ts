@@ -1,0 +1,34 @@
+import type { AppCache, Files } from './types'
+
+/** Temporary files (cut avatars, pictures on their way out) live under this folder. */
+export const TEMP_PREFIX = '_tmp/'
+
+/**
+ * The app's cache on the web: the browser's Cache Storage of this origin and the temporary files
+ * folder of the app's file storage. Projects, pictures the user added and stored values are not in it.
+ */
+export function createWebCache(files: Files): AppCache {
+  const cacheStorage = () => (typeof caches === 'undefined' ? null : caches)
+
+  return {
+    async size() {
+      let total = await files.size(TEMP_PREFIX)
+      const storage = cacheStorage()
+      if (storage) {
+        for (const name of await storage.keys()) {
+          const cache = await storage.open(name)
+          for (const request of await cache.keys()) {
+            const response = await cache.match(request)
+            if (response) total += (await response.clone().blob()).size
+          }
+        }
+      }
+      return total
+    },
+    async clear() {
+      for (const path of await files.list(TEMP_PREFIX)) await files.remove(path)
+      const storage = cacheStorage()
+      if (storage) for (const name of await storage.keys()) await storage.delete(name)
+    },
+  }
+}

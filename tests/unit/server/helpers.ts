@@ -1,0 +1,89 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildServer, type BuiltServer } from '../../../server/app'
+import { readServerSettings, type ServerSettings } from '../../../server/config'
+import { hashPassword } from '../../../server/ops/20-checks'
+import { seedAccount } from '../../../server/seed'
+import { setEncrypt } from '@/common/rsa'
+
+export interface TestServer extends BuiltServer {
+  dataDir: string
+  close(): Promise<void>
+}
+
+export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vesparo-account-'))
+  const built = await buildServer({ ...readServerSettings({}), dataDir, distDir: null, log: false, ...overrides })
+  return {
+    ...built,
+    dataDir,
+    close: async () => {
+      await built.app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export type Reply = Record<string, unknown> & { code: number; message?: string }
+
+/** A GET to a forum script with the operation's address query and its fields, as the app sends it. */
+export async function get(
+  server: BuiltServer,
+  address: string,
+  fields: Record<string, string | number> = {},
+  options: { remoteAddress?: string; cookie?: string } = {},
+) {
+  const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const res = await server.app.inject({
+    method: 'GET',
+    url: query ? `/${address}&${query}` : `/${address}`,
+    remoteAddress: options.remoteAddress,
+    headers: options.cookie ? { cookie: options.cookie } : {},
+  })
+  return { status: res.statusCode, body: res.json() as Reply, res }
+}
+
+export const PLUGIN = 'plugin.php?id=qorva_discuzapi&mobile=no'
+export const SIGNIN = 'plugin.php?id=qorva_discuzapi:login&apiid=1&mobile=no'
+export const REGISTER = 'plugin.php?id=qorva_discuzapi:reg&apiid=1&mobile=no'
+export const FORGET = 'plugin.php?id=qorva_discuzapi:forget&apiid=1&mobile=no'
+export const SENDSMS = 'plugin.php?id=qorva_discuzapi:sendsms&mobile=no'
+export const IMGLIST = 'plugin.php?id=qorva_discuzapi:imglist&mobile=no'
+
+export async function makeUser(
+  db: BuiltServer['db'],
+  { username = 'alice', phone = '13800138000', password = 'secret123', nickname = '', seed = false } = {},
+) {
+  const uid = Number(
+    db
+      .prepare('INSERT INTO users (username, phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(username, phone, await hashPassword(password), nickname, Date.now()).lastInsertRowid,
+  )
+  if (seed) seedAccount(db, uid)
+  return uid
+}
+
+export async function signIn(server: BuiltServer, username = 'alice', password = 'secret123') {
+  const { body } = await get(server, SIGNIN, { username, password, isuid: 0, apiid: 1, uniontype: 'common' })
+  if (body.code !== 1) throw new Error(`sign-in refused: ${body.message}`)
+  return body.apitoken as string
+}
+
+/** The app's own signature of an SMS request. */
+export async function signature(server: BuiltServer, text: string) {
+  const s = await setEncrypt(server.keys.rsaPublicPem, text)
+  if (!s) throw new Error('could not sign')
+  return s
+}
+
+export function outbox(dataDir: string): Array<{ phone: string; code: string; time: string }> {
+  const file = join(dataDir, 'sms-outbox.jsonl')
+  if (!existsSync(file)) return []
+  return readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line))
+}
+
+export const snapshot = (db: BuiltServer['db'], table: string) => db.prepare(`SELECT * FROM ${table}`).all()
