@@ -80,9 +80,18 @@ export function createStackNav(options: NavOptions): StackNav {
   let nextKey = 1
   // pops the app caused itself; their popstate events are bookkeeping only
   let expectedPops = 0
-  let pendingTab: string | null = null
   // every history entry above the tab is a layer: a pushed screen, or a step (an open popup)
   const layers: Layer[] = []
+
+  // history.go() lands later; entries pushed before it lands would be walked over, so they wait
+  const waiting: (() => void)[] = []
+  function whenIdle(change: () => void) {
+    if (expectedPops === 0 && waiting.length === 0) change()
+    else waiting.push(change)
+  }
+  function runWaiting() {
+    while (expectedPops === 0 && waiting.length > 0) waiting.shift()!()
+  }
 
   const initial = parseRoute(history.path())
   initial.route = initial.route.replace(/^\/+/, '')
@@ -101,7 +110,8 @@ export function createStackNav(options: NavOptions): StackNav {
   function pushScreen(entry: ScreenEntry) {
     layers.push({ kind: 'screen', entry })
     state.stack.push(entry)
-    history.pushState({ vpos: layers.length } satisfies PositionState, '', toUrl(entry.route, entry.query))
+    const position = layers.length
+    whenIdle(() => history.pushState({ vpos: position } satisfies PositionState, '', toUrl(entry.route, entry.query)))
   }
 
   if (options.isTab(initialRoute)) {
@@ -130,19 +140,18 @@ export function createStackNav(options: NavOptions): StackNav {
 
   function goBackSilently(steps: number) {
     if (steps <= 0) return
-    expectedPops++
-    history.go(-steps)
+    whenIdle(() => {
+      expectedPops++
+      history.go(-steps)
+    })
   }
+
 
   history.onPop(() => {
     const position = Math.max(0, (history.state as PositionState | null)?.vpos ?? 0)
     if (expectedPops > 0) {
       expectedPops--
-      if (expectedPops === 0 && pendingTab !== null) {
-        const tab = pendingTab
-        pendingTab = null
-        history.replaceState({ vpos: 0 } satisfies PositionState, '', toUrl(tab, {}))
-      }
+      runWaiting()
       return
     }
     const depth = layers.length
@@ -202,12 +211,9 @@ export function createStackNav(options: NavOptions): StackNav {
       const depth = layers.length
       popTo(0, false)
       showTab(route)
-      if (depth > 0) {
-        pendingTab = route
-        goBackSilently(depth)
-      } else {
-        history.replaceState({ vpos: 0 } satisfies PositionState, '', toUrl(route, {}))
-      }
+      // after the walk back has landed, the tab's entry takes the tab's address
+      goBackSilently(depth)
+      whenIdle(() => history.replaceState({ vpos: 0 } satisfies PositionState, '', toUrl(route, {})))
     },
 
     back(count = 1) {
@@ -237,7 +243,8 @@ export function createStackNav(options: NavOptions): StackNav {
     openStep(onBack) {
       const layer: Layer = { kind: 'step', onBack, live: true }
       layers.push(layer)
-      history.pushState({ vpos: layers.length, step: true } satisfies PositionState, '', history.path())
+      const position = layers.length
+      whenIdle(() => history.pushState({ vpos: position, step: true } satisfies PositionState, '', history.path()))
       return () => {
         if (layer.kind !== 'step' || !layer.live) return
         layer.live = false

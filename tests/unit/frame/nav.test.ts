@@ -219,3 +219,34 @@ describe('back steps of popups and forms', () => {
     expect(routes()).toEqual([])
   })
 })
+
+describe('history changes while a walk back is under way', () => {
+  it('a form opened on a tab right after switching to it gets its step once the walk has landed', () => {
+    const { nav, history } = setup()
+    nav.open('/pages/my/setpage')
+    nav.open('/pages/my/consumlist')
+    nav.switchTab('/pages/my/my')
+    let formOpen = true
+    nav.openStep(() => (formOpen = false))
+    expect(history.index()).toBe(2) // nothing pushed yet: the walk back is still pending
+    history.flush()
+    expect(history.index()).toBe(1)
+    expect(history.entries[0].url).toBe('/pages/my/my')
+    expect(history.path()).toBe('/pages/my/my')
+    history.browserBack()
+    expect(formOpen).toBe(false)
+    expect(history.index()).toBe(0)
+  })
+
+  it('a screen opened right after going back is pushed above the right entry', () => {
+    const { nav, history, routes } = setup()
+    nav.open('/pages/my/setpage')
+    nav.back()
+    nav.open('/pages/dbclear/dbclear')
+    history.flush()
+    expect(routes()).toEqual(['pages/dbclear/dbclear'])
+    expect(history.entries.map((e) => e.url)).toEqual(['/pages/case/case', '/pages/dbclear/dbclear'])
+    history.browserBack()
+    expect(routes()).toEqual([])
+  })
+})
