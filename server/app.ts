@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { ServerSettings } from './config'
 import { openDb, type Db } from './db'
 import { loadKeys, type Keys } from './keys'
-import { fail, Registry, type Fields, type OpContext, type User } from './ops'
+import { fail, Registry, tokenDigest, type Fields, type OpContext, type User } from './ops'
 import { loadOperations } from './ops/index'
 import { makePng } from './png'
 
@@ -44,7 +44,7 @@ export function userByToken(db: Db, token: string | undefined): User | null {
   return (
     (db
       .prepare(`SELECT ${USER_COLUMNS} FROM users WHERE uid = (SELECT uid FROM sessions WHERE token = ?)`)
-      .get(token) as User | undefined) ?? null
+      .get(tokenDigest(token)) as User | undefined) ?? null
   )
 }
 
@@ -115,7 +115,7 @@ export async function buildServer(
             return (
               (db
                 .prepare(`SELECT ${USER_COLUMNS} FROM users WHERE uid = (SELECT uid FROM forum_sessions WHERE sid = ?)`)
-                .get(sid) as User | undefined) ?? null
+                .get(tokenDigest(sid)) as User | undefined) ?? null
             )
           },
         }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerSettings } from './config'
 import type { Db } from './db'
@@ -84,5 +85,8 @@ export class Registry {
     return this.operations.find((op) => op.script === script && op.match(fields))
   }
 }
+
+/** Session tokens and cookie ids are stored only as digests, so a copy of the database signs nobody in. */
+export const tokenDigest = (token: string) => createHash('sha256').update(token).digest('hex')
 
 export const fail = (message: string, code = 0) => ({ code, message })

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Registry } from '../ops'
+import { tokenDigest, type Registry } from '../ops'
 import { FORUM_COOKIE } from '../app'
 
 export function register(registry: Registry) {
@@ -16,7 +16,7 @@ export function register(registry: Registry) {
       const sid = randomBytes(24).toString('hex')
       const formhash = randomBytes(4).toString('hex')
       db.prepare('INSERT INTO forum_sessions (sid, uid, formhash, created_at) VALUES (?, ?, ?, ?)').run(
-        sid,
+        tokenDigest(sid),
         user.uid,
         formhash,
         Date.now(),

@@ -2,7 +2,7 @@
 // that the sign-in, account info and profile replies carry.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Db } from '../db'
-import type { Fields, User } from '../ops'
+import { tokenDigest, type Fields, type User } from '../ops'
 
 export interface FieldRule {
   /** Anchored pattern the whole value must match (it also bounds the length). */
@@ -77,7 +77,7 @@ export const secretHash = (value: string) => createHash('sha256').update(value).
 
 export function openSession(db: Db, uid: number): string {
   const token = randomBytes(32).toString('hex')
-  db.prepare('INSERT INTO sessions (token, uid, created_at) VALUES (?, ?, ?)').run(token, uid, Date.now())
+  db.prepare('INSERT INTO sessions (token, uid, created_at) VALUES (?, ?, ?)').run(tokenDigest(token), uid, Date.now())
   return token
 }
 

@@ -16,7 +16,7 @@
 import { randomBytes } from 'node:crypto'
 import { FORUM_COOKIE } from '../app'
 import type { Db } from '../db'
-import { fail, type Registry } from '../ops'
+import { fail, tokenDigest, type Registry } from '../ops'
 import { EXPIRED, TOKEN, userRecord } from './20-checks'
 
 const WAY_CODES: Record<string, string> = { weixin: '1', qq: '2', '1': '1', '2': '2' }
@@ -38,7 +38,7 @@ interface ForumSession {
 
 function forumSession(db: Db, sid: string | undefined): ForumSession | null {
   if (!sid || !/^[0-9a-f]{48}$/.test(sid)) return null
-  return (db.prepare('SELECT sid, uid, formhash, app_token FROM forum_sessions WHERE sid = ?').get(sid) as ForumSession | undefined) ?? null
+  return (db.prepare('SELECT sid, uid, formhash, app_token FROM forum_sessions WHERE sid = ?').get(tokenDigest(sid)) as ForumSession | undefined) ?? null
 }
 
 export function register(registry: Registry) {
@@ -69,17 +69,17 @@ export function register(registry: Registry) {
       if (!user) return EXPIRED
       const current = forumSession(db, req.cookies[FORUM_COOKIE])
       if (current && current.uid === user.uid) {
-        db.prepare('UPDATE forum_sessions SET app_token = ? WHERE sid = ?').run(token, current.sid)
+        db.prepare('UPDATE forum_sessions SET app_token = ? WHERE sid = ?').run(tokenDigest(token), current.sid)
         return { code: 1, formhash: current.formhash }
       }
       const sid = randomBytes(24).toString('hex')
       const formhash = randomBytes(4).toString('hex')
       db.prepare('INSERT INTO forum_sessions (sid, uid, formhash, created_at, app_token) VALUES (?, ?, ?, ?, ?)').run(
-        sid,
+        tokenDigest(sid),
         user.uid,
         formhash,
         Date.now(),
-        token,
+        tokenDigest(token),
       )
       reply.setCookie(FORUM_COOKIE, sid, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: 30 * 24 * 3600 })
       return { code: 1, formhash }

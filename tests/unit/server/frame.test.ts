@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { FORUM_COOKIE, redactUrl } from '../../../server/app'
+import { tokenDigest } from '../../../server/ops'
 import { testServer } from '../../support/server'
 
 let server: Awaited<ReturnType<typeof testServer>> | null = null
@@ -18,7 +19,7 @@ function addUser(db: NonNullable<typeof server>['db']) {
     .prepare("INSERT INTO users (username, password_hash, created_at) VALUES ('alice', 'x', 0)")
     .run()
   const token = randomBytes(16).toString('hex')
-  db.prepare('INSERT INTO sessions (token, uid, created_at) VALUES (?, ?, 0)').run(token, lastInsertRowid)
+  db.prepare('INSERT INTO sessions (token, uid, created_at) VALUES (?, ?, 0)').run(tokenDigest(token), lastInsertRowid)
   return { uid: Number(lastInsertRowid), token }
 }
 
@@ -36,7 +37,7 @@ describe('forum stand-in: frame operations', () => {
     const known = await server.app.inject(`/forum.php?apitoken=${token}&autologin=1`)
     const cookie = known.cookies.find((c) => c.name === FORUM_COOKIE)
     expect(cookie?.httpOnly).toBe(true)
-    expect(server.db.prepare('SELECT uid FROM forum_sessions WHERE sid = ?').pluck().get(cookie?.value)).toBe(uid)
+    expect(server.db.prepare('SELECT uid FROM forum_sessions WHERE sid = ?').pluck().get(tokenDigest(cookie!.value))).toBe(uid)
 
     const unknown = await server.app.inject('/forum.php?apitoken=nope&autologin=1')
     expect(unknown.cookies).toHaveLength(0)
@@ -103,5 +104,20 @@ describe('forum stand-in: frame operations', () => {
     const logged = redactUrl(url)
     for (const secret of ['=T', '=P', '=C', '=S', '=A', '=O', '=F']) expect(logged).not.toContain(secret)
     expect(logged).toContain('page=2')
+  })
+})
+
+describe('stored sessions', () => {
+  it('hold only digests of the tokens and cookie ids handed out', async () => {
+    server = await testServer()
+    const { token } = addUser(server.db)
+    const res = await server.app.inject(`/forum.php?apitoken=${token}&autologin=1`)
+    const sid = res.cookies.find((c) => c.name === FORUM_COOKIE)!.value
+    const stored = JSON.stringify([
+      server.db.prepare('SELECT * FROM sessions').all(),
+      server.db.prepare('SELECT * FROM forum_sessions').all(),
+    ])
+    expect(stored).not.toContain(token)
+    expect(stored).not.toContain(sid)
   })
 })
