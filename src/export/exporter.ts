@@ -1,5 +1,21 @@
+// Turns a project into a video file without playing it: schedule, frames on encoder workers,
+// the sounds mixed offline, everything muxed into one file that is handed to the user.
 import type { VesparoApp } from '@/app/app'
-import type { ExportOptions } from './options'
+import {
+  choiceSoundPath,
+  readPlayerSettings,
+  readProjectBackground,
+  readProjectList,
+  readSoundList,
+} from '@/common/dialogplayer_store'
+import type { Files } from '@/platform/types'
+import { planEncoding, type CodecSupport } from './codecs'
+import type { FrameScene } from './frame'
+import { mixSounds, soundReader, type SoundReader } from './mixer'
+import { openMuxer } from './mux'
+import { videoSize, type ExportOptions } from './options'
+import { encodeInPool } from './pool'
+import { buildSchedule, planFrames, type StageFrame } from './schedule'
 
 export interface ExportProgress {
   phase: 'prepare' | 'video' | 'finish'
@@ -12,12 +28,21 @@ export interface ExportProgress {
 export interface ExportResult {
   path: string
   handedOver: 'shared' | 'downloaded'
+  width: number
+  height: number
+  durationMs: number
 }
 
 export interface ExportHooks {
   onProgress?: (progress: ExportProgress) => void
   /** Something the user should know about the file (a smaller size than asked, no sound). */
   onNotice?: (text: string) => void
+  /** Seams for tests and benchmarks. */
+  workers?: number
+  support?: CodecSupport
+  readSound?: SoundReader
+  /** Skip handing the file to the user (benchmarks measure the export alone). */
+  keepOnly?: boolean
 }
 
 export interface ExportJob {
@@ -26,9 +51,150 @@ export interface ExportJob {
   cancel(): void
 }
 
-export function startExport(_app: VesparoApp, _projectIndex: number, _options: ExportOptions, _hooks: ExportHooks = {}): ExportJob {
-  return {
-    done: Promise.reject(new Error('导出功能尚未就绪')),
-    cancel() {},
+export const NOTHING_TO_PLAY = '请设置好聊天截图并添加锚点后再进行播放。'
+
+/** More in-page encoders than this stop helping (measured). */
+const MAX_WORKERS = 4
+
+/** The playback frame of a portrait phone of this width: 9 wide by 16 tall. */
+export function stageFrameFor(metrics: { windowWidth: number; windowHeight: number }): StageFrame {
+  const width = Math.min(metrics.windowWidth, metrics.windowHeight)
+  return { Width: width, Height: (width * 16) / 9 }
+}
+
+/** A file name from the project title: characters a file system refuses are replaced. */
+export function exportFileName(title: string, ext: string, now: number): string {
+  // eslint-disable-next-line no-control-regex
+  const clean = title.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_').trim().slice(0, 40) || 'vesparo'
+  return `${clean}_${now}.${ext}`
+}
+
+async function readPictures(files: Files, paths: string[]): Promise<{ blob: Blob; width: number; height: number }[]> {
+  const out: { blob: Blob; width: number; height: number }[] = []
+  for (const path of paths) {
+    const blob = path ? await files.read(path) : null
+    if (!blob) continue
+    try {
+      const bitmap = await createImageBitmap(blob)
+      out.push({ blob, width: bitmap.width, height: bitmap.height })
+      bitmap.close()
+    } catch {
+      // an unreadable picture shows nothing on the stage either
+    }
   }
+  return out
+}
+
+async function readPicture(files: Files, path: string): Promise<Blob | null> {
+  return path ? files.read(path) : null
+}
+
+export function startExport(app: VesparoApp, projectIndex: number, options: ExportOptions, hooks: ExportHooks = {}): ExportJob {
+  const controller = new AbortController()
+  const { signal } = controller
+  const rt = app.rt
+  const checkCancelled = () => {
+    if (signal.aborted) throw new DOMException('cancelled', 'AbortError')
+  }
+
+  async function run(): Promise<ExportResult> {
+    hooks.onProgress?.({ phase: 'prepare', framesDone: 0, framesTotal: 0, etaMs: null })
+    const project = (await readProjectList(rt.storage))[projectIndex]
+    if (!project) throw new Error('找不到这个项目')
+    if (options.mode === 'anchor' && (project.anchors.length === 0 || project.chatimgs.length === 0)) {
+      throw new Error(NOTHING_TO_PLAY)
+    }
+    const [settings, sounds, background] = await Promise.all([
+      readPlayerSettings(rt.storage),
+      readSoundList(rt.storage),
+      readProjectBackground(rt.storage, projectIndex),
+    ])
+    const pictures = await readPictures(rt.files, project.chatimgs.map((c) => c.path))
+    checkCancelled()
+
+    const frame = stageFrameFor(rt.system.metrics())
+    const schedule = buildSchedule({
+      project,
+      settings,
+      options,
+      frame,
+      imageSizes: pictures.map(({ width, height }) => ({ width, height })),
+    })
+    const frames = planFrames(schedule)
+
+    const asked = videoSize(options.orientation, options.size)
+    const plan = await planEncoding(asked.width, asked.height, options.fps, options.sound, hooks.support)
+    if (!plan) throw new Error('这个浏览器不能编码视频')
+    if (plan.size < options.size) hooks.onNotice?.(`本机不支持${options.size}p编码，已改为${plan.size}p导出`)
+    if (options.sound && !plan.audio) hooks.onNotice?.('本机不能编码声音，导出的视频没有声音')
+    checkCancelled()
+
+    const scene: FrameScene = {
+      width: plan.video.width,
+      height: plan.video.height,
+      frame,
+      orientation: options.orientation,
+      distanceT: settings.distanceT,
+      heightP: settings.heightP,
+      bgM: settings.bgM,
+      leadIn: schedule.leadIn,
+      images: pictures.map((p) => p.blob),
+      top: await readPicture(rt.files, background?.abga || settings.bgT),
+      bottom: await readPicture(rt.files, background?.abgb || settings.bgB),
+    }
+
+    // the sound goes first: it is quick, and a file whose tracks are all known can be laid out at once
+    let mixed: AudioBuffer | null = null
+    if (options.sound && plan.audio && schedule.sounds.length) {
+      const placed = schedule.sounds
+        .map((s) => ({ t: s.t, path: choiceSoundPath(sounds, s.choice, settings.play_voice) }))
+        .filter((s): s is { t: number; path: string } => s.path !== null)
+      mixed = (await mixSounds(placed, schedule.durationMs, hooks.readSound ?? soundReader(rt.files), signal))?.buffer ?? null
+    }
+    checkCancelled()
+
+    const muxer = await openMuxer(plan, options.fps, mixed !== null)
+    try {
+      const soundAdded = mixed ? muxer.addSound(mixed) : Promise.resolve()
+      const started = rt.clock.now()
+      const total = schedule.frameCount
+      const report = (done: number) => {
+        const elapsed = rt.clock.now() - started
+        const etaMs = done >= Math.min(total, 10) && done > 0 ? (elapsed / done) * (total - done) : null
+        hooks.onProgress?.({ phase: 'video', framesDone: done, framesTotal: total, etaMs })
+      }
+      report(0)
+      const parallel = options.mode === 'simple' ? Math.min(MAX_WORKERS, navigator.hardwareConcurrency || 2) : 1
+      await encodeInPool({
+        scene,
+        config: plan.video,
+        fps: options.fps,
+        keyInterval: options.fps * 2,
+        frames,
+        workers: hooks.workers ?? parallel,
+        onChunk: (chunk) => muxer.addVideo(chunk),
+        onProgress: report,
+        signal,
+      })
+      await soundAdded
+      checkCancelled()
+      hooks.onProgress?.({ phase: 'finish', framesDone: total, framesTotal: total, etaMs: 0 })
+      const blob = await muxer.finish()
+      checkCancelled()
+      const path = `_doc/${exportFileName(project.dpname, plan.container, rt.clock.now())}`
+      const result = { width: plan.video.width, height: plan.video.height, durationMs: schedule.durationMs }
+      if (hooks.keepOnly) return { path, handedOver: 'downloaded', ...result }
+      const saved = await rt.album.save(blob, path)
+      return { ...saved, ...result }
+    } catch (error) {
+      await muxer.cancel().catch(() => undefined)
+      throw error
+    }
+  }
+
+  const done = run().catch((error: unknown) => {
+    if (signal.aborted || (error as DOMException)?.name === 'AbortError') return null
+    throw error
+  })
+  return { done, cancel: () => controller.abort() }
 }
