@@ -11,6 +11,7 @@ import { createClock } from './clock'
 import { createWebPicker } from './picker'
 import { createWebAudio } from './audio'
 import { createWebAlbum } from './album'
+import { createWebRecorder } from './recorder'
 import { ENTRY_ROUTE, isKnownRoute, isTabRoute } from '@/app/routes'
 
 export function createWebRuntime(settings: SystemSettings): Runtime & { nav: StackNav } {
@@ -24,6 +25,7 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
   })
   void requestPersistentStorage()
   const files = createWebFiles()
+  const album = createWebAlbum(files)
   return {
     storage: createWebStorage(),
     files,
@@ -36,6 +38,7 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
     clock: createClock(),
     picker: createWebPicker(),
     audio: createWebAudio(),
-    album: createWebAlbum(files),
+    album,
+    recorder: createWebRecorder(album),
   }
 }
