@@ -182,3 +182,38 @@ describe('Create tab', () => {
     await page.context().close()
   })
 })
+
+describe('project list', () => {
+  it('deletes projects for good and shows the empty lines after the last', async () => {
+    const page = await openApp(true)
+    await putStored(page, 'dialogplayer_list', [
+      { dpname: '第一个', chatimgs: [], anchors: [] },
+      { dpname: '第二个', chatimgs: [], anchors: [] },
+    ])
+    await page.click('[data-test=list]')
+    const list = shown(page, 'pages/dialogplayer/dialogplayer')
+    await expect.poll(() => list.locator('[data-test=project]').allTextContents()).toEqual(['第一个', '第二个'])
+
+    await list.locator('[data-test=export]').nth(1).click()
+    await page.locator('[data-test=export-sheet]', { hasText: '导出视频' }).waitFor()
+    await page.reload()
+    await expect.poll(() => list.locator('[data-test=project]').count()).toBe(2)
+
+    await list.locator('[data-test=del]').nth(1).click()
+    await page.locator('.van-dialog', { hasText: '确定删除吗？' }).getByRole('button', { name: '取消' }).click()
+    expect(await list.locator('[data-test=project]').count()).toBe(2)
+    await list.locator('[data-test=del]').nth(1).click()
+    await page.locator('.van-dialog', { hasText: '确定删除吗？' }).getByRole('button', { name: '确定' }).click()
+    await page.locator('.van-toast', { hasText: '已删除' }).waitFor()
+
+    await page.reload()
+    const again = shown(page, 'pages/dialogplayer/dialogplayer')
+    await expect.poll(() => again.locator('[data-test=project]').allTextContents()).toEqual(['第一个'])
+    await again.locator('[data-test=del]').click()
+    await page.locator('.van-dialog', { hasText: '确定删除吗？' }).getByRole('button', { name: '确定' }).click()
+    await again.getByText('还没有创建播放项目').waitFor()
+    await again.getByText('请点击右上角新建').waitFor()
+    expect(await getStored(page, 'dialogplayer_list')).toEqual([])
+    await page.context().close()
+  })
+})
