@@ -174,6 +174,14 @@ describe('Create tab', () => {
     await page.context().close()
   })
 
+  it('"新建播放" while signed out comes back to this tab with the sign-in toast', async () => {
+    const page = await openApp(false)
+    await page.click('[data-test=newProject]')
+    await page.locator('.van-toast', { hasText: '请登录后使用' }).waitFor()
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/pages/index/index')
+    await page.context().close()
+  })
+
   it('"设置" while signed out shows the Account tab', async () => {
     const page = await openApp(false)
     await page.click('[data-test=parameter]')
