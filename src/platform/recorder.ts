@@ -76,6 +76,11 @@ async function beginRecording(stage: RecorderStage, options: RecordingOptions): 
     audio = new AudioContext()
     if (audio.state === 'suspended') await audio.resume().catch(() => undefined)
     destination = audio.createMediaStreamDestination()
+    // an audio track with no sound in it yet stalls the recorder: keep silence flowing
+    const silence = audio.createConstantSource()
+    silence.offset.value = 0
+    silence.connect(destination)
+    silence.start()
     for (const track of destination.stream.getAudioTracks()) stream.addTrack(track)
   }
 
@@ -94,17 +99,22 @@ async function beginRecording(stage: RecorderStage, options: RecordingOptions): 
     recorder.addEventListener('error', (event) => reject((event as ErrorEvent).error ?? new Error('录制出错')))
   })
   stopped.catch(() => undefined)
-  await new Promise<void>((resolve, reject) => {
-    recorder.addEventListener('start', () => resolve(), { once: true })
-    try {
+  // the recorder only reports its start once frames flow, so the ticker runs from here on
+  const ticker = setInterval(paint, 1000 / options.fps)
+  try {
+    await new Promise<void>((resolve, reject) => {
+      recorder.addEventListener('start', () => resolve(), { once: true })
+      recorder.addEventListener('error', (event) => reject((event as ErrorEvent).error ?? new Error('录制出错')), { once: true })
       // chunks every second keep a long recording out of one huge buffer
       recorder.start(1000)
-    } catch (error) {
-      reject(error)
-    }
-  })
+    })
+  } catch (error) {
+    clearInterval(ticker)
+    for (const track of stream.getTracks()) track.stop()
+    void audio?.close().catch(() => undefined)
+    throw error
+  }
 
-  const ticker = setInterval(paint, 1000 / options.fps)
   let ended = false
   const end = () => {
     if (ended) return
