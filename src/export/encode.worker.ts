@@ -1,17 +1,13 @@
 // Draws and encodes one contiguous run of frames; the first is always a keyframe so runs from
 // several workers can be joined into one track.
-import { drawFrameScene, openFrameScene } from './frame'
+import { FrameSource, openFrameScene } from './frame'
 import type { EncodeJobMessage, WorkerReply } from './protocol'
 
 const post = (reply: WorkerReply, transfer: Transferable[] = []) =>
   (self as unknown as Worker).postMessage(reply, transfer)
 
 async function encode(job: EncodeJobMessage) {
-  const { width, height } = job.config
-  const canvas = new OffscreenCanvas(width, height)
-  const ctx = canvas.getContext('2d', { alpha: false })
-  if (!ctx) throw new Error('no 2d context in worker')
-  const scene = await openFrameScene(job.scene)
+  const source = new FrameSource(openFrameScene(job.scene), job.smooth)
 
   let failure: Error | null = null
   let first = true
@@ -45,10 +41,9 @@ async function encode(job: EncodeJobMessage) {
   let done = 0
   for (const [i, planned] of job.frames.entries()) {
     if (failure) throw failure
-    drawFrameScene(ctx, scene, planned.yv)
     const timestamp = Math.round(planned.index * frameUs)
     const duration = Math.round((planned.index + planned.hold) * frameUs) - timestamp
-    const frame = new VideoFrame(canvas, { timestamp, duration })
+    const frame = source.frame(planned.yv, timestamp, duration)
     const keyFrame = i === 0 || sinceKey + planned.hold > job.keyInterval
     encoder.encode(frame, { keyFrame })
     frame.close()

@@ -3,19 +3,25 @@
 import type { VesparoApp } from '@/app/app'
 import {
   choiceSoundPath,
+  type PlaybackProject,
+  type PlayerSettings,
+  type SoundSlot,
   readPlayerSettings,
   readProjectBackground,
   readProjectList,
   readSoundList,
 } from '@/common/dialogplayer_store'
+import { playbackFrame } from '@/common/dialogplayer_methods'
+import { buildStageScene, loadStagePicture } from '@/common/stage_draw'
 import type { Files } from '@/platform/types'
-import { planEncoding, type CodecSupport } from './codecs'
-import type { FrameScene } from './frame'
+import { planEncoding, type CodecSupport, type EncodePlan } from './codecs'
+import { closeFrameScene, type FrameScene, type PostedPicture } from './frame'
 import { mixSounds, soundReader, type SoundReader } from './mixer'
 import { openMuxer } from './mux'
 import { videoSize, type ExportOptions } from './options'
 import { encodeInPool } from './pool'
 import { buildSchedule, planFrames, type StageFrame } from './schedule'
+import type { StageSceneInput } from '@/common/stage_draw'
 
 export interface ExportProgress {
   phase: 'prepare' | 'video' | 'finish'
@@ -31,6 +37,7 @@ export interface ExportResult {
   width: number
   height: number
   durationMs: number
+  bytes: number
 }
 
 export interface ExportHooks {
@@ -41,7 +48,7 @@ export interface ExportHooks {
   workers?: number
   support?: CodecSupport
   readSound?: SoundReader
-  /** Skip handing the file to the user (benchmarks measure the export alone). */
+  /** Make the file but do not keep or hand it over (benchmarks measure the export alone). */
   keepOnly?: boolean
 }
 
@@ -56,10 +63,14 @@ export const NOTHING_TO_PLAY = '请设置好聊天截图并添加锚点后再进
 /** More in-page encoders than this stop helping (measured). */
 const MAX_WORKERS = 4
 
-/** The playback frame of a portrait phone of this width: 9 wide by 16 tall. */
+/**
+ * The playback frame the anchors were set in: the phone held upright, whichever way the window
+ * stands now (a turned phone or a wide desktop window would give a frame of another scale).
+ */
 export function stageFrameFor(metrics: { windowWidth: number; windowHeight: number }): StageFrame {
-  const width = Math.min(metrics.windowWidth, metrics.windowHeight)
-  return { Width: width, Height: (width * 16) / 9 }
+  const short = Math.min(metrics.windowWidth, metrics.windowHeight)
+  const long = Math.max(metrics.windowWidth, metrics.windowHeight)
+  return playbackFrame(short, Math.max(long, short + 1))
 }
 
 /** A file name from the project title: characters a file system refuses are replaced. */
@@ -69,24 +80,11 @@ export function exportFileName(title: string, ext: string, now: number): string 
   return `${clean}_${now}.${ext}`
 }
 
-async function readPictures(files: Files, paths: string[]): Promise<{ blob: Blob; width: number; height: number }[]> {
-  const out: { blob: Blob; width: number; height: number }[] = []
-  for (const path of paths) {
-    const blob = path ? await files.read(path) : null
-    if (!blob) continue
-    try {
-      const bitmap = await createImageBitmap(blob)
-      out.push({ blob, width: bitmap.width, height: bitmap.height })
-      bitmap.close()
-    } catch {
-      // an unreadable picture shows nothing on the stage either
-    }
-  }
-  return out
-}
-
-async function readPicture(files: Files, path: string): Promise<Blob | null> {
-  return path ? files.read(path) : null
+/** Decodes a picture once, at the video's width; null when it is missing or unreadable (the stage leaves it out). */
+async function readPicture(files: Files, path: string, width: number): Promise<PostedPicture | null> {
+  const picture = await loadStagePicture(files, path, width)
+  if (!picture) return null
+  return picture.image instanceof ImageBitmap ? (picture as PostedPicture) : null
 }
 
 export function startExport(app: VesparoApp, projectIndex: number, options: ExportOptions, hooks: ExportHooks = {}): ExportJob {
@@ -109,19 +107,17 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       readSoundList(rt.storage),
       readProjectBackground(rt.storage, projectIndex),
     ])
-    const pictures = await readPictures(rt.files, project.chatimgs.map((c) => c.path))
     checkCancelled()
 
     const frame = stageFrameFor(rt.system.metrics())
-    const schedule = buildSchedule({
-      project,
-      settings,
-      options,
-      frame,
-      imageSizes: pictures.map(({ width, height }) => ({ width, height })),
-    })
-    const frames = planFrames(schedule)
-
+    const stageInput: Omit<StageSceneInput, 'top' | 'bottom' | 'images'> = {
+      landscape: options.orientation === 'landscape',
+      Width: frame.Width,
+      Height: frame.Height,
+      distanceT: settings.distanceT,
+      heightP: settings.heightP,
+      colour: settings.bgM,
+    }
     const asked = videoSize(options.orientation, options.size)
     const plan = await planEncoding(asked.width, asked.height, options.fps, options.sound, hooks.support)
     if (!plan) throw new Error('这个浏览器不能编码视频')
@@ -129,19 +125,42 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     if (options.sound && !plan.audio) hooks.onNotice?.('本机不能编码声音，导出的视频没有声音')
     checkCancelled()
 
+    const landscape = options.orientation === 'landscape'
+    const read = (path: string) => readPicture(rt.files, path, plan.video.width)
+    const [top, bottom, ...images] = await Promise.all([
+      landscape ? null : read(background?.abga || settings.bgT),
+      landscape ? null : read(background?.abgb || settings.bgB),
+      ...project.chatimgs.map((c) => read(c.path)),
+    ])
     const scene: FrameScene = {
+      stage: stageInput,
       width: plan.video.width,
       height: plan.video.height,
-      frame,
-      orientation: options.orientation,
-      distanceT: settings.distanceT,
-      heightP: settings.heightP,
-      bgM: settings.bgM,
-      leadIn: schedule.leadIn,
-      images: pictures.map((p) => p.blob),
-      top: await readPicture(rt.files, background?.abga || settings.bgT),
-      bottom: await readPicture(rt.files, background?.abgb || settings.bgB),
+      leadIn: options.mode === 'anchor',
+      top,
+      bottom,
+      images: images.filter((p): p is PostedPicture => p !== null),
     }
+    try {
+      return await encodeScene(project.dpname, scene, { ...stageInput, top, bottom, images }, project, settings, sounds, plan)
+    } finally {
+      // the workers drew from copies of their own
+      closeFrameScene(scene)
+    }
+  }
+
+  async function encodeScene(
+    title: string,
+    scene: FrameScene,
+    stageInput: StageSceneInput,
+    project: PlaybackProject,
+    settings: PlayerSettings,
+    sounds: SoundSlot[],
+    plan: EncodePlan,
+  ): Promise<ExportResult> {
+    const frame = { Width: stageInput.Width, Height: stageInput.Height }
+    const schedule = buildSchedule({ project, settings, options, frame, stage: buildStageScene(stageInput) })
+    const frames = planFrames(schedule)
 
     // the sound goes first: it is quick, and a file whose tracks are all known can be laid out at once
     let mixed: AudioBuffer | null = null
@@ -170,6 +189,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
         config: plan.video,
         fps: options.fps,
         keyInterval: options.fps * 2,
+        smooth: options.mode === 'simple',
         frames,
         workers: hooks.workers ?? parallel,
         onChunk: (chunk) => muxer.addVideo(chunk),
@@ -181,8 +201,8 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       hooks.onProgress?.({ phase: 'finish', framesDone: total, framesTotal: total, etaMs: 0 })
       const blob = await muxer.finish()
       checkCancelled()
-      const path = `_doc/${exportFileName(project.dpname, plan.container, rt.clock.now())}`
-      const result = { width: plan.video.width, height: plan.video.height, durationMs: schedule.durationMs }
+      const path = `_doc/${exportFileName(title, plan.container, rt.clock.now())}`
+      const result = { width: plan.video.width, height: plan.video.height, durationMs: schedule.durationMs, bytes: blob.size }
       if (hooks.keepOnly) return { path, handedOver: 'downloaded', ...result }
       const saved = await rt.album.save(blob, path)
       return { ...saved, ...result }

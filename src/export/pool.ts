@@ -1,5 +1,6 @@
 // Splits the planned frames into contiguous runs, one per worker, and hands the encoded chunks
 // on strictly in frame order so they can be muxed into one track.
+import { cloneFrameScene } from './frame'
 import type { EncodeJobMessage, PlannedFrame, WorkerReply } from './protocol'
 
 export type EncodedChunk = Extract<WorkerReply, { type: 'chunk' }>
@@ -9,6 +10,7 @@ export interface PoolJob {
   config: VideoEncoderConfig
   fps: number
   keyInterval: number
+  smooth: boolean
   frames: PlannedFrame[]
   workers: number
   /** Called in frame order; awaited, so a slow muxer holds the chunks back. */
@@ -20,21 +22,17 @@ export interface PoolJob {
 
 const defaultWorker = () => new Worker(new URL('./encode.worker.ts', import.meta.url), { type: 'module' })
 
-/** Cuts the frames into at most `parts` contiguous runs of about equal frame counts. */
+/**
+ * Cuts the planned pictures into at most `parts` contiguous runs of about equal numbers of pictures
+ * (a held picture costs one encode however long it shows).
+ */
 export function splitRuns(frames: PlannedFrame[], parts: number): PlannedFrame[][] {
-  const total = frames.reduce((sum, f) => sum + f.hold, 0)
+  const count = Math.max(1, Math.min(parts, frames.length))
   const runs: PlannedFrame[][] = []
-  let current: PlannedFrame[] = []
-  let counted = 0
-  for (const frame of frames) {
-    current.push(frame)
-    counted += frame.hold
-    if (runs.length < parts - 1 && counted >= (total * (runs.length + 1)) / parts) {
-      runs.push(current)
-      current = []
-    }
+  for (let i = 0; i < count; i++) {
+    const run = frames.slice(Math.round((frames.length * i) / count), Math.round((frames.length * (i + 1)) / count))
+    if (run.length) runs.push(run)
   }
-  if (current.length) runs.push(current)
   return runs
 }
 
@@ -70,7 +68,7 @@ export async function encodeInPool(job: PoolJob): Promise<void> {
       const abort = () => reject(new DOMException('cancelled', 'AbortError'))
       if (job.signal?.aborted) return abort()
       job.signal?.addEventListener('abort', abort, { once: true })
-      runs.forEach((frames, i) => {
+      const start = async (frames: PlannedFrame[], i: number) => {
         const worker = (job.createWorker ?? defaultWorker)()
         workers.push(worker)
         worker.onerror = (e) => reject(new Error(e.message || '编码线程出错'))
@@ -92,16 +90,19 @@ export async function encodeInPool(job: PoolJob): Promise<void> {
             }, reject)
           }
         }
+        const { scene, transfer } = await cloneFrameScene(job.scene)
         const message: EncodeJobMessage = {
           type: 'encode',
-          scene: job.scene,
+          scene,
           config: job.config,
           fps: job.fps,
           keyInterval: job.keyInterval,
+          smooth: job.smooth,
           frames,
         }
-        worker.postMessage(message)
-      })
+        worker.postMessage(message, transfer)
+      }
+      runs.forEach((frames, i) => start(frames, i).catch(reject))
     })
     await draining
   } finally {

@@ -16,6 +16,8 @@ export interface EncodeJobMessage {
   fps: number
   /** A keyframe at least this often (frames), so players can seek. */
   keyInterval: number
+  /** Frames differ only by the strip's scroll (smooth scrolling): build them from drawn pictures. */
+  smooth: boolean
   frames: PlannedFrame[]
 }
 
