@@ -32,6 +32,12 @@ function wavTone(): Buffer {
   return Buffer.concat([head, data])
 }
 
+// a 1×1 PNG
+const onePixelPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
 let server: StandIn
 let browser: Browser
 
@@ -74,6 +80,11 @@ describe('settings', () => {
     await expect.poll(() => set.locator('[data-test=play_voice] input').inputValue()).toBe('提示音3')
     await set.locator('[data-test=simple_stop] .van-stepper__minus').click()
     await set.locator('[data-test=bg-dark]').click()
+    await set.locator('[data-test=bgT]').click()
+    const pictureChooser = page.waitForEvent('filechooser')
+    await page.locator('.van-action-sheet__item', { hasText: '选择背景图' }).click()
+    await (await pictureChooser).setFiles({ name: 'top.png', mimeType: 'image/png', buffer: onePixelPng })
+    await set.locator('[data-test=bgT] img').waitFor()
     await set.locator('[data-test=save]').click()
     await page.locator('.van-toast', { hasText: '保存成功' }).waitFor()
 
@@ -95,6 +106,10 @@ describe('settings', () => {
     expect(await again.locator('[data-test=play_voice] input').inputValue()).toBe('提示音3')
     expect(await again.locator('[data-test=simple_stop] input').inputValue()).toBe('0')
     expect(await again.locator('[data-test=bgM] input').inputValue()).toBe('#111111')
+    // the picture's own copy is still there: its thumbnail loads
+    const thumb = again.locator('[data-test=bgT] img')
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
+    expect(((await getStored(page, 'gset_dp')) as { bgT: string }).bgT).toMatch(/^_doc\/.+\.png$/)
     await page.context().close()
   })
 
@@ -127,6 +142,16 @@ describe('settings', () => {
     await page.locator('.van-dialog', { hasText: '您所选的音频格式暂不支持，请重新选择！' }).waitFor()
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
     expect(await voices.locator('[data-test=slot-3] [data-test=voice-name]').textContent()).toBe('默认')
+
+    // a file the browser cannot decode says so
+    const broken = page.waitForEvent('filechooser')
+    await voices.locator('[data-test=slot-4] [data-test=choose]').click()
+    await (await broken).setFiles({ name: 'broken.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('not audio') })
+    await voices.locator('[data-test=slot-4] [data-test=play]').click()
+    await page.locator('.van-dialog', { hasText: '播放失败！' }).waitFor()
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
+    await voices.locator('[data-test=slot-4] [data-test=default]').click()
 
     const speaker2 = voices.locator('[data-test=slot-2] [data-test=play]')
     await speaker2.click()
