@@ -10,10 +10,10 @@ const signIn = {
   userInfo: { uid: 7, uname: 'tester', nickname: 'tester', groupid: 10, groupexpiry: 0, grouptitle: '会员' },
 }
 
-/** A short mono 16-bit WAV: a 0.3 s tone. */
+/** A mono 16-bit WAV: a 2 s tone. */
 function wavTone(): Buffer {
   const rate = 8000
-  const samples = Math.round(rate * 0.3)
+  const samples = rate * 2
   const data = Buffer.alloc(samples * 2)
   for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 660 * i) / rate) * 12000), i * 2)
   const head = Buffer.alloc(44)
@@ -120,10 +120,12 @@ describe('settings', () => {
     const voices = shown(page, 'pages/dialogplayer/setvoice')
     await voices.locator('[data-test=save]').waitFor()
 
-    // a built-in chime plays to its end: the speaker turns blue, then red again
-    const speaker1 = voices.locator('[data-test=slot-1] [data-test=play]')
+    // the longest built-in chime (1.2 s) plays to its end: the speaker turns blue, then red again
+    const speaker1 = voices.locator('[data-test=slot-6] [data-test=play]')
     await speaker1.click()
     await expect.poll(() => speaker1.getAttribute('class')).toContain('playing')
+    await page.waitForTimeout(250)
+    expect(await speaker1.getAttribute('class')).toContain('playing')
     await expect.poll(() => speaker1.getAttribute('class'), { timeout: 5000 }).toContain('idle')
     await expect(page.locator('.van-dialog').isVisible()).resolves.toBe(false)
 
@@ -156,6 +158,8 @@ describe('settings', () => {
     const speaker2 = voices.locator('[data-test=slot-2] [data-test=play]')
     await speaker2.click()
     await expect.poll(() => speaker2.getAttribute('class')).toContain('playing')
+    await page.waitForTimeout(250)
+    expect(await speaker2.getAttribute('class')).toContain('playing')
     await expect.poll(() => speaker2.getAttribute('class'), { timeout: 5000 }).toContain('idle')
 
     await voices.locator('[data-test=save]').click()
@@ -177,6 +181,8 @@ describe('settings', () => {
     const speaker = again.locator('[data-test=slot-2] [data-test=play]')
     await speaker.click()
     await expect.poll(() => speaker.getAttribute('class')).toContain('playing')
+    await page.waitForTimeout(250)
+    expect(await speaker.getAttribute('class')).toContain('playing')
     await expect.poll(() => speaker.getAttribute('class'), { timeout: 5000 }).toContain('idle')
     expect(await page.locator('.van-dialog').isVisible()).toBe(false)
     await page.context().close()
