@@ -73,6 +73,13 @@ describe('recorder', () => {
     const later = await page.evaluate(([p, b]) => window.playbackLab.probe!(p, 3.5, b), [result.video!.path, stripBox] as const)
     expect(lead[2]).toBeGreaterThan(lead[0] + 80)
     expect(Math.abs(later[2] - later[0])).toBeLessThan(40)
+
+    // silence until the first anchor at 0.4 s, each anchor's chime as it is shown (0.4, 0.8, 1.2 s),
+    // and silence again long before the end
+    const levels = await page.evaluate((p) => window.playbackLab.loudness!(p, 100), result.video!.path)
+    expect(Math.max(...levels.slice(0, 3))).toBeLessThan(0.001)
+    for (const at of [4, 8, 12]) expect(Math.max(levels[at], levels[at + 1])).toBeGreaterThan(0.05)
+    expect(Math.max(...levels.slice(-10))).toBeLessThan(0.001)
     await context.close()
   })
 })

@@ -182,7 +182,7 @@ async function run(config: LabRun): Promise<LabResult> {
 
 declare global {
   interface Window {
-    playbackLab: { run: typeof run; probe?: typeof probe }
+    playbackLab: { run: typeof run; probe?: typeof probe; loudness?: typeof loudness }
   }
 }
 
@@ -212,3 +212,23 @@ async function probe(path: string, time: number, box: { x: number; y: number; w:
 }
 
 window.playbackLab.probe = probe
+
+/** Loudness (RMS of the first channel) of a stored video's sound in windows of `windowMs`. */
+async function loudness(path: string, windowMs = 100): Promise<number[]> {
+  const blob = await createWebFiles().read(path)
+  if (!blob) throw new Error(`no video at ${path}`)
+  const context = new OfflineAudioContext(1, 1, 48_000)
+  const sound = await context.decodeAudioData(await blob.arrayBuffer())
+  const samples = sound.getChannelData(0)
+  const size = Math.round((sound.sampleRate * windowMs) / 1000)
+  const levels: number[] = []
+  for (let start = 0; start < samples.length; start += size) {
+    let sum = 0
+    const end = Math.min(samples.length, start + size)
+    for (let i = start; i < end; i++) sum += samples[i] * samples[i]
+    levels.push(Math.sqrt(sum / Math.max(1, end - start)))
+  }
+  return levels
+}
+
+window.playbackLab.loudness = loudness
