@@ -223,6 +223,21 @@ describe('Create tab', () => {
 })
 
 describe('project list', () => {
+  it('a project made from "+ 新建" stands at the top on coming back', async () => {
+    const page = await openApp(true)
+    await putStored(page, 'dialogplayer_list', [{ dpname: '旧项目', chatimgs: [], anchors: [] }])
+    await page.click('[data-test=list]')
+    const list = shown(page, 'pages/dialogplayer/dialogplayer')
+    await expect.poll(() => list.locator('[data-test=project]').allTextContents()).toEqual(['旧项目'])
+    await list.locator('[data-test=new]').click()
+    await page.locator('[data-testid=title-field] input').fill('新项目')
+    await page.locator('[data-testid=setnew-confirm]').click()
+    await expect.poll(async () => ((await getStored(page, 'dialogplayer_list')) as unknown[] | undefined)?.length).toBe(2)
+    await page.goBack()
+    await expect.poll(() => list.locator('[data-test=project]').allTextContents()).toEqual(['新项目', '旧项目'])
+    await page.context().close()
+  })
+
   it('deletes projects for good and shows the empty lines after the last', async () => {
     const page = await openApp(true)
     await putStored(page, 'dialogplayer_list', [
