@@ -242,4 +242,30 @@ describe('making a chat video', () => {
       ANCHORS.map((y, i) => expect.stringContaining(`锚点${i}【${y}】`)),
     )
   })
+
+  it("shows the project's own Top area picture while playing, once the popup is confirmed", async () => {
+    const picture = await makeScreenshot(0)
+    await page.locator('.van-popup:visible .close').click()
+    await page.getByText('项目设置').click()
+    await page.getByTestId('bg-top').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('选择背景图').click()
+    await (await chooser).setFiles(picture)
+    await page.getByTestId('bg-top').locator('img.thumb').waitFor()
+    await page.getByTestId('setnew-confirm').click()
+    await page.getByText('项目修改成功').waitFor()
+    const record = (await getStored(page, 'alone0')) as { abga: string; abgb: string }
+    expect(record.abga).toMatch(/^_doc\//)
+    expect(record.abgb).toBe('')
+
+    await page.getByTestId('play').click()
+    await page.getByTestId('play-simple').click()
+    const top = page.locator('.top-area')
+    await expect.poll(() => top.evaluate((el) => [el.getBoundingClientRect().height, getComputedStyle(el).backgroundImage])).toEqual([
+      200,
+      expect.stringMatching(/^url\("blob:/),
+    ])
+    await page.getByTestId('quick-anchor').waitFor({ state: 'visible', timeout: 30_000 })
+    expect(await top.evaluate((el) => [el.getBoundingClientRect().height, getComputedStyle(el).backgroundImage])).toEqual([110, 'none'])
+  })
 })
