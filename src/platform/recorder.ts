@@ -45,8 +45,12 @@ function canRecord(): boolean {
   )
 }
 
-async function beginRecording(stage: RecorderStage, options: RecordingOptions): Promise<Recording> {
-  const mimeType = pickMimeType(options.withSound, (t) => MediaRecorder.isTypeSupported(t))
+async function beginRecording(
+  stage: RecorderStage,
+  options: RecordingOptions,
+  isTypeSupported: (type: string) => boolean,
+): Promise<Recording> {
+  const mimeType = pickMimeType(options.withSound, isTypeSupported)
   if (!mimeType) throw new Error('此浏览器不能录制视频')
 
   const canvas = document.createElement('canvas')
@@ -152,10 +156,28 @@ async function beginRecording(stage: RecorderStage, options: RecordingOptions): 
   }
 }
 
+/**
+ * A WebM straight from MediaRecorder has no duration in its header (players show it as endless and
+ * cannot seek): copy its packets into a new file, which writes the duration and cues.
+ */
+export async function finishWebm(video: Blob): Promise<Blob> {
+  const { ALL_FORMATS, BlobSource, BufferTarget, Conversion, Input, Output, WebMOutputFormat } = await import('mediabunny')
+  const input = new Input({ source: new BlobSource(video), formats: ALL_FORMATS })
+  const target = new BufferTarget()
+  const output = new Output({ format: new WebMOutputFormat(), target })
+  const conversion = await Conversion.init({ input, output, showWarnings: false })
+  if (!conversion.isValid || conversion.discardedTracks.length > 0) return video
+  await conversion.execute()
+  return target.buffer ? new Blob([target.buffer], { type: 'video/webm' }) : video
+}
+
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
-/** Both recorder plug-ins over MediaRecorder; the video is kept under "_doc/video/" and handed over. */
-export function createWebRecorder(album: Album): Recorder {
+/**
+ * Both recorder plug-ins over MediaRecorder; the video is kept under "_doc/video/" and handed over.
+ * `isTypeSupported` narrows the containers tried (tests use it to record WebM).
+ */
+export function createWebRecorder(album: Album, isTypeSupported?: (type: string) => boolean): Recorder {
   let stage: RecorderStage | null = null
   let current: { recording: Promise<Recording>; fileName: string } | null = null
 
@@ -164,7 +186,7 @@ export function createWebRecorder(album: Album): Recorder {
     if (!stage) return { code: -1, message: '没有可录制的画面' }
     if (!canRecord()) return { code: -1, message: '此浏览器不能录制视频' }
     const size = recordingSize(options.ratio, stage.width, stage.height)
-    const recording = beginRecording(stage, { ...options, ...size })
+    const recording = beginRecording(stage, { ...options, ...size }, isTypeSupported ?? ((t) => MediaRecorder.isTypeSupported(t)))
     current = { recording, fileName }
     try {
       await recording
@@ -181,8 +203,9 @@ export function createWebRecorder(album: Album): Recorder {
     current = null
     try {
       const running = await recording
-      const video = await running.finish()
-      if (video.size === 0) return { code: -1, message: '录制的视频是空的' }
+      const recorded = await running.finish()
+      if (recorded.size === 0) return { code: -1, message: '录制的视频是空的' }
+      const video = extensionFor(running.mimeType) === 'webm' ? await finishWebm(recorded).catch(() => recorded) : recorded
       const saved = await album.save(video, `_doc/video/${fileName}.${extensionFor(running.mimeType)}`)
       return { code: 0, path: saved.path, size: video.size, handedOver: saved.handedOver }
     } catch (error) {

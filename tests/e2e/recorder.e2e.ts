@@ -80,6 +80,32 @@ describe('recorder', () => {
     expect(Math.max(...levels.slice(0, 3))).toBeLessThan(0.001)
     for (const at of [4, 8, 12]) expect(Math.max(levels[at], levels[at + 1])).toBeGreaterThan(0.05)
     expect(Math.max(...levels.slice(-10))).toBeLessThan(0.001)
+    expect(await page.evaluate((p) => window.playbackLab.headerDuration!(p), result.video!.path)).toBeCloseTo(duration, 1)
+    await context.close()
+  })
+
+  it('records WebM where MP4 cannot be recorded, with a duration players can read, in landscape', async () => {
+    const { context, page } = await openLab()
+    const config: LabRun = {
+      mode: 1,
+      pictures: 2,
+      record: true,
+      webm: true,
+      hengping: true,
+      stopAfterMs: 2500,
+      settings: { definition: 1, simple_speed: 100, simple_stop: 0 },
+    }
+    const result: LabResult = await page.evaluate((c) => window.playbackLab.run(c), config)
+    expect(result.toasts).toEqual([])
+    expect(result.video?.path).toMatch(/^_doc\/video\/v\d+\.webm$/)
+    expect(result.video?.type).toBe('video/webm')
+    const input = new Input({ source: new BufferSource(Buffer.from(result.video!.base64, 'base64')), formats: ALL_FORMATS })
+    const video = await input.getPrimaryVideoTrack()
+    expect([video!.displayWidth, video!.displayHeight]).toEqual([1280, 720])
+    const played = (result.stoppedAt - result.startedAt) / 1000
+    const header = await page.evaluate((p) => window.playbackLab.headerDuration!(p), result.video!.path)
+    expect(Number.isFinite(header)).toBe(true)
+    expect(Math.abs(header - played)).toBeLessThan(0.5)
     await context.close()
   })
 })

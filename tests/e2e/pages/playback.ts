@@ -25,6 +25,8 @@ export interface LabRun {
   contentHeight?: number
   settings?: Partial<PlaybackSettingsRecord>
   record?: boolean
+  /** Record WebM, as where the browser cannot record MP4. */
+  webm?: boolean
   hengping?: boolean
   /** Stop by the back key after this long (ms); otherwise wait for playback to end. */
   stopAfterMs?: number
@@ -109,7 +111,9 @@ async function run(config: LabRun): Promise<LabResult> {
     clock,
     audio: createWebAudio(),
     album,
-    recorder: createWebRecorder(album),
+    recorder: config.webm
+      ? createWebRecorder(album, (type) => type.startsWith('video/webm') && MediaRecorder.isTypeSupported(type))
+      : createWebRecorder(album),
   } as unknown as Runtime // the engine asks nothing of navigation, http, system or the pickers
   const app = { rt, globals: createGlobals(readSettings({})) } as unknown as VesparoApp
 
@@ -182,11 +186,27 @@ async function run(config: LabRun): Promise<LabResult> {
 
 declare global {
   interface Window {
-    playbackLab: { run: typeof run; probe?: typeof probe; loudness?: typeof loudness }
+    playbackLab: { run: typeof run; probe?: typeof probe; headerDuration?: typeof headerDuration; loudness?: typeof loudness }
   }
 }
 
 window.playbackLab = { run }
+
+/** The duration a player reads from a stored video's header (Infinity when it has none). */
+async function headerDuration(path: string): Promise<number> {
+  const blob = await createWebFiles().read(path)
+  if (!blob) throw new Error(`no video at ${path}`)
+  const video = document.createElement('video')
+  video.muted = true
+  video.preload = 'metadata'
+  video.src = URL.createObjectURL(blob)
+  await new Promise((resolve, reject) => {
+    video.onloadedmetadata = resolve
+    video.onerror = () => reject(new Error('the video cannot be opened'))
+  })
+  URL.revokeObjectURL(video.src)
+  return video.duration
+}
 
 /** Average colour [r, g, b] of a box of a stored video at a time (seconds), in video pixels. */
 async function probe(path: string, time: number, box: { x: number; y: number; w: number; h: number }): Promise<number[]> {
@@ -212,6 +232,7 @@ async function probe(path: string, time: number, box: { x: number; y: number; w:
 }
 
 window.playbackLab.probe = probe
+window.playbackLab.headerDuration = headerDuration
 
 /** Loudness (RMS of the first channel) of a stored video's sound in windows of `windowMs`. */
 async function loudness(path: string, windowMs = 100): Promise<number[]> {
