@@ -69,8 +69,12 @@ export type PlayerState = PlaybackState & ReturnType<typeof editorFields>
 
 export function playerScreen(app: VesparoApp, query: Record<string, string>, hooks: PlayerScreenHooks) {
   const { rt, globals } = app
+  // the frame is that of the phone held upright, even when the screen opens in a turned window,
+  // so that the Landscape frame (Height × Width) always fits the turned window
+  const shortSide = Math.min(globals.windowWidth, globals.windowHeight)
+  const longSide = Math.max(globals.windowWidth, globals.windowHeight)
   const state = reactive<PlayerState>({
-    ...createPlaybackState(globals.windowWidth, globals.windowHeight),
+    ...createPlaybackState(shortSide, longSide),
     ...editorFields(),
   })
   const engine = dialogplayerMethods(state, app)
