@@ -340,7 +340,7 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp) {
         void rt.device.setKeepScreenOn(true)
         dialogplay()
         state.recording = 1
-      } else if (!vip) rt.ui.toast(`录制失败:${JSON.stringify(result)}`)
+      } else rt.ui.toast(`录制失败:${JSON.stringify(result)}`)
     }
     try {
       const stage = await recordingStage()

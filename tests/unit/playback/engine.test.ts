@@ -288,8 +288,8 @@ describe('recorder', () => {
     expect(rt.recorder.stage).toMatchObject({ width: 640, height: 360 })
   })
 
-  it('a refusal says so and leaves the playing layout to the back key', async () => {
-    const { rt, state, engine } = setup(recorded)
+  it.each([['me-record', 'tavoro'], ['vip-record', 'morvane']])('a refusal of %s says so and leaves the playing layout to the back key', async (_, appstr) => {
+    const { rt, state, engine } = setup({ ...recorded, env: { VITE_APPSTR: appstr } })
     rt.recorder.startResult = { code: 3, message: 'no permission' }
     engine.play(0)
     await vi.advanceTimersByTimeAsync(5000)
