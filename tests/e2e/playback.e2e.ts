@@ -231,6 +231,21 @@ describe('making a chat video', () => {
     expect([last.w, last.h]).toEqual([360, 350])
   })
 
+  it('stops on the back key while playing and stays in the editor', async () => {
+    await page.getByTestId('play').click()
+    await startTrace()
+    await page.getByTestId('start-popup').getByTestId('play-anchor').click()
+    await page.getByTestId('quick-anchor').waitFor({ state: 'hidden' })
+    await expect.poll(async () => (await trace()).some((s) => s.v === ANCHORS[0])).toBe(true)
+    await page.goBack()
+    await page.getByTestId('quick-anchor').waitFor({ state: 'visible', timeout: 2_000 })
+    await expect.poll(async () => (await trace()).at(-1)?.v).toBe(0)
+    expect(new URL(page.url()).pathname).toBe('/pages/dialogplayer/player')
+    // the chain was cancelled: the second anchor never comes
+    await page.waitForTimeout(1500)
+    expect((await trace()).some((s) => s.v === ANCHORS[1])).toBe(false)
+  })
+
   it('finds the project, its screenshots and anchors again after a reload', async () => {
     await page.reload()
     await page.goto('/pages/dialogplayer/player?index=0')
