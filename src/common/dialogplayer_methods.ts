@@ -16,7 +16,7 @@ import {
   type PlayerSettings,
   type SoundSlot,
 } from './dialogplayer_store'
-import { buildStageScene, drawStage, loadStagePicture, recordingSize, type StageScene } from './stage_draw'
+import { buildStageScene, drawStage, loadStagePicture, recordingSize, type StageMoment, type StageScene } from './stage_draw'
 import { soundUrl } from './voices'
 
 type Flag = 0 | 1
@@ -313,10 +313,15 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp) {
       bottom,
       images,
     })
+    // the last frames come after the stop has cleared the flags: they keep the picture that was playing
+    let moment: StageMoment = { yv: state.yv, leadIn: state.simpleplaying !== 1 }
     return {
       width: scene.width,
       height: scene.height,
-      paint: (ctx, scale) => drawStage(ctx, scene, { yv: state.yv, leadIn: state.simpleplaying !== 1 }, scale),
+      paint: (ctx, scale) => {
+        if (state.inplay === 1) moment = { yv: state.yv, leadIn: state.simpleplaying !== 1 }
+        drawStage(ctx, scene, moment, scale)
+      },
     }
   }
 

@@ -281,6 +281,35 @@ describe('recorder', () => {
     expect(state.recording).toBe(0)
   })
 
+  it('films the playing stage, and its last frames keep the picture that was playing', async () => {
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 720, height: 2560, close() {} }))
+    try {
+      const { rt, state, engine } = setup({ state: { play_record: true }, settings: { simple_speed: 100, simple_stop: 0 } })
+      await rt.files.save('_doc/a.png', new Blob(['png']))
+      engine.play(1)
+      await vi.advanceTimersByTimeAsync(500)
+      const stage = rt.recorder.stage!
+      const imageTop = () => {
+        let top = Number.NaN
+        const ctx = new Proxy({}, {
+          get: (_, name) => (name === 'drawImage' ? (_image: unknown, _x: number, y: number, w: number) => void (w === 360 && (top = y)) : () => undefined),
+          set: () => true,
+        })
+        stage.paint(ctx as CanvasRenderingContext2D, 2)
+        return top
+      }
+      // Simple playback has no Lead-in: the picture starts at the window top (200) less the offset
+      expect(imageTop()).toBeCloseTo(200 - state.yv)
+      const last = state.yv
+      engine.backpress()
+      await vi.advanceTimersByTimeAsync(200)
+      expect(state.yv).toBe(0)
+      expect(imageTop()).toBeCloseTo(200 - last)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('films the landscape frame when the landscape switch is on', async () => {
     const { rt, engine } = setup({ ...recorded, state: { ...recorded.state, hengping: true } })
     engine.play(0)
