@@ -119,10 +119,12 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       colour: settings.bgM,
     }
     const asked = videoSize(options.orientation, options.size)
-    const plan = await planEncoding(asked.width, asked.height, options.fps, options.sound, hooks.support)
+    // Simple playback plays no sounds
+    const withSound = options.sound && options.mode === 'anchor'
+    const plan = await planEncoding(asked.width, asked.height, options.fps, withSound, hooks.support)
     if (!plan) throw new Error('这个浏览器不能编码视频')
     if (plan.size < options.size) hooks.onNotice?.(`本机不支持${options.size}p编码，已改为${plan.size}p导出`)
-    if (options.sound && !plan.audio) hooks.onNotice?.('本机不能编码声音，导出的视频没有声音')
+    if (withSound && !plan.audio) hooks.onNotice?.('本机不能编码声音，导出的视频没有声音')
     checkCancelled()
 
     const landscape = options.orientation === 'landscape'
@@ -164,7 +166,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
 
     // the sound goes first: it is quick, and a file whose tracks are all known can be laid out at once
     let mixed: AudioBuffer | null = null
-    if (options.sound && plan.audio && schedule.sounds.length) {
+    if (plan.audio && schedule.sounds.length) {
       const placed = schedule.sounds
         .map((s) => ({ t: s.t, path: choiceSoundPath(sounds, s.choice, settings.play_voice) }))
         .filter((s): s is { t: number; path: string } => s.path !== null)

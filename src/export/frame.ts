@@ -98,6 +98,7 @@ export class FrameSource {
   private readonly keys = new Map<number, Uint8Array>()
   private readonly buffer: Uint8Array
   private readonly maxScroll: number
+  private primed = false
 
   constructor(
     private readonly open: OpenScene,
@@ -149,7 +150,11 @@ export class FrameSource {
     const rows = Math.min(height - top, Math.round(windowHeight * scale))
     const intoB = Math.round(y * scale) - Math.round(b * scale)
     const out = this.buffer
-    out.set(keyA)
+    // outside the strip window every picture is the same: those rows are copied once
+    if (!this.primed) {
+      out.set(keyA)
+      this.primed = true
+    }
     const cw = width >> 1
     const planes = [
       { base: 0, stride: width, div: 1 },

@@ -99,7 +99,8 @@ describe('video export', () => {
     await page.getByText('横屏 16:9').click()
     await page.getByText('720p').click()
     await page.getByText('30', { exact: true }).click()
-    await page.getByRole('switch').click()
+    // Simple playback has no sounds: the sheet offers none
+    expect(await page.getByText('提示音').count()).toBe(0)
     await page.getByText('开始导出').click()
     await download
     const [path] = await videoFiles(page)

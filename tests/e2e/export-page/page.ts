@@ -2,6 +2,7 @@
 // the benchmark call through page.evaluate: make a project, export it, decode the file back.
 import { createApp, h, ref } from 'vue'
 import 'vant/lib/index.css'
+import '@/styles.css'
 import { ALL_FORMATS, AudioBufferSink, BlobSource, Input, VideoSampleSink } from 'mediabunny'
 import { APP_KEY, createVesparoApp } from '@/app/app'
 import { readSettings } from '@/app/settings'
@@ -10,6 +11,7 @@ import { writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS, type Anchor } from '
 import ExportSheet from '@/export/ExportSheet.vue'
 import { startExport, type ExportHooks } from '@/export/exporter'
 import type { ExportOptions } from '@/export/options'
+import { planEncoding } from '@/export/codecs'
 
 const rt = createWebRuntime({ appId: '__UNI__TEST', channel: 'common' })
 const app = createVesparoApp(rt, readSettings())
@@ -20,6 +22,8 @@ export interface ProjectSpec {
   images: { width: number; height: number }[]
   anchors: Anchor[]
   settings?: Record<string, unknown>
+  /** Draw chat bubbles with text over the grey levels, as real screenshots have. */
+  bubbles?: boolean
 }
 
 /**
@@ -39,6 +43,7 @@ async function seed(spec: ProjectSpec) {
     gradient.addColorStop(1, `rgb(${level(size.height)},${level(size.height)},${level(size.height)})`)
     ctx.fillStyle = gradient
     ctx.fillRect(0, 0, size.width, size.height)
+    if (spec.bubbles) drawBubbles(ctx, size.width, size.height, i)
     const blob = await canvas.convertToBlob({ type: 'image/png' })
     const path = await rt.files.save(`_doc/fixture${i}.png`, blob)
     chatimgs.push({ name: `shot${i}.png`, path })
@@ -46,6 +51,64 @@ async function seed(spec: ProjectSpec) {
   }
   await writeProjectList(rt.storage, [{ dpname: spec.title, chatimgs, anchors: spec.anchors }])
   await rt.storage.set(SETTINGS_KEY, { ...SETTINGS_DEFAULTS, ...spec.settings })
+}
+
+/** Chat-like bubbles with lines of text, left and right. */
+function drawBubbles(ctx: OffscreenCanvasRenderingContext2D, width: number, height: number, seed: number) {
+  let n = seed * 7919 + 1
+  const random = () => ((n = (n * 16807) % 2147483647) / 2147483647)
+  ctx.font = `${Math.round(width / 24)}px sans-serif`
+  ctx.textBaseline = 'top'
+  for (let y = width * 0.05; y < height - width * 0.2; ) {
+    const lines = 1 + Math.floor(random() * 3)
+    const bubbleH = lines * width * 0.055 + width * 0.04
+    const bubbleW = width * (0.35 + random() * 0.35)
+    const right = random() > 0.5
+    const x = right ? width * 0.85 - bubbleW : width * 0.15
+    ctx.fillStyle = right ? '#95EC69' : '#FFFFFF'
+    ctx.beginPath()
+    ctx.roundRect(x, y, bubbleW, bubbleH, width * 0.015)
+    ctx.fill()
+    ctx.fillStyle = right ? '#2B6A1A' : '#7A5C9E'
+    ctx.fillRect(right ? width * 0.87 : width * 0.03, y, width * 0.1, width * 0.1)
+    ctx.fillStyle = '#111111'
+    for (let l = 0; l < lines; l++) {
+      const text = Array.from({ length: 6 + Math.floor(random() * 10) }, () => String.fromCharCode(0x4e00 + Math.floor(random() * 2000))).join('')
+      ctx.fillText(text, x + width * 0.02, y + width * 0.02 + l * width * 0.055, bubbleW - width * 0.04)
+    }
+    y += bubbleH + width * 0.04
+  }
+}
+
+/**
+ * One encoder on this page encoding `count` frames of the given size, the strip moving a few rows
+ * each frame: the reference an export is measured against.
+ */
+async function rawEncode(width: number, height: number, fps: number, count: number) {
+  const source = new OffscreenCanvas(width, height * 2)
+  const ctx = source.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D
+  drawBubbles(ctx, width, height * 2, 3)
+  const rgba = ctx.getImageData(0, 0, width, height * 2).data
+  const strip = new Uint8Array(width * height * 2)
+  for (let i = 0; i < width * height * 2; i++) strip[i] = (rgba[i * 4] + 2 * rgba[i * 4 + 1] + rgba[i * 4 + 2]) >> 2
+  const frame = new Uint8Array(width * height * 1.5).fill(128)
+  const plan = await planEncoding(width, height, fps, false)
+  if (!plan) throw new Error('no encoder')
+  let done = 0
+  const encoder = new VideoEncoder({ output: () => void done++, error: (e) => console.error(e) })
+  encoder.configure(plan.video)
+  const started = performance.now()
+  for (let i = 0; i < count; i++) {
+    const shift = (i * 11) % height
+    frame.set(strip.subarray(shift * width, (shift + height) * width))
+    const video = new VideoFrame(frame, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: Math.round((i * 1e6) / fps) })
+    encoder.encode(video, { keyFrame: i % (fps * 2) === 0 })
+    video.close()
+    while (encoder.encodeQueueSize > 2) await new Promise((r) => encoder.addEventListener('dequeue', r, { once: true }))
+  }
+  await encoder.flush()
+  encoder.close()
+  return { ms: performance.now() - started, frames: done }
 }
 
 async function exportProject(options: ExportOptions, extra: Pick<ExportHooks, 'workers' | 'keepOnly'> = {}) {
@@ -132,6 +195,7 @@ const api = {
   seed,
   exportProject,
   inspect,
+  rawEncode,
   listFiles: () => rt.files.list('_doc/'),
   openSheet: () => (sheetOpen.value = true),
   /** Takes the sheet off the page, as leaving the screen does. */
