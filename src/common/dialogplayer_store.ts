@@ -178,9 +178,23 @@ export async function readProjectList(storage: Storage): Promise<PlaybackProject
   return projects as PlaybackProject[]
 }
 
+/** Just the stored fields of a project, so screen-only fields never reach storage. */
+function projectRecord(project: PlaybackProject): PlaybackProject {
+  return {
+    dpname: project.dpname,
+    chatimgs: (project.chatimgs ?? []).map(({ name, path }) => ({ name, path })),
+    anchors: (project.anchors ?? []).map((anchor) => {
+      const record: Anchor = { yv: anchor.yv }
+      if (anchor.play_speed !== undefined) record.play_speed = anchor.play_speed
+      if (anchor.play_voice !== undefined) record.play_voice = anchor.play_voice
+      return record
+    }),
+  }
+}
+
 /** Replaces the whole list; false when the write failed. */
 export function writeProjectList(storage: Storage, list: PlaybackProject[]): Promise<boolean> {
-  return storage.set(PROJECT_LIST_KEY, list)
+  return storage.set(PROJECT_LIST_KEY, list.map(projectRecord))
 }
 
 // ---- project backgrounds ----
@@ -209,7 +223,7 @@ export function writeProjectBackground(
   position: number | string | null,
   record: ProjectBackground,
 ): Promise<boolean> {
-  return storage.set(backgroundKey(position), record)
+  return storage.set(backgroundKey(position), { abga: record.abga, abgb: record.abgb, index: record.index })
 }
 
 // ---- playback settings ----
@@ -273,7 +287,9 @@ export async function readPlayerSettings(storage: Storage): Promise<PlayerSettin
 
 /** Replaces the record with all twelve fields; false when the write failed. */
 export function writeSettingsRecord(storage: Storage, record: PlaybackSettingsRecord): Promise<boolean> {
-  const whole: PlaybackSettingsRecord = { ...SETTINGS_DEFAULTS, ...record }
+  const whole = Object.fromEntries(
+    (Object.keys(SETTINGS_DEFAULTS) as (keyof PlaybackSettingsRecord)[]).map((key) => [key, record[key] ?? SETTINGS_DEFAULTS[key]]),
+  )
   return storage.set(SETTINGS_KEY, whole)
 }
 

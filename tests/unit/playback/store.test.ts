@@ -17,6 +17,7 @@ import {
   writeSettingsRecord,
   writeSoundList,
   type PlaybackProject,
+  type PlaybackSettingsRecord,
 } from '@/common/dialogplayer_store'
 
 const project = (dpname: string): PlaybackProject => ({ dpname, chatimgs: [], anchors: [] })
@@ -76,6 +77,22 @@ describe('project list', () => {
     list.splice(1, 1)
     await writeProjectList(rt.storage, list)
     expect((await readProjectList(rt.storage)).map((p) => p.dpname)).toEqual(['new', 'b'])
+  })
+
+  it('writes only the stored fields, keeping a removed pause or sound removed', async () => {
+    const rt = createFakeRuntime()
+    const screenCopy = {
+      dpname: 'a',
+      chatimgs: [{ name: 'x.png', path: '_doc/x.png', loaded: true }],
+      anchors: [{ yv: 5, play_speed: '300', play_voice: 2, editing: true }, { yv: 9 }],
+      selected: 1,
+    }
+    await writeProjectList(rt.storage, [screenCopy as PlaybackProject])
+    expect(rt.storage.data.get('dialogplayer_list')).toEqual([
+      { dpname: 'a', chatimgs: [{ name: 'x.png', path: '_doc/x.png' }], anchors: [{ yv: 5, play_speed: '300', play_voice: 2 }, { yv: 9 }] },
+    ])
+    await writeSettingsRecord(rt.storage, { ...(await readSettingsRecord(rt.storage)), shown: true } as PlaybackSettingsRecord)
+    expect(Object.keys(rt.storage.data.get('gset_dp') as object)).not.toContain('shown')
   })
 
   it('reports a failed write', async () => {
