@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import { isSignInRecord, LOGPARA } from '@/app/signin'
 import { commonMethods } from '@/common/common_methods'
-import { createPlaybackState, dialogplayerMethods, type PlaybackState } from '@/common/dialogplayer_methods'
+import { createPlaybackState, dialogplayerMethods, playbackFrame, type PlaybackState } from '@/common/dialogplayer_methods'
 import {
   copyPickedPicture,
   readPlayerSettings,
@@ -69,12 +69,8 @@ export type PlayerState = PlaybackState & ReturnType<typeof editorFields>
 
 export function playerScreen(app: VesparoApp, query: Record<string, string>, hooks: PlayerScreenHooks) {
   const { rt, globals } = app
-  // the frame is that of the phone held upright, even when the screen opens in a turned window,
-  // so that the Landscape frame (Height × Width) always fits the turned window
-  const shortSide = Math.min(globals.windowWidth, globals.windowHeight)
-  const longSide = Math.max(globals.windowWidth, globals.windowHeight)
   const state = reactive<PlayerState>({
-    ...createPlaybackState(shortSide, longSide),
+    ...createPlaybackState(),
     ...editorFields(),
   })
   const engine = dialogplayerMethods(state, app)
@@ -85,7 +81,19 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
   /** Where this project is saved: the opened position, or 0 once a new project has been created. */
   const position = computed<number | null>(() => (state.act === 'create' ? (state.created ? 0 : null) : state.seled_dp_index))
   const creatingUnsaved = computed(() => state.act === 'create' && state.created === 0)
-  const isLandScape = computed(() => globals.windowWidth > globals.windowHeight)
+  /**
+   * The box the screen is drawn in. On a phone it is the window (turned when the browser would not lock
+   * the orientation); a desktop browser shows the app as a phone-wide column inside a wider window.
+   */
+  const box = reactive({ width: 0, height: 0 })
+  const windowShape = () =>
+    box.width > 0 && box.height > 0 ? [box.width, box.height] : [globals.windowWidth, globals.windowHeight]
+  const isLandScape = computed(() => {
+    // a landscape playback shows the Landscape frame even where the window cannot turn (desktops)
+    if (state.inplay === 1 && state.hengping) return true
+    const [width, height] = windowShape()
+    return width > height
+  })
   /** The Anchor form's choices; the array index is the stored `play_voice`. */
   const voiceChoices = computed(() => soundChoices(state.voiceset))
   let left = false
@@ -143,6 +151,10 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     }
     void common.getshening().catch(() => undefined)
     await loadset()
+    // the frame of the phone held upright, also when the screen opens turned, so that the
+    // Landscape frame (Height × Width) always fits the turned window
+    const [width, height] = windowShape()
+    Object.assign(state, playbackFrame(Math.min(width, height), Math.max(width, height)))
     state.q = globals.q
     const background = await readProjectBackground(rt.storage, state.seled_dp_index)
     if (background) {
@@ -347,6 +359,11 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     })
   }
 
+  function setBox(width: number, height: number) {
+    box.width = width
+    box.height = height
+  }
+
   function scrolled(offset: number) {
     state.yv_new = offset
   }
@@ -411,6 +428,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     resetvoice,
     toplayerset,
     scrolled,
+    setBox,
     measured,
     getValue,
     gotoy,

@@ -85,6 +85,26 @@ describe('opening', () => {
     expect([state.Width, state.Height]).toEqual([360, 640])
   })
 
+  it('lays out by the box the app is drawn in: a phone column in a wide desktop window stays portrait', async () => {
+    const { rt, app } = createFakeApp()
+    app.store.state.apitoken = 't'
+    Object.assign(app.globals, { windowWidth: 1280, windowHeight: 800 })
+    rt.storage.data.set('dialogplayer_list', structuredClone(THREE))
+    const screen = playerScreen(app, { index: '2' }, { emit: () => {} })
+    screen.setBox(540, 800)
+    await screen.onLoad()
+    expect(screen.isLandScape.value).toBe(false)
+    expect([screen.state.Width, screen.state.Height]).toEqual([540, 960])
+    // a landscape playback shows the Landscape frame even though this window is not turned
+    screen.state.hengping = true
+    screen.play(0)
+    expect(screen.isLandScape.value).toBe(true)
+    screen.stopplay()
+    expect(screen.isLandScape.value).toBe(false)
+    screen.setBox(800, 540)
+    expect(screen.isLandScape.value).toBe(true)
+  })
+
   it('leaves when the position names no project, so nothing is saved into a hole', async () => {
     const { rt, opened, toasts } = await open({ index: '7' }, { list: THREE })
     expect(opened).toBe(false)
