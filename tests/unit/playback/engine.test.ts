@@ -363,13 +363,31 @@ describe('recorder', () => {
     expect(rt.ui.modals).toEqual([{ title: '录制完成', content: '保存路径_doc/video/v1.mp4', showCancel: false }])
   })
 
-  it('a back key while the recorder starts ends the recording it began', async () => {
+  it('a back key before the recorder is asked leaves it alone', async () => {
     const { rt, state, engine } = setup(recorded)
     engine.play(0)
     engine.backpress()
     await vi.advanceTimersByTimeAsync(1000)
     expect(state.playing).toBe(0)
     expect(rt.recorder.calls.map((c) => c.op)).toEqual([])
+  })
+
+  it('a back key while the recorder starts ends the recording it began and plays nothing', async () => {
+    const { rt, state, engine, shown } = setup(recorded)
+    const plugin = rt.recorder.plugin('me-record')!
+    vi.spyOn(rt.recorder, 'plugin').mockReturnValue({
+      ...plugin,
+      startRecord(options, callback) {
+        plugin.startRecord(options, callback)
+        engine.backpress()
+      },
+    } as never)
+    engine.play(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(rt.recorder.calls.map((c) => c.op)).toEqual(['startRecord', 'stopRecord'])
+    expect(state).toMatchObject({ playing: 0, inplay: 0, recording: 0 })
+    expect(shown).toEqual([])
+    expect(rt.ui.modals.map((m) => m.title)).toEqual(['录制完成'])
   })
 })
 
