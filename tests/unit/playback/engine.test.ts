@@ -4,6 +4,7 @@ import { createFakeApp } from '../../support/fakeApp'
 import { createPlaybackState, dialogplayerMethods, playbackFrame, type PlaybackState } from '@/common/dialogplayer_methods'
 import { settingsRecordOf, toPlayerSettings, type Anchor, type PlaybackSettingsRecord } from '@/common/dialogplayer_store'
 import { builtinVoice } from '@/common/voices'
+import type { MeRecordOptions, RecordResult } from '@/platform/types'
 
 const images = [{ name: 'a.png', path: '_doc/a.png' }]
 
@@ -377,7 +378,7 @@ describe('recorder', () => {
     const plugin = rt.recorder.plugin('me-record')!
     vi.spyOn(rt.recorder, 'plugin').mockReturnValue({
       ...plugin,
-      startRecord(options, callback) {
+      startRecord(options: MeRecordOptions, callback: (result: RecordResult) => void) {
         plugin.startRecord(options, callback)
         engine.backpress()
       },
