@@ -207,8 +207,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
       return
     }
     state.dpname = title
-    const firstSave = creatingUnsaved.value
-    if (firstSave) {
+    if (creatingUnsaved.value) {
       state.list.unshift(projectRecord())
       // the project now stands at 0 even if this write fails, so a retry replaces it instead of adding another
       state.created = 1
