@@ -20,6 +20,8 @@ export function extensionFor(mimeType: string): 'mp4' | 'webm' {
   return mimeType.startsWith('video/mp4') ? 'mp4' : 'webm'
 }
 
+const START_TIMEOUT_MS = 10_000
+
 interface RecordingOptions {
   width: number
   height: number
@@ -107,7 +109,9 @@ async function beginRecording(
   const ticker = setInterval(paint, 1000 / options.fps)
   try {
     await new Promise<void>((resolve, reject) => {
-      recorder.addEventListener('start', () => resolve(), { once: true })
+      // a recorder that never starts must not leave the player waiting for ever
+      const giveUp = setTimeout(() => reject(new Error('录制没有开始')), START_TIMEOUT_MS)
+      recorder.addEventListener('start', () => (clearTimeout(giveUp), resolve()), { once: true })
       recorder.addEventListener('error', (event) => reject((event as ErrorEvent).error ?? new Error('录制出错')), { once: true })
       // chunks every second keep a long recording out of one huge buffer
       recorder.start(1000)
