@@ -169,21 +169,17 @@ function drawPlaceholder(ctx: CanvasRenderingContext2D, top: number, width: numb
 }
 
 /**
- * Reads a picture from the app's file storage (or an address) and decodes it, scaled down to at most
- * `maxWidth` pixels across; null when it is missing or cannot be decoded.
+ * Reads a picture from the app's file storage (or an address) and decodes it at `width` pixels across
+ * (its height in proportion), so a long screenshot never sits in memory at full size; null when it is
+ * missing or cannot be decoded.
  */
-export async function loadStagePicture(files: Pick<Files, 'read'>, path: string, maxWidth?: number): Promise<StagePicture | null> {
+export async function loadStagePicture(files: Pick<Files, 'read'>, path: string, width?: number): Promise<StagePicture | null> {
   if (!path || typeof createImageBitmap !== 'function') return null
   try {
     const blob = /^(https?:|blob:|data:)/.test(path) ? await (await fetch(path)).blob() : await files.read(path)
     if (!blob) return null
-    const full = await createImageBitmap(blob)
-    if (!maxWidth || full.width <= maxWidth) return { image: full, width: full.width, height: full.height }
-    const resizeHeight = Math.max(1, Math.round((full.height * maxWidth) / full.width))
-    const scaled = await createImageBitmap(full, { resizeWidth: maxWidth, resizeHeight, resizeQuality: 'high' })
-    const natural = { width: full.width, height: full.height }
-    full.close()
-    return { image: scaled, ...natural }
+    const bitmap = width ? await createImageBitmap(blob, { resizeWidth: Math.round(width), resizeQuality: 'high' }) : await createImageBitmap(blob)
+    return { image: bitmap, width: bitmap.width, height: bitmap.height }
   } catch {
     return null
   }
