@@ -81,6 +81,14 @@ export default async function playbackBench() {
     console.log(`  delay due → frame, ms: min ${fmt(sorted[0])}  median ${fmt(sorted[Math.floor(sorted.length / 2)])}  max ${fmt(sorted[sorted.length - 1])}`)
     console.log(`  timer lateness (due → step ran), ms: max ${fmt(Math.max(...timed.steps.map((s) => s.ran - s.due)))}`)
     console.log(`  anchors within 17 ms: ${delays.filter((d) => d <= 17).length} of ${delays.length}`)
+    // a delay above one frame can only come from a late frame: check each anchor made the first frame after its step
+    const frameTimes = timed.samples.map(([t]) => t)
+    const firstFrame = timed.steps.filter((s) => {
+      const next = frameTimes.find((t) => t >= s.ran)
+      return next !== undefined && Math.abs(s.shown - next) < 2
+    }).length
+    const intervals = frameTimes.slice(1).map((t, i) => t - frameTimes[i])
+    console.log(`  anchors in the first frame after their step: ${firstFrame} of ${timed.steps.length}; frame interval max ${fmt(Math.max(...intervals))} ms`)
 
     console.log('\nRecorder frames against 25 × duration (target: ratio ≥ 0.95)')
     for (const [definition, hengping] of [[1, false], [6, false], [1, true]] as const) {
