@@ -106,6 +106,7 @@ export function createPlaybackState(windowWidth = 360, windowHeight = 740): Play
   }
 }
 
+/** How long the last picture stays before playback stops, ms. */
 export const TAIL_MS = 3000
 const RESET_DELAY_MS = 110
 const FULLSCREEN_OFF_DELAY_MS = 500
@@ -448,4 +449,5 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp) {
   }
 }
 
+/** The engine's operations, as a screen spreads them. */
 export type DialogplayerMethods = ReturnType<typeof dialogplayerMethods>

@@ -88,6 +88,7 @@ export interface SoundSlot {
   voice: string
 }
 
+/** What every reader uses for a missing settings record or field. */
 export const SETTINGS_DEFAULTS: Readonly<PlaybackSettingsRecord> = Object.freeze({
   play_speed: 1500,
   play_voice: 1,
@@ -218,6 +219,7 @@ export async function readProjectBackground(
   }
 }
 
+/** Replaces the background record of a position; false when the write failed. */
 export function writeProjectBackground(
   storage: Storage,
   position: number | string | null,
@@ -236,6 +238,7 @@ export async function readSettingsRecord(storage: Storage): Promise<PlaybackSett
   return settingsRecordOf(await storage.get(SETTINGS_KEY))
 }
 
+/** `readSettingsRecord` for a value already read. */
 export function settingsRecordOf(stored: unknown): PlaybackSettingsRecord {
   const d = SETTINGS_DEFAULTS
   if (!isRecord(stored)) return { ...d }
@@ -281,6 +284,7 @@ export function toPlayerSettings(record: PlaybackSettingsRecord): PlayerSettings
   }
 }
 
+/** The settings record as the player uses it (see `toPlayerSettings`). */
 export async function readPlayerSettings(storage: Storage): Promise<PlayerSettings> {
   return toPlayerSettings(await readSettingsRecord(storage))
 }
@@ -311,6 +315,7 @@ export async function readSoundList(storage: Storage): Promise<SoundSlot[]> {
   return soundListOf(stored)
 }
 
+/** `readSoundList` for a value already read: always eight slots, names fixed. */
 export function soundListOf(stored: unknown): SoundSlot[] {
   const slots = defaultSoundList()
   if (!Array.isArray(stored)) return slots

@@ -35,6 +35,7 @@ export interface StageMoment {
   leadIn: boolean
 }
 
+/** What `buildStageScene` needs: the screen's frame and settings, and the decoded pictures. */
 export interface StageSceneInput {
   landscape: boolean
   /** The playback frame of the screen (9:16 on a portrait phone). */
@@ -49,6 +50,7 @@ export interface StageSceneInput {
   images: (StagePicture | null)[]
 }
 
+/** The scene of a playback: frame size, Strip window and pictures, in portrait or in the Landscape frame. */
 export function buildStageScene(input: StageSceneInput): StageScene {
   const width = input.landscape ? input.Height : input.Width
   const height = input.landscape ? input.Width : input.Height

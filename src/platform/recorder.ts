@@ -16,6 +16,7 @@ export function pickMimeType(withSound: boolean, isTypeSupported: (type: string)
   return candidates.find((type) => isTypeSupported(type)) ?? null
 }
 
+/** File extension of a recorded container. */
 export function extensionFor(mimeType: string): 'mp4' | 'webm' {
   return mimeType.startsWith('video/mp4') ? 'mp4' : 'webm'
 }
