@@ -33,7 +33,10 @@ export interface ExportProgress {
 
 export interface ExportResult {
   path: string
-  handedOver: 'shared' | 'downloaded'
+  /** The file itself, for handing it over again. */
+  blob: Blob
+  /** Null when it could not be handed over yet (a share sheet wants a fresh tap after a long export). */
+  handedOver: 'shared' | 'downloaded' | null
   width: number
   height: number
   durationMs: number
@@ -175,6 +178,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     checkCancelled()
 
     const muxer = await openMuxer(plan, options.fps, mixed !== null)
+    let blob: Blob
     try {
       const soundAdded = mixed ? muxer.addSound(mixed) : Promise.resolve()
       const started = rt.clock.now()
@@ -201,16 +205,22 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       await soundAdded
       checkCancelled()
       hooks.onProgress?.({ phase: 'finish', framesDone: total, framesTotal: total, etaMs: 0 })
-      const blob = await muxer.finish()
+      blob = await muxer.finish()
       checkCancelled()
-      const path = `_doc/${exportFileName(title, plan.container, rt.clock.now())}`
-      const result = { width: plan.video.width, height: plan.video.height, durationMs: schedule.durationMs, bytes: blob.size }
-      if (hooks.keepOnly) return { path, handedOver: 'downloaded', ...result }
-      const saved = await rt.album.save(blob, path)
-      return { ...saved, ...result }
     } catch (error) {
       await muxer.cancel().catch(() => undefined)
       throw error
+    }
+    const path = `_doc/${exportFileName(title, plan.container, rt.clock.now())}`
+    const result = { width: plan.video.width, height: plan.video.height, durationMs: schedule.durationMs, bytes: blob.size, blob }
+    if (hooks.keepOnly) return { path, handedOver: null, ...result }
+    try {
+      const saved = await rt.album.save(blob, path)
+      return { ...result, ...saved }
+    } catch {
+      // kept in the app all the same; the sheet offers the hand-over again on the user's tap
+      const kept = await rt.files.save(path, blob).catch(() => path)
+      return { ...result, path: kept, handedOver: null }
     }
   }
 

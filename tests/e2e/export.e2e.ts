@@ -1,8 +1,8 @@
 // Exports projects through the export sheet in Chromium and decodes the files back: length, size,
 // the strip's offset in the frames around each anchor, the sounds; and a cancelled export.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser } from './harness'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, phoneContext } from './harness'
 import { startExportPage } from './exportPage'
 import type { ExportPageApi, ProjectSpec } from './export-page/page'
 
@@ -21,9 +21,9 @@ afterAll(async () => {
 
 type Api = { exportPage: ExportPageApi }
 
-async function openPage(spec: ProjectSpec): Promise<Page> {
-  // a desktop-like window: the finished file comes as a download rather than the share sheet
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'zh-CN' })
+async function openPage(spec: ProjectSpec, phone?: BrowserContext): Promise<Page> {
+  // a desktop-like window unless a phone is given: the finished file comes as a download
+  const context = phone ?? (await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'zh-CN' }))
   const page = await context.newPage()
   await page.addInitScript('globalThis.__name = (f) => f')
   await page.goto(site.url)
@@ -121,6 +121,57 @@ describe('video export', () => {
       const landscapeRow = offset + 360 - 3 // strip row just above the lower edge, landscape pixels
       expect(Math.abs(info!.levels![i] - (255 * landscapeRow) / 3200)).toBeLessThan(8)
     })
+    await page.context().close()
+  })
+
+  it('after a long export on a phone, hands the file over on the next tap', async () => {
+    // a phone's share sheet opens only right after a tap: refuse it otherwise, as phones do
+    const context = await phoneContext(browser, site.url)
+    await context.addInitScript(`
+      window.shared = []
+      navigator.canShare = () => true
+      navigator.share = async (data) => {
+        if (!navigator.userActivation.isActive) throw new DOMException('no user activation', 'NotAllowedError')
+        window.shared.push(data.files[0].name)
+      }
+      // tell the test when the save button shows: polling the page from the test would count as taps
+      new MutationObserver(() => {
+        if (!window.told && document.body.textContent.includes('保存视频')) {
+          window.told = true
+          window.saveButtonShown()
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    `)
+    let shown: () => void = () => undefined
+    const saveButtonShown = new Promise<void>((resolve) => (shown = resolve))
+    await context.exposeFunction('saveButtonShown', () => shown())
+    const page = await openPage({ title: 'phone', images, anchors, settings: { simple_speed: 1 } }, context)
+    await page.evaluate(() => (window as unknown as Api).exportPage.openSheet())
+    // long enough for the tap's activation to have run out when the file is ready
+    await page.getByText('简易').click()
+    await page.getByText('720p').click()
+    await page.getByText('开始导出').click()
+    // the share sheet was refused after the long export: the file waits in the app for the tap
+    await saveButtonShown
+    expect(await videoFiles(page)).toHaveLength(1)
+    expect(await page.evaluate(() => (window as unknown as { shared: string[] }).shared)).toEqual([])
+    await page.getByText('保存视频').click()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared)).toEqual([
+      expect.stringMatching(/^phone_\d+\.mp4$/),
+    ])
+    await context.close()
+  })
+
+  it('steps down to 720p where the encoder refuses 1080p, and says so', async () => {
+    const page = await openPage({ title: 'small', images, anchors })
+    const run = await page.evaluate(() =>
+      (window as unknown as Api).exportPage.exportProject(
+        { mode: 'anchor', orientation: 'portrait', size: 1080, fps: 25, sound: false },
+        { refuseAbove: 720, keepOnly: true },
+      ),
+    )
+    expect(run.notices).toEqual(['本机不支持1080p编码，已改为720p导出'])
+    expect([run.result?.width, run.result?.height]).toEqual([720, 1280])
     await page.context().close()
   })
 

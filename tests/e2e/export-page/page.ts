@@ -11,7 +11,7 @@ import { writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS, type Anchor } from '
 import ExportSheet from '@/export/ExportSheet.vue'
 import { startExport, type ExportHooks } from '@/export/exporter'
 import type { ExportOptions } from '@/export/options'
-import { planEncoding } from '@/export/codecs'
+import { browserSupport, planEncoding } from '@/export/codecs'
 
 const rt = createWebRuntime({ appId: '__UNI__TEST', channel: 'common' })
 const app = createVesparoApp(rt, readSettings())
@@ -111,10 +111,15 @@ async function rawEncode(width: number, height: number, fps: number, count: numb
   return { ms: performance.now() - started, frames: done }
 }
 
-async function exportProject(options: ExportOptions, extra: Pick<ExportHooks, 'workers' | 'keepOnly'> = {}) {
+/** Exports project 0; `refuseAbove` makes the encoders refuse sizes whose short side is above it. */
+async function exportProject(options: ExportOptions, extra: Pick<ExportHooks, 'workers' | 'keepOnly'> & { refuseAbove?: number } = {}) {
   const notices: string[] = []
   const started = performance.now()
-  const job = startExport(app, 0, options, { ...extra, onNotice: (t) => notices.push(t) })
+  const limit = extra.refuseAbove
+  const support = limit
+    ? { ...browserSupport, video: async (c: VideoEncoderConfig) => Math.min(c.width, c.height) <= limit && browserSupport.video(c) }
+    : undefined
+  const job = startExport(app, 0, options, { ...extra, support, onNotice: (t) => notices.push(t) })
   const result = await job.done
   const ms = performance.now() - started
   return { result, ms, notices }
