@@ -15,6 +15,7 @@ import { createWebOAuth, readOAuthSettings } from './oauth'
 import { createWebSqlite } from './sqlite'
 import { createWebCache } from './cache'
 import { readSettings } from '@/app/settings'
+import { createWebRecorder } from './recorder'
 import { ENTRY_ROUTE, isKnownRoute, isTabRoute } from '@/app/routes'
 
 export function createWebRuntime(settings: SystemSettings): Runtime & { nav: StackNav } {
@@ -28,6 +29,7 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
   })
   void requestPersistentStorage()
   const files = createWebFiles()
+  const album = createWebAlbum(files)
   return {
     storage: createWebStorage(),
     files,
@@ -40,7 +42,8 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
     clock: createClock(),
     picker: createWebPicker(),
     audio: createWebAudio(),
-    album: createWebAlbum(files),
+    album,
+    recorder: createWebRecorder(album),
     oauth: createWebOAuth(readOAuthSettings(readSettings().siteurl)),
     sqlite: createWebSqlite(),
     cache: createWebCache(files),

@@ -234,6 +234,63 @@ export interface AppCache {
   clear(): Promise<void>
 }
 
+/** A recorder plug-in's answer: code 0 is success; `path` names the saved video. */
+export interface RecordResult {
+  code: number
+  path?: string
+  message?: string
+  [field: string]: unknown
+}
+
+/** Options of "me-record": clarity 1 to 6, frames a second, and whether to record sound. */
+export interface MeRecordOptions {
+  ratio: number
+  frame: number
+  isAudio: boolean
+}
+
+/** The "me-record" plug-in. */
+export interface MeRecordPlugin {
+  /** Starts recording; the callback gets code 0 once frames are being recorded. */
+  startRecord(options: MeRecordOptions, callback: (result: RecordResult) => void): void
+  /** Ends the recording and saves the video; code 0 with its `path`, or another code on failure. */
+  stopRecord(): Promise<RecordResult>
+}
+
+export interface VipRecordOptions {
+  /** The recording ends by itself after this many minutes. */
+  maxMinute: number
+  /** File name without extension. */
+  fileName: string
+  mute: boolean
+  compatible: boolean
+}
+
+/** The "vip-record" plug-in. */
+export interface VipRecordPlugin {
+  startScreenRecord(options: VipRecordOptions, callback: (result: RecordResult) => void): void
+  /** The callback gets a title (`message`) and the saved video's path (`data`). */
+  stopScreenRecord(callback: (result: { message: string; data: string }) => void): void
+}
+
+/** What the recorder films: a frame of fixed logical size, painted afresh for every video frame. */
+export interface RecorderStage {
+  width: number
+  height: number
+  /** Paints the current picture; `scale` is video pixels per logical pixel. */
+  paint(ctx: CanvasRenderingContext2D, scale: number): void
+}
+
+export interface Recorder {
+  /** A recorder plug-in by name; null where it is not available. */
+  plugin(name: 'me-record'): MeRecordPlugin | null
+  plugin(name: 'vip-record'): VipRecordPlugin | null
+  /** Sets what the next recording films; a recording keeps the stage it started with. */
+  setStage(stage: RecorderStage | null): void
+  /** Mixes a playing sound into the running recording (when it records sound); the sound stays audible. */
+  mixAudio(element: HTMLMediaElement): void
+}
+
 export interface Runtime {
   storage: Storage
   files: Files
@@ -250,4 +307,5 @@ export interface Runtime {
   oauth: OAuth
   sqlite: Sqlite
   cache: AppCache
+  recorder: Recorder
 }

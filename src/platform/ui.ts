@@ -73,8 +73,10 @@ export function createWebUi(): Ui {
               actions: items.map((name) => ({ name })),
               cancelText: '取消',
               closeOnClickAction: true,
+              // a tapped item closes the sheet before its select event arrives (a tick later):
+              // wait for it before taking the close as a cancel
               'onUpdate:show': (value: boolean) => {
-                if (!value) finish(-1)
+                if (!value) setTimeout(() => finish(-1), 0)
               },
               onSelect: (_action: unknown, index: number) => finish(index),
               onCancel: () => finish(-1),

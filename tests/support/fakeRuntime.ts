@@ -4,6 +4,11 @@ import type {
   Audio,
   Picker,
   Clipboard,
+  MeRecordOptions,
+  RecordResult,
+  Recorder,
+  RecorderStage,
+  VipRecordOptions,
   Device,
   Files,
   Http,
@@ -375,7 +380,66 @@ export function createFakeRuntime() {
     },
   }
 
-  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock(), picker, audio, album, oauth, sqlite, cache }
+  // recorder plug-ins: a test sets the answers; `available` false means the plug-in is missing
+  const recorderCalls: { op: 'startRecord' | 'stopRecord' | 'startScreenRecord' | 'stopScreenRecord'; options?: MeRecordOptions | VipRecordOptions }[] = []
+  const recorder: Recorder & {
+    calls: typeof recorderCalls
+    stage: RecorderStage | null
+    mixed: HTMLMediaElement[]
+    available: boolean
+    throwOnStart: boolean
+    startResult: RecordResult
+    stopResult: RecordResult
+    vipStopResult: { message: string; data: string }
+  } = {
+    calls: recorderCalls,
+    stage: null,
+    mixed: [],
+    available: true,
+    throwOnStart: false,
+    startResult: { code: 0 },
+    stopResult: { code: 0, path: '_doc/video/v1.mp4' },
+    vipStopResult: { message: '录制完成', data: '_doc/video/v1.mp4' },
+    plugin: ((name: 'me-record' | 'vip-record') => {
+      if (!recorder.available) return null
+      const answer = (callback: (result: RecordResult) => void) => {
+        if (recorder.throwOnStart) throw new Error('plug-in failed')
+        const result = recorder.startResult
+        void Promise.resolve().then(() => callback(result))
+      }
+      if (name === 'me-record') {
+        return {
+          startRecord(options: MeRecordOptions, callback: (result: RecordResult) => void) {
+            recorderCalls.push({ op: 'startRecord', options })
+            answer(callback)
+          },
+          async stopRecord() {
+            recorderCalls.push({ op: 'stopRecord' })
+            return recorder.stopResult
+          },
+        }
+      }
+      return {
+        startScreenRecord(options: VipRecordOptions, callback: (result: RecordResult) => void) {
+          recorderCalls.push({ op: 'startScreenRecord', options })
+          answer(callback)
+        },
+        stopScreenRecord(callback: (result: { message: string; data: string }) => void) {
+          recorderCalls.push({ op: 'stopScreenRecord' })
+          const result = recorder.vipStopResult
+          void Promise.resolve().then(() => callback(result))
+        },
+      }
+    }) as Recorder['plugin'],
+    setStage(stage) {
+      recorder.stage = stage
+    },
+    mixAudio(element) {
+      recorder.mixed.push(element)
+    },
+  }
+
+  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock(), picker, audio, album, recorder, oauth, sqlite, cache }
   return rt satisfies Runtime
 }
 

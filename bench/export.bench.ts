@@ -1,0 +1,111 @@
+// Video export speed: a 60-second project of 10 screenshots and 20 anchors, exported in Chromium.
+// Printed as ratios against the video's own length and against one raw encoder in the same run.
+import { readFileSync, readdirSync } from 'node:fs'
+import type { Page } from 'playwright-core'
+import { launchBrowser } from '../tests/e2e/harness'
+import { startExportPage } from '../tests/e2e/exportPage'
+import type { ExportPageApi } from '../tests/e2e/export-page/page'
+import type { ExportOptions } from '../src/export/options'
+
+type Api = { exportPage: ExportPageApi }
+
+/** Resident memory of the renderer processes this run started (the page and its workers), bytes. */
+function rendererMemory(): number {
+  const parent = new Map<number, number>()
+  const info = new Map<number, { cmd: string; rss: number }>()
+  for (const name of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const status = readFileSync(`/proc/${name}/status`, 'utf8')
+      parent.set(Number(name), Number(/PPid:\s+(\d+)/.exec(status)?.[1]))
+      info.set(Number(name), {
+        cmd: readFileSync(`/proc/${name}/cmdline`, 'utf8'),
+        rss: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024,
+      })
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let p = pid, hops = 0; p > 1 && hops < 10; p = parent.get(p) ?? 0, hops++) if (p === process.pid) return true
+    return false
+  }
+  let total = 0
+  for (const [pid, { cmd, rss }] of info) if (cmd.includes('--type=renderer') && ours(pid)) total += rss
+  return total
+}
+
+async function timedExport(page: Page, options: ExportOptions, sample: () => void) {
+  const timer = setInterval(sample, 50)
+  try {
+    const run = await page.evaluate((o) => (window as unknown as Api).exportPage.exportProject(o, { keepOnly: true }), options)
+    if (!run.result) throw new Error('export did not finish')
+    return { ms: run.ms, videoMs: run.result.durationMs, frames: Math.ceil((run.result.durationMs * options.fps) / 1000) }
+  } finally {
+    clearInterval(timer)
+  }
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits)
+
+export default async function () {
+  const site = await startExportPage()
+  const browser = await launchBrowser(['--enable-precise-memory-info'])
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } })
+    const page = await context.newPage()
+    await page.addInitScript('globalThis.__name = (f) => f')
+    await page.goto(site.url)
+    await page.waitForFunction(() => 'exportPage' in window)
+    // 10 screenshots of 1080 × 1634 (about 545 px each at 360 px): Simple playback at speed 90 runs 60 s,
+    // and 20 anchors 2850 ms apart end at 57 s plus the 3 s tail
+    await page.evaluate(
+      (spec) => (window as unknown as Api).exportPage.seed(spec),
+      {
+        title: 'bench',
+        bubbles: true,
+        images: Array.from({ length: 10 }, () => ({ width: 1080, height: 1634 })),
+        anchors: Array.from({ length: 20 }, (_, i) => ({ yv: 400 + i * 250, play_speed: 2850, play_voice: i % 4 })),
+      },
+    )
+
+    let peakRss = 0
+    let peakHeap = 0
+    const sample = () => {
+      peakRss = Math.max(peakRss, rendererMemory())
+      void page
+        .evaluate(() => (window as unknown as Api).exportPage.memory())
+        .then((heap) => (peakHeap = Math.max(peakHeap, heap ?? 0)))
+        .catch(() => undefined)
+    }
+    const baseRss = rendererMemory()
+
+    // warm-up: loads the worker modules and the encoder once, outside the measurements
+    await timedExport(page, { mode: 'simple', orientation: 'landscape', size: 720, fps: 25, sound: false }, () => undefined)
+
+    const anchor = await timedExport(page, { mode: 'anchor', orientation: 'portrait', size: 1080, fps: 25, sound: true }, sample)
+    console.log(
+      `anchor 1080×1920 25 fps: ${fmt(anchor.videoMs / 1000)} s of video in ${fmt(anchor.ms / 1000, 2)} s → ${fmt(anchor.videoMs / anchor.ms)}× real time (target ≥ 60×)`,
+    )
+
+    for (const [size, target] of [
+      [1080, 12],
+      [720, 20],
+    ] as const) {
+      const simple = await timedExport(page, { mode: 'simple', orientation: 'portrait', size, fps: 25, sound: false }, sample)
+      const [w, h] = size === 1080 ? [1080, 1920] : [720, 1280]
+      const raw = await page.evaluate(([a, b, n]) => (window as unknown as Api).exportPage.rawEncode(a, b, 25, n), [w, h, simple.frames] as const)
+      console.log(
+        `simple ${w}×${h} 25 fps: ${fmt(simple.videoMs / 1000)} s of video (${simple.frames} frames) in ${fmt(simple.ms / 1000, 2)} s → ` +
+          `${fmt(simple.videoMs / simple.ms)}× real time (target ≥ ${target}×); one raw encoder, same frames: ${fmt(raw.ms / 1000, 2)} s ` +
+          `(${fmt(simple.videoMs / raw.ms)}× real time) → export ${fmt(raw.ms / simple.ms, 2)}× the single encoder`,
+      )
+    }
+    console.log(
+      `peak memory: renderer ${fmt(peakRss / 2 ** 20, 0)} MB (${fmt(peakRss / Math.max(1, baseRss), 2)}× its ${fmt(baseRss / 2 ** 20, 0)} MB before), ` +
+        `page JS heap ${fmt(peakHeap / 2 ** 20, 0)} MB`,
+    )
+  } finally {
+    await browser.close()
+    await site.stop()
+  }
+}

@@ -1,0 +1,415 @@
+// Storage of the chat playback feature: projects, per-position background pictures, playback settings
+// and the sound list, each one JSON value under its own key. Readers never throw: a value of the wrong
+// shape reads as absent for its key (or, inside a record, for that field) and the defaults apply.
+import type { Files, Storage } from '@/platform/types'
+
+/** Key of the project list. */
+export const PROJECT_LIST_KEY = 'dialogplayer_list'
+/** Key of the playback settings record. */
+export const SETTINGS_KEY = 'gset_dp'
+/** Key of the sound list. */
+export const SOUND_LIST_KEY = 'voiceset'
+
+/** One picture of the chat strip. `name` is what the picker called it, `path` the app's own copy. */
+export interface ChatImage {
+  name: string
+  path: string
+}
+
+/**
+ * A stop of Anchor playback. Numbers typed into the Anchor form may be stored as text.
+ * `play_speed`: pause in ms before the strip moves here; absent, empty, 0 or negative = the Default pause.
+ * `play_voice`: sound choice; 0 or absent = the Default sound, k ≥ 1 = position k of `soundChoices`.
+ */
+export interface Anchor {
+  yv: number | string
+  play_speed?: number | string
+  play_voice?: number
+}
+
+/** One element of `dialogplayer_list`; its list position is its only identifier. */
+export interface PlaybackProject {
+  dpname: string
+  chatimgs: ChatImage[]
+  anchors: Anchor[]
+}
+
+/** Stored under "alone" + list position: the project's own Top (`abga`) and Bottom (`abgb`) pictures. */
+export interface ProjectBackground {
+  abga: string
+  abgb: string
+  /** The position as it stood in the editor's address; written, never read. */
+  index: string
+}
+
+/** The record under `gset_dp`, as the Playback settings screen writes it (text fields stay text). */
+export interface PlaybackSettingsRecord {
+  play_speed: number | string
+  play_voice: number
+  play_record: boolean
+  hide_status: boolean
+  play_distanceT: number | string
+  play_heightP: number | string
+  bgT: string
+  bgB: string
+  bgM: string
+  simple_speed: number
+  definition: number
+  simple_stop: number
+}
+
+/** The settings as the player uses them: sizes converted to integers, fallbacks applied. */
+export interface PlayerSettings {
+  /** Default pause as stored; read it with `pauseOf`. */
+  play_speed: number | string
+  /** Number of the Sound slot that is the Default sound. */
+  play_voice: number
+  play_record: boolean
+  hide_status: boolean
+  /** Height of the Top area while playing, px. */
+  distanceT: number
+  /** Height of the Strip window in portrait, px. */
+  heightP: number
+  bgT: string
+  bgB: string
+  bgM: string
+  simple_speed: number
+  definition: number
+  simple_stop: number
+}
+
+/** One of the eight slots under `voiceset`; slot N stands at list position N − 1. */
+export interface SoundSlot {
+  /** "提示音" + N, fixed. */
+  name: string
+  /** Custom name, at most 5 characters; empty = none. */
+  nickname: string
+  /** Custom audio file; empty = Built-in sound N. */
+  voice: string
+}
+
+/** What every reader uses for a missing settings record or field. */
+export const SETTINGS_DEFAULTS: Readonly<PlaybackSettingsRecord> = Object.freeze({
+  play_speed: 1500,
+  play_voice: 1,
+  play_record: false,
+  hide_status: true,
+  play_distanceT: 200,
+  play_heightP: 350,
+  bgT: '',
+  bgB: '',
+  bgM: '#EEEEEE',
+  simple_speed: 90,
+  definition: 1,
+  simple_stop: 1,
+})
+
+const SLOT_COUNT = 8
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+const isText = (value: unknown): value is string => typeof value === 'string'
+const isNumberOrText = (value: unknown): value is number | string =>
+  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))
+
+/**
+ * The leading decimal integer of a text (blanks before it skipped, a sign allowed), as the size
+ * fields of the settings are read; null when there is no digit to read.
+ */
+export function leadingInt(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null
+  if (typeof value !== 'string') return null
+  const match = /^\s*([+-]?\d+)/.exec(value)
+  return match ? Number.parseInt(match[1], 10) : null
+}
+
+/** A decimal number as text or number; NaN when there is none. */
+function decimal(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (typeof value !== 'string' || value.trim() === '') return Number.NaN
+  return Number(value.trim())
+}
+
+/**
+ * The pause of an anchor in ms. Absent, empty, 0 or negative: the Default pause, read the same way.
+ * A text that is not a number, or a Default pause that is not positive, gives 0 (no wait).
+ */
+export function pauseOf(anchorPause: unknown, defaultPause: unknown): number {
+  const own = anchorPause === undefined || anchorPause === null || anchorPause === '' ? 0 : decimal(anchorPause)
+  if (Number.isNaN(own)) return 0
+  if (own > 0) return own
+  const fallback = decimal(defaultPause ?? SETTINGS_DEFAULTS.play_speed)
+  return fallback > 0 ? fallback : 0
+}
+
+// ---- projects ----
+
+function readChatImage(value: unknown): ChatImage | null {
+  if (!isRecord(value) || !isText(value.path)) return null
+  return { name: isText(value.name) ? value.name : (value.path.split('/').pop() ?? ''), path: value.path }
+}
+
+function readAnchor(value: unknown): Anchor | null {
+  if (!isRecord(value) || !isNumberOrText(value.yv)) return null
+  const anchor: Anchor = { yv: value.yv }
+  if (isNumberOrText(value.play_speed)) anchor.play_speed = value.play_speed
+  const voice = leadingInt(value.play_voice)
+  if (voice !== null) anchor.play_voice = voice
+  return anchor
+}
+
+function readProject(value: unknown): PlaybackProject | null {
+  if (!isRecord(value)) return null
+  const list = <T>(items: unknown, read: (v: unknown) => T | null): T[] =>
+    Array.isArray(items) ? items.map(read).filter((v): v is T => v !== null) : []
+  return {
+    dpname: isNumberOrText(value.dpname) ? String(value.dpname) : '',
+    chatimgs: list(value.chatimgs, readChatImage),
+    anchors: list(value.anchors, readAnchor),
+  }
+}
+
+/** The project list; absent, empty or not a list of projects gives []. */
+export async function readProjectList(storage: Storage): Promise<PlaybackProject[]> {
+  const stored = await storage.get(PROJECT_LIST_KEY)
+  if (!Array.isArray(stored)) return []
+  const projects = stored.map(readProject)
+  // a single element that is no project makes the positions meaningless: the key counts as absent
+  if (projects.some((p) => p === null)) return []
+  return projects as PlaybackProject[]
+}
+
+/** Just the stored fields of a project, so screen-only fields never reach storage. */
+function projectRecord(project: PlaybackProject): PlaybackProject {
+  return {
+    dpname: project.dpname,
+    chatimgs: (project.chatimgs ?? []).map(({ name, path }) => ({ name, path })),
+    anchors: (project.anchors ?? []).map((anchor) => {
+      const record: Anchor = { yv: anchor.yv }
+      if (anchor.play_speed !== undefined) record.play_speed = anchor.play_speed
+      if (anchor.play_voice !== undefined) record.play_voice = anchor.play_voice
+      return record
+    }),
+  }
+}
+
+/** Replaces the whole list; false when the write failed. */
+export function writeProjectList(storage: Storage, list: PlaybackProject[]): Promise<boolean> {
+  return storage.set(PROJECT_LIST_KEY, list.map(projectRecord))
+}
+
+// ---- project backgrounds ----
+
+/** "alone" + the position in decimal; a project not yet created has the position null ("alonenull"). */
+export function backgroundKey(position: number | string | null): string {
+  return `alone${position === null ? 'null' : String(position)}`
+}
+
+/** The background record of a position, or undefined (then both pictures are empty). */
+export async function readProjectBackground(
+  storage: Storage,
+  position: number | string | null,
+): Promise<ProjectBackground | undefined> {
+  const stored = await storage.get(backgroundKey(position))
+  if (!isRecord(stored)) return undefined
+  return {
+    abga: isText(stored.abga) ? stored.abga : '',
+    abgb: isText(stored.abgb) ? stored.abgb : '',
+    index: isNumberOrText(stored.index) ? String(stored.index) : '',
+  }
+}
+
+/** Replaces the background record of a position; false when the write failed. */
+export function writeProjectBackground(
+  storage: Storage,
+  position: number | string | null,
+  record: ProjectBackground,
+): Promise<boolean> {
+  return storage.set(backgroundKey(position), { abga: record.abga, abgb: record.abgb, index: record.index })
+}
+
+// ---- playback settings ----
+
+/**
+ * The settings record as the Playback settings screen shows it: stored fields as they are; a missing
+ * or ill-typed field, and a 0 `simple_speed` or `definition`, take the default.
+ */
+export async function readSettingsRecord(storage: Storage): Promise<PlaybackSettingsRecord> {
+  return settingsRecordOf(await storage.get(SETTINGS_KEY))
+}
+
+/** `readSettingsRecord` for a value already read. */
+export function settingsRecordOf(stored: unknown): PlaybackSettingsRecord {
+  const d = SETTINGS_DEFAULTS
+  if (!isRecord(stored)) return { ...d }
+  const bool = (v: unknown, fallback: boolean) => (typeof v === 'boolean' ? v : fallback)
+  const text = (v: unknown, fallback: string) => (isText(v) ? v : fallback)
+  const numOrText = (v: unknown, fallback: number | string) => (isNumberOrText(v) ? v : fallback)
+  const int = (v: unknown, fallback: number, zeroIsMissing: boolean) => {
+    const n = leadingInt(v)
+    return n === null || (zeroIsMissing && n === 0) ? fallback : n
+  }
+  return {
+    play_speed: numOrText(stored.play_speed, d.play_speed),
+    play_voice: int(stored.play_voice, d.play_voice, false),
+    play_record: bool(stored.play_record, d.play_record),
+    hide_status: bool(stored.hide_status, d.hide_status),
+    play_distanceT: numOrText(stored.play_distanceT, d.play_distanceT),
+    play_heightP: numOrText(stored.play_heightP, d.play_heightP),
+    bgT: text(stored.bgT, d.bgT),
+    bgB: text(stored.bgB, d.bgB),
+    bgM: text(stored.bgM, d.bgM),
+    simple_speed: int(stored.simple_speed, d.simple_speed, true),
+    definition: int(stored.definition, d.definition, true),
+    simple_stop: int(stored.simple_stop, d.simple_stop, false),
+  }
+}
+
+/** The settings as the player reads them (sizes as integers, empty colour = "#EEEEEE"). */
+export function toPlayerSettings(record: PlaybackSettingsRecord): PlayerSettings {
+  return {
+    play_speed: record.play_speed,
+    play_voice: record.play_voice,
+    play_record: record.play_record,
+    hide_status: record.hide_status,
+    // a size that holds no number at all plays with the default size
+    distanceT: leadingInt(record.play_distanceT) ?? (SETTINGS_DEFAULTS.play_distanceT as number),
+    heightP: leadingInt(record.play_heightP) ?? (SETTINGS_DEFAULTS.play_heightP as number),
+    bgT: record.bgT,
+    bgB: record.bgB,
+    bgM: record.bgM === '' ? SETTINGS_DEFAULTS.bgM : record.bgM,
+    simple_speed: record.simple_speed,
+    definition: record.definition,
+    simple_stop: record.simple_stop,
+  }
+}
+
+/** The settings record as the player uses it (see `toPlayerSettings`). */
+export async function readPlayerSettings(storage: Storage): Promise<PlayerSettings> {
+  return toPlayerSettings(await readSettingsRecord(storage))
+}
+
+/** Replaces the record with all twelve fields; false when the write failed. */
+export function writeSettingsRecord(storage: Storage, record: PlaybackSettingsRecord): Promise<boolean> {
+  const whole = Object.fromEntries(
+    (Object.keys(SETTINGS_DEFAULTS) as (keyof PlaybackSettingsRecord)[]).map((key) => [key, record[key] ?? SETTINGS_DEFAULTS[key]]),
+  )
+  return storage.set(SETTINGS_KEY, whole)
+}
+
+// ---- sounds ----
+
+/** The eight default slots: "提示音1" … "提示音8", no custom names or files. */
+export function defaultSoundList(): SoundSlot[] {
+  return Array.from({ length: SLOT_COUNT }, (_, i) => ({ name: `提示音${i + 1}`, nickname: '', voice: '' }))
+}
+
+/** The sound list; absent, empty text, unreadable or not a list gives the default slots. */
+export async function readSoundList(storage: Storage): Promise<SoundSlot[]> {
+  let stored: unknown
+  try {
+    stored = await storage.get(SOUND_LIST_KEY)
+  } catch {
+    stored = undefined
+  }
+  return soundListOf(stored)
+}
+
+/** `readSoundList` for a value already read: always eight slots, names fixed. */
+export function soundListOf(stored: unknown): SoundSlot[] {
+  const slots = defaultSoundList()
+  if (!Array.isArray(stored)) return slots
+  return slots.map((slot, i) => {
+    const item = stored[i]
+    if (!isRecord(item)) return slot
+    return {
+      name: slot.name,
+      nickname: isText(item.nickname) ? item.nickname : '',
+      voice: isText(item.voice) ? item.voice : '',
+    }
+  })
+}
+
+/** Replaces the list (always eight slots); false when the write failed. */
+export function writeSoundList(storage: Storage, list: SoundSlot[]): Promise<boolean> {
+  return storage.set(SOUND_LIST_KEY, soundListOf(list))
+}
+
+/** The label of a slot wherever sounds are listed: its custom name, else its system name. */
+export function slotLabel(slot: SoundSlot): string {
+  return slot.nickname !== '' ? slot.nickname : slot.name
+}
+
+/** Packaged path of Built-in sound N ("static/voice/vN.mp3"). */
+export function builtinSoundPath(n: number): string {
+  return `static/voice/v${n}.mp3`
+}
+
+/** What slot N plays: its custom file, else its built-in sound; null for a number that names no slot. */
+export function slotSoundPath(list: SoundSlot[], n: number): string | null {
+  if (!Number.isInteger(n) || n < 1 || n > SLOT_COUNT) return null
+  const slot = list[n - 1]
+  return slot && slot.voice !== '' ? slot.voice : builtinSoundPath(n)
+}
+
+/** Label of the first choice of the Anchor form, the Default sound. */
+export const DEFAULT_SOUND_LABEL = '默认声音'
+
+/**
+ * Which slot the Anchor form's choice k names. 0 is the Default sound (returns 0). Choices 1 to 7
+ * name slots 2 to 8, as stored choices have always played; choice 8 names slot 1, which older lists
+ * never offered on its own. Anything else names no sound (null).
+ */
+export function choiceSlot(choice: number): number | null {
+  if (choice === 0) return 0
+  if (!Number.isInteger(choice) || choice < 1 || choice > SLOT_COUNT) return null
+  return choice === SLOT_COUNT ? 1 : choice + 1
+}
+
+/** The Anchor form's list of sound choices; position k is what an anchor stores as `play_voice`. */
+export function soundChoices(list: SoundSlot[]): { label: string; slot: number }[] {
+  const choices = [{ label: DEFAULT_SOUND_LABEL, slot: 0 }]
+  for (let k = 1; k <= SLOT_COUNT; k++) {
+    const slot = choiceSlot(k) as number
+    choices.push({ label: slotLabel(list[slot - 1] ?? defaultSoundList()[slot - 1]), slot })
+  }
+  return choices
+}
+
+/**
+ * The file a sound choice plays: 0 or absent the Default sound (slot `defaultSlot` of the settings),
+ * k ≥ 1 the slot `choiceSlot(k)`; null when the choice names no sound.
+ */
+export function choiceSoundPath(list: SoundSlot[], choice: number | undefined | null, defaultSlot: number): string | null {
+  const slot = choice === undefined || choice === null ? 0 : choiceSlot(choice)
+  if (slot === null) return null
+  return slotSoundPath(list, slot === 0 ? defaultSlot : slot)
+}
+
+// ---- picked pictures ----
+
+let copySequence = 0
+
+function extensionOf(file: File): string {
+  const fromName = /\.([A-Za-z0-9]{1,5})$/.exec(file.name)?.[1]
+  if (fromName) return fromName.toLowerCase()
+  const fromType = /^image\/([a-z0-9]+)/.exec(file.type)?.[1]
+  return fromType === 'jpeg' ? 'jpg' : (fromType ?? 'png')
+}
+
+/**
+ * Copies a picked picture into the app's file storage under "_doc/" and gives its record
+ * (name = the picker's file name, path = the lasting path); null when the copy failed, so nothing
+ * ever points at a file that is not there.
+ */
+export async function copyPickedPicture(files: Files, file: File, now = Date.now()): Promise<ChatImage | null> {
+  copySequence = (copySequence + 1) % 1000
+  const target = `_doc/${now}${String(copySequence).padStart(3, '0')}.${extensionOf(file)}`
+  try {
+    const path = await files.save(target, file)
+    if ((await files.size(path)) !== file.size) return null
+    return { name: file.name.split('/').pop() ?? file.name, path }
+  } catch {
+    return null
+  }
+}

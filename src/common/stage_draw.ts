@@ -1,0 +1,188 @@
+// The playing stage as a picture: the same layout the player screen shows while playing, drawn onto
+// a 2D canvas. Recording and offline export both draw with it, so nothing here touches the DOM.
+import type { Files } from '@/platform/types'
+
+/** A decoded picture and its natural size. */
+export interface StagePicture {
+  image: CanvasImageSource
+  width: number
+  height: number
+}
+
+/** What stays the same for a whole playback; build it with `buildStageScene`. */
+export interface StageScene {
+  /** Logical size of the frame: portrait `Width` × `Height`, landscape `Height` × `Width`. */
+  width: number
+  height: number
+  landscape: boolean
+  /** Top of the Strip window in the frame (the Top area's height in portrait, 0 in landscape). */
+  windowTop: number
+  /** Height of the Strip window; also the height of the Lead-in. */
+  windowHeight: number
+  /** Colour behind the chat images. */
+  colour: string
+  /** Top and Bottom area pictures (portrait only). */
+  top: StagePicture | null
+  bottom: StagePicture | null
+  /** Chat images top to bottom; pictures that could not be read are left out. */
+  images: StagePicture[]
+}
+
+/** What changes while playing: the scroll offset and whether the Lead-in is in the strip. */
+export interface StageMoment {
+  yv: number
+  /** False while Simple playback runs. */
+  leadIn: boolean
+}
+
+/** What `buildStageScene` needs: the screen's frame and settings, and the decoded pictures. */
+export interface StageSceneInput {
+  landscape: boolean
+  /** The playback frame of the screen (9:16 on a portrait phone). */
+  Width: number
+  Height: number
+  /** Top area and Strip window heights in portrait (the player's `distanceT`, `heightP`). */
+  distanceT: number
+  heightP: number
+  colour: string
+  top: StagePicture | null
+  bottom: StagePicture | null
+  images: (StagePicture | null)[]
+}
+
+/** The scene of a playback: frame size, Strip window and pictures, in portrait or in the Landscape frame. */
+export function buildStageScene(input: StageSceneInput): StageScene {
+  const width = input.landscape ? input.Height : input.Width
+  const height = input.landscape ? input.Width : input.Height
+  return {
+    width,
+    height,
+    landscape: input.landscape,
+    windowTop: input.landscape ? 0 : Math.max(0, input.distanceT),
+    windowHeight: input.landscape ? height : Math.max(0, input.heightP),
+    colour: input.colour || '#EEEEEE',
+    top: input.landscape ? null : input.top,
+    bottom: input.landscape ? null : input.bottom,
+    images: input.images.filter((p): p is StagePicture => p !== null && p.width > 0 && p.height > 0),
+  }
+}
+
+/** Height of the strip's content: the Lead-in (when in) and every image at the frame's width. */
+export function stripHeight(scene: StageScene, leadIn: boolean): number {
+  const images = scene.images.reduce((sum, p) => sum + (p.height * scene.width) / p.width, 0)
+  return (leadIn && scene.images.length > 0 ? scene.windowHeight : 0) + images
+}
+
+/** Largest scroll offset of the Strip window; offsets beyond it show the strip's end. */
+export function maxOffset(scene: StageScene, leadIn: boolean): number {
+  return Math.max(0, stripHeight(scene, leadIn) - scene.windowHeight)
+}
+
+/** Video size for a clarity 1 to 6: 720 px on the short side at 1, 1080 at 6, even steps; even numbers. */
+export function recordingSize(ratio: number, width: number, height: number): { width: number; height: number } {
+  const level = Math.min(6, Math.max(1, Math.round(Number(ratio)) || 1))
+  const short = 720 + (level - 1) * 72
+  const even = (n: number) => Math.max(2, Math.round(n / 2) * 2)
+  if (!(width > 0 && height > 0)) return { width: short, height: even((short * 16) / 9) }
+  return width <= height
+    ? { width: short, height: even((short * height) / width) }
+    : { width: even((short * width) / height), height: short }
+}
+
+const PAGE = '#FFFFFF'
+const PLACEHOLDER = '#EDEDED'
+const PLACEHOLDER_TEXT = '还没有聊天截图，单击添加'
+
+/**
+ * Draws the stage at a moment into `ctx`, `scale` device pixels per logical pixel
+ * (the canvas should be scene.width × scale by scene.height × scale).
+ */
+export function drawStage(ctx: CanvasRenderingContext2D, scene: StageScene, moment: StageMoment, scale = 1): void {
+  const { width, height, windowTop, windowHeight } = scene
+  ctx.setTransform(scale, 0, 0, scale, 0, 0)
+  ctx.fillStyle = PAGE
+  ctx.fillRect(0, 0, width, height)
+
+  if (!scene.landscape) {
+    drawArea(ctx, scene.top, 0, windowTop, width, 'top')
+    const bottomTop = windowTop + windowHeight
+    drawArea(ctx, scene.bottom, bottomTop, height - bottomTop, width, 'bottom')
+  }
+
+  ctx.save()
+  ctx.beginPath()
+  ctx.rect(0, windowTop, width, windowHeight)
+  ctx.clip()
+  if (scene.images.length === 0) {
+    if (!scene.landscape) drawPlaceholder(ctx, windowTop, width, windowHeight)
+  } else {
+    const leadIn = moment.leadIn ? windowHeight : 0
+    const content = stripHeight(scene, moment.leadIn)
+    const offset = Math.min(Math.max(0, Number(moment.yv) || 0), maxOffset(scene, moment.leadIn))
+    ctx.fillStyle = scene.colour
+    ctx.fillRect(0, windowTop, width, Math.min(windowHeight, content - offset))
+    let y = windowTop + leadIn - offset
+    for (const picture of scene.images) {
+      const drawnHeight = (picture.height * width) / picture.width
+      if (y + drawnHeight > windowTop && y < windowTop + windowHeight) ctx.drawImage(picture.image, 0, y, width, drawnHeight)
+      y += drawnHeight
+    }
+  }
+  ctx.restore()
+}
+
+/** A Top or Bottom area: its picture at full width, anchored at the area's top or bottom edge. */
+function drawArea(
+  ctx: CanvasRenderingContext2D,
+  picture: StagePicture | null,
+  top: number,
+  areaHeight: number,
+  width: number,
+  anchor: 'top' | 'bottom',
+) {
+  if (!picture || areaHeight <= 0 || picture.width <= 0) return
+  const drawnHeight = (picture.height * width) / picture.width
+  ctx.save()
+  ctx.beginPath()
+  ctx.rect(0, top, width, areaHeight)
+  ctx.clip()
+  ctx.drawImage(picture.image, 0, anchor === 'top' ? top : top + areaHeight - drawnHeight, width, drawnHeight)
+  ctx.restore()
+}
+
+function drawPlaceholder(ctx: CanvasRenderingContext2D, top: number, width: number, windowHeight: number) {
+  ctx.fillStyle = PLACEHOLDER
+  ctx.fillRect(0, top, width, windowHeight)
+  const centreX = width / 2
+  const centreY = top + windowHeight / 2
+  ctx.strokeStyle = '#999999'
+  ctx.lineWidth = 3
+  ctx.beginPath()
+  ctx.moveTo(centreX - 16, centreY - 20)
+  ctx.lineTo(centreX + 16, centreY - 20)
+  ctx.moveTo(centreX, centreY - 36)
+  ctx.lineTo(centreX, centreY - 4)
+  ctx.stroke()
+  ctx.fillStyle = '#999999'
+  ctx.font = '14px sans-serif'
+  ctx.textAlign = 'center'
+  ctx.textBaseline = 'top'
+  ctx.fillText(PLACEHOLDER_TEXT, centreX, centreY + 8)
+}
+
+/**
+ * Reads a picture from the app's file storage (or an address) and decodes it at `width` pixels across
+ * (its height in proportion), so a long screenshot never sits in memory at full size; null when it is
+ * missing or cannot be decoded.
+ */
+export async function loadStagePicture(files: Pick<Files, 'read'>, path: string, width?: number): Promise<StagePicture | null> {
+  if (!path || typeof createImageBitmap !== 'function') return null
+  try {
+    const blob = /^(https?:|blob:|data:)/.test(path) ? await (await fetch(path)).blob() : await files.read(path)
+    if (!blob) return null
+    const bitmap = width ? await createImageBitmap(blob, { resizeWidth: Math.round(width), resizeQuality: 'high' }) : await createImageBitmap(blob)
+    return { image: bitmap, width: bitmap.width, height: bitmap.height }
+  } catch {
+    return null
+  }
+}

@@ -1,0 +1,97 @@
+// Picks what this browser can encode: H.264 in MP4 where it can (AAC, else Opus for sound),
+// else VP9 in WebM; a size the encoder refuses is stepped down rather than failing outright.
+
+export type Container = 'mp4' | 'webm'
+
+export interface EncodePlan {
+  container: Container
+  video: VideoEncoderConfig
+  /** The mediabunny name of the video codec. */
+  videoCodec: 'avc' | 'vp9'
+  /** Null when the browser encodes no sound this container takes. */
+  audio: { codec: 'aac' | 'opus'; config: AudioEncoderConfig } | null
+  /** The short side actually used; below the asked size when the encoder refused that. */
+  size: number
+}
+
+/** The parts of WebCodecs the probe asks; a test passes its own. */
+export interface CodecSupport {
+  video(config: VideoEncoderConfig): Promise<boolean>
+  audio(config: AudioEncoderConfig): Promise<boolean>
+}
+
+export const browserSupport: CodecSupport = {
+  async video(config) {
+    if (typeof VideoEncoder === 'undefined') return false
+    try {
+      return (await VideoEncoder.isConfigSupported(config)).supported === true
+    } catch {
+      return false
+    }
+  },
+  async audio(config) {
+    if (typeof AudioEncoder === 'undefined') return false
+    try {
+      return (await AudioEncoder.isConfigSupported(config)).supported === true
+    } catch {
+      return false
+    }
+  },
+}
+
+// Baseline first: the fastest to encode and plays everywhere. Level 4.2 covers 1080×1920 at 30 fps,
+// which level 3.1 (the common default) refuses.
+const AVC_CODECS = ['avc1.42002a', 'avc1.4d002a', 'avc1.64002a']
+const VP9_CODEC = 'vp09.00.40.08'
+
+export const SAMPLE_RATE = 48000
+
+function bitrateFor(width: number, height: number, fps: number): number {
+  // chat screenshots are mostly flat colour; about 0.1 bit a pixel keeps text sharp
+  return Math.round(width * height * fps * 0.1)
+}
+
+export async function planEncoding(
+  width: number,
+  height: number,
+  fps: number,
+  wantSound: boolean,
+  support: CodecSupport = browserSupport,
+): Promise<EncodePlan | null> {
+  const short = Math.min(width, height)
+  const sizes = short > 720 ? [1, 720 / short] : [1]
+  for (const factor of sizes) {
+    const w = evenRound(width * factor)
+    const h = evenRound(height * factor)
+    const base = { width: w, height: h, framerate: fps, bitrate: bitrateFor(w, h, fps) }
+    for (const codec of AVC_CODECS) {
+      const video: VideoEncoderConfig = { ...base, codec, avc: { format: 'avc' }, latencyMode: 'quality' }
+      if (!(await support.video(video))) continue
+      const audio = wantSound ? await pickAudio(['aac', 'opus'], support) : null
+      return { container: 'mp4', video, videoCodec: 'avc', audio, size: Math.min(w, h) }
+    }
+    const vp9: VideoEncoderConfig = { ...base, codec: VP9_CODEC, latencyMode: 'quality' }
+    if (await support.video(vp9)) {
+      const audio = wantSound ? await pickAudio(['opus'], support) : null
+      return { container: 'webm', video: vp9, videoCodec: 'vp9', audio, size: Math.min(w, h) }
+    }
+  }
+  return null
+}
+
+async function pickAudio(order: ('aac' | 'opus')[], support: CodecSupport): Promise<EncodePlan['audio']> {
+  for (const codec of order) {
+    const config: AudioEncoderConfig = {
+      codec: codec === 'aac' ? 'mp4a.40.2' : 'opus',
+      sampleRate: SAMPLE_RATE,
+      numberOfChannels: 2,
+      bitrate: 128_000,
+    }
+    if (await support.audio(config)) return { codec, config }
+  }
+  return null
+}
+
+function evenRound(n: number): number {
+  return Math.max(2, Math.round(n / 2) * 2)
+}

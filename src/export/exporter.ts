@@ -1,0 +1,232 @@
+// Turns a project into a video file without playing it: schedule, frames on encoder workers,
+// the sounds mixed offline, everything muxed into one file that is handed to the user.
+import type { VesparoApp } from '@/app/app'
+import {
+  choiceSoundPath,
+  type PlaybackProject,
+  type PlayerSettings,
+  type SoundSlot,
+  readPlayerSettings,
+  readProjectBackground,
+  readProjectList,
+  readSoundList,
+} from '@/common/dialogplayer_store'
+import { playbackFrame } from '@/common/dialogplayer_methods'
+import { buildStageScene, loadStagePicture } from '@/common/stage_draw'
+import type { Files } from '@/platform/types'
+import { planEncoding, type CodecSupport, type EncodePlan } from './codecs'
+import { closeFrameScene, type FrameScene, type PostedPicture } from './frame'
+import { mixSounds, soundReader, type SoundReader } from './mixer'
+import { openMuxer } from './mux'
+import { videoSize, type ExportOptions } from './options'
+import { encodeInPool } from './pool'
+import { buildSchedule, planFrames, type StageFrame } from './schedule'
+import type { StageSceneInput } from '@/common/stage_draw'
+
+export interface ExportProgress {
+  phase: 'prepare' | 'video' | 'finish'
+  framesDone: number
+  framesTotal: number
+  /** Estimated milliseconds left; null until there is enough to go on. */
+  etaMs: number | null
+}
+
+export interface ExportResult {
+  path: string
+  /** The file itself, for handing it over again. */
+  blob: Blob
+  /** Null when it could not be handed over yet (a share sheet wants a fresh tap after a long export). */
+  handedOver: 'shared' | 'downloaded' | null
+  width: number
+  height: number
+  durationMs: number
+  bytes: number
+}
+
+export interface ExportHooks {
+  onProgress?: (progress: ExportProgress) => void
+  /** Something the user should know about the file (a smaller size than asked, no sound). */
+  onNotice?: (text: string) => void
+  /** Seams for tests and benchmarks. */
+  workers?: number
+  support?: CodecSupport
+  readSound?: SoundReader
+  /** Make the file but do not keep or hand it over (benchmarks measure the export alone). */
+  keepOnly?: boolean
+}
+
+export interface ExportJob {
+  /** The saved file, or null when cancelled. */
+  done: Promise<ExportResult | null>
+  cancel(): void
+}
+
+export const NOTHING_TO_PLAY = '请设置好聊天截图并添加锚点后再进行播放。'
+
+/** More in-page encoders than this stop helping (measured). */
+const MAX_WORKERS = 4
+
+/**
+ * The playback frame the anchors were set in: the phone held upright, whichever way the window
+ * stands now (a turned phone or a wide desktop window would give a frame of another scale).
+ */
+export function stageFrameFor(metrics: { windowWidth: number; windowHeight: number }): StageFrame {
+  const short = Math.min(metrics.windowWidth, metrics.windowHeight)
+  const long = Math.max(metrics.windowWidth, metrics.windowHeight)
+  return playbackFrame(short, Math.max(long, short + 1))
+}
+
+/** A file name from the project title: characters a file system refuses are replaced. */
+export function exportFileName(title: string, ext: string, now: number): string {
+  // eslint-disable-next-line no-control-regex
+  const clean = title.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_').trim().slice(0, 40) || 'vesparo'
+  return `${clean}_${now}.${ext}`
+}
+
+/** Decodes a picture once, at the video's width; null when it is missing or unreadable (the stage leaves it out). */
+async function readPicture(files: Files, path: string, width: number): Promise<PostedPicture | null> {
+  const picture = await loadStagePicture(files, path, width)
+  if (!picture) return null
+  return picture.image instanceof ImageBitmap ? (picture as PostedPicture) : null
+}
+
+export function startExport(app: VesparoApp, projectIndex: number, options: ExportOptions, hooks: ExportHooks = {}): ExportJob {
+  const controller = new AbortController()
+  const { signal } = controller
+  const rt = app.rt
+  const checkCancelled = () => {
+    if (signal.aborted) throw new DOMException('cancelled', 'AbortError')
+  }
+
+  async function run(): Promise<ExportResult> {
+    hooks.onProgress?.({ phase: 'prepare', framesDone: 0, framesTotal: 0, etaMs: null })
+    const project = (await readProjectList(rt.storage))[projectIndex]
+    if (!project) throw new Error('找不到这个项目')
+    if (options.mode === 'anchor' && (project.anchors.length === 0 || project.chatimgs.length === 0)) {
+      throw new Error(NOTHING_TO_PLAY)
+    }
+    const [settings, sounds, background] = await Promise.all([
+      readPlayerSettings(rt.storage),
+      readSoundList(rt.storage),
+      readProjectBackground(rt.storage, projectIndex),
+    ])
+    checkCancelled()
+
+    const frame = stageFrameFor(rt.system.metrics())
+    const stageInput: Omit<StageSceneInput, 'top' | 'bottom' | 'images'> = {
+      landscape: options.orientation === 'landscape',
+      Width: frame.Width,
+      Height: frame.Height,
+      distanceT: settings.distanceT,
+      heightP: settings.heightP,
+      colour: settings.bgM,
+    }
+    const asked = videoSize(options.orientation, options.size)
+    // Simple playback plays no sounds
+    const withSound = options.sound && options.mode === 'anchor'
+    const plan = await planEncoding(asked.width, asked.height, options.fps, withSound, hooks.support)
+    if (!plan) throw new Error('这个浏览器不能编码视频')
+    if (plan.size < options.size) hooks.onNotice?.(`本机不支持${options.size}p编码，已改为${plan.size}p导出`)
+    if (withSound && !plan.audio) hooks.onNotice?.('本机不能编码声音，导出的视频没有声音')
+    checkCancelled()
+
+    const landscape = options.orientation === 'landscape'
+    const read = (path: string) => readPicture(rt.files, path, plan.video.width)
+    const [top, bottom, ...images] = await Promise.all([
+      landscape ? null : read(background?.abga || settings.bgT),
+      landscape ? null : read(background?.abgb || settings.bgB),
+      ...project.chatimgs.map((c) => read(c.path)),
+    ])
+    const scene: FrameScene = {
+      stage: stageInput,
+      width: plan.video.width,
+      height: plan.video.height,
+      leadIn: options.mode === 'anchor',
+      top,
+      bottom,
+      images: images.filter((p): p is PostedPicture => p !== null),
+    }
+    try {
+      return await encodeScene(project.dpname, scene, { ...stageInput, top, bottom, images }, project, settings, sounds, plan)
+    } finally {
+      // the workers drew from copies of their own
+      closeFrameScene(scene)
+    }
+  }
+
+  async function encodeScene(
+    title: string,
+    scene: FrameScene,
+    stageInput: StageSceneInput,
+    project: PlaybackProject,
+    settings: PlayerSettings,
+    sounds: SoundSlot[],
+    plan: EncodePlan,
+  ): Promise<ExportResult> {
+    const frame = { Width: stageInput.Width, Height: stageInput.Height }
+    const schedule = buildSchedule({ project, settings, options, frame, stage: buildStageScene(stageInput) })
+    const frames = planFrames(schedule)
+
+    // the sound goes first: it is quick, and a file whose tracks are all known can be laid out at once
+    let mixed: AudioBuffer | null = null
+    if (plan.audio && schedule.sounds.length) {
+      const placed = schedule.sounds
+        .map((s) => ({ t: s.t, path: choiceSoundPath(sounds, s.choice, settings.play_voice) }))
+        .filter((s): s is { t: number; path: string } => s.path !== null)
+      mixed = (await mixSounds(placed, schedule.durationMs, hooks.readSound ?? soundReader(rt.files), signal))?.buffer ?? null
+    }
+    checkCancelled()
+
+    const muxer = await openMuxer(plan, options.fps, mixed !== null)
+    let blob: Blob
+    try {
+      const soundAdded = mixed ? muxer.addSound(mixed) : Promise.resolve()
+      const started = rt.clock.now()
+      const total = schedule.frameCount
+      const report = (done: number) => {
+        const elapsed = rt.clock.now() - started
+        const etaMs = done >= Math.min(total, 10) && done > 0 ? (elapsed / done) * (total - done) : null
+        hooks.onProgress?.({ phase: 'video', framesDone: done, framesTotal: total, etaMs })
+      }
+      report(0)
+      const parallel = options.mode === 'simple' ? Math.min(MAX_WORKERS, navigator.hardwareConcurrency || 2) : 1
+      await encodeInPool({
+        scene,
+        config: plan.video,
+        fps: options.fps,
+        keyInterval: options.fps * 2,
+        smooth: options.mode === 'simple',
+        frames,
+        workers: hooks.workers ?? parallel,
+        onChunk: (chunk) => muxer.addVideo(chunk),
+        onProgress: report,
+        signal,
+      })
+      await soundAdded
+      checkCancelled()
+      hooks.onProgress?.({ phase: 'finish', framesDone: total, framesTotal: total, etaMs: 0 })
+      blob = await muxer.finish()
+      checkCancelled()
+    } catch (error) {
+      await muxer.cancel().catch(() => undefined)
+      throw error
+    }
+    const path = `_doc/${exportFileName(title, plan.container, rt.clock.now())}`
+    const result = { width: plan.video.width, height: plan.video.height, durationMs: schedule.durationMs, bytes: blob.size, blob }
+    if (hooks.keepOnly) return { path, handedOver: null, ...result }
+    try {
+      const saved = await rt.album.save(blob, path)
+      return { ...result, ...saved }
+    } catch {
+      // kept in the app all the same; the sheet offers the hand-over again on the user's tap
+      const kept = await rt.files.save(path, blob).catch(() => path)
+      return { ...result, path: kept, handedOver: null }
+    }
+  }
+
+  const done = run().catch((error: unknown) => {
+    if (signal.aborted || (error as DOMException)?.name === 'AbortError') return null
+    throw error
+  })
+  return { done, cancel: () => controller.abort() }
+}

@@ -1,0 +1,176 @@
+// The pictures of the video. Every picture comes from the stage drawing (the recorder's own), at the
+// video's size. Smooth scrolling only moves the strip window's content, so there a frame is put
+// together from two drawn pictures by copying pixel rows, far cheaper than drawing each frame.
+import { buildStageScene, drawStage, maxOffset, type StagePicture, type StageScene, type StageSceneInput } from '@/common/stage_draw'
+
+/** A decoded picture a worker can be given (its bitmap is moved to the worker). */
+export interface PostedPicture extends StagePicture {
+  image: ImageBitmap
+}
+
+/** Everything a worker needs to draw frames; plain data and bitmaps, so it can be posted. */
+export interface FrameScene {
+  /** The stage as the player builds it, without its pictures. */
+  stage: Omit<StageSceneInput, 'top' | 'bottom' | 'images'>
+  top: PostedPicture | null
+  bottom: PostedPicture | null
+  images: PostedPicture[]
+  /** False while smooth scrolling: the strip has no Lead-in then. */
+  leadIn: boolean
+  /** Video size in pixels (the stage frame times `scale`). */
+  width: number
+  height: number
+}
+
+export interface OpenScene {
+  stage: StageScene
+  leadIn: boolean
+  width: number
+  height: number
+  /** Video pixels per stage pixel. */
+  scale: number
+}
+
+export function openFrameScene(scene: FrameScene): OpenScene {
+  const stage = buildStageScene({ ...scene.stage, top: scene.top, bottom: scene.bottom, images: scene.images })
+  return { stage, leadIn: scene.leadIn, width: scene.width, height: scene.height, scale: scene.width / stage.width }
+}
+
+/** A copy of the scene with bitmaps of its own, for one worker, and the bitmaps to move with it. */
+export async function cloneFrameScene(scene: FrameScene): Promise<{ scene: FrameScene; transfer: Transferable[] }> {
+  const transfer: Transferable[] = []
+  const copy = async (picture: PostedPicture | null): Promise<PostedPicture | null> => {
+    if (!picture) return null
+    const image = await createImageBitmap(picture.image)
+    transfer.push(image)
+    return { ...picture, image }
+  }
+  const [top, bottom, ...images] = await Promise.all([copy(scene.top), copy(scene.bottom), ...scene.images.map(copy)])
+  return { scene: { ...scene, top, bottom, images: images as PostedPicture[] }, transfer }
+}
+
+/** Lets go of the scene's bitmaps. */
+export function closeFrameScene(scene: FrameScene) {
+  for (const picture of [scene.top, scene.bottom, ...scene.images]) picture?.image.close()
+}
+
+export const FRAME_COLOUR: VideoColorSpaceInit = { primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false }
+
+/** RGBA pixels to I420 (BT.709, limited range), the encoder's own layout. */
+export function rgbaToI420(rgba: Uint8ClampedArray | Uint8Array, width: number, height: number, out?: Uint8Array): Uint8Array {
+  const cw = width >> 1
+  const ch = height >> 1
+  const yuv = out ?? new Uint8Array(width * height + 2 * cw * ch)
+  const uBase = width * height
+  const vBase = uBase + cw * ch
+  for (let y = 0; y < height; y++) {
+    let p = y * width * 4
+    let o = y * width
+    for (let x = 0; x < width; x++, p += 4) {
+      yuv[o++] = (16 + (46.559 * rgba[p] + 156.629 * rgba[p + 1] + 15.812 * rgba[p + 2]) / 255 + 0.5) | 0
+    }
+  }
+  for (let y = 0; y < ch; y++) {
+    for (let x = 0; x < cw; x++) {
+      // average of the 2×2 block
+      const p0 = (2 * y * width + 2 * x) * 4
+      const p1 = p0 + width * 4
+      const r = (rgba[p0] + rgba[p0 + 4] + rgba[p1] + rgba[p1 + 4]) / 4
+      const g = (rgba[p0 + 1] + rgba[p0 + 5] + rgba[p1 + 1] + rgba[p1 + 5]) / 4
+      const b = (rgba[p0 + 2] + rgba[p0 + 6] + rgba[p1 + 2] + rgba[p1 + 6]) / 4
+      const i = y * cw + x
+      yuv[uBase + i] = (128 + (-25.664 * r - 86.336 * g + 112 * b) / 255 + 0.5) | 0
+      yuv[vBase + i] = (128 + (112 * r - 101.730 * g - 10.270 * b) / 255 + 0.5) | 0
+    }
+  }
+  return yuv
+}
+
+type Ctx2D = OffscreenCanvasRenderingContext2D
+
+/**
+ * Makes the video frame for a scroll offset. `smooth` frames are put together from pictures drawn
+ * one strip window apart (the content between them only moves up); other frames are drawn whole.
+ */
+export class FrameSource {
+  private readonly canvas: OffscreenCanvas
+  private readonly ctx: Ctx2D
+  private readonly keys = new Map<number, Uint8Array>()
+  private readonly buffer: Uint8Array
+  private readonly maxScroll: number
+  private primed = false
+
+  constructor(
+    private readonly open: OpenScene,
+    private readonly smooth: boolean,
+  ) {
+    this.canvas = new OffscreenCanvas(open.width, open.height)
+    const ctx = this.canvas.getContext('2d', { alpha: false, willReadFrequently: smooth })
+    if (!ctx) throw new Error('no 2d context')
+    this.ctx = ctx
+    this.buffer = new Uint8Array(open.width * open.height + 2 * (open.width >> 1) * (open.height >> 1))
+    this.maxScroll = maxOffset(open.stage, open.leadIn)
+  }
+
+  private draw(yv: number) {
+    // the stage drawing takes the page's 2D context; the worker's offscreen one draws the same calls
+    drawStage(this.ctx as unknown as CanvasRenderingContext2D, this.open.stage, { yv, leadIn: this.open.leadIn }, this.open.scale)
+  }
+
+  private key(offset: number): Uint8Array {
+    let picture = this.keys.get(offset)
+    if (!picture) {
+      this.draw(offset)
+      const { width, height } = this.open
+      picture = rgbaToI420(this.ctx.getImageData(0, 0, width, height).data, width, height)
+      // frames come in order: only the last two pictures are ever needed again
+      if (this.keys.size >= 2) this.keys.delete(this.keys.keys().next().value as number)
+      this.keys.set(offset, picture)
+    }
+    return picture
+  }
+
+  frame(yv: number, timestamp: number, duration: number): VideoFrame {
+    if (!this.smooth) {
+      this.draw(yv)
+      return new VideoFrame(this.canvas, { timestamp, duration })
+    }
+    const { width, height, scale } = this.open
+    const { windowTop, windowHeight } = this.open.stage
+    const y = Math.min(Math.max(0, yv), this.maxScroll)
+    const step = windowHeight > 0 ? windowHeight : 1
+    const a = Math.floor(y / step) * step
+    const b = Math.min(a + step, this.maxScroll)
+    const keyA = this.key(a)
+    const init = { format: 'I420' as const, codedWidth: width, codedHeight: height, timestamp, duration, colorSpace: FRAME_COLOUR }
+    const shift = Math.round(y * scale) - Math.round(a * scale)
+    if (shift === 0 || b <= a) return new VideoFrame(keyA, init)
+    const keyB = this.key(b)
+    const top = Math.round(windowTop * scale)
+    const rows = Math.min(height - top, Math.round(windowHeight * scale))
+    const intoB = Math.round(y * scale) - Math.round(b * scale)
+    const out = this.buffer
+    // outside the strip window every picture is the same: those rows are copied once
+    if (!this.primed) {
+      out.set(keyA)
+      this.primed = true
+    }
+    const cw = width >> 1
+    const planes = [
+      { base: 0, stride: width, div: 1 },
+      { base: width * height, stride: cw, div: 2 },
+      { base: width * height + cw * (height >> 1), stride: cw, div: 2 },
+    ]
+    for (const { base, stride, div } of planes) {
+      const t = Math.round(top / div)
+      const n = Math.round(rows / div)
+      const d = Math.min(n, Math.round(shift / div))
+      const fromB = Math.round(intoB / div)
+      // window rows [0, n - d) come from picture A moved up by d, the rest from picture B
+      out.set(keyA.subarray(base + (t + d) * stride, base + (t + n) * stride), base + t * stride)
+      const startB = Math.max(0, n - d + fromB)
+      out.set(keyB.subarray(base + (t + startB) * stride, base + (t + startB + d) * stride), base + (t + n - d) * stride)
+    }
+    return new VideoFrame(out, init)
+  }
+}

@@ -1,0 +1,254 @@
+// The two screen-recorder plug-ins, made in the browser: a phone browser cannot film its own screen,
+// so they film the stage instead (a canvas painted for every video frame) with MediaRecorder,
+// mixing the notification sounds in through Web Audio. The video lands in the app's file storage
+// and is handed to the user (share sheet or download).
+import { recordingSize } from '@/common/stage_draw'
+import type { Album, MeRecordPlugin, RecordResult, Recorder, RecorderStage, VipRecordPlugin } from './types'
+
+const MP4_WITH_SOUND = ['video/mp4;codecs=avc1,opus', 'video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4']
+const MP4_SILENT = ['video/mp4;codecs=avc1', 'video/mp4']
+const WEBM_WITH_SOUND = ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm']
+const WEBM_SILENT = ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm']
+
+/** The first container the browser can record: MP4 (H.264) where it can, else WebM; null when none. */
+export function pickMimeType(withSound: boolean, isTypeSupported: (type: string) => boolean): string | null {
+  const candidates = withSound ? [...MP4_WITH_SOUND, ...WEBM_WITH_SOUND] : [...MP4_SILENT, ...WEBM_SILENT]
+  return candidates.find((type) => isTypeSupported(type)) ?? null
+}
+
+/** File extension of a recorded container. */
+export function extensionFor(mimeType: string): 'mp4' | 'webm' {
+  return mimeType.startsWith('video/mp4') ? 'mp4' : 'webm'
+}
+
+const START_TIMEOUT_MS = 10_000
+
+interface RecordingOptions {
+  width: number
+  height: number
+  fps: number
+  withSound: boolean
+  /** Stop filming by itself after this long (ms). */
+  maxDuration?: number
+}
+
+/** One running recording. */
+interface Recording {
+  mimeType: string
+  mix(element: HTMLMediaElement): void
+  /** Stops (if still running) and gives the whole video. */
+  finish(): Promise<Blob>
+}
+
+function canRecord(): boolean {
+  return (
+    typeof MediaRecorder !== 'undefined' &&
+    typeof document !== 'undefined' &&
+    typeof HTMLCanvasElement.prototype.captureStream === 'function'
+  )
+}
+
+async function beginRecording(
+  stage: RecorderStage,
+  options: RecordingOptions,
+  isTypeSupported: (type: string) => boolean,
+): Promise<Recording> {
+  const mimeType = pickMimeType(options.withSound, isTypeSupported)
+  if (!mimeType) throw new Error('此浏览器不能录制视频')
+
+  const canvas = document.createElement('canvas')
+  canvas.width = options.width
+  canvas.height = options.height
+  const ctx = canvas.getContext('2d', { alpha: false })
+  if (!ctx) throw new Error('无法创建画布')
+  const scale = options.width / stage.width
+
+  // frames are pushed by hand, one per tick, so the video has exactly the frames that were painted
+  const stream = canvas.captureStream(0)
+  const videoTrack = stream.getVideoTracks()[0] as MediaStreamTrack & { requestFrame?: () => void }
+  const paint = () => {
+    try {
+      stage.paint(ctx, scale)
+    } catch (error) {
+      console.warn('recorder: painting the stage failed', error)
+    }
+    videoTrack.requestFrame?.()
+  }
+  paint()
+
+  let audio: AudioContext | null = null
+  const mixed = new WeakSet<HTMLMediaElement>()
+  let destination: MediaStreamAudioDestinationNode | null = null
+  if (options.withSound) {
+    audio = new AudioContext()
+    if (audio.state === 'suspended') await audio.resume().catch(() => undefined)
+    destination = audio.createMediaStreamDestination()
+    // an audio track with no sound in it yet stalls the recorder: keep silence flowing
+    const silence = audio.createConstantSource()
+    silence.offset.value = 0
+    silence.connect(destination)
+    silence.start()
+    for (const track of destination.stream.getAudioTracks()) stream.addTrack(track)
+  }
+
+  const pixelsPerSecond = options.width * options.height * options.fps
+  const recorder = new MediaRecorder(stream, {
+    mimeType,
+    videoBitsPerSecond: Math.round(Math.min(16_000_000, Math.max(1_500_000, pixelsPerSecond * 0.1))),
+    audioBitsPerSecond: 128_000,
+  })
+  const chunks: Blob[] = []
+  recorder.addEventListener('dataavailable', (event) => {
+    if (event.data.size > 0) chunks.push(event.data)
+  })
+  const stopped = new Promise<void>((resolve, reject) => {
+    recorder.addEventListener('stop', () => resolve())
+    recorder.addEventListener('error', (event) => reject((event as ErrorEvent).error ?? new Error('录制出错')))
+  })
+  stopped.catch(() => undefined)
+  // the recorder only reports its start once frames flow, so the ticker runs from here on
+  const ticker = setInterval(paint, 1000 / options.fps)
+  try {
+    await new Promise<void>((resolve, reject) => {
+      // a recorder that never starts must not leave the player waiting for ever
+      const giveUp = setTimeout(() => reject(new Error('录制没有开始')), START_TIMEOUT_MS)
+      recorder.addEventListener('start', () => (clearTimeout(giveUp), resolve()), { once: true })
+      recorder.addEventListener('error', (event) => reject((event as ErrorEvent).error ?? new Error('录制出错')), { once: true })
+      // chunks every second keep a long recording out of one huge buffer
+      recorder.start(1000)
+    })
+  } catch (error) {
+    clearInterval(ticker)
+    for (const track of stream.getTracks()) track.stop()
+    void audio?.close().catch(() => undefined)
+    throw error
+  }
+
+  let ended = false
+  const end = () => {
+    if (ended) return
+    ended = true
+    clearInterval(ticker)
+    paint()
+    if (recorder.state !== 'inactive') recorder.stop()
+  }
+  const limit = options.maxDuration ? setTimeout(end, options.maxDuration) : undefined
+
+  return {
+    mimeType,
+    mix(element) {
+      if (!audio || !destination || ended || mixed.has(element)) return
+      try {
+        const source = audio.createMediaElementSource(element)
+        source.connect(destination)
+        source.connect(audio.destination)
+        mixed.add(element)
+      } catch (error) {
+        console.warn('recorder: a sound could not be mixed in', error)
+      }
+    },
+    async finish() {
+      clearTimeout(limit)
+      end()
+      try {
+        await stopped
+      } finally {
+        for (const track of stream.getTracks()) track.stop()
+        void audio?.close().catch(() => undefined)
+      }
+      return new Blob(chunks, { type: mimeType.split(';')[0] })
+    },
+  }
+}
+
+/**
+ * A WebM straight from MediaRecorder has no duration in its header (players show it as endless and
+ * cannot seek): copy its packets into a new file, which writes the duration and cues.
+ */
+export async function finishWebm(video: Blob): Promise<Blob> {
+  const { ALL_FORMATS, BlobSource, BufferTarget, Conversion, Input, Output, WebMOutputFormat } = await import('mediabunny')
+  const input = new Input({ source: new BlobSource(video), formats: ALL_FORMATS })
+  const target = new BufferTarget()
+  const output = new Output({ format: new WebMOutputFormat(), target })
+  const conversion = await Conversion.init({ input, output, showWarnings: false })
+  if (!conversion.isValid || conversion.discardedTracks.length > 0) return video
+  await conversion.execute()
+  return target.buffer ? new Blob([target.buffer], { type: 'video/webm' }) : video
+}
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/**
+ * Both recorder plug-ins over MediaRecorder; the video is kept under "_doc/video/" and handed over.
+ * `isTypeSupported` narrows the containers tried (tests use it to record WebM).
+ */
+export function createWebRecorder(album: Album, isTypeSupported?: (type: string) => boolean): Recorder {
+  let stage: RecorderStage | null = null
+  let current: { recording: Promise<Recording>; fileName: string } | null = null
+
+  async function start(options: Omit<RecordingOptions, 'width' | 'height'> & { ratio: number }, fileName: string): Promise<RecordResult> {
+    if (current) return { code: 2, message: '正在录制' }
+    if (!stage) return { code: -1, message: '没有可录制的画面' }
+    if (!canRecord()) return { code: -1, message: '此浏览器不能录制视频' }
+    const size = recordingSize(options.ratio, stage.width, stage.height)
+    const recording = beginRecording(stage, { ...options, ...size }, isTypeSupported ?? ((t) => MediaRecorder.isTypeSupported(t)))
+    current = { recording, fileName }
+    try {
+      await recording
+      return { code: 0, width: size.width, height: size.height }
+    } catch (error) {
+      current = null
+      return { code: -1, message: describe(error) }
+    }
+  }
+
+  async function stop(): Promise<RecordResult> {
+    if (!current) return { code: -1, message: '没有正在进行的录制' }
+    const { recording, fileName } = current
+    current = null
+    try {
+      const running = await recording
+      const recorded = await running.finish()
+      if (recorded.size === 0) return { code: -1, message: '录制的视频是空的' }
+      const video = extensionFor(running.mimeType) === 'webm' ? await finishWebm(recorded).catch(() => recorded) : recorded
+      const saved = await album.save(video, `_doc/video/${fileName}.${extensionFor(running.mimeType)}`)
+      return { code: 0, path: saved.path, size: video.size, handedOver: saved.handedOver }
+    } catch (error) {
+      return { code: -1, message: describe(error) }
+    }
+  }
+
+  const meRecord: MeRecordPlugin = {
+    startRecord(options, callback) {
+      void start({ ratio: options.ratio, fps: options.frame > 0 ? options.frame : 25, withSound: options.isAudio }, `v${Date.now()}`).then(callback)
+    },
+    stopRecord: stop,
+  }
+
+  const vipRecord: VipRecordPlugin = {
+    startScreenRecord(options, callback) {
+      const fileName = options.fileName.replace(/[^\w.-]/g, '') || `v${Date.now()}`
+      // "compatible" asks for the most widely playable video: 720 px, 30 frames a second
+      void start({ ratio: 1, fps: 30, withSound: !options.mute, maxDuration: options.maxMinute * 60_000 }, fileName).then(callback)
+    },
+    stopScreenRecord(callback) {
+      void stop().then((result) =>
+        callback(
+          result.code === 0
+            ? { message: '录制完成', data: String(result.path) }
+            : { message: `录制失败:${String(result.message ?? '')}`, data: '' },
+        ),
+      )
+    },
+  }
+
+  return {
+    plugin: ((name: 'me-record' | 'vip-record') => (name === 'me-record' ? meRecord : vipRecord)) as Recorder['plugin'],
+    setStage(next) {
+      stage = next
+    },
+    mixAudio(element) {
+      void current?.recording.then((running) => running.mix(element)).catch(() => undefined)
+    },
+  }
+}

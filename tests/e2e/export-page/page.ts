@@ -1,0 +1,211 @@
+// A page that holds the export sheet over the real browser runtime, with helpers the e2e test and
+// the benchmark call through page.evaluate: make a project, export it, decode the file back.
+import { createApp, h, ref } from 'vue'
+import 'vant/lib/index.css'
+import '@/styles.css'
+import { ALL_FORMATS, AudioBufferSink, BlobSource, Input, VideoSampleSink } from 'mediabunny'
+import { APP_KEY, createVesparoApp } from '@/app/app'
+import { readSettings } from '@/app/settings'
+import { createWebRuntime } from '@/platform'
+import { writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS, type Anchor } from '@/common/dialogplayer_store'
+import ExportSheet from '@/export/ExportSheet.vue'
+import { startExport, type ExportHooks } from '@/export/exporter'
+import type { ExportOptions } from '@/export/options'
+import { browserSupport, planEncoding } from '@/export/codecs'
+
+const rt = createWebRuntime({ appId: '__UNI__TEST', channel: 'common' })
+const app = createVesparoApp(rt, readSettings())
+
+export interface ProjectSpec {
+  title: string
+  /** Natural sizes of the chat images. */
+  images: { width: number; height: number }[]
+  anchors: Anchor[]
+  settings?: Record<string, unknown>
+  /** Draw chat bubbles with text over the grey levels, as real screenshots have. */
+  bubbles?: boolean
+}
+
+/**
+ * Chat images whose grey level tells where in the strip a row lies: 0 at the strip's top, 255 at
+ * its bottom, so a frame read back shows which offset it was drawn at.
+ */
+async function seed(spec: ProjectSpec) {
+  const total = spec.images.reduce((sum, s) => sum + s.height, 0)
+  let top = 0
+  const chatimgs = []
+  for (const [i, size] of spec.images.entries()) {
+    const canvas = new OffscreenCanvas(size.width, size.height)
+    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+    const gradient = ctx.createLinearGradient(0, 0, 0, size.height)
+    const level = (y: number) => Math.round((255 * (top + y)) / total)
+    gradient.addColorStop(0, `rgb(${level(0)},${level(0)},${level(0)})`)
+    gradient.addColorStop(1, `rgb(${level(size.height)},${level(size.height)},${level(size.height)})`)
+    ctx.fillStyle = gradient
+    ctx.fillRect(0, 0, size.width, size.height)
+    if (spec.bubbles) drawBubbles(ctx, size.width, size.height, i)
+    const blob = await canvas.convertToBlob({ type: 'image/png' })
+    const path = await rt.files.save(`_doc/fixture${i}.png`, blob)
+    chatimgs.push({ name: `shot${i}.png`, path })
+    top += size.height
+  }
+  await writeProjectList(rt.storage, [{ dpname: spec.title, chatimgs, anchors: spec.anchors }])
+  await rt.storage.set(SETTINGS_KEY, { ...SETTINGS_DEFAULTS, ...spec.settings })
+}
+
+/** Chat-like bubbles with lines of text, left and right. */
+function drawBubbles(ctx: OffscreenCanvasRenderingContext2D, width: number, height: number, seed: number) {
+  let n = seed * 7919 + 1
+  const random = () => ((n = (n * 16807) % 2147483647) / 2147483647)
+  ctx.font = `${Math.round(width / 24)}px sans-serif`
+  ctx.textBaseline = 'top'
+  for (let y = width * 0.05; y < height - width * 0.2; ) {
+    const lines = 1 + Math.floor(random() * 3)
+    const bubbleH = lines * width * 0.055 + width * 0.04
+    const bubbleW = width * (0.35 + random() * 0.35)
+    const right = random() > 0.5
+    const x = right ? width * 0.85 - bubbleW : width * 0.15
+    ctx.fillStyle = right ? '#95EC69' : '#FFFFFF'
+    ctx.beginPath()
+    ctx.roundRect(x, y, bubbleW, bubbleH, width * 0.015)
+    ctx.fill()
+    ctx.fillStyle = right ? '#2B6A1A' : '#7A5C9E'
+    ctx.fillRect(right ? width * 0.87 : width * 0.03, y, width * 0.1, width * 0.1)
+    ctx.fillStyle = '#111111'
+    for (let l = 0; l < lines; l++) {
+      const text = Array.from({ length: 6 + Math.floor(random() * 10) }, () => String.fromCharCode(0x4e00 + Math.floor(random() * 2000))).join('')
+      ctx.fillText(text, x + width * 0.02, y + width * 0.02 + l * width * 0.055, bubbleW - width * 0.04)
+    }
+    y += bubbleH + width * 0.04
+  }
+}
+
+/**
+ * One encoder on this page encoding `count` frames of the given size, the strip moving a few rows
+ * each frame: the reference an export is measured against.
+ */
+async function rawEncode(width: number, height: number, fps: number, count: number) {
+  const source = new OffscreenCanvas(width, height * 2)
+  const ctx = source.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D
+  drawBubbles(ctx, width, height * 2, 3)
+  const rgba = ctx.getImageData(0, 0, width, height * 2).data
+  const strip = new Uint8Array(width * height * 2)
+  for (let i = 0; i < width * height * 2; i++) strip[i] = (rgba[i * 4] + 2 * rgba[i * 4 + 1] + rgba[i * 4 + 2]) >> 2
+  const frame = new Uint8Array(width * height * 1.5).fill(128)
+  const plan = await planEncoding(width, height, fps, false)
+  if (!plan) throw new Error('no encoder')
+  let done = 0
+  const encoder = new VideoEncoder({ output: () => void done++, error: (e) => console.error(e) })
+  encoder.configure(plan.video)
+  const started = performance.now()
+  for (let i = 0; i < count; i++) {
+    const shift = (i * 11) % height
+    frame.set(strip.subarray(shift * width, (shift + height) * width))
+    const video = new VideoFrame(frame, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: Math.round((i * 1e6) / fps) })
+    encoder.encode(video, { keyFrame: i % (fps * 2) === 0 })
+    video.close()
+    while (encoder.encodeQueueSize > 2) await new Promise((r) => encoder.addEventListener('dequeue', r, { once: true }))
+  }
+  await encoder.flush()
+  encoder.close()
+  return { ms: performance.now() - started, frames: done }
+}
+
+/** Exports project 0; `refuseAbove` makes the encoders refuse sizes whose short side is above it. */
+async function exportProject(options: ExportOptions, extra: Pick<ExportHooks, 'workers' | 'keepOnly'> & { refuseAbove?: number } = {}) {
+  const notices: string[] = []
+  const started = performance.now()
+  const limit = extra.refuseAbove
+  const support = limit
+    ? { ...browserSupport, video: async (c: VideoEncoderConfig) => Math.min(c.width, c.height) <= limit && browserSupport.video(c) }
+    : undefined
+  const job = startExport(app, 0, options, { ...extra, support, onNotice: (t) => notices.push(t) })
+  const result = await job.done
+  const ms = performance.now() - started
+  return { result, ms, notices }
+}
+
+interface Probe {
+  /** Seconds. */
+  t: number
+  /** Pixel to read, in video pixels. */
+  x: number
+  y: number
+}
+
+/** Decodes a saved file: its length, size, the grey level at each probe, the sound's loudness around given times. */
+async function inspect(path: string, probes: Probe[], soundTimes: number[]) {
+  const blob = await rt.files.read(path)
+  if (!blob) return null
+  const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS })
+  const video = await input.getPrimaryVideoTrack()
+  const audio = await input.getPrimaryAudioTrack()
+  if (!video) return { bytes: blob.size, duration: await input.computeDuration(), video: null }
+  const sink = new VideoSampleSink(video)
+  const canvas = new OffscreenCanvas(video.displayWidth, video.displayHeight)
+  const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D
+  const levels: number[] = []
+  for (const probe of probes) {
+    const sample = await sink.getSample(probe.t)
+    if (!sample) {
+      levels.push(-1)
+      continue
+    }
+    sample.draw(ctx, 0, 0)
+    sample.close()
+    const px = ctx.getImageData(probe.x - 2, probe.y - 1, 5, 3).data
+    let sum = 0
+    for (let i = 0; i < px.length; i += 4) sum += px[i + 1]
+    levels.push(sum / (px.length / 4))
+  }
+  // loudness in 100 ms windows: just before each time, and right after it
+  const loudness: { before: number; after: number }[] = []
+  if (audio) {
+    const pcm = new AudioBufferSink(audio)
+    const all: { t: number; rms: number }[] = []
+    for await (const wrapped of pcm.buffers()) {
+      const data = wrapped.buffer.getChannelData(0)
+      const step = Math.floor(wrapped.buffer.sampleRate / 100)
+      for (let i = 0; i + step <= data.length; i += step) {
+        let sq = 0
+        for (let j = i; j < i + step; j++) sq += data[j] * data[j]
+        all.push({ t: wrapped.timestamp + i / wrapped.buffer.sampleRate, rms: Math.sqrt(sq / step) })
+      }
+    }
+    const peak = (from: number, to: number) => Math.max(0, ...all.filter((w) => w.t >= from && w.t < to).map((w) => w.rms))
+    for (const t of soundTimes) loudness.push({ before: peak(t - 0.12, t - 0.02), after: peak(t, t + 0.1) })
+  }
+  return {
+    bytes: blob.size,
+    mime: blob.type,
+    duration: await input.computeDuration(),
+    width: video.displayWidth,
+    height: video.displayHeight,
+    codec: video.codec,
+    audioCodec: audio?.codec ?? null,
+    levels,
+    loudness,
+  }
+}
+
+const sheetOpen = ref(false)
+const sheetMounted = ref(true)
+createApp({
+  render: () => (sheetMounted.value ? h(ExportSheet, { projectIndex: 0, show: sheetOpen.value, 'onUpdate:show': (v: boolean) => (sheetOpen.value = v) }) : null),
+})
+  .provide(APP_KEY, app)
+  .mount('#app')
+
+const api = {
+  seed,
+  exportProject,
+  inspect,
+  rawEncode,
+  listFiles: () => rt.files.list('_doc/'),
+  openSheet: () => (sheetOpen.value = true),
+  /** Takes the sheet off the page, as leaving the screen does. */
+  unmountSheet: () => (sheetMounted.value = false),
+  memory: () => (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? null,
+}
+;(window as unknown as { exportPage: typeof api }).exportPage = api
+export type ExportPageApi = typeof api

@@ -1,0 +1,202 @@
+// Exports projects through the export sheet in Chromium and decodes the files back: length, size,
+// the strip's offset in the frames around each anchor, the sounds; and a cancelled export.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, phoneContext } from './harness'
+import { startExportPage } from './exportPage'
+import type { ExportPageApi, ProjectSpec } from './export-page/page'
+
+let site: { url: string; stop(): Promise<void> }
+let browser: Browser
+
+beforeAll(async () => {
+  site = await startExportPage()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await site?.stop()
+})
+
+type Api = { exportPage: ExportPageApi }
+
+async function openPage(spec: ProjectSpec, phone?: BrowserContext): Promise<Page> {
+  // a desktop-like window unless a phone is given: the finished file comes as a download
+  const context = phone ?? (await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'zh-CN' }))
+  const page = await context.newPage()
+  await page.addInitScript('globalThis.__name = (f) => f')
+  await page.goto(site.url)
+  await page.waitForFunction(() => 'exportPage' in window)
+  await page.evaluate((s) => (window as unknown as Api).exportPage.seed(s), spec)
+  return page
+}
+
+const videoFiles = (page: Page) =>
+  page.evaluate(async () => (await (window as unknown as Api).exportPage.listFiles()).filter((p) => /\.(mp4|webm)$/.test(p)))
+
+// three pictures of 1080 × 1800: 600 px each at the 360 px portrait width, 1800 px of strip in all
+const images = [0, 1, 2].map(() => ({ width: 1080, height: 1800 }))
+const STRIP = 1800
+const anchors = [
+  { yv: 400, play_speed: 1000, play_voice: 0 },
+  { yv: 900, play_speed: 1200, play_voice: 2 },
+  { yv: 1500, play_speed: 800 },
+]
+// due at 1000, 2200 and 3000 ms; playback ends 3000 ms after the last
+const due = [1000, 2200, 3000]
+
+/** The grey level of the strip row just above the window's lower edge, for an offset (see the fixture). */
+const levelAt = (yv: number) => (255 * (yv - 3)) / STRIP
+
+describe('video export', () => {
+  it('makes a file of the anchor schedule: its length, size, the frame at each anchor and its sounds', async () => {
+    const page = await openPage({ title: '测试聊天', images, anchors })
+    const download = page.waitForEvent('download')
+    await page.evaluate(() => (window as unknown as Api).exportPage.openSheet())
+    await page.getByText('开始导出').click()
+    const file = await download
+    expect(file.suggestedFilename()).toMatch(/^测试聊天_\d+\.mp4$/)
+    const [path] = await videoFiles(page)
+
+    const fps = 25
+    const scale = 3 // 1080 / 360
+    const row = (200 + 350 - 3) * scale // just above the strip window's lower edge
+    const probes = due.flatMap((t) => {
+      const first = Math.ceil((t * fps) / 1000)
+      return [first - 1, first].map((frame) => ({ t: (frame + 0.5) / fps, x: 540, y: row }))
+    })
+    const info = await page.evaluate(
+      ([p, pr, s]) => (window as unknown as Api).exportPage.inspect(p, pr, s),
+      [path, probes, due.map((t) => t / 1000)] as const,
+    )
+    expect(info).not.toBeNull()
+    expect(info!.mime).toMatch(/^video\/mp4/)
+    expect([info!.width, info!.height]).toEqual([1080, 1920])
+    expect(info!.duration).toBeGreaterThan(5.99)
+    expect(info!.duration).toBeLessThan(6.1)
+    // the frame before each anchor still shows the previous offset, the frame at its time shows it
+    const offsets = [0, ...anchors.map((a) => a.yv)]
+    due.forEach((_, i) => {
+      const [before, at] = info!.levels!.slice(i * 2, i * 2 + 2)
+      if (i === 0) expect(before).toBeGreaterThan(230) // the empty Lead-in in #EEEEEE
+      else expect(Math.abs(before - levelAt(offsets[i]))).toBeLessThan(8)
+      expect(Math.abs(at - levelAt(offsets[i + 1]))).toBeLessThan(8)
+    })
+    // a sound starts at every anchor's time, out of silence before the first
+    expect(info!.audioCodec).not.toBeNull()
+    for (const { before, after } of info!.loudness!) expect(after).toBeGreaterThan(Math.max(0.02, 2 * before))
+    expect(info!.loudness![0].before).toBeLessThan(0.001)
+    await page.context().close()
+  })
+
+  it('exports smooth scrolling in landscape at 30 fps: 16:9, scaled positions, no sound track', async () => {
+    // hold 0, speed 100: 1 px a millisecond
+    const page = await openPage({ title: 'landscape', images, anchors, settings: { simple_stop: 0, simple_speed: 100 } })
+    const download = page.waitForEvent('download')
+    await page.evaluate(() => (window as unknown as Api).exportPage.openSheet())
+    await page.getByText('简易').click()
+    await page.getByText('横屏 16:9').click()
+    await page.getByText('720p').click()
+    await page.getByText('30', { exact: true }).click()
+    // Simple playback has no sounds: the sheet offers none
+    expect(await page.getByText('提示音').count()).toBe(0)
+    await page.getByText('开始导出').click()
+    await download
+    const [path] = await videoFiles(page)
+    // landscape strip: 640 px wide, so 3200 px of pictures in a 360 px tall window; no Lead-in
+    const maxScroll = 3200 - 360
+    const end = (maxScroll - 5) / 1000 + 3
+    const probeTimes = [0.5, 1.5, 2.5]
+    const info = await page.evaluate(
+      ([p, pr]) => (window as unknown as Api).exportPage.inspect(p, pr, []),
+      [path, probeTimes.map((t) => ({ t, x: 640, y: 720 - 6 }))] as const,
+    )
+    expect([info!.width, info!.height]).toEqual([1280, 720])
+    expect(info!.audioCodec).toBeNull()
+    expect(Math.abs(info!.duration - end)).toBeLessThan(0.05)
+    probeTimes.forEach((t, i) => {
+      // the frame shown at t was drawn at the frame's own time, floor(t·30)/30
+      const offset = Math.floor(t * 30) / 30 * 1000
+      const landscapeRow = offset + 360 - 3 // strip row just above the lower edge, landscape pixels
+      expect(Math.abs(info!.levels![i] - (255 * landscapeRow) / 3200)).toBeLessThan(8)
+    })
+    await page.context().close()
+  })
+
+  it('after a long export on a phone, hands the file over on the next tap', async () => {
+    // a phone's share sheet opens only right after a tap: refuse it otherwise, as phones do
+    const context = await phoneContext(browser, site.url)
+    await context.addInitScript(`
+      window.shared = []
+      navigator.canShare = () => true
+      navigator.share = async (data) => {
+        if (!navigator.userActivation.isActive) throw new DOMException('no user activation', 'NotAllowedError')
+        window.shared.push(data.files[0].name)
+      }
+      // tell the test when the save button shows: polling the page from the test would count as taps
+      new MutationObserver(() => {
+        if (!window.told && document.body.textContent.includes('保存视频')) {
+          window.told = true
+          window.saveButtonShown()
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    `)
+    let shown: () => void = () => undefined
+    const saveButtonShown = new Promise<void>((resolve) => (shown = resolve))
+    await context.exposeFunction('saveButtonShown', () => shown())
+    const page = await openPage({ title: 'phone', images, anchors, settings: { simple_speed: 1 } }, context)
+    await page.evaluate(() => (window as unknown as Api).exportPage.openSheet())
+    // long enough for the tap's activation to have run out when the file is ready
+    await page.getByText('简易').click()
+    await page.getByText('720p').click()
+    await page.getByText('开始导出').click()
+    // the share sheet was refused after the long export: the file waits in the app for the tap
+    await saveButtonShown
+    expect(await videoFiles(page)).toHaveLength(1)
+    expect(await page.evaluate(() => (window as unknown as { shared: string[] }).shared)).toEqual([])
+    await page.getByText('保存视频').click()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared)).toEqual([
+      expect.stringMatching(/^phone_\d+\.mp4$/),
+    ])
+    await context.close()
+  })
+
+  it('steps down to 720p where the encoder refuses 1080p, and says so', async () => {
+    const page = await openPage({ title: 'small', images, anchors })
+    const run = await page.evaluate(() =>
+      (window as unknown as Api).exportPage.exportProject(
+        { mode: 'anchor', orientation: 'portrait', size: 1080, fps: 25, sound: false },
+        { refuseAbove: 720, keepOnly: true },
+      ),
+    )
+    expect(run.notices).toEqual(['本机不支持1080p编码，已改为720p导出'])
+    expect([run.result?.width, run.result?.height]).toEqual([720, 1280])
+    await page.context().close()
+  })
+
+  it('leaves no file and no worker behind when cancelled or when the sheet goes away', async () => {
+    // slow smooth scrolling: a long video, so the export is still running when it is stopped
+    const page = await openPage({ title: 'cancel', images, anchors, settings: { simple_speed: 1 } })
+    let downloads = 0
+    page.on('download', () => downloads++)
+    await page.evaluate(() => (window as unknown as Api).exportPage.openSheet())
+    await page.getByText('简易').click()
+    await page.getByText('开始导出').click()
+    await page.getByText(/已完成 [1-9]\d* ?\/ ?\d+ 帧/).waitFor()
+    expect(page.workers().length).toBeGreaterThan(0)
+    await page.getByText('取消导出').click()
+    await page.getByText('开始导出').waitFor()
+    await expect.poll(() => page.workers().length).toBe(0)
+
+    // started again, then the screen holding the sheet goes away
+    await page.getByText('开始导出').click()
+    await page.getByText(/已完成 [1-9]\d* ?\/ ?\d+ 帧/).waitFor()
+    await page.evaluate(() => (window as unknown as Api).exportPage.unmountSheet())
+    await expect.poll(() => page.workers().length).toBe(0)
+    await page.waitForTimeout(500)
+    expect(await videoFiles(page)).toEqual([])
+    expect(downloads).toBe(0)
+    await page.context().close()
+  })
+})

@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest'
+import { planEncoding, type CodecSupport } from '@/export/codecs'
+import { encodeInPool, splitRuns, type EncodedChunk } from '@/export/pool'
+import type { EncodeJobMessage, PlannedFrame, WorkerReply } from '@/export/protocol'
+import { exportFileName } from '@/export/exporter'
+import type { FrameScene } from '@/export/frame'
+
+/** A browser that encodes what `accepts` allows. */
+function support(accepts: (codec: string, width: number) => boolean): CodecSupport {
+  return {
+    video: async (c) => accepts(c.codec, c.width),
+    audio: async (c) => accepts(c.codec, 0),
+  }
+}
+
+describe('choosing what to encode', () => {
+  it.each<[string, (codec: string, width: number) => boolean, object | null]>([
+    ['H.264 and AAC: MP4 with AAC', () => true, { container: 'mp4', codec: 'avc1.42002a', audio: 'aac', size: 1080 }],
+    ['no AAC: MP4 with Opus', (c) => c !== 'mp4a.40.2', { container: 'mp4', codec: 'avc1.42002a', audio: 'opus', size: 1080 }],
+    ['only the high profile', (c) => !c.startsWith('avc1.42') && !c.startsWith('avc1.4d'), { container: 'mp4', codec: 'avc1.64002a', audio: 'aac', size: 1080 }],
+    ['no H.264: VP9 in WebM with Opus', (c) => !c.startsWith('avc1'), { container: 'webm', codec: 'vp09.00.40.08', audio: 'opus', size: 1080 }],
+    ['1080 refused: steps down to 720', (c, w) => w <= 720, { container: 'mp4', codec: 'avc1.42002a', audio: 'aac', size: 720 }],
+    ['no sound encoder: a silent file', (c) => !c.startsWith('mp4a') && c !== 'opus', { container: 'mp4', codec: 'avc1.42002a', audio: null, size: 1080 }],
+    ['nothing encodes', () => false, null],
+  ])('%s', async (_, accepts, expected) => {
+    const plan = await planEncoding(1080, 1920, 25, true, support(accepts))
+    expect(
+      plan && { container: plan.container, codec: plan.video.codec, audio: plan.audio?.codec ?? null, size: plan.size },
+    ).toEqual(expected)
+    if (plan) expect([plan.video.width, plan.video.height]).toEqual(plan.size === 720 ? [720, 1280] : [1080, 1920])
+  })
+
+  it('asks for no sound encoder when the sound is off', async () => {
+    const asked: string[] = []
+    const plan = await planEncoding(1280, 720, 30, false, {
+      video: async () => true,
+      audio: async (c) => (asked.push(c.codec), true),
+    })
+    expect(plan?.audio).toBeNull()
+    expect(asked).toEqual([])
+    expect([plan?.video.width, plan?.video.height]).toEqual([1280, 720])
+  })
+})
+
+const frames = (holds: number[]): PlannedFrame[] => {
+  let index = 0
+  return holds.map((hold, i) => {
+    const f = { index, hold, yv: i }
+    index += hold
+    return f
+  })
+}
+
+describe('splitting the pictures among workers', () => {
+  it.each<[number[], number, number[]]>([
+    [[1, 1, 1, 1, 1, 1, 1, 1], 4, [2, 2, 2, 2]],
+    [[26, 1, 1, 1, 1, 1, 1, 76], 4, [2, 2, 2, 2]],
+    [[1, 1, 1], 4, [1, 1, 1]],
+    [[100], 4, [1]],
+    [[1, 1, 1, 1, 1], 2, [3, 2]],
+  ])('%j in %i runs', (holds, parts, sizes) => {
+    const planned = frames(holds)
+    const runs = splitRuns(planned, parts)
+    expect(runs.map((r) => r.length)).toEqual(sizes)
+    // contiguous and complete, in order
+    expect(runs.flat()).toEqual(planned)
+  })
+})
+
+/** A worker that answers its run after `delay` ms, one chunk per picture. */
+class FakeWorker {
+  static all: FakeWorker[] = []
+  terminated = false
+  onmessage: ((e: MessageEvent<WorkerReply>) => void) | null = null
+  onerror: ((e: ErrorEvent) => void) | null = null
+  constructor(private readonly delay: number, private readonly fail = false) {
+    FakeWorker.all.push(this)
+  }
+  postMessage(message: EncodeJobMessage) {
+    setTimeout(() => {
+      if (this.terminated) return
+      const send = (reply: WorkerReply) => this.onmessage?.({ data: reply } as MessageEvent<WorkerReply>)
+      if (this.fail) return send({ type: 'error', message: 'encoder broke' })
+      for (const [i, f] of message.frames.entries()) {
+        send({ type: 'chunk', data: new ArrayBuffer(1), key: i === 0, timestamp: f.index * 40_000, duration: f.hold * 40_000 })
+      }
+      send({ type: 'progress', framesDone: message.frames.reduce((n, f) => n + f.hold, 0) })
+      send({ type: 'done' })
+    }, this.delay)
+  }
+  terminate() {
+    this.terminated = true
+  }
+}
+
+const emptyScene: FrameScene = {
+  stage: { landscape: false, Width: 360, Height: 640, distanceT: 200, heightP: 350, colour: '#EEEEEE' },
+  top: null,
+  bottom: null,
+  images: [],
+  leadIn: false,
+  width: 720,
+  height: 1280,
+}
+
+function poolJob(delays: number[], extra: { signal?: AbortSignal; failing?: number } = {}) {
+  FakeWorker.all = []
+  const got: EncodedChunk[] = []
+  const progress: number[] = []
+  let made = 0
+  const job = encodeInPool({
+    scene: emptyScene,
+    config: { codec: 'avc1.42002a', width: 720, height: 1280 },
+    fps: 25,
+    keyInterval: 50,
+    smooth: true,
+    frames: frames(Array(12).fill(1)),
+    workers: delays.length,
+    onChunk: async (chunk) => void got.push(chunk),
+    onProgress: (n) => progress.push(n),
+    signal: extra.signal,
+    createWorker: () => new FakeWorker(delays[made], made++ === extra.failing) as unknown as Worker,
+  })
+  return { job, got, progress }
+}
+
+describe('encoding on several workers', () => {
+  it('hands the chunks on in frame order even when later runs finish first', async () => {
+    const { job, got, progress } = poolJob([30, 5, 15, 1])
+    await job
+    expect(got.map((c) => c.timestamp / 40_000)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])
+    // every run starts on a keyframe, so the runs join into one track
+    expect(got.filter((c) => c.key).map((c) => c.timestamp / 40_000)).toEqual([0, 3, 6, 9])
+    expect(progress[progress.length - 1]).toBe(12)
+    expect(FakeWorker.all.every((w) => w.terminated)).toBe(true)
+  })
+
+  it('stops every worker when cancelled, and when one fails', async () => {
+    const controller = new AbortController()
+    const cancelled = poolJob([50, 50, 50], { signal: controller.signal })
+    setTimeout(() => controller.abort(), 5)
+    await expect(cancelled.job).rejects.toMatchObject({ name: 'AbortError' })
+    expect(FakeWorker.all).toHaveLength(3)
+    expect(FakeWorker.all.every((w) => w.terminated)).toBe(true)
+    expect(cancelled.got).toEqual([])
+
+    const failed = poolJob([5, 5, 5], { failing: 1 })
+    await expect(failed.job).rejects.toThrow('encoder broke')
+    expect(FakeWorker.all.every((w) => w.terminated)).toBe(true)
+  })
+})
+
+describe('the file name', () => {
+  it.each([
+    ['我的聊天', '我的聊天_1700000000000.mp4'],
+    ['a/b\\c:d*e?f"g<h>i|j', 'a_b_c_d_e_f_g_h_i_j_1700000000000.mp4'],
+    ['  ', 'vesparo_1700000000000.mp4'],
+    ['../../etc', '.._.._etc_1700000000000.mp4'],
+  ])('%j', (title, name) => {
+    expect(exportFileName(title, 'mp4', 1_700_000_000_000)).toBe(name)
+  })
+})
