@@ -1,0 +1,96 @@
+// A PNG encoder fed with raw RGBA rows, so a picture taller than any canvas can be written
+// strip by strip. Compression is the platform's own zlib stream (CompressionStream 'deflate').
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256)
+  for (let n = 0; n < 256; n++) {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    table[n] = c >>> 0
+  }
+  return table
+})()
+
+function crcUpdate(crc: number, bytes: Uint8Array): number {
+  let c = crc
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8)
+  return c
+}
+
+export function crc32(...parts: Uint8Array[]): number {
+  let c = 0xffffffff
+  for (const part of parts) c = crcUpdate(c, part)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+const SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+function chunk(type: string, data: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(12 + data.length)
+  const view = new DataView(out.buffer)
+  view.setUint32(0, data.length)
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i)
+  out.set(data, 8)
+  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)))
+  return out
+}
+
+export interface PngEncoder {
+  /** Appends `rows` full rows of RGBA pixels (width × 4 bytes each), top to bottom. */
+  addRows(rgba: Uint8Array | Uint8ClampedArray, rows: number): Promise<void>
+  /** Ends the picture; fails when fewer or more rows than the height were given. */
+  finish(): Promise<Blob>
+}
+
+export function createPngEncoder(width: number, height: number): PngEncoder {
+  if (!(width > 0 && height > 0 && Number.isInteger(width) && Number.isInteger(height))) {
+    throw new Error(`bad picture size ${width}×${height}`)
+  }
+  const header = new Uint8Array(13)
+  const hv = new DataView(header.buffer)
+  hv.setUint32(0, width)
+  hv.setUint32(4, height)
+  header[8] = 8 // bit depth
+  header[9] = 6 // RGBA
+  const parts: Uint8Array<ArrayBuffer>[] = [SIGNATURE.slice(), chunk('IHDR', header)]
+
+  const stream = new CompressionStream('deflate')
+  const writer = stream.writable.getWriter()
+  // drained as it goes: each compressed piece becomes its own IDAT chunk
+  const drained = (async () => {
+    const reader = stream.readable.getReader()
+    for (;;) {
+      const { value, done } = await reader.read()
+      if (done) break
+      if (value.length) parts.push(chunk('IDAT', value))
+    }
+  })()
+  // an abandoned picture errors the stream; finish() still sees it
+  drained.catch(() => undefined)
+
+  const rowBytes = width * 4
+  let written = 0
+
+  return {
+    async addRows(rgba, rows) {
+      if (rgba.length < rows * rowBytes) throw new Error('fewer pixels than rows')
+      if (written + rows > height) throw new Error('more rows than the picture holds')
+      // each row starts with its filter type (0: none); screenshots compress well without one
+      const out = new Uint8Array(rows * (rowBytes + 1))
+      const src = rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length)
+      for (let r = 0; r < rows; r++) out.set(src.subarray(r * rowBytes, (r + 1) * rowBytes), r * (rowBytes + 1) + 1)
+      written += rows
+      await writer.write(out)
+    },
+    async finish() {
+      if (written !== height) {
+        await writer.abort().catch(() => undefined)
+        throw new Error(`picture has ${written} of ${height} rows`)
+      }
+      await writer.close()
+      await drained
+      parts.push(chunk('IEND', new Uint8Array(0)))
+      return new Blob(parts, { type: 'image/png' })
+    },
+  }
+}
