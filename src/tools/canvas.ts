@@ -1,4 +1,4 @@
-import { createPngEncoder } from './png'
+import { createPngEncoderOffThread } from './pngworker'
 
 export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
 
@@ -54,7 +54,7 @@ export async function renderPicture(
     onProgress?.(1)
     return surface.toPng()
   }
-  const encoder = createPngEncoder(width, height)
+  const encoder = createPngEncoderOffThread(width, height)
   const stripRows = Math.min(limits.stripRows, height)
   const surface = createSurface(width, stripRows)
   const { ctx } = surface

@@ -1,5 +1,6 @@
 // A PNG encoder fed with raw RGBA rows, so a picture taller than any canvas can be written
-// strip by strip. Compression is the platform's own zlib stream (CompressionStream 'deflate').
+// strip by strip. Compression is the platform's own zlib (CompressionStream 'deflate').
+import { joinSegments, toSegment, type Segment } from './deflatejoin'
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256)
@@ -42,55 +43,57 @@ export interface PngEncoder {
   finish(): Promise<Blob>
 }
 
-export function createPngEncoder(width: number, height: number): PngEncoder {
+/** Compresses one run of rows into a piece of the picture's data stream. */
+export type SegmentEncoder = (rgba: Uint8Array, rows: number, width: number, last: boolean) => Promise<Segment>
+
+async function zlibCompress(data: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+  const stream = new Blob([data]).stream().pipeThrough(new CompressionStream('deflate'))
+  return new Uint8Array(await new Response(stream).arrayBuffer())
+}
+
+/** Rows with their filter byte (0: none; screenshots compress well without one), compressed. */
+export const encodeSegment: SegmentEncoder = async (rgba, rows, width, last) => {
+  const rowBytes = width * 4
+  const filtered = new Uint8Array(rows * (rowBytes + 1))
+  for (let r = 0; r < rows; r++) filtered.set(rgba.subarray(r * rowBytes, (r + 1) * rowBytes), r * (rowBytes + 1) + 1)
+  return toSegment(await zlibCompress(filtered), filtered.length, last)
+}
+
+/**
+ * A PNG written from strips of rows. Each strip is compressed on its own by `encode` (which may run
+ * them side by side elsewhere), and the pieces are joined in order into the one data stream.
+ */
+export function createPngEncoder(width: number, height: number, encode: SegmentEncoder = encodeSegment): PngEncoder {
   if (!(width > 0 && height > 0 && Number.isInteger(width) && Number.isInteger(height))) {
     throw new Error(`bad picture size ${width}×${height}`)
   }
-  const header = new Uint8Array(13)
-  const hv = new DataView(header.buffer)
-  hv.setUint32(0, width)
-  hv.setUint32(4, height)
-  header[8] = 8 // bit depth
-  header[9] = 6 // RGBA
-  const parts: Uint8Array<ArrayBuffer>[] = [SIGNATURE.slice(), chunk('IHDR', header)]
-
-  const stream = new CompressionStream('deflate')
-  const writer = stream.writable.getWriter()
-  // drained as it goes: each compressed piece becomes its own IDAT chunk
-  const drained = (async () => {
-    const reader = stream.readable.getReader()
-    for (;;) {
-      const { value, done } = await reader.read()
-      if (done) break
-      if (value.length) parts.push(chunk('IDAT', value))
-    }
-  })()
-  // an abandoned picture errors the stream; finish() still sees it
-  drained.catch(() => undefined)
-
   const rowBytes = width * 4
+  const pieces: Promise<Segment>[] = []
   let written = 0
 
   return {
     async addRows(rgba, rows) {
       if (rgba.length < rows * rowBytes) throw new Error('fewer pixels than rows')
       if (written + rows > height) throw new Error('more rows than the picture holds')
-      // each row starts with its filter type (0: none); screenshots compress well without one
-      const out = new Uint8Array(rows * (rowBytes + 1))
-      const src = rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length)
-      for (let r = 0; r < rows; r++) out.set(src.subarray(r * rowBytes, (r + 1) * rowBytes), r * (rowBytes + 1) + 1)
       written += rows
-      await writer.write(out)
+      const bytes = rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length)
+      const piece = encode(bytes, rows, width, written === height)
+      // a failure is reported by finish()
+      piece.catch(() => undefined)
+      pieces.push(piece)
     },
     async finish() {
-      if (written !== height) {
-        await writer.abort().catch(() => undefined)
-        throw new Error(`picture has ${written} of ${height} rows`)
-      }
-      await writer.close()
-      await drained
-      parts.push(chunk('IEND', new Uint8Array(0)))
-      return new Blob(parts, { type: 'image/png' })
+      if (written !== height) throw new Error(`picture has ${written} of ${height} rows`)
+      const header = new Uint8Array(13)
+      const hv = new DataView(header.buffer)
+      hv.setUint32(0, width)
+      hv.setUint32(4, height)
+      header[8] = 8 // bit depth
+      header[9] = 6 // RGBA
+      const data = joinSegments(await Promise.all(pieces))
+      return new Blob([SIGNATURE.slice(), chunk('IHDR', header), ...data.map((d) => chunk('IDAT', d)), chunk('IEND', new Uint8Array(0))], {
+        type: 'image/png',
+      })
     },
   }
 }
