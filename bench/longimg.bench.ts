@@ -116,12 +116,25 @@ export default async function () {
       await page.waitForFunction((n) => document.querySelectorAll('#detailcon img').length === n, expected)
     }
 
+    // checked on every frame: the locator's own polling backs off to half a second
+    const shown = (text: string) =>
+      page.waitForFunction((t) => document.body.innerText.includes(t), text, { polling: 'raf', timeout: 300_000 })
     resetPeaks(pids)
     const started = performance.now()
     await page.getByRole('button', { name: '生成长图' }).click()
-    await page.getByRole('button', { name: '下载图片' }).click({ timeout: 300_000 })
-    await page.getByText('图片已保存到您的相册').waitFor({ timeout: 300_000 })
-    const joinMs = performance.now() - started
+    await shown('下载图片')
+    const generatedMs = performance.now() - started
+    const saveStarted = performance.now()
+    await page.getByRole('button', { name: '下载图片' }).click()
+    await shown('图片已保存到您的相册')
+    const saveMs = performance.now() - saveStarted
+    const joinMs = generatedMs + saveMs
+    // the generated view decodes the long picture for display by itself, after it appears
+    const shownMs = await page.locator('img.result').evaluate(async (img: HTMLImageElement) => {
+      const t = performance.now()
+      await img.decode()
+      return performance.now() - t
+    })
     const joinPeak = peak(pids)
 
     const saved = await page.evaluate(async () => {
@@ -132,7 +145,8 @@ export default async function () {
 
     console.log(`screenshots: ${COUNT} × 1080×2400 PNG, ${mb(bytes)} in all; long picture 1080×${2400 * COUNT}, ${mb(saved.size)} saved (${saved.count} file)`)
     console.log(`decode alone:     ${decodeMs.toFixed(0)} ms`)
-    console.log(`join and save:    ${joinMs.toFixed(0)} ms (tap to saved dialog)`)
+    console.log(`join and save:    ${joinMs.toFixed(0)} ms (tap to generated view ${generatedMs.toFixed(0)} ms, tap to saved dialog ${saveMs.toFixed(0)} ms)`)
+    console.log(`long picture shown: ${shownMs.toFixed(0)} ms more, decoding it for display`)
     console.log(`ratio join/decode: ${(joinMs / decodeMs).toFixed(2)} (target ≤ 2)`)
     console.log(`page peak memory: ${mb(joinPeak)} while joining, ${mb(decodePeak)} while only decoding (renderer resident set)`)
   } finally {

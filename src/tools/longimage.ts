@@ -1,4 +1,5 @@
 import { DEFAULT_LIMITS, renderPicture, type PictureLimits } from './canvas'
+import { stackInWorkers } from './pngworker'
 
 export interface PictureSize {
   width: number
@@ -50,6 +51,15 @@ export async function renderLongImage(
 ): Promise<LongPicture> {
   if (!pictures.length) throw new Error('no pictures')
   const layout = composeLayout(pictures)
+  if (layout.height > limits.singleRows) {
+    try {
+      const pieces = pictures.map((p, i) => ({ picture: p.blob, width: layout.width, height: layout.items[i].height }))
+      const blob = await stackInWorkers(layout.width, pieces, { stripRows: limits.stripRows, background: COMPOSE_BACKGROUND, onProgress })
+      return { blob, width: layout.width, height: layout.height }
+    } catch {
+      // no workers here (or one failed): draw it all on this thread instead
+    }
+  }
   const decoded = new Map<number, ImageBitmap>()
   try {
     const blob = await renderPicture(

@@ -43,19 +43,37 @@ export interface PngEncoder {
   finish(): Promise<Blob>
 }
 
-/** Compresses one run of rows into a piece of the picture's data stream. */
+/** Compresses one run of RGBA rows into a piece of the picture's data stream. */
 export type SegmentEncoder = (rgba: Uint8Array, rows: number, width: number, last: boolean) => Promise<Segment>
 
+/** RGBA keeps transparency; RGB is a quarter less to compress, for pictures known to be opaque. */
+export type PngChannels = 3 | 4
+
 async function zlibCompress(data: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
-  const stream = new Blob([data]).stream().pipeThrough(new CompressionStream('deflate'))
-  return new Uint8Array(await new Response(stream).arrayBuffer())
+  // written in one piece: going through a Blob's stream costs far more than the compression
+  const stream = new CompressionStream('deflate')
+  const compressed = new Response(stream.readable).arrayBuffer()
+  const writer = stream.writable.getWriter()
+  await Promise.all([writer.write(data), writer.close()])
+  return new Uint8Array(await compressed)
 }
 
 /** Rows with their filter byte (0: none; screenshots compress well without one), compressed. */
-export const encodeSegment: SegmentEncoder = async (rgba, rows, width, last) => {
-  const rowBytes = width * 4
+export async function encodeSegment(rgba: Uint8Array, rows: number, width: number, last: boolean, channels: PngChannels = 4): Promise<Segment> {
+  const rowBytes = width * channels
   const filtered = new Uint8Array(rows * (rowBytes + 1))
-  for (let r = 0; r < rows; r++) filtered.set(rgba.subarray(r * rowBytes, (r + 1) * rowBytes), r * (rowBytes + 1) + 1)
+  if (channels === 4) {
+    for (let r = 0; r < rows; r++) filtered.set(rgba.subarray(r * rowBytes, (r + 1) * rowBytes), r * (rowBytes + 1) + 1)
+  } else {
+    for (let r = 0, to = 0, from = 0; r < rows; r++) {
+      to++
+      for (let x = 0; x < width; x++, to += 3, from += 4) {
+        filtered[to] = rgba[from]
+        filtered[to + 1] = rgba[from + 1]
+        filtered[to + 2] = rgba[from + 2]
+      }
+    }
+  }
   return toSegment(await zlibCompress(filtered), filtered.length, last)
 }
 
@@ -84,16 +102,21 @@ export function createPngEncoder(width: number, height: number, encode: SegmentE
     },
     async finish() {
       if (written !== height) throw new Error(`picture has ${written} of ${height} rows`)
-      const header = new Uint8Array(13)
-      const hv = new DataView(header.buffer)
-      hv.setUint32(0, width)
-      hv.setUint32(4, height)
-      header[8] = 8 // bit depth
-      header[9] = 6 // RGBA
-      const data = joinSegments(await Promise.all(pieces))
-      return new Blob([SIGNATURE.slice(), chunk('IHDR', header), ...data.map((d) => chunk('IDAT', d)), chunk('IEND', new Uint8Array(0))], {
-        type: 'image/png',
-      })
+      return assemblePng(width, height, await Promise.all(pieces))
     },
   }
+}
+
+/** The PNG file around pieces of compressed rows, given in picture order. */
+export function assemblePng(width: number, height: number, segments: Segment[], channels: PngChannels = 4): Blob {
+  const header = new Uint8Array(13)
+  const hv = new DataView(header.buffer)
+  hv.setUint32(0, width)
+  hv.setUint32(4, height)
+  header[8] = 8 // bit depth
+  header[9] = channels === 4 ? 6 : 2 // RGBA or RGB
+  const data = joinSegments(segments)
+  return new Blob([SIGNATURE.slice(), chunk('IHDR', header), ...data.map((d) => chunk('IDAT', d)), chunk('IEND', new Uint8Array(0))], {
+    type: 'image/png',
+  })
 }

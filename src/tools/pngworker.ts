@@ -1,6 +1,6 @@
-import { createPngEncoder, encodeSegment, type PngEncoder, type SegmentEncoder } from './png'
+import { assemblePng, createPngEncoder, encodeSegment, type PngEncoder, type SegmentEncoder } from './png'
 import type { Segment } from './deflatejoin'
-import type { StripReply, StripRequest } from './png.worker'
+import type { PieceReply, PieceRequest, StripReply, StripRequest } from './png.worker'
 
 interface Pool {
   /** Resolves once a worker can take another strip. */
@@ -52,7 +52,7 @@ function workerPool(size: number): Pool {
       const id = nextId++
       const whole = rgba.byteOffset === 0 && rgba.byteLength === rgba.buffer.byteLength && rgba.buffer instanceof ArrayBuffer
       const pixels = (whole ? rgba.buffer : rgba.slice().buffer) as ArrayBuffer
-      const request: StripRequest = { id, pixels, rows, width, last }
+      const request: StripRequest = { kind: 'strip', id, pixels, rows, width, last }
       const done = new Promise<Segment>((resolve, reject) => waiting.set(id, { resolve, reject, worker: least }))
       workers[least].postMessage(request, [pixels])
       return done
@@ -90,5 +90,67 @@ export function createPngEncoderOffThread(width: number, height: number): PngEnc
         pool.close()
       }
     },
+  }
+}
+
+export interface Piece {
+  picture: Blob
+  width: number
+  height: number
+}
+
+/**
+ * Pictures stacked into one PNG, each drawn, read back and compressed by a worker of its own,
+ * side by side. Fails where the page cannot start workers.
+ */
+export async function stackInWorkers(
+  width: number,
+  pieces: Piece[],
+  options: { stripRows: number; background: string; onProgress?: (done: number) => void },
+): Promise<Blob> {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') throw new Error('no workers')
+  const cores = navigator.hardwareConcurrency || 2
+  // a few workers: each holds a decoded picture and a strip or two, which phones must afford
+  const count = Math.max(1, Math.min(6, cores - 1, pieces.length))
+  const workers = Array.from({ length: count }, () => new Worker(new URL('./png.worker.ts', import.meta.url), { type: 'module' }))
+  const results: Segment[][] = []
+  let next = 0
+  let done = 0
+  const run = (worker: Worker, request: PieceRequest) =>
+    new Promise<Segment[]>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<PieceReply>) => {
+        if (event.data.id !== request.id) return
+        if ('error' in event.data) reject(new Error(event.data.error))
+        else resolve(event.data.segments)
+      }
+      worker.onerror = (event) => {
+        event.preventDefault()
+        reject(new Error(event.message || 'picture worker stopped'))
+      }
+      worker.postMessage(request)
+    })
+  try {
+    await Promise.all(
+      workers.map(async (worker) => {
+        while (next < pieces.length) {
+          const index = next++
+          const piece = pieces[index]
+          results[index] = await run(worker, {
+            kind: 'piece',
+            id: index,
+            picture: piece.picture,
+            width,
+            height: piece.height,
+            stripRows: options.stripRows,
+            background: options.background,
+            last: index === pieces.length - 1,
+          })
+          options.onProgress?.(++done / pieces.length)
+        }
+      }),
+    )
+    return assemblePng(width, pieces.reduce((h, p) => h + p.height, 0), results.flat(), 3)
+  } finally {
+    for (const worker of workers) worker.terminate()
   }
 }

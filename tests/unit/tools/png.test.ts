@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { inflateSync } from 'node:zlib'
-import { crc32, createPngEncoder } from '@/tools/png'
+import { assemblePng, crc32, createPngEncoder, encodeSegment } from '@/tools/png'
 
 interface Chunk {
   type: string
@@ -61,6 +61,28 @@ describe('PNG encoder', () => {
       expect(raw[y * (rowBytes + 1)]).toBe(0)
       expect(raw.subarray(y * (rowBytes + 1) + 1, (y + 1) * (rowBytes + 1))).toEqual(Buffer.from(px.subarray(y * rowBytes, (y + 1) * rowBytes)))
     }
+  })
+
+  it('writes an opaque picture as RGB, dropping only the alpha bytes', async () => {
+    const width = 3
+    const height = 40
+    const px = pattern(width, height)
+    const cuts = [0, 17, 39, 40]
+    const segments = []
+    for (let i = 1; i < cuts.length; i++) {
+      const rows = cuts[i] - cuts[i - 1]
+      segments.push(await encodeSegment(px.subarray(cuts[i - 1] * width * 4, cuts[i] * width * 4), rows, width, i === cuts.length - 1, 3))
+    }
+    const list = chunks(Buffer.from(await assemblePng(width, height, segments, 3).arrayBuffer()))
+    expect(list.every((c) => c.crcOk)).toBe(true)
+    expect(list[0].data[9]).toBe(2)
+    const raw = inflateSync(Buffer.concat(list.filter((c) => c.type === 'IDAT').map((c) => c.data)))
+    const expected: number[] = []
+    for (let y = 0; y < height; y++) {
+      expected.push(0)
+      for (let x = 0; x < width; x++) expected.push(...px.subarray((y * width + x) * 4, (y * width + x) * 4 + 3))
+    }
+    expect([...raw]).toEqual(expected)
   })
 
   it('refuses a picture with missing or extra rows', async () => {
