@@ -95,13 +95,16 @@ beforeAll(async () => {
   writeFileSync(join(fixtures, 'a.png'), await bandedPng(1080, 1500, 20, [0, 0, 0], [220, 40, 40]))
   writeFileSync(join(fixtures, 'b.png'), await bandedPng(720, 1000, 20, [250, 250, 0], [40, 180, 60]))
   writeFileSync(join(fixtures, 'c.png'), await bandedPng(1080, 1800, 20, [255, 255, 255], [30, 60, 200]))
-  writeFileSync(join(fixtures, 'photo.png'), await bandedPng(800, 600, 0, [0, 0, 0], [128, 128, 128]))
   server = await startServer()
   // the photo is also served to the page, to compare against what the tool saved
   // (the stand-in serves <data>/public/source/ as /source/)
   const { mkdirSync } = await import('node:fs')
   mkdirSync(join(server.dataDir, 'public/source'), { recursive: true })
-  writeFileSync(join(server.dataDir, 'public/source/photo.png'), await bandedPng(800, 600, 0, [0, 0, 0], [128, 128, 128]))
+  for (const [name, width, height] of [['photo.png', 800, 600], ['tall.png', 400, 4500]] as const) {
+    const png = await bandedPng(width, height, 0, [0, 0, 0], [128, 128, 128])
+    writeFileSync(join(fixtures, name), png)
+    writeFileSync(join(server.dataDir, 'public/source', name), png)
+  }
   browser = await launchBrowser()
   context = await phoneContext(browser, server.url)
   page = await context.newPage()
@@ -160,6 +163,28 @@ describe('long image tool', () => {
     expect([saved.width, saved.height]).toEqual([1080, 4800])
     seams.forEach(([x, y, colour], i) => expect(close(saved.pixels[i], colour), `pixel ${x},${y}: ${saved.pixels[i]}`).toBe(true))
   })
+
+  it('joins a short list on one canvas just the same', async () => {
+    await openTool('/pages/tools/longimg')
+    const add = page.getByRole('button', { name: '添加图片' })
+    for (const [index, name] of ['b.png', 'a.png'].entries()) {
+      await pick(() => add.click(), join(fixtures, name))
+      await page.locator('#detailcon img').nth(index).waitFor()
+    }
+    await page.getByRole('button', { name: '生成长图' }).click()
+    await page.getByRole('button', { name: '下载图片' }).click({ timeout: 60_000 })
+    await page.getByText('图片已保存到您的相册').waitFor()
+    const seams: [number, number, Rgb][] = [
+      [0, 0, [250, 250, 0]],
+      [540, 1499, [40, 180, 60]],
+      [540, 1500, [0, 0, 0]],
+      [1079, 1520, [220, 40, 40]],
+      [0, 2999, [220, 40, 40]],
+    ]
+    const saved = await newestSaved(seams.map(([x, y]) => [x, y]))
+    expect([saved.width, saved.height]).toEqual([1080, 3000])
+    seams.forEach(([x, y, colour], i) => expect(close(saved.pixels[i], colour), `pixel ${x},${y}: ${saved.pixels[i]}`).toBe(true))
+  })
 })
 
 describe('watermark tool', () => {
@@ -169,8 +194,8 @@ describe('watermark tool', () => {
     for (const [placeholder, value] of Object.entries(values)) await visible(placeholder).fill(value)
   }
 
-  async function stampAndSave() {
-    await pick(() => page.getByRole('button', { name: '选择图片' }).click(), join(fixtures, 'photo.png'))
+  async function stampAndSave(photo = 'photo.png') {
+    await pick(() => page.getByRole('button', { name: '选择图片' }).click(), join(fixtures, photo))
     await page.getByRole('button', { name: '生成水印图片' }).click()
     await page.getByRole('button', { name: '保存到相册' }).waitFor({ timeout: 60_000 })
     await page.getByRole('button', { name: '保存到相册' }).click()
@@ -199,10 +224,17 @@ describe('watermark tool', () => {
     await stampAndSave()
     let diff = await diffAgainst('/source/photo.png')
     expect([diff.width, diff.height]).toEqual([800, 600])
-    expect(diff.changed).toBeGreaterThan(1000)
-    // marks start at -500 and repeat every 60 + 40 px: the gaps between them stay untouched
-    for (const c of diff.cols) expect((c + 500) % 100, `column ${c}`).toBeLessThan(61)
-    for (const r of diff.rows) expect((r + 500) % 100, `row ${r}`).toBeLessThan(61)
+    // marks start at -500 and repeat every 60 + 40 px: every pixel of each 60 × 60 mark changes, none between
+    expect(diff.changed).toBe(8 * 60 * (6 * 60))
+    for (const c of diff.cols) expect((c + 500) % 100, `column ${c}`).toBeLessThan(60)
+    for (const r of diff.rows) expect((r + 500) % 100, `row ${r}`).toBeLessThan(60)
+
+    // a photo taller than one canvas is drawn in strips; marks crossing a strip's edge stay whole
+    await page.getByRole('button', { name: '<<返回' }).click()
+    await stampAndSave('tall.png')
+    diff = await diffAgainst('/source/tall.png')
+    expect([diff.width, diff.height]).toEqual([400, 4500])
+    expect(diff.changed).toBe(4 * 60 * (45 * 60))
 
     const savedBefore = diff.count
 
