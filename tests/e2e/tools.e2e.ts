@@ -164,6 +164,16 @@ describe('long image tool', () => {
     seams.forEach(([x, y, colour], i) => expect(close(saved.pixels[i], colour), `pixel ${x},${y}: ${saved.pixels[i]}`).toBe(true))
   })
 
+  it('keeps a signed-in user on the tool when its address is reloaded', async () => {
+    await openTool('/pages/tools/longimg')
+    await page.getByRole('button', { name: '添加图片' }).waitFor()
+    await page.reload()
+    await page.getByRole('button', { name: '添加图片' }).waitFor()
+    await page.waitForTimeout(300)
+    expect(new URL(page.url()).pathname).toBe('/pages/tools/longimg')
+    await expect(page.getByText('请登录后使用').count()).resolves.toBe(0)
+  })
+
   it('joins a short list on one canvas just the same', async () => {
     await openTool('/pages/tools/longimg')
     const add = page.getByRole('button', { name: '添加图片' })

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import { commonMethods } from '@/common/common_methods'
 import { savePicture } from '@/tools/savepicture'
+import { toolSignInGuard } from '@/tools/signinguard'
 import {
   buildTemplate,
   builtinTemplates,
@@ -70,7 +71,7 @@ export function imageWkScreen(app: VesparoApp, deps: ImageWkDeps = webDeps) {
   }
 
   async function onLoad() {
-    common.signInGuard()
+    await toolSignInGuard(app, state, common.signInGuard)
     state.watermarks = await readTemplates(rt.storage)
   }
 

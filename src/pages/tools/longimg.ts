@@ -3,6 +3,7 @@ import type { VesparoApp } from '@/app/app'
 import { commonMethods } from '@/common/common_methods'
 import { measurePicture, renderLongImage, type LongPicture, type PictureSize } from '@/tools/longimage'
 import { savePicture } from '@/tools/savepicture'
+import { toolSignInGuard } from '@/tools/signinguard'
 
 /** A picture of the list: `path` is an address the screen shows it from (an object URL). */
 export interface LongImgEntry extends PictureSize {
@@ -45,9 +46,9 @@ export function longImgScreen(app: VesparoApp, deps: LongImgDeps = webDeps) {
   let result: Blob | null = null
   let alive = true
 
-  function onLoad() {
-    common.signInGuard()
+  async function onLoad() {
     state.barheight = rt.system.metrics().statusBarHeight
+    await toolSignInGuard(app, state, common.signInGuard)
   }
 
   async function addimg() {

@@ -23,33 +23,52 @@ function controlledDeps() {
   return { deps, pending, rendered }
 }
 
-function setup(signedIn = true) {
+async function setup(signedIn = true) {
   const { rt, app } = createFakeApp()
   rt.system.settings.statusBarHeight = 30
   if (signedIn) app.store.state.apitoken = 'token-1'
   const { deps, pending, rendered } = controlledDeps()
   const screen = longImgScreen(app, deps)
-  screen.onLoad()
+  await screen.onLoad()
   return { rt, app, screen, deps, pending, rendered }
 }
 
 describe('long image: entry', () => {
-  it('sends a signed-out user to the Account tab with the sign-in form', () => {
-    const { rt, app } = setup(false)
+  it('sends a signed-out user to the Account tab with the sign-in form', async () => {
+    const { rt, app } = await setup(false)
     expect(rt.ui.toasts.map((t) => t.text)).toEqual(['请登录后使用'])
     expect(app.globals.login).toBe(true)
     expect(rt.nav.calls).toEqual([{ op: 'switchTab', route: '/pages/my/my' }])
   })
 
-  it('starts composing with the status-bar spacing and no picture', () => {
-    const { screen } = setup()
+  it('starts composing with the status-bar spacing and no picture', async () => {
+    const { screen } = await setup()
     expect(screen.state).toMatchObject({ htmlshow: true, viewid: '', imgurl: '', footershow: false, barheight: 30, imgs: [] })
+  })
+})
+
+describe('long image: opened by a reload', () => {
+  it('stays for a user whose stored sign-in is still being restored', async () => {
+    const { rt, app } = createFakeApp()
+    rt.storage.data.set('logpara', { provider: 'common', apitoken: 'token-2', userInfo: { uid: 2 } })
+    const screen = longImgScreen(app, controlledDeps().deps)
+    await screen.onLoad()
+    expect(rt.nav.calls).toEqual([])
+    expect(rt.ui.toasts).toEqual([])
+    expect(screen.state.apitoken).toBe('token-2')
+  })
+
+  it('still sends the user away on a stored record without a token', async () => {
+    const { rt, app } = createFakeApp()
+    rt.storage.data.set('logpara', { provider: 'common', apitoken: '', userInfo: {} })
+    await longImgScreen(app, controlledDeps().deps).onLoad()
+    expect(rt.nav.calls).toEqual([{ op: 'switchTab', route: '/pages/my/my' }])
   })
 })
 
 describe('long image: adding pictures', () => {
   it('asks for at most 9 and appends them as their conversions finish, leaving out unreadable ones', async () => {
-    const { rt, screen, pending } = setup()
+    const { rt, screen, pending } = await setup()
     const chosen = vi.spyOn(rt.picker, 'chooseImages')
     rt.picker.next.push([shot('a'), shot('b'), shot('c')])
     const adding = screen.addimg()
@@ -64,7 +83,7 @@ describe('long image: adding pictures', () => {
   })
 
   it('has no total limit: two picks of 9 give 18', async () => {
-    const { rt, screen, pending } = setup()
+    const { rt, screen, pending } = await setup()
     for (const pick of ['x', 'y']) {
       rt.picker.next.push(Array.from({ length: 9 }, (_, i) => shot(`${pick}${i}`)))
       const adding = screen.addimg()
@@ -76,7 +95,7 @@ describe('long image: adding pictures', () => {
   })
 
   it('does nothing on a cancelled pick', async () => {
-    const { screen } = setup()
+    const { screen } = await setup()
     await screen.addimg()
     expect(screen.state.imgs).toEqual([])
   })
@@ -84,7 +103,7 @@ describe('long image: adding pictures', () => {
 
 describe('long image: generating and saving', () => {
   async function withPictures(count: number) {
-    const ctx = setup()
+    const ctx = await setup()
     ctx.rt.picker.next.push(Array.from({ length: count }, (_, i) => shot(`s${i}`)))
     const adding = ctx.screen.addimg()
     await vi.waitFor(() => expect(ctx.pending.size).toBe(count))
