@@ -53,7 +53,7 @@ async function diffAgainst(photoPath: string) {
     const read = async (blob: Blob) => {
       const bitmap = await createImageBitmap(blob)
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-      const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+      const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D
       ctx.drawImage(bitmap, 0, 0)
       return { width: bitmap.width, height: bitmap.height, data: ctx.getImageData(0, 0, bitmap.width, bitmap.height).data }
     }
@@ -83,7 +83,7 @@ async function newestSaved(points: [number, number][]) {
     if (!blob) throw new Error('nothing saved')
     const bitmap = await createImageBitmap(blob)
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+    const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D
     ctx.drawImage(bitmap, 0, 0)
     const pixels = points.map(([x, y]) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)])
     return { paths, type: blob.type, width: bitmap.width, height: bitmap.height, pixels }
