@@ -88,6 +88,8 @@ export function imageWkScreen(app: VesparoApp, deps: ImageWkDeps = webDeps) {
   }
 
   function backtosel() {
+    // the photo and the result are dropped for good: let the page free them
+    for (const url of [state.photo_o, state.photo_d]) if (url) URL.revokeObjectURL(url)
     photo = null
     result = null
     state.photo_o = ''
