@@ -143,6 +143,8 @@ export default async function () {
       return { count: paths.length, size: paths.length ? await files.size(paths[0]) : 0 }
     })
 
+    const device = await page.evaluate(() => ({ cores: navigator.hardwareConcurrency, memory: (navigator as Navigator & { deviceMemory?: number }).deviceMemory }))
+    console.log(`page: ${device.cores} cores, device memory ${device.memory ?? '?'} GB (sets how many workers join)`)
     console.log(`screenshots: ${COUNT} × 1080×2400 PNG, ${mb(bytes)} in all; long picture 1080×${2400 * COUNT}, ${mb(saved.size)} saved (${saved.count} file)`)
     console.log(`decode alone:     ${decodeMs.toFixed(0)} ms`)
     console.log(`join and save:    ${joinMs.toFixed(0)} ms (tap to generated view ${generatedMs.toFixed(0)} ms, tap to saved dialog ${saveMs.toFixed(0)} ms)`)

@@ -110,8 +110,9 @@ export async function stackInWorkers(
 ): Promise<Blob> {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') throw new Error('no workers')
   const cores = navigator.hardwareConcurrency || 2
-  // a few workers: each holds a decoded picture and a strip or two, which phones must afford
-  const count = Math.max(1, Math.min(6, cores - 1, pieces.length))
+  // each worker holds a decoded picture and a strip or two (some 30 MB): many only where memory is plenty
+  const memory = (navigator as Navigator & { deviceMemory?: number }).deviceMemory ?? 4
+  const count = Math.max(1, Math.min(memory >= 8 ? 12 : 4, cores - 1, pieces.length))
   const workers = Array.from({ length: count }, () => new Worker(new URL('./png.worker.ts', import.meta.url), { type: 'module' }))
   const results: Segment[][] = []
   let next = 0
