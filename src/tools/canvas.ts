@@ -58,15 +58,20 @@ export async function renderPicture(
   const stripRows = Math.min(limits.stripRows, height)
   const surface = createSurface(width, stripRows)
   const { ctx } = surface
-  for (let top = 0; top < height; top += stripRows) {
-    const rows = Math.min(stripRows, height - top)
-    ctx.save()
-    ctx.clearRect(0, 0, width, stripRows)
-    ctx.translate(0, -top)
-    await draw(ctx, top, rows)
-    ctx.restore()
-    await encoder.addRows(ctx.getImageData(0, 0, width, rows).data, rows)
-    onProgress?.((top + rows) / height)
+  try {
+    for (let top = 0; top < height; top += stripRows) {
+      const rows = Math.min(stripRows, height - top)
+      ctx.save()
+      ctx.clearRect(0, 0, width, stripRows)
+      ctx.translate(0, -top)
+      await draw(ctx, top, rows)
+      ctx.restore()
+      await encoder.addRows(ctx.getImageData(0, 0, width, rows).data, rows)
+      onProgress?.((top + rows) / height)
+    }
+  } catch (error) {
+    encoder.abort?.()
+    throw error
   }
   return encoder.finish()
 }

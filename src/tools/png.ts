@@ -41,6 +41,8 @@ export interface PngEncoder {
   addRows(rgba: Uint8Array | Uint8ClampedArray, rows: number): Promise<void>
   /** Ends the picture; fails when fewer or more rows than the height were given. */
   finish(): Promise<Blob>
+  /** Gives the picture up (drawing failed), freeing what it holds. */
+  abort?(): void
 }
 
 /** Compresses one run of RGBA rows into a piece of the picture's data stream. */

@@ -90,6 +90,7 @@ export function createPngEncoderOffThread(width: number, height: number): PngEnc
         pool.close()
       }
     },
+    abort: () => pool.close(),
   }
 }
 
