@@ -1,0 +1,122 @@
+import { reactive } from 'vue'
+import type { VesparoApp } from '@/app/app'
+import { commonMethods } from '@/common/common_methods'
+import { measurePicture, renderLongImage, type LongPicture, type PictureSize } from '@/tools/longimage'
+import { savePicture } from '@/tools/savepicture'
+import { toolSignInGuard } from '@/tools/signinguard'
+
+/** A picture of the list: `path` is an address the screen shows it from (an object URL). */
+export interface LongImgEntry extends PictureSize {
+  path: string
+  blob: Blob
+}
+
+export interface LongImgDeps {
+  measure(blob: Blob): Promise<PictureSize & { url: string }>
+  render(pictures: LongImgEntry[]): Promise<LongPicture>
+  revoke(url: string): void
+}
+
+const webDeps: LongImgDeps = {
+  measure: measurePicture,
+  render: (pictures) => renderLongImage(pictures),
+  revoke: (url) => URL.revokeObjectURL(url),
+}
+
+/** The renderer's blocking toast gives up after this long. */
+const RENDER_TOAST_MS = 100_000
+
+export function longImgScreen(app: VesparoApp, deps: LongImgDeps = webDeps) {
+  const { rt } = app
+  const state = reactive({
+    apitoken: app.store.state.apitoken,
+    shening: app.globals.shenvar as number | string,
+    shenvar: app.globals.shenvar,
+    siteurl: app.globals.siteurl,
+    imgs: [] as LongImgEntry[],
+    htmlshow: true,
+    viewid: '',
+    imgurl: '',
+    imgheight: 0,
+    imgwidth: 0,
+    footershow: false,
+    barheight: 0,
+  })
+  const common = commonMethods(state, app)
+  let result: Blob | null = null
+  let alive = true
+
+  async function onLoad() {
+    state.barheight = rt.system.metrics().statusBarHeight
+    await toolSignInGuard(app, state, common.signInGuard)
+  }
+
+  async function addimg() {
+    let files: File[]
+    try {
+      files = await rt.picker.chooseImages({ count: 9 })
+    } catch {
+      return
+    }
+    await Promise.all(
+      files.map(async (file) => {
+        try {
+          const { url, width, height } = await deps.measure(file)
+          if (!alive) return deps.revoke(url)
+          state.imgs.push({ path: url, blob: file, width, height })
+        } catch {
+          // a picture that cannot be read is left out without a message
+        }
+      }),
+    )
+  }
+
+  /** Runs the renderer over the composed list; `scrollTop` puts the page at its top first. */
+  async function genimg(scrollTop: () => void = () => {}) {
+    if (state.viewid || state.imgs.length < 2) return
+    scrollTop()
+    const barheight = state.barheight
+    state.footershow = true
+    state.barheight = 0
+    state.viewid = '#detailcon'
+    rt.ui.showLoading('正在生成海报')
+    const giveUp = rt.clock.setTimeout(() => rt.ui.hideLoading(), RENDER_TOAST_MS)
+    try {
+      handleimg(await deps.render([...state.imgs]))
+    } catch {
+      // the list is kept: the user can try again or change it
+      state.viewid = ''
+      state.footershow = false
+      state.barheight = barheight
+      rt.ui.toast('生成长图失败')
+    } finally {
+      rt.clock.clearTimeout(giveUp)
+      rt.ui.hideLoading()
+    }
+  }
+
+  function handleimg(picture: LongPicture) {
+    if (!alive) return
+    result = picture.blob
+    state.imgurl = URL.createObjectURL(picture.blob)
+    state.imgwidth = picture.width
+    state.imgheight = picture.height
+    state.htmlshow = false
+  }
+
+  async function saveHeadImgFile() {
+    if (!result) return null
+    return savePicture(rt, result, 'dialog')
+  }
+
+  /** Leaving the screen drops the list and the result. */
+  function onUnload() {
+    alive = false
+    for (const entry of state.imgs) deps.revoke(entry.path)
+    if (state.imgurl) deps.revoke(state.imgurl)
+    state.imgs = []
+    result = null
+  }
+
+  return { state, onLoad, onUnload, addimg, genimg, handleimg, saveHeadImgFile }
+}

@@ -1,0 +1,116 @@
+import { DEFAULT_LIMITS, renderPicture, type PictureLimits } from './canvas'
+import { stackInWorkers } from './pngworker'
+
+export interface PictureSize {
+  width: number
+  height: number
+}
+
+export interface PlacedPicture {
+  top: number
+  height: number
+}
+
+export interface LongLayout {
+  width: number
+  height: number
+  items: PlacedPicture[]
+}
+
+/** Background of the composed column, seen only where a picture is transparent. */
+export const COMPOSE_BACKGROUND = '#F3F3F3'
+
+/**
+ * The pictures stacked at one width, heights in proportion, no gaps. The width is the widest
+ * picture's own, so no screenshot loses sharpness; heights are whole rows, tops add up exactly.
+ */
+export function composeLayout(sizes: PictureSize[]): LongLayout {
+  const width = Math.max(0, ...sizes.map((s) => s.width))
+  let top = 0
+  const items = sizes.map((s) => {
+    const height = s.width === width ? s.height : Math.max(1, Math.round((s.height * width) / s.width))
+    const item = { top, height }
+    top += height
+    return item
+  })
+  return { width, height: top, items }
+}
+
+export interface LongPicture extends PictureSize {
+  blob: Blob
+}
+
+/**
+ * Draws the stacked pictures into one PNG. Each picture is decoded only while a strip needs it,
+ * so only the pictures crossing the current strip are held decoded, however long the list.
+ */
+export async function renderLongImage(
+  pictures: (PictureSize & { blob: Blob })[],
+  limits: PictureLimits = DEFAULT_LIMITS,
+  onProgress?: (done: number) => void,
+): Promise<LongPicture> {
+  if (!pictures.length) throw new Error('no pictures')
+  const layout = composeLayout(pictures)
+  if (layout.height > limits.singleRows) {
+    try {
+      const pieces = pictures.map((p, i) => ({ picture: p.blob, width: layout.width, height: layout.items[i].height }))
+      const blob = await stackInWorkers(layout.width, pieces, { stripRows: limits.stripRows, background: COMPOSE_BACKGROUND, onProgress })
+      return { blob, width: layout.width, height: layout.height }
+    } catch {
+      // no workers here (or one failed): draw it all on this thread instead
+    }
+  }
+  const decoded = new Map<number, ImageBitmap>()
+  try {
+    const blob = await renderPicture(
+      layout.width,
+      layout.height,
+      async (ctx, top, rows) => {
+        ctx.fillStyle = COMPOSE_BACKGROUND
+        ctx.fillRect(0, top, layout.width, rows)
+        for (let i = 0; i < layout.items.length; i++) {
+          const item = layout.items[i]
+          const bottom = item.top + item.height
+          if (bottom <= top) continue
+          if (item.top >= top + rows) break
+          let bitmap = decoded.get(i)
+          if (!bitmap) {
+            bitmap = await createImageBitmap(pictures[i].blob)
+            decoded.set(i, bitmap)
+          }
+          ctx.drawImage(bitmap, 0, item.top, layout.width, item.height)
+          if (bottom <= top + rows) {
+            // no later strip needs it
+            bitmap.close()
+            decoded.delete(i)
+          }
+        }
+      },
+      limits,
+      onProgress,
+    )
+    return { blob, width: layout.width, height: layout.height }
+  } finally {
+    for (const bitmap of decoded.values()) bitmap.close()
+  }
+}
+
+/** Reads a picture's size; fails on a file that is not a picture the browser can show. */
+export function measurePicture(blob: Blob): Promise<PictureSize & { url: string }> {
+  const url = URL.createObjectURL(blob)
+  return new Promise((resolve, reject) => {
+    const img = new Image()
+    img.onload = () => {
+      if (img.naturalWidth > 0 && img.naturalHeight > 0) resolve({ url, width: img.naturalWidth, height: img.naturalHeight })
+      else {
+        URL.revokeObjectURL(url)
+        reject(new Error('empty picture'))
+      }
+    }
+    img.onerror = () => {
+      URL.revokeObjectURL(url)
+      reject(new Error('not a picture'))
+    }
+    img.src = url
+  })
+}

@@ -1,0 +1,124 @@
+// A PNG encoder fed with raw RGBA rows, so a picture taller than any canvas can be written
+// strip by strip. Compression is the platform's own zlib (CompressionStream 'deflate').
+import { joinSegments, toSegment, type Segment } from './deflatejoin'
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256)
+  for (let n = 0; n < 256; n++) {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    table[n] = c >>> 0
+  }
+  return table
+})()
+
+function crcUpdate(crc: number, bytes: Uint8Array): number {
+  let c = crc
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8)
+  return c
+}
+
+export function crc32(...parts: Uint8Array[]): number {
+  let c = 0xffffffff
+  for (const part of parts) c = crcUpdate(c, part)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+const SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+function chunk(type: string, data: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(12 + data.length)
+  const view = new DataView(out.buffer)
+  view.setUint32(0, data.length)
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i)
+  out.set(data, 8)
+  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)))
+  return out
+}
+
+export interface PngEncoder {
+  /** Appends `rows` full rows of RGBA pixels (width × 4 bytes each), top to bottom. */
+  addRows(rgba: Uint8Array | Uint8ClampedArray, rows: number): Promise<void>
+  /** Ends the picture; fails when fewer or more rows than the height were given. */
+  finish(): Promise<Blob>
+  /** Gives the picture up (drawing failed), freeing what it holds. */
+  abort?(): void
+}
+
+/** Compresses one run of RGBA rows into a piece of the picture's data stream. */
+export type SegmentEncoder = (rgba: Uint8Array, rows: number, width: number, last: boolean) => Promise<Segment>
+
+/** RGBA keeps transparency; RGB is a quarter less to compress, for pictures known to be opaque. */
+export type PngChannels = 3 | 4
+
+async function zlibCompress(data: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+  // written in one piece: going through a Blob's stream costs far more than the compression
+  const stream = new CompressionStream('deflate')
+  const compressed = new Response(stream.readable).arrayBuffer()
+  const writer = stream.writable.getWriter()
+  await Promise.all([writer.write(data), writer.close()])
+  return new Uint8Array(await compressed)
+}
+
+/** Rows with their filter byte (0: none; screenshots compress well without one), compressed. */
+export async function encodeSegment(rgba: Uint8Array, rows: number, width: number, last: boolean, channels: PngChannels = 4): Promise<Segment> {
+  const rowBytes = width * channels
+  const filtered = new Uint8Array(rows * (rowBytes + 1))
+  if (channels === 4) {
+    for (let r = 0; r < rows; r++) filtered.set(rgba.subarray(r * rowBytes, (r + 1) * rowBytes), r * (rowBytes + 1) + 1)
+  } else {
+    for (let r = 0, to = 0, from = 0; r < rows; r++) {
+      to++
+      for (let x = 0; x < width; x++, to += 3, from += 4) {
+        filtered[to] = rgba[from]
+        filtered[to + 1] = rgba[from + 1]
+        filtered[to + 2] = rgba[from + 2]
+      }
+    }
+  }
+  return toSegment(await zlibCompress(filtered), filtered.length, last)
+}
+
+/**
+ * A PNG written from strips of rows. Each strip is compressed on its own by `encode` (which may run
+ * them side by side elsewhere), and the pieces are joined in order into the one data stream.
+ */
+export function createPngEncoder(width: number, height: number, encode: SegmentEncoder = encodeSegment): PngEncoder {
+  if (!(width > 0 && height > 0 && Number.isInteger(width) && Number.isInteger(height))) {
+    throw new Error(`bad picture size ${width}×${height}`)
+  }
+  const rowBytes = width * 4
+  const pieces: Promise<Segment>[] = []
+  let written = 0
+
+  return {
+    async addRows(rgba, rows) {
+      if (rgba.length < rows * rowBytes) throw new Error('fewer pixels than rows')
+      if (written + rows > height) throw new Error('more rows than the picture holds')
+      written += rows
+      const bytes = rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length)
+      const piece = encode(bytes, rows, width, written === height)
+      // a failure is reported by finish()
+      piece.catch(() => undefined)
+      pieces.push(piece)
+    },
+    async finish() {
+      if (written !== height) throw new Error(`picture has ${written} of ${height} rows`)
+      return assemblePng(width, height, await Promise.all(pieces))
+    },
+  }
+}
+
+/** The PNG file around pieces of compressed rows, given in picture order. */
+export function assemblePng(width: number, height: number, segments: Segment[], channels: PngChannels = 4): Blob {
+  const header = new Uint8Array(13)
+  const hv = new DataView(header.buffer)
+  hv.setUint32(0, width)
+  hv.setUint32(4, height)
+  header[8] = 8 // bit depth
+  header[9] = channels === 4 ? 6 : 2 // RGBA or RGB
+  const data = joinSegments(segments)
+  return new Blob([SIGNATURE.slice(), chunk('IHDR', header), ...data.map((d) => chunk('IDAT', d)), chunk('IEND', new Uint8Array(0))], {
+    type: 'image/png',
+  })
+}

@@ -1,0 +1,284 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { createPngEncoder } from '../../src/tools/png'
+import { launchBrowser, phoneContext, putStored, startServer, type StandIn } from './harness'
+
+type Rgb = [number, number, number]
+
+/** A solid picture with a band of another colour over its top rows. */
+async function bandedPng(width: number, height: number, band: number, top: Rgb, body: Rgb): Promise<Buffer> {
+  const encoder = createPngEncoder(width, height)
+  const row = (c: Rgb) => {
+    const px = new Uint8Array(width * 4)
+    for (let x = 0; x < width; x++) px.set([...c, 255], x * 4)
+    return px
+  }
+  const topRow = row(top)
+  const bodyRow = row(body)
+  for (let y = 0; y < height; y++) await encoder.addRows(y < band ? topRow : bodyRow, 1)
+  return Buffer.from(await (await encoder.finish()).arrayBuffer())
+}
+
+let server: StandIn
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let fixtures: string
+
+const signIn = { provider: 'common', apitoken: 'e2e-token', userInfo: { uid: 1, uname: 'tester', nickname: '测试', groupid: 10, groupexpiry: 0, grouptitle: '会员' } }
+
+async function openTool(route: string) {
+  await page.goto('/')
+  await putStored(page, 'logpara', signIn)
+  await page.reload()
+  await page.waitForFunction(() => (window as unknown as { vesparo: { store: { state: { apitoken: string } } } }).vesparo.store.state.apitoken !== '')
+  await page.evaluate((r) => (window as unknown as { vesparo: { rt: { nav: { open(r: string): void } } } }).vesparo.rt.nav.open(r), route)
+}
+
+async function pick(trigger: () => Promise<void>, file: string) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger()])
+  await chooser.setFiles(file)
+}
+
+/** Pixels of two pictures compared in the page: which rows and columns differ, and how many pixels. */
+async function diffAgainst(photoPath: string) {
+  return page.evaluate(async (photoPath) => {
+    const files = (window as unknown as { vesparo: { rt: { files: { list(p: string): Promise<string[]>; read(p: string): Promise<Blob | null> } } } }).vesparo.rt.files
+    const paths = (await files.list('_doc/')).filter((p) => /^_doc\/\d+\.png$/.test(p)).sort()
+    const saved = await files.read(paths[paths.length - 1])
+    const original = await (await fetch(photoPath)).blob()
+    const read = async (blob: Blob) => {
+      const bitmap = await createImageBitmap(blob)
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+      const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D
+      ctx.drawImage(bitmap, 0, 0)
+      return { width: bitmap.width, height: bitmap.height, data: ctx.getImageData(0, 0, bitmap.width, bitmap.height).data }
+    }
+    const a = await read(saved as Blob)
+    const b = await read(original)
+    if (a.width !== b.width || a.height !== b.height) return { width: a.width, height: a.height, changed: -1, cols: [], rows: [], count: paths.length }
+    const cols = new Set<number>()
+    const rows = new Set<number>()
+    let changed = 0
+    for (let i = 0; i < a.data.length; i += 4) {
+      if (Math.abs(a.data[i] - b.data[i]) + Math.abs(a.data[i + 1] - b.data[i + 1]) + Math.abs(a.data[i + 2] - b.data[i + 2]) > 3) {
+        changed++
+        cols.add((i / 4) % a.width)
+        rows.add(Math.floor(i / 4 / a.width))
+      }
+    }
+    return { width: a.width, height: a.height, changed, cols: [...cols], rows: [...rows], count: paths.length }
+  }, photoPath)
+}
+
+/** The newest picture the app wrote under "_doc/", read back in the page, with the sampled pixels. */
+async function newestSaved(points: [number, number][]) {
+  return page.evaluate(async (points) => {
+    const files = (window as unknown as { vesparo: { rt: { files: { list(p: string): Promise<string[]>; read(p: string): Promise<Blob | null> } } } }).vesparo.rt.files
+    const paths = (await files.list('_doc/')).filter((p) => /^_doc\/\d+\.png$/.test(p)).sort()
+    const blob = await files.read(paths[paths.length - 1])
+    if (!blob) throw new Error('nothing saved')
+    const bitmap = await createImageBitmap(blob)
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+    const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D
+    ctx.drawImage(bitmap, 0, 0)
+    const pixels = points.map(([x, y]) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)])
+    return { paths, type: blob.type, width: bitmap.width, height: bitmap.height, pixels }
+  }, points)
+}
+
+beforeAll(async () => {
+  fixtures = mkdtempSync(join(tmpdir(), 'vesparo-tools-'))
+  writeFileSync(join(fixtures, 'a.png'), await bandedPng(1080, 1500, 20, [0, 0, 0], [220, 40, 40]))
+  writeFileSync(join(fixtures, 'b.png'), await bandedPng(720, 1000, 20, [250, 250, 0], [40, 180, 60]))
+  writeFileSync(join(fixtures, 'c.png'), await bandedPng(1080, 1800, 20, [255, 255, 255], [30, 60, 200]))
+  server = await startServer()
+  // the photo is also served to the page, to compare against what the tool saved
+  // (the stand-in serves <data>/public/source/ as /source/)
+  const { mkdirSync } = await import('node:fs')
+  mkdirSync(join(server.dataDir, 'public/source'), { recursive: true })
+  for (const [name, width, height] of [['photo.png', 800, 600], ['tall.png', 400, 4500]] as const) {
+    const png = await bandedPng(width, height, 0, [0, 0, 0], [128, 128, 128])
+    writeFileSync(join(fixtures, name), png)
+    writeFileSync(join(server.dataDir, 'public/source', name), png)
+  }
+  browser = await launchBrowser()
+  context = await phoneContext(browser, server.url)
+  page = await context.newPage()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  rmSync(fixtures, { recursive: true, force: true })
+})
+
+const close = (a: number[], b: Rgb) => a.every((v, i) => Math.abs(v - b[i]) <= 2)
+
+describe('long image tool', () => {
+  it('joins three screenshots of different sizes into one PNG with clean seams, saved anew on every press', async () => {
+    await openTool('/pages/tools/longimg')
+    const add = page.getByRole('button', { name: '添加图片' })
+    const make = page.getByRole('button', { name: '生成长图' })
+    await add.waitFor()
+    await expect(make.count()).resolves.toBe(0)
+
+    for (const name of ['a.png', 'b.png', 'c.png']) {
+      const before = await page.locator('#detailcon img').count()
+      await pick(() => add.click(), join(fixtures, name))
+      await page.locator('#detailcon img').nth(before).waitFor()
+      if (name === 'a.png') await expect(make.count()).resolves.toBe(0)
+    }
+    await make.click()
+    const download = page.getByRole('button', { name: '下载图片' })
+    await download.waitFor({ timeout: 60_000 })
+
+    for (let press = 0; press < 2; press++) {
+      await download.click()
+      await page.getByText('图片已保存到您的相册').waitFor()
+      await page.getByRole('button', { name: '确定' }).click()
+      await page.getByText('图片已保存到您的相册').waitFor({ state: 'hidden' })
+    }
+
+    // a: 1500 rows; b: 720 wide, scaled to 1080 → 1500 rows; c: 1800 rows
+    const seams: [number, number, Rgb][] = [
+      [540, 0, [0, 0, 0]], // the picture starts with the first screenshot's top edge
+      [1079, 19, [0, 0, 0]],
+      [0, 20, [220, 40, 40]],
+      [540, 1499, [220, 40, 40]],
+      [540, 1500, [250, 250, 0]],
+      [0, 1528, [250, 250, 0]],
+      [1079, 1532, [40, 180, 60]],
+      [540, 2999, [40, 180, 60]],
+      [540, 3000, [255, 255, 255]],
+      [0, 3020, [30, 60, 200]],
+      [1079, 4799, [30, 60, 200]],
+    ]
+    const saved = await newestSaved(seams.map(([x, y]) => [x, y]))
+    expect(saved.paths).toHaveLength(2)
+    expect(saved.type).toBe('image/png')
+    expect([saved.width, saved.height]).toEqual([1080, 4800])
+    seams.forEach(([x, y, colour], i) => expect(close(saved.pixels[i], colour), `pixel ${x},${y}: ${saved.pixels[i]}`).toBe(true))
+  })
+
+  it('keeps a signed-in user on the tool when its address is reloaded', async () => {
+    await openTool('/pages/tools/longimg')
+    await page.getByRole('button', { name: '添加图片' }).waitFor()
+    await page.reload()
+    await page.getByRole('button', { name: '添加图片' }).waitFor()
+    await page.waitForTimeout(300)
+    expect(new URL(page.url()).pathname).toBe('/pages/tools/longimg')
+    await expect(page.getByText('请登录后使用').count()).resolves.toBe(0)
+  })
+
+  it('joins a short list on one canvas just the same', async () => {
+    await openTool('/pages/tools/longimg')
+    const add = page.getByRole('button', { name: '添加图片' })
+    for (const [index, name] of ['b.png', 'a.png'].entries()) {
+      await pick(() => add.click(), join(fixtures, name))
+      await page.locator('#detailcon img').nth(index).waitFor()
+    }
+    await page.getByRole('button', { name: '生成长图' }).click()
+    await page.getByRole('button', { name: '下载图片' }).click({ timeout: 60_000 })
+    await page.getByText('图片已保存到您的相册').waitFor()
+    const seams: [number, number, Rgb][] = [
+      [0, 0, [250, 250, 0]],
+      [540, 1499, [40, 180, 60]],
+      [540, 1500, [0, 0, 0]],
+      [1079, 1520, [220, 40, 40]],
+      [0, 2999, [220, 40, 40]],
+    ]
+    const saved = await newestSaved(seams.map(([x, y]) => [x, y]))
+    expect([saved.width, saved.height]).toEqual([1080, 3000])
+    seams.forEach(([x, y, colour], i) => expect(close(saved.pixels[i], colour), `pixel ${x},${y}: ${saved.pixels[i]}`).toBe(true))
+  })
+})
+
+describe('watermark tool', () => {
+  const visible = (placeholder: string) => page.locator(`.van-tab__panel:visible input[placeholder="${placeholder}"], .van-tab__panel:visible textarea[placeholder="${placeholder}"]`)
+
+  async function fill(values: Record<string, string>) {
+    for (const [placeholder, value] of Object.entries(values)) await visible(placeholder).fill(value)
+  }
+
+  async function stampAndSave(photo = 'photo.png') {
+    await pick(() => page.getByRole('button', { name: '选择图片' }).click(), join(fixtures, photo))
+    await page.getByRole('button', { name: '生成水印图片' }).click()
+    await page.getByRole('button', { name: '保存到相册' }).waitFor({ timeout: 60_000 })
+    await page.getByRole('button', { name: '保存到相册' }).click()
+    await page.getByText('保存成功').waitFor()
+  }
+
+  it('stamps a photo with a new picture template and a new text template, changing it only where marks are', async () => {
+    await openTool('/pages/tools/imagewk')
+    await page.getByText('选择一张图片，对此图片添加水印。', { exact: false }).waitFor()
+
+    // picture template: the logo 60 × 60, 40 px apart, upright, at half opacity
+    await page.getByLabel('水印模板', { exact: true }).click()
+    await page.getByText('默认图片水印').waitFor()
+    await page.getByLabel('添加水印模板').click()
+    await page.getByText('设置水印').waitFor()
+    await fill({ 设置水印名称: '角标', 设置水印宽度: '60', 设置水印高度: '60', 设置水印X方向的间距: '40', 设置水印Y方向的间距: '40', '设置水印透明度(0-100)': '50', '设置水印倾斜度(0-360)': '0' })
+    await pick(() => page.locator('.van-tab__panel:visible').getByRole('button', { name: '选择图片' }).click(), join(fixtures, 'b.png'))
+    await page.locator('.mark-preview img').waitFor()
+    await page.locator('.van-tab__panel:visible').getByRole('button', { name: '保存' }).click()
+    await page.getByText('设置水印').waitFor({ state: 'hidden' })
+    await expect(page.locator('.wk-name').allTextContents()).resolves.toEqual(['角标', '默认水印', '默认图片水印'])
+    await expect(page.locator('.wk-name.selected').textContent()).resolves.toBe('角标')
+    await page.locator('.van-overlay:visible').last().click({ position: { x: 10, y: 10 } })
+    await page.locator('.wk-list').waitFor({ state: 'hidden' })
+
+    await stampAndSave()
+    let diff = await diffAgainst('/source/photo.png')
+    expect([diff.width, diff.height]).toEqual([800, 600])
+    // marks start at -500 and repeat every 60 + 40 px: every pixel of each 60 × 60 mark changes, none between
+    expect(diff.changed).toBe(8 * 60 * (6 * 60))
+    for (const c of diff.cols) expect((c + 500) % 100, `column ${c}`).toBeLessThan(60)
+    for (const r of diff.rows) expect((r + 500) % 100, `row ${r}`).toBeLessThan(60)
+
+    // a photo taller than one canvas is drawn in strips; marks crossing a strip's edge stay whole
+    await page.getByRole('button', { name: '<<返回' }).click()
+    await stampAndSave('tall.png')
+    diff = await diffAgainst('/source/tall.png')
+    expect([diff.width, diff.height]).toEqual([400, 4500])
+    expect(diff.changed).toBe(4 * 60 * (45 * 60))
+
+    const savedBefore = diff.count
+
+    // text template: two stacked lines, 40 px type, 60 px apart; the editor keeps the other values
+    await page.getByRole('button', { name: '<<返回' }).click()
+    await page.getByLabel('水印模板', { exact: true }).click()
+    await page.getByLabel('添加水印模板').click()
+    await page.getByRole('tab', { name: '文字水印' }).click()
+    await fill({ 设置水印名称: '版权', 设置水印内容: '版权\n所有', 设置水印字体大小: '40', 设置水印X方向的间距: '60', 设置水印Y方向的间距: '60' })
+    await page.locator('.van-tab__panel:visible').getByRole('button', { name: '保存' }).click()
+    await page.getByText('设置水印').waitFor({ state: 'hidden' })
+    await page.locator('.van-overlay:visible').last().click({ position: { x: 10, y: 10 } })
+    await page.locator('.wk-list').waitFor({ state: 'hidden' })
+    await stampAndSave()
+    diff = await diffAgainst('/source/photo.png')
+    expect(diff.count).toBe(savedBefore + 1)
+    expect(diff.changed).toBeGreaterThan(1000)
+    // two lines of 50 px each, then the spacing: every mark row starts 160 px after the last
+    for (const r of diff.rows) expect((r + 500) % 160, `row ${r}`).toBeLessThan(100 + 4)
+    const stored = (await page.evaluate(async () => {
+      const s = (window as unknown as { vesparo: { rt: { storage: { get(k: string): Promise<unknown> } } } }).vesparo.rt.storage
+      return s.get('wks')
+    })) as { name: string; font?: string; rotate: unknown; alph: number }[]
+    expect(stored.map((t) => t.name)).toEqual(['版权', '角标', '默认水印', '默认图片水印'])
+    expect(stored[0]).toMatchObject({ font: '40px', rotate: '0', alph: 0.5 })
+
+    // the built-in picture template marks with the app's own logo
+    await page.getByRole('button', { name: '<<返回' }).click()
+    await page.getByLabel('水印模板', { exact: true }).click()
+    await page.locator('.wk-row').nth(3).getByRole('button', { name: '使用' }).click()
+    await page.locator('.wk-list').waitFor({ state: 'hidden' })
+    await stampAndSave()
+    diff = await diffAgainst('/source/photo.png')
+    expect(diff.count).toBe(savedBefore + 2)
+    expect(diff.changed).toBeGreaterThan(500)
+  })
+})

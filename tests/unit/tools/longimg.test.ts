@@ -1,0 +1,173 @@
+import { describe, expect, it, vi } from 'vitest'
+import { longImgScreen, type LongImgDeps, type LongImgEntry } from '@/pages/tools/longimg'
+import { createFakeApp } from '../../support/fakeApp'
+
+const shot = (name: string) => new File([name], `${name}.png`, { type: 'image/png' })
+
+/** A measure step whose conversions finish when the test says, in any order. */
+function controlledDeps() {
+  const pending = new Map<string, { resolve: () => void; reject: () => void }>()
+  const rendered: LongImgEntry[][] = []
+  const deps: LongImgDeps = {
+    measure: (blob) =>
+      new Promise((resolve, reject) => {
+        const name = (blob as File).name.replace(/\.png$/, '')
+        pending.set(name, { resolve: () => resolve({ url: `blob:${name}`, width: 1080, height: 2400 }), reject: () => reject(new Error('unreadable')) })
+      }),
+    render: vi.fn(async (pictures) => {
+      rendered.push(pictures)
+      return { blob: new Blob(['long'], { type: 'image/png' }), width: 1080, height: 2400 * pictures.length }
+    }),
+    revoke: vi.fn(),
+  }
+  return { deps, pending, rendered }
+}
+
+async function setup(signedIn = true) {
+  const { rt, app } = createFakeApp()
+  rt.system.settings.statusBarHeight = 30
+  if (signedIn) app.store.state.apitoken = 'token-1'
+  const { deps, pending, rendered } = controlledDeps()
+  const screen = longImgScreen(app, deps)
+  await screen.onLoad()
+  return { rt, app, screen, deps, pending, rendered }
+}
+
+describe('long image: entry', () => {
+  it('sends a signed-out user to the Account tab with the sign-in form', async () => {
+    const { rt, app } = await setup(false)
+    expect(rt.ui.toasts.map((t) => t.text)).toEqual(['请登录后使用'])
+    expect(app.globals.login).toBe(true)
+    expect(rt.nav.calls).toEqual([{ op: 'switchTab', route: '/pages/my/my' }])
+  })
+
+  it('starts composing with the status-bar spacing and no picture', async () => {
+    const { screen } = await setup()
+    expect(screen.state).toMatchObject({ htmlshow: true, viewid: '', imgurl: '', footershow: false, barheight: 30, imgs: [] })
+  })
+})
+
+describe('long image: opened by a reload', () => {
+  it('stays for a user whose stored sign-in is still being restored', async () => {
+    const { rt, app } = createFakeApp()
+    rt.storage.data.set('logpara', { provider: 'common', apitoken: 'token-2', userInfo: { uid: 2 } })
+    const screen = longImgScreen(app, controlledDeps().deps)
+    await screen.onLoad()
+    expect(rt.nav.calls).toEqual([])
+    expect(rt.ui.toasts).toEqual([])
+    expect(screen.state.apitoken).toBe('token-2')
+  })
+
+  it('still sends the user away on a stored record without a token', async () => {
+    const { rt, app } = createFakeApp()
+    rt.storage.data.set('logpara', { provider: 'common', apitoken: '', userInfo: {} })
+    await longImgScreen(app, controlledDeps().deps).onLoad()
+    expect(rt.nav.calls).toEqual([{ op: 'switchTab', route: '/pages/my/my' }])
+  })
+})
+
+describe('long image: adding pictures', () => {
+  it('asks for at most 9 and appends them as their conversions finish, leaving out unreadable ones', async () => {
+    const { rt, screen, pending } = await setup()
+    const chosen = vi.spyOn(rt.picker, 'chooseImages')
+    rt.picker.next.push([shot('a'), shot('b'), shot('c')])
+    const adding = screen.addimg()
+    await vi.waitFor(() => expect(pending.size).toBe(3))
+    expect(chosen).toHaveBeenCalledWith({ count: 9 })
+    pending.get('c')?.resolve()
+    pending.get('b')?.reject()
+    pending.get('a')?.resolve()
+    await adding
+    expect(screen.state.imgs.map((e) => e.path)).toEqual(['blob:c', 'blob:a'])
+    expect(rt.ui.toasts).toEqual([])
+  })
+
+  it('has no total limit: two picks of 9 give 18', async () => {
+    const { rt, screen, pending } = await setup()
+    for (const pick of ['x', 'y']) {
+      rt.picker.next.push(Array.from({ length: 9 }, (_, i) => shot(`${pick}${i}`)))
+      const adding = screen.addimg()
+      await vi.waitFor(() => expect(pending.size).toBe(pick === 'x' ? 9 : 18))
+      for (const [name, p] of pending) if (name.startsWith(pick)) p.resolve()
+      await adding
+    }
+    expect(screen.state.imgs).toHaveLength(18)
+  })
+
+  it('does nothing on a cancelled pick', async () => {
+    const { screen } = await setup()
+    await screen.addimg()
+    expect(screen.state.imgs).toEqual([])
+  })
+})
+
+describe('long image: generating and saving', () => {
+  async function withPictures(count: number) {
+    const ctx = await setup()
+    ctx.rt.picker.next.push(Array.from({ length: count }, (_, i) => shot(`s${i}`)))
+    const adding = ctx.screen.addimg()
+    await vi.waitFor(() => expect(ctx.pending.size).toBe(count))
+    for (const p of ctx.pending.values()) p.resolve()
+    await adding
+    return ctx
+  }
+
+  it('needs a second picture', async () => {
+    const { screen, deps } = await withPictures(1)
+    await screen.genimg()
+    expect(deps.render).not.toHaveBeenCalled()
+    expect(screen.state.htmlshow).toBe(true)
+  })
+
+  it('scrolls up, drops the top spacing, renders every picture in order under the blocking toast', async () => {
+    const { rt, screen, rendered } = await withPictures(3)
+    const scrollTop = vi.fn()
+    const generating = screen.genimg(scrollTop)
+    expect(scrollTop).toHaveBeenCalledOnce()
+    expect(screen.state).toMatchObject({ footershow: true, barheight: 0, viewid: '#detailcon' })
+    expect(rt.ui.loading).toBe('正在生成海报')
+    await generating
+    expect(rt.ui.loading).toBeNull()
+    expect(rendered[0].map((e) => e.path)).toEqual(['blob:s0', 'blob:s1', 'blob:s2'])
+    expect(screen.state.htmlshow).toBe(false)
+    expect(screen.state.imgurl).toMatch(/^blob:/)
+    expect(screen.state.imgheight).toBe(7200)
+  })
+
+  it('keeps the list when rendering fails', async () => {
+    const { rt, screen, deps } = await withPictures(2)
+    vi.mocked(deps.render).mockRejectedValueOnce(new Error('out of memory'))
+    await screen.genimg()
+    expect(rt.ui.loading).toBeNull()
+    expect(rt.ui.toasts.at(-1)?.text).toBe('生成长图失败')
+    expect(screen.state).toMatchObject({ htmlshow: true, viewid: '', footershow: false, barheight: 30 })
+    expect(screen.state.imgs).toHaveLength(2)
+  })
+
+  it('saves a new file under a new name on every press, with the saved dialog', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date'] })
+    try {
+      const { rt, screen } = await withPictures(2)
+      await screen.genimg()
+      await screen.saveHeadImgFile()
+      await screen.saveHeadImgFile()
+      const paths = rt.album.saved.map((s) => s.path)
+      expect(new Set(paths).size).toBe(2)
+      for (const p of paths) expect(p).toMatch(/^_doc\/\d+\.png$/)
+      expect(await rt.files.list('_doc/')).toEqual(expect.arrayContaining(paths))
+      expect(rt.ui.modals).toEqual([
+        { title: '保存成功', content: '图片已保存到您的相册', showCancel: false },
+        { title: '保存成功', content: '图片已保存到您的相册', showCancel: false },
+      ])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('releases the shown pictures when the screen is left', async () => {
+    const { screen, deps } = await withPictures(2)
+    screen.onUnload()
+    expect(vi.mocked(deps.revoke).mock.calls.map((c) => c[0])).toEqual(['blob:s0', 'blob:s1'])
+    expect(screen.state.imgs).toEqual([])
+  })
+})

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest'
+import { inflateSync } from 'node:zlib'
+import { assemblePng, crc32, createPngEncoder, encodeSegment } from '@/tools/png'
+
+interface Chunk {
+  type: string
+  data: Buffer
+  crcOk: boolean
+}
+
+function chunks(png: Buffer): Chunk[] {
+  const out: Chunk[] = []
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at)
+    const type = png.toString('latin1', at + 4, at + 8)
+    const data = png.subarray(at + 8, at + 8 + length)
+    const crcOk = png.readUInt32BE(at + 8 + length) === crc32(png.subarray(at + 4, at + 8 + length))
+    out.push({ type, data, crcOk })
+    at += 12 + length
+  }
+  return out
+}
+
+/** Pixels of a picture whose every row is a different colour, so swapped or lost rows show. */
+function pattern(width: number, height: number): Uint8Array {
+  const px = new Uint8Array(width * height * 4)
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) px.set([y & 0xff, (y >> 8) & 0xff, x & 0xff, 255 - (x % 7)], (y * width + x) * 4)
+  return px
+}
+
+describe('PNG encoder', () => {
+  it('computes the standard CRC-32', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926)
+  })
+
+  it('writes rows given in uneven strips as one valid picture', async () => {
+    const width = 5
+    const height = 300
+    const px = pattern(width, height)
+    const encoder = createPngEncoder(width, height)
+    const rowBytes = width * 4
+    for (const [from, to] of [[0, 1], [1, 128], [128, 299], [299, 300]]) {
+      await encoder.addRows(px.subarray(from * rowBytes, to * rowBytes), to - from)
+    }
+    const blob = await encoder.finish()
+    expect(blob.type).toBe('image/png')
+    const png = Buffer.from(await blob.arrayBuffer())
+    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+    const list = chunks(png)
+    expect(list.every((c) => c.crcOk)).toBe(true)
+    expect(list[0].type).toBe('IHDR')
+    expect(list.at(-1)?.type).toBe('IEND')
+    const ihdr = list[0].data
+    expect([ihdr.readUInt32BE(0), ihdr.readUInt32BE(4), ihdr[8], ihdr[9]]).toEqual([width, height, 8, 6])
+
+    const raw = inflateSync(Buffer.concat(list.filter((c) => c.type === 'IDAT').map((c) => c.data)))
+    expect(raw.length).toBe(height * (rowBytes + 1))
+    for (let y = 0; y < height; y++) {
+      expect(raw[y * (rowBytes + 1)]).toBe(0)
+      expect(raw.subarray(y * (rowBytes + 1) + 1, (y + 1) * (rowBytes + 1))).toEqual(Buffer.from(px.subarray(y * rowBytes, (y + 1) * rowBytes)))
+    }
+  })
+
+  it('writes an opaque picture as RGB, dropping only the alpha bytes', async () => {
+    const width = 3
+    const height = 40
+    const px = pattern(width, height)
+    const cuts = [0, 17, 39, 40]
+    const segments = []
+    for (let i = 1; i < cuts.length; i++) {
+      const rows = cuts[i] - cuts[i - 1]
+      segments.push(await encodeSegment(px.subarray(cuts[i - 1] * width * 4, cuts[i] * width * 4), rows, width, i === cuts.length - 1, 3))
+    }
+    const list = chunks(Buffer.from(await assemblePng(width, height, segments, 3).arrayBuffer()))
+    expect(list.every((c) => c.crcOk)).toBe(true)
+    expect(list[0].data[9]).toBe(2)
+    const raw = inflateSync(Buffer.concat(list.filter((c) => c.type === 'IDAT').map((c) => c.data)))
+    const expected: number[] = []
+    for (let y = 0; y < height; y++) {
+      expected.push(0)
+      for (let x = 0; x < width; x++) expected.push(...px.subarray((y * width + x) * 4, (y * width + x) * 4 + 3))
+    }
+    expect([...raw]).toEqual(expected)
+  })
+
+  it('refuses a picture with missing or extra rows', async () => {
+    const short = createPngEncoder(2, 3)
+    await short.addRows(new Uint8Array(2 * 4 * 2), 2)
+    await expect(short.finish()).rejects.toThrow(/2 of 3 rows/)
+
+    const long = createPngEncoder(2, 3)
+    await long.addRows(new Uint8Array(2 * 4 * 3), 3)
+    await expect(long.addRows(new Uint8Array(8), 1)).rejects.toThrow(/more rows/)
+
+    expect(() => createPngEncoder(0, 10)).toThrow()
+  })
+})
