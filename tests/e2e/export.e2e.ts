@@ -2,7 +2,7 @@
 // the strip's offset in the frames around each anchor, the sounds; and a cancelled export.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext } from './harness'
+import { launchBrowser, phoneContext, putStored, startServer } from './harness'
 import { startExportPage } from './exportPage'
 import type { ExportPageApi, ProjectSpec } from './export-page/page'
 
@@ -198,5 +198,63 @@ describe('video export', () => {
     expect(await videoFiles(page)).toEqual([])
     expect(downloads).toBe(0)
     await page.context().close()
+  })
+
+  it('in the built app, the project list exports a project to a video the phone can play', async () => {
+    const standIn = await startServer()
+    const context = await phoneContext(browser, standIn.url)
+    try {
+      const page = await context.newPage()
+      await page.goto('/')
+      await page.waitForFunction(() => 'vesparo' in window)
+      // two screenshots in the app's own files, and a project over them
+      const paths = await page.evaluate(async () => {
+        const app = (window as unknown as { vesparo: { rt: { files: { save(p: string, b: Blob): Promise<string> } } } }).vesparo
+        const out: string[] = []
+        for (const [i, colour] of ['#E7F6E7', '#E7EEF6'].entries()) {
+          const canvas = new OffscreenCanvas(720, 1200)
+          const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+          g.fillStyle = colour
+          g.fillRect(0, 0, 720, 1200)
+          out.push(await app.rt.files.save(`_doc/shot${i}.png`, await canvas.convertToBlob({ type: 'image/png' })))
+        }
+        return out
+      })
+      await putStored(page, 'dialogplayer_list', [
+        {
+          dpname: '周末聊天',
+          chatimgs: paths.map((path, i) => ({ name: `shot${i}.png`, path })),
+          anchors: [{ yv: 300, play_speed: 500 }, { yv: 700, play_speed: 500 }],
+        },
+      ])
+      await page.goto('/pages/dialogplayer/dialogplayer')
+      await page.locator('[data-test="export"]').first().click()
+      const download = page.waitForEvent('download')
+      await page.getByText('开始导出').click()
+      const file = await download
+      expect(file.suggestedFilename()).toMatch(/^周末聊天_\d+\.mp4$/)
+      await page.getByText('视频已导出并下载').waitFor()
+      // the browser's own player opens it: 1000 ms of pauses and the 3000 ms tail, at 1080 × 1920
+      const meta = await page.evaluate(async () => {
+        const app = (window as unknown as { vesparo: { rt: { files: { list(p: string): Promise<string[]>; read(p: string): Promise<Blob | null> } } } }).vesparo
+        const name = (await app.rt.files.list('_doc/')).find((p) => p.endsWith('.mp4'))
+        const blob = name ? await app.rt.files.read(name) : null
+        if (!blob) return null
+        const video = document.createElement('video')
+        video.muted = true
+        video.src = URL.createObjectURL(blob)
+        await new Promise((resolve, reject) => {
+          video.onloadedmetadata = resolve
+          video.onerror = () => reject(new Error(video.error?.message))
+        })
+        return { duration: video.duration, width: video.videoWidth, height: video.videoHeight }
+      })
+      expect(meta).not.toBeNull()
+      expect([meta!.width, meta!.height]).toEqual([1080, 1920])
+      expect(Math.abs(meta!.duration - 4)).toBeLessThan(0.1)
+    } finally {
+      await context.close()
+      await standIn.stop()
+    }
   })
 })
