@@ -36,8 +36,15 @@ export function openFrameScene(scene: FrameScene): OpenScene {
   return { stage, leadIn: scene.leadIn, width: scene.width, height: scene.height, scale: scene.width / stage.width }
 }
 
-/** A copy of the scene with bitmaps of its own, for one worker, and the bitmaps to move with it. */
-export async function cloneFrameScene(scene: FrameScene): Promise<{ scene: FrameScene; transfer: Transferable[] }> {
+/**
+ * A copy of the scene with bitmaps of its own, for one worker, and the bitmaps to move with it.
+ * Given the offsets the worker will show, chat images that stay out of sight keep only their size
+ * (they still place the images below them), which spares a copy of every picture per worker.
+ */
+export async function cloneFrameScene(
+  scene: FrameScene,
+  offsets?: { from: number; to: number },
+): Promise<{ scene: FrameScene; transfer: Transferable[] }> {
   const transfer: Transferable[] = []
   const copy = async (picture: PostedPicture | null): Promise<PostedPicture | null> => {
     if (!picture) return null
@@ -45,8 +52,30 @@ export async function cloneFrameScene(scene: FrameScene): Promise<{ scene: Frame
     transfer.push(image)
     return { ...picture, image }
   }
-  const [top, bottom, ...images] = await Promise.all([copy(scene.top), copy(scene.bottom), ...scene.images.map(copy)])
+  const seen = offsets ? visibleImages(scene, offsets.from, offsets.to) : () => true
+  const sizeOnly = (picture: PostedPicture): PostedPicture => ({ ...picture, image: null as unknown as ImageBitmap })
+  const [top, bottom, ...images] = await Promise.all([
+    copy(scene.top),
+    copy(scene.bottom),
+    ...scene.images.map((picture, i) => (seen(i) ? copy(picture) : sizeOnly(picture))),
+  ])
   return { scene: { ...scene, top, bottom, images: images as PostedPicture[] }, transfer }
+}
+
+/** Which chat images can come into the strip window between two offsets (a window's margin either side). */
+function visibleImages(scene: FrameScene, from: number, to: number): (index: number) => boolean {
+  const stage = buildStageScene({ ...scene.stage, top: null, bottom: null, images: scene.images })
+  const lead = scene.leadIn ? stage.windowHeight : 0
+  const low = from - lead - stage.windowHeight
+  const high = to - lead + 2 * stage.windowHeight
+  const bands: [number, number][] = []
+  let y = 0
+  for (const picture of scene.images) {
+    const height = (picture.height * stage.width) / picture.width
+    bands.push([y, y + height])
+    y += height
+  }
+  return (index) => bands[index][1] > low && bands[index][0] < high
 }
 
 /** Lets go of the scene's bitmaps. */

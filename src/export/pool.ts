@@ -90,7 +90,8 @@ export async function encodeInPool(job: PoolJob): Promise<void> {
             }, reject)
           }
         }
-        const { scene, transfer } = await cloneFrameScene(job.scene)
+        const offsets = frames.map((f) => f.yv)
+        const { scene, transfer } = await cloneFrameScene(job.scene, { from: Math.min(...offsets), to: Math.max(...offsets) })
         const message: EncodeJobMessage = {
           type: 'encode',
           scene,

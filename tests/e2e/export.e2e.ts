@@ -107,7 +107,8 @@ describe('video export', () => {
     // landscape strip: 640 px wide, so 3200 px of pictures in a 360 px tall window; no Lead-in
     const maxScroll = 3200 - 360
     const end = (maxScroll - 5) / 1000 + 3
-    const probeTimes = [0.5, 1.5, 2.5]
+    // one probe in each worker's run, the last in the tail, where the strip rests at its end
+    const probeTimes = [0.5, 1.5, 2.5, 4.5]
     const info = await page.evaluate(
       ([p, pr]) => (window as unknown as Api).exportPage.inspect(p, pr, []),
       [path, probeTimes.map((t) => ({ t, x: 640, y: 720 - 6 }))] as const,
@@ -117,7 +118,7 @@ describe('video export', () => {
     expect(Math.abs(info!.duration - end)).toBeLessThan(0.05)
     probeTimes.forEach((t, i) => {
       // the frame shown at t was drawn at the frame's own time, floor(t·30)/30
-      const offset = Math.floor(t * 30) / 30 * 1000
+      const offset = Math.min((Math.floor(t * 30) / 30) * 1000, maxScroll - 5)
       const landscapeRow = offset + 360 - 3 // strip row just above the lower edge, landscape pixels
       expect(Math.abs(info!.levels![i] - (255 * landscapeRow) / 3200)).toBeLessThan(8)
     })
