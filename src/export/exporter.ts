@@ -63,6 +63,9 @@ export interface ExportJob {
 
 export const NOTHING_TO_PLAY = '请设置好聊天截图并添加锚点后再进行播放。'
 
+/** The project cannot be exported as asked; the message is for the user as it stands. */
+export class ExportRefusal extends Error {}
+
 /** More in-page encoders than this stop helping (measured). */
 const MAX_WORKERS = 4
 
@@ -101,9 +104,9 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
   async function run(): Promise<ExportResult> {
     hooks.onProgress?.({ phase: 'prepare', framesDone: 0, framesTotal: 0, etaMs: null })
     const project = (await readProjectList(rt.storage))[projectIndex]
-    if (!project) throw new Error('找不到这个项目')
+    if (!project) throw new ExportRefusal('找不到这个项目，请返回列表刷新后再试')
     if (options.mode === 'anchor' && (project.anchors.length === 0 || project.chatimgs.length === 0)) {
-      throw new Error(NOTHING_TO_PLAY)
+      throw new ExportRefusal(NOTHING_TO_PLAY)
     }
     const [settings, sounds, background] = await Promise.all([
       readPlayerSettings(rt.storage),
@@ -125,7 +128,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     // Simple playback plays no sounds
     const withSound = options.sound && options.mode === 'anchor'
     const plan = await planEncoding(asked.width, asked.height, options.fps, withSound, hooks.support)
-    if (!plan) throw new Error('这个浏览器不能编码视频')
+    if (!plan) throw new ExportRefusal('这个浏览器不能编码视频，请换用新版 Chrome 或 Edge')
     if (plan.size < options.size) hooks.onNotice?.(`本机不支持${options.size}p编码，已改为${plan.size}p导出`)
     if (withSound && !plan.audio) hooks.onNotice?.('本机不能编码声音，导出的视频没有声音')
     checkCancelled()

@@ -176,6 +176,28 @@ describe('video export', () => {
     await page.context().close()
   })
 
+  it('makes VP9 in WebM, with its sounds, where the browser encodes no H.264', async () => {
+    const page = await openPage({ title: 'webm', images, anchors })
+    const run = await page.evaluate(() =>
+      (window as unknown as Api).exportPage.exportProject(
+        { mode: 'anchor', orientation: 'portrait', size: 720, fps: 25, sound: true },
+        { refuseH264: true },
+      ),
+    )
+    expect(run.result?.path).toMatch(/\.webm$/)
+    const row = (200 + 350 - 3) * 2
+    const info = await page.evaluate(
+      ([p, pr, s]) => (window as unknown as Api).exportPage.inspect(p, pr, s),
+      [run.result!.path, [{ t: 3.5, x: 360, y: row }], [1]] as [string, { t: number; x: number; y: number }[], number[]],
+    )
+    expect(info!.mime).toMatch(/^video\/webm/)
+    expect([info!.codec, info!.audioCodec, info!.width, info!.height]).toEqual(['vp9', 'opus', 720, 1280])
+    expect(Math.abs(info!.duration - 6)).toBeLessThan(0.1)
+    expect(Math.abs(info!.levels![0] - levelAt(1500))).toBeLessThan(8)
+    expect(info!.loudness![0].after).toBeGreaterThan(0.02)
+    await page.context().close()
+  })
+
   it('leaves no file and no worker behind when cancelled or when the sheet goes away', async () => {
     // slow smooth scrolling: a long video, so the export is still running when it is stopped
     const page = await openPage({ title: 'cancel', images, anchors, settings: { simple_speed: 1 } })

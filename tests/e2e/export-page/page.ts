@@ -111,14 +111,25 @@ async function rawEncode(width: number, height: number, fps: number, count: numb
   return { ms: performance.now() - started, frames: done }
 }
 
-/** Exports project 0; `refuseAbove` makes the encoders refuse sizes whose short side is above it. */
-async function exportProject(options: ExportOptions, extra: Pick<ExportHooks, 'workers' | 'keepOnly'> & { refuseAbove?: number } = {}) {
+/**
+ * Exports project 0. `refuseAbove` makes the encoders refuse sizes whose short side is above it,
+ * `refuseH264` refuses H.264 altogether, as browsers without it do.
+ */
+async function exportProject(
+  options: ExportOptions,
+  extra: Pick<ExportHooks, 'workers' | 'keepOnly'> & { refuseAbove?: number; refuseH264?: boolean } = {},
+) {
   const notices: string[] = []
   const started = performance.now()
-  const limit = extra.refuseAbove
-  const support = limit
-    ? { ...browserSupport, video: async (c: VideoEncoderConfig) => Math.min(c.width, c.height) <= limit && browserSupport.video(c) }
-    : undefined
+  const limit = extra.refuseAbove ?? Infinity
+  const support =
+    extra.refuseAbove || extra.refuseH264
+      ? {
+          ...browserSupport,
+          video: async (c: VideoEncoderConfig) =>
+            Math.min(c.width, c.height) <= limit && !(extra.refuseH264 && c.codec.startsWith('avc1')) && browserSupport.video(c),
+        }
+      : undefined
   const job = startExport(app, 0, options, { ...extra, support, onNotice: (t) => notices.push(t) })
   const result = await job.done
   const ms = performance.now() - started
