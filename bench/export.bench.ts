@@ -1,6 +1,7 @@
 // Video export speed: a 60-second project of 10 screenshots and 20 anchors, exported in Chromium.
 // Printed as ratios against the video's own length and against one raw encoder in the same run.
 import { readFileSync, readdirSync } from 'node:fs'
+import { cpus, loadavg } from 'node:os'
 import type { Page } from 'playwright-core'
 import { launchBrowser } from '../tests/e2e/harness'
 import { startExportPage } from '../tests/e2e/exportPage'
@@ -39,7 +40,12 @@ async function timedExport(page: Page, options: ExportOptions, sample: () => voi
   try {
     const run = await page.evaluate((o) => (window as unknown as Api).exportPage.exportProject(o, { keepOnly: true }), options)
     if (!run.result) throw new Error('export did not finish')
-    return { ms: run.ms, videoMs: run.result.durationMs, frames: Math.ceil((run.result.durationMs * options.fps) / 1000) }
+    return {
+      ms: run.ms,
+      videoMs: run.result.durationMs,
+      frames: Math.ceil((run.result.durationMs * options.fps) / 1000),
+      stallMs: run.longestStallMs,
+    }
   } finally {
     clearInterval(timer)
   }
@@ -86,12 +92,14 @@ export default async function () {
     console.log(
       `anchor 1080×1920 25 fps: ${fmt(anchor.videoMs / 1000)} s of video in ${fmt(anchor.ms / 1000, 2)} s → ${fmt(anchor.videoMs / anchor.ms)}× real time (target ≥ 60×)`,
     )
+    const stalls = [anchor.stallMs]
 
     for (const [size, target] of [
       [1080, 12],
       [720, 20],
     ] as const) {
       const simple = await timedExport(page, { mode: 'simple', orientation: 'portrait', size, fps: 25, sound: false }, sample)
+      stalls.push(simple.stallMs)
       const [w, h] = size === 1080 ? [1080, 1920] : [720, 1280]
       const raw = await page.evaluate(([a, b, n]) => (window as unknown as Api).exportPage.rawEncode(a, b, 25, n), [w, h, simple.frames] as const)
       console.log(
@@ -100,6 +108,8 @@ export default async function () {
           `(${fmt(simple.videoMs / raw.ms)}× real time) → export ${fmt(raw.ms / simple.ms, 2)}× the single encoder`,
       )
     }
+    console.log(`page responsiveness: its timers ran at most ${fmt(Math.max(...stalls), 0)} ms late while exporting (one 25 fps frame is 40 ms)`)
+    console.log(`machine load while measuring: ${loadavg().map((l) => fmt(l, 1)).join(' ')} (1, 5, 15 min) on ${cpus().length} cores`)
     console.log(
       `peak memory: renderer ${fmt(peakRss / 2 ** 20, 0)} MB (${fmt(peakRss / Math.max(1, baseRss), 2)}× its ${fmt(baseRss / 2 ** 20, 0)} MB before), ` +
         `page JS heap ${fmt(peakHeap / 2 ** 20, 0)} MB`,

@@ -12,10 +12,9 @@ import {
   readSoundList,
 } from '@/common/dialogplayer_store'
 import { playbackFrame } from '@/common/dialogplayer_methods'
-import { buildStageScene, loadStagePicture } from '@/common/stage_draw'
 import type { Files } from '@/platform/types'
 import { planEncoding, type CodecSupport, type EncodePlan } from './codecs'
-import { closeFrameScene, type FrameScene, type PostedPicture } from './frame'
+import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
 import { mixSounds, soundReader, type SoundReader } from './mixer'
 import { openMuxer } from './mux'
 import { videoSize, type ExportOptions } from './options'
@@ -86,11 +85,20 @@ export function exportFileName(title: string, ext: string, now: number): string 
   return `${clean}_${now}.${ext}`
 }
 
-/** Decodes a picture once, at the video's width; null when it is missing or unreadable (the stage leaves it out). */
-async function readPicture(files: Files, path: string, width: number): Promise<PostedPicture | null> {
-  const picture = await loadStagePicture(files, path, width)
-  if (!picture) return null
-  return picture.image instanceof ImageBitmap ? (picture as PostedPicture) : null
+/** A picture's file and natural size; null when it is missing or unreadable (the stage leaves it out). */
+async function readPicture(files: Files, path: string): Promise<PostedPicture | null> {
+  if (!path) return null
+  try {
+    const blob = /^(https?:|blob:|data:)/.test(path) ? await (await fetch(path)).blob() : await files.read(path)
+    if (!blob) return null
+    // decoded away from the page's thread, only for its size; each worker decodes what it shows
+    const bitmap = await createImageBitmap(blob)
+    const picture = { blob, width: bitmap.width, height: bitmap.height }
+    bitmap.close()
+    return picture.width > 0 && picture.height > 0 ? picture : null
+  } catch {
+    return null
+  }
 }
 
 export function startExport(app: VesparoApp, projectIndex: number, options: ExportOptions, hooks: ExportHooks = {}): ExportJob {
@@ -134,7 +142,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     checkCancelled()
 
     const landscape = options.orientation === 'landscape'
-    const read = (path: string) => readPicture(rt.files, path, plan.video.width)
+    const read = (path: string) => readPicture(rt.files, path)
     const [top, bottom, ...images] = await Promise.all([
       landscape ? null : read(background?.abga || settings.bgT),
       landscape ? null : read(background?.abgb || settings.bgB),
@@ -149,25 +157,19 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       bottom,
       images: images.filter((p): p is PostedPicture => p !== null),
     }
-    try {
-      return await encodeScene(project.dpname, scene, { ...stageInput, top, bottom, images }, project, settings, sounds, plan)
-    } finally {
-      // the workers drew from copies of their own
-      closeFrameScene(scene)
-    }
+    return encodeScene(project.dpname, scene, project, settings, sounds, plan)
   }
 
   async function encodeScene(
     title: string,
     scene: FrameScene,
-    stageInput: StageSceneInput,
     project: PlaybackProject,
     settings: PlayerSettings,
     sounds: SoundSlot[],
     plan: EncodePlan,
   ): Promise<ExportResult> {
-    const frame = { Width: stageInput.Width, Height: stageInput.Height }
-    const schedule = buildSchedule({ project, settings, options, frame, stage: buildStageScene(stageInput) })
+    const frame = { Width: scene.stage.Width, Height: scene.stage.Height }
+    const schedule = buildSchedule({ project, settings, options, frame, stage: sceneGeometry(scene) })
     const frames = planFrames(schedule)
 
     // the sound goes first: it is quick, and a file whose tracks are all known can be laid out at once

@@ -1,14 +1,24 @@
 // The pictures of the video. Every picture comes from the stage drawing (the recorder's own), at the
 // video's size. Smooth scrolling only moves the strip window's content, so there a frame is put
 // together from two drawn pictures by copying pixel rows, far cheaper than drawing each frame.
-import { buildStageScene, drawStage, maxOffset, type StagePicture, type StageScene, type StageSceneInput } from '@/common/stage_draw'
+import {
+  buildStageScene,
+  drawStage,
+  loadStagePicture,
+  maxOffset,
+  type StagePicture,
+  type StageScene,
+  type StageSceneInput,
+} from '@/common/stage_draw'
 
-/** A decoded picture a worker can be given (its bitmap is moved to the worker). */
-export interface PostedPicture extends StagePicture {
-  image: ImageBitmap
+/** A picture as posted to a worker: the file and its natural size; the worker decodes it. */
+export interface PostedPicture {
+  blob: Blob
+  width: number
+  height: number
 }
 
-/** Everything a worker needs to draw frames; plain data and bitmaps, so it can be posted. */
+/** Everything a worker needs to draw frames; plain data and blobs, so it can be posted. */
 export interface FrameScene {
   /** The stage as the player builds it, without its pictures. */
   stage: Omit<StageSceneInput, 'top' | 'bottom' | 'images'>
@@ -31,40 +41,38 @@ export interface OpenScene {
   scale: number
 }
 
-export function openFrameScene(scene: FrameScene): OpenScene {
-  const stage = buildStageScene({ ...scene.stage, top: scene.top, bottom: scene.bottom, images: scene.images })
-  return { stage, leadIn: scene.leadIn, width: scene.width, height: scene.height, scale: scene.width / stage.width }
+/** The stage's geometry from the pictures' sizes alone (nothing decoded). */
+export function sceneGeometry(scene: FrameScene): StageScene {
+  const sized = (p: PostedPicture | null): StagePicture | null =>
+    p && { image: null as unknown as CanvasImageSource, width: p.width, height: p.height }
+  return buildStageScene({ ...scene.stage, top: sized(scene.top), bottom: sized(scene.bottom), images: scene.images.map(sized) })
 }
 
 /**
- * A copy of the scene with bitmaps of its own, for one worker, and the bitmaps to move with it.
- * Given the offsets the worker will show, chat images that stay out of sight keep only their size
- * (they still place the images below them), which spares a copy of every picture per worker.
+ * Decodes the scene's pictures at the video's width. Given the offsets that will be shown, chat
+ * images that stay out of sight keep only their size (they still place the images below them).
  */
-export async function cloneFrameScene(
-  scene: FrameScene,
-  offsets?: { from: number; to: number },
-): Promise<{ scene: FrameScene; transfer: Transferable[] }> {
-  const transfer: Transferable[] = []
-  const copy = async (picture: PostedPicture | null): Promise<PostedPicture | null> => {
-    if (!picture) return null
-    const image = await createImageBitmap(picture.image)
-    transfer.push(image)
-    return { ...picture, image }
-  }
+export async function openFrameScene(scene: FrameScene, offsets?: { from: number; to: number }): Promise<OpenScene> {
   const seen = offsets ? visibleImages(scene, offsets.from, offsets.to) : () => true
-  const sizeOnly = (picture: PostedPicture): PostedPicture => ({ ...picture, image: null as unknown as ImageBitmap })
+  const decode = async (picture: PostedPicture | null): Promise<StagePicture | null> => {
+    if (!picture) return null
+    const decoded = await loadStagePicture({ read: async () => picture.blob }, 'picture', scene.width)
+    // a picture that cannot be decoded is left out, as the stage leaves it out
+    return decoded && { ...decoded, width: picture.width, height: picture.height }
+  }
+  const sizeOnly = (p: PostedPicture): StagePicture => ({ image: null as unknown as CanvasImageSource, width: p.width, height: p.height })
   const [top, bottom, ...images] = await Promise.all([
-    copy(scene.top),
-    copy(scene.bottom),
-    ...scene.images.map((picture, i) => (seen(i) ? copy(picture) : sizeOnly(picture))),
+    decode(scene.top),
+    decode(scene.bottom),
+    ...scene.images.map((picture, i) => (seen(i) ? decode(picture) : sizeOnly(picture))),
   ])
-  return { scene: { ...scene, top, bottom, images: images as PostedPicture[] }, transfer }
+  const stage = buildStageScene({ ...scene.stage, top, bottom, images })
+  return { stage, leadIn: scene.leadIn, width: scene.width, height: scene.height, scale: scene.width / stage.width }
 }
 
 /** Which chat images can come into the strip window between two offsets (a window's margin either side). */
 function visibleImages(scene: FrameScene, from: number, to: number): (index: number) => boolean {
-  const stage = buildStageScene({ ...scene.stage, top: null, bottom: null, images: scene.images })
+  const stage = sceneGeometry(scene)
   const lead = scene.leadIn ? stage.windowHeight : 0
   const low = from - lead - stage.windowHeight
   const high = to - lead + 2 * stage.windowHeight
@@ -76,11 +84,6 @@ function visibleImages(scene: FrameScene, from: number, to: number): (index: num
     y += height
   }
   return (index) => bands[index][1] > low && bands[index][0] < high
-}
-
-/** Lets go of the scene's bitmaps. */
-export function closeFrameScene(scene: FrameScene) {
-  for (const picture of [scene.top, scene.bottom, ...scene.images]) picture?.image.close()
 }
 
 export const FRAME_COLOUR: VideoColorSpaceInit = { primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false }

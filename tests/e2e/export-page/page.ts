@@ -130,10 +130,24 @@ async function exportProject(
             Math.min(c.width, c.height) <= limit && !(extra.refuseH264 && c.codec.startsWith('avc1')) && browserSupport.video(c),
         }
       : undefined
+  // how long the page's own work had to wait at worst while exporting (a 10 ms timer's lateness)
+  let longestStallMs = 0
+  let last = performance.now()
+  let watching = true
+  const watch = () => {
+    const now = performance.now()
+    longestStallMs = Math.max(longestStallMs, now - last - 10)
+    last = now
+    if (watching) setTimeout(watch, 10)
+  }
+  setTimeout(watch, 10)
   const job = startExport(app, 0, options, { ...extra, support, onNotice: (t) => notices.push(t) })
   const result = await job.done
   const ms = performance.now() - started
-  return { result, ms, notices }
+  watching = false
+  // the file itself stays in the page; the test reads it back by its path
+  const summary = result && { ...result, blob: undefined }
+  return { result: summary, ms, notices, longestStallMs }
 }
 
 interface Probe {
