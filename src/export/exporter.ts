@@ -85,17 +85,37 @@ export function exportFileName(title: string, ext: string, now: number): string 
   return `${clean}_${now}.${ext}`
 }
 
+/** The natural size of a picture file, read without keeping it decoded. */
+async function pictureSize(blob: Blob): Promise<{ width: number; height: number }> {
+  if (typeof Image === 'undefined') {
+    const bitmap = await createImageBitmap(blob)
+    const size = { width: bitmap.width, height: bitmap.height }
+    bitmap.close()
+    return size
+  }
+  const url = URL.createObjectURL(blob)
+  try {
+    const image = new Image()
+    await new Promise((resolve, reject) => {
+      image.onload = resolve
+      image.onerror = () => reject(new Error('unreadable picture'))
+      image.src = url
+    })
+    return { width: image.naturalWidth, height: image.naturalHeight }
+  } finally {
+    URL.revokeObjectURL(url)
+  }
+}
+
 /** A picture's file and natural size; null when it is missing or unreadable (the stage leaves it out). */
 async function readPicture(files: Files, path: string): Promise<PostedPicture | null> {
   if (!path) return null
   try {
     const blob = /^(https?:|blob:|data:)/.test(path) ? await (await fetch(path)).blob() : await files.read(path)
     if (!blob) return null
-    // decoded away from the page's thread, only for its size; each worker decodes what it shows
-    const bitmap = await createImageBitmap(blob)
-    const picture = { blob, width: bitmap.width, height: bitmap.height }
-    bitmap.close()
-    return picture.width > 0 && picture.height > 0 ? picture : null
+    // each worker decodes only what it shows
+    const size = await pictureSize(blob)
+    return size.width > 0 && size.height > 0 ? { blob, ...size } : null
   } catch {
     return null
   }

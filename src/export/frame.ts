@@ -54,16 +54,19 @@ export function sceneGeometry(scene: FrameScene): StageScene {
  */
 export async function openFrameScene(scene: FrameScene, offsets?: { from: number; to: number }): Promise<OpenScene> {
   const seen = offsets ? visibleImages(scene, offsets.from, offsets.to) : () => true
-  const decode = async (picture: PostedPicture | null): Promise<StagePicture | null> => {
-    if (!picture) return null
+  // stands in for pictures out of sight, and for one this worker cannot decode: the strip keeps its
+  // geometry (the schedule was made from the sizes) and shows the strip's colour there
+  const blank = new OffscreenCanvas(1, 1)
+  const sizeOnly = (p: PostedPicture): StagePicture => ({ image: blank, width: p.width, height: p.height })
+  const decode = async (picture: PostedPicture): Promise<StagePicture> => {
     const decoded = await loadStagePicture({ read: async () => picture.blob }, 'picture', scene.width)
-    // a picture that cannot be decoded is left out, as the stage leaves it out
-    return decoded && { ...decoded, width: picture.width, height: picture.height }
+    return decoded ? { ...decoded, width: picture.width, height: picture.height } : sizeOnly(picture)
   }
-  const sizeOnly = (p: PostedPicture): StagePicture => ({ image: null as unknown as CanvasImageSource, width: p.width, height: p.height })
+  const area = async (picture: PostedPicture | null) =>
+    picture && (await loadStagePicture({ read: async () => picture.blob }, 'picture', scene.width))
   const [top, bottom, ...images] = await Promise.all([
-    decode(scene.top),
-    decode(scene.bottom),
+    area(scene.top),
+    area(scene.bottom),
     ...scene.images.map((picture, i) => (seen(i) ? decode(picture) : sizeOnly(picture))),
   ])
   const stage = buildStageScene({ ...scene.stage, top, bottom, images })
