@@ -163,6 +163,27 @@ describe('video export', () => {
     await context.close()
   })
 
+  it('puts smooth-scrolling frames together exactly as the stage draws them whole', async () => {
+    const page = await openPage({ title: 'rows', images, anchors, bubbles: true })
+    // offsets on and between the drawn pictures (every 350 px), past seams, in portrait and landscape
+    const offsets = [0, 1, 3.64, 349.5, 350, 351, 700.2, 1000.7, 1445]
+    // portrait draws the 1080 px pictures at their own size: the pixels must be the same. Landscape
+    // resamples them to 1280, and the stage's own drawing differs by a few levels with the clipping;
+    // a row out of place differs by 17 and more.
+    for (const [orientation, w, h, slack] of [
+      ['portrait', 1080, 1920, [0, 0, 0]],
+      ['landscape', 1280, 720, [10, 3, 3]],
+    ] as const) {
+      const worst = await page.evaluate(
+        ([o, a, b, list]) => (window as unknown as Api).exportPage.compareComposed(o, a, b, list),
+        [orientation, w, h, offsets] as [typeof orientation, number, number, number[]],
+      )
+      expect(worst).toHaveLength(offsets.length)
+      for (const planes of worst) planes.forEach((diff, p) => expect(diff).toBeLessThanOrEqual(slack[p]))
+    }
+    await page.context().close()
+  })
+
   it('steps down to 720p where the encoder refuses 1080p, and says so', async () => {
     const page = await openPage({ title: 'small', images, anchors })
     const run = await page.evaluate(() =>
