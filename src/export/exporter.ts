@@ -67,6 +67,8 @@ export class ExportRefusal extends Error {}
 
 /** More in-page encoders than this stop helping (measured). */
 const MAX_WORKERS = 4
+/** Each software encoder already keeps about three cores busy. */
+const CORES_PER_ENCODER = 3
 
 /**
  * The playback frame the anchors were set in: the phone held upright, whichever way the window
@@ -214,7 +216,8 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
         hooks.onProgress?.({ phase: 'video', framesDone: done, framesTotal: total, etaMs })
       }
       report(0)
-      const parallel = options.mode === 'simple' ? Math.min(MAX_WORKERS, navigator.hardwareConcurrency || 2) : 1
+      const cores = navigator.hardwareConcurrency || 4
+      const parallel = options.mode === 'simple' ? Math.max(1, Math.min(MAX_WORKERS, Math.floor(cores / CORES_PER_ENCODER))) : 1
       await encodeInPool({
         scene,
         config: plan.video,
