@@ -1,6 +1,7 @@
 // Video export speed: a 60-second project of 10 screenshots and 20 anchors, exported in Chromium.
 // Printed as ratios against the video's own length and against one raw encoder in the same run.
 import { readFileSync, readdirSync } from 'node:fs'
+import { cpus, loadavg } from 'node:os'
 import type { Page } from 'playwright-core'
 import { launchBrowser } from '../tests/e2e/harness'
 import { startExportPage } from '../tests/e2e/exportPage'
@@ -39,13 +40,19 @@ async function timedExport(page: Page, options: ExportOptions, sample: () => voi
   try {
     const run = await page.evaluate((o) => (window as unknown as Api).exportPage.exportProject(o, { keepOnly: true }), options)
     if (!run.result) throw new Error('export did not finish')
-    return { ms: run.ms, videoMs: run.result.durationMs, frames: Math.ceil((run.result.durationMs * options.fps) / 1000) }
+    return {
+      ms: run.ms,
+      videoMs: run.result.durationMs,
+      frames: Math.ceil((run.result.durationMs * options.fps) / 1000),
+      stallMs: run.longestStallMs,
+    }
   } finally {
     clearInterval(timer)
   }
 }
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits)
+const RUNS = 3
 
 export default async function () {
   const site = await startExportPage()
@@ -82,24 +89,39 @@ export default async function () {
     // warm-up: loads the worker modules and the encoder once, outside the measurements
     await timedExport(page, { mode: 'simple', orientation: 'landscape', size: 720, fps: 25, sound: false }, () => undefined)
 
-    const anchor = await timedExport(page, { mode: 'anchor', orientation: 'portrait', size: 1080, fps: 25, sound: true }, sample)
+    // other work on the machine makes single runs uneven: each figure is the best of `RUNS`
+    const best = async <T extends { ms: number }>(run: () => Promise<T>): Promise<T> => {
+      let fastest: T | null = null
+      for (let i = 0; i < RUNS; i++) {
+        const result = await run()
+        if (!fastest || result.ms < fastest.ms) fastest = result
+      }
+      return fastest as T
+    }
+    const anchor = await best(() => timedExport(page, { mode: 'anchor', orientation: 'portrait', size: 1080, fps: 25, sound: true }, sample))
     console.log(
       `anchor 1080×1920 25 fps: ${fmt(anchor.videoMs / 1000)} s of video in ${fmt(anchor.ms / 1000, 2)} s → ${fmt(anchor.videoMs / anchor.ms)}× real time (target ≥ 60×)`,
     )
+    const stalls = [anchor.stallMs]
 
     for (const [size, target] of [
       [1080, 12],
       [720, 20],
     ] as const) {
-      const simple = await timedExport(page, { mode: 'simple', orientation: 'portrait', size, fps: 25, sound: false }, sample)
+      const simple = await best(() => timedExport(page, { mode: 'simple', orientation: 'portrait', size, fps: 25, sound: false }, sample))
+      stalls.push(simple.stallMs)
       const [w, h] = size === 1080 ? [1080, 1920] : [720, 1280]
-      const raw = await page.evaluate(([a, b, n]) => (window as unknown as Api).exportPage.rawEncode(a, b, 25, n), [w, h, simple.frames] as const)
+      const raw = await best(() =>
+        page.evaluate(([a, b, n]) => (window as unknown as Api).exportPage.rawEncode(a, b, 25, n), [w, h, simple.frames] as const),
+      )
       console.log(
         `simple ${w}×${h} 25 fps: ${fmt(simple.videoMs / 1000)} s of video (${simple.frames} frames) in ${fmt(simple.ms / 1000, 2)} s → ` +
           `${fmt(simple.videoMs / simple.ms)}× real time (target ≥ ${target}×); one raw encoder, same frames: ${fmt(raw.ms / 1000, 2)} s ` +
           `(${fmt(simple.videoMs / raw.ms)}× real time) → export ${fmt(raw.ms / simple.ms, 2)}× the single encoder`,
       )
     }
+    console.log(`page responsiveness: its timers ran at most ${fmt(Math.max(...stalls), 0)} ms late while exporting (one 25 fps frame is 40 ms)`)
+    console.log(`machine load while measuring: ${loadavg().map((l) => fmt(l, 1)).join(' ')} (1, 5, 15 min) on ${cpus().length} cores`)
     console.log(
       `peak memory: renderer ${fmt(peakRss / 2 ** 20, 0)} MB (${fmt(peakRss / Math.max(1, baseRss), 2)}× its ${fmt(baseRss / 2 ** 20, 0)} MB before), ` +
         `page JS heap ${fmt(peakHeap / 2 ** 20, 0)} MB`,

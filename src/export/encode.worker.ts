@@ -7,7 +7,7 @@ const post = (reply: WorkerReply, transfer: Transferable[] = []) =>
   (self as unknown as Worker).postMessage(reply, transfer)
 
 async function encode(job: EncodeJobMessage) {
-  const source = new FrameSource(openFrameScene(job.scene), job.smooth)
+  const source = new FrameSource(await openFrameScene(job.scene, job.offsets), job.smooth)
 
   let failure: Error | null = null
   let first = true

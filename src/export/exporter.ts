@@ -12,10 +12,9 @@ import {
   readSoundList,
 } from '@/common/dialogplayer_store'
 import { playbackFrame } from '@/common/dialogplayer_methods'
-import { buildStageScene, loadStagePicture } from '@/common/stage_draw'
 import type { Files } from '@/platform/types'
 import { planEncoding, type CodecSupport, type EncodePlan } from './codecs'
-import { closeFrameScene, type FrameScene, type PostedPicture } from './frame'
+import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
 import { mixSounds, soundReader, type SoundReader } from './mixer'
 import { openMuxer } from './mux'
 import { videoSize, type ExportOptions } from './options'
@@ -63,8 +62,13 @@ export interface ExportJob {
 
 export const NOTHING_TO_PLAY = '请设置好聊天截图并添加锚点后再进行播放。'
 
+/** The project cannot be exported as asked; the message is for the user as it stands. */
+export class ExportRefusal extends Error {}
+
 /** More in-page encoders than this stop helping (measured). */
 const MAX_WORKERS = 4
+/** Each software encoder already keeps about three cores busy. */
+const CORES_PER_ENCODER = 3
 
 /**
  * The playback frame the anchors were set in: the phone held upright, whichever way the window
@@ -83,11 +87,40 @@ export function exportFileName(title: string, ext: string, now: number): string 
   return `${clean}_${now}.${ext}`
 }
 
-/** Decodes a picture once, at the video's width; null when it is missing or unreadable (the stage leaves it out). */
-async function readPicture(files: Files, path: string, width: number): Promise<PostedPicture | null> {
-  const picture = await loadStagePicture(files, path, width)
-  if (!picture) return null
-  return picture.image instanceof ImageBitmap ? (picture as PostedPicture) : null
+/** The natural size of a picture file, read without keeping it decoded. */
+async function pictureSize(blob: Blob): Promise<{ width: number; height: number }> {
+  if (typeof Image === 'undefined') {
+    const bitmap = await createImageBitmap(blob)
+    const size = { width: bitmap.width, height: bitmap.height }
+    bitmap.close()
+    return size
+  }
+  const url = URL.createObjectURL(blob)
+  try {
+    const image = new Image()
+    await new Promise((resolve, reject) => {
+      image.onload = resolve
+      image.onerror = () => reject(new Error('unreadable picture'))
+      image.src = url
+    })
+    return { width: image.naturalWidth, height: image.naturalHeight }
+  } finally {
+    URL.revokeObjectURL(url)
+  }
+}
+
+/** A picture's file and natural size; null when it is missing or unreadable (the stage leaves it out). */
+async function readPicture(files: Files, path: string): Promise<PostedPicture | null> {
+  if (!path) return null
+  try {
+    const blob = /^(https?:|blob:|data:)/.test(path) ? await (await fetch(path)).blob() : await files.read(path)
+    if (!blob) return null
+    // each worker decodes only what it shows
+    const size = await pictureSize(blob)
+    return size.width > 0 && size.height > 0 ? { blob, ...size } : null
+  } catch {
+    return null
+  }
 }
 
 export function startExport(app: VesparoApp, projectIndex: number, options: ExportOptions, hooks: ExportHooks = {}): ExportJob {
@@ -101,9 +134,9 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
   async function run(): Promise<ExportResult> {
     hooks.onProgress?.({ phase: 'prepare', framesDone: 0, framesTotal: 0, etaMs: null })
     const project = (await readProjectList(rt.storage))[projectIndex]
-    if (!project) throw new Error('找不到这个项目')
+    if (!project) throw new ExportRefusal('找不到这个项目，请返回列表刷新后再试')
     if (options.mode === 'anchor' && (project.anchors.length === 0 || project.chatimgs.length === 0)) {
-      throw new Error(NOTHING_TO_PLAY)
+      throw new ExportRefusal(NOTHING_TO_PLAY)
     }
     const [settings, sounds, background] = await Promise.all([
       readPlayerSettings(rt.storage),
@@ -125,13 +158,13 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     // Simple playback plays no sounds
     const withSound = options.sound && options.mode === 'anchor'
     const plan = await planEncoding(asked.width, asked.height, options.fps, withSound, hooks.support)
-    if (!plan) throw new Error('这个浏览器不能编码视频')
+    if (!plan) throw new ExportRefusal('这个浏览器不能编码视频，请换用新版 Chrome 或 Edge')
     if (plan.size < options.size) hooks.onNotice?.(`本机不支持${options.size}p编码，已改为${plan.size}p导出`)
     if (withSound && !plan.audio) hooks.onNotice?.('本机不能编码声音，导出的视频没有声音')
     checkCancelled()
 
     const landscape = options.orientation === 'landscape'
-    const read = (path: string) => readPicture(rt.files, path, plan.video.width)
+    const read = (path: string) => readPicture(rt.files, path)
     const [top, bottom, ...images] = await Promise.all([
       landscape ? null : read(background?.abga || settings.bgT),
       landscape ? null : read(background?.abgb || settings.bgB),
@@ -146,25 +179,19 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       bottom,
       images: images.filter((p): p is PostedPicture => p !== null),
     }
-    try {
-      return await encodeScene(project.dpname, scene, { ...stageInput, top, bottom, images }, project, settings, sounds, plan)
-    } finally {
-      // the workers drew from copies of their own
-      closeFrameScene(scene)
-    }
+    return encodeScene(project.dpname, scene, project, settings, sounds, plan)
   }
 
   async function encodeScene(
     title: string,
     scene: FrameScene,
-    stageInput: StageSceneInput,
     project: PlaybackProject,
     settings: PlayerSettings,
     sounds: SoundSlot[],
     plan: EncodePlan,
   ): Promise<ExportResult> {
-    const frame = { Width: stageInput.Width, Height: stageInput.Height }
-    const schedule = buildSchedule({ project, settings, options, frame, stage: buildStageScene(stageInput) })
+    const frame = { Width: scene.stage.Width, Height: scene.stage.Height }
+    const schedule = buildSchedule({ project, settings, options, frame, stage: sceneGeometry(scene) })
     const frames = planFrames(schedule)
 
     // the sound goes first: it is quick, and a file whose tracks are all known can be laid out at once
@@ -189,7 +216,8 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
         hooks.onProgress?.({ phase: 'video', framesDone: done, framesTotal: total, etaMs })
       }
       report(0)
-      const parallel = options.mode === 'simple' ? Math.min(MAX_WORKERS, navigator.hardwareConcurrency || 2) : 1
+      const cores = navigator.hardwareConcurrency || 4
+      const parallel = options.mode === 'simple' ? Math.max(1, Math.min(MAX_WORKERS, Math.floor(cores / CORES_PER_ENCODER))) : 1
       await encodeInPool({
         scene,
         config: plan.video,

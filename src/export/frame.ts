@@ -1,14 +1,24 @@
 // The pictures of the video. Every picture comes from the stage drawing (the recorder's own), at the
 // video's size. Smooth scrolling only moves the strip window's content, so there a frame is put
 // together from two drawn pictures by copying pixel rows, far cheaper than drawing each frame.
-import { buildStageScene, drawStage, maxOffset, type StagePicture, type StageScene, type StageSceneInput } from '@/common/stage_draw'
+import {
+  buildStageScene,
+  drawStage,
+  loadStagePicture,
+  maxOffset,
+  type StagePicture,
+  type StageScene,
+  type StageSceneInput,
+} from '@/common/stage_draw'
 
-/** A decoded picture a worker can be given (its bitmap is moved to the worker). */
-export interface PostedPicture extends StagePicture {
-  image: ImageBitmap
+/** A picture as posted to a worker: the file and its natural size; the worker decodes it. */
+export interface PostedPicture {
+  blob: Blob
+  width: number
+  height: number
 }
 
-/** Everything a worker needs to draw frames; plain data and bitmaps, so it can be posted. */
+/** Everything a worker needs to draw frames; plain data and blobs, so it can be posted. */
 export interface FrameScene {
   /** The stage as the player builds it, without its pictures. */
   stage: Omit<StageSceneInput, 'top' | 'bottom' | 'images'>
@@ -31,33 +41,76 @@ export interface OpenScene {
   scale: number
 }
 
-export function openFrameScene(scene: FrameScene): OpenScene {
-  const stage = buildStageScene({ ...scene.stage, top: scene.top, bottom: scene.bottom, images: scene.images })
+/** The stage's geometry from the pictures' sizes alone (nothing decoded). */
+export function sceneGeometry(scene: FrameScene): StageScene {
+  const sized = (p: PostedPicture | null): StagePicture | null =>
+    p && { image: null as unknown as CanvasImageSource, width: p.width, height: p.height }
+  return buildStageScene({ ...scene.stage, top: sized(scene.top), bottom: sized(scene.bottom), images: scene.images.map(sized) })
+}
+
+/**
+ * Decodes the scene's pictures at the video's width. Given the offsets that will be shown, chat
+ * images that stay out of sight keep only their size (they still place the images below them).
+ */
+export async function openFrameScene(scene: FrameScene, offsets?: { from: number; to: number }): Promise<OpenScene> {
+  const seen = offsets ? visibleImages(scene, offsets.from, offsets.to) : () => true
+  // stands in for pictures out of sight, and for one this worker cannot decode: the strip keeps its
+  // geometry (the schedule was made from the sizes) and shows the strip's colour there
+  const blank = new OffscreenCanvas(1, 1)
+  const sizeOnly = (p: PostedPicture): StagePicture => ({ image: blank, width: p.width, height: p.height })
+  const decode = async (picture: PostedPicture): Promise<StagePicture> => {
+    const decoded = await loadStagePicture({ read: async () => picture.blob }, 'picture', scene.width)
+    return decoded ? { ...decoded, width: picture.width, height: picture.height } : sizeOnly(picture)
+  }
+  const area = async (picture: PostedPicture | null) =>
+    picture && (await loadStagePicture({ read: async () => picture.blob }, 'picture', scene.width))
+  const [top, bottom, ...images] = await Promise.all([
+    area(scene.top),
+    area(scene.bottom),
+    ...scene.images.map((picture, i) => (seen(i) ? decode(picture) : sizeOnly(picture))),
+  ])
+  const stage = buildStageScene({ ...scene.stage, top, bottom, images })
   return { stage, leadIn: scene.leadIn, width: scene.width, height: scene.height, scale: scene.width / stage.width }
 }
 
-/** A copy of the scene with bitmaps of its own, for one worker, and the bitmaps to move with it. */
-export async function cloneFrameScene(scene: FrameScene): Promise<{ scene: FrameScene; transfer: Transferable[] }> {
-  const transfer: Transferable[] = []
-  const copy = async (picture: PostedPicture | null): Promise<PostedPicture | null> => {
-    if (!picture) return null
-    const image = await createImageBitmap(picture.image)
-    transfer.push(image)
-    return { ...picture, image }
+/** Which chat images can come into the strip window between two offsets (a window's margin either side). */
+function visibleImages(scene: FrameScene, from: number, to: number): (index: number) => boolean {
+  const stage = sceneGeometry(scene)
+  const lead = scene.leadIn ? stage.windowHeight : 0
+  const low = from - lead - stage.windowHeight
+  const high = to - lead + 2 * stage.windowHeight
+  const bands: [number, number][] = []
+  let y = 0
+  for (const picture of scene.images) {
+    const height = (picture.height * stage.width) / picture.width
+    bands.push([y, y + height])
+    y += height
   }
-  const [top, bottom, ...images] = await Promise.all([copy(scene.top), copy(scene.bottom), ...scene.images.map(copy)])
-  return { scene: { ...scene, top, bottom, images: images as PostedPicture[] }, transfer }
-}
-
-/** Lets go of the scene's bitmaps. */
-export function closeFrameScene(scene: FrameScene) {
-  for (const picture of [scene.top, scene.bottom, ...scene.images]) picture?.image.close()
+  return (index) => bands[index][1] > low && bands[index][0] < high
 }
 
 export const FRAME_COLOUR: VideoColorSpaceInit = { primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false }
 
+type Pixels = Uint8ClampedArray | Uint8Array
+
+/**
+ * One row of U and V from two rows of RGBA pixels (each 2×2 block averaged), BT.709 limited range.
+ * `top` and `bottom` are the byte offsets of the two rows; they may lie in different pictures.
+ */
+function chromaRow(topRgba: Pixels, top: number, bottomRgba: Pixels, bottom: number, cw: number, out: Uint8Array, u: number, v: number) {
+  for (let x = 0; x < cw; x++) {
+    const p0 = top + x * 8
+    const p1 = bottom + x * 8
+    const r = (topRgba[p0] + topRgba[p0 + 4] + bottomRgba[p1] + bottomRgba[p1 + 4]) / 4
+    const g = (topRgba[p0 + 1] + topRgba[p0 + 5] + bottomRgba[p1 + 1] + bottomRgba[p1 + 5]) / 4
+    const b = (topRgba[p0 + 2] + topRgba[p0 + 6] + bottomRgba[p1 + 2] + bottomRgba[p1 + 6]) / 4
+    out[u + x] = (128 + (-25.664 * r - 86.336 * g + 112 * b) / 255 + 0.5) | 0
+    out[v + x] = (128 + (112 * r - 101.73 * g - 10.27 * b) / 255 + 0.5) | 0
+  }
+}
+
 /** RGBA pixels to I420 (BT.709, limited range), the encoder's own layout. */
-export function rgbaToI420(rgba: Uint8ClampedArray | Uint8Array, width: number, height: number, out?: Uint8Array): Uint8Array {
+export function rgbaToI420(rgba: Pixels, width: number, height: number, out?: Uint8Array): Uint8Array {
   const cw = width >> 1
   const ch = height >> 1
   const yuv = out ?? new Uint8Array(width * height + 2 * cw * ch)
@@ -70,23 +123,16 @@ export function rgbaToI420(rgba: Uint8ClampedArray | Uint8Array, width: number, 
       yuv[o++] = (16 + (46.559 * rgba[p] + 156.629 * rgba[p + 1] + 15.812 * rgba[p + 2]) / 255 + 0.5) | 0
     }
   }
-  for (let y = 0; y < ch; y++) {
-    for (let x = 0; x < cw; x++) {
-      // average of the 2×2 block
-      const p0 = (2 * y * width + 2 * x) * 4
-      const p1 = p0 + width * 4
-      const r = (rgba[p0] + rgba[p0 + 4] + rgba[p1] + rgba[p1 + 4]) / 4
-      const g = (rgba[p0 + 1] + rgba[p0 + 5] + rgba[p1 + 1] + rgba[p1 + 5]) / 4
-      const b = (rgba[p0 + 2] + rgba[p0 + 6] + rgba[p1 + 2] + rgba[p1 + 6]) / 4
-      const i = y * cw + x
-      yuv[uBase + i] = (128 + (-25.664 * r - 86.336 * g + 112 * b) / 255 + 0.5) | 0
-      yuv[vBase + i] = (128 + (112 * r - 101.730 * g - 10.270 * b) / 255 + 0.5) | 0
-    }
-  }
+  for (let y = 0; y < ch; y++) chromaRow(rgba, 2 * y * width * 4, rgba, (2 * y + 1) * width * 4, cw, yuv, uBase + y * cw, vBase + y * cw)
   return yuv
 }
 
 type Ctx2D = OffscreenCanvasRenderingContext2D
+
+interface Picture {
+  rgba: Pixels
+  yuv: Uint8Array
+}
 
 /**
  * Makes the video frame for a scroll offset. `smooth` frames are put together from pictures drawn
@@ -95,7 +141,7 @@ type Ctx2D = OffscreenCanvasRenderingContext2D
 export class FrameSource {
   private readonly canvas: OffscreenCanvas
   private readonly ctx: Ctx2D
-  private readonly keys = new Map<number, Uint8Array>()
+  private readonly keys = new Map<number, Picture>()
   private readonly buffer: Uint8Array
   private readonly maxScroll: number
   private primed = false
@@ -117,12 +163,22 @@ export class FrameSource {
     drawStage(this.ctx as unknown as CanvasRenderingContext2D, this.open.stage, { yv, leadIn: this.open.leadIn }, this.open.scale)
   }
 
-  private key(offset: number): Uint8Array {
+  private picture(offset: number): Picture {
+    this.draw(offset)
+    const { width, height } = this.open
+    const rgba = this.ctx.getImageData(0, 0, width, height).data
+    return { rgba, yuv: rgbaToI420(rgba, width, height) }
+  }
+
+  /** The stage drawn whole at an offset, as I420. */
+  drawn(offset: number): Uint8Array {
+    return this.picture(offset).yuv
+  }
+
+  private key(offset: number): Picture {
     let picture = this.keys.get(offset)
     if (!picture) {
-      this.draw(offset)
-      const { width, height } = this.open
-      picture = rgbaToI420(this.ctx.getImageData(0, 0, width, height).data, width, height)
+      picture = this.picture(offset)
       // frames come in order: only the last two pictures are ever needed again
       if (this.keys.size >= 2) this.keys.delete(this.keys.keys().next().value as number)
       this.keys.set(offset, picture)
@@ -144,32 +200,34 @@ export class FrameSource {
     const keyA = this.key(a)
     const init = { format: 'I420' as const, codedWidth: width, codedHeight: height, timestamp, duration, colorSpace: FRAME_COLOUR }
     const shift = Math.round(y * scale) - Math.round(a * scale)
-    if (shift === 0 || b <= a) return new VideoFrame(keyA, init)
+    if (shift === 0 || b <= a) return new VideoFrame(keyA.yuv, init)
     const keyB = this.key(b)
     const top = Math.round(windowTop * scale)
     const rows = Math.min(height - top, Math.round(windowHeight * scale))
     const intoB = Math.round(y * scale) - Math.round(b * scale)
+    // frame row r shows: outside the window the same row of any picture; inside, picture A moved up
+    // by `shift`, and below what A holds, picture B
+    const source = (r: number): [Picture, number] => {
+      if (r < top || r >= top + rows) return [keyA, r]
+      return r - top + shift < rows ? [keyA, r + shift] : [keyB, Math.max(0, r + intoB)]
+    }
     const out = this.buffer
-    // outside the strip window every picture is the same: those rows are copied once
     if (!this.primed) {
-      out.set(keyA)
+      out.set(keyA.yuv)
       this.primed = true
     }
+    const split = top + Math.max(0, rows - shift)
+    out.set(keyA.yuv.subarray((top + shift) * width, (split + shift) * width), top * width)
+    const [, fromB] = source(split)
+    out.set(keyB.yuv.subarray(fromB * width, (fromB + top + rows - split) * width), split * width)
+    // colour rows pair two pixel rows, which may come from different pictures: worked out from the pixels
     const cw = width >> 1
-    const planes = [
-      { base: 0, stride: width, div: 1 },
-      { base: width * height, stride: cw, div: 2 },
-      { base: width * height + cw * (height >> 1), stride: cw, div: 2 },
-    ]
-    for (const { base, stride, div } of planes) {
-      const t = Math.round(top / div)
-      const n = Math.round(rows / div)
-      const d = Math.min(n, Math.round(shift / div))
-      const fromB = Math.round(intoB / div)
-      // window rows [0, n - d) come from picture A moved up by d, the rest from picture B
-      out.set(keyA.subarray(base + (t + d) * stride, base + (t + n) * stride), base + t * stride)
-      const startB = Math.max(0, n - d + fromB)
-      out.set(keyB.subarray(base + (t + startB) * stride, base + (t + startB + d) * stride), base + (t + n - d) * stride)
+    const uBase = width * height
+    const vBase = uBase + cw * (height >> 1)
+    for (let cy = top >> 1; cy < Math.min(height >> 1, (top + rows + 1) >> 1); cy++) {
+      const [upper, upperRow] = source(2 * cy)
+      const [lower, lowerRow] = source(2 * cy + 1)
+      chromaRow(upper.rgba, upperRow * width * 4, lower.rgba, lowerRow * width * 4, cw, out, uBase + cy * cw, vBase + cy * cw)
     }
     return new VideoFrame(out, init)
   }

@@ -1,6 +1,5 @@
 // Splits the planned frames into contiguous runs, one per worker, and hands the encoded chunks
 // on strictly in frame order so they can be muxed into one track.
-import { cloneFrameScene } from './frame'
 import type { EncodeJobMessage, PlannedFrame, WorkerReply } from './protocol'
 
 export type EncodedChunk = Extract<WorkerReply, { type: 'chunk' }>
@@ -68,7 +67,7 @@ export async function encodeInPool(job: PoolJob): Promise<void> {
       const abort = () => reject(new DOMException('cancelled', 'AbortError'))
       if (job.signal?.aborted) return abort()
       job.signal?.addEventListener('abort', abort, { once: true })
-      const start = async (frames: PlannedFrame[], i: number) => {
+      const start = (frames: PlannedFrame[], i: number) => {
         const worker = (job.createWorker ?? defaultWorker)()
         workers.push(worker)
         worker.onerror = (e) => reject(new Error(e.message || '编码线程出错'))
@@ -90,19 +89,20 @@ export async function encodeInPool(job: PoolJob): Promise<void> {
             }, reject)
           }
         }
-        const { scene, transfer } = await cloneFrameScene(job.scene)
+        const offsets = frames.map((f) => f.yv)
         const message: EncodeJobMessage = {
           type: 'encode',
-          scene,
+          scene: job.scene,
+          offsets: { from: Math.min(...offsets), to: Math.max(...offsets) },
           config: job.config,
           fps: job.fps,
           keyInterval: job.keyInterval,
           smooth: job.smooth,
           frames,
         }
-        worker.postMessage(message, transfer)
+        worker.postMessage(message)
       }
-      runs.forEach((frames, i) => start(frames, i).catch(reject))
+      runs.forEach(start)
     })
     await draining
   } finally {

@@ -19,6 +19,8 @@ export interface EncodeJobMessage {
   /** Frames differ only by the strip's scroll (smooth scrolling): build them from drawn pictures. */
   smooth: boolean
   frames: PlannedFrame[]
+  /** The lowest and highest offset among the frames: only pictures that can show are decoded. */
+  offsets: { from: number; to: number }
 }
 
 export type WorkerReply =

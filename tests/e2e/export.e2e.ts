@@ -2,7 +2,7 @@
 // the strip's offset in the frames around each anchor, the sounds; and a cancelled export.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext } from './harness'
+import { launchBrowser, phoneContext, putStored, startServer } from './harness'
 import { startExportPage } from './exportPage'
 import type { ExportPageApi, ProjectSpec } from './export-page/page'
 
@@ -107,7 +107,8 @@ describe('video export', () => {
     // landscape strip: 640 px wide, so 3200 px of pictures in a 360 px tall window; no Lead-in
     const maxScroll = 3200 - 360
     const end = (maxScroll - 5) / 1000 + 3
-    const probeTimes = [0.5, 1.5, 2.5]
+    // one probe in each worker's run, the last in the tail, where the strip rests at its end
+    const probeTimes = [0.5, 1.5, 2.5, 4.5]
     const info = await page.evaluate(
       ([p, pr]) => (window as unknown as Api).exportPage.inspect(p, pr, []),
       [path, probeTimes.map((t) => ({ t, x: 640, y: 720 - 6 }))] as const,
@@ -117,7 +118,7 @@ describe('video export', () => {
     expect(Math.abs(info!.duration - end)).toBeLessThan(0.05)
     probeTimes.forEach((t, i) => {
       // the frame shown at t was drawn at the frame's own time, floor(t·30)/30
-      const offset = Math.floor(t * 30) / 30 * 1000
+      const offset = Math.min((Math.floor(t * 30) / 30) * 1000, maxScroll - 5)
       const landscapeRow = offset + 360 - 3 // strip row just above the lower edge, landscape pixels
       expect(Math.abs(info!.levels![i] - (255 * landscapeRow) / 3200)).toBeLessThan(8)
     })
@@ -162,6 +163,27 @@ describe('video export', () => {
     await context.close()
   })
 
+  it('puts smooth-scrolling frames together exactly as the stage draws them whole', async () => {
+    const page = await openPage({ title: 'rows', images, anchors, bubbles: true })
+    // offsets on and between the drawn pictures (every 350 px), past seams, in portrait and landscape
+    const offsets = [0, 1, 3.64, 349.5, 350, 351, 700.2, 1000.7, 1445]
+    // portrait draws the 1080 px pictures at their own size: the pixels must be the same. Landscape
+    // resamples them to 1280, and the stage's own drawing differs by a few levels with the clipping;
+    // a row out of place differs by 17 and more.
+    for (const [orientation, w, h, slack] of [
+      ['portrait', 1080, 1920, [0, 0, 0]],
+      ['landscape', 1280, 720, [10, 3, 3]],
+    ] as const) {
+      const worst = await page.evaluate(
+        ([o, a, b, list]) => (window as unknown as Api).exportPage.compareComposed(o, a, b, list),
+        [orientation, w, h, offsets] as [typeof orientation, number, number, number[]],
+      )
+      expect(worst).toHaveLength(offsets.length)
+      for (const planes of worst) planes.forEach((diff, p) => expect(diff).toBeLessThanOrEqual(slack[p]))
+    }
+    await page.context().close()
+  })
+
   it('steps down to 720p where the encoder refuses 1080p, and says so', async () => {
     const page = await openPage({ title: 'small', images, anchors })
     const run = await page.evaluate(() =>
@@ -172,6 +194,28 @@ describe('video export', () => {
     )
     expect(run.notices).toEqual(['本机不支持1080p编码，已改为720p导出'])
     expect([run.result?.width, run.result?.height]).toEqual([720, 1280])
+    await page.context().close()
+  })
+
+  it('makes VP9 in WebM, with its sounds, where the browser encodes no H.264', async () => {
+    const page = await openPage({ title: 'webm', images, anchors })
+    const run = await page.evaluate(() =>
+      (window as unknown as Api).exportPage.exportProject(
+        { mode: 'anchor', orientation: 'portrait', size: 720, fps: 25, sound: true },
+        { refuseH264: true },
+      ),
+    )
+    expect(run.result?.path).toMatch(/\.webm$/)
+    const row = (200 + 350 - 3) * 2
+    const info = await page.evaluate(
+      ([p, pr, s]) => (window as unknown as Api).exportPage.inspect(p, pr, s),
+      [run.result!.path, [{ t: 3.5, x: 360, y: row }], [1]] as [string, { t: number; x: number; y: number }[], number[]],
+    )
+    expect(info!.mime).toMatch(/^video\/webm/)
+    expect([info!.codec, info!.audioCodec, info!.width, info!.height]).toEqual(['vp9', 'opus', 720, 1280])
+    expect(Math.abs(info!.duration - 6)).toBeLessThan(0.1)
+    expect(Math.abs(info!.levels![0] - levelAt(1500))).toBeLessThan(8)
+    expect(info!.loudness![0].after).toBeGreaterThan(0.02)
     await page.context().close()
   })
 
@@ -198,5 +242,63 @@ describe('video export', () => {
     expect(await videoFiles(page)).toEqual([])
     expect(downloads).toBe(0)
     await page.context().close()
+  })
+
+  it('in the built app, the project list exports a project to a video the phone can play', async () => {
+    const standIn = await startServer()
+    const context = await phoneContext(browser, standIn.url)
+    try {
+      const page = await context.newPage()
+      await page.goto('/')
+      await page.waitForFunction(() => 'vesparo' in window)
+      // two screenshots in the app's own files, and a project over them
+      const paths = await page.evaluate(async () => {
+        const app = (window as unknown as { vesparo: { rt: { files: { save(p: string, b: Blob): Promise<string> } } } }).vesparo
+        const out: string[] = []
+        for (const [i, colour] of ['#E7F6E7', '#E7EEF6'].entries()) {
+          const canvas = new OffscreenCanvas(720, 1200)
+          const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+          g.fillStyle = colour
+          g.fillRect(0, 0, 720, 1200)
+          out.push(await app.rt.files.save(`_doc/shot${i}.png`, await canvas.convertToBlob({ type: 'image/png' })))
+        }
+        return out
+      })
+      await putStored(page, 'dialogplayer_list', [
+        {
+          dpname: '周末聊天',
+          chatimgs: paths.map((path, i) => ({ name: `shot${i}.png`, path })),
+          anchors: [{ yv: 300, play_speed: 500 }, { yv: 700, play_speed: 500 }],
+        },
+      ])
+      await page.goto('/pages/dialogplayer/dialogplayer')
+      await page.locator('[data-test="export"]').first().click()
+      const download = page.waitForEvent('download')
+      await page.getByText('开始导出').click()
+      const file = await download
+      expect(file.suggestedFilename()).toMatch(/^周末聊天_\d+\.mp4$/)
+      await page.getByText('视频已导出并下载').waitFor()
+      // the browser's own player opens it: 1000 ms of pauses and the 3000 ms tail, at 1080 × 1920
+      const meta = await page.evaluate(async () => {
+        const app = (window as unknown as { vesparo: { rt: { files: { list(p: string): Promise<string[]>; read(p: string): Promise<Blob | null> } } } }).vesparo
+        const name = (await app.rt.files.list('_doc/')).find((p) => p.endsWith('.mp4'))
+        const blob = name ? await app.rt.files.read(name) : null
+        if (!blob) return null
+        const video = document.createElement('video')
+        video.muted = true
+        video.src = URL.createObjectURL(blob)
+        await new Promise((resolve, reject) => {
+          video.onloadedmetadata = resolve
+          video.onerror = () => reject(new Error(video.error?.message))
+        })
+        return { duration: video.duration, width: video.videoWidth, height: video.videoHeight }
+      })
+      expect(meta).not.toBeNull()
+      expect([meta!.width, meta!.height]).toEqual([1080, 1920])
+      expect(Math.abs(meta!.duration - 4)).toBeLessThan(0.1)
+    } finally {
+      await context.close()
+      await standIn.stop()
+    }
   })
 })

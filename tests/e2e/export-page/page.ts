@@ -7,10 +7,11 @@ import { ALL_FORMATS, AudioBufferSink, BlobSource, Input, VideoSampleSink } from
 import { APP_KEY, createVesparoApp } from '@/app/app'
 import { readSettings } from '@/app/settings'
 import { createWebRuntime } from '@/platform'
-import { writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS, type Anchor } from '@/common/dialogplayer_store'
+import { readProjectList, writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS, type Anchor } from '@/common/dialogplayer_store'
 import ExportSheet from '@/export/ExportSheet.vue'
 import { startExport, type ExportHooks } from '@/export/exporter'
-import type { ExportOptions } from '@/export/options'
+import type { ExportOptions, ExportOrientation } from '@/export/options'
+import { FrameSource, openFrameScene, type FrameScene } from '@/export/frame'
 import { browserSupport, planEncoding } from '@/export/codecs'
 
 const rt = createWebRuntime({ appId: '__UNI__TEST', channel: 'common' })
@@ -111,18 +112,43 @@ async function rawEncode(width: number, height: number, fps: number, count: numb
   return { ms: performance.now() - started, frames: done }
 }
 
-/** Exports project 0; `refuseAbove` makes the encoders refuse sizes whose short side is above it. */
-async function exportProject(options: ExportOptions, extra: Pick<ExportHooks, 'workers' | 'keepOnly'> & { refuseAbove?: number } = {}) {
+/**
+ * Exports project 0. `refuseAbove` makes the encoders refuse sizes whose short side is above it,
+ * `refuseH264` refuses H.264 altogether, as browsers without it do.
+ */
+async function exportProject(
+  options: ExportOptions,
+  extra: Pick<ExportHooks, 'workers' | 'keepOnly'> & { refuseAbove?: number; refuseH264?: boolean } = {},
+) {
   const notices: string[] = []
   const started = performance.now()
-  const limit = extra.refuseAbove
-  const support = limit
-    ? { ...browserSupport, video: async (c: VideoEncoderConfig) => Math.min(c.width, c.height) <= limit && browserSupport.video(c) }
-    : undefined
+  const limit = extra.refuseAbove ?? Infinity
+  const support =
+    extra.refuseAbove || extra.refuseH264
+      ? {
+          ...browserSupport,
+          video: async (c: VideoEncoderConfig) =>
+            Math.min(c.width, c.height) <= limit && !(extra.refuseH264 && c.codec.startsWith('avc1')) && browserSupport.video(c),
+        }
+      : undefined
+  // how long the page's own work had to wait at worst while exporting (a 10 ms timer's lateness)
+  let longestStallMs = 0
+  let last = performance.now()
+  let watching = true
+  const watch = () => {
+    const now = performance.now()
+    longestStallMs = Math.max(longestStallMs, now - last - 10)
+    last = now
+    if (watching) setTimeout(watch, 10)
+  }
+  setTimeout(watch, 10)
   const job = startExport(app, 0, options, { ...extra, support, onNotice: (t) => notices.push(t) })
   const result = await job.done
   const ms = performance.now() - started
-  return { result, ms, notices }
+  watching = false
+  // the file itself stays in the page; the test reads it back by its path
+  const summary = result && { ...result, blob: undefined }
+  return { result: summary, ms, notices, longestStallMs }
 }
 
 interface Probe {
@@ -188,6 +214,48 @@ async function inspect(path: string, probes: Probe[], soundTimes: number[]) {
   }
 }
 
+/**
+ * Frames put together from drawn pictures against the stage drawn whole at the offset they stand
+ * for (the offset rounded to a video row): the largest difference of any sample, per plane.
+ */
+async function compareComposed(orientation: ExportOrientation, width: number, height: number, offsets: number[]) {
+  const list = await readProjectList(rt.storage)
+  const images = await Promise.all(
+    list[0].chatimgs.map(async (c) => {
+      const blob = (await rt.files.read(c.path)) as Blob
+      const bitmap = await createImageBitmap(blob)
+      const picture = { blob, width: bitmap.width, height: bitmap.height }
+      bitmap.close()
+      return picture
+    }),
+  )
+  const scene: FrameScene = {
+    stage: { landscape: orientation === 'landscape', Width: 360, Height: 640, distanceT: 200, heightP: 350, colour: '#EEEEEE' },
+    top: null,
+    bottom: null,
+    images,
+    leadIn: false,
+    width,
+    height,
+  }
+  const open = await openFrameScene(scene)
+  const composed = new FrameSource(open, true)
+  const whole = new FrameSource(open, false)
+  const out: number[][] = []
+  for (const yv of offsets) {
+    const frame = composed.frame(yv, 0, 40_000)
+    const data = new Uint8Array(frame.allocationSize())
+    await frame.copyTo(data)
+    frame.close()
+    const expected = whole.drawn(Math.round(yv * open.scale) / open.scale)
+    const planes = [0, width * height, width * height * 1.25, width * height * 1.5]
+    const worst = [0, 0, 0]
+    for (let p = 0; p < 3; p++) for (let i = planes[p]; i < planes[p + 1]; i++) worst[p] = Math.max(worst[p], Math.abs(data[i] - expected[i]))
+    out.push(worst)
+  }
+  return out
+}
+
 const sheetOpen = ref(false)
 const sheetMounted = ref(true)
 createApp({
@@ -201,6 +269,7 @@ const api = {
   exportProject,
   inspect,
   rawEncode,
+  compareComposed,
   listFiles: () => rt.files.list('_doc/'),
   openSheet: () => (sheetOpen.value = true),
   /** Takes the sheet off the page, as leaving the screen does. */
