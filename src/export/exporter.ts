@@ -46,6 +46,8 @@ export interface ExportHooks {
   onProgress?: (progress: ExportProgress) => void
   /** Something the user should know about the file (a smaller size than asked, no sound). */
   onNotice?: (text: string) => void
+  /** The playback frame of the editor that opened the export; measured from the window when absent. */
+  frame?: StageFrame
   /** Seams for tests and benchmarks. */
   workers?: number
   support?: CodecSupport
@@ -71,13 +73,20 @@ const MAX_WORKERS = 4
 const CORES_PER_ENCODER = 3
 
 /**
- * The playback frame the anchors were set in: the phone held upright, whichever way the window
- * stands now (a turned phone or a wide desktop window would give a frame of another scale).
+ * The playback frame the anchors were set in: the app's column held upright, whichever way the
+ * window stands now. On a desktop the column is at most `columnWidth` wide, and the editor lays the
+ * strip out at that width.
  */
-export function stageFrameFor(metrics: { windowWidth: number; windowHeight: number }): StageFrame {
-  const short = Math.min(metrics.windowWidth, metrics.windowHeight)
-  const long = Math.max(metrics.windowWidth, metrics.windowHeight)
-  return playbackFrame(short, Math.max(long, short + 1))
+export function stageFrameFor(metrics: { windowWidth: number; windowHeight: number }, columnWidth = Infinity): StageFrame {
+  const short = Math.min(metrics.windowWidth, metrics.windowHeight, columnWidth)
+  return playbackFrame(short, (short * 16) / 9)
+}
+
+/** The widest the app's column is drawn (the page's --app-max-width), or no limit where unknown. */
+function appColumnWidth(): number {
+  if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return Infinity
+  const value = Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--app-max-width'))
+  return value > 0 ? value : Infinity
 }
 
 /** A file name from the project title: characters a file system refuses are replaced. */
@@ -145,7 +154,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     ])
     checkCancelled()
 
-    const frame = stageFrameFor(rt.system.metrics())
+    const frame = hooks.frame ?? stageFrameFor(rt.system.metrics(), appColumnWidth())
     const stageInput: Omit<StageSceneInput, 'top' | 'bottom' | 'images'> = {
       landscape: options.orientation === 'landscape',
       Width: frame.Width,

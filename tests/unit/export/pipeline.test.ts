@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { planEncoding, type CodecSupport } from '@/export/codecs'
 import { encodeInPool, splitRuns, type EncodedChunk } from '@/export/pool'
 import type { EncodeJobMessage, PlannedFrame, WorkerReply } from '@/export/protocol'
-import { exportFileName } from '@/export/exporter'
+import { exportFileName, stageFrameFor } from '@/export/exporter'
 import type { FrameScene } from '@/export/frame'
 
 /** A browser that encodes what `accepts` allows. */
@@ -158,5 +158,18 @@ describe('the file name', () => {
     ['../../etc', '.._.._etc_1700000000000.mp4'],
   ])('%j', (title, name) => {
     expect(exportFileName(title, 'mp4', 1_700_000_000_000)).toBe(name)
+  })
+})
+
+describe('the playback frame the anchors were set in', () => {
+  it.each<[string, number, number, number, [number, number]]>([
+    ['a phone held upright', 360, 740, Infinity, [360, 640]],
+    ['the same phone turned', 740, 360, Infinity, [360, 640]],
+    ['a desktop, whose app column is 540 wide', 1280, 800, 540, [540, 960]],
+    ['a desktop window lower than the column is wide', 1280, 500, 540, [500, (500 * 16) / 9]],
+  ])('%s', (_, windowWidth, windowHeight, column, [Width, Height]) => {
+    const frame = stageFrameFor({ windowWidth, windowHeight }, column)
+    expect(frame.Width).toBeCloseTo(Width, 9)
+    expect(frame.Height).toBeCloseTo(Height, 9)
   })
 })
