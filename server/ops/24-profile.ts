@@ -22,7 +22,7 @@ import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import { fail, type Fields, type Registry } from '../ops'
-import { crc32, deflateSync } from 'node:zlib'
+import { paintPng } from '../png'
 import { EXPIRED, TOKEN } from './20-checks'
 import { userByToken } from '../app'
 
@@ -46,39 +46,11 @@ function galleryEntries(dataDir: string): string[] {
     .sort()
 }
 
-/** An RGB PNG painted pixel by pixel. */
-function paintPng(size: number, paint: (x: number, y: number) => [number, number, number]): Buffer {
-  const row = 1 + size * 3
-  const raw = Buffer.alloc(row * size)
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) raw.set(paint(x, y), y * row + 1 + x * 3)
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const out = Buffer.alloc(12 + data.length)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc32(body), 8 + data.length)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header[8] = 8
-  header[9] = 2
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
 /** A person's outline (head and shoulders) in a light tint on a coloured ground. */
 export function avatarPicture(ground: [number, number, number], size = 120): Buffer {
   const figure = ground.map((c) => Math.round(c + (255 - c) * 0.75)) as [number, number, number]
   const cx = size / 2
-  return paintPng(size, (x, y) => {
+  return paintPng(size, size, (x, y) => {
     const head = (x - cx) ** 2 + (y - size * 0.4) ** 2 <= (size * 0.18) ** 2
     const shoulders = ((x - cx) / (size * 0.34)) ** 2 + ((y - size * 0.98) / (size * 0.36)) ** 2 <= 1
     return head || shoulders ? figure : ground
