@@ -1,6 +1,26 @@
 import { randomBytes } from 'node:crypto'
+import type { FastifyReply } from 'fastify'
+import type { Db } from '../db'
 import { tokenDigest, type Registry } from '../ops'
 import { FORUM_COOKIE } from '../app'
+
+/**
+ * Opens the forum's cookie session for a user and gives its form hash. `appToken` ties the session
+ * to the app sign-in that asked for it, so signing out of the forum ends that too.
+ */
+export function openForumSession(db: Db, reply: FastifyReply, uid: number, appToken: string | null): string {
+  const sid = randomBytes(24).toString('hex')
+  const formhash = randomBytes(4).toString('hex')
+  db.prepare('INSERT INTO forum_sessions (sid, uid, formhash, created_at, app_token) VALUES (?, ?, ?, ?, ?)').run(
+    tokenDigest(sid),
+    uid,
+    formhash,
+    Date.now(),
+    appToken === null ? null : tokenDigest(appToken),
+  )
+  reply.setCookie(FORUM_COOKIE, sid, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: 30 * 24 * 3600 })
+  return formhash
+}
 
 export function register(registry: Registry) {
   // review number
@@ -13,15 +33,7 @@ export function register(registry: Registry) {
     handle: ({ db, reply, userByToken }) => {
       const user = userByToken()
       if (!user) return { code: 0, message: '登录已失效' }
-      const sid = randomBytes(24).toString('hex')
-      const formhash = randomBytes(4).toString('hex')
-      db.prepare('INSERT INTO forum_sessions (sid, uid, formhash, created_at) VALUES (?, ?, ?, ?)').run(
-        tokenDigest(sid),
-        user.uid,
-        formhash,
-        Date.now(),
-      )
-      reply.setCookie(FORUM_COOKIE, sid, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: 30 * 24 * 3600 })
+      openForumSession(db, reply, user.uid, null)
       return { code: 1 }
     },
   })

@@ -13,11 +13,11 @@
 // forum cookie session and its own formhash; ends that session, the app token that asked for the
 // formhash, and clears the cookie. { code: 1 }
 // when signed out, { code: 0, message } otherwise.
-import { randomBytes } from 'node:crypto'
 import { FORUM_COOKIE } from '../app'
 import type { Db } from '../db'
 import { fail, tokenDigest, type Registry } from '../ops'
 import { EXPIRED, TOKEN, userRecord } from './20-checks'
+import { openForumSession } from './10-frame'
 
 const WAY_CODES: Record<string, string> = { weixin: '1', qq: '2', '1': '1', '2': '2' }
 
@@ -72,17 +72,7 @@ export function register(registry: Registry) {
         db.prepare('UPDATE forum_sessions SET app_token = ? WHERE sid = ?').run(tokenDigest(token), current.sid)
         return { code: 1, formhash: current.formhash }
       }
-      const sid = randomBytes(24).toString('hex')
-      const formhash = randomBytes(4).toString('hex')
-      db.prepare('INSERT INTO forum_sessions (sid, uid, formhash, created_at, app_token) VALUES (?, ?, ?, ?, ?)').run(
-        tokenDigest(sid),
-        user.uid,
-        formhash,
-        Date.now(),
-        tokenDigest(token),
-      )
-      reply.setCookie(FORUM_COOKIE, sid, { path: '/', httpOnly: true, sameSite: 'lax', maxAge: 30 * 24 * 3600 })
-      return { code: 1, formhash }
+      return { code: 1, formhash: openForumSession(db, reply, user.uid, token) }
     },
   })
 
