@@ -1,5 +1,5 @@
 import { DEFAULT_LIMITS, renderPicture, type PictureLimits } from './canvas'
-import { stackInWorkers } from './pngworker'
+import { stackInWorkers, startPngWorkers, stopPngWorkers } from './pngworker'
 
 export interface PictureSize {
   width: number
@@ -39,6 +39,13 @@ export function composeLayout(sizes: PictureSize[]): LongLayout {
 export interface LongPicture extends PictureSize {
   blob: Blob
 }
+
+/** Gets the join's workers going while the user is still choosing, when the join will need them. */
+export function prepareLongImage(sizes: PictureSize[], limits: PictureLimits = DEFAULT_LIMITS) {
+  if (sizes.length > 1 && composeLayout(sizes).height > limits.singleRows) startPngWorkers(sizes.length)
+}
+
+export { stopPngWorkers as releaseLongImage }
 
 /**
  * Draws the stacked pictures into one PNG. Each picture is decoded only while a strip needs it,

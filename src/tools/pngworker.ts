@@ -104,17 +104,41 @@ export interface Piece {
  * Pictures stacked into one PNG, each drawn, read back and compressed by a worker of its own,
  * side by side. Fails where the page cannot start workers.
  */
+const startedWorkers: Worker[] = []
+
+const newWorker = () => new Worker(new URL('./png.worker.ts', import.meta.url), { type: 'module' })
+
+function workerCount(pieces: number): number {
+  const cores = navigator.hardwareConcurrency || 2
+  // each worker holds a decoded picture and a strip or two (some 30 MB): many only where memory is plenty
+  const memory = (navigator as Navigator & { deviceMemory?: number }).deviceMemory ?? 4
+  return Math.max(1, Math.min(memory >= 8 ? 12 : 4, cores - 1, pieces))
+}
+
+/**
+ * Starts the workers a join of `pieces` pictures will use before the user asks for it: a module
+ * worker takes a noticeable moment to start, which the user would otherwise wait for.
+ */
+export function startPngWorkers(pieces: number) {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return
+  const want = workerCount(pieces)
+  while (startedWorkers.length < want) startedWorkers.push(newWorker())
+}
+
+/** Ends workers started ahead that no join took (the screen is closing). */
+export function stopPngWorkers() {
+  for (const worker of startedWorkers.splice(0)) worker.terminate()
+}
+
 export async function stackInWorkers(
   width: number,
   pieces: Piece[],
   options: { stripRows: number; background: string; onProgress?: (done: number) => void },
 ): Promise<Blob> {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') throw new Error('no workers')
-  const cores = navigator.hardwareConcurrency || 2
-  // each worker holds a decoded picture and a strip or two (some 30 MB): many only where memory is plenty
-  const memory = (navigator as Navigator & { deviceMemory?: number }).deviceMemory ?? 4
-  const count = Math.max(1, Math.min(memory >= 8 ? 12 : 4, cores - 1, pieces.length))
-  const workers = Array.from({ length: count }, () => new Worker(new URL('./png.worker.ts', import.meta.url), { type: 'module' }))
+  const count = workerCount(pieces.length)
+  const workers = startedWorkers.splice(0, count)
+  while (workers.length < count) workers.push(newWorker())
   const results: Segment[][] = []
   let next = 0
   let done = 0

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import { commonMethods } from '@/common/common_methods'
-import { measurePicture, renderLongImage, type LongPicture, type PictureSize } from '@/tools/longimage'
+import { measurePicture, prepareLongImage, releaseLongImage, renderLongImage, type LongPicture, type PictureSize } from '@/tools/longimage'
 import { savePicture } from '@/tools/savepicture'
 import { toolSignInGuard } from '@/tools/signinguard'
 
@@ -15,12 +15,17 @@ export interface LongImgDeps {
   measure(blob: Blob): Promise<PictureSize & { url: string }>
   render(pictures: LongImgEntry[]): Promise<LongPicture>
   revoke(url: string): void
+  /** The list changed: the renderer may get ready for it. */
+  prepare?(pictures: LongImgEntry[]): void
+  release?(): void
 }
 
 const webDeps: LongImgDeps = {
   measure: measurePicture,
   render: (pictures) => renderLongImage(pictures),
   revoke: (url) => URL.revokeObjectURL(url),
+  prepare: (pictures) => prepareLongImage(pictures),
+  release: releaseLongImage,
 }
 
 /** The renderer's blocking toast gives up after this long. */
@@ -69,6 +74,7 @@ export function longImgScreen(app: VesparoApp, deps: LongImgDeps = webDeps) {
         }
       }),
     )
+    if (alive) deps.prepare?.(state.imgs)
   }
 
   /** Runs the renderer over the composed list; `scrollTop` puts the page at its top first. */
@@ -112,6 +118,7 @@ export function longImgScreen(app: VesparoApp, deps: LongImgDeps = webDeps) {
   /** Leaving the screen drops the list and the result. */
   function onUnload() {
     alive = false
+    deps.release?.()
     for (const entry of state.imgs) deps.revoke(entry.path)
     if (state.imgurl) deps.revoke(state.imgurl)
     state.imgs = []
