@@ -19,10 +19,14 @@ export function launch(app: VesparoApp): { restore: Promise<void>; firstRun: Pro
   globals.q = channelCode(rt.system.channel(), platform)
   if (platform === 'ios') globals.q = 100
 
-  const restore = (async () => {
+  let autologin: Promise<void> = Promise.resolve()
+  const restored = (async () => {
     const record = await rt.storage.get(LOGPARA)
-    if (isSignInRecord(record)) await app.store.login(record)
+    // login sets the state at once; its autologin answer comes later
+    if (isSignInRecord(record)) autologin = app.store.login(record)
   })()
+  app.store.restored = restored
+  const restore = restored.then(() => autologin)
 
   const firstRun = (async () => {
     const done = await rt.storage.get(FIRSTRUN)

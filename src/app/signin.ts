@@ -29,6 +29,11 @@ export const LOGPARA = 'logpara'
 
 export interface SignInStore {
   state: SignInState
+  /**
+   * Settles once the stored sign-in has been read back at launch (the state is then set; the
+   * autologin may still be under way). Guards of screens opened by a reload wait for it.
+   */
+  restored: Promise<void>
   login(record: SignInRecord): Promise<void>
   logout(): Promise<void>
   setnickname(nickname: string): void
@@ -46,6 +51,7 @@ export function createSignInStore(deps: { http: Http; storage: Storage; ui: Ui; 
 
   return {
     state,
+    restored: Promise.resolve(),
 
     async login(record) {
       state.apitoken = record.apitoken

@@ -2,7 +2,6 @@
 // The playback itself comes from the shared engine; the stage layout is in player.vue.
 import { computed, reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
-import { isSignInRecord, LOGPARA } from '@/app/signin'
 import { commonMethods } from '@/common/common_methods'
 import { createPlaybackState, dialogplayerMethods, playbackFrame, type PlaybackState } from '@/common/dialogplayer_methods'
 import {
@@ -99,9 +98,9 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
   let left = false
 
   async function signedIn(): Promise<boolean> {
-    if (app.store.state.apitoken) return true
     // a reload straight into this screen can open it before the stored sign-in is restored
-    return isSignInRecord(await rt.storage.get(LOGPARA))
+    await app.store.restored
+    return !!app.store.state.apitoken
   }
 
   async function getlist() {

@@ -77,6 +77,8 @@ export function playerSettingsScreen(app: VesparoApp) {
   }
 
   async function onLoad(): Promise<boolean> {
+    // opened by a reload, the stored sign-in may still be on its way back
+    await app.store.restored
     state.apitoken = app.store.state.apitoken
     if (!common.signInGuard()) return false
     state.voiceset = await readSoundList(rt.storage)

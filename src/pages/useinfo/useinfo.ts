@@ -66,6 +66,8 @@ export function useinfoScreen(app: VesparoApp, tools: PictureTools) {
 
   async function onLoad(query: Record<string, string>) {
     state.utype = query.utype ?? ''
+    // opened by a reload, the stored sign-in may still be on its way back
+    await store.restored
     if (!store.state.apitoken) {
       rt.ui.toast('请登录后使用')
       rt.nav.switchTab('/pages/my/my')

@@ -29,6 +29,23 @@ describe('launch', () => {
     expect(stateAtRequest).toBe('tok')
   })
 
+  it('marks the sign-in restored once the stored record is read, before the autologin answers', async () => {
+    const { rt, app } = createFakeApp()
+    rt.storage.data.set('logpara', record)
+    let answer!: () => void
+    rt.http.answer(() => new Promise((r) => (answer = () => r({ statusCode: 200, data: '', header: {} }))))
+    const { restore } = launch(app)
+    await app.store.restored
+    expect(app.store.state.apitoken).toBe('tok')
+    let autologinDone = false
+    void restore.then(() => (autologinDone = true))
+    await Promise.resolve()
+    expect(autologinDone).toBe(false)
+    answer()
+    await restore
+    expect(autologinDone).toBe(true)
+  })
+
   it.each([
     ['nothing stored', undefined],
     ['an unreadable value', 'not a record'],

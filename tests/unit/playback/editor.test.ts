@@ -1,3 +1,4 @@
+import { launch } from '@/app/launch'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakeApp } from '../../support/fakeApp'
 import { playerScreen, SAVE_FAILED } from '@/pages/dialogplayer/player'
@@ -59,6 +60,7 @@ describe('opening', () => {
     const { rt, app } = createFakeApp()
     rt.storage.data.set('logpara', { provider: 'common', apitoken: 'tok', userInfo: { uid: 1 } })
     rt.storage.data.set('dialogplayer_list', structuredClone(THREE))
+    void launch(app)
     const screen = playerScreen(app, { index: '1' }, { emit: () => {} })
     expect(await screen.onLoad()).toBe(true)
     expect(screen.state.dpname).toBe('second')

@@ -1,3 +1,4 @@
+import { launch } from '@/app/launch'
 import { describe, expect, it, vi } from 'vitest'
 import { longImgScreen, type LongImgDeps, type LongImgEntry } from '@/pages/tools/longimg'
 import { createFakeApp } from '../../support/fakeApp'
@@ -51,6 +52,7 @@ describe('long image: opened by a reload', () => {
   it('stays for a user whose stored sign-in is still being restored', async () => {
     const { rt, app } = createFakeApp()
     rt.storage.data.set('logpara', { provider: 'common', apitoken: 'token-2', userInfo: { uid: 2 } })
+    void launch(app)
     const screen = longImgScreen(app, controlledDeps().deps)
     await screen.onLoad()
     expect(rt.nav.calls).toEqual([])
@@ -61,6 +63,7 @@ describe('long image: opened by a reload', () => {
   it('still sends the user away on a stored record without a token', async () => {
     const { rt, app } = createFakeApp()
     rt.storage.data.set('logpara', { provider: 'common', apitoken: '', userInfo: {} })
+    void launch(app)
     await longImgScreen(app, controlledDeps().deps).onLoad()
     expect(rt.nav.calls).toEqual([{ op: 'switchTab', route: '/pages/my/my' }])
   })
