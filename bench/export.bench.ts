@@ -1,5 +1,6 @@
 // Video export speed: a 60-second project of 10 screenshots and 20 anchors, exported in Chromium.
-// Printed as ratios against the video's own length and against one raw encoder in the same run.
+// Printed as ratios against the video's own length and against raw encoders (one, and four side by
+// side) in the same run.
 import { readFileSync, readdirSync } from 'node:fs'
 import { cpus, loadavg } from 'node:os'
 import type { Page } from 'playwright-core'
@@ -111,13 +112,20 @@ export default async function () {
       const simple = await best(() => timedExport(page, { mode: 'simple', orientation: 'portrait', size, fps: 25, sound: false }, sample))
       stalls.push(simple.stallMs)
       const [w, h] = size === 1080 ? [1080, 1920] : [720, 1280]
-      const raw = await best(() =>
-        page.evaluate(([a, b, n]) => (window as unknown as Api).exportPage.rawEncode(a, b, 25, n), [w, h, simple.frames] as const),
-      )
+      const raw = (encoders: number) =>
+        best(() =>
+          page.evaluate(
+            ([a, b, n, k]) => (window as unknown as Api).exportPage.rawEncode(a, b, 25, n, k),
+            [w, h, simple.frames, encoders] as const,
+          ),
+        )
+      const one = await raw(1)
+      const four = await raw(4)
       console.log(
         `simple ${w}×${h} 25 fps: ${fmt(simple.videoMs / 1000)} s of video (${simple.frames} frames) in ${fmt(simple.ms / 1000, 2)} s → ` +
-          `${fmt(simple.videoMs / simple.ms)}× real time (target ≥ ${target}×); one raw encoder, same frames: ${fmt(raw.ms / 1000, 2)} s ` +
-          `(${fmt(simple.videoMs / raw.ms)}× real time) → export ${fmt(raw.ms / simple.ms, 2)}× the single encoder`,
+          `${fmt(simple.videoMs / simple.ms)}× real time (target ≥ ${target}×); raw encoders, same frames: one ${fmt(one.ms / 1000, 2)} s ` +
+          `(${fmt(simple.videoMs / one.ms)}× real time), four side by side ${fmt(four.ms / 1000, 2)} s (${fmt(simple.videoMs / four.ms)}×) → ` +
+          `export ${fmt(one.ms / simple.ms, 2)}× one encoder, ${fmt(four.ms / simple.ms, 2)} of four`,
       )
     }
     console.log(`page responsiveness: its timers ran at most ${fmt(Math.max(...stalls), 0)} ms late while exporting (one 25 fps frame is 40 ms)`)

@@ -132,6 +132,8 @@ type Ctx2D = OffscreenCanvasRenderingContext2D
 interface Picture {
   rgba: Pixels
   yuv: Uint8Array
+  /** U then V for the row pairs that start on an odd row (1–2, 3–4, …); made when first asked for. */
+  oddChroma?: Uint8Array
 }
 
 /**
@@ -220,15 +222,48 @@ export class FrameSource {
     out.set(keyA.yuv.subarray((top + shift) * width, (split + shift) * width), top * width)
     const [, fromB] = source(split)
     out.set(keyB.yuv.subarray(fromB * width, (fromB + top + rows - split) * width), split * width)
-    // colour rows pair two pixel rows, which may come from different pictures: worked out from the pixels
+    // a colour row pairs two pixel rows: where both come from one picture, one below the other, the
+    // picture's own colour row for that pair is copied; pairs across a seam are worked out from the pixels
     const cw = width >> 1
     const uBase = width * height
     const vBase = uBase + cw * (height >> 1)
     for (let cy = top >> 1; cy < Math.min(height >> 1, (top + rows + 1) >> 1); cy++) {
       const [upper, upperRow] = source(2 * cy)
       const [lower, lowerRow] = source(2 * cy + 1)
-      chromaRow(upper.rgba, upperRow * width * 4, lower.rgba, lowerRow * width * 4, cw, out, uBase + cy * cw, vBase + cy * cw)
+      if (upper === lower && lowerRow === upperRow + 1) this.copyChroma(upper, upperRow, cy)
+      else chromaRow(upper.rgba, upperRow * width * 4, lower.rgba, lowerRow * width * 4, cw, out, uBase + cy * cw, vBase + cy * cw)
     }
     return new VideoFrame(out, init)
   }
+
+  /** Copies the colour of `picture`'s rows `row` and `row + 1` into colour row `cy` of the frame. */
+  private copyChroma(picture: Picture, row: number, cy: number) {
+    const { width, height } = this.open
+    const cw = width >> 1
+    const ch = height >> 1
+    const uBase = width * height
+    const vBase = uBase + cw * ch
+    if (row % 2 === 0) {
+      const from = row >> 1
+      this.buffer.set(picture.yuv.subarray(uBase + from * cw, uBase + (from + 1) * cw), uBase + cy * cw)
+      this.buffer.set(picture.yuv.subarray(vBase + from * cw, vBase + (from + 1) * cw), vBase + cy * cw)
+      return
+    }
+    const odd = (picture.oddChroma ??= oddRowChroma(picture.rgba, width, height))
+    const pairs = ch - 1
+    const from = row >> 1
+    this.buffer.set(odd.subarray(from * cw, (from + 1) * cw), uBase + cy * cw)
+    this.buffer.set(odd.subarray((pairs + from) * cw, (pairs + from + 1) * cw), vBase + cy * cw)
+  }
+}
+
+/** U then V of every row pair starting on an odd row: what a frame shifted by an odd number of rows shows. */
+function oddRowChroma(rgba: Pixels, width: number, height: number): Uint8Array {
+  const cw = width >> 1
+  const pairs = (height >> 1) - 1
+  const out = new Uint8Array(2 * pairs * cw)
+  for (let m = 0; m < pairs; m++) {
+    chromaRow(rgba, (2 * m + 1) * width * 4, rgba, (2 * m + 2) * width * 4, cw, out, m * cw, (pairs + m) * cw)
+  }
+  return out
 }

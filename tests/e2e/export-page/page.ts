@@ -82,33 +82,39 @@ function drawBubbles(ctx: OffscreenCanvasRenderingContext2D, width: number, heig
 }
 
 /**
- * One encoder on this page encoding `count` frames of the given size, the strip moving a few rows
- * each frame: the reference an export is measured against.
+ * `encoders` encoders on this page, side by side, encoding `count` frames of the given size between
+ * them, the strip moving a few rows each frame: the references an export is measured against.
  */
-async function rawEncode(width: number, height: number, fps: number, count: number) {
+async function rawEncode(width: number, height: number, fps: number, count: number, encoders = 1) {
   const source = new OffscreenCanvas(width, height * 2)
   const ctx = source.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D
   drawBubbles(ctx, width, height * 2, 3)
   const rgba = ctx.getImageData(0, 0, width, height * 2).data
   const strip = new Uint8Array(width * height * 2)
   for (let i = 0; i < width * height * 2; i++) strip[i] = (rgba[i * 4] + 2 * rgba[i * 4 + 1] + rgba[i * 4 + 2]) >> 2
-  const frame = new Uint8Array(width * height * 1.5).fill(128)
   const plan = await planEncoding(width, height, fps, false)
   if (!plan) throw new Error('no encoder')
+  const config = plan.video
   let done = 0
-  const encoder = new VideoEncoder({ output: () => void done++, error: (e) => console.error(e) })
-  encoder.configure(plan.video)
-  const started = performance.now()
-  for (let i = 0; i < count; i++) {
-    const shift = (i * 11) % height
-    frame.set(strip.subarray(shift * width, (shift + height) * width))
-    const video = new VideoFrame(frame, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: Math.round((i * 1e6) / fps) })
-    encoder.encode(video, { keyFrame: i % (fps * 2) === 0 })
-    video.close()
-    while (encoder.encodeQueueSize > 2) await new Promise((r) => encoder.addEventListener('dequeue', r, { once: true }))
+  const encodeRun = async (from: number, to: number) => {
+    const frame = new Uint8Array(width * height * 1.5).fill(128)
+    const encoder = new VideoEncoder({ output: () => void done++, error: (e) => console.error(e) })
+    encoder.configure(config)
+    for (let i = from; i < to; i++) {
+      const shift = (i * 11) % height
+      frame.set(strip.subarray(shift * width, (shift + height) * width))
+      const video = new VideoFrame(frame, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: Math.round((i * 1e6) / fps) })
+      encoder.encode(video, { keyFrame: i === from || i % (fps * 2) === 0 })
+      video.close()
+      while (encoder.encodeQueueSize > 2) await new Promise((r) => encoder.addEventListener('dequeue', r, { once: true }))
+    }
+    await encoder.flush()
+    encoder.close()
   }
-  await encoder.flush()
-  encoder.close()
+  const started = performance.now()
+  await Promise.all(
+    Array.from({ length: encoders }, (_, k) => encodeRun(Math.round((count * k) / encoders), Math.round((count * (k + 1)) / encoders))),
+  )
   return { ms: performance.now() - started, frames: done }
 }
 
