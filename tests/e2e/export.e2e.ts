@@ -126,13 +126,18 @@ describe('video export', () => {
   })
 
   it('after a long export on a phone, hands the file over on the next tap', async () => {
-    // a phone's share sheet opens only right after a tap: refuse it otherwise, as phones do
+    // a phone's share sheet opens only right after a tap: refuse it otherwise, as phones do. The tap
+    // counts for a second here (Chromium's own five seconds would race a quick export)
     const context = await phoneContext(browser, site.url)
     await context.addInitScript(`
       window.shared = []
+      let lastTap = -Infinity
+      addEventListener('click', () => (lastTap = performance.now()), true)
       navigator.canShare = () => true
       navigator.share = async (data) => {
-        if (!navigator.userActivation.isActive) throw new DOMException('no user activation', 'NotAllowedError')
+        if (!navigator.userActivation.isActive || performance.now() - lastTap > 1000) {
+          throw new DOMException('no user activation', 'NotAllowedError')
+        }
         window.shared.push(data.files[0].name)
       }
       // tell the test when the save button shows: polling the page from the test would count as taps
