@@ -13,7 +13,7 @@ import {
 } from '@/common/dialogplayer_store'
 import { playbackFrame } from '@/common/dialogplayer_methods'
 import type { Files } from '@/platform/types'
-import { planEncoding, type CodecSupport, type EncodePlan } from './codecs'
+import { KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
 import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
 import { mixSounds, soundReader, type SoundReader } from './mixer'
 import { openMuxer } from './mux'
@@ -231,7 +231,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
         scene,
         config: plan.video,
         fps: options.fps,
-        keyInterval: options.fps * 2,
+        keyInterval: options.fps * KEYFRAME_SECONDS,
         smooth: options.mode === 'simple',
         frames,
         workers: hooks.workers ?? parallel,

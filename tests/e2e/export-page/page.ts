@@ -12,7 +12,7 @@ import ExportSheet from '@/export/ExportSheet.vue'
 import { startExport, type ExportHooks } from '@/export/exporter'
 import type { ExportOptions, ExportOrientation } from '@/export/options'
 import { FrameSource, openFrameScene, type FrameScene } from '@/export/frame'
-import { browserSupport, planEncoding } from '@/export/codecs'
+import { KEYFRAME_SECONDS, browserSupport, planEncoding } from '@/export/codecs'
 
 const rt = createWebRuntime({ appId: '__UNI__TEST', channel: 'common' })
 const app = createVesparoApp(rt, readSettings())
@@ -104,7 +104,7 @@ async function rawEncode(width: number, height: number, fps: number, count: numb
       const shift = (i * 11) % height
       frame.set(strip.subarray(shift * width, (shift + height) * width))
       const video = new VideoFrame(frame, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: Math.round((i * 1e6) / fps) })
-      encoder.encode(video, { keyFrame: i === from || i % (fps * 2) === 0 })
+      encoder.encode(video, { keyFrame: i === from || i % (fps * KEYFRAME_SECONDS) === 0 })
       video.close()
       while (encoder.encodeQueueSize > 2) await new Promise((r) => encoder.addEventListener('dequeue', r, { once: true }))
     }
