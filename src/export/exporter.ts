@@ -18,7 +18,7 @@ import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
 import { mixSounds, soundReader, type SoundReader } from './mixer'
 import { openMuxer } from './mux'
 import { videoSize, type ExportOptions } from './options'
-import { encodeInPool } from './pool'
+import { encodeInPool, startWorkers } from './pool'
 import { buildSchedule, planFrames, type StageFrame } from './schedule'
 import type { StageSceneInput } from '@/common/stage_draw'
 
@@ -50,6 +50,7 @@ export interface ExportHooks {
   frame?: StageFrame
   /** Seams for tests and benchmarks. */
   workers?: number
+  createWorker?: () => Worker
   support?: CodecSupport
   readSound?: SoundReader
   /** Make the file but do not keep or hand it over (benchmarks measure the export alone). */
@@ -67,10 +68,16 @@ export const NOTHING_TO_PLAY = '请设置好聊天截图并添加锚点后再进
 /** The project cannot be exported as asked; the message is for the user as it stands. */
 export class ExportRefusal extends Error {}
 
-/** More in-page encoders than this stop helping (measured). */
+/** More in-page encoders than this stop helping (measured): the page's H.264 encoders share a few threads. */
 const MAX_WORKERS = 4
 /** Each software encoder already keeps about three cores busy. */
 const CORES_PER_ENCODER = 3
+
+function workerCount(mode: ExportOptions['mode']): number {
+  if (mode !== 'simple') return 1
+  const cores = (typeof navigator !== 'undefined' && navigator.hardwareConcurrency) || 4
+  return Math.max(1, Math.min(MAX_WORKERS, Math.floor(cores / CORES_PER_ENCODER)))
+}
 
 /**
  * The playback frame the anchors were set in: the app's column held upright, whichever way the
@@ -140,6 +147,9 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     if (signal.aborted) throw new DOMException('cancelled', 'AbortError')
   }
 
+  const workers = hooks.workers ?? workerCount(options.mode)
+  let stock: ReturnType<typeof startWorkers> | null = null
+
   async function run(): Promise<ExportResult> {
     hooks.onProgress?.({ phase: 'prepare', framesDone: 0, framesTotal: 0, etaMs: null })
     const project = (await readProjectList(rt.storage))[projectIndex]
@@ -147,6 +157,8 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     if (options.mode === 'anchor' && (project.anchors.length === 0 || project.chatimgs.length === 0)) {
       throw new ExportRefusal(NOTHING_TO_PLAY)
     }
+    // the workers load their code while the pictures are read (a seam may pass its own)
+    if (!hooks.createWorker && typeof Worker !== 'undefined' && typeof VideoEncoder !== 'undefined') stock = startWorkers(workers)
     const [settings, sounds, background] = await Promise.all([
       readPlayerSettings(rt.storage),
       readSoundList(rt.storage),
@@ -225,8 +237,6 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
         hooks.onProgress?.({ phase: 'video', framesDone: done, framesTotal: total, etaMs })
       }
       report(0)
-      const cores = navigator.hardwareConcurrency || 4
-      const parallel = options.mode === 'simple' ? Math.max(1, Math.min(MAX_WORKERS, Math.floor(cores / CORES_PER_ENCODER))) : 1
       await encodeInPool({
         scene,
         config: plan.video,
@@ -234,7 +244,8 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
         keyInterval: options.fps * KEYFRAME_SECONDS,
         smooth: options.mode === 'simple',
         frames,
-        workers: hooks.workers ?? parallel,
+        workers,
+        createWorker: hooks.createWorker ?? stock?.take,
         onChunk: (chunk) => muxer.addVideo(chunk),
         onProgress: report,
         signal,
@@ -261,7 +272,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     }
   }
 
-  const done = run().catch((error: unknown) => {
+  const done = run().finally(() => stock?.release()).catch((error: unknown) => {
     if (signal.aborted || (error as DOMException)?.name === 'AbortError') return null
     throw error
   })

@@ -21,6 +21,18 @@ export interface PoolJob {
 
 const defaultWorker = () => new Worker(new URL('./encode.worker.ts', import.meta.url), { type: 'module' })
 
+/** Workers started ahead of the job, so their code loads while the project is still being read. */
+export function startWorkers(count: number, make: () => Worker = defaultWorker) {
+  const waiting = Array.from({ length: count }, make)
+  return {
+    take: (): Worker => waiting.shift() ?? make(),
+    /** Ends the workers nobody took (the job's own end the ones it took). */
+    release: () => {
+      for (const worker of waiting.splice(0)) worker.terminate()
+    },
+  }
+}
+
 /**
  * Cuts the planned pictures into at most `parts` contiguous runs of about equal numbers of pictures
  * (a held picture costs one encode however long it shows).
