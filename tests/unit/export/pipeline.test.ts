@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { planEncoding, type CodecSupport } from '@/export/codecs'
-import { encodeInPool, splitRuns, type EncodedChunk } from '@/export/pool'
+import { encodeInPool, splitRuns, startWorkers, type EncodedChunk } from '@/export/pool'
 import type { EncodeJobMessage, PlannedFrame, WorkerReply } from '@/export/protocol'
 import { exportFileName, stageFrameFor } from '@/export/exporter'
 import type { FrameScene } from '@/export/frame'
@@ -146,6 +146,29 @@ describe('encoding on several workers', () => {
 
     const failed = poolJob([5, 5, 5], { failing: 1 })
     await expect(failed.job).rejects.toThrow('encoder broke')
+    expect(FakeWorker.all.every((w) => w.terminated)).toBe(true)
+  })
+
+  it('workers started ahead: the job takes them first, and the ones it never took are ended', async () => {
+    FakeWorker.all = []
+    const stock = startWorkers(4, () => new FakeWorker(1) as unknown as Worker)
+    const got: EncodedChunk[] = []
+    // two pictures make two runs: two of the four started workers stay idle
+    await encodeInPool({
+      scene: emptyScene,
+      config: { codec: 'avc1.42002a', width: 720, height: 1280 },
+      fps: 25,
+      keyInterval: 50,
+      smooth: true,
+      frames: frames([1, 1]),
+      workers: 4,
+      onChunk: async (chunk) => void got.push(chunk),
+      createWorker: stock.take,
+    })
+    expect(got).toHaveLength(2)
+    expect(FakeWorker.all).toHaveLength(4)
+    expect(FakeWorker.all.filter((w) => w.terminated)).toHaveLength(2)
+    stock.release()
     expect(FakeWorker.all.every((w) => w.terminated)).toBe(true)
   })
 })
