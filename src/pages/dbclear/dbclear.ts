@@ -59,8 +59,10 @@ export function dbclearScreen(app: VesparoApp) {
     }
   }
 
-  /** Returns false when the screen turned the user away. */
-  function onLoad(): boolean {
+  /** Resolves false when the screen turned the user away. */
+  async function onLoad(): Promise<boolean> {
+    // a reload straight into this screen can open it before the stored sign-in is restored
+    await store.restored
     if (!store.state.apitoken) {
       rt.nav.back(1)
       rt.ui.toast('请登录后使用')

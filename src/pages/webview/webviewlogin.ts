@@ -26,8 +26,10 @@ export function webviewloginScreen(app: VesparoApp, query: Record<string, string
   const state = reactive({ oend: Number(query.oend ?? 0) || 0, src: '' })
   let origin: string | null = null
 
-  function onLoad() {
+  async function onLoad() {
     rt.ui.showLoading('加载中...', false)
+    // a reload straight into this screen can open it before the stored sign-in is restored
+    await store.restored
     if (!store.state.apitoken) {
       rt.ui.hideLoading()
       rt.ui.toast('您还未登录！')

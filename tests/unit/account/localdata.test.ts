@@ -5,6 +5,8 @@ import { BILL_DB, BILL_DB_PATH, CREATE_ORDERS, dbclearScreen, formatSize } from 
 import { setpageScreen } from '@/pages/my/setpage'
 import { createSqliteEngine, poolPath, type EngineDb } from '@/platform/sqliteEngine'
 import { LOGPARA } from '@/app/signin'
+import { launch } from '@/app/launch'
+import { webviewloginScreen } from '@/pages/webview/webviewlogin'
 
 describe('formatSize', () => {
   it.each([
@@ -31,9 +33,9 @@ async function signedInApp() {
 }
 
 describe('local data screen', () => {
-  it('turns a signed-out user back without touching the database', () => {
+  it('turns a signed-out user back without touching the database', async () => {
     const { rt, app } = createFakeApp()
-    expect(dbclearScreen(app).onLoad()).toBe(false)
+    expect(await dbclearScreen(app).onLoad()).toBe(false)
     expect(rt.nav.calls).toEqual([{ op: 'back', count: 1 }])
     expect(rt.ui.toasts.map((t) => t.text)).toEqual(['请登录后使用'])
     expect(rt.sqlite.opened).toEqual([])
@@ -43,7 +45,7 @@ describe('local data screen', () => {
     const { rt, app } = await signedInApp()
     rt.cache.bytes = 1536
     const screen = dbclearScreen(app)
-    screen.onLoad()
+    expect(await screen.onLoad()).toBe(true)
     await screen.openBillDb()
     await screen.measure()
     expect(rt.sqlite.opened).toEqual([{ name: BILL_DB, path: BILL_DB_PATH }])
@@ -152,5 +154,30 @@ describe('account deletion', () => {
     set.clearuser()
     set.closewarn()
     expect([set.state.warnshow, app.store.state.apitoken, rt.nav.calls.length]).toEqual([false, 't', 0])
+  })
+})
+
+describe('signed-in screens opened by a reload', () => {
+  // the screen is made before the launch has read the stored sign-in back
+  const screens = {
+    'local data': (app: ReturnType<typeof createFakeApp>['app']) => dbclearScreen(app).onLoad(),
+    'signed web page': (app: ReturnType<typeof createFakeApp>['app']) =>
+      webviewloginScreen(app, { url: encodeURIComponent(encodeURIComponent('https://forum.example/a?b=1')) }, async (b) => b).onLoad(),
+  }
+  it.each(Object.keys(screens))('%s stays for a user whose stored sign-in is still being restored', async (name) => {
+    const { rt, app } = createFakeApp()
+    rt.storage.data.set(LOGPARA, { provider: 'common', apitoken: 'token-2', userInfo: { uid: 2 } })
+    void launch(app)
+    await screens[name as keyof typeof screens](app)
+    expect(rt.nav.calls).toEqual([])
+    expect(rt.ui.toasts).toEqual([])
+  })
+
+  it.each(Object.keys(screens))('%s still turns away a stored record without a token', async (name) => {
+    const { rt, app } = createFakeApp()
+    rt.storage.data.set(LOGPARA, { provider: 'common', apitoken: '', userInfo: {} })
+    void launch(app)
+    await screens[name as keyof typeof screens](app)
+    expect(rt.nav.calls).toHaveLength(1)
   })
 })

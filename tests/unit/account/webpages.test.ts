@@ -76,10 +76,10 @@ describe('web page screen', () => {
 describe('signed web page screen', () => {
   const address = encodeURIComponent(encodeURIComponent('https://forum.example/plugin.php?id=shop'))
 
-  it('turns a signed-out user away', () => {
+  it('turns a signed-out user away', async () => {
     const { rt, app } = createFakeApp()
     const web = webviewloginScreen(app, { url: address }, async (b) => b)
-    web.onLoad()
+    await web.onLoad()
     expect(web.state.src).toBe('')
     expect(rt.ui.toasts.map((t) => t.text)).toEqual(['您还未登录！'])
     expect([rt.nav.calls, rt.ui.loading]).toEqual([[{ op: 'switchTab', route: '/pages/my/my' }], null])
@@ -89,8 +89,8 @@ describe('signed web page screen', () => {
     const { app } = await signedIn()
     const first = webviewloginScreen(app, { url: address }, async (b) => b)
     const second = webviewloginScreen(app, { url: address }, async (b) => b)
-    first.onLoad()
-    second.onLoad()
+    await first.onLoad()
+    await second.onLoad()
     expect(first.state.src).toMatch(new RegExp(`^https://forum\\.example/plugin\\.php\\?id=shop&e=1&v=${app.globals.v}&mobile=2&rand=\\d+(\\.\\d+)?$`))
     expect(first.state.src).not.toBe(second.state.src)
   })
@@ -100,7 +100,7 @@ describe('signed web page screen', () => {
     vi.useFakeTimers({ now: 1_700_000_000_123 })
     const toPng = vi.fn(async (b: Blob) => b)
     const web = webviewloginScreen(app, { url: address }, toPng)
-    web.onLoad()
+    await web.onLoad()
     await web.onMessage('https://evil.example', [{ code: 10, base64url: PNG_1PX }])
     await web.onMessage('https://forum.example', [{ code: 9, base64url: PNG_1PX }])
     expect(rt.album.saved).toEqual([])
@@ -114,7 +114,7 @@ describe('signed web page screen', () => {
   it('a picture that does not decode shows "图片保存失败"', async () => {
     const { rt, app } = await signedIn()
     const web = webviewloginScreen(app, { url: address }, async () => Promise.reject(new Error('not a picture')))
-    web.onLoad()
+    await web.onLoad()
     await web.onMessage('https://forum.example', { code: 10, base64url: 'bm90IGEgcGljdHVyZQ==' })
     await web.onMessage('https://forum.example', { code: 10, base64url: '%%%' })
     expect(rt.ui.toasts.map((t) => t.text)).toEqual(['图片保存失败', '图片保存失败'])
@@ -124,7 +124,7 @@ describe('signed web page screen', () => {
   it('a refused address accepts no messages', async () => {
     const { app } = await signedIn()
     const web = webviewloginScreen(app, { url: encodeURIComponent(encodeURIComponent('javascript:x')) }, async (b) => b)
-    web.onLoad()
+    await web.onLoad()
     expect(web.state.src).toBe('')
     expect(web.acceptsFrom('null')).toBe(false)
   })
