@@ -44,7 +44,8 @@ async function avatarBytes(uid: string): Promise<number> {
 
 const username = `e2e${Date.now() % 1_000_000}`
 const phone = '13912345678'
-const password = 'secret123'
+// changed by the password recovery below
+let password = 'secret123'
 
 describe('account journey', () => {
   let uid = ''
@@ -155,6 +156,38 @@ describe('account journey', () => {
     await page.reload()
     await page.locator('[data-test=guest-card]').waitFor()
     expect(await page.locator('[data-test=account-card]').count()).toBe(0)
+  })
+
+  it('sets a new password with a code from the outbox, and only the new one signs in', async () => {
+    const newPassword = 'another456'
+    await page.locator('[data-test=guest-card]').tap()
+    await page.locator('[data-test=forget]').tap()
+    const forget = screen('pages/login/forget')
+    await forget.locator('input[name=phone]').fill(phone)
+    await forget.locator('input[name=password]').fill(newPassword)
+    await forget.locator('[data-test=getcode]').tap()
+    await toast('发送验证码成功').waitFor()
+    await forget.locator('input[name=code]').fill(await codeFor(phone))
+    await forget.locator('[data-test=reset]').tap()
+    await toast('密码修改成功，请登录').waitFor()
+    await forget.waitFor({ state: 'detached' })
+
+    const my = screen('pages/my/my')
+    const signIn = async (secret: string) => {
+      await my.locator('input[name=username]').fill(username)
+      await my.locator('input[name=password]').fill(secret)
+      await my.locator('[data-test=login]').tap()
+    }
+    // the old password no longer works
+    await my.locator('[data-test=agree]').tap()
+    await signIn(password)
+    await toast('用户名或密码错误').waitFor()
+    expect(await my.locator('[data-test=account-card]').count()).toBe(0)
+    await signIn(newPassword)
+    await my.locator('[data-test=account-card]').waitFor()
+    password = newPassword
+    await page.locator('[data-test=logout]').tap()
+    await page.locator('[data-test=guest-card]').waitFor()
   })
 })
 
