@@ -50,7 +50,6 @@ export interface ExportHooks {
   frame?: StageFrame
   /** Seams for tests and benchmarks. */
   workers?: number
-  createWorker?: () => Worker
   support?: CodecSupport
   readSound?: SoundReader
   /** Make the file but do not keep or hand it over (benchmarks measure the export alone). */
@@ -157,8 +156,8 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     if (options.mode === 'anchor' && (project.anchors.length === 0 || project.chatimgs.length === 0)) {
       throw new ExportRefusal(NOTHING_TO_PLAY)
     }
-    // the workers load their code while the pictures are read (a seam may pass its own)
-    if (!hooks.createWorker && typeof Worker !== 'undefined' && typeof VideoEncoder !== 'undefined') stock = startWorkers(workers)
+    // the workers load their code while the pictures are read
+    if (typeof Worker !== 'undefined' && typeof VideoEncoder !== 'undefined') stock = startWorkers(workers)
     const [settings, sounds, background] = await Promise.all([
       readPlayerSettings(rt.storage),
       readSoundList(rt.storage),
@@ -245,7 +244,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
         smooth: options.mode === 'simple',
         frames,
         workers,
-        createWorker: hooks.createWorker ?? stock?.take,
+        createWorker: stock?.take,
         onChunk: (chunk) => muxer.addVideo(chunk),
         onProgress: report,
         signal,
