@@ -10,6 +10,19 @@ export interface CommonFields {
   audiourl?: string
 }
 
+/**
+ * A screen's shared fields as it opens: the user's token, and the review number taken as this
+ * build's own until the server answers.
+ */
+export function initialCommonFields(app: VesparoApp): CommonFields {
+  return {
+    apitoken: app.store.state.apitoken,
+    shening: app.globals.shenvar,
+    shenvar: app.globals.shenvar,
+    siteurl: app.globals.siteurl,
+  }
+}
+
 /** Review mode: the screen's copy of the server's review number equals this build's. */
 export function isReviewMode(screen: Pick<CommonFields, 'shening' | 'shenvar'>): boolean {
   return screen.shening === screen.shenvar

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
-import { commonMethods } from '@/common/common_methods'
+import { commonMethods, initialCommonFields } from '@/common/common_methods'
 import { savePicture } from '@/tools/savepicture'
 import { toolSignInGuard } from '@/tools/signinguard'
 import {
@@ -43,10 +43,7 @@ function extension(file: File): string {
 export function imageWkScreen(app: VesparoApp, deps: ImageWkDeps = webDeps) {
   const { rt } = app
   const state = reactive({
-    apitoken: app.store.state.apitoken,
-    shening: app.globals.shenvar as number | string,
-    shenvar: app.globals.shenvar,
-    siteurl: app.globals.siteurl,
+    ...initialCommonFields(app),
     watermarks: builtinTemplates() as WatermarkTemplate[],
     useindex: 0,
     photo_o: '',

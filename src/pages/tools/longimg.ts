@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
-import { commonMethods } from '@/common/common_methods'
+import { commonMethods, initialCommonFields } from '@/common/common_methods'
 import { measurePicture, prepareLongImage, releaseLongImage, renderLongImage, type LongPicture, type PictureSize } from '@/tools/longimage'
 import { savePicture } from '@/tools/savepicture'
 import { toolSignInGuard } from '@/tools/signinguard'
@@ -34,10 +34,7 @@ const RENDER_TOAST_MS = 100_000
 export function longImgScreen(app: VesparoApp, deps: LongImgDeps = webDeps) {
   const { rt } = app
   const state = reactive({
-    apitoken: app.store.state.apitoken,
-    shening: app.globals.shenvar as number | string,
-    shenvar: app.globals.shenvar,
-    siteurl: app.globals.siteurl,
+    ...initialCommonFields(app),
     imgs: [] as LongImgEntry[],
     htmlshow: true,
     viewid: '',
