@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { ServerSettings } from './config'
 import { openDb, type Db } from './db'
 import { loadKeys, type Keys } from './keys'
+import { MEDIA_NAME, MEDIA_PATH } from './content/catalog'
 import { fail, Registry, tokenDigest, type Fields, type OpContext, type User } from './ops'
 import { loadOperations } from './ops/index'
 import { makePng } from './png'
@@ -128,6 +129,27 @@ export async function buildServer(
 
   // static forum paths (first-run picture, avatar pictures, uploads)
   await app.register(fastifyStatic, { root: join(publicDir, 'source'), prefix: '/source/', decorateReply: false })
+
+  // the forum's sample media (case videos, covers, banners): only the names the catalog allows, with
+  // range requests so a video player can seek
+  await app.register(async (media) => {
+    const prefix = `/${MEDIA_PATH}`
+    media.addHook('onRequest', async (req, reply) => {
+      const path = req.url.split('?', 1)[0]
+      if (!path.startsWith(prefix) || !MEDIA_NAME.test(path.slice(prefix.length))) {
+        reply.callNotFound()
+        return reply
+      }
+    })
+    await media.register(fastifyStatic, {
+      root: settings.contentDir,
+      prefix,
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      maxAge: '1h',
+    })
+  })
 
   if (settings.distDir && existsSync(settings.distDir)) {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: false, index: 'index.html' })

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 /** Server settings: environment variables with working defaults. */
 export interface ServerSettings {
@@ -23,6 +24,20 @@ export interface ServerSettings {
   oauthClientId: string
   /** Callback addresses the local provider may send codes to, besides this server's own /oauth-callback.html. */
   oauthRedirects: string[]
+  /** Site address (ending in "/") that cover and video addresses start with; null: the request's own origin. */
+  siteurl: string | null
+  /** Account info's `opentopimg`: 1 shows the banner strip on the case gallery, 0 hides it. */
+  opentopimg: number
+  /** Folder of the forum's sample media (videos/, covers/, banners/). */
+  contentDir: string
+}
+
+const CONTENT_MEDIA = fileURLToPath(new URL('./content/media/', import.meta.url))
+
+function siteAddress(value: string | undefined): string | null {
+  const text = (value ?? '').trim()
+  if (text === '') return null
+  return text.endsWith('/') ? text : `${text}/`
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -49,5 +64,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
       .split(',')
       .map((x) => x.trim())
       .filter(Boolean),
+    siteurl: siteAddress(env.VESPARO_SITEURL),
+    opentopimg: int(env.VESPARO_OPENTOPIMG, 1),
+    contentDir: resolve(env.VESPARO_CONTENT || CONTENT_MEDIA),
   }
 }

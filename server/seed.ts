@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { CASES } from './content/catalog'
 import type { Db } from './db'
 
 const COMMODITIES: ReadonlyArray<[string, string]> = [
@@ -7,11 +8,8 @@ const COMMODITIES: ReadonlyArray<[string, string]> = [
   ['提示音素材包', '9.9'],
 ]
 
-const THREADS: ReadonlyArray<[number, string]> = [
-  [1001, '微信聊天记录视频怎么做才自然'],
-  [1002, '横屏16:9播放的设置方法'],
-  [1003, '给每个锚点配上提示音'],
-]
+// the first three cases of the gallery
+const THREADS: ReadonlyArray<[number, string]> = CASES.slice(0, 3).map(({ tid, subject }) => [tid, subject])
 
 /** A new account starts with a few consumption records, favourites and purchases to look at. */
 export function seedAccount(db: Db, uid: number, now = Date.now()) {

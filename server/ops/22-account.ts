@@ -1,7 +1,8 @@
 // Account info, form hash and sign-out.
 //
 // Account info (plug-in, apiid 3, `apitoken`): { code: 1, uinfo, global: { kfqq, loginways (list of
-// way codes, "1" WeChat, "2" QQ), titlelist }, shening, shenstatus }. An empty token also gets code 1
+// way codes, "1" WeChat, "2" QQ), titlelist, opentopimg (1 shows the banners on the case gallery, 0 not) },
+// shening, shenstatus }. An empty token also gets code 1
 // with an empty `uinfo` ({}), so a signed-out Account tab learns the site settings without being
 // signed out again; an unknown token gets 3333.
 //
@@ -53,6 +54,7 @@ export function register(registry: Registry) {
         kfqq: settings.kfqq,
         loginways: loginWayCodes(settings.loginways),
         titlelist: settings.titlelist,
+        opentopimg: settings.opentopimg,
       },
       shening: settings.shening,
       shenstatus: settings.shenstatus,

@@ -17,7 +17,7 @@ const cookieOf = (res: { cookies: Array<{ name: string; value: string }> }) => {
 }
 
 describe('account info', () => {
-  const settingsPart = { global: { kfqq: '88888', loginways: ['1', '2'], titlelist: [0, 0, 0, 1, 1, 1] }, shening: 7, shenstatus: 1 }
+  const settingsPart = { global: { kfqq: '88888', loginways: ['1', '2'], titlelist: [0, 0, 0, 1, 1, 1], opentopimg: 1 }, shening: 7, shenstatus: 1 }
 
   it('gives the user record and the site settings for a signed-in user', async () => {
     const apitoken = await signIn(server)

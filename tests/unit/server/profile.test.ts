@@ -199,7 +199,8 @@ describe('avatar service', () => {
 
   it('serves the default picture for a user who never chose one', async () => {
     const other = await makeUser(server.db, { username: 'bob', phone: '13900139000' })
+    const users = snapshot(server.db, 'users').length
     expect((await avatarOf(other)).data.equals((await avatarOf(99999)).data)).toBe(true)
-    expect(snapshot(server.db, 'users').length).toBe(2)
+    expect(snapshot(server.db, 'users').length).toBe(users)
   })
 })

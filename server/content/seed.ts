@@ -1,0 +1,342 @@
+// The forum's sample content as rows: the authors, the case gallery, the square, the help articles,
+// one thread in review, the banners and the app notice. Run once, when the threads table is empty
+// (see server/ops/28-content.ts); every time is relative to the moment it runs.
+import type { Db } from '../db'
+import { NO_PASSWORD } from '../ops/20-checks'
+import {
+  CASE_BOARD,
+  CASES,
+  HELP_BOARD,
+  HELP_TIDS,
+  HELP_TYPE,
+  MEDIA_PATH,
+  SQUARE_BOARD,
+  SQUARE_COVER_TIDS,
+  SQUARE_TYPES,
+  bannerFile,
+  coverFile,
+} from './catalog'
+
+export interface ThreadRow {
+  /** Left out: the next free number. */
+  tid?: number
+  fid: number
+  typeid?: number
+  /** Left out: the same as typeid (the stand-in numbers sorts like types). */
+  sortid?: number
+  digest?: 0 | 1
+  /** -1 is a thread in review. */
+  displayorder?: number
+  subject: string
+  message_html?: string
+  /** Media name of the thread's video (videos/<video>.mp4), or null. */
+  video?: string | null
+  has_cover?: 0 | 1
+  authorid: number
+  /** Unix seconds. */
+  dateline: number
+  views?: number
+  favtimes?: number
+}
+
+/** Adds one thread; gives its tid. */
+export function addThread(db: Db, row: ThreadRow): number {
+  const typeid = row.typeid ?? 0
+  const result = db
+    .prepare(
+      `INSERT INTO threads (tid, fid, typeid, sortid, digest, displayorder, subject, message_html, video, has_cover,
+         authorid, dateline, views, favtimes)
+       VALUES (@tid, @fid, @typeid, @sortid, @digest, @displayorder, @subject, @message_html, @video, @has_cover,
+         @authorid, @dateline, @views, @favtimes)`,
+    )
+    .run({
+      tid: row.tid ?? null,
+      fid: row.fid,
+      typeid,
+      sortid: row.sortid ?? typeid,
+      digest: row.digest ?? 0,
+      displayorder: row.displayorder ?? 0,
+      subject: row.subject,
+      message_html: row.message_html ?? '',
+      video: row.video ?? null,
+      has_cover: row.has_cover ?? 0,
+      authorid: row.authorid,
+      dateline: row.dateline,
+      views: row.views ?? 0,
+      favtimes: row.favtimes ?? 0,
+    })
+  return Number(result.lastInsertRowid)
+}
+
+// User names of two characters: registration asks for at least three, so no registered account can
+// take one. The password hash is NO_PASSWORD, which never verifies: nobody signs in as an author.
+export const AUTHORS: ReadonlyArray<{ username: string; nickname: string; avatar: string }> = [
+  { username: '林鹿', nickname: '林小鹿', avatar: 'sys:a03.png' },
+  { username: '阿澈', nickname: '剪辑师阿澈', avatar: 'sys:a08.png' },
+  { username: '橘子', nickname: '橘子汽水', avatar: 'sys:a12.png' },
+  { username: '老陈', nickname: '', avatar: 'sys:a17.png' },
+  { username: '小满', nickname: '小满日记', avatar: 'sys:a21.png' },
+  { username: '周舟', nickname: '周舟的聊天录', avatar: 'sys:a26.png' },
+]
+
+/** The authors' uids, in AUTHORS order; adds any that are missing. */
+export function ensureAuthors(db: Db, now = Date.now()): number[] {
+  const find = db.prepare('SELECT uid FROM users WHERE username = ?').pluck()
+  const add = db.prepare('INSERT INTO users (username, password_hash, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)')
+  return AUTHORS.map((a) => {
+    const uid = find.get(a.username) as number | undefined
+    return uid ?? Number(add.run(a.username, NO_PASSWORD, a.nickname, a.avatar, now).lastInsertRowid)
+  })
+}
+
+const MINUTE = 60
+const HOUR = 3600
+const DAY = 86400
+
+const picture = (tid: number) => `<p><img src="/${MEDIA_PATH}${coverFile(tid)}"></p>`
+const paragraphs = (...texts: string[]) => texts.map((t) => `<p>${t}</p>`).join('')
+
+const CASE_DETAILS: Record<number, { age: number; body: (tid: number) => string }> = {
+  1001: {
+    age: 2 * HOUR,
+    body: (tid) =>
+      paragraphs('聊天记录视频要自然，关键在节奏：对方打字的停顿、消息一条条冒出来的速度，都要像真的在聊天。') +
+      picture(tid) +
+      paragraphs('做法：每条消息设一个锚点，长消息多停一会儿，回复之间留出“正在输入”的空档。'),
+  },
+  1002: {
+    age: DAY,
+    body: (tid) =>
+      paragraphs('横屏视频适合发到电脑端的视频网站。在播放设置里选择“横屏 16:9”，聊天长图会放在画面中间，两边留白。') +
+      picture(tid),
+  },
+  1003: {
+    age: 3 * DAY + 5 * HOUR,
+    body: (tid) =>
+      paragraphs('每个锚点都可以选一个提示音：消息提示、发送声、语音条……让视频有“手机在响”的感觉。') +
+      picture(tid) +
+      paragraphs('提示音的音量可以在声音设置里统一调整。'),
+  },
+  1004: {
+    age: 12 * DAY,
+    body: (tid) => paragraphs('凌晨一点的闺蜜群，三个人为了明天穿什么吵了半小时，最后决定都穿白T。') + picture(tid),
+  },
+  1005: {
+    age: 40 * DAY,
+    body: (tid) =>
+      paragraphs('“吃饭了吗？”“天冷多穿点。”妈妈的消息总是这几句，做成视频才发现每一句都很暖。') +
+      picture(tid) +
+      paragraphs('用简单播放模式，配一段轻音乐就很好看。'),
+  },
+  // a case whose body is only a line break: the app shows the video without a text block
+  1006: { age: 95 * DAY, body: () => '<br />' },
+}
+
+const SQUARE_SUBJECTS: readonly string[] = [
+  // type 13
+  '男朋友忘了纪念日，聊天记录笑死我了',
+  '异地恋的第三年，每天晚安都没断过',
+  '室友群里的抢外卖大战',
+  '被老板深夜@的十分钟',
+  '和前任的最后一次对话',
+  '表白被拒之后他发来的消息',
+  // type 8
+  '爸妈学会发表情包之后',
+  '奶奶第一次用语音输入',
+  '老爸的朋友圈点赞日常',
+  '我妈的养生文章转发合集',
+  '弟弟借钱的一百种理由',
+  '家族群里的红包争夺战',
+  // type 9
+  '甲方说“再改一版就好”',
+  '实习生第一天入职的群聊',
+  '周五下午五点的工作群',
+  '同事帮我带咖啡的聊天',
+  '请假理由大赏',
+  '离职那天收到的消息',
+  // type 10
+  '快递小哥的神回复',
+  '和客服斗智斗勇的一下午',
+  '闺蜜帮我挑衣服的实况',
+  '宠物医院的预约对话',
+  '外卖备注被商家认真回复',
+  '房东突然发来的长消息',
+]
+
+const SQUARE_TEXTS: readonly string[] = [
+  '截图一张张拼起来，再配上提示音，平平无奇的聊天也能变成一个小故事。',
+  '最打动人的往往是最普通的几句话：早安、晚安、到家了吗。',
+  '建议把最后一句留到最后再出现，停顿两秒，效果翻倍。',
+  '群聊截图比较长，可以先用长图拼接把几张截图接成一张。',
+]
+
+/** The six kinds of age the app's relative time shows, for each type of the square in turn. */
+function squareAge(kind: number, group: number): number {
+  switch (kind) {
+    case 0:
+      return (6 + group * 7) * MINUTE // minutes ago
+    case 1:
+      return DAY // yesterday (a whole day back is always the calendar day before)
+    case 2:
+      return 2 * DAY // the day before yesterday
+    case 3:
+      return 4 * DAY + group * 3 * HOUR // earlier this week
+    case 4:
+      return (70 + group * 9) * DAY // months ago
+    default:
+      return (400 + group * 30) * DAY // more than a year ago
+  }
+}
+
+const HELP_ARTICLES: ReadonlyArray<[string, string[]]> = [
+  [
+    '如何新建播放项目',
+    [
+      '在“创作”页点“新建项目”，给项目起个名字。',
+      '点“添加截图”，从相册里选出聊天截图，按聊天的先后顺序排列；顺序之后也可以拖动调整。',
+      '保存后项目会出现在列表里，点开就能进入编辑和播放。',
+    ],
+  ],
+  [
+    '如何设置锚点和停顿',
+    [
+      '在编辑页上下滑动长图，把想停下来的位置对准画面中间的线，点“添加锚点”。',
+      '每个锚点可以设置停顿时间（秒）和提示音；锚点模式播放时，画面会一站一站地滚动。',
+      '想要连续滚动，就在播放设置里选择简单模式，并调整滚动速度。',
+    ],
+  ],
+  [
+    '横屏播放与录屏',
+    [
+      '播放设置里可以选择竖屏 9:16 或横屏 16:9。横屏时手机会转到横向显示。',
+      '点“录制”开始播放并录屏，播放结束后视频会保存下来，可以直接分享。',
+      '如果手机浏览器不能锁定方向，应用会自己把画面转过来，横着拿手机即可。',
+    ],
+  ],
+  [
+    '长图拼接怎么用',
+    [
+      '在“创作”页打开“长图拼接”，依次选择要拼接的截图。',
+      '相邻两张截图重复的部分可以裁掉：拖动上下的裁切线，预览里会实时显示效果。',
+      '拼好后点“保存”，长图会存进相册，也可以直接加入播放项目。',
+    ],
+  ],
+  [
+    '如何给图片加水印',
+    [
+      '打开“图片水印”，选择图片后输入水印文字，可以调整字号、颜色、透明度和角度。',
+      '选择“平铺”可以让水印铺满整张图片，防止被裁掉。',
+      '保存的图片不会覆盖原图。',
+    ],
+  ],
+  [
+    '导出的视频在哪里',
+    [
+      '导出完成后，视频会保存到手机的下载目录或相册（不同浏览器位置不同）。',
+      '电脑上的 Chromium 会询问保存位置；手机浏览器一般保存在“下载”里。',
+      '找不到时，可以在浏览器的下载记录里查看。',
+    ],
+  ],
+]
+
+const NOTICE_TITLE = 'Vesparo 应用公告'
+const NOTICE_HTML =
+  '<h3>欢迎使用 Vesparo</h3>' +
+  paragraphs(
+    'Vesparo 帮你把聊天截图做成小视频：拼长图、设锚点、配提示音，一键录制或导出。',
+    '你的播放项目和截图只保存在本机，不会上传到服务器，请定期导出备份重要的视频。',
+  ) +
+  '<ul><li>新增横屏 16:9 播放和导出</li><li>新增长图拼接和图片水印工具</li><li>案例和广场每周更新，欢迎投稿</li></ul>'
+
+export const BANNERS: ReadonlyArray<{ id: number; img: string; url: string }> = [
+  { id: 1, img: bannerFile(1), url: '/pages/course/vdemo' },
+  { id: 2, img: bannerFile(2), url: '/pages/forum/wenan' },
+]
+
+/** The tid of the case in review: never listed, never shown. */
+export const HIDDEN_TID = 1099
+
+/** Seeds the whole sample content in one transaction. */
+export function seedContent(db: Db, now = Date.now()) {
+  const nowSec = Math.floor(now / 1000)
+  db.transaction(() => {
+    const authors = ensureAuthors(db, now)
+    const author = (i: number) => authors[i % authors.length]
+    const views = (tid: number) => 60 + ((tid * 7919) % 4800)
+    const favtimes = (tid: number) => (tid * 37) % 140
+
+    CASES.forEach(({ tid, subject }, i) => {
+      const details = CASE_DETAILS[tid] ?? { age: (i + 1) * 7 * DAY, body: () => paragraphs(subject) }
+      addThread(db, {
+        tid,
+        fid: CASE_BOARD,
+        subject,
+        message_html: details.body(tid),
+        video: String(tid),
+        has_cover: 1,
+        digest: 1,
+        authorid: author(i),
+        dateline: nowSec - details.age,
+        views: views(tid),
+        favtimes: favtimes(tid),
+      })
+    })
+    addThread(db, {
+      tid: HIDDEN_TID,
+      fid: CASE_BOARD,
+      displayorder: -1,
+      subject: '审核中的案例（不应出现）',
+      message_html: paragraphs('这个主题正在审核，不会出现在列表里，也不能打开。'),
+      video: String(CASES[0].tid),
+      has_cover: 1,
+      authorid: author(0),
+      dateline: nowSec - MINUTE,
+    })
+
+    SQUARE_SUBJECTS.forEach((subject, n) => {
+      const tid = 2001 + n
+      const group = Math.floor(n / 6)
+      const at = n % 6
+      const covered = SQUARE_COVER_TIDS.includes(tid)
+      const text = SQUARE_TEXTS[n % SQUARE_TEXTS.length]
+      addThread(db, {
+        tid,
+        fid: SQUARE_BOARD,
+        typeid: SQUARE_TYPES[group],
+        // two of each type are not featured: the second and the fourth
+        digest: at === 1 || at === 3 ? 0 : 1,
+        subject,
+        message_html: covered
+          ? paragraphs(`${subject}。点开看完整视频。`)
+          : paragraphs(`${subject}。`, text, SQUARE_TEXTS[(n + 1) % SQUARE_TEXTS.length]),
+        // a thread with a cover plays one of the case videos
+        video: covered ? String(CASES[n % CASES.length].tid) : null,
+        has_cover: covered ? 1 : 0,
+        authorid: author(n + 1),
+        dateline: nowSec - squareAge((at + group) % 6, group),
+        views: views(tid),
+        favtimes: favtimes(tid),
+      })
+    })
+
+    HELP_TIDS.forEach((tid, i) => {
+      const [subject, texts] = HELP_ARTICLES[i % HELP_ARTICLES.length]
+      addThread(db, {
+        tid,
+        fid: HELP_BOARD,
+        typeid: HELP_TYPE,
+        subject,
+        message_html: paragraphs(...texts),
+        authorid: author(3),
+        // the first article is the newest, so the list reads in the order above
+        dateline: nowSec - (10 + i) * DAY,
+        views: views(tid),
+        favtimes: favtimes(tid),
+      })
+    })
+
+    const addBanner = db.prepare('INSERT OR IGNORE INTO banners (id, img, url, sort) VALUES (?, ?, ?, ?)')
+    BANNERS.forEach((b, i) => addBanner.run(b.id, b.img, b.url, i + 1))
+    db.prepare("INSERT OR IGNORE INTO docs (name, title, html) VALUES ('notice', ?, ?)").run(NOTICE_TITLE, NOTICE_HTML)
+  })()
+}
