@@ -28,6 +28,8 @@ const TABLE: ReadonlyArray<[string, string, boolean, number, boolean, boolean]> 
   ['pages/my/consumlist', '消费记录', false, 0, false, true],
   ['pages/discuz/loglist', '', false, 0, false, true],
   ['pages/forum/wenan', '广场', true, 0, true, true],
+  // every post of the square's board, behind its "更多>>"
+  ['pages/forum/wenanmore', '全部作品', false, 0, true, true],
   ['pages/note/note', '应用公告', false, 0, false, true],
   ['pages/test/jiami', '', false, 0, false, false],
   ['pages/version/version', '软件升级', false, 0, false, true],

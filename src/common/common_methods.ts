@@ -61,6 +61,38 @@ export function getdatestr(now: Date = new Date()): string {
   return formatDate(now, 'yyyyMMdd')
 }
 
+const DAY_MS = 86_400_000
+const WEEKDAYS = ['天', '一', '二', '三', '四', '五', '六']
+
+function dayPeriod(hour: number): string {
+  if (hour <= 5) return '凌晨'
+  if (hour <= 11) return '上午'
+  if (hour === 12) return '中午'
+  if (hour <= 17) return '下午'
+  return '晚上'
+}
+
+/**
+ * A post time as a chat list shows it: the time alone today, "昨天"/"前天", the weekday within the
+ * week, the date within a year, and the full date otherwise (the future included). The day period
+ * stands before a 24-hour time. Day edges are local midnights, counted in fixed 24-hour steps back
+ * from today's.
+ */
+export function showTimePipe(ms: number, now: number = Date.now()): string {
+  const at = new Date(ms)
+  const today = new Date(now)
+  today.setHours(0, 0, 0, 0)
+  const midnight = today.getTime()
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`
+  const date = `${at.getMonth() + 1}月${at.getDate()}日 ${dayPeriod(at.getHours())}${time}`
+  if (ms >= midnight && ms < midnight + DAY_MS) return time
+  if (ms >= midnight - DAY_MS && ms < midnight) return `昨天 ${time}`
+  if (ms >= midnight - 2 * DAY_MS && ms < midnight - DAY_MS) return `前天 ${time}`
+  if (ms >= midnight - 6 * DAY_MS && ms < midnight - 2 * DAY_MS) return `星期${WEEKDAYS[at.getDay()]} ${time}`
+  if (ms >= midnight - 365 * DAY_MS && ms < midnight - 6 * DAY_MS) return date
+  return `${at.getFullYear()}年${date}`
+}
+
 /** The shared page operations, bound to one screen's own fields. */
 export function commonMethods(screen: CommonFields, app: VesparoApp) {
   const { rt } = app
@@ -148,5 +180,6 @@ export function commonMethods(screen: CommonFields, app: VesparoApp) {
     getdatestr,
     formattime,
     formatDate,
+    showTimePipe,
   }
 }

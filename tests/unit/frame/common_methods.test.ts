@@ -9,6 +9,7 @@ import {
   isReviewMode,
   removebr,
   removenr,
+  showTimePipe,
   type CommonFields,
 } from '@/common/common_methods'
 import { createFakeApp } from '../../support/fakeApp'
@@ -140,5 +141,44 @@ describe('text and date operations', () => {
     expect(formatDate(new Date(2026, 2, 4, 21, 45), '日期 dd/MM/yyyy, hh时')).toBe('日期 04/03/2026, 21时')
     const seconds = new Date(2025, 6, 1, 13, 7).getTime() / 1000
     expect(formattime(seconds, 'yyyy-MM-dd hh:mm')).toBe('2025-07-01 13:07')
+  })
+})
+
+describe('relative post time', () => {
+  // Thursday 24 December 2026, 10:00 local time
+  const now = new Date(2026, 11, 24, 10, 0).getTime()
+  const at = (month: number, day: number, hour: number, minute: number, year = 2026) => new Date(year, month - 1, day, hour, minute).getTime()
+  it.each([
+    ['ten minutes ago', at(12, 24, 9, 50), '09:50'],
+    ['today at midnight', at(12, 24, 0, 0), '00:00'],
+    ['later today', at(12, 24, 23, 59), '23:59'],
+    ['tomorrow at midnight (the future)', at(12, 25, 0, 0), '2026年12月25日 凌晨00:00'],
+    ['a year ahead', at(3, 5, 14, 5, 2027), '2027年3月5日 下午14:05'],
+    ['just before midnight', at(12, 24, 0, 0) - 1, '昨天 23:59'],
+    ['yesterday morning', at(12, 23, 9, 5), '昨天 09:05'],
+    ['yesterday at midnight', at(12, 23, 0, 0), '昨天 00:00'],
+    ['the day before', at(12, 22, 18, 30), '前天 18:30'],
+    ['four days ago, a Sunday', at(12, 20, 8, 0), '星期天 08:00'],
+    ['three days ago, a Monday', at(12, 21, 12, 0), '星期一 12:00'],
+    ['six days ago at midnight', at(12, 18, 0, 0), '星期五 00:00'],
+    ['just over six days ago', at(12, 18, 0, 0) - 60_000, '12月17日 晚上23:59'],
+    ['noon last month', at(12, 1, 12, 30), '12月1日 中午12:30'],
+    ['past midnight last month', at(11, 3, 0, 10), '11月3日 凌晨00:10'],
+    ['365 days before today', at(12, 24, 0, 0, 2025), '12月24日 凌晨00:00'],
+    ['a minute more than that', at(12, 24, 0, 0, 2025) - 60_000, '2025年12月23日 晚上23:59'],
+  ])('%s', (_name, moment, shown) => {
+    expect(showTimePipe(moment, now)).toBe(shown)
+  })
+
+  it.each([
+    [5, 59, '凌晨05:59'],
+    [6, 0, '上午06:00'],
+    [11, 59, '上午11:59'],
+    [12, 59, '中午12:59'],
+    [13, 0, '下午13:00'],
+    [17, 59, '下午17:59'],
+    [18, 0, '晚上18:00'],
+  ])('%i:%i falls in its day period', (hour, minute, shown) => {
+    expect(showTimePipe(at(6, 1, hour, minute), now)).toBe(`6月1日 ${shown}`)
   })
 })

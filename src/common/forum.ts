@@ -1,0 +1,104 @@
+// The forum's board list and thread view as the content screens read them. Readers never throw:
+// whatever the server sends, a screen gets the items it can show and sane paging.
+import { api, call } from '@/app/api'
+import type { VesparoApp } from '@/app/app'
+import type { Fields, ReplyBody } from '@/app/request'
+
+export interface BoardItem {
+  tid: number
+  subject: string
+  /** Full address of the cover picture; '' when the thread has none. */
+  coverpath: string
+  author: string
+  authorid: number
+  /** Post time, Unix seconds. */
+  dbdateline: number
+  favtimes: number
+  views: number
+}
+
+export interface ThreadRecord {
+  tid: number
+  subject: string
+  /** Address of the thread's video; '' when it has none. */
+  message: string
+  messagehtml: string
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+const count = (value: unknown) => {
+  const n = Number(value)
+  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0
+}
+
+function readItem(value: unknown): BoardItem | null {
+  if (!value || typeof value !== 'object') return null
+  const item = value as Record<string, unknown>
+  const tid = Number(item.tid)
+  if (!Number.isInteger(tid) || tid <= 0) return null
+  return {
+    tid,
+    subject: text(item.subject),
+    coverpath: text(item.coverpath),
+    author: text(item.author),
+    authorid: count(item.authorid),
+    dbdateline: count(item.dbdateline),
+    favtimes: count(item.favtimes),
+    views: count(item.views),
+  }
+}
+
+/** The items of a board list reply; an absent or damaged list reads as none, damaged items are left out. */
+export function boardItems(body: unknown): BoardItem[] {
+  const list = body && typeof body === 'object' ? (body as { list?: unknown }).list : undefined
+  if (!Array.isArray(list)) return []
+  return list.map(readItem).filter((item): item is BoardItem => item !== null)
+}
+
+/** The last page number of a reply: at least 1. */
+export function lastPage(body: unknown): number {
+  const n = Number(body && typeof body === 'object' ? (body as { pagenav?: unknown }).pagenav : undefined)
+  return Number.isInteger(n) && n > 1 ? n : 1
+}
+
+/** The thread record of a thread view reply, or null when it carries none. */
+export function threadRecord(body: unknown): ThreadRecord | null {
+  const tinfo = body && typeof body === 'object' ? (body as { tinfo?: unknown }).tinfo : undefined
+  if (!tinfo || typeof tinfo !== 'object') return null
+  const t = tinfo as Record<string, unknown>
+  return { tid: count(t.tid), subject: text(t.subject), message: text(t.message).trim(), messagehtml: text(t.messagehtml) }
+}
+
+export function replyBody(data: unknown): ReplyBody {
+  return data && typeof data === 'object' ? (data as ReplyBody) : {}
+}
+
+export type BoardListFields = Partial<Record<'page' | 'fid' | 'filter' | 'typeid' | 'digest' | 'apitoken', Fields[string]>>
+
+/** One board list request; rejects when no answer comes. */
+export async function requestBoardList(app: VesparoApp, fields: BoardListFields): Promise<ReplyBody> {
+  return replyBody((await call(app.myRequest, api.boardList, fields)).data)
+}
+
+export const COVER_PATH = 'source/plugin/qorva_remotevideo/covers/'
+
+/** The poster of a thread's video: its cover picture on the forum. */
+export function posterAddress(siteurl: string, tid: number | string): string {
+  return `${siteurl}${COVER_PATH}${tid}.jpg`
+}
+
+/** Texts and addresses of the content screens that come from the build. */
+export interface ContentSettings {
+  kfqq: string
+  kfwx: string
+  /** The tutorial video: a file on the maker's storage. */
+  tutorialVideo: string
+}
+
+export function readContentSettings(siteurl: string, env: Record<string, string | undefined> = import.meta.env): ContentSettings {
+  return {
+    kfqq: env.VITE_KFQQ || '10001',
+    kfwx: env.VITE_KFWX || 'vesparo_kf',
+    tutorialVideo: env.VITE_TUTORIAL_VIDEO || `${siteurl}source/plugin/qorva_remotevideo/videos/tutorial.mp4`,
+  }
+}

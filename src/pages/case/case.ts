@@ -1,0 +1,137 @@
+import { reactive } from 'vue'
+import { api, call, PLUGIN } from '@/app/api'
+import type { VesparoApp } from '@/app/app'
+import { initialCommonFields, isReviewMode } from '@/common/common_methods'
+import { boardItems, readContentSettings, replyBody, requestBoardList, type BoardItem } from '@/common/forum'
+
+export const CASE_BOARD = 66
+/** How long the first load may take before the slow-start notice replaces the indicator. */
+export const SLOW_START_MS = 6000
+/** The banner list: an operation of the forum plug-in beside the account info. */
+export const BANNERS_APIID = 20
+
+export function slowStartText(kfqq: string, kfwx: string): string {
+  return [
+    '检测到本次app启动缓慢，可能是以下原因造成的：',
+    '1 您的网速太慢，请更换网络后重试',
+    '2 服务器短暂故障，可稍后重新启动app',
+    '3 服务器正在维护中，需要您稍后再试',
+    '如有疑问，请添加客服咨询:',
+    `客服QQ:${kfqq}`,
+    `客服微信：${kfwx}`,
+  ].join('\r\n')
+}
+
+export interface Banner {
+  img: string
+}
+
+export interface GalleryState {
+  list: BoardItem[]
+  dataloaded: 0 | 1
+  global: { opentopimg?: number | string }
+  banners: Banner[] | null
+  shening: number | string
+  shenvar: number
+  /** 1 when the first load got no answer: the screen says so and offers a retry. */
+  failed: 0 | 1
+}
+
+/** The banner shows outside review mode, when the site allows it, from the second banner entry. */
+export function bannerImage(state: Pick<GalleryState, 'global' | 'banners' | 'shening' | 'shenvar'>): string | null {
+  if (isReviewMode(state)) return null
+  if (Number(state.global?.opentopimg) !== 1) return null
+  const second = Array.isArray(state.banners) ? state.banners[1] : undefined
+  return second && typeof second.img === 'string' && second.img !== '' ? second.img : null
+}
+
+export function caseScreen(app: VesparoApp) {
+  const { rt, store } = app
+  const settings = readContentSettings(app.globals.siteurl)
+  const common = initialCommonFields(app)
+  const state = reactive<GalleryState>({
+    list: [],
+    dataloaded: 0,
+    global: {},
+    banners: null,
+    shening: common.shening,
+    shenvar: common.shenvar,
+    failed: 0,
+  })
+  let slowTimer: number | undefined
+
+  async function getlist() {
+    // a reload restores the sign-in first, so a signed-in user's first request carries the token
+    await store.restored
+    let body
+    try {
+      body = await requestBoardList(app, { page: 1, fid: CASE_BOARD, apitoken: store.state.apitoken })
+    } catch {
+      rt.clock.clearTimeout(slowTimer)
+      rt.ui.hideLoading()
+      state.failed = 1
+      return
+    }
+    rt.clock.clearTimeout(slowTimer)
+    state.dataloaded = 1
+    state.failed = 0
+    state.list.push(...boardItems(body))
+    rt.ui.hideLoading()
+  }
+
+  /** Site settings and review number from the account info, banners from their own list. */
+  async function getsite() {
+    const [info, banners] = await Promise.allSettled([
+      call(app.myRequest, api.accountInfo, { apitoken: '' }),
+      app.myRequest({ url: PLUGIN, data: { apiid: BANNERS_APIID } }),
+    ])
+    if (info.status === 'fulfilled') {
+      const body = replyBody(info.value.data)
+      if (Number(body.code) === 1) {
+        const global = body.global
+        state.global = global && typeof global === 'object' ? (global as GalleryState['global']) : {}
+        state.shening = (body.shening as number | string | undefined) ?? ''
+      }
+    }
+    if (banners.status === 'fulfilled') {
+      const list = replyBody(banners.value.data).list
+      state.banners = Array.isArray(list) ? (list as Banner[]) : null
+    }
+  }
+
+  function showSlowStart() {
+    if (state.dataloaded === 1) return
+    rt.ui.hideLoading()
+    void rt.ui.modal({ content: slowStartText(settings.kfqq, settings.kfwx), showCancel: false })
+  }
+
+  /** Loads the gallery, once, when the page is first shown. */
+  function initialpage() {
+    rt.ui.showLoading('正在初始化...', true)
+    slowTimer = rt.clock.setTimeout(showSlowStart, SLOW_START_MS)
+    void getsite()
+    return getlist()
+  }
+
+  /** After a load that got no answer. */
+  function retry() {
+    state.failed = 0
+    rt.ui.showLoading('正在初始化...', true)
+    return getlist()
+  }
+
+  function navtothread(item: BoardItem) {
+    rt.nav.open('/pages/course/vdemo', { tid: String(item.tid) })
+  }
+
+  function create() {
+    rt.nav.switchTab('/pages/index/index')
+  }
+
+  /** The banner invites the user to vote for featured works: that happens on the square. */
+  function opentoupiao() {
+    rt.nav.open('/pages/forum/wenan')
+  }
+
+  return { state, initialpage, retry, navtothread, create, opentoupiao, banner: () => bannerImage(state) }
+}

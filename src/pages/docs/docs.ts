@@ -1,0 +1,216 @@
+import { reactive } from 'vue'
+import { api, call } from '@/app/api'
+import type { VesparoApp } from '@/app/app'
+import { lastPage, posterAddress, readContentSettings, replyBody, threadRecord, type ThreadRecord } from '@/common/forum'
+import { createHtmlFormatter, formatBody, hasBody, type HtmlFormatter } from '@/common/richtext'
+
+export const SPEEDS: ReadonlyArray<{ label: string; rate: number }> = [
+  { label: '0.5X', rate: 0.5 },
+  { label: '0.8X', rate: 0.8 },
+  { label: '1.0X', rate: 1.0 },
+  { label: '1.25X', rate: 1.25 },
+  { label: '1.5X', rate: 1.5 },
+]
+
+export type FullscreenDirection = 0 | -90
+
+/** What the screen asks of its video element. */
+export interface PlayerHandle {
+  play(): Promise<void> | void
+  pause(): void
+  setRate(rate: number): void
+}
+
+export interface ThreadViewState {
+  tid: string
+  thread: ThreadRecord | null
+  contenthtml: string
+  page: number
+  maxpage: number
+  dataloaded: 0 | 1
+  playing: 0 | 1
+  showselspeed: 0 | 1
+  playspeedindex: number
+  /** 1 while the video fills the screen; `fulldirection` says whether it is turned. */
+  fullscreen: 0 | 1
+  fulldirection: FullscreenDirection
+  /** 1 when the last thread view got no answer: the screen says so and offers a retry. */
+  failed: 0 | 1
+}
+
+export interface ThreadViewOptions {
+  /** Full screen and the speed row need a signed-in user (the case video page). */
+  gated?: boolean
+  format?: HtmlFormatter
+}
+
+/** The thread id a screen sends: `tid`, or the help list's `docid` when `tid` is absent. */
+export function threadIdOf(query: Record<string, string>): string {
+  return query.tid ?? query.docid ?? ''
+}
+
+/**
+ * The thread view and the player controls shared by the tutorial and case video pages: the thread
+ * is fetched on opening and page by page, a refusal closes the page with the server's reason.
+ */
+export function threadView(app: VesparoApp, query: Record<string, string>, options: ThreadViewOptions = {}) {
+  const { rt, store } = app
+  const format = options.format ?? createHtmlFormatter(app.globals.siteurl)
+  const state = reactive<ThreadViewState>({
+    tid: threadIdOf(query),
+    thread: null,
+    contenthtml: '',
+    page: 1,
+    maxpage: 1,
+    dataloaded: 0,
+    playing: 0,
+    showselspeed: 0,
+    playspeedindex: 2,
+    fullscreen: 0,
+    fulldirection: 0,
+    failed: 0,
+  })
+  let player: PlayerHandle | null = null
+  let loadingPage = false
+  let closed = false
+
+  async function getthread() {
+    loadingPage = true
+    let body
+    try {
+      body = replyBody((await call(app.myRequest, api.threadView, { tid: state.tid, apitoken: store.state.apitoken, page: state.page })).data)
+    } catch {
+      loadingPage = false
+      if (closed) return
+      rt.ui.hideLoading()
+      // a later page that got no answer can be asked for again from the bottom of the page
+      if (state.page > 1) state.page -= 1
+      state.failed = 1
+      return
+    }
+    loadingPage = false
+    if (closed) return
+    if (Number(body.code) !== 1) {
+      rt.ui.hideLoading()
+      rt.ui.toast(typeof body.message === 'string' && body.message ? body.message : '内容不存在')
+      rt.nav.back(1)
+      return
+    }
+    state.dataloaded = 1
+    state.failed = 0
+    rt.ui.hideLoading()
+    state.maxpage = lastPage(body)
+    const record = threadRecord(body)
+    if (!record) return
+    state.thread = record
+    state.contenthtml = formatBody(format, record.messagehtml)
+  }
+
+  async function onOpen() {
+    await rt.device.setFullscreen(true)
+    rt.ui.showLoading('加载中', true)
+    // a reload restores the sign-in first, so the thread is asked for with the user's token
+    await store.restored
+    await getthread()
+  }
+
+  function onClose() {
+    closed = true
+    if (state.fullscreen) exitFullscreen()
+    void rt.device.setFullscreen(false)
+  }
+
+  function retry() {
+    state.failed = 0
+    if (!state.dataloaded) rt.ui.showLoading('加载中', true)
+    else state.page += 1
+    return getthread()
+  }
+
+  /** The page was scrolled to its bottom. */
+  function onReachBottom() {
+    if (loadingPage || state.failed || !state.dataloaded || state.page >= state.maxpage) return
+    state.page += 1
+    void getthread()
+  }
+
+  function attachPlayer(handle: PlayerHandle | null) {
+    player = handle
+  }
+
+  function play() {
+    state.playing = 1
+    void player?.play()
+  }
+
+  function pause() {
+    state.playing = 0
+    player?.pause()
+  }
+
+  /** The player's own play and pause events. */
+  function onPlayerState(playing: boolean) {
+    state.playing = playing ? 1 : 0
+  }
+
+  function signedIn(): boolean {
+    if (!options.gated || store.state.apitoken) return true
+    rt.ui.toast('请登录后操作')
+    return false
+  }
+
+  function fullscreen(direction: FullscreenDirection) {
+    if (!signedIn()) return
+    state.fulldirection = direction
+    state.fullscreen = 1
+    if (direction === -90) void rt.device.lockOrientation('landscape-primary')
+  }
+
+  function exitFullscreen() {
+    if (state.fulldirection === -90) rt.device.unlockOrientation()
+    state.fullscreen = 0
+    state.fulldirection = 0
+  }
+
+  function showspeed() {
+    if (!signedIn()) return
+    state.showselspeed = state.showselspeed ? 0 : 1
+  }
+
+  function playRate(index: number) {
+    const speed = SPEEDS[index]
+    if (!speed) return
+    state.playspeedindex = index
+    player?.setRate(speed.rate)
+    state.showselspeed = 0
+    play()
+  }
+
+  function back() {
+    rt.nav.back(1)
+  }
+
+  return {
+    state,
+    onOpen,
+    onClose,
+    getthread,
+    retry,
+    onReachBottom,
+    attachPlayer,
+    play,
+    pause,
+    onPlayerState,
+    fullscreen,
+    exitFullscreen,
+    showspeed,
+    playRate,
+    back,
+    /** The poster: the thread's cover, once a thread record has arrived. */
+    poster: () => (state.thread ? posterAddress(app.globals.siteurl, state.thread.tid) : undefined),
+    hasBody: () => hasBody(state.contenthtml),
+    settings: readContentSettings(app.globals.siteurl),
+  }
+}
+
+export type ThreadView = ReturnType<typeof threadView>
