@@ -11,9 +11,9 @@ export const TUTORIAL_VIDEO = 'tutorial'
 /** Board 66: the case gallery. Every case has a video and a square cover. */
 export const CASE_BOARD = 66
 export const CASES: ReadonlyArray<{ tid: number; subject: string }> = [
-  { tid: 1001, subject: '微信聊天记录视频怎么做才自然' },
-  { tid: 1002, subject: '横屏16:9播放的设置方法' },
-  { tid: 1003, subject: '给每个锚点配上提示音' },
+  { tid: 1001, subject: '周末约饭：火锅还是烤肉' },
+  { tid: 1002, subject: '横屏16:9：和室友商量搬家' },
+  { tid: 1003, subject: '等快递的一天，每条消息都有提示音' },
   { tid: 1004, subject: '闺蜜深夜群聊：明天穿什么' },
   { tid: 1005, subject: '和妈妈的日常对话' },
   { tid: 1006, subject: '微商客户咨询实录' },

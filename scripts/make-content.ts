@@ -1,0 +1,177 @@
+// Re-makes the forum's sample media under server/content/media/ with the app itself: the case videos
+// (chat screenshots drawn on canvas, exported with the app's offline export), their covers, the
+// square's covers, the banners and the tutorial video filmed from the app's own screens, plus
+// index.json (bytes, SHA-256 and the facts of every video). Run: npm run content
+import { execSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { createServer } from 'vite'
+import { CASES, HELP_TIDS, MEDIA_DIR, SQUARE_COVER_TIDS, TUTORIAL_VIDEO, coverFile, videoFile } from '../server/content/catalog'
+import { launchBrowser, startServer } from '../tests/e2e/harness'
+import type { ContentPageApi, VideoFacts } from './content/page'
+import { CASE_VIDEOS, SQUARE_CHATS } from './content/scripts'
+import { JOURNEY_CASE, JOURNEY_TITLE, filmJourney } from './content/journey'
+
+const root = new URL('..', import.meta.url).pathname
+const TUTORIAL_TITLE = '三分钟做出聊天记录小视频'
+const TUTORIAL_PAUSE_MS = 2500
+const LIMITS = { totalBytes: 6 * 2 ** 20, tutorialBytes: 1.5 * 2 ** 20, caseSeconds: [10, 20] as const, tutorialSeconds: [30, 45] as const }
+
+type Api = { contentPage: ContentPageApi }
+
+interface Entry {
+  bytes: number
+  sha256: string
+  width: number
+  height: number
+  duration?: number
+  codecs?: string[]
+}
+
+/** Everything made, kept until the whole run has succeeded: a failed run leaves the media folder as it was. */
+const made = new Map<string, { bytes: Buffer; entry: Entry }>()
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  for (let i = 2; i + 9 < bytes.length; ) {
+    if (bytes[i] !== 0xff) break
+    const marker = bytes[i + 1]
+    if (marker >= 0xc0 && marker <= 0xc3) return { width: bytes.readUInt16BE(i + 7), height: bytes.readUInt16BE(i + 5) }
+    i += 2 + bytes.readUInt16BE(i + 2)
+  }
+  throw new Error('not a JPEG with a frame header')
+}
+
+function keep(relPath: string, base64: string, facts?: VideoFacts) {
+  const bytes = Buffer.from(base64, 'base64')
+  const size = facts ?? jpegSize(bytes)
+  made.set(relPath, { bytes, entry: { bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), ...size } })
+  const extra = facts ? `  ${facts.width}×${facts.height} ${facts.duration.toFixed(1)} s ${facts.codecs.join(' + ')}` : `  ${size.width}×${size.height}`
+  console.log(`  ${relPath.padEnd(20)} ${(bytes.length / 1024).toFixed(0).padStart(6)} KB${extra}`)
+}
+
+/** Writes the files, removes those of an earlier run that this one did not make, and writes the manifest. */
+function publish() {
+  for (const [relPath, { bytes }] of made) {
+    mkdirSync(join(MEDIA_DIR, relPath, '..'), { recursive: true })
+    writeFileSync(join(MEDIA_DIR, relPath), bytes)
+  }
+  for (const folder of ['videos', 'covers', 'banners']) {
+    const dir = join(MEDIA_DIR, folder)
+    if (!existsSync(dir)) continue
+    for (const name of readdirSync(dir)) if (!made.has(`${folder}/${name}`)) rmSync(join(dir, name))
+  }
+  const files = Object.fromEntries([...made.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([path, { entry }]) => [path, entry]))
+  writeFileSync(join(MEDIA_DIR, 'index.json'), `${JSON.stringify({ files }, null, 2)}\n`)
+}
+
+function check(ok: boolean, message: string) {
+  if (!ok) throw new Error(message)
+}
+
+function within(value: number, [low, high]: readonly [number, number], what: string) {
+  check(value >= low && value <= high, `${what}: ${value.toFixed(1)} s, want ${low} to ${high} s`)
+}
+
+/** The drawing page on a Vite dev server (the app's modules and workers as they are), with its own dependency cache. */
+async function openContentPage(cacheDir: string) {
+  const vite = await createServer({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    cacheDir,
+    logLevel: 'error',
+    server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
+  })
+  await vite.listen()
+  const address = vite.httpServer?.address()
+  if (!address || typeof address !== 'object') throw new Error('vite did not start')
+  return { url: `http://127.0.0.1:${address.port}/scripts/content/index.html`, stop: () => vite.close() }
+}
+
+async function makeCases(page: Page): Promise<Map<number, string[]>> {
+  const shots = new Map<number, string[]>()
+  for (const { tid, subject } of CASES) {
+    const spec = CASE_VIDEOS.find((c) => c.tid === tid)
+    if (!spec) throw new Error(`no chat written for case ${tid}`)
+    const result = await page.evaluate(([s, title]) => (window as unknown as Api).contentPage.makeCase(s, title), [spec, subject] as const)
+    within(result.facts.duration, LIMITS.caseSeconds, videoFile(tid))
+    const [w, h] = spec.orientation === 'portrait' ? [720, 1280] : [1280, 720]
+    check(result.facts.width === w && result.facts.height === h, `${videoFile(tid)} is ${result.facts.width}×${result.facts.height}`)
+    keep(videoFile(tid), result.video, result.facts)
+    keep(coverFile(tid), result.cover)
+    shots.set(tid, result.shots)
+  }
+  return shots
+}
+
+async function makePictures(page: Page) {
+  for (const tid of SQUARE_COVER_TIDS) {
+    const chat = SQUARE_CHATS[tid]
+    if (!chat) throw new Error(`no chat written for square thread ${tid}`)
+    keep(coverFile(tid), await page.evaluate((c) => (window as unknown as Api).contentPage.squareCover(c), chat))
+  }
+  for (const n of [1, 2]) keep(`banners/${n}.jpg`, await page.evaluate((i) => (window as unknown as Api).contentPage.banner(i), n - 1))
+}
+
+async function makeTutorial(page: Page, screenshots: { screenshot: string; caption: string }[]) {
+  const result = await page.evaluate(
+    ([steps, title, pause]) => (window as unknown as Api).contentPage.makeTutorial(steps, title, pause),
+    [screenshots, TUTORIAL_TITLE, TUTORIAL_PAUSE_MS] as const,
+  )
+  within(result.facts.duration, LIMITS.tutorialSeconds, 'the tutorial')
+  keep(videoFile(TUTORIAL_VIDEO), result.video, result.facts)
+  check(made.get(videoFile(TUTORIAL_VIDEO))!.bytes.length <= LIMITS.tutorialBytes, 'the tutorial is above 1.5 MB')
+  // each help article gets a different step of the tutorial as its poster (the opening card first)
+  HELP_TIDS.forEach((tid, i) => keep(coverFile(tid), result.posters[Math.round((i * (result.posters.length - 1)) / HELP_TIDS.length)]))
+}
+
+async function main() {
+  const started = Date.now()
+  console.log('> vite build')
+  execSync('npx vite build', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+  const work = mkdtempSync(join(tmpdir(), 'vesparo-content-'))
+  const stops: (() => Promise<void>)[] = []
+  try {
+    const content = await openContentPage(join(work, 'vite-cache'))
+    stops.push(content.stop)
+    const server = await startServer()
+    stops.push(server.stop)
+    const browser = await launchBrowser()
+    stops.push(() => browser.close())
+
+    const page = await (await browser.newContext({ viewport: { width: 360, height: 740 } })).newPage()
+    page.on('pageerror', (e) => console.error(`page: ${e.message}`))
+    await page.addInitScript('globalThis.__name = (f) => f')
+    await page.goto(content.url)
+    await page.waitForFunction(() => 'contentPage' in window)
+    check(await page.evaluate(() => (window as unknown as Api).contentPage.ready()), 'the CJK font "Noto Sans CJK SC" is not installed')
+
+    console.log('cases:')
+    const shots = await makeCases(page)
+    console.log('pictures:')
+    await makePictures(page)
+    console.log('tutorial: filming the app')
+    const extra = await page.evaluate((t) => (window as unknown as Api).contentPage.journeyPictures(t), JOURNEY_TITLE)
+    const steps = await filmJourney(browser, server, { shots: shots.get(JOURNEY_CASE) ?? [], ...extra }, work)
+    await makeTutorial(page, steps)
+  } finally {
+    for (const stop of stops.reverse()) await stop()
+    rmSync(work, { recursive: true, force: true })
+  }
+
+  const total = [...made.values()].reduce((sum, m) => sum + m.bytes.length, 0)
+  check(total <= LIMITS.totalBytes, `the media are ${(total / 2 ** 20).toFixed(2)} MB in all, above 6 MB`)
+  publish()
+  console.log(`${made.size} files, ${(total / 2 ** 20).toFixed(2)} MB in all, written to ${MEDIA_DIR} in ${((Date.now() - started) / 1000).toFixed(0)} s`)
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.stack : error)
+    process.exit(1)
+  },
+)
