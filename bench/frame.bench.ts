@@ -1,5 +1,5 @@
-// Entry screen: first-route JavaScript (gzip) and time until the entry screen is drawn at 4× CPU slowdown,
-// beside a blank page drawn in the same run.
+// Entry screen: first-route JavaScript (gzip) and time until the case gallery's cards are drawn at 4× CPU
+// slowdown (the first request answered included), beside a blank page drawn in the same run.
 import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
@@ -43,14 +43,14 @@ export default async function () {
     page.on('response', (r) => {
       if (r.url().includes('/assets/') && r.url().endsWith('.js')) entryChunks.add(new URL(r.url()).pathname.slice(1))
     })
-    const entry = await timeTo(`${server.url}/`, '[data-route="pages/case/case"]')
+    const entry = await timeTo(`${server.url}/`, '[data-route="pages/case/case"] [data-test=case-card]')
     const extra = [...entryChunks].filter((f) => !js.files.includes(f))
     const extraGzip = extra.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f))).length, 0)
     const blank = await timeTo(`${server.url}/source/plugin/img.png`, 'img')
 
     const kb = (js.gzip + extraGzip) / 1024
     console.log(`first-route JS: ${kb.toFixed(1)} KB gzip (${js.files.length + extra.length} files; target ≤ 150 KB)`)
-    console.log(`entry screen drawn at 4× CPU slowdown: ${entry} ms (target ≤ 1000 ms)`)
+    console.log(`entry tab's cards drawn at 4× CPU slowdown: ${entry} ms (target ≤ 1500 ms)`)
     console.log(`blank page drawn, same run: ${blank} ms; entry / blank = ${(entry / Math.max(1, blank)).toFixed(2)}`)
   } finally {
     await browser.close()

@@ -153,6 +153,12 @@ export function threadView(app: VesparoApp, query: Record<string, string>, optio
     state.playing = playing ? 1 : 0
   }
 
+  /** The video would not load (missing on the server, or a format this phone cannot play). */
+  function onPlayerError() {
+    state.playing = 0
+    rt.ui.toast('视频加载失败，请稍后重试')
+  }
+
   function signedIn(): boolean {
     if (!options.gated || store.state.apitoken) return true
     rt.ui.toast('请登录后操作')
@@ -201,6 +207,7 @@ export function threadView(app: VesparoApp, query: Record<string, string>, optio
     play,
     pause,
     onPlayerState,
+    onPlayerError,
     fullscreen,
     exitFullscreen,
     showspeed,

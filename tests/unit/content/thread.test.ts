@@ -112,6 +112,13 @@ describe('player controls', () => {
     expect([player.calls.at(-1), view.state.playing]).toEqual(['pause', 0])
   })
 
+  it('a video that will not load is said, and the play button comes back', () => {
+    const { rt, view } = setup(() => ok({ code: 1 }))
+    view.play()
+    view.onPlayerError()
+    expect([view.state.playing, rt.ui.toasts.map((t) => t.text)]).toEqual([0, ['视频加载失败，请稍后重试']])
+  })
+
   it('signed out on the case page: full screen and speed answer 请登录后操作; play and pause need no sign-in', () => {
     const { rt, view, player } = setup(() => ok({ code: 1 }))
     view.fullscreen(0)

@@ -1,0 +1,266 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, putStored, startServer, type StandIn } from './harness'
+import { serveTestPages, type TestPages } from './pages'
+import { XSS_VECTORS } from '../support/xssVectors'
+import { addThread, ensureAuthors } from '../../server/content/seed'
+
+let server: StandIn
+let browser: Browser
+let pages: TestPages
+const EXTRA_POSTS = 25
+
+beforeAll(async () => {
+  ;[server, browser, pages] = await Promise.all([startServer({ VESPARO_SHENING: '7' }), launchBrowser(), serveTestPages(['richtext'])])
+  // enough featured posts of one type for three pages of the square
+  const db = new Database(join(server.dataDir, 'vesparo.sqlite'))
+  const [author] = ensureAuthors(db)
+  const now = Math.floor(Date.now() / 1000)
+  for (let i = 0; i < EXTRA_POSTS; i++) {
+    addThread(db, { fid: 45, typeid: 8, digest: 1, subject: `翻页作品${i + 1}`, authorid: author, dateline: now - 86400 * 30 - i * 60 })
+  }
+  addThread(db, { tid: 4444, fid: 66, subject: '视频丢了的案例', video: 'missing', authorid: author, dateline: now - 86400 * 900 })
+  db.close()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  await pages?.stop()
+})
+
+async function openPage(path: string, setup?: (context: BrowserContext) => Promise<void>) {
+  const context = await phoneContext(browser, server.url)
+  await setup?.(context)
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  const boardRequests: URL[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('mod=forumdisplay')) boardRequests.push(new URL(r.url()))
+  })
+  await page.goto(path)
+  return { context, page, errors, boardRequests }
+}
+
+const shown = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
+const toastText = (page: Page) => page.locator('.van-toast__text').innerText()
+const loadingShown = (page: Page) => page.locator('.van-toast--loading').isVisible()
+
+async function signIn(page: Page) {
+  await putStored(page, 'logpara', { provider: 'common', apitoken: 'e2e-token', userInfo: { uid: 9, nickname: '测试' } })
+  await page.reload()
+}
+
+describe('content in a phone browser', () => {
+  it('opens on the case cards, asked for once, and keeps them across tab switches', async () => {
+    const { context, page, errors, boardRequests } = await openPage('/')
+    const gallery = shown(page, 'pages/case/case')
+    await gallery.locator('[data-test=case-card]').first().waitFor()
+    expect(await gallery.locator('[data-test=case-card]').count()).toBeGreaterThanOrEqual(6)
+    expect(await gallery.locator('.van-nav-bar__title').innerText()).toBe('案例')
+    // covers are real pictures
+    await expect.poll(() => gallery.locator('.cover img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    // out of review mode with banners on: the second banner shows
+    await expect.poll(() => gallery.locator('[data-test=banner]').getAttribute('src')).toContain('banners/2.jpg')
+
+    await page.locator('[data-tab="pages/my/my"]').tap()
+    await page.locator('[data-tab="pages/case/case"]').tap()
+    await gallery.locator('[data-test=case-card]').first().waitFor()
+    expect(boardRequests.map((u) => [u.searchParams.get('fid'), u.searchParams.get('page'), u.searchParams.get('apitoken')])).toEqual([['66', '1', '']])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('观看 plays a case; signed out, full screen and speed answer 请登录后操作; signed in, 1.5X sets the rate', async () => {
+    const { context, page, errors } = await openPage('/')
+    await page.locator('[data-test=case-card] [data-test=watch]').first().tap()
+    const vdemo = shown(page, 'pages/course/vdemo')
+    const video = vdemo.locator('[data-test=video]')
+    await video.waitFor()
+    expect(await video.getAttribute('src')).toMatch(/\/source\/plugin\/qorva_remotevideo\/videos\/\d+\.mp4$/)
+    expect(await video.getAttribute('poster')).toMatch(/\/covers\/\d+\.jpg$/)
+    await vdemo.locator('[data-test=play]').tap()
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3)
+    await vdemo.locator('[data-test=pause]').waitFor()
+
+    await vdemo.locator('[data-test=speed]').tap()
+    await expect.poll(() => toastText(page)).toBe('请登录后操作')
+    expect(await vdemo.locator('[data-test=speeds]').count()).toBe(0)
+    await vdemo.locator('[data-test=full-landscape]').tap()
+    await expect.poll(() => toastText(page)).toBe('请登录后操作')
+    expect(await vdemo.locator('.video-area.full').count()).toBe(0)
+
+    await vdemo.locator('[data-test=back]').tap()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/case/case')
+    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull()
+
+    await signIn(page)
+    await page.goto('/pages/course/vdemo?tid=1001')
+    await shown(page, 'pages/course/vdemo').locator('[data-test=speed]').tap()
+    await page.getByRole('button', { name: '1.5X' }).tap()
+    const again = shown(page, 'pages/course/vdemo').locator('[data-test=video]')
+    await expect.poll(() => again.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5)
+    await expect.poll(() => again.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 15_000 }).toBe(true)
+    expect(await shown(page, 'pages/course/vdemo').locator('[data-test=speeds]').count()).toBe(0)
+
+    // full screen turned: the video covers the app, and the back key leaves full screen first
+    await shown(page, 'pages/course/vdemo').locator('[data-test=full-landscape]').tap()
+    await shown(page, 'pages/course/vdemo').locator('.video-area.full').waitFor()
+    await page.goBack()
+    await expect.poll(() => shown(page, 'pages/course/vdemo').locator('.video-area.full').count()).toBe(0)
+    expect(new URL(page.url()).pathname).toBe('/pages/course/vdemo')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a thread without video shows 详情, its title and its body; an unknown one closes with the server\'s reason', async () => {
+    const { context, page } = await openPage('/pages/course/vdemo?tid=2002')
+    const vdemo = shown(page, 'pages/course/vdemo')
+    await vdemo.locator('[data-test=subject]').waitFor()
+    expect(await vdemo.locator('.van-nav-bar__title').innerText()).toBe('详情')
+    expect(await vdemo.locator('[data-test=rich-text]').innerText()).not.toBe('')
+    expect(await vdemo.locator('[data-test=video]').count()).toBe(0)
+
+    await page.goto('/')
+    await shown(page, 'pages/case/case').locator('[data-test=case-card]').first().waitFor()
+    await page.evaluate(() => (window as unknown as { vesparo: { rt: { nav: { open(r: string, q: object): void } } } }).vesparo.rt.nav.open('/pages/course/vdemo', { tid: '1099' }))
+    await expect.poll(() => toastText(page)).toBe('抱歉，指定的主题不存在或已被删除或正在被审核')
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/case/case')
+    await expect.poll(() => loadingShown(page)).toBe(false)
+
+    // a video missing on the server is said, not left spinning
+    await page.goto('/pages/course/vdemo?tid=4444')
+    await expect.poll(() => toastText(page)).toBe('视频加载失败，请稍后重试')
+    expect(await shown(page, 'pages/course/vdemo').locator('[data-test=play]').isVisible()).toBe(true)
+    await context.close()
+  })
+
+  it('the square pages through a tab and switches tabs', async () => {
+    const { context, page, errors, boardRequests } = await openPage('/pages/forum/wenan')
+    const square = shown(page, 'pages/forum/wenan')
+    await square.locator('[data-test=post]').first().waitFor()
+    expect(boardRequests[0].searchParams.get('filter')).toBe('sortid')
+    await square.locator('.tab', { hasText: '微商精选' }).tap()
+    const posts = square.locator('[data-test=post]')
+    // a page of ten: the seeded posts of the type, then the added ones
+    await expect.poll(() => posts.count()).toBe(10)
+    for (let i = 0; i < 10 && (await posts.count()) < EXTRA_POSTS + 4; i++) {
+      await square.locator('.page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await page.waitForTimeout(300)
+    }
+    expect(await posts.count()).toBe(EXTRA_POSTS + 4)
+    const typeEight = boardRequests.filter((u) => u.searchParams.get('typeid') === '8')
+    expect(typeEight.map((u) => [u.searchParams.get('filter'), u.searchParams.get('page')])).toEqual([
+      ['typeid', '1'],
+      ['typeid', '2'],
+      ['typeid', '3'],
+    ])
+    // the pinned strip stays put while the list scrolls
+    expect(await square.locator('[data-test=tabs]').isVisible()).toBe(true)
+    await square.locator('.tab', { hasText: '生活精选' }).tap()
+    await expect.poll(() => posts.count()).toBe(4)
+    expect(await square.locator('.tab.selected').innerText()).toBe('生活精选')
+    await square.locator('[data-test=end]').waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('the help list opens the tutorial, which plays the tutorial video with the article\'s poster', async () => {
+    const { context, page } = await openPage('/pages/my/helplist')
+    const help = shown(page, 'pages/my/helplist')
+    await help.locator('[data-test=help-row]').first().tap()
+    const docs = shown(page, 'pages/docs/docs')
+    const video = docs.locator('[data-test=video]')
+    await video.waitFor()
+    expect(new URL(page.url()).searchParams.get('docid')).toBe('3001')
+    await expect.poll(() => video.getAttribute('poster')).toMatch(/covers\/3001\.jpg$/)
+    expect(await video.getAttribute('src')).toMatch(/videos\/tutorial\.mp4$/)
+    await docs.locator('[data-test=play]').tap()
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3)
+    await context.close()
+  })
+
+  it('a server that does not answer leaves no indicator up and offers a retry', async () => {
+    const dropped = async (context: BrowserContext) => {
+      await context.route(/mod=(forumdisplay|viewthread)/, (route) => route.abort('timedout'))
+    }
+    for (const [path, route] of [
+      ['/', 'pages/case/case'],
+      ['/pages/forum/wenan', 'pages/forum/wenan'],
+      ['/pages/course/vdemo?tid=1001', 'pages/course/vdemo'],
+    ] as const) {
+      const { context, page } = await openPage(path, dropped)
+      await shown(page, route).locator('[data-test=load-failed]').waitFor()
+      await expect.poll(() => loadingShown(page)).toBe(false)
+      await context.unroute(/mod=(forumdisplay|viewthread)/)
+      await shown(page, route).getByText(/重新加载/).tap()
+      await expect.poll(() => shown(page, route).locator('[data-test=load-failed]').count()).toBe(0)
+      await expect.poll(() => loadingShown(page)).toBe(false)
+      await context.close()
+    }
+  })
+
+  it('a slow first load gives way to the slow-start notice', async () => {
+    const { context, page } = await openPage('/', async (c) => {
+      await c.route(/mod=forumdisplay/, async (route) => {
+        await new Promise((r) => setTimeout(r, 7000))
+        await route.continue().catch(() => undefined)
+      })
+    })
+    await page.locator('.van-dialog').waitFor({ timeout: 10_000 })
+    expect(await page.locator('.van-dialog__message').innerText()).toContain('检测到本次app启动缓慢，可能是以下原因造成的：')
+    await expect.poll(() => loadingShown(page)).toBe(false)
+    await page.locator('.van-dialog__confirm').tap()
+    await shown(page, 'pages/case/case').locator('[data-test=case-card]').first().waitFor({ timeout: 10_000 })
+    await context.close()
+  })
+})
+
+describe('hostile forum HTML in the real renderer', () => {
+  it.each(XSS_VECTORS)('%s does not run, post or load a frame', async (_name, vector) => {
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    const dialogs: string[] = []
+    page.on('dialog', (d) => {
+      dialogs.push(d.message())
+      void d.dismiss()
+    })
+    const away: string[] = []
+    page.on('request', (r) => {
+      if (!r.url().startsWith(new URL(pages.url('richtext')).origin)) away.push(r.url())
+    })
+    await page.goto(pages.url('richtext'))
+    await page.evaluate((html) => (window as unknown as { showAll(p: string[], l: string): void }).showAll([html], 'inert'), vector)
+    // a user taps whatever is there
+    for (const target of await page.locator('[data-block] a, [data-block] button, [data-block] summary').all()) {
+      await target.click({ force: true, timeout: 2000 }).catch(() => undefined)
+    }
+    await page.waitForTimeout(150)
+    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
+    expect(dialogs).toEqual([])
+    expect(page.frames()).toHaveLength(1)
+    expect(await page.locator('[data-block] form, [data-block] iframe, [data-block] object, [data-block] embed').count()).toBe(0)
+    expect(new URL(page.url()).pathname).toBe(new URL(pages.url('richtext')).pathname)
+    expect(away).toEqual([])
+    await context.close()
+  })
+
+  it('keeps text and pictures, and a link in a case body does nothing', async () => {
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    await page.goto(pages.url('richtext'))
+    await page.evaluate(() =>
+      (window as unknown as { showAll(p: string[], l: string): void }).showAll(['<p>正文<b>加粗</b></p><img src="/logo.svg" alt="logo"><a href="https://example.com/">外链</a>'], 'inert'),
+    )
+    const block = page.locator('[data-block="0"]')
+    expect(await block.locator('p').innerText()).toBe('正文加粗')
+    await expect.poll(() => block.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    const pagesBefore = context.pages().length
+    await block.locator('a').click()
+    await page.waitForTimeout(200)
+    expect([context.pages().length, new URL(page.url()).pathname]).toEqual([pagesBefore, new URL(pages.url('richtext')).pathname])
+    await context.close()
+  })
+})

@@ -1,0 +1,18 @@
+// Renders forum HTML the way the content screens do: the formatting step, then the rich text view.
+import { createApp, h, reactive } from 'vue'
+import RichText from '@/components/RichText.vue'
+import { createHtmlFormatter } from '@/common/richtext'
+
+const format = createHtmlFormatter(`${location.origin}/`)
+const blocks = reactive<{ html: string; links: 'inert' | 'outside' }[]>([])
+
+createApp({
+  render: () => h('div', blocks.map((b, i) => h('section', { 'data-block': i }, [h(RichText, { html: b.html, links: b.links })]))),
+}).mount('#app')
+
+Object.assign(window, {
+  /** Shows each piece of HTML in its own block, formatted as the screens format it. */
+  showAll(pieces: string[], links: 'inert' | 'outside') {
+    blocks.splice(0, blocks.length, ...pieces.map((html) => ({ html: format(html), links })))
+  },
+})
