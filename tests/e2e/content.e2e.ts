@@ -141,7 +141,8 @@ describe('content in a phone browser', () => {
     const { context, page, errors, boardRequests } = await openPage('/pages/forum/wenan')
     const square = shown(page, 'pages/forum/wenan')
     await square.locator('[data-test=post]').first().waitFor()
-    expect(boardRequests[0].searchParams.get('filter')).toBe('sortid')
+    // the gallery below the stack sends its own; the square's first asks with filter sortid
+    expect(boardRequests.find((u) => u.searchParams.get('fid') === '45')?.searchParams.get('filter')).toBe('sortid')
     await square.locator('.tab', { hasText: '微商精选' }).tap()
     const posts = square.locator('[data-test=post]')
     // a page of ten: the seeded posts of the type, then the added ones
