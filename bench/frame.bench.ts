@@ -30,7 +30,7 @@ export default async function () {
         await page.goto('about:blank')
         const start = Date.now()
         await page.goto(url, { waitUntil: 'commit' })
-        await page.locator(ready).waitFor({ state: 'visible' })
+        await page.locator(ready).first().waitFor({ state: 'visible' })
         await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
         runs.push(Date.now() - start)
       }
