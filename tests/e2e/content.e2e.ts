@@ -74,7 +74,7 @@ describe('content in a phone browser', () => {
   })
 
   it('观看 plays a case; signed out, full screen and speed answer 请登录后操作; signed in, 1.5X sets the rate', async () => {
-    const { context, page, errors } = await openPage('/')
+    const { context, page, errors, boardRequests } = await openPage('/')
     await page.locator('[data-test=case-card] [data-test=watch]').first().tap()
     const vdemo = shown(page, 'pages/course/vdemo')
     const video = vdemo.locator('[data-test=video]')
@@ -97,6 +97,8 @@ describe('content in a phone browser', () => {
     expect(await page.evaluate(() => document.fullscreenElement)).toBeNull()
 
     await signIn(page)
+    // after a reload the gallery's first request waits for the stored sign-in and carries its token
+    await expect.poll(() => boardRequests.at(-1)?.searchParams.get('apitoken')).toBe('e2e-token')
     await page.goto('/pages/course/vdemo?tid=1001')
     await shown(page, 'pages/course/vdemo').locator('[data-test=speed]').tap()
     await page.getByRole('button', { name: '1.5X' }).tap()
