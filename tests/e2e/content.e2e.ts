@@ -170,8 +170,9 @@ describe('content in a phone browser', () => {
     await context.close()
   })
 
-  it('the help list opens the tutorial, which plays the tutorial video with the article\'s poster', async () => {
-    const { context, page } = await openPage('/pages/my/helplist')
+  it('the Account tab leads to the help list, which opens the tutorial; the tutorial plays the tutorial video with the article\'s poster', async () => {
+    const { context, page } = await openPage('/pages/my/my')
+    await shown(page, 'pages/my/my').locator('[data-test=helplist]').tap()
     const help = shown(page, 'pages/my/helplist')
     await help.locator('[data-test=help-row]').first().tap()
     const docs = shown(page, 'pages/docs/docs')

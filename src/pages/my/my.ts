@@ -386,6 +386,9 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
     toReg: () => openFromForm('/pages/login/reg'),
     toRecords: () => rt.nav.open('/pages/my/consumlist'),
     toFavourites: () => rt.nav.open('/pages/discuz/loglist', { apiid: 2 }),
+    toSquare: () => rt.nav.open('/pages/forum/wenan'),
+    toHelp: () => rt.nav.open('/pages/my/helplist'),
+    toNotice: () => rt.nav.open('/pages/note/note'),
   }
 }
 
