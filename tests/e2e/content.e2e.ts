@@ -110,8 +110,11 @@ describe('content in a phone browser', () => {
     // full screen turned: the video covers the app, and the back key leaves full screen first
     await shown(page, 'pages/course/vdemo').locator('[data-test=full-landscape]').tap()
     await shown(page, 'pages/course/vdemo').locator('.video-area.full').waitFor()
+    // this browser will not lock the orientation: the app's content is turned instead
+    await expect.poll(() => page.locator('.app-root.turned').count()).toBe(1)
     await page.goBack()
     await expect.poll(() => shown(page, 'pages/course/vdemo').locator('.video-area.full').count()).toBe(0)
+    expect(await page.locator('.app-root.turned').count()).toBe(0)
     expect(new URL(page.url()).pathname).toBe('/pages/course/vdemo')
     expect(errors).toEqual([])
     await context.close()
