@@ -23,6 +23,8 @@ export interface Files {
   list(prefix: string): Promise<string[]>
   /** An address the page can show (img/audio/video src); null when the file is missing. */
   url(path: string): Promise<string | null>
+  /** Bytes the app may still store, as far as the browser tells; null when it does not. */
+  spaceLeft(): Promise<number | null>
 }
 
 export interface HttpResponse<T = unknown> {

@@ -60,8 +60,10 @@ export function createFakeRuntime() {
   }
 
   const fileData = new Map<string, Blob>()
-  const files: Files & { data: Map<string, Blob> } = {
+  const files: Files & { data: Map<string, Blob>; freeBytes: number | null } = {
     data: fileData,
+    // a test sets what the browser would report as left
+    freeBytes: null,
     ...makeFiles(
       {
         async write(path, data) {
@@ -78,6 +80,7 @@ export function createFakeRuntime() {
         },
       },
       (path) => `fake://${path}`,
+      async () => files.freeBytes,
     ),
   }
 
