@@ -1,6 +1,6 @@
 // A project with pictures, anchors, a background and a custom sound goes out as a project file,
 // is deleted, and comes back from that file as it was; a file that is no project is refused.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -22,6 +22,8 @@ let server: StandIn
 let browser: Browser
 let page: Page
 let dir: string
+/** The project file the first test exported. */
+let exported = ''
 
 type Vesparo = { vesparo: { rt: { files: { save(p: string, b: Blob): Promise<string>; read(p: string): Promise<Blob | null> } } } }
 
@@ -110,6 +112,7 @@ describe('project files', () => {
     expect(file.suggestedFilename()).toMatch(/^周末聊天_\d+\.vesparo$/)
     const saved = join(dir, file.suggestedFilename())
     await file.saveAs(saved)
+    exported = saved
     await page.getByText('项目文件已导出').waitFor()
 
     await page.locator('[data-test="del"]').first().click()
@@ -153,5 +156,21 @@ describe('project files', () => {
     await (await chooser).setFiles(bogus)
     await page.getByText('这不是 Vesparo 项目文件').waitFor()
     expect(await getStored(page, 'dialogplayer_list')).toEqual(before)
+  })
+
+  it('imports a project file shared to the installed app', async () => {
+    await page.goto('/pages/index/index')
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    // as the system posts it to the share target of the manifest
+    const status = await page.evaluate(async (bytes) => {
+      const form = new FormData()
+      form.append('file', new File([new Uint8Array(bytes)], 'shared.vesparo', { type: 'application/vnd.vesparo.project+zip' }))
+      return (await fetch('/share-target', { method: 'POST', body: form, redirect: 'manual' })).type
+    }, [...readFileSync(exported)])
+    expect(status).toBe('opaqueredirect')
+    await page.goto('/pages/dialogplayer/dialogplayer')
+    await page.getByText('已导入 1 个项目').waitFor()
+    const list = (await getStored(page, 'dialogplayer_list')) as StoredProject[]
+    expect(list.map((p) => p.dpname)).toEqual(['周末聊天', '周末聊天'])
   })
 })

@@ -5,7 +5,7 @@ import { projectFileMethods } from '@/common/projectfile_methods'
 
 /** The project list: open, create and delete playback projects; save them to files and open such files. */
 export function projectListScreen(
-  rt: Pick<Runtime, 'storage' | 'nav' | 'ui' | 'device' | 'files' | 'system' | 'clock' | 'album' | 'picker'>,
+  rt: Pick<Runtime, 'storage' | 'nav' | 'ui' | 'device' | 'files' | 'system' | 'clock' | 'album' | 'picker' | 'inbox'>,
 ) {
   const projectFiles = projectFileMethods(rt)
   const state = reactive({
@@ -68,12 +68,25 @@ export function projectListScreen(
     if ((await projectFiles.importFile(file)) > 0) await getlist()
   }
 
+  /** Imports what the system handed to the app, one file after the other. */
+  let opening = Promise.resolve()
+  function openInbox() {
+    opening = opening.then(async () => {
+      for (const file of await rt.inbox.take()) await openfile(file)
+    })
+    return opening
+  }
+  let stopInbox: (() => void) | null = null
+
   async function onLoad() {
     await getlist()
     void rt.device.lockOrientation('portrait-primary')
+    stopInbox = rt.inbox.onArrive(() => void openInbox())
+    await openInbox()
   }
 
   function onUnload() {
+    stopInbox?.()
     void rt.device.lockOrientation('portrait-primary')
   }
 

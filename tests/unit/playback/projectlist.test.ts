@@ -111,3 +111,25 @@ describe('project files on the list', () => {
     expect(rt.ui.toasts.at(-1)?.text).toBe('还没有可以备份的项目')
   })
 })
+
+describe('a project file handed to the app', () => {
+  it('is imported when the list opens, and when it arrives while the list is shown', async () => {
+    const source = await opened([project('shared one')])
+    await source.screen.backupall()
+    const file = new File([source.rt.album.saved[0].blob], 'a.vesparo')
+
+    const rt = createFakeRuntime()
+    rt.storage.data.set(PROJECT_LIST_KEY, [project('mine')])
+    rt.inbox.waiting.push(file)
+    const screen = projectListScreen(rt)
+    await screen.onLoad()
+    expect(screen.state.list.map((p) => p.dpname)).toEqual(['shared one', 'mine'])
+
+    rt.inbox.arrive(file)
+    await expect.poll(() => screen.state.list.map((p) => p.dpname)).toEqual(['shared one', 'shared one', 'mine'])
+    screen.onUnload()
+    rt.inbox.arrive(file)
+    await flush()
+    expect(await rt.inbox.take()).toHaveLength(1)
+  })
+})
