@@ -31,6 +31,8 @@ const MAX_RECORD_BYTES = 1 << 20
 const MAX_TOTAL_BYTES = 4 * 1024 ** 3
 /** Pictures and sounds are stored as they are; a part that inflates this much is no project's. */
 const MAX_RATIO = 100
+/** Pictures in flight at once: enough to keep storage busy, few enough to stay light. */
+const READ_AHEAD = 3
 
 /** A file refused or an export that cannot be made; `message` is for the user. */
 export class ProjectFileRefusal extends Error {}
@@ -87,6 +89,15 @@ type Rt = Pick<Runtime, 'storage' | 'files' | 'system' | 'clock'>
 async function sha256(data: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>))
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** Runs `work` over the items, `width` at a time; the first failure is thrown once all have settled. */
+async function inBatches<T>(items: T[], width: number, work: (item: T) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < items.length; i += width) {
+    const settled = await Promise.allSettled(items.slice(i, i + width).map(work))
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+    if (failed) throw failed.reason
+  }
 }
 
 // ---- sound choices ----
@@ -159,8 +170,10 @@ export async function packProjects(rt: Rt, positions: number[], onProgress?: (p:
   const writer = zipWriter()
   const parts: ManifestPart[] = []
   const add = async (path: string, data: Uint8Array) => {
-    parts.push({ path, size: data.byteLength, sha256: await sha256(data) })
+    // the browser hashes on a thread of its own while the zip takes the bytes here
+    const digest = sha256(data)
     writer.add(path, data)
+    parts.push({ path, size: data.byteLength, sha256: await digest })
   }
   const readBytes = async (path: string) => {
     const blob = path ? await rt.files.read(path) : null
@@ -178,8 +191,15 @@ export async function packProjects(rt: Rt, positions: number[], onProgress?: (p:
       sounds: [],
       defaultSlot: settings.play_voice,
     }
+    const reads = new Map<number, Promise<Uint8Array | null>>()
+    const readAhead = (n: number) => {
+      const image = project.chatimgs[n]
+      if (image && !reads.has(n)) reads.set(n, readBytes(image.path))
+    }
     for (const [n, image] of project.chatimgs.entries()) {
-      const data = await readBytes(image.path)
+      for (let k = n; k < n + READ_AHEAD; k++) readAhead(k)
+      const data = await reads.get(n)
+      reads.delete(n)
       if (!data) throw new ProjectFileRefusal(missingPicture(project.dpname, image.name))
       const part = `${dir}/img/${String(n + 1).padStart(3, '0')}.${extensionOf(image.path, 'png')}`
       await add(part, data)
@@ -348,19 +368,20 @@ export async function checkProjectFile(
 
   const total = manifest.parts.length
   let done = 0
+  // every declared part is unpacked and hashed, a few at a time, before any record is read
   const held = new Map<string, { blob: Blob; sha256: string }>()
-  const take = async (path: string): Promise<{ blob: Blob; sha256: string }> => {
-    const part = declared.get(path)
-    if (!part) throw new ProjectFileRefusal(missingPart(path))
-    const kept = held.get(path)
-    if (kept) return kept
-    const bytes = extract(path)
+  const checkPart = async (part: ManifestPart) => {
+    const bytes = extract(part.path)
     const digest = await sha256(bytes)
-    if (bytes.byteLength !== part.size || digest !== part.sha256.toLowerCase()) throw new ProjectFileRefusal(damagedPart(path))
-    const entry = { blob: new Blob([bytes as BlobPart]), sha256: digest }
-    held.set(path, entry)
+    if (bytes.byteLength !== part.size || digest !== part.sha256.toLowerCase()) throw new ProjectFileRefusal(damagedPart(part.path))
+    held.set(part.path, { blob: new Blob([bytes as BlobPart]), sha256: digest })
     onProgress?.({ done: ++done, total })
-    return entry
+  }
+  await inBatches(manifest.parts, READ_AHEAD, checkPart)
+  const take = async (path: string): Promise<{ blob: Blob; sha256: string }> => {
+    const kept = held.get(path)
+    if (!kept) throw new ProjectFileRefusal(missingPart(path))
+    return kept
   }
   const partName = (value: unknown) => {
     if (typeof value !== 'string') throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
@@ -521,8 +542,9 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
   let sequence = 0
   const stamp = rt.clock.now()
   const save = async (data: Blob, path: string) => {
+    // noted first, so a write cut short is taken back too
+    written.push(path)
     const saved = await rt.files.save(path, data)
-    written.push(saved)
     if ((await rt.files.size(saved)) !== data.size) throw new Error('short write')
     return saved
   }
@@ -550,14 +572,14 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
         usedSlots.add(slot)
       }
       soundsLeftOut += [...placement.slots.values()].filter((s) => s === null).length
-      const chatimgs = []
-      for (const image of project.chatimgs) chatimgs.push({ name: image.name, path: await save(image.data, picturePath(image.ext)) })
+      const chatimgs = project.chatimgs.map((image) => ({ name: image.name, path: picturePath(image.ext), data: image.data }))
+      await inBatches(chatimgs, READ_AHEAD, (image) => save(image.data, image.path))
       const top = project.background.top ? await save(project.background.top, picturePath(project.background.topExt)) : ''
       const bottom = project.background.bottom ? await save(project.background.bottom, picturePath(project.background.bottomExt)) : ''
       backgrounds.push(top || bottom ? { abga: top, abgb: bottom, index: '' } : null)
       fresh.push({
         dpname: project.dpname,
-        chatimgs,
+        chatimgs: chatimgs.map(({ name, path }) => ({ name, path })),
         anchors: project.anchors.map((a) => remapAnchor(a, project.defaultSlot, settings.play_voice, placement.slots)),
       })
     }
