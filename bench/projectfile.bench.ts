@@ -1,57 +1,15 @@
 // Project files: a project of 40 chat screenshots (1080×2400 PNG) exported to one file and imported
 // back through the project list, each against reading the same pictures from storage in the same page;
 // and the renderer's peak memory in each phase against the pictures' own size.
-import { execFileSync } from 'node:child_process'
-import { readFileSync, writeFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { launchBrowser, phoneContext, startServer } from '../tests/e2e/harness'
+import { peak, rendererPids, resetPeaks, statusBytes } from './renderer'
 
 const COUNT = 40
 
-/** Renderer processes of the Chromium this process started. */
-function rendererPids(): number[] {
-  const table = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .map((line) => {
-      const [pid, ppid, ...args] = line.trim().split(/\s+/)
-      return { pid: Number(pid), ppid: Number(ppid), args: args.join(' ') }
-    })
-  const mine = new Set([process.pid])
-  for (let grew = true; grew; ) {
-    grew = false
-    for (const p of table) {
-      if (mine.has(p.ppid) && !mine.has(p.pid)) {
-        mine.add(p.pid)
-        grew = true
-      }
-    }
-  }
-  return table.filter((p) => mine.has(p.pid) && p.args.includes('--type=renderer')).map((p) => p.pid)
-}
-
-const status = (pid: number, field: string) => {
-  try {
-    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-    return m ? Number(m[1]) * 1024 : 0
-  } catch {
-    return 0
-  }
-}
-
 /** Resident set now and the peak since the last reset, of the largest renderer. */
 function memory(pids: number[]) {
-  return { rss: Math.max(0, ...pids.map((p) => status(p, 'VmRSS'))), peak: Math.max(0, ...pids.map((p) => status(p, 'VmHWM'))) }
-}
-
-function resetPeaks(pids: number[]) {
-  for (const pid of pids) {
-    try {
-      writeFileSync(`/proc/${pid}/clear_refs`, '5')
-    } catch {
-      // not allowed here: the peak then covers the whole run
-    }
-  }
+  return { rss: Math.max(0, ...pids.map((p) => statusBytes(p, 'VmRSS'))), peak: peak(pids) }
 }
 
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`
