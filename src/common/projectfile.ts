@@ -27,8 +27,8 @@ export const FORMAT_NAME = 'vesparo-project'
 export const FORMAT_VERSION = 1
 const MANIFEST = 'manifest.json'
 const MAX_RECORD_BYTES = 1 << 20
-/** Far above any real project, far below what would take a phone down. */
-const MAX_TOTAL_BYTES = 4 * 1024 ** 3
+/** Far above any real project; the file is read whole, and a tab dies long before larger ones fit. */
+const MAX_TOTAL_BYTES = 2 * 1024 ** 3
 /** Pictures and sounds are stored as they are; a part that inflates this much is no project's. */
 const MAX_RATIO = 100
 /** Pictures in flight at once: enough to keep storage busy, few enough to stay light. */
@@ -41,6 +41,7 @@ export const NOT_A_PROJECT_FILE = '这不是 Vesparo 项目文件'
 export const NEWER_FORMAT = '这个项目文件来自更新版本的 Vesparo，请先升级应用再导入'
 export const UNSAFE_PATH = '项目文件中有不安全的文件路径，已拒绝导入'
 export const TOO_LARGE = '项目文件解压后大小异常，已拒绝导入'
+export const FILE_TOO_LARGE = '项目文件过大（超过 2 GB），无法导入'
 export const damagedPart = (name: string) => `项目文件已损坏（${name} 校验不符），请重新导出`
 export const missingPart = (name: string) => `项目文件不完整，缺少 ${name}`
 export const noSpace = (needed: number, left: number) =>
@@ -316,6 +317,7 @@ export async function checkProjectFile(
   file: Blob,
   onProgress?: (p: Progress) => void,
 ): Promise<CheckedProject[]> {
+  if (file.size > MAX_TOTAL_BYTES) throw new ProjectFileRefusal(FILE_TOO_LARGE)
   const left = await rt.files.spaceLeft()
   // stored parts unpack to about the file's own size
   if (left !== null && file.size > left) throw new ProjectFileRefusal(noSpace(file.size, left))

@@ -5,6 +5,7 @@ import {
   addProjects,
   checkProjectFile,
   damagedPart,
+  FILE_TOO_LARGE,
   missingPart,
   missingPicture,
   NEWER_FORMAT,
@@ -240,6 +241,7 @@ describe('a file that is refused', () => {
       },
       message: UNSAFE_PATH,
     },
+    { case: 'a file too large to read on a phone', make: async () => ({ size: 3 * 1024 ** 3 }) as Blob, message: FILE_TOO_LARGE },
     { case: 'a file far over the storage left', make: (rt) => packProjects(rt, [1]), message: /^存储空间不足/, free: 20 },
   ]
 
