@@ -1,6 +1,7 @@
 // A project with pictures, anchors, a background and a custom sound goes out as a project file,
 // is deleted, and comes back from that file as it was; a file that is no project is refused.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { ALL_FORMATS, BufferSource, Input } from 'mediabunny'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -44,7 +45,8 @@ async function seedProject() {
     await files.save('_doc/chat1.png', await draw('#E7F6E7', 720, 1000))
     await files.save('_doc/chat2.png', await draw('#E7EEF6', 720, 1000))
     await files.save('_doc/top.png', await draw('#F6EEE7', 720, 400))
-    const sound = new Blob([new Uint8Array(4096).map((_, i) => (i * 7) % 256)], { type: 'audio/mpeg' })
+    // a real MP3 (one of the built-in sounds), so the video export mixes it
+    const sound = await (await fetch(`/assets/${(window as unknown as { soundAsset: string }).soundAsset}`)).blob()
     await files.save('_doc/voice/1/ding.mp3', sound)
   })
   const sounds = Array.from({ length: 8 }, (_, i) => ({ name: `提示音${i + 1}`, nickname: '', voice: '' }))
@@ -72,6 +74,21 @@ const digestOf = (path: string) =>
     return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
   }, path)
 
+/** Exports the first project of the list as a video through its sheet; the video's length in seconds. */
+async function exportedVideoSeconds(): Promise<number> {
+  await page.locator('[data-test="export"]').first().click()
+  const download = page.waitForEvent('download', { timeout: 120_000 })
+  await page.locator('[data-test="export-start"]').click()
+  const save = page.locator('[data-test="export-save"]')
+  const file = await Promise.race([download, save.waitFor({ timeout: 120_000 }).then(() => save.click()).then(() => download)])
+  const input = new Input({ source: new BufferSource(readFileSync(await file.path())), formats: ALL_FORMATS })
+  const seconds = await input.computeDuration()
+  await page.keyboard.press('Escape')
+  await page.goto('/pages/dialogplayer/dialogplayer')
+  await page.getByText('周末聊天').first().waitFor()
+  return seconds
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vesparo-projectfile-'))
   server = await startServer()
@@ -82,6 +99,8 @@ beforeAll(async () => {
   page = await context.newPage()
   await page.goto('/')
   await page.waitForFunction(() => 'vesparo' in window)
+  const mp3 = readdirSync(join(process.cwd(), 'dist/assets')).find((f) => /^v5-.*\.mp3$/.test(f)) as string
+  await page.evaluate((name) => ((window as unknown as { soundAsset: string }).soundAsset = name), mp3)
   await putStored(page, 'logpara', SIGN_IN)
   await seedProject()
 })
@@ -104,6 +123,9 @@ describe('project files', () => {
     await page.getByText('周末聊天').waitFor()
     const [original] = (await getStored(page, 'dialogplayer_list')) as StoredProject[]
     const pictures = await Promise.all([...original.chatimgs.map((c) => c.path), '_doc/top.png'].map(digestOf))
+    const videoBefore = await exportedVideoSeconds()
+    // 1000, 1500 and the Default pause of 1500 ms to the anchors, then the 3000 ms tail
+    expect(videoBefore).toBeCloseTo(7, 1)
     await page.screenshot({ path: join(process.env.SHOTS ?? dir, 'list.png') })
 
     const download = page.waitForEvent('download')
@@ -132,6 +154,9 @@ describe('project files', () => {
     expect(await Promise.all([...imported.chatimgs.map((c) => c.path), background.abga].map(digestOf))).toEqual(pictures)
     // the custom sound was already in its slot here: the anchors play it as before
     expect(((await getStored(page, 'voiceset')) as { voice: string }[])[2].voice).toBe('_doc/voice/1/ding.mp3')
+
+    // the same video comes out of it
+    expect(await exportedVideoSeconds()).toBeCloseTo(videoBefore, 2)
 
     // the editor shows it with both pictures and the project's own top picture
     await page.getByText('周末聊天').click()
