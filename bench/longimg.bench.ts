@@ -1,50 +1,10 @@
 // Long image: 18 chat screenshots of 1080×2400 joined and saved through the screen, against decoding
 // the same 18 files alone in the same page; and the page's peak memory (resident set of its renderer).
-import { execFileSync } from 'node:child_process'
-import { readFileSync, writeFileSync } from 'node:fs'
 import { launchBrowser, phoneContext, putStored, startServer } from '../tests/e2e/harness'
+import { peak, rendererPids, resetPeaks } from './renderer'
 
 const COUNT = 18
 
-/** Renderer processes of the Chromium this process started. */
-function rendererPids(): number[] {
-  const table = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .map((line) => {
-      const [pid, ppid, ...args] = line.trim().split(/\s+/)
-      return { pid: Number(pid), ppid: Number(ppid), args: args.join(' ') }
-    })
-  const mine = new Set([process.pid])
-  for (let grew = true; grew; ) {
-    grew = false
-    for (const p of table) {
-      if (mine.has(p.ppid) && !mine.has(p.pid)) {
-        mine.add(p.pid)
-        grew = true
-      }
-    }
-  }
-  return table.filter((p) => mine.has(p.pid) && p.args.includes('--type=renderer')).map((p) => p.pid)
-}
-
-const status = (pid: number, field: string) => {
-  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-  return m ? Number(m[1]) * 1024 : 0
-}
-
-/** Restarts the peak counters, so each phase reports its own peak. */
-function resetPeaks(pids: number[]) {
-  for (const pid of pids) {
-    try {
-      writeFileSync(`/proc/${pid}/clear_refs`, '5')
-    } catch {
-      // not allowed here: the peak then covers the whole run
-    }
-  }
-}
-
-const peak = (pids: number[]) => Math.max(0, ...pids.map((pid) => status(pid, 'VmHWM')))
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`
 
 export default async function () {

@@ -2,6 +2,7 @@
 // screens fall back to the cached page shell. Server operations always go to the network.
 const CACHE = 'vesparo-shell-v1'
 const SHELL = ['/', '/manifest.webmanifest', '/logo.svg']
+importScripts('/sw-share.js')
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)).then(() => self.skipWaiting()))
@@ -11,7 +12,7 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
+      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE && k !== 'vesparo-inbox').map((k) => caches.delete(k))))
       .then(() => self.clients.claim()),
   )
 })

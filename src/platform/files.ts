@@ -90,17 +90,35 @@ function hasOpfs(): boolean {
 export function createWebFiles(): Files {
   const backend = hasOpfs() ? opfsBackend() : idbBackend(createStore('vesparo-files', 'files'))
   const urls = new Map<string, string>()
-  return makeFiles(backend, (path, blob) => {
-    const old = urls.get(path)
-    if (old) URL.revokeObjectURL(old)
-    const url = URL.createObjectURL(blob)
-    urls.set(path, url)
-    return url
-  })
+  return makeFiles(
+    backend,
+    (path, blob) => {
+      const old = urls.get(path)
+      if (old) URL.revokeObjectURL(old)
+      const url = URL.createObjectURL(blob)
+      urls.set(path, url)
+      return url
+    },
+    estimatedSpaceLeft,
+  )
 }
 
-export function makeFiles(backend: Backend, toUrl: (path: string, blob: Blob) => string): Files {
+async function estimatedSpaceLeft(): Promise<number | null> {
+  try {
+    const { quota, usage } = (await navigator.storage?.estimate?.()) ?? {}
+    return typeof quota === 'number' ? Math.max(0, quota - (usage ?? 0)) : null
+  } catch {
+    return null
+  }
+}
+
+export function makeFiles(
+  backend: Backend,
+  toUrl: (path: string, blob: Blob) => string,
+  spaceLeft: () => Promise<number | null> = async () => null,
+): Files {
   return {
+    spaceLeft,
     async save(path, data) {
       const clean = normalise(path)
       await backend.write(clean, data)

@@ -11,6 +11,7 @@ import { createClock } from './clock'
 import { createWebPicker } from './picker'
 import { createWebAudio } from './audio'
 import { createWebAlbum } from './album'
+import { createWebInbox } from './inbox'
 import { createWebOAuth, readOAuthSettings } from './oauth'
 import { createWebSqlite } from './sqlite'
 import { createWebCache } from './cache'
@@ -43,6 +44,7 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
     picker: createWebPicker(),
     audio: createWebAudio(),
     album,
+    inbox: createWebInbox(),
     recorder: createWebRecorder(album),
     oauth: createWebOAuth(readOAuthSettings(readSettings().siteurl)),
     sqlite: createWebSqlite(),

@@ -23,6 +23,8 @@ export interface Files {
   list(prefix: string): Promise<string[]>
   /** An address the page can show (img/audio/video src); null when the file is missing. */
   url(path: string): Promise<string | null>
+  /** Bytes the app may still store, as far as the browser tells; null when it does not. */
+  spaceLeft(): Promise<number | null>
 }
 
 export interface HttpResponse<T = unknown> {
@@ -191,6 +193,14 @@ export interface Album {
   save(blob: Blob, path: string): Promise<{ path: string; handedOver: 'shared' | 'downloaded' }>
 }
 
+/** Files the system hands to the app: shared to it, or opened with it. */
+export interface Inbox {
+  /** The files that arrived and were not taken yet; each is given out once. */
+  take(): Promise<File[]>
+  /** Called when files arrive while the app runs. */
+  onArrive(listener: () => void): () => void
+}
+
 /** What a sign-in provider hands back once the user has agreed. */
 export interface OAuthResult {
   access_token: string
@@ -304,6 +314,7 @@ export interface Runtime {
   picker: Picker
   audio: Audio
   album: Album
+  inbox: Inbox
   oauth: OAuth
   sqlite: Sqlite
   cache: AppCache

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type {
   Album,
+  Inbox,
   Audio,
   Picker,
   Clipboard,
@@ -60,8 +61,10 @@ export function createFakeRuntime() {
   }
 
   const fileData = new Map<string, Blob>()
-  const files: Files & { data: Map<string, Blob> } = {
+  const files: Files & { data: Map<string, Blob>; freeBytes: number | null } = {
     data: fileData,
+    // a test sets what the browser would report as left
+    freeBytes: null,
     ...makeFiles(
       {
         async write(path, data) {
@@ -78,6 +81,7 @@ export function createFakeRuntime() {
         },
       },
       (path) => `fake://${path}`,
+      async () => files.freeBytes,
     ),
   }
 
@@ -312,6 +316,23 @@ export function createFakeRuntime() {
     },
   }
 
+  // a test puts files here as if the system had handed them to the app
+  const arrivals = new Set<() => void>()
+  const inbox: Inbox & { waiting: File[]; arrive(file: File): void } = {
+    waiting: [],
+    async take() {
+      return inbox.waiting.splice(0)
+    },
+    onArrive(listener) {
+      arrivals.add(listener)
+      return () => arrivals.delete(listener)
+    },
+    arrive(file) {
+      inbox.waiting.push(file)
+      for (const listener of arrivals) listener()
+    },
+  }
+
   // sign-in providers: a test lists the configured ones and what each answers
   const oauth: OAuth & {
     available: OAuthProvider[]
@@ -439,7 +460,7 @@ export function createFakeRuntime() {
     },
   }
 
-  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock(), picker, audio, album, recorder, oauth, sqlite, cache }
+  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock(), picker, audio, album, inbox, recorder, oauth, sqlite, cache }
   return rt satisfies Runtime
 }
 

@@ -1,9 +1,13 @@
 import { reactive } from 'vue'
 import type { Runtime } from '@/platform/types'
 import { readProjectList, writeProjectList, type PlaybackProject } from '@/common/dialogplayer_store'
+import { projectFileMethods } from '@/common/projectfile_methods'
 
-/** The project list: open, create and delete playback projects. */
-export function projectListScreen(rt: Pick<Runtime, 'storage' | 'nav' | 'ui' | 'device'>) {
+/** The project list: open, create and delete playback projects; save them to files and open such files. */
+export function projectListScreen(
+  rt: Pick<Runtime, 'storage' | 'nav' | 'ui' | 'device' | 'files' | 'system' | 'clock' | 'album' | 'picker' | 'inbox'>,
+) {
+  const projectFiles = projectFileMethods(rt)
   const state = reactive({
     list: [] as PlaybackProject[],
     /** 1 once the list has been read (the empty-list lines wait for it). */
@@ -36,14 +40,55 @@ export function projectListScreen(rt: Pick<Runtime, 'storage' | 'nav' | 'ui' | '
     rt.ui.toast('删除失败，请重试')
   }
 
+  /** "导出项目文件" on a row. */
+  function exportfile(index: number) {
+    const project = state.list[index]
+    if (project) void projectFiles.exportProjects([index], project.dpname)
+  }
+
+  /** One file with every project. */
+  async function backupall() {
+    if (state.list.length === 0) {
+      rt.ui.toast('还没有可以备份的项目')
+      return
+    }
+    await projectFiles.exportProjects(
+      state.list.map((_, i) => i),
+      'Vesparo备份',
+    )
+  }
+
+  /** "导入项目文件": a project file or a backup; its projects go in at the top. */
+  async function importfile() {
+    if ((await projectFiles.pickAndImport()) > 0) await getlist()
+  }
+
+  /** A file handed to the app from outside (shared to it, or opened with it). */
+  async function openfile(file: Blob) {
+    if ((await projectFiles.importFile(file)) > 0) await getlist()
+  }
+
+  /** Imports what the system handed to the app, one file after the other. */
+  let opening = Promise.resolve()
+  function openInbox() {
+    opening = opening.then(async () => {
+      for (const file of await rt.inbox.take()) await openfile(file)
+    })
+    return opening
+  }
+  let stopInbox: (() => void) | null = null
+
   async function onLoad() {
     await getlist()
     void rt.device.lockOrientation('portrait-primary')
+    stopInbox = rt.inbox.onArrive(() => void openInbox())
+    await openInbox()
   }
 
   function onUnload() {
+    stopInbox?.()
     void rt.device.lockOrientation('portrait-primary')
   }
 
-  return { state, onLoad, onUnload, getlist, toplayer, del }
+  return { state, onLoad, onUnload, getlist, toplayer, del, exportfile, backupall, importfile, openfile }
 }

@@ -17,6 +17,7 @@ import {
   type ChatImage,
   type PlaybackProject,
 } from '@/common/dialogplayer_store'
+import { projectFileMethods } from '@/common/projectfile_methods'
 
 export const SAVE_FAILED = '保存失败，请重试'
 const PLAYERSET_ROUTE = '/pages/dialogplayer/playerset'
@@ -229,6 +230,12 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     rt.ui.toast(state.act === 'create' ? '创建新项目成功' : '项目修改成功')
   }
 
+  /** "导出项目文件" in the Project popup: the project as it is stored. */
+  async function exportfile() {
+    if (position.value === null) return
+    await projectFileMethods(rt).exportProjects([position.value], state.dpname)
+  }
+
   async function pickPicture(): Promise<ChatImage | null> {
     const [file] = await rt.picker.chooseImages({ count: 1 })
     if (!file) return null
@@ -412,6 +419,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     opensetnew,
     closesetnew,
     createnew,
+    exportfile,
     getImage_bg,
     addImg,
     delimg,

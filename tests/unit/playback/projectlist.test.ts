@@ -80,3 +80,56 @@ describe('project list', () => {
     expect(rt.ui.toasts.at(-1)?.text).toMatch(/失败/)
   })
 })
+
+describe('project files on the list', () => {
+  it('backs up every project into one handed-over file, and restoring it adds them all on top', async () => {
+    const { rt, screen } = await opened([project('one', ['_doc/1.png']), project('two')])
+    await rt.files.save('_doc/1.png', new Blob(['pic']))
+    await screen.backupall()
+    const [saved] = rt.album.saved
+    expect(saved.path).toMatch(/^_doc\/projectfiles\/Vesparo备份_\d+\.vesparo$/)
+    expect(rt.ui.toasts.at(-1)?.text).toBe('已备份 2 个项目')
+
+    rt.picker.nextFile.push(new File([saved.blob], 'backup.vesparo'))
+    await screen.importfile()
+    expect(screen.state.list.map((p) => p.dpname)).toEqual(['one', 'two', 'one', 'two'])
+    expect(rt.ui.toasts.at(-1)?.text).toBe('已导入 2 个项目')
+  })
+
+  it('says why a file is refused and lists nothing new', async () => {
+    const { rt, screen } = await opened([project('one')])
+    rt.picker.nextFile.push(new File(['not a project'], 'x.vesparo'))
+    await screen.importfile()
+    expect(rt.ui.modals.at(-1)?.content).toBe('这不是 Vesparo 项目文件')
+    expect(screen.state.list.map((p) => p.dpname)).toEqual(['one'])
+  })
+
+  it('an empty list has nothing to back up', async () => {
+    const { rt, screen } = await opened()
+    await screen.backupall()
+    expect(rt.album.saved).toEqual([])
+    expect(rt.ui.toasts.at(-1)?.text).toBe('还没有可以备份的项目')
+  })
+})
+
+describe('a project file handed to the app', () => {
+  it('is imported when the list opens, and when it arrives while the list is shown', async () => {
+    const source = await opened([project('shared one')])
+    await source.screen.backupall()
+    const file = new File([source.rt.album.saved[0].blob], 'a.vesparo')
+
+    const rt = createFakeRuntime()
+    rt.storage.data.set(PROJECT_LIST_KEY, [project('mine')])
+    rt.inbox.waiting.push(file)
+    const screen = projectListScreen(rt)
+    await screen.onLoad()
+    expect(screen.state.list.map((p) => p.dpname)).toEqual(['shared one', 'mine'])
+
+    rt.inbox.arrive(file)
+    await expect.poll(() => screen.state.list.map((p) => p.dpname)).toEqual(['shared one', 'shared one', 'mine'])
+    screen.onUnload()
+    rt.inbox.arrive(file)
+    await flush()
+    expect(await rt.inbox.take()).toHaveLength(1)
+  })
+})

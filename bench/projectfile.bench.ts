@@ -1,0 +1,164 @@
+// Project files: a project of 40 chat screenshots (1080×2400 PNG) exported to one file and imported
+// back through the project list, each against reading the same pictures from storage in the same page;
+// and the renderer's peak memory in each phase against the pictures' own size.
+import type { Page } from 'playwright-core'
+import { launchBrowser, phoneContext, startServer } from '../tests/e2e/harness'
+import { peak, rendererPids, resetPeaks, statusBytes } from './renderer'
+
+const COUNT = 40
+
+/** Resident set now and the peak since the last reset, of the largest renderer. */
+function memory(pids: number[]) {
+  return { rss: Math.max(0, ...pids.map((p) => statusBytes(p, 'VmRSS'))), peak: peak(pids) }
+}
+
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`
+
+type Win = {
+  vesparo: {
+    rt: {
+      files: { save(p: string, b: Blob): Promise<string>; read(p: string): Promise<Blob | null>; remove(p: string): Promise<boolean> }
+      storage: { set(k: string, v: unknown): Promise<boolean> }
+      album: { save(b: Blob, p: string): Promise<unknown> }
+      picker: { chooseFile(accept: string): Promise<File | null> }
+    }
+  }
+  benchFile?: Blob
+  benchAlbumMs?: number
+  benchFirstWrite?: number
+}
+
+/** Draws the screenshots into the app's files and stores one project of them. */
+async function seed(page: Page): Promise<number> {
+  return page.evaluate(async (count) => {
+    const w = window as unknown as Win
+    const { files, storage } = w.vesparo.rt
+    const chatimgs = []
+    let bytes = 0
+    for (let i = 0; i < count; i++) {
+      const canvas = new OffscreenCanvas(1080, 2400)
+      const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+      ctx.fillStyle = '#ededed'
+      ctx.fillRect(0, 0, 1080, 2400)
+      for (let y = 40 + (i % 3) * 20, k = 0; y < 2300; y += 190, k++) {
+        const mine = (k + i) % 2 === 0
+        const width = 300 + ((k * 137 + i * 71) % 500)
+        const x = mine ? 1080 - 140 - width : 140
+        ctx.fillStyle = mine ? '#95ec69' : '#ffffff'
+        ctx.beginPath()
+        ctx.roundRect(x, y, width, 140, 16)
+        ctx.fill()
+        ctx.fillStyle = '#111'
+        ctx.font = '44px sans-serif'
+        ctx.fillText(`消息 ${i}-${k} 今天一起去吃饭吗`.slice(0, Math.max(4, Math.floor(width / 46))), x + 28, y + 88)
+      }
+      // a photo in a bubble: noise does not compress, so the files weigh what real screenshots do
+      const photo = ctx.createImageData(560, 700)
+      let seed = i * 7919 + 1
+      for (let p = 0; p < photo.data.length; p += 4) {
+        seed ^= seed << 13
+        seed ^= seed >>> 17
+        seed ^= seed << 5
+        photo.data[p] = seed & 255
+        photo.data[p + 1] = (seed >>> 8) & 255
+        photo.data[p + 2] = (seed >>> 16) & 255
+        photo.data[p + 3] = 255
+      }
+      ctx.putImageData(photo, 140, 900)
+      const blob = await canvas.convertToBlob({ type: 'image/png' })
+      bytes += blob.size
+      const path = await files.save(`_doc/bench${String(i).padStart(3, '0')}.png`, blob)
+      chatimgs.push({ name: `shot${i}.png`, path })
+    }
+    const anchors = chatimgs.map((_, i) => ({ yv: 300 + i * 700, play_speed: 1000 }))
+    await storage.set('dialogplayer_list', [{ dpname: '长聊天', chatimgs, anchors }])
+    // the album hands the file over; the bench keeps it to import it back
+    const save = w.vesparo.rt.album.save.bind(w.vesparo.rt.album)
+    w.vesparo.rt.album.save = async (blob, path) => {
+      w.benchFile = blob
+      const t = performance.now()
+      const result = await save(blob, path)
+      w.benchAlbumMs = performance.now() - t
+      return result
+    }
+    // the first picture written by the import marks the end of its checks
+    const write = files.save.bind(files)
+    files.save = async (path, blob) => {
+      if (/^_doc\/\d+\.png$/.test(path) && w.benchFirstWrite === undefined) w.benchFirstWrite = performance.now()
+      return write(path, blob)
+    }
+    w.vesparo.rt.picker.chooseFile = async () => new File([w.benchFile as Blob], 'bench.vesparo')
+    return bytes
+  }, COUNT)
+}
+
+const readAll = (page: Page) =>
+  page.evaluate(async (count) => {
+    const { files } = (window as unknown as Win).vesparo.rt
+    const started = performance.now()
+    for (let i = 0; i < count; i++) await (await files.read(`_doc/bench${String(i).padStart(3, '0')}.png`))?.arrayBuffer()
+    return performance.now() - started
+  }, COUNT)
+
+export default async function () {
+  const server = await startServer()
+  const browser = await launchBrowser()
+  try {
+    const context = await phoneContext(browser, server.url)
+    const page = await context.newPage()
+    await page.goto('/')
+    await page.waitForFunction(() => 'vesparo' in window)
+    const pictures = await seed(page)
+    await page.evaluate(() =>
+      (window as unknown as { vesparo: { rt: { nav: { open(r: string): void } } } }).vesparo.rt.nav.open('/pages/dialogplayer/dialogplayer'),
+    )
+    await page.getByText('长聊天').waitFor()
+    const shown = (text: string) =>
+      page.waitForFunction((t) => document.body.innerText.includes(t), text, { polling: 'raf', timeout: 300_000 })
+
+    await readAll(page) // warm
+    const pids = rendererPids()
+    const readMs = await readAll(page)
+
+    const beforeExport = memory(pids).rss
+    resetPeaks(pids)
+    let started = performance.now()
+    const pageStarted = () => page.evaluate(() => performance.now())
+    let startedInPage = await pageStarted()
+    await page.getByText('导出项目文件').click()
+    await shown('项目文件已导出')
+    const exportMs = performance.now() - started
+    const exportPeak = memory(pids).peak
+    const { fileSize, albumMs } = await page.evaluate(() => {
+      const w = window as unknown as Win
+      return { fileSize: w.benchFile?.size ?? 0, albumMs: w.benchAlbumMs ?? 0 }
+    })
+
+    const readAgainMs = await readAll(page)
+    const beforeImport = memory(pids).rss
+    resetPeaks(pids)
+    started = performance.now()
+    startedInPage = await pageStarted()
+    await page.getByText('导入项目文件').click()
+    await shown('已导入 1 个项目')
+    const importMs = performance.now() - started
+    const checkMs = (await page.evaluate(() => (window as unknown as Win).benchFirstWrite ?? 0)) - startedInPage
+    const importPeak = memory(pids).peak
+    const readMsMean = (readMs + readAgainMs) / 2
+
+    console.log(`project: ${COUNT} × 1080×2400 PNG, ${mb(pictures)} of pictures; project file ${mb(fileSize)}`)
+    console.log(`read the pictures from storage: ${readMs.toFixed(0)} ms, again ${readAgainMs.toFixed(0)} ms`)
+    console.log(`export (tap to "项目文件已导出"): ${exportMs.toFixed(0)} ms, ratio to reading ${(exportMs / readMsMean).toFixed(2)} (target ≤ 1.5); of it handing the file over (album: kept in storage, then downloaded) ${albumMs.toFixed(0)} ms`)
+    console.log(`import (tap to "已导入 1 个项目"): ${importMs.toFixed(0)} ms, ratio to reading ${(importMs / readMsMean).toFixed(2)} (target ≤ 1.5); of it reading and checking the file ${checkMs.toFixed(0)} ms`)
+    const budget = pictures + 100 * 1048576
+    console.log(
+      `renderer peak: export ${mb(exportPeak)} (${mb(exportPeak - beforeExport)} above the ${mb(beforeExport)} before), ` +
+        `import ${mb(importPeak)} (${mb(importPeak - beforeImport)} above the ${mb(beforeImport)} before); ` +
+        `target above the page's own ≤ pictures + 100 MB = ${mb(budget)}: ` +
+        `export ${((exportPeak - beforeExport) / budget).toFixed(2)}×, import ${((importPeak - beforeImport) / budget).toFixed(2)}× of it`,
+    )
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}

@@ -1,0 +1,616 @@
+// Project files: one or more playback projects with their pictures and custom sounds in one zip,
+// so a project can move to another phone or browser and a whole collection can be backed up.
+// Every check runs before anything is written; an import that fails halfway is taken back.
+import { Zip, ZipPassThrough, strFromU8, strToU8, unzipSync, type UnzipFileInfo } from 'fflate'
+import type { Files, Runtime, Storage } from '@/platform/types'
+import {
+  backgroundKey,
+  choiceSlot,
+  readPlayerSettings,
+  readProjectBackground,
+  readProjectList,
+  readSoundList,
+  writeProjectBackground,
+  writeProjectList,
+  writeSoundList,
+  type Anchor,
+  type PlaybackProject,
+  type ProjectBackground,
+  type SoundSlot,
+} from './dialogplayer_store'
+
+export const PROJECT_FILE_EXT = '.vesparo'
+export const PROJECT_FILE_MIME = 'application/vnd.vesparo.project+zip'
+/** What the picker offers: our extension, and our type where the system knows it. */
+export const PROJECT_FILE_ACCEPT = `${PROJECT_FILE_EXT},${PROJECT_FILE_MIME},application/zip`
+export const FORMAT_NAME = 'vesparo-project'
+export const FORMAT_VERSION = 1
+const MANIFEST = 'manifest.json'
+const MAX_RECORD_BYTES = 1 << 20
+/** Far above any real project; the file is read whole, and a tab dies long before larger ones fit. */
+const MAX_TOTAL_BYTES = 2 * 1024 ** 3
+/** Pictures and sounds are stored as they are; a part that inflates this much is no project's. */
+const MAX_RATIO = 100
+/** Pictures in flight at once: enough to keep storage busy, few enough to stay light. */
+const READ_AHEAD = 3
+
+/** A file refused or an export that cannot be made; `message` is for the user. */
+export class ProjectFileRefusal extends Error {}
+
+export const NOT_A_PROJECT_FILE = '这不是 Vesparo 项目文件'
+export const NEWER_FORMAT = '这个项目文件来自更新版本的 Vesparo，请先升级应用再导入'
+export const UNSAFE_PATH = '项目文件中有不安全的文件路径，已拒绝导入'
+export const TOO_LARGE = '项目文件解压后大小异常，已拒绝导入'
+export const FILE_TOO_LARGE = '项目文件过大（超过 2 GB），无法导入'
+export const damagedPart = (name: string) => `项目文件已损坏（${name} 校验不符），请重新导出`
+export const missingPart = (name: string) => `项目文件不完整，缺少 ${name}`
+export const noSpace = (needed: number, left: number) =>
+  `存储空间不足：需要 ${megabytes(needed)} MB，只剩 ${megabytes(left)} MB`
+export const missingPicture = (title: string, name: string) => `项目“${title}”的图片“${name}”已丢失，无法导出`
+
+const megabytes = (bytes: number) => (bytes / 1024 ** 2).toFixed(1)
+
+export interface ManifestPart {
+  path: string
+  size: number
+  sha256: string
+}
+
+export interface Manifest {
+  format: typeof FORMAT_NAME
+  version: number
+  app: string
+  created: number
+  /** The project record of each project, in list order. */
+  projects: string[]
+  parts: ManifestPart[]
+}
+
+/** The record of one project inside the file; pictures and sounds are named by part path. */
+interface ProjectEntry {
+  dpname: string
+  anchors: Anchor[]
+  chatimgs: { name: string; part: string }[]
+  background: { top: string; bottom: string }
+  /** Custom sounds the anchors play, by the slot that held them where the file was made. */
+  sounds: { slot: number; name: string; part: string }[]
+  /** The slot of the Default sound where the file was made. */
+  defaultSlot: number
+}
+
+export interface Progress {
+  done: number
+  total: number
+}
+
+type Rt = Pick<Runtime, 'storage' | 'files' | 'system' | 'clock'>
+
+// ---- digests ----
+
+async function sha256(data: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>))
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** Runs `work` over the items, `width` at a time; the first failure is thrown once all have settled. */
+async function inBatches<T>(items: T[], width: number, work: (item: T) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < items.length; i += width) {
+    const settled = await Promise.allSettled(items.slice(i, i + width).map(work))
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+    if (failed) throw failed.reason
+  }
+}
+
+// ---- sound choices ----
+
+/** The Anchor form's choice that names a slot (the inverse of `choiceSlot`). */
+export function choiceForSlot(slot: number): number {
+  return slot === 1 ? 8 : slot - 1
+}
+
+/** The slot an anchor plays, with the Default sound resolved; null when it names none. */
+function anchorSlot(anchor: Anchor, defaultSlot: number): number | null {
+  const slot = choiceSlot(anchor.play_voice ?? 0)
+  return slot === 0 ? defaultSlot : slot
+}
+
+// ---- export ----
+
+const extensionOf = (path: string, fallback: string) => /\.([A-Za-z0-9]{1,5})$/.exec(path)?.[1].toLowerCase() ?? fallback
+
+/** Builds a zip as a Blob part by part, so the whole file never sits in the page's memory at once. */
+function zipWriter() {
+  const pieces: Blob[] = []
+  let pending: Uint8Array[] = []
+  let failure: Error | null = null
+  const zip = new Zip((error, chunk, final) => {
+    if (error) failure = error
+    else pending.push(chunk)
+    if (final || pending.length > 64) flush()
+  })
+  function flush() {
+    if (pending.length) pieces.push(new Blob(pending as BlobPart[]))
+    pending = []
+  }
+  return {
+    add(path: string, data: Uint8Array) {
+      const entry = new ZipPassThrough(path)
+      zip.add(entry)
+      entry.push(data, true)
+      flush()
+      if (failure) throw failure
+    },
+    finish(): Blob {
+      zip.end()
+      flush()
+      if (failure) throw failure
+      return new Blob(pieces, { type: PROJECT_FILE_MIME })
+    },
+  }
+}
+
+/**
+ * Packs the projects at the given positions into one project file. A chat picture that is gone
+ * refuses the export (the file would not hold the project); a lost background picture or sound
+ * file is left out, as playback leaves it out.
+ */
+export async function packProjects(rt: Rt, positions: number[], onProgress?: (p: Progress) => void): Promise<Blob> {
+  const [list, settings, sounds] = await Promise.all([
+    readProjectList(rt.storage),
+    readPlayerSettings(rt.storage),
+    readSoundList(rt.storage),
+  ])
+  const chosen = positions.map((position) => ({ position, project: list[position] }))
+  if (chosen.some((c) => !c.project)) throw new ProjectFileRefusal('找不到这个项目，请返回列表刷新后再试')
+  const backgrounds = await Promise.all(chosen.map((c) => readProjectBackground(rt.storage, c.position)))
+
+  const total = chosen.reduce((n, c) => n + c.project.chatimgs.length + 2, 0)
+  let done = 0
+  const tick = () => onProgress?.({ done: ++done, total })
+
+  const writer = zipWriter()
+  const parts: ManifestPart[] = []
+  const add = async (path: string, data: Uint8Array) => {
+    // the browser hashes on a thread of its own while the zip takes the bytes here
+    const digest = sha256(data)
+    writer.add(path, data)
+    parts.push({ path, size: data.byteLength, sha256: await digest })
+  }
+  const readBytes = async (path: string) => {
+    const blob = path ? await rt.files.read(path) : null
+    return blob ? new Uint8Array(await blob.arrayBuffer()) : null
+  }
+
+  const records: string[] = []
+  for (const [i, { project }] of chosen.entries()) {
+    const dir = `p${i + 1}`
+    const entry: ProjectEntry = {
+      dpname: project.dpname,
+      anchors: project.anchors,
+      chatimgs: [],
+      background: { top: '', bottom: '' },
+      sounds: [],
+      defaultSlot: settings.play_voice,
+    }
+    const reads = new Map<number, Promise<Uint8Array | null>>()
+    const readAhead = (n: number) => {
+      const image = project.chatimgs[n]
+      if (image && !reads.has(n)) reads.set(n, readBytes(image.path))
+    }
+    for (const [n, image] of project.chatimgs.entries()) {
+      for (let k = n; k < n + READ_AHEAD; k++) readAhead(k)
+      const data = await reads.get(n)
+      reads.delete(n)
+      if (!data) throw new ProjectFileRefusal(missingPicture(project.dpname, image.name))
+      const part = `${dir}/img/${String(n + 1).padStart(3, '0')}.${extensionOf(image.path, 'png')}`
+      await add(part, data)
+      entry.chatimgs.push({ name: image.name, part })
+      tick()
+    }
+    const background = backgrounds[i]
+    for (const side of ['top', 'bottom'] as const) {
+      const path = side === 'top' ? background?.abga : background?.abgb
+      const data = path ? await readBytes(path) : null
+      if (data) {
+        const part = `${dir}/bg/${side}.${extensionOf(path as string, 'png')}`
+        await add(part, data)
+        entry.background[side] = part
+      }
+    }
+    tick()
+    const slots = new Set(project.anchors.map((a) => anchorSlot(a, settings.play_voice)))
+    for (const slot of [...slots].sort()) {
+      const voice = slot === null ? '' : (sounds[slot - 1]?.voice ?? '')
+      const data = voice ? await readBytes(voice) : null
+      if (!data || slot === null) continue
+      const part = `${dir}/sound/${slot}.${extensionOf(voice, 'mp3')}`
+      await add(part, data)
+      entry.sounds.push({ slot, name: voice.split('/').pop() ?? '', part })
+    }
+    tick()
+    const recordPath = `${dir}/project.json`
+    await add(recordPath, strToU8(JSON.stringify(entry)))
+    records.push(recordPath)
+  }
+
+  const manifest: Manifest = {
+    format: FORMAT_NAME,
+    version: FORMAT_VERSION,
+    app: rt.system.packageInfo().version,
+    created: rt.clock.now(),
+    projects: records,
+    parts,
+  }
+  // last, so it can carry every part's digest without a second pass over the pictures
+  writer.add(MANIFEST, strToU8(JSON.stringify(manifest)))
+  return writer.finish()
+}
+
+/** File name of an export: the title (or the backup's name) and the time, with our extension. */
+export function projectFileName(title: string, now: number): string {
+  const safe = title.replace(/[\\/:*?"<>|\s]+/g, '_').slice(0, 40) || 'Vesparo'
+  return `${safe}_${now}${PROJECT_FILE_EXT}`
+}
+
+// ---- checks ----
+
+/** A project read from a file and checked, its pictures and sounds held until they are written. */
+export interface CheckedProject {
+  dpname: string
+  anchors: Anchor[]
+  chatimgs: { name: string; data: Blob; ext: string }[]
+  background: { top: Blob | null; topExt: string; bottom: Blob | null; bottomExt: string }
+  sounds: { slot: number; name: string; data: Blob; sha256: string }[]
+  defaultSlot: number
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const isSafePath = (name: string) =>
+  name !== '' && !name.startsWith('/') && !name.includes('\\') && !/^[A-Za-z]:/.test(name) && !name.split('/').includes('..')
+
+function readManifest(data: Uint8Array): Manifest {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(strFromU8(data))
+  } catch {
+    throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
+  }
+  if (!isRecord(parsed) || parsed.format !== FORMAT_NAME || typeof parsed.version !== 'number') {
+    throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
+  }
+  if (parsed.version > FORMAT_VERSION) throw new ProjectFileRefusal(NEWER_FORMAT)
+  const parts = Array.isArray(parsed.parts) ? parsed.parts : null
+  const projects = Array.isArray(parsed.projects) ? parsed.projects : null
+  const goodPart = (p: unknown): p is ManifestPart =>
+    isRecord(p) &&
+    typeof p.path === 'string' &&
+    typeof p.sha256 === 'string' &&
+    typeof p.size === 'number' &&
+    Number.isSafeInteger(p.size) &&
+    p.size >= 0
+  if (!parts || !projects || !parts.every(goodPart) || !projects.every((p) => typeof p === 'string') || projects.length === 0) {
+    throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
+  }
+  if (!parts.every((p) => isSafePath(p.path)) || !projects.every(isSafePath)) throw new ProjectFileRefusal(UNSAFE_PATH)
+  return parsed as unknown as Manifest
+}
+
+function readAnchors(value: unknown): Anchor[] {
+  if (!Array.isArray(value)) throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
+  return value.map((a) => {
+    const ok = (v: unknown) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))
+    if (!isRecord(a) || !ok(a.yv)) throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
+    const anchor: Anchor = { yv: a.yv as number | string }
+    if (ok(a.play_speed)) anchor.play_speed = a.play_speed as number | string
+    if (typeof a.play_voice === 'number' && Number.isInteger(a.play_voice)) anchor.play_voice = a.play_voice
+    return anchor
+  })
+}
+
+/**
+ * Reads and checks a project file: a zip whose manifest is of a format this app knows, every part
+ * present with its size and digest, no path that leaves the file, nothing that inflates past its
+ * stated size, and room in storage for all of it. Throws `ProjectFileRefusal` with the reason.
+ */
+export async function checkProjectFile(
+  rt: Pick<Runtime, 'files'>,
+  file: Blob,
+  onProgress?: (p: Progress) => void,
+): Promise<CheckedProject[]> {
+  if (file.size > MAX_TOTAL_BYTES) throw new ProjectFileRefusal(FILE_TOO_LARGE)
+  const left = await rt.files.spaceLeft()
+  // stored parts unpack to about the file's own size
+  if (left !== null && file.size > left) throw new ProjectFileRefusal(noSpace(file.size, left))
+  const data = new Uint8Array(await file.arrayBuffer())
+  if (data.length < 22 || data[0] !== 0x50 || data[1] !== 0x4b) throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
+
+  // the directory alone first: names and stated sizes, nothing inflated yet
+  const entries = new Map<string, UnzipFileInfo>()
+  try {
+    unzipSync(data, {
+      filter: (info) => {
+        entries.set(info.name, info)
+        return false
+      },
+    })
+  } catch {
+    throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
+  }
+  for (const name of entries.keys()) if (!isSafePath(name)) throw new ProjectFileRefusal(UNSAFE_PATH)
+  const tooInflated = (info: UnzipFileInfo) => info.originalSize > MAX_RECORD_BYTES && info.originalSize > info.size * MAX_RATIO
+  let stated = 0
+  for (const info of entries.values()) {
+    if (tooInflated(info)) throw new ProjectFileRefusal(TOO_LARGE)
+    stated += info.originalSize
+  }
+  if (stated > MAX_TOTAL_BYTES) throw new ProjectFileRefusal(TOO_LARGE)
+
+  const extract = (name: string): Uint8Array => {
+    try {
+      // fflate inflates into a buffer of the stated size and never past it
+      return unzipSync(data, { filter: (info) => info.name === name })[name]
+    } catch {
+      throw new ProjectFileRefusal(damagedPart(name))
+    }
+  }
+
+  const manifestInfo = entries.get(MANIFEST)
+  if (!manifestInfo || manifestInfo.originalSize > MAX_RECORD_BYTES) throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
+  const manifest = readManifest(extract(MANIFEST))
+
+  const declared = new Map(manifest.parts.map((p) => [p.path, p]))
+  let needed = 0
+  for (const part of manifest.parts) {
+    const info = entries.get(part.path)
+    if (!info) throw new ProjectFileRefusal(missingPart(part.path))
+    if (info.originalSize !== part.size) throw new ProjectFileRefusal(damagedPart(part.path))
+    needed += part.size
+  }
+  if (left !== null && needed > left) throw new ProjectFileRefusal(noSpace(needed, left))
+
+  const total = manifest.parts.length
+  let done = 0
+  // every declared part is unpacked and hashed, a few at a time, before any record is read
+  const held = new Map<string, { blob: Blob; sha256: string }>()
+  const checkPart = async (part: ManifestPart) => {
+    const bytes = extract(part.path)
+    const digest = await sha256(bytes)
+    if (bytes.byteLength !== part.size || digest !== part.sha256.toLowerCase()) throw new ProjectFileRefusal(damagedPart(part.path))
+    held.set(part.path, { blob: new Blob([bytes as BlobPart]), sha256: digest })
+    onProgress?.({ done: ++done, total })
+  }
+  await inBatches(manifest.parts, READ_AHEAD, checkPart)
+  const take = async (path: string): Promise<{ blob: Blob; sha256: string }> => {
+    const kept = held.get(path)
+    if (!kept) throw new ProjectFileRefusal(missingPart(path))
+    return kept
+  }
+  const partName = (value: unknown) => {
+    if (typeof value !== 'string') throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
+    return value
+  }
+
+  const projects: CheckedProject[] = []
+  for (const recordPath of manifest.projects) {
+    const info = entries.get(recordPath)
+    if (info && info.originalSize > MAX_RECORD_BYTES) throw new ProjectFileRefusal(TOO_LARGE)
+    let record: unknown
+    try {
+      record = JSON.parse(await (await take(recordPath)).blob.text())
+    } catch (error) {
+      if (error instanceof ProjectFileRefusal) throw error
+      throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
+    }
+    if (!isRecord(record) || !Array.isArray(record.chatimgs) || !Array.isArray(record.sounds) || !isRecord(record.background)) {
+      throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
+    }
+    const chatimgs: CheckedProject['chatimgs'] = []
+    for (const image of record.chatimgs) {
+      if (!isRecord(image)) throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
+      const part = partName(image.part)
+      const name = typeof image.name === 'string' ? image.name : (part.split('/').pop() ?? '')
+      if (!declared.has(part) || !entries.has(part)) throw new ProjectFileRefusal(missingPart(name || part))
+      chatimgs.push({ name, data: (await take(part)).blob, ext: extensionOf(part, 'png') })
+    }
+    const side = async (value: unknown) => (value ? (await take(partName(value))).blob : null)
+    const sounds: CheckedProject['sounds'] = []
+    for (const sound of record.sounds) {
+      if (!isRecord(sound) || typeof sound.slot !== 'number' || !(sound.slot >= 1 && sound.slot <= 8)) {
+        throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
+      }
+      const taken = await take(partName(sound.part))
+      const name = typeof sound.name === 'string' && sound.name ? sound.name : `${sound.slot}.mp3`
+      sounds.push({ slot: sound.slot, name, data: taken.blob, sha256: taken.sha256 })
+    }
+    projects.push({
+      dpname: typeof record.dpname === 'string' && record.dpname !== '' ? record.dpname : '导入的项目',
+      anchors: readAnchors(record.anchors),
+      chatimgs,
+      background: {
+        top: await side(record.background.top),
+        topExt: extensionOf(String(record.background.top ?? ''), 'png'),
+        bottom: await side(record.background.bottom),
+        bottomExt: extensionOf(String(record.background.bottom ?? ''), 'png'),
+      },
+      sounds,
+      defaultSlot: typeof record.defaultSlot === 'number' ? record.defaultSlot : 1,
+    })
+  }
+  return projects
+}
+
+// ---- sounds on the receiving side ----
+
+export interface SoundPlacement {
+  /** Slot where the file was made → slot here; null when it found no place. */
+  slots: Map<number, number | null>
+  /** Slots that get a new file: the slot and the incoming sound. */
+  added: { slot: number; sound: CheckedProject['sounds'][number] }[]
+}
+
+/**
+ * Where each incoming custom sound goes. A slot that already holds the same sound is used as it is;
+ * otherwise the sound takes a slot without a custom file that no project here plays (its own slot
+ * first), so what the existing projects play never changes. With no such slot it is left out.
+ */
+export function placeSounds(
+  incoming: CheckedProject['sounds'],
+  here: { slots: SoundSlot[]; digests: (string | null)[]; usedSlots: Set<number> },
+): SoundPlacement {
+  const slots = new Map<number, number | null>()
+  const added: SoundPlacement['added'] = []
+  const taken = new Set(here.usedSlots)
+  const digests = [...here.digests]
+  for (const sound of incoming) {
+    if (slots.has(sound.slot)) continue
+    const same = digests.findIndex((d) => d === sound.sha256)
+    if (same >= 0) {
+      slots.set(sound.slot, same + 1)
+      continue
+    }
+    const free = (slot: number) => here.slots[slot - 1]?.voice === '' && digests[slot - 1] === null && !taken.has(slot)
+    const order = [sound.slot, 1, 2, 3, 4, 5, 6, 7, 8]
+    const slot = order.find(free) ?? null
+    slots.set(sound.slot, slot)
+    if (slot !== null) {
+      taken.add(slot)
+      digests[slot - 1] = sound.sha256
+      added.push({ slot, sound })
+    }
+  }
+  return { slots, added }
+}
+
+/** An anchor's sound choice after its custom sound moved slot; anchors on built-in sounds keep theirs. */
+export function remapAnchor(anchor: Anchor, fromDefault: number, hereDefault: number, slots: Map<number, number | null>): Anchor {
+  const slot = anchorSlot(anchor, fromDefault)
+  if (slot === null || !slots.has(slot)) return anchor
+  const target = slots.get(slot)
+  if (target === null || target === undefined) return anchor
+  const isDefault = choiceSlot(anchor.play_voice ?? 0) === 0
+  if (isDefault && target === hereDefault) return anchor
+  if (!isDefault && target === slot) return anchor
+  return { ...anchor, play_voice: choiceForSlot(target) }
+}
+
+// ---- adding ----
+
+/**
+ * Moves the background records of the existing projects down by `count` positions and puts the new
+ * ones on top, so every project keeps its own pictures while new projects go in at position 0.
+ * Gives back a function that puts the old records back.
+ */
+async function insertBackgroundsAtTop(
+  storage: Storage,
+  listLength: number,
+  fresh: (ProjectBackground | null)[],
+): Promise<{ ok: boolean; undo: () => Promise<void> }> {
+  const count = fresh.length
+  const before = new Map<number, ProjectBackground | undefined>()
+  for (let i = 0; i < listLength + count; i++) before.set(i, await readProjectBackground(storage, i))
+  const put = async (position: number, record: ProjectBackground | null | undefined) =>
+    record ? writeProjectBackground(storage, position, { ...record, index: String(position) }) : storage.remove(backgroundKey(position))
+  const undo = async () => {
+    for (const [position, record] of before) await put(position, record)
+  }
+  for (let i = listLength - 1; i >= 0; i--) {
+    if (!(await put(i + count, before.get(i)))) return { ok: false, undo }
+  }
+  for (let i = 0; i < count; i++) {
+    if (!(await put(i, fresh[i]))) return { ok: false, undo }
+  }
+  return { ok: true, undo }
+}
+
+export interface ImportResult {
+  added: number
+  /** Custom sounds that found no free slot, so their anchors play what the slot plays here. */
+  soundsLeftOut: number
+}
+
+export const WRITE_FAILED = '导入失败：无法写入存储，请清理空间后重试'
+
+/**
+ * Adds checked projects as new projects at the top of the list, in the file's order; nothing that
+ * is stored is replaced. On any failed write everything written so far is taken back.
+ */
+export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<ImportResult> {
+  const [list, settings, soundList] = await Promise.all([
+    readProjectList(rt.storage),
+    readPlayerSettings(rt.storage),
+    readSoundList(rt.storage),
+  ])
+  const written: string[] = []
+  let sequence = 0
+  const stamp = rt.clock.now()
+  const save = async (data: Blob, path: string) => {
+    // noted first, so a write cut short is taken back too
+    written.push(path)
+    const saved = await rt.files.save(path, data)
+    if ((await rt.files.size(saved)) !== data.size) throw new Error('short write')
+    return saved
+  }
+  const picturePath = (ext: string) => `_doc/${stamp}${String(++sequence).padStart(3, '0')}.${ext}`
+  const rollbackFiles = async () => {
+    for (const path of written) await rt.files.remove(path).catch(() => false)
+  }
+
+  const digests = await soundDigests(rt.files, soundList)
+  const usedSlots = new Set<number>()
+  for (const project of list) for (const a of project.anchors) usedSlots.add(anchorSlot(a, settings.play_voice) ?? 0)
+  usedSlots.add(settings.play_voice)
+  let soundsLeftOut = 0
+  const newSlots = soundList.map((s) => ({ ...s }))
+  const fresh: PlaybackProject[] = []
+  const backgrounds: (ProjectBackground | null)[] = []
+
+  try {
+    for (const project of projects) {
+      const placement = placeSounds(project.sounds, { slots: newSlots, digests, usedSlots })
+      for (const { slot, sound } of placement.added) {
+        const path = await save(sound.data, `_doc/voice/${stamp}/${sequence++}/${sound.name.replace(/[\\/]/g, '_')}`)
+        newSlots[slot - 1].voice = path
+        digests[slot - 1] = sound.sha256
+        usedSlots.add(slot)
+      }
+      soundsLeftOut += [...placement.slots.values()].filter((s) => s === null).length
+      const chatimgs = project.chatimgs.map((image) => ({ name: image.name, path: picturePath(image.ext), data: image.data }))
+      await inBatches(chatimgs, READ_AHEAD, (image) => save(image.data, image.path))
+      const top = project.background.top ? await save(project.background.top, picturePath(project.background.topExt)) : ''
+      const bottom = project.background.bottom ? await save(project.background.bottom, picturePath(project.background.bottomExt)) : ''
+      backgrounds.push(top || bottom ? { abga: top, abgb: bottom, index: '' } : null)
+      fresh.push({
+        dpname: project.dpname,
+        chatimgs: chatimgs.map(({ name, path }) => ({ name, path })),
+        anchors: project.anchors.map((a) => remapAnchor(a, project.defaultSlot, settings.play_voice, placement.slots)),
+      })
+    }
+  } catch {
+    await rollbackFiles()
+    throw new ProjectFileRefusal(WRITE_FAILED)
+  }
+
+  const shifted = await insertBackgroundsAtTop(rt.storage, list.length, backgrounds)
+  const soundsChanged = newSlots.some((s, i) => s.voice !== soundList[i].voice)
+  const ok =
+    shifted.ok &&
+    (await writeProjectList(rt.storage, [...fresh, ...list])) &&
+    (!soundsChanged || (await writeSoundList(rt.storage, newSlots)))
+  if (!ok) {
+    await shifted.undo()
+    await writeProjectList(rt.storage, list)
+    await rollbackFiles()
+    throw new ProjectFileRefusal(WRITE_FAILED)
+  }
+  return { added: fresh.length, soundsLeftOut }
+}
+
+async function soundDigests(files: Files, slots: SoundSlot[]): Promise<(string | null)[]> {
+  return Promise.all(
+    slots.map(async (slot) => {
+      if (!slot.voice) return null
+      const blob = await files.read(slot.voice).catch(() => null)
+      return blob ? sha256(new Uint8Array(await blob.arrayBuffer())) : null
+    }),
+  )
+}

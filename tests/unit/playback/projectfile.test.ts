@@ -1,0 +1,290 @@
+import { describe, expect, it } from 'vitest'
+import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
+import { createFakeRuntime } from '../../support/fakeRuntime'
+import {
+  addProjects,
+  checkProjectFile,
+  damagedPart,
+  FILE_TOO_LARGE,
+  missingPart,
+  missingPicture,
+  NEWER_FORMAT,
+  NOT_A_PROJECT_FILE,
+  packProjects,
+  placeSounds,
+  ProjectFileRefusal,
+  TOO_LARGE,
+  UNSAFE_PATH,
+  WRITE_FAILED,
+  type CheckedProject,
+} from '@/common/projectfile'
+import {
+  choiceSoundPath,
+  readProjectBackground,
+  readProjectList,
+  readSoundList,
+  writeProjectBackground,
+  writeProjectList,
+  writeSoundList,
+  defaultSoundList,
+  type PlaybackProject,
+} from '@/common/dialogplayer_store'
+
+type Rt = ReturnType<typeof createFakeRuntime>
+
+const bytes = (text: string) => new Blob([text])
+const text = async (rt: Rt, path: string) => (await rt.files.read(path))?.text()
+
+/** Two projects; the second has pictures, its own background, and anchors on a custom and the default sound. */
+async function phoneWithProjects(): Promise<Rt> {
+  const rt = createFakeRuntime()
+  await rt.files.save('_doc/a1.png', bytes('picture A1'))
+  await rt.files.save('_doc/b1.png', bytes('picture B1'))
+  await rt.files.save('_doc/b2.jpg', bytes('picture B2'))
+  await rt.files.save('_doc/btop.png', bytes('top of B'))
+  await rt.files.save('_doc/voice/1/ding.mp3', bytes('custom ding'))
+  const sounds = defaultSoundList()
+  sounds[2].voice = '_doc/voice/1/ding.mp3' // slot 3, which choice 2 names
+  await writeSoundList(rt.storage, sounds)
+  const list: PlaybackProject[] = [
+    { dpname: 'A', chatimgs: [{ name: 'a1.png', path: '_doc/a1.png' }], anchors: [{ yv: 10 }] },
+    {
+      dpname: 'B 聊天',
+      chatimgs: [
+        { name: 'b1.png', path: '_doc/b1.png' },
+        { name: 'b2.jpg', path: '_doc/b2.jpg' },
+      ],
+      anchors: [
+        { yv: 100, play_speed: '2000', play_voice: 2 },
+        { yv: 400, play_speed: -1, play_voice: 0 },
+        { yv: '750.5' },
+      ],
+    },
+  ]
+  await writeProjectList(rt.storage, list)
+  await writeProjectBackground(rt.storage, 0, { abga: '', abgb: '', index: '0' })
+  await writeProjectBackground(rt.storage, 1, { abga: '_doc/btop.png', abgb: '', index: '1' })
+  return rt
+}
+
+async function importFile(rt: Rt, file: Blob) {
+  return addProjects(rt, await checkProjectFile(rt, file))
+}
+
+/** Everything a user has stored, to show that a refused import changed nothing. */
+async function snapshot(rt: Rt) {
+  const files = await Promise.all([...rt.files.data].map(async ([path, blob]) => [path, await blob.text()]))
+  return { storage: JSON.stringify([...rt.storage.data]), files: JSON.stringify(files.sort()) }
+}
+
+describe('project file round trip', () => {
+  it('brings a project back with its pictures, anchors, background and sound, at the top, next to the others', async () => {
+    const rt = await phoneWithProjects()
+    const before = (await readProjectList(rt.storage))[1]
+    const file = await packProjects(rt, [1])
+
+    // deleted, then opened again on the same phone
+    const [first] = await readProjectList(rt.storage)
+    await writeProjectList(rt.storage, [first])
+    const result = await importFile(rt, file)
+
+    expect(result).toEqual({ added: 1, soundsLeftOut: 0 })
+    const [imported, kept] = await readProjectList(rt.storage)
+    expect(kept).toEqual(first)
+    expect(imported.dpname).toBe('B 聊天')
+    expect(imported.anchors).toEqual(before.anchors)
+    expect(imported.chatimgs.map((c) => c.name)).toEqual(['b1.png', 'b2.jpg'])
+    expect(await Promise.all(imported.chatimgs.map((c) => text(rt, c.path)))).toEqual(['picture B1', 'picture B2'])
+    expect(imported.chatimgs.map((c) => c.path)).not.toContain('_doc/b1.png')
+    const background = await readProjectBackground(rt.storage, 0)
+    expect(await text(rt, background?.abga ?? '')).toBe('top of B')
+    // the same sound is already in its slot: the sound list stays as it was
+    expect((await readSoundList(rt.storage))[2].voice).toBe('_doc/voice/1/ding.mp3')
+    expect(await readProjectBackground(rt.storage, 1)).toMatchObject({ abga: '', abgb: '' })
+  })
+
+  it('keeps every existing project on its own background when projects go in above them', async () => {
+    const rt = await phoneWithProjects()
+    const file = await packProjects(rt, [0, 1])
+    await importFile(rt, file)
+    const list = await readProjectList(rt.storage)
+    expect(list.map((p) => p.dpname)).toEqual(['A', 'B 聊天', 'A', 'B 聊天'])
+    const tops = await Promise.all([0, 1, 2, 3].map(async (i) => (await readProjectBackground(rt.storage, i))?.abga ?? ''))
+    expect(tops[0]).toBe('')
+    expect(await text(rt, tops[1])).toBe('top of B')
+    expect(tops.slice(2)).toEqual(['', '_doc/btop.png'])
+  })
+
+  it('on another phone, every anchor plays the same sound, without changing what its own projects play', async () => {
+    const from = await phoneWithProjects()
+    const file = await packProjects(from, [1])
+    const to = createFakeRuntime()
+    // here slot 3 plays a sound of its own, and slot 1 (the Default sound) is used by a project
+    await to.files.save('_doc/voice/9/other.mp3', bytes('another sound'))
+    const sounds = defaultSoundList()
+    sounds[2].voice = '_doc/voice/9/other.mp3'
+    await writeSoundList(to.storage, sounds)
+    await writeProjectList(to.storage, [{ dpname: 'mine', chatimgs: [], anchors: [{ yv: 1, play_voice: 1 }] }])
+
+    expect(await importFile(to, file)).toEqual({ added: 1, soundsLeftOut: 0 })
+    const [imported, mine] = await readProjectList(to.storage)
+    const here = await readSoundList(to.storage)
+    // what an anchor plays: a built-in sound by its path, a custom one by its content
+    const heard = async (rt: Rt, list: typeof here, voice: number | undefined) => {
+      const path = choiceSoundPath(list, voice, 1) ?? ''
+      return path.startsWith('static/') ? path : text(rt, path)
+    }
+    const fromSounds = await readSoundList(from.storage)
+    const source = (await readProjectList(from.storage))[1]
+    const was = await Promise.all(source.anchors.map((a) => heard(from, fromSounds, a.play_voice)))
+    expect(was).toEqual(['custom ding', 'static/voice/v1.mp3', 'static/voice/v1.mp3'])
+    expect(await Promise.all(imported.anchors.map((a) => heard(to, here, a.play_voice)))).toEqual(was)
+    expect(here[2].voice).toBe('_doc/voice/9/other.mp3')
+    expect(choiceSoundPath(here, mine.anchors[0].play_voice, 1)).toBe('static/voice/v2.mp3')
+  })
+})
+
+describe('placing incoming sounds', () => {
+  const sound = (slot: number, sha256: string): CheckedProject['sounds'][number] => ({ slot, name: `${slot}.mp3`, data: bytes(''), sha256 })
+  const custom = (voices: Record<number, string>) => {
+    const slots = defaultSoundList()
+    for (const [slot, voice] of Object.entries(voices)) slots[Number(slot) - 1].voice = voice
+    return slots
+  }
+  const digestsOf = (d: Partial<Record<number, string>>) => Array.from({ length: 8 }, (_, i) => d[i + 1] ?? null)
+  it.each<{ case: string; slots: ReturnType<typeof custom>; digests: Partial<Record<number, string>>; used: number[]; want: number | null }>([
+    { case: 'the same sound already here', slots: custom({ 5: 'x' }), digests: { 5: 'aa' }, used: [], want: 5 },
+    { case: 'its own slot is free and unused', slots: custom({}), digests: {}, used: [1], want: 3 },
+    { case: 'its own slot is used by a project', slots: custom({}), digests: {}, used: [1, 3], want: 2 },
+    { case: 'its own slot holds another file', slots: custom({ 3: 'y' }), digests: { 3: 'bb' }, used: [1], want: 2 },
+    { case: 'no slot left', slots: custom({}), digests: {}, used: [1, 2, 3, 4, 5, 6, 7, 8], want: null },
+  ])('$case', ({ slots, digests, used, want }) => {
+    const placed = placeSounds([sound(3, 'aa')], { slots, digests: digestsOf(digests), usedSlots: new Set(used) })
+    expect(placed.slots.get(3)).toBe(want)
+    expect(placed.added.map((a) => a.slot)).toEqual(want === null || digests[want] === 'aa' ? [] : [want])
+  })
+})
+
+// ---- bad files ----
+
+async function unpacked(rt: Rt, positions = [1]) {
+  return unzipSync(new Uint8Array(await (await packProjects(rt, positions)).arrayBuffer()))
+}
+const rezip = (parts: Record<string, Uint8Array>, level: 0 | 9 = 0) =>
+  new Blob([zipSync(Object.fromEntries(Object.entries(parts).map(([k, v]) => [k, [v, { level }]])) as Zippable) as BlobPart])
+const manifestOf = (parts: Record<string, Uint8Array>) => JSON.parse(strFromU8(parts['manifest.json']))
+const withManifest = (parts: Record<string, Uint8Array>, change: (m: Record<string, unknown>) => void) => {
+  const manifest = manifestOf(parts)
+  change(manifest)
+  return { ...parts, 'manifest.json': strToU8(JSON.stringify(manifest)) }
+}
+const firstPicture = (parts: Record<string, Uint8Array>) => Object.keys(parts).find((p) => p.includes('/img/')) as string
+
+describe('a file that is refused', () => {
+  const cases: { case: string; make: (rt: Rt) => Promise<Blob>; message: string | RegExp; free?: number }[] = [
+    { case: 'not a zip', make: async () => new Blob(['just some text, not a zip at all']), message: NOT_A_PROJECT_FILE },
+    {
+      case: 'a zip that is cut short',
+      make: async (rt) => (await packProjects(rt, [1])).slice(0, 120),
+      message: NOT_A_PROJECT_FILE,
+    },
+    { case: 'a zip of something else', make: async () => rezip({ 'notes.txt': strToU8('hello') }), message: NOT_A_PROJECT_FILE },
+    {
+      case: 'a zip bomb',
+      make: async (rt) => rezip({ ...(await unpacked(rt)), 'p1/img/001.png': new Uint8Array(16 * 1024 ** 2) }, 9),
+      message: TOO_LARGE,
+    },
+    {
+      case: 'a manifest of a newer format',
+      make: async (rt) => rezip(withManifest(await unpacked(rt), (m) => (m.version = 2))),
+      message: NEWER_FORMAT,
+    },
+    {
+      case: 'a part whose digest does not match',
+      make: async (rt) => {
+        const parts = await unpacked(rt)
+        const name = firstPicture(parts)
+        parts[name] = strToU8(strFromU8(parts[name]).replace('B1', 'XX'))
+        return rezip(parts)
+      },
+      message: damagedPart('p1/img/001.png'),
+    },
+    {
+      case: 'a missing picture',
+      make: async (rt) => {
+        const parts = await unpacked(rt)
+        delete parts[firstPicture(parts)]
+        return rezip(parts)
+      },
+      message: missingPart('p1/img/001.png'),
+    },
+    {
+      case: 'a picture the project names but the manifest does not',
+      make: async (rt) => {
+        const parts = await unpacked(rt)
+        const name = firstPicture(parts)
+        delete parts[name]
+        return rezip(withManifest(parts, (m) => (m.parts = (m.parts as { path: string }[]).filter((p) => p.path !== name))))
+      },
+      message: missingPart('b1.png'),
+    },
+    {
+      case: 'a path with "../" in it',
+      make: async (rt) => rezip({ ...(await unpacked(rt)), '../../evil.png': strToU8('x') }),
+      message: UNSAFE_PATH,
+    },
+    {
+      case: 'a manifest naming a path outside the file',
+      make: async (rt) => {
+        const parts = await unpacked(rt)
+        return rezip(withManifest(parts, (m) => (m.projects = ['p1/../../project.json'])))
+      },
+      message: UNSAFE_PATH,
+    },
+    { case: 'a file too large to read on a phone', make: async () => ({ size: 3 * 1024 ** 3 }) as Blob, message: FILE_TOO_LARGE },
+    { case: 'a file far over the storage left', make: (rt) => packProjects(rt, [1]), message: /^存储空间不足/, free: 20 },
+  ]
+
+  it.each(cases)('$case', async ({ make, message, free }) => {
+    const rt = await phoneWithProjects()
+    const file = await make(rt)
+    if (free !== undefined) rt.files.freeBytes = free
+    const before = await snapshot(rt)
+    const refusal = checkProjectFile(rt, file)
+    await expect(refusal).rejects.toBeInstanceOf(ProjectFileRefusal)
+    await expect(refusal).rejects.toThrow(message)
+    expect(await snapshot(rt)).toEqual(before)
+  })
+
+  it('leaves no trace when storage refuses the write halfway', async () => {
+    const rt = await phoneWithProjects()
+    const checked = await checkProjectFile(rt, await packProjects(rt, [0, 1]))
+    const before = await snapshot(rt)
+    rt.storage.failWrites = true
+    await expect(addProjects(rt, checked)).rejects.toThrow(WRITE_FAILED)
+    rt.storage.failWrites = false
+    expect(await snapshot(rt)).toEqual(before)
+  })
+})
+
+describe('making a project file', () => {
+  it('refuses a project whose picture is gone, naming it', async () => {
+    const rt = await phoneWithProjects()
+    await rt.files.remove('_doc/b2.jpg')
+    await expect(packProjects(rt, [1])).rejects.toThrow(missingPicture('B 聊天', 'b2.jpg'))
+  })
+
+  it('lists every part with its size and digest, and the versions', async () => {
+    const rt = await phoneWithProjects()
+    const parts = await unpacked(rt)
+    const manifest = manifestOf(parts)
+    expect(manifest).toMatchObject({ format: 'vesparo-project', version: 1, app: '1.0.6', projects: ['p1/project.json'] })
+    const names = Object.keys(parts).filter((p) => p !== 'manifest.json').sort()
+    expect(manifest.parts.map((p: { path: string }) => p.path).sort()).toEqual(names)
+    for (const part of manifest.parts) {
+      const digest = Buffer.from(await crypto.subtle.digest('SHA-256', parts[part.path])).toString('hex')
+      expect({ size: part.size, sha256: part.sha256 }).toEqual({ size: parts[part.path].length, sha256: digest })
+    }
+    expect(names).toEqual(['p1/bg/top.png', 'p1/img/001.png', 'p1/img/002.jpg', 'p1/project.json', 'p1/sound/3.mp3'])
+  })
+})
