@@ -19,6 +19,12 @@ import {
 import { buildStageScene, drawStage, loadStagePicture, recordingSize, type StageMoment, type StageScene } from './stage_draw'
 import { soundUrl } from './voices'
 
+/** The recorder's own message for the user; its whole result goes to the console. */
+function recorderText(result: RecordResult): string {
+  console.warn('recorder:', result)
+  return typeof result.message === 'string' && result.message.trim() !== '' ? result.message : '请重试'
+}
+
 type Flag = 0 | 1
 
 /** The state the engine works on; the player screen holds it (reactive) and the stage draws it. */
@@ -346,7 +352,7 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp) {
         void rt.device.setKeepScreenOn(true)
         dialogplay()
         state.recording = 1
-      } else rt.ui.toast(`录制失败:${JSON.stringify(result)}`)
+      } else rt.ui.toast(`录制失败:${recorderText(result)}`)
     }
     try {
       const stage = await recordingStage()
@@ -395,7 +401,7 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp) {
       result = { code: -1, message: error instanceof Error ? error.message : String(error) }
     }
     if (result.code === 0) showSaved('录制完成', String(result.path ?? ''))
-    else rt.ui.toast(`操作失败:${JSON.stringify(result)}`)
+    else rt.ui.toast(`操作失败:${recorderText(result)}`)
     state.recording = 0
   }
 
