@@ -454,7 +454,8 @@ export async function copyPickedPicture(files: Files, file: File, now = Date.now
     const path = await files.save(target, file)
     if ((await files.size(path)) !== file.size) return null
     return { name: file.name.split('/').pop() ?? file.name, path }
-  } catch {
+  } catch (error) {
+    console.warn('the picked picture was not copied', error)
     return null
   }
 }

@@ -32,6 +32,7 @@ import type {
 } from '@/platform/types'
 import { createClock } from '@/platform/clock'
 import { makeFiles } from '@/platform/files'
+import { writeForAlbum } from '@/platform/album'
 
 /** An answer for a fake HTTP call: a reply, or an Error for "no answer". */
 export type FakeAnswer = HttpResponse | Error
@@ -60,11 +61,14 @@ export function createFakeRuntime() {
   }
 
   const fileData = new Map<string, Blob>()
-  const files: Files & { data: Map<string, Blob> } = {
+  const files: Files & { data: Map<string, Blob>; failWrites: boolean } = {
     data: fileData,
+    // a full disk, as the browser reports it
+    failWrites: false,
     ...makeFiles(
       {
         async write(path, data) {
+          if (files.failWrites) throw new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError')
           fileData.set(path, data)
         },
         async read(path) {
@@ -306,7 +310,7 @@ export function createFakeRuntime() {
   const album: Album & { saved: typeof saved } = {
     saved,
     async save(blob, path) {
-      await files.save(path, blob)
+      await writeForAlbum(files, path, blob)
       saved.push({ path, blob })
       return { path, handedOver: 'downloaded' as const }
     },

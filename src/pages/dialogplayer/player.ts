@@ -19,6 +19,7 @@ import {
 } from '@/common/dialogplayer_store'
 
 export const SAVE_FAILED = '保存失败，请重试'
+export const PICTURE_SAVE_FAILED = '图片保存失败，请检查手机存储空间后重试'
 const PLAYERSET_ROUTE = '/pages/dialogplayer/playerset'
 
 export interface PlayerScreenHooks {
@@ -232,7 +233,9 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
   async function pickPicture(): Promise<ChatImage | null> {
     const [file] = await rt.picker.chooseImages({ count: 1 })
     if (!file) return null
-    return copyPickedPicture(rt.files, file)
+    const copy = await copyPickedPicture(rt.files, file)
+    if (!copy) rt.ui.toast(PICTURE_SAVE_FAILED)
+    return copy
   }
 
   async function getImage_bg(which: 0 | 1) {

@@ -1,7 +1,7 @@
 import { launch } from '@/app/launch'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakeApp } from '../../support/fakeApp'
-import { playerScreen, SAVE_FAILED } from '@/pages/dialogplayer/player'
+import { playerScreen, PICTURE_SAVE_FAILED, SAVE_FAILED } from '@/pages/dialogplayer/player'
 import type { PlaybackProject } from '@/common/dialogplayer_store'
 
 const project = (dpname: string, extra: Partial<PlaybackProject> = {}): PlaybackProject => ({
@@ -337,7 +337,7 @@ describe('chat images', () => {
     expect(state.chatimgs.map((i) => i.name)).toEqual(['x.png', 'y.png'])
   })
 
-  it('changes nothing when the picker is cancelled or the copy fails', async () => {
+  it('changes nothing when the picker is cancelled or the copy fails, and says the copy failed', async () => {
     const { rt, screen, state, stored, toasts } = await open({ index: '2' }, { list: THREE })
     await screen.addImg()
     rt.files.save = async () => {
@@ -347,7 +347,7 @@ describe('chat images', () => {
     await screen.addImg()
     expect(state.chatimgs).toHaveLength(2)
     expect(stored()).toEqual(THREE)
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual([PICTURE_SAVE_FAILED])
   })
 })
 
