@@ -433,6 +433,32 @@ export function choiceSoundPath(list: SoundSlot[], choice: number | undefined | 
 
 // ---- picked pictures ----
 
+/** The chat images whose file is gone or empty (cleared by the browser, or cut short). */
+export async function missingPictures(files: Files, images: ChatImage[]): Promise<ChatImage[]> {
+  const present = await Promise.all(
+    images.map(async (image) => {
+      if (/^(https?:|blob:|data:)/.test(image.path)) return true
+      try {
+        return ((await files.read(image.path))?.size ?? 0) > 0
+      } catch {
+        return false
+      }
+    }),
+  )
+  return images.filter((_, i) => !present[i])
+}
+
+/** Title of the notice about missing chat images. */
+export const MISSING_PICTURES_TITLE = '图片缺失'
+
+/** What the user is told about missing chat images; null when none is missing. */
+export function missingPicturesText(missing: ChatImage[]): string | null {
+  if (missing.length === 0) return null
+  const names = missing.slice(0, 3).map((image) => image.name || image.path.split('/').pop()).join('、')
+  const more = missing.length > 3 ? '等' : ''
+  return `有${missing.length}张聊天图片找不到了（${names}${more}），请在聊天图片管理中删除后重新添加`
+}
+
 let copySequence = 0
 
 function extensionOf(file: File): string {

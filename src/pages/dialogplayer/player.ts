@@ -6,6 +6,9 @@ import { commonMethods } from '@/common/common_methods'
 import { createPlaybackState, dialogplayerMethods, playbackFrame, type PlaybackState } from '@/common/dialogplayer_methods'
 import {
   copyPickedPicture,
+  missingPictures,
+  missingPicturesText,
+  MISSING_PICTURES_TITLE,
   readPlayerSettings,
   readProjectBackground,
   readProjectList,
@@ -162,7 +165,25 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
       state.abgb = background.abgb
     }
     if (state.act === 'create') state.show_setnew = true
+    else await saysMissingPictures()
     return true
+  }
+
+  /** Tells the user about chat images whose file is gone; true when there were any. */
+  async function saysMissingPictures(): Promise<boolean> {
+    const text = missingPicturesText(await missingPictures(rt.files, state.chatimgs))
+    if (!text) return false
+    void rt.ui.modal({ title: MISSING_PICTURES_TITLE, content: text, showCancel: false })
+    return true
+  }
+
+  /** Playback would show the strip with holes: it starts only when every picture is there. */
+  async function play(mode: 0 | 1) {
+    if (await saysMissingPictures()) {
+      state.showplaymode = false
+      return
+    }
+    engine.play(mode)
   }
 
   async function savelist(): Promise<boolean> {
@@ -436,5 +457,6 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     onBackKey,
     onUnload,
     ...engine,
+    play,
   }
 }
