@@ -58,6 +58,9 @@ export function createFakeRuntime() {
       store.delete(key)
       return true
     },
+    async keys() {
+      return [...store.keys()]
+    },
   }
 
   const fileData = new Map<string, Blob>()
