@@ -4,6 +4,7 @@
 import { nextTick } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import type { RecordResult, RecorderStage } from '@/platform/types'
+import { failureText } from '@/platform/failure'
 import {
   SETTINGS_DEFAULTS,
   choiceSoundPath,
@@ -398,7 +399,7 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp) {
     try {
       result = plugin ? await plugin.stopRecord() : { code: -1, message: 'me-record missing' }
     } catch (error) {
-      result = { code: -1, message: error instanceof Error ? error.message : String(error) }
+      result = { code: -1, message: failureText(error, '录制的视频没有保存') }
     }
     if (result.code === 0) showSaved('录制完成', String(result.path ?? ''))
     else rt.ui.toast(`操作失败:${recorderText(result)}`)
