@@ -12,6 +12,14 @@ const PROJECT: PlaybackProject = { dpname: 'p', chatimgs: [{ name: 'a.png', path
 const MINE = { ...builtinTemplates()[0], name: '我的' } as WatermarkTemplate
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 
+/** Opens the watermark tool, runs `step` in it and gives what its template list then shows. */
+async function withWatermarkTool(app: Made['app'], step: (tool: ReturnType<typeof imageWkScreen>) => Promise<unknown>) {
+  const tool = imageWkScreen(app, { draw: async (b) => b, packaged: async () => new Blob() })
+  await tool.onLoad()
+  await step(tool)
+  return () => tool.state.watermarks.map((t) => t.name)
+}
+
 // each path: what is stored before, the step that writes, and what the screen must then show
 const paths: {
   name: string
@@ -53,13 +61,11 @@ const paths: {
     name: 'a new watermark template',
     full: 'storage',
     before: { wks: [MINE] },
-    act: async ({ app }) => {
-      const tool = imageWkScreen(app, { draw: async (b) => b, packaged: async () => new Blob() })
-      await tool.onLoad()
-      Object.assign(tool.state, { wkname: '新的', txtwkcontent: 'x' })
-      await tool.savewk('text')
-      return () => tool.state.watermarks.map((t) => t.name)
-    },
+    act: ({ app }) =>
+      withWatermarkTool(app, async (tool) => {
+        Object.assign(tool.state, { wkname: '新的', txtwkcontent: 'x' })
+        await tool.savewk('text')
+      }),
     toast: TEMPLATE_SAVE_FAILED,
     shown: [['我的'], ['新的', '我的']],
   },
@@ -67,12 +73,7 @@ const paths: {
     name: 'deleting a watermark template',
     full: 'storage',
     before: { wks: [MINE] },
-    act: async ({ app }) => {
-      const tool = imageWkScreen(app, { draw: async (b) => b, packaged: async () => new Blob() })
-      await tool.onLoad()
-      await tool.minus(0)
-      return () => tool.state.watermarks.map((t) => t.name)
-    },
+    act: ({ app }) => withWatermarkTool(app, (tool) => tool.minus(0)),
     toast: TEMPLATE_DELETE_FAILED,
     shown: [['我的'], []],
   },
