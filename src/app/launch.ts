@@ -1,16 +1,18 @@
 import type { VesparoApp } from './app'
 import { channelCode, customBarHeight } from './globals'
 import { isSignInRecord, LOGPARA } from './signin'
+import { FIRSTRUN_FILE, removeLeftoverFiles } from './leftovers'
 
+export { FIRSTRUN_FILE }
 export const FIRSTRUN = 'firstrun'
-/** Where the first-run picture goes; nothing reads it back. */
-export const FIRSTRUN_FILE = '_doc/firstrun/logo.png'
+/** The clean-up of leftover files waits this long, so that the first screen has the phone to itself. */
+export const LEFTOVER_SWEEP_DELAY_MS = 5000
 
 /**
  * The launch sequence. Steps 1 to 4 and 8 set global values at once; the sign-in restore and the
  * first-run download start asynchronous work that is returned (for tests) but never awaited by the start.
  */
-export function launch(app: VesparoApp): { restore: Promise<void>; firstRun: Promise<void> } {
+export function launch(app: VesparoApp): { restore: Promise<void>; firstRun: Promise<void>; leftovers: Promise<number> } {
   const { rt, globals } = app
   const platform = rt.system.platform()
 
@@ -40,13 +42,23 @@ export function launch(app: VesparoApp): { restore: Promise<void>; firstRun: Pro
     await rt.storage.set(FIRSTRUN, true)
   })()
 
+  const startedAt = rt.clock.now()
+  const leftovers = new Promise<number>((resolve) => {
+    rt.clock.setTimeout(() => {
+      removeLeftoverFiles(rt.storage, rt.files, startedAt).then(resolve, (error: unknown) => {
+        console.warn('leftover files were not removed', error)
+        resolve(0)
+      })
+    }, LEFTOVER_SWEEP_DELAY_MS)
+  })
+
   applyMetrics(app)
   rt.system.onWindowResize((size) => {
     globals.windowWidth = size.windowWidth
     globals.windowHeight = size.windowHeight
   })
 
-  return { restore, firstRun }
+  return { restore, firstRun, leftovers }
 }
 
 function applyMetrics(app: VesparoApp) {

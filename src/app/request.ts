@@ -18,6 +18,26 @@ export interface ReplyBody {
   [field: string]: unknown
 }
 
+/** Said when a reply is not the forum's: an HTML error page, a captive portal's page, an empty body. */
+export const UNREACHABLE_TOAST = '无法连接服务器，请稍后再试'
+
+/** A reply body the forum itself sent: a JSON record with a `code`. */
+export function isForumReply(body: unknown): body is ReplyBody {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) && 'code' in body
+}
+
+/** Said for a refusal that carries no message of its own. */
+export const REFUSED_TOAST = '操作失败，请稍后再试'
+
+/** What a reply that is not a success says to the user: the forum's own message, never raw data. */
+export function refusalText(body: unknown): string {
+  if (!isForumReply(body)) {
+    console.warn('the reply is not the forum\'s', body)
+    return UNREACHABLE_TOAST
+  }
+  return typeof body.message === 'string' && body.message.trim() !== '' ? body.message : REFUSED_TOAST
+}
+
 export type MyRequest = <T = ReplyBody>(options: RequestOptions) => Promise<HttpResponse<T>>
 
 export const REQUEST_TIMEOUT = 60000

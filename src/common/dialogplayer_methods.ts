@@ -4,6 +4,7 @@
 import { nextTick } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import type { RecordResult, RecorderStage } from '@/platform/types'
+import { failureText } from '@/platform/failure'
 import {
   SETTINGS_DEFAULTS,
   choiceSoundPath,
@@ -18,6 +19,12 @@ import {
 } from './dialogplayer_store'
 import { buildStageScene, drawStage, loadStagePicture, recordingSize, type StageMoment, type StageScene } from './stage_draw'
 import { soundUrl } from './voices'
+
+/** The recorder's own message for the user; its whole result goes to the console. */
+function recorderText(result: RecordResult): string {
+  console.warn('recorder:', result)
+  return typeof result.message === 'string' && result.message.trim() !== '' ? result.message : '请重试'
+}
 
 type Flag = 0 | 1
 
@@ -346,7 +353,7 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp) {
         void rt.device.setKeepScreenOn(true)
         dialogplay()
         state.recording = 1
-      } else rt.ui.toast(`录制失败:${JSON.stringify(result)}`)
+      } else rt.ui.toast(`录制失败:${recorderText(result)}`)
     }
     try {
       const stage = await recordingStage()
@@ -392,10 +399,10 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp) {
     try {
       result = plugin ? await plugin.stopRecord() : { code: -1, message: 'me-record missing' }
     } catch (error) {
-      result = { code: -1, message: error instanceof Error ? error.message : String(error) }
+      result = { code: -1, message: failureText(error, '录制的视频没有保存') }
     }
     if (result.code === 0) showSaved('录制完成', String(result.path ?? ''))
-    else rt.ui.toast(`操作失败:${JSON.stringify(result)}`)
+    else rt.ui.toast(`操作失败:${recorderText(result)}`)
     state.recording = 0
   }
 

@@ -2,6 +2,7 @@
 // and the sound list, each one JSON value under its own key. Readers never throw: a value of the wrong
 // shape reads as absent for its key (or, inside a record, for that field) and the defaults apply.
 import type { Files, Storage } from '@/platform/types'
+import { isAbsentValue, replaceKeepingUnreadable, unreadableElements } from './stored_aside'
 
 /** Key of the project list. */
 export const PROJECT_LIST_KEY = 'dialogplayer_list'
@@ -169,14 +170,23 @@ function readProject(value: unknown): PlaybackProject | null {
   }
 }
 
-/** The project list; absent, empty or not a list of projects gives []. */
+/**
+ * The project list; absent, empty or not a list gives []. Elements that are no project are left out
+ * (the next write sets them aside, see `writeProjectList`).
+ */
 export async function readProjectList(storage: Storage): Promise<PlaybackProject[]> {
   const stored = await storage.get(PROJECT_LIST_KEY)
   if (!Array.isArray(stored)) return []
-  const projects = stored.map(readProject)
-  // a single element that is no project makes the positions meaningless: the key counts as absent
-  if (projects.some((p) => p === null)) return []
-  return projects as PlaybackProject[]
+  return stored.map(readProject).filter((p): p is PlaybackProject => p !== null)
+}
+
+/** A stored project the reader takes in full, with none of its images or anchors left out. */
+function isWholeProject(value: unknown): boolean {
+  if (!isRecord(value)) return false
+  const whole = (items: unknown, read: (v: unknown) => unknown) =>
+    items === undefined || (Array.isArray(items) && items.every((item) => read(item) !== null))
+  const nameReadable = value.dpname === undefined || isNumberOrText(value.dpname)
+  return nameReadable && whole(value.chatimgs, readChatImage) && whole(value.anchors, readAnchor)
 }
 
 /** Just the stored fields of a project, so screen-only fields never reach storage. */
@@ -193,9 +203,14 @@ function projectRecord(project: PlaybackProject): PlaybackProject {
   }
 }
 
-/** Replaces the whole list; false when the write failed. */
+/**
+ * Replaces the whole list; false when the write failed. Stored projects the reader left out, whole or
+ * in part, are set aside first, so no write loses them.
+ */
 export function writeProjectList(storage: Storage, list: PlaybackProject[]): Promise<boolean> {
-  return storage.set(PROJECT_LIST_KEY, list.map(projectRecord))
+  return replaceKeepingUnreadable(storage, PROJECT_LIST_KEY, list.map(projectRecord), (stored) =>
+    unreadableElements(stored, isWholeProject),
+  )
 }
 
 // ---- project backgrounds ----
@@ -289,12 +304,34 @@ export async function readPlayerSettings(storage: Storage): Promise<PlayerSettin
   return toPlayerSettings(await readSettingsRecord(storage))
 }
 
-/** Replaces the record with all twelve fields; false when the write failed. */
+/** Stored fields of a settings value that `settingsRecordOf` could not read and replaced by defaults. */
+function unreadableSettings(stored: unknown): unknown[] {
+  if (isAbsentValue(stored)) return []
+  if (!isRecord(stored)) return [stored]
+  const readable: Record<keyof PlaybackSettingsRecord, (v: unknown) => boolean> = {
+    play_speed: isNumberOrText,
+    play_voice: (v) => leadingInt(v) !== null,
+    play_record: (v) => typeof v === 'boolean',
+    hide_status: (v) => typeof v === 'boolean',
+    play_distanceT: isNumberOrText,
+    play_heightP: isNumberOrText,
+    bgT: isText,
+    bgB: isText,
+    bgM: isText,
+    simple_speed: (v) => leadingInt(v) !== null,
+    definition: (v) => leadingInt(v) !== null,
+    simple_stop: (v) => leadingInt(v) !== null,
+  }
+  const left = Object.entries(readable).filter(([key, ok]) => stored[key] !== undefined && !ok(stored[key]))
+  return left.length > 0 ? [Object.fromEntries(left.map(([key]) => [key, stored[key]]))] : []
+}
+
+/** Replaces the record with all twelve fields; false when the write failed. Unreadable fields are set aside first. */
 export function writeSettingsRecord(storage: Storage, record: PlaybackSettingsRecord): Promise<boolean> {
   const whole = Object.fromEntries(
     (Object.keys(SETTINGS_DEFAULTS) as (keyof PlaybackSettingsRecord)[]).map((key) => [key, record[key] ?? SETTINGS_DEFAULTS[key]]),
   )
-  return storage.set(SETTINGS_KEY, whole)
+  return replaceKeepingUnreadable(storage, SETTINGS_KEY, whole, unreadableSettings)
 }
 
 // ---- sounds ----
@@ -330,9 +367,17 @@ export function soundListOf(stored: unknown): SoundSlot[] {
   })
 }
 
-/** Replaces the list (always eight slots); false when the write failed. */
+/** Stored slots `soundListOf` could not read: elements that are no slot, and any beyond the eighth. */
+function unreadableSounds(stored: unknown): unknown[] {
+  const optionalText = (v: unknown) => v === undefined || isText(v)
+  const isSlot = (item: unknown) => item === null || (isRecord(item) && optionalText(item.nickname) && optionalText(item.voice))
+  if (!Array.isArray(stored)) return unreadableElements(stored, isSlot)
+  return stored.filter((item, i) => i >= SLOT_COUNT || !isSlot(item))
+}
+
+/** Replaces the list (always eight slots); false when the write failed. Unreadable slots are set aside first. */
 export function writeSoundList(storage: Storage, list: SoundSlot[]): Promise<boolean> {
-  return storage.set(SOUND_LIST_KEY, soundListOf(list))
+  return replaceKeepingUnreadable(storage, SOUND_LIST_KEY, soundListOf(list), unreadableSounds)
 }
 
 /** The label of a slot wherever sounds are listed: its custom name, else its system name. */
@@ -388,6 +433,32 @@ export function choiceSoundPath(list: SoundSlot[], choice: number | undefined | 
 
 // ---- picked pictures ----
 
+/** The chat images whose file is gone or empty (cleared by the browser, or cut short). */
+export async function missingPictures(files: Files, images: ChatImage[]): Promise<ChatImage[]> {
+  const present = await Promise.all(
+    images.map(async (image) => {
+      if (/^(https?:|blob:|data:)/.test(image.path)) return true
+      try {
+        return ((await files.read(image.path))?.size ?? 0) > 0
+      } catch {
+        return false
+      }
+    }),
+  )
+  return images.filter((_, i) => !present[i])
+}
+
+/** Title of the notice about missing chat images. */
+export const MISSING_PICTURES_TITLE = '图片缺失'
+
+/** What the user is told about missing chat images; null when none is missing. */
+export function missingPicturesText(missing: ChatImage[]): string | null {
+  if (missing.length === 0) return null
+  const names = missing.slice(0, 3).map((image) => image.name || image.path.split('/').pop()).join('、')
+  const more = missing.length > 3 ? '等' : ''
+  return `有${missing.length}张聊天图片找不到了（${names}${more}），请在聊天图片管理中删除后重新添加`
+}
+
 let copySequence = 0
 
 function extensionOf(file: File): string {
@@ -409,7 +480,8 @@ export async function copyPickedPicture(files: Files, file: File, now = Date.now
     const path = await files.save(target, file)
     if ((await files.size(path)) !== file.size) return null
     return { name: file.name.split('/').pop() ?? file.name, path }
-  } catch {
+  } catch (error) {
+    console.warn('the picked picture was not copied', error)
     return null
   }
 }

@@ -11,6 +11,23 @@ function download(blob: Blob, fileName: string) {
   setTimeout(() => URL.revokeObjectURL(url), 60_000)
 }
 
+/** The picture could not be written to the app's files (before any hand-over was tried). */
+export class FileWriteFailure extends Error {
+  constructor(cause: unknown) {
+    super('the file could not be written', { cause })
+    this.name = 'FileWriteFailure'
+  }
+}
+
+/** Writes the file, telling a failed write apart from a refused hand-over. */
+export async function writeForAlbum(files: Files, path: string, blob: Blob): Promise<string> {
+  try {
+    return await files.save(path, blob)
+  } catch (error) {
+    throw new FileWriteFailure(error)
+  }
+}
+
 /**
  * The phone's album on the web: the file is kept in the app's own storage, then handed to the user
  * through the share sheet where the browser has one for files (phones), else as a download.
@@ -18,7 +35,7 @@ function download(blob: Blob, fileName: string) {
 export function createWebAlbum(files: Files): Album {
   return {
     async save(blob, path) {
-      const saved = await files.save(path, blob)
+      const saved = await writeForAlbum(files, path, blob)
       const fileName = saved.split('/').pop() || 'vesparo'
       const file = new File([blob], fileName, { type: blob.type })
       const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean }

@@ -4,15 +4,17 @@ import type { AppCache, Files } from './types'
 export const TEMP_PREFIX = '_tmp/'
 
 /**
- * The app's cache on the web: the browser's Cache Storage of this origin and the temporary files
- * folder of the app's file storage. Projects, pictures the user added and stored values are not in it.
+ * The app's cache on the web: the browser's Cache Storage of this origin, the temporary files
+ * folder of the app's file storage and the `leftovers`, files nothing stored refers to any more.
+ * Projects, pictures the user added and stored values are not in it.
  */
-export function createWebCache(files: Files): AppCache {
+export function createWebCache(files: Files, leftovers: () => Promise<string[]> = async () => []): AppCache {
   const cacheStorage = () => (typeof caches === 'undefined' ? null : caches)
 
   return {
     async size() {
       let total = await files.size(TEMP_PREFIX)
+      for (const path of await leftovers()) total += await files.size(path)
       const storage = cacheStorage()
       if (storage) {
         for (const name of await storage.keys()) {
@@ -26,7 +28,7 @@ export function createWebCache(files: Files): AppCache {
       return total
     },
     async clear() {
-      for (const path of await files.list(TEMP_PREFIX)) await files.remove(path)
+      for (const path of [...(await files.list(TEMP_PREFIX)), ...(await leftovers())]) await files.remove(path)
       const storage = cacheStorage()
       if (storage) for (const name of await storage.keys()) await storage.delete(name)
     },

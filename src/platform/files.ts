@@ -9,6 +9,9 @@ interface Backend {
   list(): Promise<string[]>
 }
 
+/** Ending of a file still being written. */
+export const PART_SUFFIX = '.part'
+
 function normalise(path: string): string {
   const clean = path.replace(/^\/+/, '').replace(/\\/g, '/')
   if (clean.split('/').some((part) => part === '..')) throw new Error(`bad path: ${path}`)
@@ -31,12 +34,27 @@ function opfsBackend(): Backend {
     }
   }
   return {
+    // written under a temporary name and renamed when whole: a write cut short (a reload) leaves only
+    // the ".part" file, for the clean-up of leftover files, never a short file under the lasting name
     async write(path, data) {
       const { dir, name } = await dirFor(path, true)
-      const handle = await dir.getFileHandle(name, { create: true })
-      const writable = await handle.createWritable()
+      const part = (await dir.getFileHandle(`${name}${PART_SUFFIX}`, { create: true })) as FileSystemFileHandle & {
+        move?: (newName: string) => Promise<void>
+      }
+      const writable = await part.createWritable()
       await writable.write(data)
       await writable.close()
+      try {
+        if (part.move) return await part.move(name)
+      } catch (error) {
+        console.warn(`files: renaming "${path}" failed, writing it in place`, error)
+      }
+      // a browser without renames (or one refusing to replace a file): write in place
+      const handle = await dir.getFileHandle(name, { create: true })
+      const direct = await handle.createWritable()
+      await direct.write(data)
+      await direct.close()
+      await dir.removeEntry(`${name}${PART_SUFFIX}`).catch(() => undefined)
     },
     async read(path) {
       try {

@@ -17,12 +17,34 @@ function headersOf(response: Response): Record<string, string> {
   return out
 }
 
-/** fetch with a time-out; rejects (never resolves) when no answer comes in time. */
-async function timedFetch(url: string, init: RequestInit, timeout: number): Promise<Response> {
+/**
+ * fetch with a time-out over the whole reply, body included: a server that sends its headers and then
+ * stalls must not hold the caller past the limit. `read` may call `progressed` to restart the limit
+ * (a long download that keeps arriving). Rejects (never resolves) when the reply is not read in time.
+ */
+async function timedFetch<R>(
+  url: string,
+  init: RequestInit,
+  timeout: number,
+  read: (response: Response, progressed: () => void) => Promise<R>,
+): Promise<R> {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(new Error('request timed out')), timeout)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let expire: (error: Error) => void = () => {}
+  const expired = new Promise<never>((_, reject) => (expire = reject))
+  const arm = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => {
+      const error = new Error('request timed out')
+      controller.abort(error)
+      expire(error)
+    }, timeout)
+  }
+  arm()
   try {
-    return await fetch(url, { ...init, signal: controller.signal, credentials: 'include' })
+    // the race also covers fetch stand-ins and body readers that ignore the abort signal
+    const reply = fetch(url, { ...init, signal: controller.signal, credentials: 'include' }).then((response) => read(response, arm))
+    return await Promise.race([reply, expired])
   } finally {
     clearTimeout(timer)
   }
@@ -32,41 +54,46 @@ export function createWebHttp(fetchImpl?: typeof fetch): Http {
   if (fetchImpl) globalThis.fetch = fetchImpl
   return {
     async request<T>(options: Parameters<Http['request']>[0]) {
-      const response = await timedFetch(
+      return timedFetch(
         options.url,
         { method: options.method ?? 'GET', headers: options.header, body: options.body },
         options.timeout ?? DEFAULT_TIMEOUT,
+        async (response) => {
+          const text = await response.text()
+          return { statusCode: response.status, data: parseBody(text) as T, header: headersOf(response) } as HttpResponse<T>
+        },
       )
-      const text = await response.text()
-      return { statusCode: response.status, data: parseBody(text) as T, header: headersOf(response) } as HttpResponse<T>
     },
 
     async download(url, onProgress, timeout = DEFAULT_TIMEOUT) {
-      const response = await timedFetch(url, {}, timeout)
-      const total = Number(response.headers.get('content-length') ?? 0)
-      if (!response.body || !onProgress) {
-        return { statusCode: response.status, data: await response.blob() }
-      }
-      const reader = response.body.getReader()
-      const chunks: Uint8Array[] = []
-      let received = 0
-      for (;;) {
-        const { done, value } = await reader.read()
-        if (done) break
-        chunks.push(value)
-        received += value.byteLength
-        onProgress(received, total)
-      }
-      const type = response.headers.get('content-type') ?? ''
-      return { statusCode: response.status, data: new Blob(chunks as BlobPart[], { type }) }
+      return timedFetch(url, {}, timeout, async (response, progressed) => {
+        const total = Number(response.headers.get('content-length') ?? 0)
+        if (!response.body) return { statusCode: response.status, data: await response.blob() }
+        const reader = response.body.getReader()
+        const chunks: Uint8Array[] = []
+        let received = 0
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          progressed()
+          chunks.push(value)
+          received += value.byteLength
+          onProgress?.(received, total)
+        }
+        const type = response.headers.get('content-type') ?? ''
+        return { statusCode: response.status, data: new Blob(chunks as BlobPart[], { type }) }
+      })
     },
 
     async upload(options) {
       const form = new FormData()
       for (const [name, value] of Object.entries(options.formData ?? {})) form.append(name, value)
       form.append(options.name, options.file, options.fileName ?? 'file')
-      const response = await timedFetch(options.url, { method: 'POST', body: form }, options.timeout ?? DEFAULT_TIMEOUT)
-      return { statusCode: response.status, data: await response.text(), header: headersOf(response) }
+      return timedFetch(options.url, { method: 'POST', body: form }, options.timeout ?? DEFAULT_TIMEOUT, async (response) => ({
+        statusCode: response.status,
+        data: await response.text(),
+        header: headersOf(response),
+      }))
     },
   }
 }

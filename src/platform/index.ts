@@ -15,6 +15,7 @@ import { createWebInbox } from './inbox'
 import { createWebOAuth, readOAuthSettings } from './oauth'
 import { createWebSqlite } from './sqlite'
 import { createWebCache } from './cache'
+import { findLeftoverFiles } from '@/app/leftovers'
 import { readSettings } from '@/app/settings'
 import { createWebRecorder } from './recorder'
 import { ENTRY_ROUTE, isKnownRoute, isTabRoute } from '@/app/routes'
@@ -31,8 +32,9 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
   void requestPersistentStorage()
   const files = createWebFiles()
   const album = createWebAlbum(files)
+  const storage = createWebStorage()
   return {
-    storage: createWebStorage(),
+    storage,
     files,
     http: createWebHttp(),
     ui,
@@ -48,6 +50,6 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
     recorder: createWebRecorder(album),
     oauth: createWebOAuth(readOAuthSettings(readSettings().siteurl)),
     sqlite: createWebSqlite(),
-    cache: createWebCache(files),
+    cache: createWebCache(files, () => findLeftoverFiles(storage, files)),
   }
 }

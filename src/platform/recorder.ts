@@ -3,6 +3,7 @@
 // mixing the notification sounds in through Web Audio. The video lands in the app's file storage
 // and is handed to the user (share sheet or download).
 import { recordingSize } from '@/common/stage_draw'
+import { failureText } from './failure'
 import type { Album, MeRecordPlugin, RecordResult, Recorder, RecorderStage, VipRecordPlugin } from './types'
 
 const MP4_WITH_SOUND = ['video/mp4;codecs=avc1,opus', 'video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4']
@@ -176,7 +177,6 @@ export async function finishWebm(video: Blob): Promise<Blob> {
   return target.buffer ? new Blob([target.buffer], { type: 'video/webm' }) : video
 }
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /**
  * Both recorder plug-ins over MediaRecorder; the video is kept under "_doc/video/" and handed over.
@@ -198,7 +198,7 @@ export function createWebRecorder(album: Album, isTypeSupported?: (type: string)
       return { code: 0, width: size.width, height: size.height }
     } catch (error) {
       current = null
-      return { code: -1, message: describe(error) }
+      return { code: -1, message: failureText(error, '录制没有开始') }
     }
   }
 
@@ -214,7 +214,7 @@ export function createWebRecorder(album: Album, isTypeSupported?: (type: string)
       const saved = await album.save(video, `_doc/video/${fileName}.${extensionFor(running.mimeType)}`)
       return { code: 0, path: saved.path, size: video.size, handedOver: saved.handedOver }
     } catch (error) {
-      return { code: -1, message: describe(error) }
+      return { code: -1, message: failureText(error, '录制的视频没有保存') }
     }
   }
 

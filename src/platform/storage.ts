@@ -1,4 +1,4 @@
-import { createStore, get, set, del, type UseStore } from 'idb-keyval'
+import { createStore, get, set, del, keys, type UseStore } from 'idb-keyval'
 import type { Storage } from './types'
 
 /** Key-value storage on IndexedDB. Reads never throw: an unreadable value reads as absent. */
@@ -39,6 +39,9 @@ export function createWebStorage(dbName = 'vesparo', idbStore?: UseStore): Stora
         console.warn(`storage: removing "${key}" failed`, error)
         return false
       }
+    },
+    async keys() {
+      return (await keys(store)).map(String)
     },
   }
 }

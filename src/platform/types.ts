@@ -8,6 +8,8 @@ export interface Storage {
   /** Resolves true when the value was written, false when the write failed. */
   set(key: string, value: unknown): Promise<boolean>
   remove(key: string): Promise<boolean>
+  /** Every stored key; rejects when the store cannot be read. */
+  keys(): Promise<string[]>
 }
 
 /** The app's own file storage, addressed by lasting paths such as "_doc/1700000000000.png". */

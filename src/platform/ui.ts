@@ -1,5 +1,5 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, showConfirmDialog, showDialog, showLoadingToast, showToast, closeToast, type ToastWrapperInstance } from 'vant'
+import { ActionSheet, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import type { Ui } from './types'
 
 /** Toasts, dialogs, loading and action sheets, all Vant widgets. */
@@ -41,13 +41,11 @@ export function createWebUi(): Ui {
       loading = showLoadingToast({ message: text, forbidClick: mask, duration: 0 })
     },
 
+    // a toast shown after the indicator took its place: closing the indicator must leave it up
     hideLoading() {
-      if (loading) {
-        loading.close()
-        loading = null
-      } else {
-        closeToast()
-      }
+      if (!loading) return
+      loading.close()
+      loading = null
     },
 
     actionSheet(items) {

@@ -1,4 +1,5 @@
 import type { Storage } from '@/platform/types'
+import { replaceKeepingUnreadable, unreadableElements } from '@/common/stored_aside'
 
 export const WKS = 'wks'
 
@@ -165,6 +166,7 @@ export async function readTemplates(storage: Storage): Promise<WatermarkTemplate
   return stored.filter(isTemplate)
 }
 
+/** Replaces the stored list; stored values `readTemplates` left out are set aside first, so none is lost. */
 export function writeTemplates(storage: Storage, list: WatermarkTemplate[]): Promise<boolean> {
-  return storage.set(WKS, list).catch(() => false)
+  return replaceKeepingUnreadable(storage, WKS, list, (stored) => unreadableElements(stored, isTemplate)).catch(() => false)
 }

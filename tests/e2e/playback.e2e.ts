@@ -283,4 +283,26 @@ describe('making a chat video', () => {
     await page.getByTestId('quick-anchor').waitFor({ state: 'visible', timeout: 30_000 })
     expect(await top.evaluate((el) => [el.getBoundingClientRect().height, getComputedStyle(el).backgroundImage])).toEqual([110, 'none'])
   })
+
+  it('a damaged element of the project list hides only itself; a missing picture is said on opening', async () => {
+    const list = (await getStored(page, 'dialogplayer_list')) as { dpname: string; chatimgs: { name: string; path: string }[] }[]
+    await putStored(page, 'dialogplayer_list', [...list, null])
+    await page.goto('/pages/dialogplayer/dialogplayer')
+    await page.getByText('周末聚餐').waitFor()
+    expect(await page.getByText('还没有创建播放项目').count()).toBe(0)
+    // the gallery's first load below closes its indicator
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    if (process.env.VESPARO_SHOTS) await page.screenshot({ path: join(process.env.VESPARO_SHOTS, 'damaged-list.png') })
+
+    await page.evaluate(async (path) => {
+      const rt = (window as unknown as { vesparo: { rt: { files: { remove(p: string): Promise<boolean> } } } }).vesparo.rt
+      await rt.files.remove(path)
+    }, list[0].chatimgs[1].path)
+    await page.goto('/pages/dialogplayer/player?index=0')
+    const notice = page.locator('.van-dialog', { hasText: '图片缺失' })
+    await notice.waitFor()
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    expect(await notice.innerText()).toContain('有1张聊天图片找不到了（chat2.png）')
+    if (process.env.VESPARO_SHOTS) await page.screenshot({ path: join(process.env.VESPARO_SHOTS, 'missing-picture.png') })
+  })
 })

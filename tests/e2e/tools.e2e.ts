@@ -59,7 +59,7 @@ async function diffAgainst(photoPath: string) {
     }
     const a = await read(saved as Blob)
     const b = await read(original)
-    if (a.width !== b.width || a.height !== b.height) return { width: a.width, height: a.height, changed: -1, cols: [], rows: [], count: paths.length }
+    if (a.width !== b.width || a.height !== b.height) return { width: a.width, height: a.height, changed: -1, cols: [], rows: [], newest: paths[paths.length - 1] }
     const cols = new Set<number>()
     const rows = new Set<number>()
     let changed = 0
@@ -70,7 +70,7 @@ async function diffAgainst(photoPath: string) {
         rows.add(Math.floor(i / 4 / a.width))
       }
     }
-    return { width: a.width, height: a.height, changed, cols: [...cols], rows: [...rows], count: paths.length }
+    return { width: a.width, height: a.height, changed, cols: [...cols], rows: [...rows], newest: paths[paths.length - 1] }
   }, photoPath)
 }
 
@@ -246,7 +246,7 @@ describe('watermark tool', () => {
     expect([diff.width, diff.height]).toEqual([400, 4500])
     expect(diff.changed).toBe(4 * 60 * (45 * 60))
 
-    const savedBefore = diff.count
+    const savedBefore = diff.newest
 
     // text template: two stacked lines, 40 px type, 60 px apart; the editor keeps the other values
     await page.getByRole('button', { name: '<<返回' }).click()
@@ -260,7 +260,9 @@ describe('watermark tool', () => {
     await page.locator('.wk-list').waitFor({ state: 'hidden' })
     await stampAndSave()
     diff = await diffAgainst('/source/photo.png')
-    expect(diff.count).toBe(savedBefore + 1)
+    // a new picture, not the one before (older saves may have gone with the leftovers at a reload)
+    expect(diff.newest).not.toBe(savedBefore)
+    const textSaved = diff.newest
     expect(diff.changed).toBeGreaterThan(1000)
     // two lines of 50 px each, then the spacing: every mark row starts 160 px after the last
     for (const r of diff.rows) expect((r + 500) % 160, `row ${r}`).toBeLessThan(100 + 4)
@@ -278,7 +280,7 @@ describe('watermark tool', () => {
     await page.locator('.wk-list').waitFor({ state: 'hidden' })
     await stampAndSave()
     diff = await diffAgainst('/source/photo.png')
-    expect(diff.count).toBe(savedBefore + 2)
+    expect([savedBefore, textSaved]).not.toContain(diff.newest)
     expect(diff.changed).toBeGreaterThan(500)
   })
 })

@@ -33,6 +33,7 @@ import type {
 } from '@/platform/types'
 import { createClock } from '@/platform/clock'
 import { makeFiles } from '@/platform/files'
+import { writeForAlbum } from '@/platform/album'
 
 /** An answer for a fake HTTP call: a reply, or an Error for "no answer". */
 export type FakeAnswer = HttpResponse | Error
@@ -58,16 +59,22 @@ export function createFakeRuntime() {
       store.delete(key)
       return true
     },
+    async keys() {
+      return [...store.keys()]
+    },
   }
 
   const fileData = new Map<string, Blob>()
-  const files: Files & { data: Map<string, Blob>; freeBytes: number | null } = {
+  const files: Files & { data: Map<string, Blob>; freeBytes: number | null; failWrites: boolean } = {
     data: fileData,
     // a test sets what the browser would report as left
     freeBytes: null,
+    // a full disk, as the browser reports it
+    failWrites: false,
     ...makeFiles(
       {
         async write(path, data) {
+          if (files.failWrites) throw new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError')
           fileData.set(path, data)
         },
         async read(path) {
@@ -310,7 +317,7 @@ export function createFakeRuntime() {
   const album: Album & { saved: typeof saved } = {
     saved,
     async save(blob, path) {
-      await files.save(path, blob)
+      await writeForAlbum(files, path, blob)
       saved.push({ path, blob })
       return { path, handedOver: 'downloaded' as const }
     },

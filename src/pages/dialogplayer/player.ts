@@ -6,6 +6,9 @@ import { commonMethods } from '@/common/common_methods'
 import { createPlaybackState, dialogplayerMethods, playbackFrame, type PlaybackState } from '@/common/dialogplayer_methods'
 import {
   copyPickedPicture,
+  missingPictures,
+  missingPicturesText,
+  MISSING_PICTURES_TITLE,
   readPlayerSettings,
   readProjectBackground,
   readProjectList,
@@ -20,6 +23,7 @@ import {
 import { projectFileMethods } from '@/common/projectfile_methods'
 
 export const SAVE_FAILED = '保存失败，请重试'
+export const PICTURE_SAVE_FAILED = '图片保存失败，请检查手机存储空间后重试'
 const PLAYERSET_ROUTE = '/pages/dialogplayer/playerset'
 
 export interface PlayerScreenHooks {
@@ -162,7 +166,25 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
       state.abgb = background.abgb
     }
     if (state.act === 'create') state.show_setnew = true
+    else await saysMissingPictures()
     return true
+  }
+
+  /** Tells the user about chat images whose file is gone; true when there were any. */
+  async function saysMissingPictures(): Promise<boolean> {
+    const text = missingPicturesText(await missingPictures(rt.files, state.chatimgs))
+    if (!text) return false
+    void rt.ui.modal({ title: MISSING_PICTURES_TITLE, content: text, showCancel: false })
+    return true
+  }
+
+  /** Playback would show the strip with holes: it starts only when every picture is there. */
+  async function play(mode: 0 | 1) {
+    if (await saysMissingPictures()) {
+      state.showplaymode = false
+      return
+    }
+    engine.play(mode)
   }
 
   async function savelist(): Promise<boolean> {
@@ -239,7 +261,9 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
   async function pickPicture(): Promise<ChatImage | null> {
     const [file] = await rt.picker.chooseImages({ count: 1 })
     if (!file) return null
-    return copyPickedPicture(rt.files, file)
+    const copy = await copyPickedPicture(rt.files, file)
+    if (!copy) rt.ui.toast(PICTURE_SAVE_FAILED)
+    return copy
   }
 
   async function getImage_bg(which: 0 | 1) {
@@ -441,5 +465,6 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     onBackKey,
     onUnload,
     ...engine,
+    play,
   }
 }

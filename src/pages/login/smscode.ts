@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { api, call } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
 import type { HttpResponse } from '@/platform/types'
-import type { ReplyBody } from '@/app/request'
+import { refusalText, type ReplyBody } from '@/app/request'
 import { ensureSiteKeys, gensi } from '@/common/rsa'
 
 export const COUNTDOWN_SECONDS = 120
@@ -57,7 +57,7 @@ export function smsCodeForm(app: VesparoApp, purpose: SmsPurpose) {
     try {
       const reply = await call(app.myRequest, api.sendSms, { timestamp, s: String(s) })
       if (Number(reply.data?.code) === 1) rt.ui.toast('发送验证码成功')
-      else rt.ui.toast(String(reply.data?.message ?? ''), { duration: 4000 })
+      else rt.ui.toast(refusalText(reply.data), { duration: 4000 })
     } catch {
       // no answer: nothing to say; the countdown keeps running
     }
@@ -67,7 +67,7 @@ export function smsCodeForm(app: VesparoApp, purpose: SmsPurpose) {
   async function submit(send: () => Promise<HttpResponse<ReplyBody>>, successText: string) {
     try {
       const reply = await send()
-      if (Number(reply.data?.code) !== 1) return rt.ui.toast(String(reply.data?.message ?? ''))
+      if (Number(reply.data?.code) !== 1) return rt.ui.toast(refusalText(reply.data))
       rt.ui.toast(successText)
       rt.clock.setTimeout(() => rt.nav.back(1), 1500)
     } catch {

@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue'
 import { api, call } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
-import type { ReplyBody } from '@/app/request'
+import { isForumReply, refusalText, UNREACHABLE_TOAST, type ReplyBody } from '@/app/request'
 import type { SignInRecord } from '@/app/signin'
 import { isReviewMode } from '@/common/common_methods'
 import type { OAuthProvider, OAuthResult, OAuthUserInfo } from '@/platform/types'
@@ -143,7 +143,14 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
     const token = store.state.apitoken
     let body: AccountInfoReply
     try {
-      body = ((await call<'apitoken', AccountInfoReply>(app.myRequest, api.accountInfo, { apitoken: token })).data ?? {}) as AccountInfoReply
+      const reply = await call<'apitoken', unknown>(app.myRequest, api.accountInfo, { apitoken: token })
+      // a server fault or a portal's page is no verdict on the sign-in
+      if (!isForumReply(reply.data)) {
+        console.warn('account info: the reply is not the forum\'s', reply.statusCode, reply.data)
+        rt.ui.toast(UNREACHABLE_TOAST)
+        return
+      }
+      body = reply.data as AccountInfoReply
     } catch {
       return
     }
@@ -198,14 +205,14 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
     if (state.password.length < 6) return rt.ui.toast('密码不正确')
     let reply: SignInReply
     try {
-      const response = await call<string, SignInReply>(app.myRequest, api.signIn, {
+      const response = await call<string, unknown>(app.myRequest, api.signIn, {
         username: state.username,
         password: state.password,
         isuid: state.Inv,
         apiid: 1,
         uniontype: 'common',
       })
-      reply = response.data ?? {}
+      reply = response.data as SignInReply
     } catch {
       return
     }
@@ -213,8 +220,8 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
   }
 
   async function login_res(reply: SignInReply) {
-    if (Number(reply.code) !== 1) {
-      rt.ui.toast(String(reply.message ?? ''))
+    if (!isForumReply(reply) || Number(reply.code) !== 1) {
+      rt.ui.toast(refusalText(reply))
       return
     }
     state.myinfo = reply.uinfo ?? {}
@@ -236,8 +243,8 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
 
   async function sendSignIn(fields: Record<string, string>) {
     try {
-      const response = await call<string, SignInReply>(app.myRequest, api.signIn, fields)
-      await login_res(response.data ?? {})
+      const response = await call<string, unknown>(app.myRequest, api.signIn, fields)
+      await login_res(response.data as SignInReply)
     } catch {
       // no answer: the operation ends
     }

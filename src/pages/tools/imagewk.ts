@@ -16,6 +16,9 @@ import {
 import { drawWatermark } from '@/tools/watermark'
 import logoUrl from '@/static/logo.png'
 
+export const TEMPLATE_SAVE_FAILED = '水印模板保存失败，请检查手机存储空间后重试'
+export const TEMPLATE_DELETE_FAILED = '水印模板删除失败，请重试'
+
 export interface ImageWkDeps {
   /** The photo with one template's marks, as a picture file. */
   draw(photo: Blob, template: WatermarkTemplate, loadMark: (path: string) => Promise<Blob>): Promise<Blob>
@@ -167,10 +170,16 @@ export function imageWkScreen(app: VesparoApp, deps: ImageWkDeps = webDeps) {
       rt.ui.toast(built.error)
       return
     }
-    state.watermarks.unshift(built)
-    const write = writeTemplates(rt.storage, state.watermarks)
+    const write = writeTemplates(rt.storage, [built, ...state.watermarks])
     closeadd()
-    if (await write) rt.ui.toast('保存成功', { icon: 'success' })
+    // the list on screen changes only once storage holds the change, so nothing looks saved that is not;
+    // the editor keeps its values for another try
+    if (!(await write)) {
+      rt.ui.toast(TEMPLATE_SAVE_FAILED)
+      return
+    }
+    state.watermarks.unshift(built)
+    rt.ui.toast('保存成功', { icon: 'success' })
   }
 
   function usewk(index: number) {
@@ -179,8 +188,13 @@ export function imageWkScreen(app: VesparoApp, deps: ImageWkDeps = webDeps) {
   }
 
   async function minus(index: number) {
+    const rest = state.watermarks.filter((_, i) => i !== index)
+    if (!(await writeTemplates(rt.storage, rest))) {
+      rt.ui.toast(TEMPLATE_DELETE_FAILED)
+      return
+    }
     state.watermarks.splice(index, 1)
-    if (await writeTemplates(rt.storage, state.watermarks)) rt.ui.toast('删除成功', { icon: 'success' })
+    rt.ui.toast('删除成功', { icon: 'success' })
   }
 
   function onUnload() {

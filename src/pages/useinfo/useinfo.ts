@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { api, call, profileSaveUrl } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
+import { refusalText } from '@/app/request'
 import { TEMP_PREFIX } from '@/platform/cache'
 import { cropArea, cutRect, moveFrame, placePicture, resizeFrame, type CropArea, type CutRect, type Handle, type Insets } from './crop'
 
@@ -246,9 +247,9 @@ export function useinfoScreen(app: VesparoApp, tools: PictureTools) {
     try {
       body = JSON.parse(text) as typeof body
     } catch {
-      body = { message: '保存失败，请稍后再试' }
+      body = { code: 0, message: '保存失败，请稍后再试' }
     }
-    if (Number(body.code) !== 1) return rt.ui.toast(String(body.message ?? ''))
+    if (Number(body.code) !== 1) return rt.ui.toast(refusalText(body))
     rt.ui.toast('操作成功')
     state.hasnewdata = 1
     store.setnickname(state.nickname)

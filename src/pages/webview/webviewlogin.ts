@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
+import { FileWriteFailure } from '@/platform/album'
 import { decodeTimes, REFUSED_ADDRESS, webAddress } from './address'
 
 /** Turns the web content's picture into a PNG (the view decodes and redraws it). */
@@ -66,8 +67,10 @@ export function webviewloginScreen(app: VesparoApp, query: Record<string, string
     }
     try {
       await rt.album.save(png, `_doc/${rt.clock.now()}.png`)
-    } catch {
-      // handing the file to the album failed: nothing is said
+    } catch (error) {
+      // a file that could not be written is said; a refused hand-over to the album is not
+      console.warn('signed page: the picture was not saved', error)
+      if (error instanceof FileWriteFailure) rt.ui.toast('图片保存失败')
       return
     }
     await rt.ui.modal({ title: '保存成功', content: '图片已保存到您的相册', showCancel: false })

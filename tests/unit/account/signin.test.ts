@@ -3,6 +3,7 @@ import { nextTick } from 'vue'
 import { createFakeApp } from '../../support/fakeApp'
 import { ok } from '../../support/fakeRuntime'
 import { AGREEMENT_TOAST, EXPIRED_TOAST, myScreen } from '@/pages/my/my'
+import { REFUSED_TOAST, UNREACHABLE_TOAST } from '@/app/request'
 import { LOGPARA } from '@/app/signin'
 
 const settings = { kfqq: '888', publisherNotice: 'n', publisherName: 'p' }
@@ -12,6 +13,8 @@ function setup() {
   const my = myScreen(app, settings)
   return { rt, app, my }
 }
+
+afterEach(() => vi.restoreAllMocks())
 
 const signInRequests = (urls: string[]) => urls.filter((u) => u.includes('qorva_discuzapi:login'))
 const field = (url: string, name: string) => new URL(url).searchParams.get(name)
@@ -72,12 +75,17 @@ describe('password sign-in checks', () => {
     expect(my.view.grouptitle()).toBe('普通会员')
   })
 
-  it('keeps the form and its inputs when the server refuses', async () => {
+  it.each([
+    { name: 'the refusal', reply: ok({ code: 0, message: '密码错误' }), toast: '密码错误' },
+    { name: 'a refusal without a message', reply: ok({ code: -1 }), toast: REFUSED_TOAST },
+    { name: 'an HTML error page', reply: ok('<html>502 Bad Gateway</html>', 502), toast: UNREACHABLE_TOAST },
+  ])('keeps the form and its inputs and says $name', async ({ reply, toast }) => {
     const { rt, app, my } = setup()
-    rt.http.answer(() => ok({ code: 0, message: '密码错误' }))
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    rt.http.answer(() => reply)
     Object.assign(my.state, { agreement: true, username: 'alice', password: 'wrong-pass', loginshow: true })
     await my.bindLogin()
-    expect(rt.ui.toasts.map((t) => t.text)).toEqual(['密码错误'])
+    expect(rt.ui.toasts.map((t) => t.text)).toEqual([toast])
     expect(my.state).toMatchObject({ loginshow: true, username: 'alice', password: 'wrong-pass' })
     expect(app.store.state.apitoken).toBe('')
   })
@@ -185,6 +193,22 @@ describe('account info and Review mode', () => {
     const signOut = rt.http.requests.find((r) => r.url.includes('action=logout'))
     expect(signOut && field(signOut.url, 'formhash')).toBe('fh1')
     expect(app.store.state.apitoken).toBe('')
+  })
+
+  it.each([
+    { name: 'an HTML 500 page', reply: ok('<html><body>500 Internal Server Error</body></html>', 500) },
+    { name: "a captive portal's page", reply: ok('<!doctype html><title>Wi-Fi 登录</title>', 200) },
+    { name: 'an empty body', reply: ok('', 502) },
+    { name: 'JSON without a code', reply: ok({ error: 'gateway' }, 504) },
+  ])('$name in reply to account info keeps the sign-in and says the server could not be reached', async ({ reply }) => {
+    const { rt, app, my } = setup()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await app.store.login({ provider: 'common', apitoken: 'tok', userInfo: { uid: 1 } })
+    rt.http.answer(() => reply)
+    await my.getmyinfo()
+    expect(rt.ui.toasts.map((t) => t.text)).toEqual([UNREACHABLE_TOAST])
+    expect([app.store.state.apitoken, my.state.logoutFailed, rt.ui.loading]).toEqual(['tok', false, null])
+    expect(rt.http.requests.some((r) => r.url.includes('ghash=1') || r.url.includes('action=logout'))).toBe(false)
   })
 
   it('a refusal without a token does not speak of an expired sign-in', async () => {

@@ -16,6 +16,7 @@ describe('the export sheet refuses what cannot be exported, in the user\'s words
   ])('%s', async (_, list, index, mode, toast) => {
     const { rt, app } = createFakeApp()
     rt.storage.data.set('dialogplayer_list', list)
+    rt.files.data.set('_doc/a.png', new Blob(['png']))
     const wrapper = mount(ExportSheet, {
       props: { projectIndex: index, show: true },
       global: { provide: { [APP_KEY as symbol]: app } },
@@ -33,6 +34,34 @@ describe('the export sheet refuses what cannot be exported, in the user\'s words
     expect(wrapper.emitted('update:show')).toBeUndefined()
     expect(wrapper.find('[data-test="export-start"]').exists()).toBe(true)
     expect(rt.album.saved).toEqual([])
+    wrapper.unmount()
+  })
+})
+
+describe('the export sheet and missing pictures', () => {
+  it('names the pictures whose file is gone and exports nothing', async () => {
+    const { rt, app } = createFakeApp()
+    rt.storage.data.set('dialogplayer_list', [
+      { dpname: 'p', chatimgs: [{ name: 'a.png', path: '_doc/a.png' }, { name: '聊天2.png', path: '_doc/b.png' }], anchors: [{ yv: 1 }] },
+    ])
+    // one picture is there, the other was cleared, or cut short to nothing
+    rt.files.data.set('_doc/a.png', new Blob(['png']))
+    rt.files.data.set('_doc/b.png', new Blob([]))
+    const wrapper = mount(ExportSheet, {
+      props: { projectIndex: 0, show: true },
+      global: { provide: { [APP_KEY as symbol]: app } },
+      attachTo: document.body,
+    })
+    await flushPromises()
+    await wrapper.get('[data-test="export-start"]').trigger('click')
+    await flushPromises()
+    expect(rt.ui.modals).toEqual([
+      { title: '图片缺失', content: '有1张聊天图片找不到了（聊天2.png），请在聊天图片管理中删除后重新添加', showCancel: false },
+    ])
+    expect(rt.ui.toasts).toEqual([])
+    expect(rt.album.saved).toEqual([])
+    // nothing runs: the sheet is ready for another try
+    expect(wrapper.find('[data-test="export-start"]').attributes('disabled')).toBeUndefined()
     wrapper.unmount()
   })
 })

@@ -1,7 +1,7 @@
 import { launch } from '@/app/launch'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakeApp } from '../../support/fakeApp'
-import { playerScreen, SAVE_FAILED } from '@/pages/dialogplayer/player'
+import { playerScreen, PICTURE_SAVE_FAILED, SAVE_FAILED } from '@/pages/dialogplayer/player'
 import type { PlaybackProject } from '@/common/dialogplayer_store'
 
 const project = (dpname: string, extra: Partial<PlaybackProject> = {}): PlaybackProject => ({
@@ -35,6 +35,8 @@ async function open(query: Record<string, string>, opts: { list?: PlaybackProjec
   app.globals.windowHeight = 740
   if (opts.signedIn !== false) app.store.state.apitoken = 'token-1'
   if (opts.list) rt.storage.data.set('dialogplayer_list', structuredClone(opts.list))
+  // the pictures the stored projects name are in the app's files
+  for (const image of (opts.list ?? []).flatMap((p) => p.chatimgs)) rt.files.data.set(image.path, new Blob(['png']))
   const emitted: { event: string; data: unknown }[] = []
   const screen = playerScreen(app, query, { emit: (event, data) => emitted.push({ event, data }) })
   const opened = await screen.onLoad()
@@ -92,6 +94,7 @@ describe('opening', () => {
     app.store.state.apitoken = 't'
     Object.assign(app.globals, { windowWidth: 1280, windowHeight: 800 })
     rt.storage.data.set('dialogplayer_list', structuredClone(THREE))
+    for (const image of THREE[2].chatimgs) rt.files.data.set(image.path, new Blob(['png']))
     const screen = playerScreen(app, { index: '2' }, { emit: () => {} })
     screen.setBox(540, 800)
     await screen.onLoad()
@@ -99,12 +102,33 @@ describe('opening', () => {
     expect([screen.state.Width, screen.state.Height]).toEqual([540, 960])
     // a landscape playback shows the Landscape frame even though this window is not turned
     screen.state.hengping = true
-    screen.play(0)
+    await screen.play(0)
     expect(screen.isLandScape.value).toBe(true)
     screen.stopplay()
     expect(screen.isLandScape.value).toBe(false)
     screen.setBox(800, 540)
     expect(screen.isLandScape.value).toBe(true)
+  })
+
+  it('a project whose picture file is gone says so when opened and when played, and does not play', async () => {
+    const { rt, app } = createFakeApp()
+    app.store.state.apitoken = 't'
+    rt.storage.data.set('dialogplayer_list', structuredClone(THREE))
+    rt.files.data.set('_doc/x.png', new Blob(['png']))
+    const screen = playerScreen(app, { index: '2' }, { emit: () => {} })
+    await screen.onLoad()
+    const notice = { title: '图片缺失', content: '有1张聊天图片找不到了（y.png），请在聊天图片管理中删除后重新添加', showCancel: false }
+    expect(rt.ui.modals).toEqual([notice])
+    screen.state.showplaymode = true
+    await screen.play(0)
+    expect(rt.ui.modals).toEqual([notice, notice])
+    expect([screen.state.inplay, screen.state.showplaymode]).toEqual([0, false])
+    // with every picture there, it plays
+    rt.files.data.set('_doc/y.png', new Blob(['png']))
+    await screen.play(0)
+    expect(screen.state.inplay).toBe(1)
+    expect(rt.ui.modals).toHaveLength(2)
+    screen.stopplay()
   })
 
   it('leaves when the position names no project, so nothing is saved into a hole', async () => {
@@ -337,7 +361,7 @@ describe('chat images', () => {
     expect(state.chatimgs.map((i) => i.name)).toEqual(['x.png', 'y.png'])
   })
 
-  it('changes nothing when the picker is cancelled or the copy fails', async () => {
+  it('changes nothing when the picker is cancelled or the copy fails, and says the copy failed', async () => {
     const { rt, screen, state, stored, toasts } = await open({ index: '2' }, { list: THREE })
     await screen.addImg()
     rt.files.save = async () => {
@@ -347,7 +371,7 @@ describe('chat images', () => {
     await screen.addImg()
     expect(state.chatimgs).toHaveLength(2)
     expect(stored()).toEqual(THREE)
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual([PICTURE_SAVE_FAILED])
   })
 })
 
@@ -400,7 +424,7 @@ describe('back key and leaving', () => {
     vi.useFakeTimers()
     const { screen, state } = await open({ index: '2' }, { list: THREE })
     expect(screen.onBackKey()).toBe(false)
-    screen.play(0)
+    await screen.play(0)
     expect(state.inplay).toBe(1)
     await vi.advanceTimersByTimeAsync(2000)
     expect(state.yv).toBe(100)

@@ -30,6 +30,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 describe('anchor playback timeline', () => {
@@ -320,10 +321,10 @@ describe('recorder', () => {
 
   it.each([['me-record', 'tavoro'], ['vip-record', 'morvane']])('a refusal of %s says so and leaves the playing layout to the back key', async (_, appstr) => {
     const { rt, state, engine } = setup({ ...recorded, env: { VITE_APPSTR: appstr } })
-    rt.recorder.startResult = { code: 3, message: 'no permission' }
+    rt.recorder.startResult = { code: 3, message: '没有录屏权限' }
     engine.play(0)
     await vi.advanceTimersByTimeAsync(5000)
-    expect(rt.ui.toasts.map((t) => t.text)).toEqual(['录制失败:{"code":3,"message":"no permission"}'])
+    expect(rt.ui.toasts.map((t) => t.text)).toEqual(['录制失败:没有录屏权限'])
     expect(state).toMatchObject({ inplay: 1, playing: 0, recording: 0 })
     expect(engine.backpress()).toBe(true)
     expect(state.inplay).toBe(0)
@@ -342,14 +343,18 @@ describe('recorder', () => {
     expect(state).toMatchObject({ inplay: 1, playing: 0 })
   })
 
-  it('a failed stop says "操作失败:"', async () => {
+  it.each([
+    { result: { code: -1, message: '录制的视频没有保存' }, toast: '操作失败:录制的视频没有保存' },
+    { result: { code: -1 }, toast: '操作失败:请重试' },
+  ])('a failed stop says "操作失败:" with the message, never the raw result ($toast)', async ({ result, toast }) => {
     const { rt, engine } = setup(recorded)
-    rt.recorder.stopResult = { code: -1, message: 'disk full' }
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    rt.recorder.stopResult = result
     engine.play(0)
     await vi.advanceTimersByTimeAsync(0)
     engine.backpress()
     await vi.advanceTimersByTimeAsync(200)
-    expect(rt.ui.toasts.map((t) => t.text)).toEqual(['操作失败:{"code":-1,"message":"disk full"}'])
+    expect(rt.ui.toasts.map((t) => t.text)).toEqual([toast])
     expect(rt.ui.modals).toEqual([])
   })
 

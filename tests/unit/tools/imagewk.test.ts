@@ -70,15 +70,6 @@ describe('watermark tool: templates', () => {
     expect(screen.state.watermarks).toHaveLength(2)
   })
 
-  it('a failed write keeps the change on screen without a message', async () => {
-    const { rt, screen } = setup()
-    await screen.onLoad()
-    rt.storage.failWrites = true
-    Object.assign(screen.state, { wkname: '我的', txtwkcontent: 'x' })
-    await screen.savewk('text')
-    expect(names(screen.state.watermarks)[0]).toBe('我的')
-    expect(rt.ui.toasts).toEqual([])
-  })
 
   it('deleting every template stores an empty list that later visits keep', async () => {
     const { rt, screen, app } = setup()
