@@ -2,7 +2,7 @@
 // that the sign-in, account info and profile replies carry.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Db } from '../db'
-import { tokenDigest, type Fields, type User } from '../ops'
+import type { Fields, User } from '../ops'
 
 export interface FieldRule {
   /** Anchored pattern the whole value must match (it also bounds the length). */
@@ -74,12 +74,6 @@ export const NO_PASSWORD = '!'
 
 /** One-time codes and provider tokens are kept only as their hashes. */
 export const secretHash = (value: string) => createHash('sha256').update(value).digest('hex')
-
-export function openSession(db: Db, uid: number): string {
-  const token = randomBytes(32).toString('hex')
-  db.prepare('INSERT INTO sessions (token, uid, created_at) VALUES (?, ?, ?)').run(tokenDigest(token), uid, Date.now())
-  return token
-}
 
 export function maskPhone(phone: string | null): string {
   return phone ? `${phone.slice(0, 3)}****${phone.slice(7)}` : ''
