@@ -88,9 +88,16 @@ export async function buildServer(
           },
         }
       : false,
+    // one line per request (below) instead of the framework's two
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
   })
+  if (settings.log) {
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+    })
+  }
 
   // before any route or plugin, so that every one of them answers failures in the forum's shape
   app.setErrorHandler((error, req, reply) => {

@@ -2,6 +2,7 @@
 // end when unused for `sessionIdleMs` and `sessionMaxMs` after they were opened; each account keeps at
 // most `sessionsPerAccount` of each kind, and a new one ends the oldest beyond that.
 import { randomBytes } from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
 import type { ServerSettings } from './config'
 import type { Db } from './db'
 import { tokenDigest, type User } from './ops'
@@ -12,6 +13,16 @@ const KEY: Record<Table, string> = { sessions: 'token', forum_sessions: 'sid' }
 
 // last use is written at most this often, so reading a session is not a write per request
 const TOUCH_MS = 60 * 1000
+
+// the lookups every signed-in request makes are compiled once per database
+const compiled = new WeakMap<Db, Map<string, Statement>>()
+export function statement(db: Db, sql: string): Statement {
+  let cache = compiled.get(db)
+  if (!cache) compiled.set(db, (cache = new Map()))
+  let found = cache.get(sql)
+  if (!found) cache.set(sql, (found = db.prepare(sql)))
+  return found
+}
 
 export const USER_COLUMNS = 'uid, username, phone, nickname, groupid, groupexpiry, avatar'
 
@@ -66,11 +77,13 @@ export function liveSession<Row extends { last_seen: number }>(
   now = Date.now(),
 ): Row | null {
   const [idle, max] = liveSince(limits, now)
-  const row = db
-    .prepare(`SELECT ${columns}, last_seen FROM ${table} WHERE ${KEY[table]} = ? AND last_seen > ? AND created_at > ?`)
-    .get(digest, idle, max) as Row | undefined
+  const row = statement(db, `SELECT ${columns}, last_seen FROM ${table} WHERE ${KEY[table]} = ? AND last_seen > ? AND created_at > ?`).get(
+    digest,
+    idle,
+    max,
+  ) as Row | undefined
   if (!row) return null
-  if (now - row.last_seen > TOUCH_MS) db.prepare(`UPDATE ${table} SET last_seen = ? WHERE ${KEY[table]} = ?`).run(now, digest)
+  if (now - row.last_seen > TOUCH_MS) statement(db, `UPDATE ${table} SET last_seen = ? WHERE ${KEY[table]} = ?`).run(now, digest)
   return row
 }
 
@@ -78,7 +91,7 @@ export function userOfSession(db: Db, table: Table, limits: SessionLimits, key: 
   if (!key) return null
   const session = liveSession<{ uid: number; last_seen: number }>(db, table, limits, tokenDigest(key), 'uid', now)
   if (!session) return null
-  return (db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE uid = ?`).get(session.uid) as User | undefined) ?? null
+  return (statement(db, `SELECT ${USER_COLUMNS} FROM users WHERE uid = ?`).get(session.uid) as User | undefined) ?? null
 }
 
 /** Removes every ended session (run at start and now and then). */

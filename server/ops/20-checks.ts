@@ -3,6 +3,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Db } from '../db'
 import type { Fields, User } from '../ops'
+import { statement } from '../sessions'
 
 export interface FieldRule {
   /** Anchored pattern the whole value must match (it also bounds the length). */
@@ -85,8 +86,8 @@ export function avatarPath(uid: number): string {
 
 /** The user record (`uinfo`) with its group. */
 export function userRecord(db: Db, user: User) {
-  const grouptitle =
-    (db.prepare('SELECT grouptitle FROM groups WHERE groupid = ?').pluck().get(user.groupid) as string | undefined) ?? ''
+  const group = statement(db, 'SELECT grouptitle FROM groups WHERE groupid = ?').get(user.groupid) as { grouptitle: string } | undefined
+  const grouptitle = group?.grouptitle ?? ''
   return {
     uid: user.uid,
     username: user.username,
