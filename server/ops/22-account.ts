@@ -20,6 +20,7 @@ import { fail, tokenDigest, type Registry } from '../ops'
 import { EXPIRED, TOKEN, userRecord } from './20-checks'
 import { openForumSession } from './10-frame'
 import { liveSession, type SessionLimits } from '../sessions'
+import { secureCookies } from '../headers'
 
 const WAY_CODES: Record<string, string> = { weixin: '1', qq: '2', '1': '1', '2': '2' }
 
@@ -94,7 +95,7 @@ export function register(registry: Registry) {
         if (session.app_token) db.prepare('DELETE FROM sessions WHERE token = ? AND uid = ?').run(session.app_token, session.uid)
         db.prepare('DELETE FROM forum_sessions WHERE sid = ?').run(session.sid)
       })()
-      reply.clearCookie(FORUM_COOKIE, { path: '/' })
+      reply.clearCookie(FORUM_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: secureCookies(settings, req) })
       return { code: 1, message: '已退出登录' }
     },
   })

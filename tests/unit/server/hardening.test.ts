@@ -245,6 +245,59 @@ describe('headers', () => {
   })
 })
 
+describe('the local sign-in provider', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  const fields = (redirect: string, nickname = '同名') => ({
+    response_type: 'code',
+    client_id: 'vesparo',
+    redirect_uri: redirect,
+    state: 'st',
+    code_challenge: 'c'.repeat(43),
+    code_challenge_method: 'S256',
+    nickname,
+  })
+  const consent = (host: string, redirect: string, cookie = '') =>
+    server.app.inject({
+      method: 'POST',
+      url: '/oauth/qq/authorize',
+      headers: { host, 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+      payload: new URLSearchParams(fields(redirect)).toString(),
+    })
+
+  it.each([
+    ['its own Host', 'evil.example', 'http://evil.example/oauth-callback.html'],
+    ['its own Host with a port', 'evil.example:8080', 'http://evil.example:8080/oauth-callback.html'],
+    ['the site address over another scheme', 'localhost:8080', 'https://localhost:8080/oauth-callback.html'],
+  ])('sends no code to a callback at %s', async (_name, host, redirect) => {
+    const res = await consent(host, redirect)
+    expect(res.statusCode).toBe(400)
+    expect(res.headers.location).toBeUndefined()
+    expect(snapshot(server.db, 'oauth_codes')).toEqual([])
+  })
+
+  it('sends codes to the address the server listens on, whatever the Host, and tells two browsers apart by more than the name', async () => {
+    const redirect = 'http://localhost:8080/oauth-callback.html'
+    const first = await consent('evil.example', redirect)
+    expect(String(first.headers.location)).toMatch(/^http:\/\/localhost:8080\/oauth-callback\.html\?code=/)
+    const second = await consent('localhost:8080', redirect)
+    const openids = snapshot(server.db, 'oauth_codes').map((c) => (c as { openid: string }).openid)
+    expect(openids).toHaveLength(2)
+    expect(openids[0]).not.toBe(openids[1])
+    // the first browser, by its cookie, is the first user again
+    const cookie = first.cookies.find((c) => c.name === 'vesparo_oauth_qq')!
+    expect(cookie).toMatchObject({ httpOnly: true, path: '/oauth/qq/' })
+    await consent('localhost:8080', redirect, `${cookie.name}=${cookie.value}`)
+    expect(snapshot(server.db, 'oauth_codes').map((c) => (c as { openid: string }).openid)).toContain(openids[0])
+    expect(snapshot(server.db, 'oauth_users')).toHaveLength(2)
+    expect(second.statusCode).toBe(302)
+  })
+})
+
 describe('data folder', () => {
   it('is readable by its owner only, with the database and keys', async () => {
     const server = await testServer()
