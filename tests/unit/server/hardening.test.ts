@@ -78,22 +78,23 @@ describe('failures answer in the forum shape', () => {
     return form
   }
 
-  it.each<[string, () => Promise<Response>, number, number]>([
-    ['a multipart POST with a repeated name in the query', () => fetch(`${base()}/forum.php?autologin=1&apitoken=a&apitoken=b`, { method: 'POST', body: multipart() }), 200, 0],
-    ['a multipart profile save with two tokens', () => fetch(`${base()}/plugin.php?id=qorva_discuzapi&mobile=no&apiid=8&apitoken=a&apitoken=b`, { method: 'POST', body: multipart() }), 200, 3333],
-    ['a bad JSON body', () => fetch(`${base()}/plugin.php?id=qorva_discuzapi:login&apiid=1`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"username":' }), 400, 0],
-    ['an empty JSON body', () => fetch(`${base()}/plugin.php?id=qorva_discuzapi:login&apiid=1`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '' }), 400, 0],
-    ['a body of a kind the forum does not take', () => fetch(`${base()}/plugin.php?id=qorva_discuzapi:login&apiid=1`, { method: 'POST', headers: { 'content-type': 'text/xml' }, body: '<a/>' }), 415, 0],
-    ['an over-long body', () => fetch(`${base()}/plugin.php?id=qorva_discuzapi:login&apiid=1`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `a=${'x'.repeat(1_100_000)}` }), 413, 0],
-    ['a method the route lacks', () => fetch(`${base()}/plugin.php`, { method: 'DELETE' }), 404, 0],
-  ])('%s', async (_name, send, status, code) => {
+  const refused = (message: string, code = 0) => ({ code, message })
+  it.each<[string, () => Promise<Response>, number, { code: number; message: string }]>([
+    ['a multipart POST with a repeated name in the query', () => fetch(`${base()}/forum.php?autologin=1&apitoken=a&apitoken=b`, { method: 'POST', body: multipart() }), 200, refused('登录已失效')],
+    ['a multipart profile save with two tokens', () => fetch(`${base()}/plugin.php?id=qorva_discuzapi&mobile=no&apiid=8&apitoken=a&apitoken=b`, { method: 'POST', body: multipart() }), 200, refused('登录已过期，请重新登录', 3333)],
+    ['a bad JSON body', () => fetch(`${base()}/plugin.php?id=qorva_discuzapi:login&apiid=1`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"username":' }), 400, refused('请求不正确')],
+    ['an empty JSON body', () => fetch(`${base()}/plugin.php?id=qorva_discuzapi:login&apiid=1`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '' }), 400, refused('请求不正确')],
+    ['a body of a kind the forum does not take', () => fetch(`${base()}/plugin.php?id=qorva_discuzapi:login&apiid=1`, { method: 'POST', headers: { 'content-type': 'text/xml' }, body: '<a/>' }), 415, refused('不支持的请求格式')],
+    ['an over-long body', () => fetch(`${base()}/plugin.php?id=qorva_discuzapi:login&apiid=1`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `a=${'x'.repeat(1_100_000)}` }), 413, refused('请求内容过大')],
+    ['a method the route lacks', () => fetch(`${base()}/plugin.php`, { method: 'DELETE' }), 404, refused('未找到')],
+  ])('%s', async (_name, send, status, expected) => {
     const before = [snapshot(server.db, 'users'), snapshot(server.db, 'sessions'), snapshot(server.db, 'forum_sessions')]
+    const faults = lines.filter((l) => l.includes('request failed')).length
     const res = await send()
     expect(res.status).toBe(status)
-    const body = (await res.json()) as { code: number; message: string }
-    expect(Object.keys(body).sort()).toEqual(['code', 'message'])
-    expect(body.code).toBe(code)
-    expect(body.message).toMatch(/^[\p{Script=Han}，、]+$/u)
+    expect(await res.json()).toEqual(expected)
+    // a refusal, not a fault of the server
+    expect(lines.filter((l) => l.includes('request failed'))).toHaveLength(faults)
     expect([snapshot(server.db, 'users'), snapshot(server.db, 'sessions'), snapshot(server.db, 'forum_sessions')]).toEqual(before)
   })
 
