@@ -20,15 +20,21 @@ export function redactUrl(url: string): string {
 
 /**
  * An append-only log file that is moved aside to "<file>.1" (replacing the one before) when the next
- * line would take it past `maxBytes`, so the log never holds more than about twice that.
+ * line would take it past `maxBytes`, so the log never holds more than about twice that. Lines are
+ * gathered for a moment and written together: a write per request would cost more than the request.
  */
 export class RotatingLog extends Writable {
   private fd: number
   private size: number
+  private pending: Buffer[] = []
+  private pendingBytes = 0
+  private timer: NodeJS.Timeout | null = null
 
   constructor(
     private readonly file: string,
     private readonly maxBytes: number,
+    private readonly flushMs = 100,
+    private readonly flushBytes = 64 * 1024,
   ) {
     super()
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
@@ -38,15 +44,49 @@ export class RotatingLog extends Writable {
 
   /** Pino writes whole lines through this. */
   override _write(chunk: Buffer | string, _encoding: BufferEncoding, done: (error?: Error | null) => void) {
+    const data = typeof chunk === 'string' ? Buffer.from(chunk) : chunk
+    this.pending.push(data)
+    this.pendingBytes += data.length
     try {
-      const data = typeof chunk === 'string' ? Buffer.from(chunk) : chunk
-      if (this.size > 0 && this.size + data.length > this.maxBytes) this.rotate()
-      writeSync(this.fd, data)
-      this.size += data.length
+      if (this.pendingBytes >= this.flushBytes) this.flush()
+      else if (!this.timer) {
+        this.timer = setTimeout(() => this.flushQuietly(), this.flushMs)
+        this.timer.unref()
+      }
       done()
     } catch (error) {
       done(error as Error)
     }
+  }
+
+  private flushQuietly() {
+    try {
+      this.flush()
+    } catch (error) {
+      this.destroy(error as Error)
+    }
+  }
+
+  /** Writes the gathered lines, each whole, in as few writes as the size limit allows. */
+  private flush() {
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+    let batch: Buffer[] = []
+    let batchBytes = 0
+    for (const line of this.pending) {
+      if (this.size + batchBytes > 0 && this.size + batchBytes + line.length > this.maxBytes) {
+        if (batchBytes > 0) writeSync(this.fd, Buffer.concat(batch))
+        this.rotate()
+        batch = []
+        batchBytes = 0
+      }
+      batch.push(line)
+      batchBytes += line.length
+    }
+    if (batchBytes > 0) writeSync(this.fd, Buffer.concat(batch))
+    this.size += batchBytes
+    this.pending = []
+    this.pendingBytes = 0
   }
 
   private rotate() {
@@ -57,7 +97,12 @@ export class RotatingLog extends Writable {
   }
 
   override _final(done: (error?: Error | null) => void) {
-    closeSync(this.fd)
-    done()
+    try {
+      this.flush()
+      closeSync(this.fd)
+      done()
+    } catch (error) {
+      done(error as Error)
+    }
   }
 }

@@ -89,9 +89,19 @@ export function liveSession<Row extends { last_seen: number }>(
 
 export function userOfSession(db: Db, table: Table, limits: SessionLimits, key: string | undefined, now = Date.now()): User | null {
   if (!key) return null
-  const session = liveSession<{ uid: number; last_seen: number }>(db, table, limits, tokenDigest(key), 'uid', now)
-  if (!session) return null
-  return (statement(db, `SELECT ${USER_COLUMNS} FROM users WHERE uid = ?`).get(session.uid) as User | undefined) ?? null
+  const digest = tokenDigest(key)
+  const [idle, max] = liveSince(limits, now)
+  // session and user in one lookup: every signed-in request makes it
+  const columns = USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ')
+  const row = statement(
+    db,
+    `SELECT ${columns}, s.last_seen AS session_seen FROM ${table} s JOIN users u ON u.uid = s.uid
+     WHERE s.${KEY[table]} = ? AND s.last_seen > ? AND s.created_at > ?`,
+  ).get(digest, idle, max) as (User & { session_seen: number }) | undefined
+  if (!row) return null
+  if (now - row.session_seen > TOUCH_MS) statement(db, `UPDATE ${table} SET last_seen = ? WHERE ${KEY[table]} = ?`).run(now, digest)
+  const { session_seen: _seen, ...user } = row
+  return user
 }
 
 /** Removes every ended session (run at start and now and then). */

@@ -5,7 +5,15 @@ import { REQUEST_LOG } from '../../../server/app'
 import { FORGET, REGISTER, SENDSMS, SIGNIN, get, makeUser, outbox, signature, startTestServer, type TestServer } from './helpers'
 
 let server: TestServer
-const logText = () => readFileSync(join(server.dataDir, REQUEST_LOG), 'utf8')
+const logText = () => {
+  const file = join(server.dataDir, REQUEST_LOG)
+  return existsSync(file) ? readFileSync(file, 'utf8') : ''
+}
+/** The log once the lines of the requests so far are written (they are written in batches). */
+async function writtenLog(lastMarker: string) {
+  await expect.poll(logText).toContain(lastMarker)
+  return logText()
+}
 
 beforeAll(async () => {
   server = await startTestServer({ log: true, logMaxBytes: 4096 })
@@ -26,8 +34,9 @@ describe('request log', () => {
     await get(server, SIGNIN, { username: phone, password: 'Pa55word!', isuid: 1, uniontype: 'common' })
     await get(server, 'plugin.php?id=qorva_discuzapi&mobile=no', { apiid: 3, apitoken })
     await get(server, FORGET, { phone: '13800138000', password: 'Other-pass1', code: '654321' })
+    await get(server, 'plugin.php?id=qorva_discuzapi&mobile=no', { apiid: 66, marker: 'end-of-first' })
 
-    const log = logText()
+    const log = await writtenLog('end-of-first')
     expect(log).toContain('password=***')
     expect(log).toContain('137****7000')
     expect(log).toContain(`timestamp=${now}`)
@@ -38,6 +47,7 @@ describe('request log', () => {
 
   it('is rotated at its size limit, keeping one older file', async () => {
     for (let i = 0; i < 60; i++) await get(server, 'plugin.php?id=qorva_discuzapi&mobile=no', { apiid: 66, page: i })
+    await writtenLog('page=59')
     const file = join(server.dataDir, REQUEST_LOG)
     expect(existsSync(`${file}.1`)).toBe(true)
     expect(statSync(file).size).toBeLessThanOrEqual(4096)
