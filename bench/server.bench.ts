@@ -1,7 +1,7 @@
 // Server load on loopback: 50 keep-alive clients for 10 s per target (sign-in by password, account
 // info) against the stand-in in its own process with its default settings (request log on), beside a
 // bare Fastify route answering the same JSON in the same run. Prints throughput, p99 and the stand-in's
-// memory over the run.
+// memory over the run. The load generator shares the machine: run it on a quiet one for steady ratios.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
@@ -133,8 +133,11 @@ export default async function () {
     console.log(`account info / bare route throughput = ${(info.perSecond / bareFigures.perSecond).toFixed(2)} (target ≥ 0.50)`)
     console.log(`account info p99 = ${info.p99.toFixed(1)} ms (target ≤ 20 ms); bare route p99 ${bareFigures.p99.toFixed(1)} ms`)
     for (const [name, samples] of Object.entries(memory)) {
-      const [first, last] = [samples[0], samples.at(-1)!]
-      console.log(`stand-in memory (RSS) during ${name}: ${first.toFixed(0)} MB at 1 s, ${last.toFixed(0)} MB at the end; end / 1 s = ${(last / first).toFixed(2)}`)
+      // the heap settles in the first seconds; a leak would keep growing through the second half
+      const [first, half, last] = [samples[0], samples[Math.floor(samples.length / 2)], samples.at(-1)!]
+      console.log(
+        `stand-in memory (RSS) during ${name}: ${first.toFixed(0)} MB at 1 s, ${half.toFixed(0)} MB half-way, ${last.toFixed(0)} MB at the end; end / half-way = ${(last / half).toFixed(2)}`,
+      )
     }
     console.log('(sign-in holds 16 MB per scrypt hash in each of the 4 worker threads while it runs)')
   } finally {
