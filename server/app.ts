@@ -1,30 +1,27 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServerSettings } from './config'
 import { openDb, type Db } from './db'
 import { loadKeys, type Keys } from './keys'
 import { MEDIA_NAME, MEDIA_PATH } from './content/catalog'
-import { fail, Registry, tokenDigest, type Fields, type OpContext, type User } from './ops'
+import { securityHeaders } from './headers'
+import { RotatingLog, redactUrl } from './log'
+import { fail, Registry, type Fields, type OpContext, type User } from './ops'
+import { sweepSessions, userOfSession, type SessionLimits } from './sessions'
 import { loadOperations } from './ops/index'
 import { makePng } from './png'
 
-export const SECRET_FIELDS = ['apitoken', 'password', 'code', 's', 'access_token', 'openid', 'formhash', 'token']
+export { SECRET_FIELDS, redactUrl } from './log'
 export const FORUM_COOKIE = 'vesparo_forum_sid'
+export const REQUEST_LOG = 'logs/requests.log'
+const SWEEP_MS = 60 * 60 * 1000
 
-/** The address with the values of secret fields masked, for logs. */
-export function redactUrl(url: string): string {
-  const q = url.indexOf('?')
-  if (q < 0) return url
-  const params = new URLSearchParams(url.slice(q + 1))
-  for (const name of SECRET_FIELDS) if (params.has(name)) params.set(name, '***')
-  return `${url.slice(0, q)}?${params.toString()}`
-}
-
-function fieldsOf(req: FastifyRequest): Fields {
+/** Query and body fields as text; the first value of a repeated name, the query's before the body's. */
+function fieldsOf(query: unknown, body: unknown): Fields {
   const fields: Fields = {}
   const add = (source: unknown) => {
     if (!source || typeof source !== 'object') return
@@ -33,20 +30,33 @@ function fieldsOf(req: FastifyRequest): Fields {
       if (typeof first === 'string' || typeof first === 'number' || typeof first === 'boolean') fields[k] ??= String(first)
     }
   }
-  add(req.query)
-  add(req.body)
+  add(query)
+  add(body)
   return fields
 }
 
-const USER_COLUMNS = 'uid, username, phone, nickname, groupid, groupexpiry, avatar'
+export function userByToken(db: Db, limits: SessionLimits, token: string | undefined): User | null {
+  return userOfSession(db, 'sessions', limits, token)
+}
 
-export function userByToken(db: Db, token: string | undefined): User | null {
-  if (!token) return null
-  return (
-    (db
-      .prepare(`SELECT ${USER_COLUMNS} FROM users WHERE uid = (SELECT uid FROM sessions WHERE token = ?)`)
-      .get(tokenDigest(token)) as User | undefined) ?? null
-  )
+/** What a failure the framework or a handler raised tells the user, by its status. */
+function errorMessage(status: number): string {
+  if (status === 404) return '未找到'
+  if (status === 413) return '请求内容过大'
+  if (status === 415) return '不支持的请求格式'
+  if (status === 429) return '请求过于频繁，请稍后再试'
+  if (status >= 400 && status < 500) return '请求不正确'
+  return '服务器繁忙，请稍后再试'
+}
+
+/** The data folder and what it holds are readable by the server's own user only. */
+function ownerOnly(dataDir: string) {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  chmodSync(dataDir, 0o700)
+  const dbFile = join(dataDir, 'vesparo.sqlite')
+  // SQLite gives its -wal and -shm files the database file's mode
+  closeSync(openSync(dbFile, 'a', 0o600))
+  for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) if (existsSync(file)) chmodSync(file, 0o600)
 }
 
 export interface BuiltServer {
@@ -59,7 +69,7 @@ export async function buildServer(
   settings: ServerSettings,
   options: { logStream?: NodeJS.WritableStream } = {},
 ): Promise<BuiltServer> {
-  mkdirSync(settings.dataDir, { recursive: true })
+  ownerOnly(settings.dataDir)
   const db = openDb(join(settings.dataDir, 'vesparo.sqlite'))
   const keys = loadKeys(settings.dataDir)
   const publicDir = join(settings.dataDir, 'public')
@@ -67,19 +77,46 @@ export async function buildServer(
   const firstRunPicture = join(publicDir, 'source/plugin/img.png')
   if (!existsSync(firstRunPicture)) writeFileSync(firstRunPicture, makePng(256, 256, [21, 153, 255]))
 
+  const logFile = settings.log && !options.logStream ? new RotatingLog(join(settings.dataDir, REQUEST_LOG), settings.logMaxBytes) : null
   const app = Fastify({
     logger: settings.log
       ? {
           level: 'info',
-          ...(options.logStream ? { stream: options.logStream } : {}),
+          stream: options.logStream ?? logFile!,
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
           },
         }
       : false,
+    // one line per request (below) instead of the framework's two
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
   })
+  if (settings.log) {
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+    })
+  }
+
+  // before any route or plugin, so that every one of them answers failures in the forum's shape
+  app.setErrorHandler((error, req, reply) => {
+    const raised = (error as { statusCode?: number }).statusCode
+    const status = typeof raised === 'number' && raised >= 400 && raised < 500 ? raised : 500
+    if (status >= 500) req.log.error({ err: error }, 'request failed')
+    else req.log.warn({ err: { code: (error as { code?: string }).code, message: (error as Error).message } }, 'request refused')
+    // a server fault is still answered with the app's JSON, never as a 500
+    return reply.code(status >= 500 ? 200 : status).send(fail(errorMessage(status)))
+  })
+  app.setNotFoundHandler((req, reply) => {
+    // the app's own routes are served the app; everything else is a plain 404
+    const isAppRoute = req.method === 'GET' && (req.url === '/' || req.url.startsWith('/pages/'))
+    if (isAppRoute && settings.distDir && existsSync(join(settings.distDir, 'index.html'))) {
+      return reply.type('text/html').sendFile('index.html', settings.distDir)
+    }
+    return reply.code(404).send(fail(errorMessage(404)))
+  })
+  app.addHook('onSend', securityHeaders(settings))
 
   await app.register(cookie)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
@@ -99,7 +136,8 @@ export async function buildServer(
       method: ['GET', 'POST'],
       url: `/${script}`,
       handler: async (req, reply) => {
-        const fields = req.isMultipart() ? (req.query as Fields) : fieldsOf(req)
+        // a multipart body is read by the operation itself
+        const fields = fieldsOf(req.query, req.isMultipart() ? undefined : req.body)
         const operation = registry.find(script, fields)
         if (!operation) return fail('未知操作')
         const ctx: OpContext = {
@@ -109,16 +147,8 @@ export async function buildServer(
           fields,
           req,
           reply,
-          userByToken: () => userByToken(db, fields.apitoken),
-          userByCookie: () => {
-            const sid = req.cookies[FORUM_COOKIE]
-            if (!sid) return null
-            return (
-              (db
-                .prepare(`SELECT ${USER_COLUMNS} FROM users WHERE uid = (SELECT uid FROM forum_sessions WHERE sid = ?)`)
-                .get(tokenDigest(sid)) as User | undefined) ?? null
-            )
-          },
+          userByToken: () => userByToken(db, settings, fields.apitoken),
+          userByCookie: () => userOfSession(db, 'forum_sessions', settings, req.cookies[FORUM_COOKIE]),
         }
         const result = await operation.handle(ctx)
         if (result === undefined) return reply
@@ -155,22 +185,13 @@ export async function buildServer(
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: false, index: 'index.html' })
   }
 
-  app.setNotFoundHandler((req, reply) => {
-    // the app's own routes are served the app; everything else is a plain 404
-    const isAppRoute = req.method === 'GET' && (req.url === '/' || req.url.startsWith('/pages/'))
-    if (isAppRoute && settings.distDir && existsSync(join(settings.distDir, 'index.html'))) {
-      return reply.type('text/html').sendFile('index.html', settings.distDir)
-    }
-    return reply.code(404).send({ code: 0, message: '未找到' })
+  sweepSessions(db, settings)
+  const sweep = setInterval(() => sweepSessions(db, settings), SWEEP_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
+  app.addHook('onClose', async () => {
+    db.close()
+    logFile?.end()
   })
-
-  app.setErrorHandler((error, _req, reply) => {
-    const status = (error as { statusCode?: number }).statusCode ?? 500
-    if (status >= 500) app.log.error(error)
-    // every failure still answers the app's JSON shape
-    return reply.code(status >= 500 ? 200 : status).send(fail(status >= 500 ? '服务器繁忙，请稍后再试' : (error as Error).message))
-  })
-
-  app.addHook('onClose', async () => db.close())
   return { app, db, keys }
 }

@@ -30,6 +30,20 @@ export interface ServerSettings {
   opentopimg: number
   /** Folder of the forum's sample media (videos/, covers/, banners/). */
   contentDir: string
+  /** SMS codes one client address may have sent per hour, and all addresses together. */
+  smsPerAddressPerHour: number
+  smsPerHour: number
+  /** App sessions end after this long unused, and this long after sign-in whatever the use. */
+  sessionIdleMs: number
+  sessionMaxMs: number
+  /** Live sessions one account may hold; a new sign-in ends the oldest beyond it. */
+  sessionsPerAccount: number
+  /** The request log file is rotated when it reaches this size (one older file is kept). */
+  logMaxBytes: number
+  /** Mark the forum cookie Secure even when the request does not say it came over HTTPS. */
+  secureCookie: boolean
+  /** Origins besides this site's own that the app page may load from (the app's configured servers). */
+  appOrigins: string[]
 }
 
 const CONTENT_MEDIA = fileURLToPath(new URL('./content/media/', import.meta.url))
@@ -39,6 +53,14 @@ function siteAddress(value: string | undefined): string | null {
   if (text === '') return null
   return text.endsWith('/') ? text : `${text}/`
 }
+
+const DAY_MS = 24 * 3600 * 1000
+
+const list = (value: string | undefined) =>
+  (value ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean)
 
 function int(value: string | undefined, fallback: number): number {
   const n = Number.parseInt(value ?? '', 10)
@@ -60,12 +82,17 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     log: env.VESPARO_LOG !== '0',
     trustProxy: env.VESPARO_TRUST_PROXY === '1',
     oauthClientId: env.VESPARO_OAUTH_CLIENT_ID ?? 'vesparo',
-    oauthRedirects: (env.VESPARO_OAUTH_REDIRECTS ?? '')
-      .split(',')
-      .map((x) => x.trim())
-      .filter(Boolean),
+    oauthRedirects: list(env.VESPARO_OAUTH_REDIRECTS),
     siteurl: siteAddress(env.VESPARO_SITEURL),
     opentopimg: int(env.VESPARO_OPENTOPIMG, 1),
     contentDir: resolve(env.VESPARO_CONTENT || CONTENT_MEDIA),
+    smsPerAddressPerHour: int(env.VESPARO_SMS_PER_ADDRESS, 5),
+    smsPerHour: int(env.VESPARO_SMS_PER_HOUR, 200),
+    sessionIdleMs: int(env.VESPARO_SESSION_IDLE_DAYS, 30) * DAY_MS,
+    sessionMaxMs: int(env.VESPARO_SESSION_MAX_DAYS, 180) * DAY_MS,
+    sessionsPerAccount: int(env.VESPARO_SESSIONS_PER_ACCOUNT, 10),
+    logMaxBytes: int(env.VESPARO_LOG_MAX_MB, 10) * 1024 * 1024,
+    secureCookie: env.VESPARO_SECURE_COOKIE === '1',
+    appOrigins: list(env.VESPARO_APP_ORIGINS),
   }
 }

@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { generateKeyPairSync } from 'node:crypto'
 import { join } from 'node:path'
 
 /** Secrets generated into the data folder on first start; nothing secret is committed. */
@@ -7,8 +7,6 @@ export interface Keys {
   /** RSA pair for the signed SMS requests (PEM). */
   rsaPublicPem: string
   rsaPrivatePem: string
-  /** Secret for the local sign-in provider. */
-  oauthSecret: string
 }
 
 export function loadKeys(dataDir: string): Keys {
@@ -23,13 +21,13 @@ export function loadKeys(dataDir: string): Keys {
       privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
     })
     writeFileSync(priv, pair.privateKey, { mode: 0o600 })
-    writeFileSync(pub, pair.publicKey)
+    writeFileSync(pub, pair.publicKey, { mode: 0o600 })
   }
-  const secretFile = join(dir, 'oauth-secret')
-  if (!existsSync(secretFile)) writeFileSync(secretFile, randomBytes(32).toString('hex'), { mode: 0o600 })
+  // folders and keys made before these modes were set
+  chmodSync(dir, 0o700)
+  for (const file of [pub, priv]) chmodSync(file, 0o600)
   return {
     rsaPublicPem: readFileSync(pub, 'utf8'),
     rsaPrivatePem: readFileSync(priv, 'utf8'),
-    oauthSecret: readFileSync(secretFile, 'utf8').trim(),
   }
 }

@@ -2,7 +2,8 @@
 // that the sign-in, account info and profile replies carry.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Db } from '../db'
-import { tokenDigest, type Fields, type User } from '../ops'
+import type { Fields, User } from '../ops'
+import { statement } from '../sessions'
 
 export interface FieldRule {
   /** Anchored pattern the whole value must match (it also bounds the length). */
@@ -75,12 +76,6 @@ export const NO_PASSWORD = '!'
 /** One-time codes and provider tokens are kept only as their hashes. */
 export const secretHash = (value: string) => createHash('sha256').update(value).digest('hex')
 
-export function openSession(db: Db, uid: number): string {
-  const token = randomBytes(32).toString('hex')
-  db.prepare('INSERT INTO sessions (token, uid, created_at) VALUES (?, ?, ?)').run(tokenDigest(token), uid, Date.now())
-  return token
-}
-
 export function maskPhone(phone: string | null): string {
   return phone ? `${phone.slice(0, 3)}****${phone.slice(7)}` : ''
 }
@@ -91,8 +86,8 @@ export function avatarPath(uid: number): string {
 
 /** The user record (`uinfo`) with its group. */
 export function userRecord(db: Db, user: User) {
-  const grouptitle =
-    (db.prepare('SELECT grouptitle FROM groups WHERE groupid = ?').pluck().get(user.groupid) as string | undefined) ?? ''
+  const group = statement(db, 'SELECT grouptitle FROM groups WHERE groupid = ?').get(user.groupid) as { grouptitle: string } | undefined
+  const grouptitle = group?.grouptitle ?? ''
   return {
     uid: user.uid,
     username: user.username,

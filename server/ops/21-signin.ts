@@ -11,20 +11,20 @@
 // groupexpiry, groupinfo: { groupid, grouptitle }, phone (masked), avatar (relative address) }.
 // A refusal is { code: 0, message }.
 //
-// Failed attempts are limited: 5 per account and 20 per client address within 15 minutes; after that
-// every attempt is refused until the window has passed, right password or not.
+// Failed attempts are limited: 5 per account (by user name and by phone together) and 20 per client
+// address within 15 minutes; after that every attempt is refused until the window has passed, right
+// password or not.
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import { fail, type OpContext, type Registry, type User } from '../ops'
 import { seedAccount } from '../seed'
-import { DUMMY_HASH, NO_PASSWORD, PHONE, openSession, readFields, secretHash, userRecord, verifyPassword } from './20-checks'
+import { openSession, USER_COLUMNS } from '../sessions'
+import { DUMMY_HASH, NO_PASSWORD, PHONE, readFields, secretHash, userRecord, verifyPassword } from './20-checks'
 
 export const SIGNIN_WINDOW_MS = 15 * 60 * 1000
 export const ACCOUNT_FAILURE_LIMIT = 5
 export const ADDRESS_FAILURE_LIMIT = 20
 export const TOO_MANY = '登录失败次数过多，请15分钟后再试'
-
-const USER_COLUMNS = 'uid, username, phone, nickname, groupid, groupexpiry, avatar'
 
 function failures(db: Db, scope: string, subject: string, now: number): number {
   return db
@@ -61,7 +61,7 @@ export function signinReply(db: Db, user: User, apitoken: string) {
   }
 }
 
-async function byPassword({ db, fields, req }: OpContext) {
+async function byPassword({ db, settings, fields, req }: OpContext) {
   const kind = readFields(fields, { isuid: { pattern: /^[01]$/, message: '登录方式不正确' } })
   if ('message' in kind) return fail(kind.message)
   const byPhone = kind.values.isuid === '1'
@@ -74,12 +74,13 @@ async function byPassword({ db, fields, req }: OpContext) {
   if ('message' in read) return fail(read.message)
   const { username, password } = read.values
   const now = Date.now()
-  const account = `${byPhone ? 'phone' : 'name'}:${username.toLowerCase()}`
-  if (isLimited(db, req.ip, account, now)) return fail(TOO_MANY)
-
   const row = db
     .prepare(`SELECT ${USER_COLUMNS}, password_hash FROM users WHERE ${byPhone ? 'phone' : 'username'} = ? COLLATE NOCASE`)
     .get(username) as (User & { password_hash: string }) | undefined
+  // an account is counted by its uid, whichever of its identifiers was typed
+  const account = row ? `uid:${row.uid}` : `${byPhone ? 'phone' : 'name'}:${username.toLowerCase()}`
+  if (isLimited(db, req.ip, account, now)) return fail(TOO_MANY)
+
   const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH)
   if (!row || !ok) {
     noteFailure(db, [['address', req.ip], ['account', account]], now)
@@ -87,10 +88,10 @@ async function byPassword({ db, fields, req }: OpContext) {
   }
   db.prepare("DELETE FROM signin_failures WHERE scope = 'account' AND subject = ?").run(account)
   const { password_hash: _hash, ...user } = row
-  return signinReply(db, user, openSession(db, user.uid))
+  return signinReply(db, user, openSession(db, settings, user.uid))
 }
 
-function byProvider({ db, fields, req }: OpContext, provider: 'weixin' | 'qq') {
+function byProvider({ db, settings, fields, req }: OpContext, provider: 'weixin' | 'qq') {
   const read = readFields(fields, {
     access_token: { pattern: /^[0-9a-f]{64}$/, message: '授权信息无效，请重新授权' },
     openid: { pattern: /^[0-9A-Za-z_-]{1,64}$/, message: '授权信息无效，请重新授权' },
@@ -123,7 +124,7 @@ function byProvider({ db, fields, req }: OpContext, provider: 'weixin' | 'qq') {
     seedAccount(db, uid, now)
     return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE uid = ?`).get(uid) as User
   })()
-  return signinReply(db, user, openSession(db, user.uid))
+  return signinReply(db, user, openSession(db, settings, user.uid))
 }
 
 export function register(registry: Registry) {

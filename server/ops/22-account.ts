@@ -19,6 +19,8 @@ import type { Db } from '../db'
 import { fail, tokenDigest, type Registry } from '../ops'
 import { EXPIRED, TOKEN, userRecord } from './20-checks'
 import { openForumSession } from './10-frame'
+import { liveSession, type SessionLimits } from '../sessions'
+import { secureCookies } from '../headers'
 
 const WAY_CODES: Record<string, string> = { weixin: '1', qq: '2', '1': '1', '2': '2' }
 
@@ -31,15 +33,16 @@ export function loginWayCodes(setting: string): string[] {
 }
 
 interface ForumSession {
+  last_seen: number
   sid: string
   uid: number
   formhash: string
   app_token: string | null
 }
 
-function forumSession(db: Db, sid: string | undefined): ForumSession | null {
+function forumSession(db: Db, limits: SessionLimits, sid: string | undefined): ForumSession | null {
   if (!sid || !/^[0-9a-f]{48}$/.test(sid)) return null
-  return (db.prepare('SELECT sid, uid, formhash, app_token FROM forum_sessions WHERE sid = ?').get(tokenDigest(sid)) as ForumSession | undefined) ?? null
+  return liveSession<ForumSession>(db, 'forum_sessions', limits, tokenDigest(sid), 'sid, uid, formhash, app_token')
 }
 
 export function register(registry: Registry) {
@@ -64,26 +67,27 @@ export function register(registry: Registry) {
   registry.add({
     script: 'forum.php',
     match: (f) => f.ghash === '1' && f.mod === undefined,
-    handle: ({ db, fields, req, reply, userByToken }) => {
+    handle: (ctx) => {
+      const { db, settings, fields, req, userByToken } = ctx
       if (fields.inapp !== '1') return fail('请求不正确')
       const token = fields.apitoken ?? ''
       const user = TOKEN.test(token) ? userByToken() : null
       if (!user) return EXPIRED
-      const current = forumSession(db, req.cookies[FORUM_COOKIE])
+      const current = forumSession(db, settings, req.cookies[FORUM_COOKIE])
       if (current && current.uid === user.uid) {
         db.prepare('UPDATE forum_sessions SET app_token = ? WHERE sid = ?').run(tokenDigest(token), current.sid)
         return { code: 1, formhash: current.formhash }
       }
-      return { code: 1, formhash: openForumSession(db, reply, user.uid, token) }
+      return { code: 1, formhash: openForumSession(ctx, user.uid, token) }
     },
   })
 
   registry.add({
     script: 'member.php',
     match: (f) => f.mod === 'logging' && f.action === 'logout',
-    handle: ({ db, fields, req, reply }) => {
+    handle: ({ db, settings, fields, req, reply }) => {
       if (fields.inapp !== '1') return fail('请求不正确')
-      const session = forumSession(db, req.cookies[FORUM_COOKIE])
+      const session = forumSession(db, settings, req.cookies[FORUM_COOKIE])
       if (!session) return fail('您还没有登录')
       const formhash = fields.formhash ?? ''
       if (!/^[0-9a-f]{8}$/.test(formhash) || formhash !== session.formhash) return fail('请求已失效，请刷新后重试')
@@ -91,7 +95,7 @@ export function register(registry: Registry) {
         if (session.app_token) db.prepare('DELETE FROM sessions WHERE token = ? AND uid = ?').run(session.app_token, session.uid)
         db.prepare('DELETE FROM forum_sessions WHERE sid = ?').run(session.sid)
       })()
-      reply.clearCookie(FORUM_COOKIE, { path: '/' })
+      reply.clearCookie(FORUM_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: secureCookies(settings, req) })
       return { code: 1, message: '已退出登录' }
     },
   })

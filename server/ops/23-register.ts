@@ -3,8 +3,10 @@
 // Send a code: "plugin.php?id=qorva_discuzapi:sendsms&mobile=no" with `timestamp` (milliseconds) and
 // `s` = gensi(timestamp + "|" + phone + "|reg") for registration, or "|forget" for password recovery.
 // The signature is decrypted with the server's private key and must name the same timestamp, lie
-// within 5 minutes of the server's clock and carry one of the two purposes. One code per phone per
-// 120 s; a code lasts 10 minutes and allows 5 wrong tries. Reply { code: 1, message } when sent.
+// within 5 minutes of the server's clock and carry one of the two purposes. The public key is public,
+// so a signature proves nothing about the sender: each signed text works once, one phone gets a code
+// at most every 120 s, and the settings bound the codes sent for one client address and for all of them
+// within an hour. A code lasts 10 minutes and allows 5 wrong tries. Reply { code: 1, message } when sent.
 //
 // Register: "plugin.php?id=qorva_discuzapi:reg&apiid=1&mobile=no" with `username` (3 to 12 letters,
 // digits or "_"), `password` (6 to 32), `phone`, `code` (a "reg" code). Reply { code: 1, message }.
@@ -24,6 +26,10 @@ export const SIGNATURE_WINDOW_MS = 5 * 60 * 1000
 export const RESEND_MS = 120 * 1000
 export const CODE_TTL_MS = 10 * 60 * 1000
 export const WRONG_CODE_LIMIT = 5
+export const SEND_WINDOW_MS = 60 * 60 * 1000
+export const TOO_FREQUENT = '验证码发送过于频繁，请稍后再试'
+export const SIGNATURE_USED = '请求已失效，请重新获取验证码'
+export const SMS_BUSY = '短信发送繁忙，请稍后再试'
 
 type Purpose = 'reg' | 'forget'
 
@@ -40,6 +46,16 @@ export function openSignature(privatePem: string, signature: string): string | n
   } catch {
     return null
   }
+}
+
+/** Notes a signed text as used until its window ends; false when it was used already. */
+function useSignature(db: Db, text: string, stamp: number, now: number): boolean {
+  db.prepare('DELETE FROM sms_signatures WHERE expires_at <= ?').run(now)
+  const digest = createHash('sha256').update(text).digest('hex')
+  const added = db
+    .prepare('INSERT INTO sms_signatures (digest, expires_at) VALUES (?, ?) ON CONFLICT (digest) DO NOTHING')
+    .run(digest, stamp + SIGNATURE_WINDOW_MS + 1)
+  return added.changes === 1
 }
 
 const phoneTaken = (db: Db, phone: string) => db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone) !== undefined
@@ -67,7 +83,7 @@ export function register(registry: Registry) {
   registry.add({
     script: 'plugin.php',
     match: (f) => f.id === 'qorva_discuzapi:sendsms',
-    handle: ({ db, keys, settings, fields }) => {
+    handle: ({ db, keys, settings, fields, req }) => {
       const read = readFields(fields, {
         timestamp: { pattern: /^\d{10,16}$/, message: '请求不正确' },
         s: { pattern: /^[A-Za-z0-9+/= ]{16,700}$/, message: '签名校验失败' },
@@ -81,12 +97,21 @@ export function register(registry: Registry) {
       const now = Date.now()
       if (Math.abs(now - Number(stamp)) > SIGNATURE_WINDOW_MS) return fail('请求已过期，请检查手机时间')
       if (!PHONE.test(phone)) return fail('手机号不正确')
+      if (!useSignature(db, text, Number(stamp), now)) return fail(SIGNATURE_USED)
       if (purpose === 'reg' && phoneTaken(db, phone)) return fail('该手机号已注册')
       if (purpose === 'forget' && !phoneTaken(db, phone)) return fail('该手机号未注册')
 
       const recent = db.prepare('SELECT 1 FROM sms_codes WHERE phone = ? AND sent_at > ?').get(phone, now - RESEND_MS)
-      if (recent) return fail('验证码发送过于频繁，请稍后再试')
+      if (recent) return fail(TOO_FREQUENT)
+      const since = now - SEND_WINDOW_MS
+      db.prepare('DELETE FROM sms_sends WHERE at <= ?').run(since)
+      const byAddress = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE address = ? AND at > ?').pluck().get(req.ip, since) as number
+      if (byAddress >= settings.smsPerAddressPerHour) return fail(TOO_FREQUENT)
+      const overall = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE at > ?').pluck().get(since) as number
+      if (overall >= settings.smsPerHour) return fail(SMS_BUSY)
+
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      db.prepare('INSERT INTO sms_sends (address, at) VALUES (?, ?)').run(req.ip, now)
       db.prepare(
         `INSERT INTO sms_codes (phone, purpose, code_hash, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, ?, 0)
          ON CONFLICT (phone, purpose) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,

@@ -209,7 +209,7 @@ export function register(registry: Registry) {
       return fail((error as Error).message)
     }
     const { fields, file } = upload
-    const user = TOKEN.test(fields.apitoken ?? '') ? userByToken(db, fields.apitoken) : null
+    const user = TOKEN.test(fields.apitoken ?? '') ? userByToken(db, settings, fields.apitoken) : null
     if (!user) return EXPIRED
     const nickname = fields.nickname
     if (nickname === undefined) return fail('请填写昵称')

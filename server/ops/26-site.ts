@@ -6,6 +6,7 @@
 //
 // GET /legal/privacy.html and /legal/useragree.html: the pages the app opens under its legal pages
 // address (by default the site address + "legal").
+import { setPagePolicy } from '../headers'
 import type { Registry } from '../ops'
 
 export function publicKeyBody(pem: string): string {
@@ -54,7 +55,7 @@ export function register(registry: Registry) {
     registry.route({
       method: 'GET',
       url: `/legal/${name}.html`,
-      handle: ({ reply }) => reply.type('text/html; charset=utf-8').send(html),
+      handle: ({ reply }) => setPagePolicy(reply).type('text/html; charset=utf-8').send(html),
     })
   }
 }

@@ -4,7 +4,9 @@
 //
 // GET  /oauth/<provider>/authorize  response_type=code, client_id, redirect_uri, state,
 //      code_challenge (S256), code_challenge_method=S256 → a consent page where the tester names the
-//      provider-side user (the same name always gives the same openid).
+//      provider-side user. Each such user has an openid of its own, made at the first consent and
+//      found again by the provider's cookie in that browser (as a phone stays signed in to WeChat);
+//      the same nickname typed elsewhere is another user.
 // POST /oauth/<provider>/authorize  the consent form → 302 to redirect_uri?code=...&state=...
 // POST /oauth/<provider>/token      grant_type=authorization_code, code, redirect_uri, client_id,
 //      code_verifier → { access_token, token_type, expires_in, openid }; errors as
@@ -12,11 +14,14 @@
 // GET  /oauth/<provider>/userinfo   access_token, openid → QQ's shape: { ret: 0, msg, nickname,
 //      figureurl_qq_1, figureurl_qq_2 } (and `headimgurl`); { ret: 100016, msg } for a bad token.
 //
-// redirect_uri must be this server's own /oauth-callback.html or one of the settings' oauthRedirects;
-// any other address gets an error page and no redirect.
-import { createHash, createHmac, randomBytes } from 'node:crypto'
+// redirect_uri must be the site's own /oauth-callback.html (at the site address of the settings, or
+// else the address the server listens on) or one of the settings' oauthRedirects; any other address
+// gets an error page and no redirect. The request's Host header plays no part in it.
+import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerSettings } from '../config'
+import type { Db } from '../db'
+import { secureCookies, setPagePolicy } from '../headers'
 import { type Registry, type ServerContext } from '../ops'
 import { secretHash } from './20-checks'
 
@@ -44,8 +49,21 @@ function providerOf(req: FastifyRequest): Provider | null {
 
 const ownOrigin = (req: FastifyRequest) => `${req.protocol}://${req.host}`
 
-function allowedRedirect(req: FastifyRequest, settings: ServerSettings, uri: string): boolean {
-  return uri === `${ownOrigin(req)}${CALLBACK_PATH}` || settings.oauthRedirects.includes(uri)
+/** The site's own addresses: the configured site address, or the ones the server listens on. */
+export function siteOrigins(settings: ServerSettings): string[] {
+  if (settings.siteurl) {
+    try {
+      return [new URL(settings.siteurl).origin]
+    } catch {
+      return []
+    }
+  }
+  const hosts = settings.host === '0.0.0.0' || settings.host === '::' ? ['localhost', '127.0.0.1'] : [settings.host]
+  return hosts.map((host) => `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`)
+}
+
+function allowedRedirect(settings: ServerSettings, uri: string): boolean {
+  return siteOrigins(settings).some((origin) => uri === `${origin}${CALLBACK_PATH}`) || settings.oauthRedirects.includes(uri)
 }
 
 interface AuthorizeRequest {
@@ -55,11 +73,11 @@ interface AuthorizeRequest {
 }
 
 /** The request's authorisation fields, or the reason they are refused. */
-function readAuthorize(source: unknown, req: FastifyRequest, settings: ServerSettings): AuthorizeRequest | string {
+function readAuthorize(source: unknown, settings: ServerSettings): AuthorizeRequest | string {
   if (text(source, 'response_type') !== 'code') return '不支持的授权方式'
   if (text(source, 'client_id') !== settings.oauthClientId) return '未知的应用'
   const redirect = text(source, 'redirect_uri')
-  if (!allowedRedirect(req, settings, redirect)) return '回调地址未登记'
+  if (!allowedRedirect(settings, redirect)) return '回调地址未登记'
   const state = text(source, 'state')
   if (!/^[A-Za-z0-9._~-]{1,128}$/.test(state)) return '缺少 state'
   const challenge = text(source, 'code_challenge')
@@ -74,10 +92,11 @@ function page(title: string, body: string): string {
 h1{font-size:19px;margin:0 0 6px}p{color:#777;margin:0 0 20px}label{display:block;margin-bottom:6px}
 input{box-sizing:border-box;width:100%;font-size:16px;padding:10px 12px;border:1px solid #dcdee0;border-radius:8px;margin-bottom:18px}
 button{width:100%;font-size:16px;padding:11px;border:0;border-radius:22px;background:#07c160;color:#fff}
-a{display:block;text-align:center;margin-top:16px;color:#576b95;text-decoration:none}</style></head><body>${body}</body></html>`
+a{display:block;text-align:center;margin-top:16px;color:#576b95;text-decoration:none}
+.fresh{display:flex;align-items:center;gap:8px;margin:-6px 0 18px;color:#555}.fresh input{width:auto;margin:0}</style></head><body>${body}</body></html>`
 }
 
-function consentPage(provider: Provider, request: AuthorizeRequest, settings: ServerSettings): string {
+function consentPage(provider: Provider, request: AuthorizeRequest, settings: ServerSettings, known: ProviderUser | null): string {
   const hidden = {
     response_type: 'code',
     client_id: settings.oauthClientId,
@@ -93,19 +112,58 @@ function consentPage(provider: Provider, request: AuthorizeRequest, settings: Se
 <form method="post">${Object.entries(hidden)
       .map(([k, v]) => `<input type="hidden" name="${k}" value="${escapeHtml(v)}">`)
       .join('')}
-<label for="nickname">${PROVIDERS[provider]}昵称</label><input id="nickname" name="nickname" value="测试用户" maxlength="20" required>
+<label for="nickname">${PROVIDERS[provider]}昵称</label><input id="nickname" name="nickname" value="${escapeHtml(known?.nickname ?? '测试用户')}" maxlength="20" required>
+${known ? `<label class="fresh"><input type="checkbox" name="fresh" value="1">换一个新的测试账号</label>` : ''}
 <button type="submit">同意授权</button></form><a href="${escapeHtml(cancel)}">取消</a>`,
   )
 }
 
+const htmlPage = (reply: FastifyReply, html: string) => setPagePolicy(reply).type('text/html; charset=utf-8').send(html)
+
 const errorPage = (reply: FastifyReply, message: string) =>
-  reply.code(400).type('text/html; charset=utf-8').send(page('授权失败', `<h1>授权失败</h1><p>${escapeHtml(message)}</p>`))
+  htmlPage(reply.code(400), page('授权失败', `<h1>授权失败</h1><p>${escapeHtml(message)}</p>`))
 
 const tokenError = (reply: FastifyReply, error: string, description: string) =>
   reply.code(400).send({ error, error_description: description })
 
-export function openidOf(secret: string, provider: Provider, nickname: string): string {
-  return createHmac('sha256', secret).update(`${provider}\n${nickname}`).digest('hex').slice(0, 32).toUpperCase()
+interface ProviderUser {
+  openid: string
+  nickname: string
+}
+
+const userCookie = (provider: Provider) => `vesparo_oauth_${provider}`
+const USER_COOKIE_DAYS = 365
+
+/** The provider-side user this browser is signed in as, by the provider's cookie. */
+function knownUser(db: Db, provider: Provider, req: FastifyRequest): ProviderUser | null {
+  const secret = req.cookies[userCookie(provider)]
+  if (!secret || !/^[0-9a-f]{64}$/.test(secret)) return null
+  return (
+    (db.prepare('SELECT openid, nickname FROM oauth_users WHERE cookie_hash = ? AND provider = ?').get(secretHash(secret), provider) as
+      | ProviderUser
+      | undefined) ?? null
+  )
+}
+
+/** A new provider-side user with an openid of its own, remembered in this browser. */
+function newUser(db: Db, settings: ServerSettings, provider: Provider, nickname: string, req: FastifyRequest, reply: FastifyReply) {
+  const openid = randomBytes(16).toString('hex').toUpperCase()
+  const secret = randomBytes(32).toString('hex')
+  db.prepare('INSERT INTO oauth_users (openid, provider, cookie_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    openid,
+    provider,
+    secretHash(secret),
+    nickname,
+    Date.now(),
+  )
+  reply.setCookie(userCookie(provider), secret, {
+    path: `/oauth/${provider}/`,
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: secureCookies(settings, req),
+    maxAge: USER_COOKIE_DAYS * 24 * 3600,
+  })
+  return openid
 }
 
 const pkce = (verifier: string) => createHash('sha256').update(verifier).digest('base64url')
@@ -114,31 +172,34 @@ export function register(registry: Registry) {
   registry.route({
     method: 'GET',
     url: '/oauth/:provider/authorize',
-    handle: ({ settings, req, reply }) => {
+    handle: ({ db, settings, req, reply }) => {
       const provider = providerOf(req)
       if (!provider) return errorPage(reply, '未知的登录方式')
-      const request = readAuthorize(req.query, req, settings)
+      const request = readAuthorize(req.query, settings)
       if (typeof request === 'string') return errorPage(reply, request)
-      return reply.type('text/html; charset=utf-8').send(consentPage(provider, request, settings))
+      return htmlPage(reply, consentPage(provider, request, settings, knownUser(db, provider, req)))
     },
   })
 
   registry.route({
     method: 'POST',
     url: '/oauth/:provider/authorize',
-    handle: ({ db, settings, keys, req, reply }: ServerContext & { req: FastifyRequest; reply: FastifyReply }) => {
+    handle: ({ db, settings, req, reply }: ServerContext & { req: FastifyRequest; reply: FastifyReply }) => {
       const provider = providerOf(req)
       if (!provider) return errorPage(reply, '未知的登录方式')
-      const request = readAuthorize(req.body, req, settings)
+      const request = readAuthorize(req.body, settings)
       if (typeof request === 'string') return errorPage(reply, request)
       const nickname = text(req.body, 'nickname').trim()
       if (!NICKNAME.test(nickname)) return errorPage(reply, '昵称须为1到20个字')
+      const known = text(req.body, 'fresh') === '1' ? null : knownUser(db, provider, req)
+      if (known) db.prepare('UPDATE oauth_users SET nickname = ? WHERE openid = ?').run(nickname, known.openid)
+      const openid = known?.openid ?? newUser(db, settings, provider, nickname, req, reply)
       const code = randomBytes(32).toString('hex')
       const now = Date.now()
       db.prepare('DELETE FROM oauth_codes WHERE expires_at <= ?').run(now)
       db.prepare(
         'INSERT INTO oauth_codes (code, provider, openid, nickname, redirect_uri, code_challenge, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(secretHash(code), provider, openidOf(keys.oauthSecret, provider, nickname), nickname, request.redirect_uri, request.code_challenge, now + CODE_TTL_MS)
+      ).run(secretHash(code), provider, openid, nickname, request.redirect_uri, request.code_challenge, now + CODE_TTL_MS)
       return reply.redirect(`${request.redirect_uri}?${new URLSearchParams({ code, state: request.state })}`, 302)
     },
   })

@@ -71,8 +71,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Sta
   }
 }
 
+/** Content-Security-Policy refusals seen in any page of a phone context, by browser. */
+const policyRefusals = new WeakMap<Browser, string[]>()
+
+/**
+ * Every e2e file closes its browser when done: closing one whose pages had something refused by the
+ * server's Content-Security-Policy fails the file, so each journey also checks the policy lets the app work.
+ */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -86,11 +93,19 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       ...extraArgs,
     ],
   })
+  const refusals: string[] = []
+  policyRefusals.set(browser, refusals)
+  const close = browser.close.bind(browser)
+  browser.close = async (...args: Parameters<Browser['close']>) => {
+    await close(...args)
+    if (refusals.length > 0) throw new Error(`Content-Security-Policy refused:\n${[...new Set(refusals)].join('\n')}`)
+  }
+  return browser
 }
 
 /** A phone: 360×740, device scale 3, touch. */
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL,
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 3,
@@ -100,6 +115,11 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   })
+  const refusals = policyRefusals.get(browser)
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refusals?.push(`${message.location().url}: ${message.text()}`)
+  })
+  return context
 }
 
 /** Writes a value into the app's key-value storage (the same IndexedDB store the app uses). */

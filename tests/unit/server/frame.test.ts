@@ -19,7 +19,8 @@ function addUser(db: NonNullable<typeof server>['db']) {
     .prepare("INSERT INTO users (username, password_hash, created_at) VALUES ('alice', 'x', 0)")
     .run()
   const token = randomBytes(16).toString('hex')
-  db.prepare('INSERT INTO sessions (token, uid, created_at) VALUES (?, ?, 0)').run(tokenDigest(token), lastInsertRowid)
+  const now = Date.now()
+  db.prepare('INSERT INTO sessions (token, uid, created_at, last_seen) VALUES (?, ?, ?, ?)').run(tokenDigest(token), lastInsertRowid, now, now)
   return { uid: Number(lastInsertRowid), token }
 }
 

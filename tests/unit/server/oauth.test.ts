@@ -8,7 +8,7 @@ const HOST = 'app.test'
 const CALLBACK = `http://${HOST}/oauth-callback.html`
 
 beforeAll(async () => {
-  server = await startTestServer({ oauthRedirects: ['http://localhost:5173/oauth-callback.html'] })
+  server = await startTestServer({ siteurl: `http://${HOST}/`, oauthRedirects: ['http://localhost:5173/oauth-callback.html'] })
 })
 afterAll(() => server.close())
 afterEach(() => vi.useRealTimers())
@@ -30,13 +30,27 @@ function authorizeFields(challenge: string, overrides: Record<string, string> = 
   }
 }
 
-const form = (fields: Record<string, string>) => ({
-  headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded' },
+const form = (fields: Record<string, string>, cookie?: string) => ({
+  headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
   payload: new URLSearchParams(fields).toString(),
 })
 
-async function consent(provider: string, nickname: string, challenge: string, overrides: Record<string, string> = {}) {
-  return server.app.inject({ method: 'POST', url: `/oauth/${provider}/authorize`, ...form({ ...authorizeFields(challenge, overrides), nickname }) })
+/** The consent form sent; `browser` keeps the provider's cookie between calls, as one browser does. */
+async function consent(
+  provider: string,
+  nickname: string,
+  challenge: string,
+  overrides: Record<string, string> = {},
+  browser?: { cookie?: string },
+) {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: `/oauth/${provider}/authorize`,
+    ...form({ ...authorizeFields(challenge, overrides), nickname }, browser?.cookie),
+  })
+  const set = res.cookies.find((c) => c.name === `vesparo_oauth_${provider}`)
+  if (browser && set) browser.cookie = `${set.name}=${set.value}`
+  return res
 }
 
 async function exchange(provider: string, fields: Record<string, string>) {
@@ -45,9 +59,9 @@ async function exchange(provider: string, fields: Record<string, string>) {
 }
 
 /** The whole provider side, as the app's popup goes through it. */
-async function authorise(provider: 'weixin' | 'qq', nickname: string) {
+async function authorise(provider: 'weixin' | 'qq', nickname: string, browser?: { cookie?: string }, overrides: Record<string, string> = {}) {
   const { verifier, challenge } = verifierPair()
-  const location = new URL((await consent(provider, nickname, challenge)).headers.location as string)
+  const location = new URL((await consent(provider, nickname, challenge, overrides, browser)).headers.location as string)
   const token = await exchange(provider, { code: location.searchParams.get('code')!, code_verifier: verifier })
   return token.body as { access_token: string; openid: string }
 }
@@ -113,7 +127,8 @@ describe('authorisation', () => {
 describe('token exchange', () => {
   it('gives a token once per code, with the same openid for the same provider-side user', async () => {
     const { verifier, challenge } = verifierPair()
-    const code = new URL((await consent('weixin', '阿文', challenge)).headers.location as string).searchParams.get('code')!
+    const browser = {}
+    const code = new URL((await consent('weixin', '阿文', challenge, {}, browser)).headers.location as string).searchParams.get('code')!
     const first = await exchange('weixin', { code, code_verifier: verifier })
     expect(first.status).toBe(200)
     expect(first.body).toMatchObject({ access_token: expect.stringMatching(/^[0-9a-f]{64}$/), token_type: 'bearer' })
@@ -121,8 +136,10 @@ describe('token exchange', () => {
     expect(stored).not.toContain(first.body.access_token)
     expect(stored).not.toContain(code)
     expect((await exchange('weixin', { code, code_verifier: verifier })).body.error).toBe('invalid_grant')
-    expect((await authorise('weixin', '阿文')).openid).toBe(first.body.openid)
-    expect((await authorise('qq', '阿文')).openid).not.toBe(first.body.openid)
+    // the same browser is the same user, even under a new nickname; a fresh account on request
+    expect((await authorise('weixin', '阿文二号', browser)).openid).toBe(first.body.openid)
+    expect((await authorise('weixin', '阿文', browser, { fresh: '1' })).openid).not.toBe(first.body.openid)
+    expect((await authorise('qq', '阿文', browser)).openid).not.toBe(first.body.openid)
   })
 
   it.each([
@@ -151,13 +168,14 @@ describe('token exchange', () => {
 
 describe('provider sign-in', () => {
   it('opens an account on the first sign-in and the same one afterwards', async () => {
-    const first = await authorise('qq', '企鹅一号')
+    const browser = {}
+    const first = await authorise('qq', '企鹅一号', browser)
     const info = await server.app.inject({ method: 'GET', url: `/oauth/qq/userinfo?${new URLSearchParams(first)}`, headers: { host: HOST } })
     expect(info.json()).toMatchObject({ ret: 0, nickname: '企鹅一号', figureurl_qq_2: expect.stringMatching(/^http:\/\/app\.test\//) })
 
     const a = await providerSignIn('qq', { ...first, nickname: '企鹅一号', headimgurl: 'http://example.com/a.png' })
     expect(a).toMatchObject({ code: 1, nickname: '企鹅一号', uname: expect.stringMatching(/^qq_[0-9a-f]{8}$/), apitoken: expect.any(String) })
-    const b = await providerSignIn('qq', { ...(await authorise('qq', '企鹅一号')) })
+    const b = await providerSignIn('qq', { ...(await authorise('qq', '企鹅一号', browser)) })
     expect(b.uid).toBe(a.uid)
     expect(b.apitoken).not.toBe(a.apitoken)
     const wx = await providerSignIn('weixin', { ...(await authorise('weixin', '企鹅一号')) })

@@ -22,7 +22,8 @@ let server: TestServer
 let nextPhone = 13000000000
 
 beforeAll(async () => {
-  server = await startTestServer()
+  // many codes from one address here; the address limit has tests of its own
+  server = await startTestServer({ smsPerAddressPerHour: 1000 })
   await makeUser(server.db, { username: 'alice', phone: '13800138000' })
 })
 afterAll(() => server.close())
