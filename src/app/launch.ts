@@ -1,6 +1,7 @@
 import type { VesparoApp } from './app'
 import { channelCode, customBarHeight } from './globals'
 import { isSignInRecord, LOGPARA } from './signin'
+import { upgradeapp } from '@/common/updatecheck'
 
 export const FIRSTRUN = 'firstrun'
 /** Where the first-run picture goes; nothing reads it back. */
@@ -8,9 +9,9 @@ export const FIRSTRUN_FILE = '_doc/firstrun/logo.png'
 
 /**
  * The launch sequence. Steps 1 to 4 and 8 set global values at once; the sign-in restore and the
- * first-run download start asynchronous work that is returned (for tests) but never awaited by the start.
+ * first-run download and the upgrade check start asynchronous work that is returned (for tests) but never awaited by the start.
  */
-export function launch(app: VesparoApp): { restore: Promise<void>; firstRun: Promise<void> } {
+export function launch(app: VesparoApp): { restore: Promise<void>; firstRun: Promise<void>; upgrade: Promise<void> } {
   const { rt, globals } = app
   const platform = rt.system.platform()
 
@@ -40,13 +41,15 @@ export function launch(app: VesparoApp): { restore: Promise<void>; firstRun: Pro
     await rt.storage.set(FIRSTRUN, true)
   })()
 
+  const upgrade = upgradeapp(app, rt.system.packageInfo())
+
   applyMetrics(app)
   rt.system.onWindowResize((size) => {
     globals.windowWidth = size.windowWidth
     globals.windowHeight = size.windowHeight
   })
 
-  return { restore, firstRun }
+  return { restore, firstRun, upgrade }
 }
 
 function applyMetrics(app: VesparoApp) {

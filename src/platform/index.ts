@@ -16,6 +16,7 @@ import { createWebSqlite } from './sqlite'
 import { createWebCache } from './cache'
 import { readSettings } from '@/app/settings'
 import { createWebRecorder } from './recorder'
+import { createWebPackages } from './packages'
 import { ENTRY_ROUTE, isKnownRoute, isTabRoute } from '@/app/routes'
 
 export function createWebRuntime(settings: SystemSettings): Runtime & { nav: StackNav } {
@@ -30,6 +31,7 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
   void requestPersistentStorage()
   const files = createWebFiles()
   const album = createWebAlbum(files)
+  const appSettings = readSettings()
   return {
     storage: createWebStorage(),
     files,
@@ -44,8 +46,14 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
     audio: createWebAudio(),
     album,
     recorder: createWebRecorder(album),
-    oauth: createWebOAuth(readOAuthSettings(readSettings().siteurl)),
+    oauth: createWebOAuth(readOAuthSettings(appSettings.siteurl)),
     sqlite: createWebSqlite(),
     cache: createWebCache(files),
+    packages: createWebPackages({
+      files,
+      appstoreUrl: appSettings.appstoreUrl,
+      // no Resource package is taken until this build can check one
+      install: async () => false,
+    }),
   }
 }
