@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { precache } from './scripts/precache'
+import { BUILD_PACKAGE } from './src/app/buildinfo'
 
 const serverPort = Number(process.env.PORT ?? 8080)
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precache(BUILD_PACKAGE.versionCode)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the SQLite WASM build loads its own worker and wasm file; pre-bundling breaks those paths
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
