@@ -2,12 +2,21 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { precache } from './scripts/precache'
-import { BUILD_PACKAGE } from './src/app/buildinfo'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { loadPackageKey } from './server/keys'
+import { versionCodeOf } from './src/app/versioncode'
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+// `npm run package` builds a next version under another number; every other build is package.json's
+const versionCode = versionCodeOf(process.env.VITE_PACKAGE_VERSION || pkg.version)
+// the public half of the package signing key in the data folder (made there on first use), unless set
+process.env.VITE_PACKAGE_KEY ||= loadPackageKey(resolve(process.env.VESPARO_DATA ?? './data')).publicKey
 
 const serverPort = Number(process.env.PORT ?? 8080)
 
 export default defineConfig({
-  plugins: [vue(), precache(BUILD_PACKAGE.versionCode)],
+  plugins: [vue(), precache(versionCode)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the SQLite WASM build loads its own worker and wasm file; pre-bundling breaks those paths
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

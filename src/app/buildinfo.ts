@@ -3,4 +3,7 @@ import { displayName, version } from '../../package.json'
 import type { PackageInfo } from '@/platform/types'
 import { versionCodeOf } from './versioncode'
 
-export const BUILD_PACKAGE: PackageInfo = { version, versionCode: versionCodeOf(version), name: displayName }
+// `npm run package` builds the next version under its own number
+const built = import.meta.env?.VITE_PACKAGE_VERSION || version
+
+export const BUILD_PACKAGE: PackageInfo = { version: built, versionCode: versionCodeOf(built), name: displayName }

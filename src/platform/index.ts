@@ -32,6 +32,7 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
   const files = createWebFiles()
   const album = createWebAlbum(files)
   const appSettings = readSettings()
+  const system = createWebSystem(settings)
   return {
     storage: createWebStorage(),
     files,
@@ -39,7 +40,7 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
     ui,
     nav,
     device: createWebDevice(),
-    system: createWebSystem(settings),
+    system,
     clipboard: createWebClipboard(),
     clock: createClock(),
     picker: createWebPicker(),
@@ -52,8 +53,8 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
     packages: createWebPackages({
       files,
       appstoreUrl: appSettings.appstoreUrl,
-      // no Resource package is taken until this build can check one
-      install: async () => false,
+      publicKey: import.meta.env.VITE_PACKAGE_KEY ?? '',
+      installedCode: () => system.packageInfo().versionCode,
     }),
   }
 }
