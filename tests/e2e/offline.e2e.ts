@@ -1,18 +1,13 @@
 // The installed web app: Chromium's installability check, and a whole chat video made after the server
 // went away right after the very first visit (first stopped, then answering nothing at all).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { chromiumPath, launchBrowser, phoneContext, putStored, startServer, type StandIn } from './harness'
-
-const SIGN_IN = {
-  provider: 'common',
-  apitoken: 'e2e-token',
-  userInfo: { uid: 7, uname: 'maker', nickname: 'maker', groupid: 10, groupexpiry: 0, grouptitle: '会员' },
-}
+import { chromium, type Browser } from 'playwright-core'
+import { chromiumPath, launchBrowser, phoneContext, putStored, serviceWorkerControls, startServer, type StandIn } from './harness'
+import { exportVideo, makeProject, playAnchors, QUICK_SETTINGS, SIGN_IN } from './journey'
 
 let server: StandIn
 let browser: Browser
@@ -35,28 +30,6 @@ afterAll(async () => {
   rmSync(fixtureDir, { recursive: true, force: true })
 })
 
-const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
-
-async function screenshotFile(page: Page): Promise<string> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(720, 1600)
-    const g = canvas.getContext('2d')!
-    g.fillStyle = '#EDEDED'
-    g.fillRect(0, 0, 720, 1600)
-    for (let k = 0; k < 10; k++) {
-      g.fillStyle = k % 2 ? '#95EC69' : '#FFFFFF'
-      g.fillRect(k % 2 ? 300 : 40, 60 + k * 150, 380, 100)
-    }
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())
-    let text = ''
-    for (const b of bytes) text += String.fromCharCode(b)
-    return btoa(text)
-  })
-  const file = join(fixtureDir, 'chat.png')
-  writeFileSync(file, Buffer.from(base64, 'base64'))
-  return file
-}
-
 describe('installable web app', () => {
   it('passes Chromium’s installability check', async () => {
     // the check refuses incognito contexts
@@ -65,7 +38,7 @@ describe('installable web app', () => {
     try {
       const page = await context.newPage()
       await page.goto(`${server.url}/`)
-      await controlled(page)
+      await serviceWorkerControls(page)
       const cdp = await context.newCDPSession(page)
       const errors = async () => ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }).installabilityErrors
       await expect.poll(errors, { timeout: 20_000 }).toEqual([])
@@ -85,7 +58,7 @@ describe('under the service worker', () => {
     const context = await phoneContext(browser, server.url)
     const page = await context.newPage()
     await page.goto('/')
-    await controlled(page)
+    await serviceWorkerControls(page)
     const seen = await page.evaluate(async () => {
       const media = await fetch('/source/plugin/qorva_remotevideo/videos/1001.mp4', { headers: { range: 'bytes=100-199' } })
       const api = await fetch('/plugin.php?id=qorva_discuzapi&mobile=no&apiid=66')
@@ -106,9 +79,9 @@ describe('with no server after the first visit', () => {
     const context = await phoneContext(browser, server.url)
     const first = await context.newPage()
     await first.goto('/')
-    await controlled(first)
+    await serviceWorkerControls(first)
     await putStored(first, 'logpara', SIGN_IN)
-    await putStored(first, 'gset_dp', { play_speed: '500', simple_speed: 100, simple_stop: 0 })
+    await putStored(first, 'gset_dp', QUICK_SETTINGS)
     await first.close()
 
     // the server stops, and its port then takes connections and never answers
@@ -134,33 +107,11 @@ describe('with no server after the first visit', () => {
     await notice.locator('.van-dialog__confirm').click()
 
     // the Create tab was never opened online
-    await page.locator('[data-tab="pages/index/index"]').click()
-    await page.getByText('新建播放').click()
-    await page.getByTestId('title-field').locator('input').fill('离线作品')
-    await page.getByTestId('setnew-confirm').click()
-    await page.getByText('创建新项目成功').waitFor()
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByTestId('add-image').click()
-    await (await chooser).setFiles(await screenshotFile(page))
-    await page.getByText('增加了一张图片！').last().waitFor()
-    await page.getByTestId('strip-window').evaluate((el) => (el.scrollTop = 300))
-    await page.waitForTimeout(100)
-    await page.getByTestId('quick-anchor').click()
-    await page.getByText('添加锚点成功！').last().waitFor()
-
-    await page.getByTestId('play').click()
-    await page.getByTestId('start-popup').getByTestId('play-anchor').click()
-    await page.getByTestId('quick-anchor').waitFor({ state: 'hidden' })
-    await page.getByTestId('quick-anchor').waitFor({ state: 'visible', timeout: 30_000 })
-
-    await page.getByTestId('play').click()
-    await page.getByTestId('export-video').click()
-    const download = page.waitForEvent('download', { timeout: 60_000 })
-    await page.locator('[data-test="export-start"]').click()
-    const file = await download
-    expect(file.suggestedFilename()).toMatch(/^离线作品_\d+\.mp4$/)
-    const size = (await (await file.createReadStream()).toArray()).reduce((n, c: Buffer) => n + c.length, 0)
-    expect(size).toBeGreaterThan(10_000)
+    await makeProject(page, '离线作品', fixtureDir)
+    await playAnchors(page)
+    const file = await exportVideo(page)
+    expect(file.name).toMatch(/^离线作品_\d+\.mp4$/)
+    expect(file.size).toBeGreaterThan(10_000)
     expect(toasts).not.toContain('页面加载失败，请检查网络')
     await context.close()
   })

@@ -1,18 +1,22 @@
 // Resource packages end to end: `npm run package` publishes a next version, the Upgrade page offers it,
 // the app installs it and starts again on it; a package with one byte changed is refused.
 import { spawnSync } from 'node:child_process'
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { unzipSync } from 'fflate'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startServer, type StandIn } from './harness'
+import { launchBrowser, phoneContext, putStored, serviceWorkerControls, startServer, type StandIn } from './harness'
+import { exportVideo, makeProject, QUICK_SETTINGS, SIGN_IN } from './journey'
 
 const root = new URL('../..', import.meta.url).pathname
 let published: string
 let tampered: string
 let browser: Browser
 const servers: StandIn[] = []
+const scratch: string[] = []
 
 beforeAll(async () => {
   published = mkdtempSync(join(tmpdir(), 'vesparo-packages-'))
@@ -33,7 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   for (const s of servers) await s.stop()
-  for (const dir of [published, tampered]) if (dir) rmSync(dir, { recursive: true, force: true })
+  for (const dir of [published, tampered, ...scratch]) if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
 async function openUpgradePage(packages: string): Promise<Page> {
@@ -41,7 +45,7 @@ async function openUpgradePage(packages: string): Promise<Page> {
   servers.push(server)
   const page = await (await phoneContext(browser, server.url)).newPage()
   await page.goto('/')
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+  await serviceWorkerControls(page)
   await page.goto('/pages/version/version')
   await page.locator('[data-test="newest"]').getByText('1.0.7(107 全能稳定版)').waitFor()
   return page
@@ -81,6 +85,57 @@ describe('resource packages', () => {
     await page.reload()
     await page.locator('[data-test="newest"]').waitFor()
     expect(await currentLine(page)).toBe('当前版本号：1.0.6(106)')
+    await page.context().close()
+  })
+})
+
+describe('a new build on the server', () => {
+  it('takes over the worker while an editor is open; the export and a screen opened then come from the running build, the next start is the new one', async () => {
+    const fixtures = mkdtempSync(join(tmpdir(), 'vesparo-shots-'))
+    scratch.push(fixtures)
+    const server = await startServer()
+    servers.push(server)
+    const page = await (await phoneContext(browser, server.url)).newPage()
+    await page.goto('/')
+    await serviceWorkerControls(page)
+    await putStored(page, 'logpara', SIGN_IN)
+    await putStored(page, 'gset_dp', QUICK_SETTINGS)
+    await page.reload()
+    await page.locator('.tab-bar').waitFor()
+    await makeProject(page, '换版作品', fixtures)
+
+    // the new build is deployed: the server starts again on the same address with it
+    const next = mkdtempSync(join(tmpdir(), 'vesparo-dist-'))
+    scratch.push(next)
+    for (const [path, bytes] of Object.entries(unzipSync(readFileSync(join(published, 'vesparo-1.0.7.zip'))))) {
+      mkdirSync(dirname(join(next, path)), { recursive: true })
+      writeFileSync(join(next, path), bytes)
+    }
+    await server.stop()
+    servers.splice(servers.indexOf(server), 1)
+    servers.push(await startServer({ VESPARO_DIST: next }, { port: Number(new URL(server.url).port) }))
+    const swapped = await page.evaluate(async () => {
+      const before = navigator.serviceWorker.controller?.scriptURL
+      const changed = new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }))
+      await (await navigator.serviceWorker.ready).update()
+      await changed
+      return before !== undefined
+    })
+    expect(swapped).toBe(true)
+
+    const running = () => page.evaluate(() => (window as unknown as { vesparo: { rt: { system: { packageInfo(): { versionCode: number } } } } }).vesparo.rt.system.packageInfo().versionCode)
+    const file = await exportVideo(page)
+    expect(file.name).toMatch(/^换版作品_\d+\.mp4$/)
+    expect(file.size).toBeGreaterThan(10_000)
+    expect(await running()).toBe(106)
+    // a screen first opened now comes from the build the page started on
+    await page.goBack()
+    await page.locator('[data-tab="pages/my/my"]').click()
+    await page.locator('[data-route="pages/my/my"] [data-test="gear"]').waitFor({ timeout: 10_000 })
+
+    await page.goto('/')
+    await page.locator('.tab-bar').waitFor()
+    expect(await running()).toBe(107)
     await page.context().close()
   })
 })
