@@ -76,6 +76,21 @@ describe('resource packages', () => {
     await page.context().close()
   })
 
+  it('status 2 installs the package at start without asking, then the restart question moves onto it', async () => {
+    const server = await startServer({ VESPARO_PACKAGES: published, VESPARO_UPGRADE_STATUS: '2' })
+    servers.push(server)
+    const page = await (await phoneContext(browser, server.url)).newPage()
+    await page.goto('/')
+    const dialog = page.locator('.van-dialog')
+    await dialog.getByText('部分功能已更新，重启app后生效，现在重启吗？（如不重启app，部分页面功能可能会无法正常使用）').waitFor({ timeout: 30_000 })
+    await dialog.locator('.van-dialog__confirm').click()
+    await page.waitForURL((url) => url.pathname === '/')
+    await page.goto('/pages/version/version')
+    await page.locator('[data-test="latest"]').waitFor()
+    expect(await currentLine(page)).toBe('当前版本号：1.0.7(107)')
+    await page.context().close()
+  })
+
   it('a package with one byte changed is refused and the app runs on as it was', async () => {
     const page = await openUpgradePage(tampered)
     await page.locator('[data-test="hotupdate"]').click()
