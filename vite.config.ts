@@ -1,6 +1,17 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { precache } from './scripts/precache'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { loadPackageKey } from './server/keys'
+import { versionCodeOf } from './src/app/versioncode'
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+// `npm run package` builds a next version under another number; every other build is package.json's
+const versionCode = versionCodeOf(process.env.VITE_PACKAGE_VERSION || pkg.version)
+// the public half of the package signing key in the data folder (made there on first use), unless set
+process.env.VITE_PACKAGE_KEY ||= loadPackageKey(resolve(process.env.VESPARO_DATA ?? './data')).publicKey
 
 const serverPort = Number(process.env.PORT ?? 8080)
 
@@ -18,7 +29,7 @@ function embeddedFontsOnly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), embeddedFontsOnly()],
+  plugins: [vue(), embeddedFontsOnly(), precache(versionCode)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the SQLite WASM build loads its own worker and wasm file; pre-bundling breaks those paths
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

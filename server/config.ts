@@ -44,6 +44,23 @@ export interface ServerSettings {
   secureCookie: boolean
   /** Origins besides this site's own that the app page may load from (the app's configured servers). */
   appOrigins: string[]
+  /** Upgrade info (apiid 14) as the server's settings give it; empty fields fall back to what is published. */
+  upgrade: UpgradeSettings
+  /** Folder of published Resource packages, served at /packages/; null: `packages/` in the data folder. */
+  packagesDir: string | null
+}
+
+export interface UpgradeSettings {
+  /** `status` of the reply; null: 3 while a published package is newer than the app asking, else 0. */
+  status: number | null
+  note: string
+  /** Resource package address; empty: the published package. */
+  url: string
+  /** Full installer address; empty: the published package, which holds the whole app. */
+  newurl: string
+  /** Newest full version; empty: the published package's, else this server's own build. */
+  newestversion: string
+  newestversionid: number | null
 }
 
 const CONTENT_MEDIA = fileURLToPath(new URL('./content/media/', import.meta.url))
@@ -94,5 +111,14 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     logMaxBytes: int(env.VESPARO_LOG_MAX_MB, 10) * 1024 * 1024,
     secureCookie: env.VESPARO_SECURE_COOKIE === '1',
     appOrigins: list(env.VESPARO_APP_ORIGINS),
+    upgrade: {
+      status: env.VESPARO_UPGRADE_STATUS ? int(env.VESPARO_UPGRADE_STATUS, 0) : null,
+      note: env.VESPARO_UPGRADE_NOTE ?? '',
+      url: env.VESPARO_UPGRADE_URL ?? '',
+      newurl: env.VESPARO_UPGRADE_NEWURL ?? '',
+      newestversion: env.VESPARO_NEWEST_VERSION ?? '',
+      newestversionid: env.VESPARO_NEWEST_VERSIONID ? int(env.VESPARO_NEWEST_VERSIONID, 0) : null,
+    },
+    packagesDir: env.VESPARO_PACKAGES ? resolve(env.VESPARO_PACKAGES) : null,
   }
 }

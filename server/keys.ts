@@ -1,5 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { generateKeyPairSync } from 'node:crypto'
+import { createPublicKey, generateKeyPairSync } from 'node:crypto'
 import { join } from 'node:path'
 
 /** Secrets generated into the data folder on first start; nothing secret is committed. */
@@ -30,4 +30,25 @@ export function loadKeys(dataDir: string): Keys {
     rsaPublicPem: readFileSync(pub, 'utf8'),
     rsaPrivatePem: readFileSync(priv, 'utf8'),
   }
+}
+
+/** The Ed25519 pair that signs Resource packages; the app carries the public half from its build. */
+export interface PackageKey {
+  privatePem: string
+  /** The raw 32-byte public key, Base64. */
+  publicKey: string
+}
+
+export function loadPackageKey(dataDir: string): PackageKey {
+  const dir = join(dataDir, 'keys')
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const priv = join(dir, 'package-ed25519.pem')
+  if (!existsSync(priv)) {
+    const pair = generateKeyPairSync('ed25519', { privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'der' } })
+    writeFileSync(priv, pair.privateKey, { mode: 0o600 })
+  }
+  const privatePem = readFileSync(priv, 'utf8')
+  // an Ed25519 SPKI ends with the raw key
+  const spki = createPublicKey(privatePem).export({ type: 'spki', format: 'der' })
+  return { privatePem, publicKey: spki.subarray(spki.length - 32).toString('base64') }
 }

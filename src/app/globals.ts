@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppSettings } from './settings'
+import { BUILD_PACKAGE } from './buildinfo'
 
 /** The application object's values: read by every screen, a few written by the launch and by guards. */
 export interface Globals {
@@ -22,7 +23,8 @@ export interface Globals {
   windowWidth: number
 }
 
-export const VERSION_CODE = 106
+/** The global `v`: the installed package's version code. */
+export const VERSION_CODE = BUILD_PACKAGE.versionCode
 
 export function createGlobals(settings: AppSettings): Globals {
   return reactive<Globals>({

@@ -2,6 +2,7 @@ import type { VesparoApp } from './app'
 import { channelCode, customBarHeight } from './globals'
 import { isSignInRecord, LOGPARA } from './signin'
 import { FIRSTRUN_FILE, removeLeftoverFiles } from './leftovers'
+import { upgradeapp } from '@/common/updatecheck'
 
 export { FIRSTRUN_FILE }
 export const FIRSTRUN = 'firstrun'
@@ -10,9 +11,9 @@ export const LEFTOVER_SWEEP_DELAY_MS = 5000
 
 /**
  * The launch sequence. Steps 1 to 4 and 8 set global values at once; the sign-in restore and the
- * first-run download start asynchronous work that is returned (for tests) but never awaited by the start.
+ * first-run download and the upgrade check start asynchronous work that is returned (for tests) but never awaited by the start.
  */
-export function launch(app: VesparoApp): { restore: Promise<void>; firstRun: Promise<void>; leftovers: Promise<number> } {
+export function launch(app: VesparoApp): { restore: Promise<void>; firstRun: Promise<void>; leftovers: Promise<number>; upgrade: Promise<void> } {
   const { rt, globals } = app
   const platform = rt.system.platform()
 
@@ -51,6 +52,7 @@ export function launch(app: VesparoApp): { restore: Promise<void>; firstRun: Pro
       })
     }, LEFTOVER_SWEEP_DELAY_MS)
   })
+  const upgrade = upgradeapp(app, rt.system.packageInfo())
 
   applyMetrics(app)
   rt.system.onWindowResize((size) => {
@@ -58,7 +60,7 @@ export function launch(app: VesparoApp): { restore: Promise<void>; firstRun: Pro
     globals.windowHeight = size.windowHeight
   })
 
-  return { restore, firstRun, leftovers }
+  return { restore, firstRun, leftovers, upgrade }
 }
 
 function applyMetrics(app: VesparoApp) {

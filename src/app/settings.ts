@@ -14,6 +14,8 @@ export interface AppSettings {
   channel: string
   /** Application identifier. */
   appid: string
+  /** The app's page in Apple's App Store (China storefront). */
+  appstoreUrl: string
 }
 
 function withSlash(url: string): string {
@@ -34,5 +36,9 @@ export function readSettings(env: Record<string, string | undefined> = import.me
     shenvar: Number.isFinite(shenvar) ? shenvar : 4,
     channel: env.VITE_CHANNEL ?? 'common',
     appid: env.VITE_APPID || '__UNI__VESPARO',
+    // without a store identifier the store's search for the app is the closest page
+    appstoreUrl: env.VITE_APPSTORE_ID
+      ? `https://apps.apple.com/cn/app/id${encodeURIComponent(env.VITE_APPSTORE_ID)}`
+      : 'https://apps.apple.com/cn/search?term=Vesparo',
   }
 }

@@ -36,21 +36,26 @@ export function createWebAlbum(files: Files): Album {
   return {
     async save(blob, path) {
       const saved = await writeForAlbum(files, path, blob)
-      const fileName = saved.split('/').pop() || 'vesparo'
-      const file = new File([blob], fileName, { type: blob.type })
-      const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean }
-      const coarse = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches
-      if (coarse && nav.share && nav.canShare?.({ files: [file] })) {
-        try {
-          await nav.share({ files: [file], title: fileName })
-          return { path: saved, handedOver: 'shared' }
-        } catch (error) {
-          // the user closed the share sheet: the file stays in the app, offer the download instead
-          if ((error as DOMException)?.name !== 'AbortError') throw error
-        }
-      }
-      download(blob, fileName)
-      return { path: saved, handedOver: 'downloaded' }
+      return { path: saved, handedOver: await handOver(blob, saved) }
     },
   }
+}
+
+/** Gives a file kept at `path` to the user: the share sheet on phones, else a download. */
+export async function handOver(blob: Blob, path: string): Promise<'shared' | 'downloaded'> {
+  const fileName = path.split('/').pop() || 'vesparo'
+  const file = new File([blob], fileName, { type: blob.type })
+  const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean }
+  const coarse = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches
+  if (coarse && nav.share && nav.canShare?.({ files: [file] })) {
+    try {
+      await nav.share({ files: [file], title: fileName })
+      return 'shared'
+    } catch (error) {
+      // the user closed the share sheet: the file stays in the app, offer the download instead
+      if ((error as DOMException)?.name !== 'AbortError') throw error
+    }
+  }
+  download(blob, fileName)
+  return 'downloaded'
 }

@@ -1,12 +1,13 @@
 import type { AppCache, Files } from './types'
+import { isAppCache } from '@/sw/names'
 
 /** Temporary files (cut avatars, pictures on their way out) live under this folder. */
 export const TEMP_PREFIX = '_tmp/'
 
 /**
- * The app's cache on the web: the browser's Cache Storage of this origin, the temporary files
- * folder of the app's file storage and the `leftovers`, files nothing stored refers to any more.
- * Projects, pictures the user added and stored values are not in it.
+ * The app's cache on the web: the browser's Cache Storage of this origin (but not the app's own
+ * files), the temporary files folder of the app's file storage and the `leftovers`, files nothing
+ * stored refers to any more. Projects, pictures the user added and stored values are not in it.
  */
 export function createWebCache(files: Files, leftovers: () => Promise<string[]> = async () => []): AppCache {
   const cacheStorage = () => (typeof caches === 'undefined' ? null : caches)
@@ -18,6 +19,7 @@ export function createWebCache(files: Files, leftovers: () => Promise<string[]> 
       const storage = cacheStorage()
       if (storage) {
         for (const name of await storage.keys()) {
+          if (isAppCache(name)) continue
           const cache = await storage.open(name)
           for (const request of await cache.keys()) {
             const response = await cache.match(request)
@@ -30,7 +32,8 @@ export function createWebCache(files: Files, leftovers: () => Promise<string[]> 
     async clear() {
       for (const path of [...(await files.list(TEMP_PREFIX)), ...(await leftovers())]) await files.remove(path)
       const storage = cacheStorage()
-      if (storage) for (const name of await storage.keys()) await storage.delete(name)
+      // the app's own files stay: without them it would not start offline
+      if (storage) for (const name of await storage.keys()) if (!isAppCache(name)) await storage.delete(name)
     },
   }
 }

@@ -1,7 +1,6 @@
 import type { Inbox } from './types'
-
-/** Where the service worker leaves a file shared to the installed app (see public/sw-share.js). */
-export const SHARE_CACHE = 'vesparo-inbox'
+// the service worker (src/sw/sw.ts) leaves a file shared to the installed app in this cache
+import { SHARE_CACHE } from '@/sw/names'
 
 interface LaunchParams {
   files: { getFile(): Promise<File> }[]

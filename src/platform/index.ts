@@ -18,6 +18,7 @@ import { createWebCache } from './cache'
 import { findLeftoverFiles } from '@/app/leftovers'
 import { readSettings } from '@/app/settings'
 import { createWebRecorder } from './recorder'
+import { createWebPackages } from './packages'
 import { ENTRY_ROUTE, isKnownRoute, isTabRoute } from '@/app/routes'
 
 export function createWebRuntime(settings: SystemSettings): Runtime & { nav: StackNav } {
@@ -33,6 +34,8 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
   const files = createWebFiles()
   const album = createWebAlbum(files)
   const storage = createWebStorage()
+  const appSettings = readSettings()
+  const system = createWebSystem(settings)
   return {
     storage,
     files,
@@ -40,7 +43,7 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
     ui,
     nav,
     device: createWebDevice(),
-    system: createWebSystem(settings),
+    system,
     clipboard: createWebClipboard(),
     clock: createClock(),
     picker: createWebPicker(),
@@ -48,8 +51,14 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
     album,
     inbox: createWebInbox(),
     recorder: createWebRecorder(album),
-    oauth: createWebOAuth(readOAuthSettings(readSettings().siteurl)),
+    oauth: createWebOAuth(readOAuthSettings(appSettings.siteurl)),
     sqlite: createWebSqlite(),
     cache: createWebCache(files, () => findLeftoverFiles(storage, files)),
+    packages: createWebPackages({
+      files,
+      appstoreUrl: appSettings.appstoreUrl,
+      publicKey: import.meta.env.VITE_PACKAGE_KEY ?? '',
+      installedCode: () => system.packageInfo().versionCode,
+    }),
   }
 }

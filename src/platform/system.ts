@@ -1,4 +1,5 @@
-import type { PackageInfo, System } from './types'
+import type { System } from './types'
+import { BUILD_PACKAGE } from '@/app/buildinfo'
 import { onViewportChange, windowSize } from './viewport'
 
 export interface SystemSettings {
@@ -6,7 +7,6 @@ export interface SystemSettings {
   channel: string
 }
 
-export const packageInfo: PackageInfo = { version: '1.0.6', versionCode: 106, name: 'Vesparo' }
 
 export function detectPlatform(userAgent: string): 'ios' | 'android' | 'other' {
   if (/iPhone|iPad|iPod/i.test(userAgent) || (/Macintosh/.test(userAgent) && /Mobile/.test(userAgent))) return 'ios'
@@ -29,7 +29,7 @@ export function createWebSystem(settings: SystemSettings): System {
     appId: () => settings.appId,
     channel: () => settings.channel,
     platform: () => detectPlatform(navigator.userAgent),
-    packageInfo: () => ({ ...packageInfo }),
+    packageInfo: () => ({ ...BUILD_PACKAGE }),
     model: () => navigator.userAgent,
     metrics: () => ({
       statusBarHeight: statusBarHeight(),

@@ -303,6 +303,22 @@ export interface Recorder {
   mixAudio(element: HTMLMediaElement): void
 }
 
+/** Update packages: the app's own files as a signed archive, and the full installer of a new version. */
+export interface Packages {
+  /**
+   * Checks a downloaded Resource package against the key built into the app and, when it passes,
+   * installs it as the version the next start runs. False when it was refused or could not be
+   * installed; the running version is untouched then.
+   */
+  install(archive: Blob, signature: Blob): Promise<boolean>
+  /** Starts the app again (onto an installed package). */
+  restart(): void
+  /** Hands a downloaded Full installer to the user, who installs it with the system. */
+  openInstaller(path: string): Promise<void>
+  /** Opens the app's page in the app store. */
+  openStore(): void
+}
+
 export interface Runtime {
   storage: Storage
   files: Files
@@ -321,4 +337,5 @@ export interface Runtime {
   sqlite: Sqlite
   cache: AppCache
   recorder: Recorder
+  packages: Packages
 }

@@ -34,9 +34,10 @@ export interface StandIn {
   stop(): Promise<void>
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<StandIn> {
+/** `port` puts a new server where a stopped one was (the same origin, so the same service worker). */
+export async function startServer(env: Record<string, string> = {}, options: { port?: number } = {}): Promise<StandIn> {
   if (!existsSync(join(root, 'dist/index.html'))) throw new Error('build the app first (vite build)')
-  const port = await freePort()
+  const port = options.port ?? (await freePort())
   const dataDir = mkdtempSync(join(tmpdir(), 'vesparo-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
@@ -160,4 +161,9 @@ export async function getStored(page: Page, key: string): Promise<unknown> {
     db.close()
     return value
   }, key)
+}
+
+/** Waits until the page is served by the app's service worker. */
+export async function serviceWorkerControls(page: Page) {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
 }

@@ -30,6 +30,7 @@ import type {
   Sqlite,
   SqlRow,
   AppCache,
+  Packages,
 } from '@/platform/types'
 import { createClock } from '@/platform/clock'
 import { makeFiles } from '@/platform/files'
@@ -100,7 +101,7 @@ export function createFakeRuntime() {
     data: { code: 1 },
     header: {},
   })
-  let downloadAnswer: (url: string) => { statusCode: number; data: Blob } | Error = () => ({
+  let downloadAnswer: (url: string, onProgress?: (received: number, total: number) => void) => { statusCode: number; data: Blob } | Error = () => ({
     statusCode: 200,
     data: new Blob(['x']),
   })
@@ -126,9 +127,9 @@ export function createFakeRuntime() {
       if (result instanceof Error) throw result
       return result as HttpResponse<T>
     },
-    async download(url) {
+    async download(url, onProgress) {
       downloads.push(url)
-      const result = downloadAnswer(url)
+      const result = downloadAnswer(url, onProgress)
       if (result instanceof Error) throw result
       return result
     },
@@ -467,7 +468,28 @@ export function createFakeRuntime() {
     },
   }
 
-  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock(), picker, audio, album, inbox, recorder, oauth, sqlite, cache }
+  // packages: a test sets whether an install passes; calls are recorded
+  const packages: Packages & { calls: string[]; installs: { archive: Blob; signature: Blob }[]; accept: boolean } = {
+    calls: [],
+    installs: [],
+    accept: true,
+    async install(archive, signature) {
+      packages.calls.push('install')
+      packages.installs.push({ archive, signature })
+      return packages.accept
+    },
+    restart() {
+      packages.calls.push('restart')
+    },
+    async openInstaller(path) {
+      packages.calls.push(`openInstaller:${path}`)
+    },
+    openStore() {
+      packages.calls.push('openStore')
+    },
+  }
+
+  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock(), picker, audio, album, inbox, recorder, oauth, sqlite, cache, packages }
   return rt satisfies Runtime
 }
 

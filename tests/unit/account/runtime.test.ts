@@ -112,6 +112,31 @@ describe('app cache', () => {
     expect(await cache.size()).toBe(0)
     expect(await files.list('')).toEqual(['_doc/chat1.png'])
   })
+
+  it('leaves the app’s own installed files in Cache Storage alone', async () => {
+    const stored = new Map<string, Map<string, string>>([
+      ['vesparo-app-abc', new Map([['/index.html', '<html>']])],
+      ['vesparo-meta', new Map([['/__vesparo/versions', '{}']])],
+      ['images', new Map([['/x.png', '1234']])],
+    ])
+    const fakeCaches = {
+      keys: async () => [...stored.keys()],
+      delete: async (name: string) => stored.delete(name),
+      open: async (name: string) => {
+        const entries = stored.get(name) ?? new Map<string, string>()
+        return { keys: async () => [...entries.keys()], match: async (key: string) => ({ clone: () => ({ blob: async () => ({ size: (entries.get(key) ?? '').length }) }) }) }
+      },
+    }
+    vi.stubGlobal('caches', fakeCaches)
+    try {
+      const cache = createWebCache(memoryFiles())
+      expect(await cache.size()).toBe(4)
+      await cache.clear()
+      expect([...stored.keys()]).toEqual(['vesparo-app-abc', 'vesparo-meta'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })
 
 describe('SQLite through the worker messages', () => {

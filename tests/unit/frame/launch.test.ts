@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { FIRSTRUN, FIRSTRUN_FILE, launch } from '@/app/launch'
 import { createFakeApp, TEST_SITE } from '../../support/fakeApp'
 
+// the upgrade check's own request is tested on its own
+const signInRequests = (rt: { http: { requests: { url: string }[] } }) => rt.http.requests.filter((r) => !r.url.includes('apiid=14'))
+
 const record = { provider: 'common', apitoken: 'tok', userInfo: { uid: 1, uname: 'u', nickname: 'n' } }
 
 describe('launch', () => {
@@ -25,7 +28,7 @@ describe('launch', () => {
       return { statusCode: 200, data: '', header: {} }
     })
     await launch(app).restore
-    expect(rt.http.requests.map((r) => r.url)).toEqual([`${TEST_SITE}forum.php?apitoken=tok&autologin=1`])
+    expect(signInRequests(rt).map((r) => r.url)).toEqual([`${TEST_SITE}forum.php?apitoken=tok&autologin=1`])
     expect(stateAtRequest).toBe('tok')
   })
 
@@ -55,7 +58,7 @@ describe('launch', () => {
     if (stored !== undefined) rt.storage.data.set('logpara', stored)
     await launch(app).restore
     expect(app.store.state.apitoken).toBe('')
-    expect(rt.http.requests).toHaveLength(0)
+    expect(signInRequests(rt)).toHaveLength(0)
   })
 
   it('downloads the first-run picture once, and marks it done even when the download fails', async () => {

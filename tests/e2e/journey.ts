@@ -1,0 +1,67 @@
+// A short chat video made through the screens: a project of one drawn screenshot with one anchor.
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+
+export const SIGN_IN = {
+  provider: 'common',
+  apitoken: 'e2e-token',
+  userInfo: { uid: 7, uname: 'maker', nickname: 'maker', groupid: 10, groupexpiry: 0, grouptitle: '会员' },
+}
+/** Short pauses keep the journey quick. */
+export const QUICK_SETTINGS = { play_speed: '500', simple_speed: 100, simple_stop: 0 }
+
+async function screenshotFile(page: Page, dir: string): Promise<string> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(720, 1600)
+    const g = canvas.getContext('2d')!
+    g.fillStyle = '#EDEDED'
+    g.fillRect(0, 0, 720, 1600)
+    for (let k = 0; k < 10; k++) {
+      g.fillStyle = k % 2 ? '#95EC69' : '#FFFFFF'
+      g.fillRect(k % 2 ? 300 : 40, 60 + k * 150, 380, 100)
+    }
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())
+    let text = ''
+    for (const b of bytes) text += String.fromCharCode(b)
+    return btoa(text)
+  })
+  const file = join(dir, 'chat.png')
+  writeFileSync(file, Buffer.from(base64, 'base64'))
+  return file
+}
+
+/** From the Create tab: a new project with one screenshot and one anchor; the editor stays open. */
+export async function makeProject(page: Page, title: string, fixtureDir: string) {
+  await page.locator('[data-tab="pages/index/index"]').click()
+  await page.getByText('新建播放').click()
+  await page.getByTestId('title-field').locator('input').fill(title)
+  await page.getByTestId('setnew-confirm').click()
+  await page.getByText('创建新项目成功').waitFor()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByTestId('add-image').click()
+  await (await chooser).setFiles(await screenshotFile(page, fixtureDir))
+  await page.getByText('增加了一张图片！').last().waitFor()
+  await page.getByTestId('strip-window').evaluate((el) => (el.scrollTop = 300))
+  await page.waitForTimeout(100)
+  await page.getByTestId('quick-anchor').click()
+  await page.getByText('添加锚点成功！').last().waitFor()
+}
+
+export async function playAnchors(page: Page) {
+  await page.getByTestId('play').click()
+  await page.getByTestId('start-popup').getByTestId('play-anchor').click()
+  await page.getByTestId('quick-anchor').waitFor({ state: 'hidden' })
+  await page.getByTestId('quick-anchor').waitFor({ state: 'visible', timeout: 30_000 })
+}
+
+/** Exports the open project; resolves with the file's name and size. */
+export async function exportVideo(page: Page): Promise<{ name: string; size: number }> {
+  await page.getByTestId('play').click()
+  await page.getByTestId('export-video').click()
+  const download = page.waitForEvent('download', { timeout: 60_000 })
+  await page.locator('[data-test="export-start"]').click()
+  const file = await download
+  const size = (await (await file.createReadStream()).toArray()).reduce((n, c: Buffer) => n + c.length, 0)
+  return { name: file.suggestedFilename(), size }
+}
