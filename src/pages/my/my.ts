@@ -140,10 +140,9 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
   }
 
   async function getmyinfo() {
-    const token = store.state.apitoken
     let body: AccountInfoReply
     try {
-      body = ((await call<'apitoken', AccountInfoReply>(app.myRequest, api.accountInfo, { apitoken: token })).data ?? {}) as AccountInfoReply
+      body = ((await call<'apitoken', AccountInfoReply>(app.myRequest, api.accountInfo)).data ?? {}) as AccountInfoReply
     } catch {
       return
     }
@@ -157,13 +156,13 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
       return
     }
     // without a token there is no sign-in that could have expired
-    if (!token) return
+    if (!store.state.apitoken) return
     rt.ui.toast(EXPIRED_TOAST)
     await logoutall()
   }
 
   async function getformhash() {
-    const reply = await call<'apitoken', { formhash?: string }>(app.myRequest, api.formHash, { apitoken: store.state.apitoken })
+    const reply = await call<'apitoken', { formhash?: string }>(app.myRequest, api.formHash)
     state.formhash = reply.data?.formhash
   }
 

@@ -76,7 +76,6 @@ export function useinfoScreen(app: VesparoApp, tools: PictureTools) {
     state.headimg = currentAvatar()
     try {
       const reply = await call<'apitoken' | 'utype', { userinfo?: { nickname?: string } }>(app.myRequest, api.profileInfo, {
-        apitoken: store.state.apitoken,
         utype: state.utype,
       })
       state.nickname = reply.data?.userinfo?.nickname ?? ''
