@@ -161,7 +161,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     const [settings, sounds, background] = await Promise.all([
       readPlayerSettings(rt.storage),
       readSoundList(rt.storage),
-      readProjectBackground(rt.storage, projectIndex),
+      readProjectBackground(rt.storage, projectIndex, project.id),
     ])
     checkCancelled()
 

@@ -8,6 +8,7 @@ import {
   copyPickedPicture,
   readPlayerSettings,
   readProjectBackground,
+  newProjectId,
   readProjectList,
   readSoundList,
   soundChoices,
@@ -35,6 +36,8 @@ function editorFields() {
     created: 0,
     toptitle: '编辑项目',
     list: [] as PlaybackProject[],
+    /** The project's id; a new one for a project being created. */
+    id: undefined as string | undefined,
     dpname: '',
     dpname_input: '',
     hasnewdata: 0,
@@ -130,6 +133,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     state.apitoken = app.store.state.apitoken
     if (query.act === 'create') {
       state.act = 'create'
+      state.id = newProjectId()
       state.toptitle = '创建聊天播放项目'
     } else {
       state.seled_dp_index = /^\d+$/.test(query.index ?? '') ? Number(query.index) : null
@@ -143,6 +147,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
         rt.ui.toast('项目不存在')
         return false
       }
+      state.id = project.id
       state.dpname = project.dpname
       state.dpname_input = project.dpname
       state.chatimgs = project.chatimgs
@@ -155,7 +160,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     const [width, height] = windowShape()
     Object.assign(state, playbackFrame(Math.min(width, height), Math.max(width, height)))
     state.q = globals.q
-    const background = await readProjectBackground(rt.storage, state.seled_dp_index)
+    const background = await readProjectBackground(rt.storage, state.seled_dp_index, state.id)
     if (background) {
       state.abga = background.abga
       state.abgb = background.abgb
@@ -171,7 +176,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
   }
 
   function projectRecord(): PlaybackProject {
-    return { dpname: state.dpname, chatimgs: state.chatimgs, anchors: state.anchors }
+    return { dpname: state.dpname, chatimgs: state.chatimgs, anchors: state.anchors, id: state.id }
   }
 
   /** Puts the project back at its position and writes the list; says so when the write failed. */
@@ -213,14 +218,14 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     } else {
       state.list[position.value as number] = projectRecord()
     }
-    // the background record goes under the position the screen was opened with ("null" for a new project)
     const saved =
       (await savelist()) &&
-      (await writeProjectBackground(rt.storage, state.seled_dp_index, {
-        abga: state.abga,
-        abgb: state.abgb,
-        index: state.act === 'create' ? '' : (query.index ?? ''),
-      }))
+      (await writeProjectBackground(
+        rt.storage,
+        state.seled_dp_index,
+        { abga: state.abga, abgb: state.abgb, index: state.act === 'create' ? '' : (query.index ?? '') },
+        state.id,
+      ))
     if (!saved) {
       rt.ui.toast(SAVE_FAILED)
       return

@@ -7,6 +7,7 @@ const project = (dpname: string, images: string[] = []): PlaybackProject => ({
   dpname,
   chatimgs: images.map((path) => ({ name: path.split('/').pop() as string, path })),
   anchors: [],
+  id: `id-${dpname}`,
 })
 
 async function opened(list?: PlaybackProject[]) {
