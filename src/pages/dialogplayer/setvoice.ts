@@ -15,11 +15,11 @@ export const PLAY_FAILED =
 /** The player's code for a file the app may not read. */
 export const ERROR_NO_PERMISSION = -5
 
-/** The format check: the text after the last "." must be one of the listed extensions, exactly (lower case). */
+/** The format check: the text after the last "." must be one of the listed extensions, in any letter case. */
 export function isSupportedAudio(path: string): boolean {
   const dot = path.lastIndexOf('.')
   if (dot < 0) return false
-  return (AUDIO_EXTENSIONS as readonly string[]).includes(path.slice(dot + 1))
+  return (AUDIO_EXTENSIONS as readonly string[]).includes(path.slice(dot + 1).toLowerCase())
 }
 
 /** What the sound cell shows: "默认", or the custom file's name. */
