@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeRuntime } from '../../support/fakeRuntime'
 import { PROJECT_LIST_KEY, type PlaybackProject } from '@/common/dialogplayer_store'
-import { projectListScreen } from '@/pages/dialogplayer/dialogplayer'
+import { exportSignInGuard, projectListScreen } from '@/pages/dialogplayer/dialogplayer'
+import { launch } from '@/app/launch'
+import { createFakeApp } from '../../support/fakeApp'
 
 const project = (dpname: string, images: string[] = []): PlaybackProject => ({
   dpname,
@@ -79,5 +81,20 @@ describe('project list', () => {
     expect(screen.state.list.map((p) => p.dpname)).toEqual(['a', 'b', 'c'])
     expect(rt.ui.toasts.map((t) => t.text)).not.toContain('已删除')
     expect(rt.ui.toasts.at(-1)?.text).toMatch(/失败/)
+  })
+})
+
+describe('export from the list', () => {
+  it.each([
+    ['signed out', undefined, false],
+    ['a stored sign-in still being restored', { provider: 'common', apitoken: 'token-3', userInfo: { uid: 3 } }, true],
+  ])('%s: export opens only for a signed-in user; otherwise the Account tab opens its form', async (_name, stored, opens) => {
+    const { rt, app } = createFakeApp()
+    if (stored) rt.storage.data.set('logpara', stored)
+    void launch(app)
+    expect(await exportSignInGuard(app)).toBe(opens)
+    expect(rt.nav.calls).toEqual(opens ? [] : [{ op: 'switchTab', route: '/pages/my/my' }])
+    expect(rt.ui.toasts.map((t) => t.text)).toEqual(opens ? [] : ['请登录后使用'])
+    expect(app.globals.login).toBe(!opens)
   })
 })
