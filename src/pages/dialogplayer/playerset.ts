@@ -172,7 +172,12 @@ export function playerSettingsScreen(app: VesparoApp) {
   }
 
   function tosetvoice() {
-    rt.nav.open('/pages/dialogplayer/setvoice')
+    // the sound names just saved there show here at once; the other fields keep what the user typed
+    rt.nav.open('/pages/dialogplayer/setvoice', {}, {
+      hasnewdata: async () => {
+        state.voiceset = await readSoundList(rt.storage)
+      },
+    })
   }
 
   function record(): PlaybackSettingsRecord {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { createFakeApp } from '../../support/fakeApp'
 import { SETTINGS_KEY, SOUND_LIST_KEY, defaultSoundList } from '@/common/dialogplayer_store'
 import { builtinVoice } from '@/common/voices'
 import { CLARITY_WARNING, VIVO_NO_RECORDING, playerSettingsScreen, windowPreset } from '@/pages/dialogplayer/playerset'
+import { soundSettingsScreen } from '@/pages/dialogplayer/setvoice'
 
 function signedIn(q = 10, windowWidth = 360) {
   const { rt, app } = createFakeApp()
@@ -219,5 +221,25 @@ describe('background pictures', () => {
     await screen.getImage_bg(1)
     expect(screen.state.bgB).toBe('_doc/old.png')
     expect(rt.ui.toasts.at(-1)?.text).toMatch(/失败/)
+  })
+})
+
+describe('the sound settings opened from here', () => {
+  it.each([
+    ['a saved name shows at once, and typed fields stay', false, '叮咚'],
+    ['a failed save changes nothing', true, '提示音1'],
+  ])('%s', async (_name, failWrites, label) => {
+    const { rt, screen } = await opened()
+    screen.state.play_speed = '900'
+    screen.tosetvoice()
+    const [{ events }] = rt.nav.calls
+    const sounds = soundSettingsScreen(rt, (event, data) => events?.[event]?.(data))
+    await sounds.onLoad()
+    sounds.state.voiceset[0].nickname = '叮咚'
+    rt.storage.failWrites = failWrites
+    await sounds.saveset()
+    await flushPromises()
+    expect(screen.voiceLabels()[0]).toBe(label)
+    expect(screen.state.play_speed).toBe('900')
   })
 })
