@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import { commonMethods } from '@/common/common_methods'
+import { fitWindowHeight } from '@/common/stage_draw'
 import { createPlaybackState, dialogplayerMethods, playbackFrame, type PlaybackState } from '@/common/dialogplayer_methods'
 import {
   copyPickedPicture,
@@ -95,6 +96,12 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     if (state.inplay === 1 && state.hengping) return true
     const [width, height] = windowShape()
     return width > height
+  })
+  /** The Strip window's height on this screen in portrait: its lower edge never leaves the screen. */
+  const windowHeightP = computed(() => {
+    const [width, height] = windowShape()
+    const statusSpace = state.set.hide_status ? 0 : globals.StatusBar
+    return fitWindowHeight(state.play_heightP, state.distanceT + statusSpace, Math.max(width, height))
   })
   /** The Anchor form's choices; the array index is the stored `play_voice`. */
   const voiceChoices = computed(() => soundChoices(state.voiceset))
@@ -408,6 +415,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     position,
     creatingUnsaved,
     isLandScape,
+    windowHeightP,
     voiceChoices,
     onLoad,
     getlist,

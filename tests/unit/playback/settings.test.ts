@@ -243,3 +243,17 @@ describe('the sound settings opened from here', () => {
     expect(screen.state.play_speed).toBe('900')
   })
 })
+
+describe('a chat box taller than the screen', () => {
+  it.each([
+    ['the default size fits', 0, 200, ''],
+    ['the 9:16 preset under a 200 px margin says why and how', 3, 200, '上边距 200 + 高度 640 像素超出了屏幕高度 740 像素。为让新消息所在的下边缘留在屏幕内，播放时高度按 540 像素显示；可减小上边距或高度。'],
+    ['the 9:16 preset under a 100 px margin fits', 3, 100, ''],
+  ])('%s', async (_name, windowType, margin, notice) => {
+    const { app, screen } = await opened()
+    app.globals.windowHeight = 740
+    screen.setwinsize(windowType)
+    screen.state.play_distanceT = String(margin)
+    expect(screen.windowOverflow()).toBe(notice)
+  })
+})
