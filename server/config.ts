@@ -30,6 +30,8 @@ export interface ServerSettings {
   opentopimg: number
   /** Folder of the forum's sample media (videos/, covers/, banners/). */
   contentDir: string
+  /** Days a deleted account can still be re-activated by signing in; then it is erased. */
+  deletionGraceDays: number
 }
 
 const CONTENT_MEDIA = fileURLToPath(new URL('./content/media/', import.meta.url))
@@ -67,5 +69,6 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     siteurl: siteAddress(env.VESPARO_SITEURL),
     opentopimg: int(env.VESPARO_OPENTOPIMG, 1),
     contentDir: resolve(env.VESPARO_CONTENT || CONTENT_MEDIA),
+    deletionGraceDays: Math.max(0, int(env.VESPARO_DELETION_GRACE_DAYS, 15)),
   }
 }

@@ -11,6 +11,8 @@
 // groupexpiry, groupinfo: { groupid, grouptitle }, phone (masked), avatar (relative address) }.
 // A refusal is { code: 0, message }.
 //
+// An account marked for deletion (29-deletion.ts) is re-activated by signing in within its grace period.
+//
 // Failed attempts are limited: 5 per account and 20 per client address within 15 minutes; after that
 // every attempt is refused until the window has passed, right password or not.
 import { randomBytes } from 'node:crypto'
@@ -18,6 +20,7 @@ import type { Db } from '../db'
 import { fail, type OpContext, type Registry, type User } from '../ops'
 import { seedAccount } from '../seed'
 import { DUMMY_HASH, NO_PASSWORD, PHONE, openSession, readFields, secretHash, userRecord, verifyPassword } from './20-checks'
+import { eraseDueAccounts, reactivate } from './29-deletion'
 
 export const SIGNIN_WINDOW_MS = 15 * 60 * 1000
 export const ACCOUNT_FAILURE_LIMIT = 5
@@ -61,6 +64,12 @@ export function signinReply(db: Db, user: User, apitoken: string) {
   }
 }
 
+/** A new session; an account marked for deletion is re-activated by signing in. */
+function welcome(db: Db, user: User) {
+  reactivate(db, user.uid)
+  return signinReply(db, user, openSession(db, user.uid))
+}
+
 async function byPassword({ db, fields, req }: OpContext) {
   const kind = readFields(fields, { isuid: { pattern: /^[01]$/, message: '登录方式不正确' } })
   if ('message' in kind) return fail(kind.message)
@@ -87,7 +96,7 @@ async function byPassword({ db, fields, req }: OpContext) {
   }
   db.prepare("DELETE FROM signin_failures WHERE scope = 'account' AND subject = ?").run(account)
   const { password_hash: _hash, ...user } = row
-  return signinReply(db, user, openSession(db, user.uid))
+  return welcome(db, user)
 }
 
 function byProvider({ db, fields, req }: OpContext, provider: 'weixin' | 'qq') {
@@ -123,7 +132,7 @@ function byProvider({ db, fields, req }: OpContext, provider: 'weixin' | 'qq') {
     seedAccount(db, uid, now)
     return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE uid = ?`).get(uid) as User
   })()
-  return signinReply(db, user, openSession(db, user.uid))
+  return welcome(db, user)
 }
 
 export function register(registry: Registry) {
@@ -131,6 +140,8 @@ export function register(registry: Registry) {
     script: 'plugin.php',
     match: (f) => f.id === 'qorva_discuzapi:login',
     handle: (ctx) => {
+      // an account whose grace period has ended is gone before anyone can sign into it
+      eraseDueAccounts(ctx.db, ctx.settings)
       switch (ctx.fields.uniontype) {
         case 'common':
           return byPassword(ctx)

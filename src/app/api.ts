@@ -50,6 +50,8 @@ export const api = {
   threadView: signedIn(op('forum.php?mod=viewthread&api=1&mobile=no', ['tid', 'apitoken', 'page'] as const)),
   formHash: signedIn(op('forum.php?mobile=no', ['apitoken'] as const, undefined, { inapp: 1, ghash: 1 })),
   signOut: op('member.php?mod=logging&action=logout&mobile=no', ['formhash'] as const, undefined, { inapp: 1 }),
+  /** Ends every session of the account and marks it for deletion; a sign-in within the grace period undoes it. */
+  deleteAccount: signedIn(op('plugin.php?id=qorva_discuzapi:deluser&apiid=1&mobile=no', ['apitoken'] as const)),
   /** Password recovery: the new password for the phone, confirmed by a code sent with the "forget" signature. */
   resetPassword: op('plugin.php?id=qorva_discuzapi:forget&apiid=1&mobile=no', ['phone', 'password', 'code'] as const),
 } as const
