@@ -196,6 +196,29 @@ describe('long image tool', () => {
     await page.getByRole('button', { name: '确定' }).click()
   })
 
+  it('shows a long result in tiles, only those near the view holding a picture', async () => {
+    await openTool('/pages/tools/longimg')
+    const add = page.getByRole('button', { name: '添加图片' })
+    for (let i = 0; i < 2; i++) {
+      await pick(() => add.click(), Array.from({ length: 6 }, () => join(fixtures, 'c.png')))
+      await page.locator('#detailcon [data-test=piece]').nth(6 * i + 5).waitFor()
+    }
+    await page.getByRole('button', { name: '生成长图' }).click()
+    await page.getByRole('button', { name: '下载图片' }).waitFor({ timeout: 60_000 })
+    const tiles = page.locator('[data-test=result] .result-tile')
+    expect(await tiles.count()).toBe(12)
+    // each tile is 341 × 568 px on this phone: the first few hold pictures, the far end none
+    const holding = () => tiles.evaluateAll((els) => els.map((e) => e.querySelector('img') !== null))
+    await expect.poll(async () => (await holding()).slice(0, 2)).toEqual([true, true])
+    expect((await holding()).slice(8)).toEqual([false, false, false, false])
+    await tiles.last().evaluate((el) => el.closest('.page-body')?.scrollTo({ top: 1e7, behavior: 'instant' }))
+    await expect.poll(async () => (await holding()).slice(10)).toEqual([true, true])
+    expect((await holding()).slice(0, 4)).toEqual([false, false, false, false])
+    await expect.poll(() => tiles.last().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await page.screenshot({ path: 'test-results/longimg-tiles.png' })
+  })
+
   it('joins a short list on one canvas just the same', async () => {
     await openTool('/pages/tools/longimg')
     const add = page.getByRole('button', { name: '添加图片' })
