@@ -1,17 +1,19 @@
-// Long image: 18 chat screenshots of 1080×2400 joined and saved through the screen, against decoding
-// the same 18 files alone in the same page; and the page's peak memory (resident set of its renderer).
+// Long image: chat screenshots of 1080×2400 (18, then a series of 20, 50 and 200) joined and saved
+// through the screen, against decoding the same files alone in the same page; and the renderer's peak
+// memory above the page's own, while joining and while the result is scrolled end to end.
+import type { Browser } from 'playwright-core'
 import { launchBrowser, phoneContext, putStored, startServer } from '../tests/e2e/harness'
-import { peak, rendererPids, resetPeaks } from './renderer'
+import { peak, rendererPids, resetPeaks, statusBytes } from './renderer'
 
-const COUNT = 18
+const COUNTS = [18, 20, 50, 200]
 
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`
 
-export default async function () {
-  const server = await startServer()
-  const browser = await launchBrowser()
+const current = (pids: number[]) => Math.max(0, ...pids.map((pid) => statusBytes(pid, 'VmRSS')))
+
+async function run(browser: Browser, url: string, count: number) {
+  const context = await phoneContext(browser, url)
   try {
-    const context = await phoneContext(browser, server.url)
     const page = await context.newPage()
     await page.goto('/')
     await putStored(page, 'logpara', { provider: 'common', apitoken: 'bench', userInfo: { uid: 1, uname: 'bench', nickname: 'bench', groupid: 10, groupexpiry: 0, grouptitle: '' } })
@@ -53,7 +55,7 @@ export default async function () {
         return pickShots
       }
       return shots.reduce((n, f) => n + f.size, 0)
-    }, COUNT)
+    }, count)
 
     const decodeAll = () =>
       page.evaluate(async () => {
@@ -71,14 +73,17 @@ export default async function () {
 
     await page.evaluate(() => (window as unknown as { vesparo: { rt: { nav: { open(r: string): void } } } }).vesparo.rt.nav.open('/pages/tools/longimg'))
     const add = page.getByRole('button', { name: '添加图片' })
-    for (const expected of [9, 18]) {
+    for (let expected = 0; expected < count; ) {
+      expected = Math.min(count, expected + 9)
       await add.click()
-      await page.waitForFunction((n) => document.querySelectorAll('#detailcon img').length === n, expected)
+      await page.waitForFunction((n) => document.querySelectorAll('#detailcon [data-test=piece]').length === n, expected)
     }
 
     // checked on every frame: the locator's own polling backs off to half a second
     const shown = (text: string) =>
-      page.waitForFunction((t) => document.body.innerText.includes(t), text, { polling: 'raf', timeout: 300_000 })
+      page.waitForFunction((t) => document.body.innerText.includes(t), text, { polling: 'raf', timeout: 600_000 })
+    await page.waitForTimeout(300)
+    const own = current(pids)
     resetPeaks(pids)
     const started = performance.now()
     await page.getByRole('button', { name: '生成长图' }).click()
@@ -89,28 +94,52 @@ export default async function () {
     await shown('图片已保存到您的相册')
     const saveMs = performance.now() - saveStarted
     const joinMs = generatedMs + saveMs
-    // the generated view decodes the long picture for display by itself, after it appears
-    const shownMs = await page.locator('img.result').evaluate(async (img: HTMLImageElement) => {
+    const joinPeak = peak(pids)
+    await page.getByRole('button', { name: '确定' }).click()
+
+    // the user looks the result over: scrolled a screen at a time from top to bottom
+    resetPeaks(pids)
+    const scrollMs = await page.locator('[data-test=result]').evaluate(async (result) => {
+      const body = result.closest('.page-body') as HTMLElement
       const t = performance.now()
-      await img.decode()
+      for (let top = 0; top < body.scrollHeight; top += body.clientHeight) {
+        body.scrollTo({ top, behavior: 'instant' })
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+        // until the tiles in view are drawn
+        for (const until = performance.now() + 5000; performance.now() < until; ) {
+          if ([...result.querySelectorAll('canvas')].every((c) => (c as HTMLCanvasElement).dataset.drawn === '1')) break
+          await new Promise((r) => setTimeout(r, 10))
+        }
+      }
       return performance.now() - t
     })
-    const joinPeak = peak(pids)
+    const scrollPeak = peak(pids)
 
     const saved = await page.evaluate(async () => {
       const files = (window as unknown as { vesparo: { rt: { files: { list(p: string): Promise<string[]>; size(p: string): Promise<number> } } } }).vesparo.rt.files
       const paths = (await files.list('_doc/')).filter((p) => /^_doc\/\d+\.png$/.test(p))
       return { count: paths.length, size: paths.length ? await files.size(paths[0]) : 0 }
     })
-
     const device = await page.evaluate(() => ({ cores: navigator.hardwareConcurrency, memory: (navigator as Navigator & { deviceMemory?: number }).deviceMemory }))
-    console.log(`page: ${device.cores} cores, device memory ${device.memory ?? '?'} GB (sets how many workers join)`)
-    console.log(`screenshots: ${COUNT} × 1080×2400 PNG, ${mb(bytes)} in all; long picture 1080×${2400 * COUNT}, ${mb(saved.size)} saved (${saved.count} file)`)
-    console.log(`decode alone:     ${decodeMs.toFixed(0)} ms`)
-    console.log(`join and save:    ${joinMs.toFixed(0)} ms (tap to generated view ${generatedMs.toFixed(0)} ms, tap to saved dialog ${saveMs.toFixed(0)} ms)`)
-    console.log(`long picture shown: ${shownMs.toFixed(0)} ms more, decoding it for display`)
-    console.log(`ratio join/decode: ${(joinMs / decodeMs).toFixed(2)} (target ≤ 2)`)
-    console.log(`page peak memory: ${mb(joinPeak)} while joining, ${mb(decodePeak)} while only decoding (renderer resident set)`)
+    return { count, bytes, decodeMs, decodePeak, generatedMs, saveMs, joinMs, own, joinPeak, scrollMs, scrollPeak, saved, device }
+  } finally {
+    await context.close()
+  }
+}
+
+export default async function () {
+  const server = await startServer()
+  const browser = await launchBrowser()
+  try {
+    for (const count of COUNTS) {
+      const r = await run(browser, server.url, count)
+      if (count === COUNTS[0]) console.log(`page: ${r.device.cores} cores, device memory ${r.device.memory ?? '?'} GB (sets how many workers join)`)
+      console.log(`\n${count} screenshots × 1080×2400 PNG, ${mb(r.bytes)} in all; long picture 1080×${2400 * count}, ${mb(r.saved.size)} saved (${r.saved.count} file)`)
+      console.log(`  decode alone:   ${r.decodeMs.toFixed(0)} ms`)
+      console.log(`  join and save:  ${r.joinMs.toFixed(0)} ms (tap to generated view ${r.generatedMs.toFixed(0)} ms, tap to saved dialog ${r.saveMs.toFixed(0)} ms)`)
+      console.log(`  ratio join/decode: ${(r.joinMs / r.decodeMs).toFixed(2)} (target ≤ 2)`)
+      console.log(`  page's own: ${mb(r.own)}; peak above it: ${mb(r.joinPeak - r.own)} while joining, ${mb(r.scrollPeak - r.own)} while scrolling the result end to end (${r.scrollMs.toFixed(0)} ms) (target ≤ 400 MB); decoding alone peaked at ${mb(r.decodePeak)}`)
+    }
   } finally {
     await browser.close()
     await server.stop()

@@ -48,6 +48,8 @@ export interface ServerSettings {
   upgrade: UpgradeSettings
   /** Folder of published Resource packages, served at /packages/; null: `packages/` in the data folder. */
   packagesDir: string | null
+  /** Days a deleted account can still be re-activated by signing in; then it is erased. */
+  deletionGraceDays: number
 }
 
 export interface UpgradeSettings {
@@ -120,5 +122,6 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
       newestversionid: env.VESPARO_NEWEST_VERSIONID ? int(env.VESPARO_NEWEST_VERSIONID, 0) : null,
     },
     packagesDir: env.VESPARO_PACKAGES ? resolve(env.VESPARO_PACKAGES) : null,
+    deletionGraceDays: Math.max(0, int(env.VESPARO_DELETION_GRACE_DAYS, 15)),
   }
 }

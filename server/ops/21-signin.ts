@@ -11,6 +11,8 @@
 // groupexpiry, groupinfo: { groupid, grouptitle }, phone (masked), avatar (relative address) }.
 // A refusal is { code: 0, message }.
 //
+// An account marked for deletion (29-deletion.ts) is re-activated by signing in within its grace period.
+//
 // Failed attempts are limited: 5 per account (by user name and by phone together) and 20 per client
 // address within 15 minutes; after that every attempt is refused until the window has passed, right
 // password or not.
@@ -20,6 +22,7 @@ import { fail, type OpContext, type Registry, type User } from '../ops'
 import { seedAccount } from '../seed'
 import { openSession, USER_COLUMNS } from '../sessions'
 import { DUMMY_HASH, NO_PASSWORD, PHONE, readFields, secretHash, userRecord, verifyPassword } from './20-checks'
+import { eraseDueAccounts, reactivate } from './29-deletion'
 
 export const SIGNIN_WINDOW_MS = 15 * 60 * 1000
 export const ACCOUNT_FAILURE_LIMIT = 5
@@ -61,6 +64,12 @@ export function signinReply(db: Db, user: User, apitoken: string) {
   }
 }
 
+/** A new session; an account marked for deletion is re-activated by signing in. */
+function welcome(db: Db, settings: OpContext['settings'], user: User) {
+  reactivate(db, user.uid)
+  return signinReply(db, user, openSession(db, settings, user.uid))
+}
+
 async function byPassword({ db, settings, fields, req }: OpContext) {
   const kind = readFields(fields, { isuid: { pattern: /^[01]$/, message: '登录方式不正确' } })
   if ('message' in kind) return fail(kind.message)
@@ -88,7 +97,7 @@ async function byPassword({ db, settings, fields, req }: OpContext) {
   }
   db.prepare("DELETE FROM signin_failures WHERE scope = 'account' AND subject = ?").run(account)
   const { password_hash: _hash, ...user } = row
-  return signinReply(db, user, openSession(db, settings, user.uid))
+  return welcome(db, settings, user)
 }
 
 function byProvider({ db, settings, fields, req }: OpContext, provider: 'weixin' | 'qq') {
@@ -124,7 +133,7 @@ function byProvider({ db, settings, fields, req }: OpContext, provider: 'weixin'
     seedAccount(db, uid, now)
     return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE uid = ?`).get(uid) as User
   })()
-  return signinReply(db, user, openSession(db, settings, user.uid))
+  return welcome(db, settings, user)
 }
 
 export function register(registry: Registry) {
@@ -132,6 +141,8 @@ export function register(registry: Registry) {
     script: 'plugin.php',
     match: (f) => f.id === 'qorva_discuzapi:login',
     handle: (ctx) => {
+      // an account whose grace period has ended is gone before anyone can sign into it
+      eraseDueAccounts(ctx.db, ctx.settings)
       switch (ctx.fields.uniontype) {
         case 'common':
           return byPassword(ctx)

@@ -164,7 +164,7 @@ function avatarFile(dataDir: string, avatar: string): { path: string; mime: stri
   return null
 }
 
-function removeUpload(dataDir: string, avatar: string) {
+export function removeUpload(dataDir: string, avatar: string) {
   const file = avatar.startsWith('upload:') ? avatarFile(dataDir, avatar) : null
   if (file) rmSync(file.path, { force: true })
 }

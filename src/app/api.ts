@@ -1,5 +1,6 @@
 // Every server operation the app sends, in one place: its address and the fields it takes.
-// Screens call `call(myRequest, api.accountInfo, { apitoken })` instead of spelling addresses out.
+// Screens call `call(myRequest, api.accountInfo)` instead of spelling addresses out; an operation marked
+// `signedIn` sends the signed-in token as `apitoken` unless the caller gives one.
 import type { HttpResponse } from '@/platform/types'
 import type { Fields, MyRequest, ReplyBody } from './request'
 
@@ -13,18 +14,26 @@ export interface Operation<F extends string = string> {
   fields: readonly F[]
   /** Fields with a fixed value. */
   fixed?: Fields
+  /** Carries the signed-in token: sent once the stored sign-in is restored. */
+  signedIn?: boolean
 }
 
 function op<F extends string>(url: string, fields: readonly F[], apiid?: number, fixed?: Fields): Operation<F> {
   return { url, fields, apiid, fixed }
 }
 
+function signedIn<F extends string>(operation: Operation<F>): Operation<F> {
+  return { ...operation, signedIn: true }
+}
+
+const boardList = op('forum.php?mod=forumdisplay&api=1&mobile=no', ['page', 'fid', 'filter', 'typeid', 'digest', 'apitoken'] as const)
+
 export const api = {
-  favourites: op(PLUGIN, ['apitoken'] as const, 2),
-  purchases: op(PLUGIN, ['apitoken'] as const, 5),
-  accountInfo: op(PLUGIN, ['apitoken'] as const, 3),
-  profileInfo: op(PLUGIN, ['apitoken', 'utype'] as const, 9),
-  consumption: op(PLUGIN, ['apitoken'] as const, 12),
+  favourites: signedIn(op(PLUGIN, ['apitoken'] as const, 2)),
+  purchases: signedIn(op(PLUGIN, ['apitoken'] as const, 5)),
+  accountInfo: signedIn(op(PLUGIN, ['apitoken'] as const, 3)),
+  profileInfo: signedIn(op(PLUGIN, ['apitoken', 'utype'] as const, 9)),
+  consumption: signedIn(op(PLUGIN, ['apitoken'] as const, 12)),
   upgradeInfo: op(PLUGIN, ['appid', 'version', 'name', 'versionCode'] as const, 14),
   notice: op(PLUGIN, [] as const, 15),
   reviewNumber: op(PLUGIN, [] as const, 66),
@@ -35,10 +44,14 @@ export const api = {
   register: op('plugin.php?id=qorva_discuzapi:reg&apiid=1&mobile=no', ['username', 'password', 'phone', 'code'] as const),
   sendSms: op('plugin.php?id=qorva_discuzapi:sendsms&mobile=no', ['timestamp', 's'] as const),
   avatarGallery: op('plugin.php?id=qorva_discuzapi:imglist&mobile=no', ['page'] as const),
-  boardList: op('forum.php?mod=forumdisplay&api=1&mobile=no', ['page', 'fid', 'filter', 'typeid', 'digest', 'apitoken'] as const),
-  threadView: op('forum.php?mod=viewthread&api=1&mobile=no', ['tid', 'apitoken', 'page'] as const),
-  formHash: op('forum.php?mobile=no', ['apitoken'] as const, undefined, { inapp: 1, ghash: 1 }),
+  /** The square and the help list ask without a token; the case gallery as the signed-in user. */
+  boardList,
+  signedInBoardList: signedIn(boardList),
+  threadView: signedIn(op('forum.php?mod=viewthread&api=1&mobile=no', ['tid', 'apitoken', 'page'] as const)),
+  formHash: signedIn(op('forum.php?mobile=no', ['apitoken'] as const, undefined, { inapp: 1, ghash: 1 })),
   signOut: op('member.php?mod=logging&action=logout&mobile=no', ['formhash'] as const, undefined, { inapp: 1 }),
+  /** Ends every session of the account and marks it for deletion; a sign-in within the grace period undoes it. */
+  deleteAccount: signedIn(op('plugin.php?id=qorva_discuzapi:deluser&apiid=1&mobile=no', ['apitoken'] as const)),
   /** Password recovery: the new password for the phone, confirmed by a code sent with the "forget" signature. */
   resetPassword: op('plugin.php?id=qorva_discuzapi:forget&apiid=1&mobile=no', ['phone', 'password', 'code'] as const),
 } as const
@@ -55,5 +68,5 @@ export function call<F extends string, T = ReplyBody>(
 ): Promise<HttpResponse<T>> {
   const data: Fields = { ...(operation.fixed ?? {}), ...fields }
   if (operation.apiid !== undefined) data.apiid = operation.apiid
-  return myRequest<T>({ url: operation.url, data })
+  return myRequest<T>({ url: operation.url, data, signedIn: !!operation.signedIn && !('apitoken' in fields) })
 }

@@ -16,8 +16,8 @@ export interface VesparoApp {
 
 export function createVesparoApp(rt: Runtime, settings: AppSettings): VesparoApp {
   const globals = createGlobals(settings)
-  const myRequest = createMyRequest(rt.http, globals)
   const store = createSignInStore({ http: rt.http, storage: rt.storage, ui: rt.ui, siteurl: () => globals.siteurl })
+  const myRequest = createMyRequest(rt.http, globals, store)
   return { rt, settings, globals, myRequest, store }
 }
 

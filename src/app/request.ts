@@ -1,5 +1,6 @@
 import type { Http, HttpResponse } from '@/platform/types'
 import type { Globals } from './globals'
+import type { SignInStore } from './signin'
 
 export type Fields = Record<string, string | number | boolean | null | undefined>
 
@@ -8,6 +9,11 @@ export interface RequestOptions {
   url: string
   data?: Fields
   method?: 'GET'
+  /**
+   * Send the signed-in token as `apitoken`. The request then waits for the stored sign-in to be
+   * restored, so a screen opened by a reload or an address still asks as the signed-in user.
+   */
+  signedIn?: boolean
 }
 
 /** A reply body: `code` 1 is success; other fields belong to the operation. */
@@ -62,9 +68,14 @@ export function withCommonFields(data: Fields | undefined, g: Globals): Fields {
   return fields
 }
 
-export function createMyRequest(http: Http, g: Globals): MyRequest {
-  return function myRequest<T>(options: RequestOptions) {
-    const query = formEncode(withCommonFields(options.data, g))
+export function createMyRequest(http: Http, g: Globals, signIn?: Pick<SignInStore, 'restored' | 'state'>): MyRequest {
+  return async function myRequest<T>(options: RequestOptions) {
+    let data = options.data
+    if (options.signedIn && signIn) {
+      await signIn.restored
+      data = { ...data, apitoken: signIn.state.apitoken }
+    }
+    const query = formEncode(withCommonFields(data, g))
     return http.request<T>({
       url: `${g.siteurl}${options.url}&${query}`,
       method: 'GET',

@@ -28,11 +28,13 @@ export interface Anchor {
   play_voice?: number
 }
 
-/** One element of `dialogplayer_list`; its list position is its only identifier. */
+/** One element of `dialogplayer_list`, in display order. */
 export interface PlaybackProject {
   dpname: string
   chatimgs: ChatImage[]
   anchors: Anchor[]
+  /** Stays with the project when others are created or deleted; keys its background record. */
+  id?: string
 }
 
 /** Stored under "alone" + list position: the project's own Top (`abga`) and Bottom (`abgb`) pictures. */
@@ -163,11 +165,13 @@ function readProject(value: unknown): PlaybackProject | null {
   if (!isRecord(value)) return null
   const list = <T>(items: unknown, read: (v: unknown) => T | null): T[] =>
     Array.isArray(items) ? items.map(read).filter((v): v is T => v !== null) : []
-  return {
+  const project: PlaybackProject = {
     dpname: isNumberOrText(value.dpname) ? String(value.dpname) : '',
     chatimgs: list(value.chatimgs, readChatImage),
     anchors: list(value.anchors, readAnchor),
   }
+  if (isText(value.id) && value.id !== '') project.id = value.id
+  return project
 }
 
 /**
@@ -177,7 +181,8 @@ function readProject(value: unknown): PlaybackProject | null {
 export async function readProjectList(storage: Storage): Promise<PlaybackProject[]> {
   const stored = await storage.get(PROJECT_LIST_KEY)
   if (!Array.isArray(stored)) return []
-  return stored.map(readProject).filter((p): p is PlaybackProject => p !== null)
+  // positions as stored: the background records of older lists are keyed by them
+  return giveProjectsIds(storage, stored.map(readProject))
 }
 
 /** A stored project the reader takes in full, with none of its images or anchors left out. */
@@ -191,7 +196,7 @@ function isWholeProject(value: unknown): boolean {
 
 /** Just the stored fields of a project, so screen-only fields never reach storage. */
 function projectRecord(project: PlaybackProject): PlaybackProject {
-  return {
+  const record: PlaybackProject = {
     dpname: project.dpname,
     chatimgs: (project.chatimgs ?? []).map(({ name, path }) => ({ name, path })),
     anchors: (project.anchors ?? []).map((anchor) => {
@@ -201,6 +206,8 @@ function projectRecord(project: PlaybackProject): PlaybackProject {
       return record
     }),
   }
+  if (project.id) record.id = project.id
+  return record
 }
 
 /**
@@ -215,17 +222,71 @@ export function writeProjectList(storage: Storage, list: PlaybackProject[]): Pro
 
 // ---- project backgrounds ----
 
-/** "alone" + the position in decimal; a project not yet created has the position null ("alonenull"). */
-export function backgroundKey(position: number | string | null): string {
+/**
+ * Where a project's background record lives: "alone:" + its id, which stays with it; a project
+ * without one (an older list whose ids could not be stored) keeps "alone" + its position.
+ */
+export function backgroundKey(position: number | string | null, id?: string): string {
+  if (id) return `alone:${id}`
   return `alone${position === null ? 'null' : String(position)}`
 }
 
-/** The background record of a position, or undefined (then both pictures are empty). */
+/** A new project id: time and randomness, unique on the phone. */
+export function newProjectId(): string {
+  const random = new Uint32Array(2)
+  crypto.getRandomValues(random)
+  return `${Date.now().toString(36)}${Array.from(random, (n) => n.toString(36)).join('')}`
+}
+
+const idsGiven = new WeakMap<Storage, Promise<unknown>>()
+
+/**
+ * Projects of older lists have no id and their background records sit under their positions. Each
+ * such record goes to the project standing at its position now, before any creation or deletion can
+ * shift them; the positional key is removed only once the list with the ids is stored. Runs one at a
+ * time, so two screens opening together never both move (and one drop) the same record.
+ */
+async function giveProjectsIds(storage: Storage, read: (PlaybackProject | null)[]): Promise<PlaybackProject[]> {
+  const projects = read.filter((p): p is PlaybackProject => p !== null)
+  if (projects.every((p) => p.id)) return projects
+  const before = idsGiven.get(storage)
+  if (before) {
+    await before
+    return readProjectList(storage)
+  }
+  const work = (async () => {
+    const moved: string[] = []
+    const withIds = read.map((p) => (p ? { ...p, id: p.id ?? newProjectId() } : null))
+    for (const [position, project] of withIds.entries()) {
+      if (!project || read[position]?.id) continue
+      const old = backgroundKey(position)
+      const record = await storage.get(old)
+      if (record === undefined) continue
+      // a record that cannot be copied stays under its position, and so does the project
+      if (!(await storage.set(backgroundKey(position, project.id), record))) return projects
+      moved.push(old)
+    }
+    const given = withIds.filter((p): p is PlaybackProject & { id: string } => p !== null)
+    // the list writer sets aside what could not be read before it replaces the list
+    if (!(await writeProjectList(storage, given))) return projects
+    for (const key of moved) await storage.remove(key)
+    return given
+  })()
+  idsGiven.set(storage, work)
+  try {
+    return await work
+  } finally {
+    idsGiven.delete(storage)
+  }
+}
+
+/** The background record of a project, or undefined (then both pictures are empty). */
 export async function readProjectBackground(
   storage: Storage,
   position: number | string | null,
+  id?: string,
 ): Promise<ProjectBackground | undefined> {
-  const stored = await storage.get(backgroundKey(position))
+  const stored = await storage.get(backgroundKey(position, id))
   if (!isRecord(stored)) return undefined
   return {
     abga: isText(stored.abga) ? stored.abga : '',
@@ -234,13 +295,14 @@ export async function readProjectBackground(
   }
 }
 
-/** Replaces the background record of a position; false when the write failed. */
+/** Replaces the background record of a project; false when the write failed. */
 export function writeProjectBackground(
   storage: Storage,
   position: number | string | null,
   record: ProjectBackground,
+  id?: string,
 ): Promise<boolean> {
-  return storage.set(backgroundKey(position), { abga: record.abga, abgb: record.abgb, index: record.index })
+  return storage.set(backgroundKey(position, id), { abga: record.abga, abgb: record.abgb, index: record.index })
 }
 
 // ---- playback settings ----

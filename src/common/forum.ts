@@ -75,9 +75,9 @@ export function replyBody(data: unknown): ReplyBody {
 
 export type BoardListFields = Partial<Record<'page' | 'fid' | 'filter' | 'typeid' | 'digest' | 'apitoken', Fields[string]>>
 
-/** One board list request; rejects when no answer comes. */
-export async function requestBoardList(app: VesparoApp, fields: BoardListFields): Promise<ReplyBody> {
-  return replyBody((await call(app.myRequest, api.boardList, fields)).data)
+/** One board list request, as the signed-in user when asked; rejects when no answer comes. */
+export async function requestBoardList(app: VesparoApp, fields: BoardListFields, asSignedIn = false): Promise<ReplyBody> {
+  return replyBody((await call(app.myRequest, asSignedIn ? api.signedInBoardList : api.boardList, fields)).data)
 }
 
 export const COVER_PATH = 'source/plugin/qorva_remotevideo/covers/'

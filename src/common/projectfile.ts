@@ -6,6 +6,7 @@ import type { Files, Runtime, Storage } from '@/platform/types'
 import {
   backgroundKey,
   choiceSlot,
+  newProjectId,
   readPlayerSettings,
   readProjectBackground,
   readProjectList,
@@ -162,7 +163,7 @@ export async function packProjects(rt: Rt, positions: number[], onProgress?: (p:
   ])
   const chosen = positions.map((position) => ({ position, project: list[position] }))
   if (chosen.some((c) => !c.project)) throw new ProjectFileRefusal('找不到这个项目，请返回列表刷新后再试')
-  const backgrounds = await Promise.all(chosen.map((c) => readProjectBackground(rt.storage, c.position)))
+  const backgrounds = await Promise.all(chosen.map((c) => readProjectBackground(rt.storage, c.position, c.project.id)))
 
   const total = chosen.reduce((n, c) => n + c.project.chatimgs.length + 2, 0)
   let done = 0
@@ -496,28 +497,21 @@ export function remapAnchor(anchor: Anchor, fromDefault: number, hereDefault: nu
 // ---- adding ----
 
 /**
- * Moves the background records of the existing projects down by `count` positions and puts the new
- * ones on top, so every project keeps its own pictures while new projects go in at position 0.
- * Gives back a function that puts the old records back.
+ * Stores the background records of new projects under their own ids; the existing projects' records
+ * are keyed by theirs and stay as they are. Gives back a function that takes the new records back.
  */
-async function insertBackgroundsAtTop(
+async function storeNewBackgrounds(
   storage: Storage,
-  listLength: number,
-  fresh: (ProjectBackground | null)[],
+  fresh: { id: string; background: ProjectBackground | null }[],
 ): Promise<{ ok: boolean; undo: () => Promise<void> }> {
-  const count = fresh.length
-  const before = new Map<number, ProjectBackground | undefined>()
-  for (let i = 0; i < listLength + count; i++) before.set(i, await readProjectBackground(storage, i))
-  const put = async (position: number, record: ProjectBackground | null | undefined) =>
-    record ? writeProjectBackground(storage, position, { ...record, index: String(position) }) : storage.remove(backgroundKey(position))
+  const written: string[] = []
   const undo = async () => {
-    for (const [position, record] of before) await put(position, record)
+    for (const key of written) await storage.remove(key)
   }
-  for (let i = listLength - 1; i >= 0; i--) {
-    if (!(await put(i + count, before.get(i)))) return { ok: false, undo }
-  }
-  for (let i = 0; i < count; i++) {
-    if (!(await put(i, fresh[i]))) return { ok: false, undo }
+  for (const [position, { id, background }] of fresh.entries()) {
+    if (!background) continue
+    written.push(backgroundKey(position, id))
+    if (!(await writeProjectBackground(storage, position, { ...background, index: String(position) }, id))) return { ok: false, undo }
   }
   return { ok: true, undo }
 }
@@ -580,6 +574,7 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
       const bottom = project.background.bottom ? await save(project.background.bottom, picturePath(project.background.bottomExt)) : ''
       backgrounds.push(top || bottom ? { abga: top, abgb: bottom, index: '' } : null)
       fresh.push({
+        id: newProjectId(),
         dpname: project.dpname,
         chatimgs: chatimgs.map(({ name, path }) => ({ name, path })),
         anchors: project.anchors.map((a) => remapAnchor(a, project.defaultSlot, settings.play_voice, placement.slots)),
@@ -590,7 +585,7 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
     throw new ProjectFileRefusal(WRITE_FAILED)
   }
 
-  const shifted = await insertBackgroundsAtTop(rt.storage, list.length, backgrounds)
+  const shifted = await storeNewBackgrounds(rt.storage, fresh.map((p, i) => ({ id: p.id as string, background: backgrounds[i] })))
   const soundsChanged = newSlots.some((s, i) => s.voice !== soundList[i].voice)
   const ok =
     shifted.ok &&

@@ -50,6 +50,14 @@ export interface StageSceneInput {
   images: (StagePicture | null)[]
 }
 
+/**
+ * The Strip window's height in portrait, cut so that its lower edge, where new messages arrive, stays
+ * within `available` pixels below a Top area `top` tall (a 640 px window under 200 px on a 740 px screen).
+ */
+export function fitWindowHeight(heightP: number, top: number, available: number): number {
+  return Math.max(0, Math.min(heightP, available - Math.max(0, top)))
+}
+
 /** The scene of a playback: frame size, Strip window and pictures, in portrait or in the Landscape frame. */
 export function buildStageScene(input: StageSceneInput): StageScene {
   const width = input.landscape ? input.Height : input.Width
@@ -59,7 +67,7 @@ export function buildStageScene(input: StageSceneInput): StageScene {
     height,
     landscape: input.landscape,
     windowTop: input.landscape ? 0 : Math.max(0, input.distanceT),
-    windowHeight: input.landscape ? height : Math.max(0, input.heightP),
+    windowHeight: input.landscape ? height : fitWindowHeight(input.heightP, input.distanceT, height),
     colour: input.colour || '#EEEEEE',
     top: input.landscape ? null : input.top,
     bottom: input.landscape ? null : input.bottom,

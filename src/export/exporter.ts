@@ -62,7 +62,8 @@ export interface ExportJob {
   cancel(): void
 }
 
-export const NOTHING_TO_PLAY = '请设置好聊天截图并添加锚点后再进行播放。'
+export const NOTHING_TO_EXPORT = '请设置好聊天截图并添加锚点后再导出。'
+export const NO_IMAGES_TO_EXPORT = '请设置好聊天截图后再导出。'
 
 /** The project cannot be exported as asked; the message is for the user as it stands. */
 export class ExportRefusal extends Error {}
@@ -154,14 +155,16 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     const project = (await readProjectList(rt.storage))[projectIndex]
     if (!project) throw new ExportRefusal('找不到这个项目，请返回列表刷新后再试')
     if (options.mode === 'anchor' && (project.anchors.length === 0 || project.chatimgs.length === 0)) {
-      throw new ExportRefusal(NOTHING_TO_PLAY)
+      throw new ExportRefusal(NOTHING_TO_EXPORT)
     }
+    // Simple playback needs no anchors, but a video of an empty strip is nothing the user asked for
+    if (project.chatimgs.length === 0) throw new ExportRefusal(NO_IMAGES_TO_EXPORT)
     // the workers load their code while the pictures are read
     if (typeof Worker !== 'undefined' && typeof VideoEncoder !== 'undefined') stock = startWorkers(workers)
     const [settings, sounds, background] = await Promise.all([
       readPlayerSettings(rt.storage),
       readSoundList(rt.storage),
-      readProjectBackground(rt.storage, projectIndex),
+      readProjectBackground(rt.storage, projectIndex, project.id),
     ])
     checkCancelled()
 

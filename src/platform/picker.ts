@@ -25,8 +25,10 @@ function choose(accept: string, multiple: boolean, capture?: 'environment' | 'us
 
 export function createWebPicker(): Picker {
   return {
-    async chooseImages({ count = 9, camera = false } = {}) {
+    async chooseImages({ count = 9, camera = false, onOverLimit } = {}) {
+      // a browser's chooser cannot be told a limit: the extra pictures are left out here
       const files = await choose('image/*', count > 1 && !camera, camera ? 'environment' : undefined)
+      if (files.length > count) onOverLimit?.(files.length)
       return files.slice(0, count)
     },
     async chooseFile(accept) {

@@ -165,8 +165,11 @@ export interface Clock {
 }
 
 export interface Picker {
-  /** Pictures from the album (or the camera); [] when the user cancels. */
-  chooseImages(options?: { count?: number; camera?: boolean }): Promise<File[]>
+  /**
+   * Pictures from the album (or the camera), in the order picked; [] when the user cancels. At most
+   * `count` are kept; `onOverLimit` hears how many were picked when that was more.
+   */
+  chooseImages(options?: { count?: number; camera?: boolean; onOverLimit?: (picked: number) => void }): Promise<File[]>
   /** One file of the given types ("audio/*"), or null. */
   chooseFile(accept: string): Promise<File | null>
 }

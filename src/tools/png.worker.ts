@@ -30,13 +30,25 @@ export type WorkerRequest = StripRequest | PieceRequest
 export type StripReply = { id: number; segment: Segment } | { id: number; error: string }
 export type PieceReply = { id: number; segments: Segment[] } | { id: number; error: string }
 
+// one strip canvas for every piece this worker draws: a new one per piece is memory the
+// collector gets back only much later, which a long join piles up
+let strip: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null = null
+
+function stripSurface(width: number, rows: number) {
+  if (!strip || strip.canvas.width !== width || strip.canvas.height < rows) {
+    const canvas = new OffscreenCanvas(width, rows)
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })
+    if (!ctx) throw new Error('no 2d context')
+    strip = { canvas, ctx }
+  }
+  return strip.ctx
+}
+
 async function drawPiece(request: PieceRequest): Promise<Segment[]> {
   const { width, height, stripRows } = request
   const bitmap = await createImageBitmap(request.picture)
   try {
-    const canvas = new OffscreenCanvas(width, Math.min(stripRows, height))
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })
-    if (!ctx) throw new Error('no 2d context')
+    const ctx = stripSurface(width, Math.min(stripRows, height))
     const segments: Segment[] = []
     for (let offset = 0; offset < height; offset += stripRows) {
       const rows = Math.min(stripRows, height - offset)

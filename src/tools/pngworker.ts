@@ -108,11 +108,12 @@ const startedWorkers: Worker[] = []
 
 const newWorker = () => new Worker(new URL('./png.worker.ts', import.meta.url), { type: 'module' })
 
+/** Workers of a join: each holds a decoded picture, strips and its own heap, and a tab dies long before the phone runs out. */
+export const JOIN_WORKERS = 4
+
 function workerCount(pieces: number): number {
   const cores = navigator.hardwareConcurrency || 2
-  // each worker holds a decoded picture and a strip or two (some 30 MB): many only where memory is plenty
-  const memory = (navigator as Navigator & { deviceMemory?: number }).deviceMemory ?? 4
-  return Math.max(1, Math.min(memory >= 8 ? 12 : 4, cores - 1, pieces))
+  return Math.max(1, Math.min(JOIN_WORKERS, cores - 1, pieces))
 }
 
 /**

@@ -149,6 +149,26 @@ describe('account journey', () => {
     await records.waitFor({ state: 'detached' })
   })
 
+  it.each([
+    ['/pages/my/my', (u: URL) => u.searchParams.get('apiid') === '3'],
+    ['/pages/discuz/loglist?apiid=5', (u: URL) => u.searchParams.get('apiid') === '5'],
+    ['/pages/discuz/loglist?apiid=2', (u: URL) => u.searchParams.get('apiid') === '2'],
+    ['/pages/my/consumlist', (u: URL) => u.searchParams.get('apiid') === '12'],
+    ['/pages/useinfo/useinfo', (u: URL) => u.searchParams.get('apiid') === '9'],
+    ['/pages/case/case', (u: URL) => u.searchParams.get('mod') === 'forumdisplay'],
+    ['/pages/docs/docs?tid=1001', (u: URL) => u.searchParams.get('mod') === 'viewthread'],
+  ])('opened by address, %s asks with the stored token', async (route, isItsRequest) => {
+    const stored = ((await getStored(page, 'logpara')) as { apitoken: string }).apitoken
+    const first = page.waitForRequest((r) => {
+      const url = new URL(r.url())
+      return !url.pathname.startsWith('/pages/') && isItsRequest(url)
+    })
+    await page.goto(route)
+    expect(new URL((await first).url()).searchParams.get('apitoken')).toBe(stored)
+    await page.goto('/pages/my/my')
+    await page.locator('[data-test=account-card]').waitFor()
+  })
+
   it('signs out and is still signed out after a reload', async () => {
     await page.locator('[data-test=logout]').tap()
     await page.locator('[data-test=guest-card]').waitFor()

@@ -276,6 +276,12 @@ describe('video export', () => {
           anchors: [{ yv: 300, play_speed: 500 }, { yv: 700, play_speed: 500 }],
         },
       ])
+      // signed out, export asks for a sign-in: the Account tab with its form
+      await page.goto('/pages/dialogplayer/dialogplayer')
+      await page.locator('[data-test="export"]').first().click()
+      await page.getByText('请登录后使用').waitFor()
+      await page.locator('[data-route="pages/my/my"] [data-test=login]').waitFor()
+      await putStored(page, 'logpara', { provider: 'common', apitoken: 'e2e-export', userInfo: { uid: 1 } })
       await page.goto('/pages/dialogplayer/dialogplayer')
       await page.locator('[data-test="export"]').first().click()
       const download = page.waitForEvent('download')

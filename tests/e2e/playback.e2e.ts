@@ -269,7 +269,8 @@ describe('making a chat video', () => {
     await page.getByTestId('bg-top').locator('img.thumb').waitFor()
     await page.getByTestId('setnew-confirm').click()
     await page.getByText('项目修改成功').waitFor()
-    const record = (await getStored(page, 'alone0')) as { abga: string; abgb: string }
+    const [{ id }] = (await getStored(page, 'dialogplayer_list')) as { id: string }[]
+    const record = (await getStored(page, `alone:${id}`)) as { abga: string; abgb: string }
     expect(record.abga).toMatch(/^_doc\//)
     expect(record.abgb).toBe('')
 

@@ -140,7 +140,7 @@ describe('settings', () => {
 
     const refused = page.waitForEvent('filechooser')
     await voices.locator('[data-test=slot-3] [data-test=choose]').click()
-    await (await refused).setFiles({ name: 'LOUD.MP3', mimeType: 'audio/mpeg', buffer: wavTone() })
+    await (await refused).setFiles({ name: 'LOUD.FLAC', mimeType: 'audio/flac', buffer: wavTone() })
     await page.locator('.van-dialog', { hasText: '您所选的音频格式暂不支持，请重新选择！' }).waitFor()
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
     expect(await voices.locator('[data-test=slot-3] [data-test=voice-name]').textContent()).toBe('默认')

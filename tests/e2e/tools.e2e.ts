@@ -38,7 +38,7 @@ async function openTool(route: string) {
   await page.evaluate((r) => (window as unknown as { vesparo: { rt: { nav: { open(r: string): void } } } }).vesparo.rt.nav.open(r), route)
 }
 
-async function pick(trigger: () => Promise<void>, file: string) {
+async function pick(trigger: () => Promise<void>, file: string | string[]) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger()])
   await chooser.setFiles(file)
 }
@@ -172,6 +172,51 @@ describe('long image tool', () => {
     await page.waitForTimeout(300)
     expect(new URL(page.url()).pathname).toBe('/pages/tools/longimg')
     await expect(page.getByText('请登录后使用').count()).resolves.toBe(0)
+  })
+
+  it('lists one pick in the order picked, and lets the user move and remove pictures before joining', async () => {
+    await openTool('/pages/tools/longimg')
+    await pick(() => page.getByRole('button', { name: '添加图片' }).click(), ['a.png', 'b.png', 'c.png'].map((n) => join(fixtures, n)))
+    const pieces = page.locator('#detailcon [data-test=piece]')
+    await pieces.nth(2).waitFor()
+    const order = () => pieces.locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalHeight))
+    await expect.poll(order).toEqual([1500, 1000, 1800])
+    await pieces.nth(0).locator('[data-test=down]').tap()
+    await expect.poll(order).toEqual([1000, 1500, 1800])
+    await page.screenshot({ path: 'test-results/longimg-arrange.png' })
+    await pieces.nth(2).locator('[data-test=remove]').tap()
+    await expect.poll(order).toEqual([1000, 1500])
+    await page.getByRole('button', { name: '生成长图' }).click()
+    await page.getByRole('button', { name: '下载图片' }).click({ timeout: 60_000 })
+    await page.getByText('图片已保存到您的相册').waitFor()
+    // b first (scaled to 1080 × 1500), then a
+    const saved = await newestSaved([[540, 1499], [540, 1500]])
+    expect([saved.width, saved.height]).toEqual([1080, 3000])
+    expect(close(saved.pixels[0], [40, 180, 60]) && close(saved.pixels[1], [0, 0, 0])).toBe(true)
+    await page.getByRole('button', { name: '确定' }).click()
+  })
+
+  it('shows a long result in tiles, only those near the view holding a picture', async () => {
+    await openTool('/pages/tools/longimg')
+    const add = page.getByRole('button', { name: '添加图片' })
+    for (let i = 0; i < 2; i++) {
+      await pick(() => add.click(), Array.from({ length: 6 }, () => join(fixtures, 'c.png')))
+      await page.locator('#detailcon [data-test=piece]').nth(6 * i + 5).waitFor()
+    }
+    await page.getByRole('button', { name: '生成长图' }).click()
+    await page.getByRole('button', { name: '下载图片' }).waitFor({ timeout: 60_000 })
+    const tiles = page.locator('[data-test=result] .result-tile')
+    expect(await tiles.count()).toBe(12)
+    // each tile is 341 × 568 px on this phone: the first few hold pictures, the far end none
+    const holding = () => tiles.evaluateAll((els) => els.map((e) => e.querySelector('canvas') !== null))
+    await expect.poll(async () => (await holding()).slice(0, 2)).toEqual([true, true])
+    expect((await holding()).slice(8)).toEqual([false, false, false, false])
+    await tiles.last().evaluate((el) => el.closest('.page-body')?.scrollTo({ top: 1e7, behavior: 'instant' }))
+    await expect.poll(async () => (await holding()).slice(10)).toEqual([true, true])
+    expect((await holding()).slice(0, 4)).toEqual([false, false, false, false])
+    await expect.poll(() => tiles.last().locator('canvas').getAttribute('data-drawn')).toBe('1')
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await page.screenshot({ path: 'test-results/longimg-tiles.png' })
   })
 
   it('joins a short list on one canvas just the same', async () => {

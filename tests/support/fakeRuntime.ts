@@ -282,8 +282,10 @@ export function createFakeRuntime() {
   const picker: Picker & { next: File[][]; nextFile: (File | null)[] } = {
     next: [],
     nextFile: [],
-    async chooseImages({ count = 9 } = {}) {
-      return (picker.next.shift() ?? []).slice(0, count)
+    async chooseImages({ count = 9, onOverLimit }: { count?: number; onOverLimit?: (picked: number) => void } = {}) {
+      const files = picker.next.shift() ?? []
+      if (files.length > count) onOverLimit?.(files.length)
+      return files.slice(0, count)
     },
     async chooseFile() {
       return picker.nextFile.shift() ?? null

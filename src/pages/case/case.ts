@@ -46,7 +46,7 @@ export function bannerImage(state: Pick<GalleryState, 'global' | 'banners' | 'sh
 }
 
 export function caseScreen(app: VesparoApp) {
-  const { rt, store } = app
+  const { rt } = app
   const settings = readContentSettings(app.globals.siteurl)
   const common = initialCommonFields(app)
   const state = reactive<GalleryState>({
@@ -61,11 +61,9 @@ export function caseScreen(app: VesparoApp) {
   let slowTimer: number | undefined
 
   async function getlist() {
-    // a reload restores the sign-in first, so a signed-in user's first request carries the token
-    await store.restored
     let body
     try {
-      body = await requestBoardList(app, { page: 1, fid: CASE_BOARD, apitoken: store.state.apitoken })
+      body = await requestBoardList(app, { page: 1, fid: CASE_BOARD }, true)
     } catch {
       rt.clock.clearTimeout(slowTimer)
       rt.ui.hideLoading()

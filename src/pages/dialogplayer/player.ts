@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import { commonMethods } from '@/common/common_methods'
+import { fitWindowHeight } from '@/common/stage_draw'
 import { createPlaybackState, dialogplayerMethods, playbackFrame, type PlaybackState } from '@/common/dialogplayer_methods'
 import {
   copyPickedPicture,
@@ -11,6 +12,7 @@ import {
   MISSING_PICTURES_TITLE,
   readPlayerSettings,
   readProjectBackground,
+  newProjectId,
   readProjectList,
   readSoundList,
   soundChoices,
@@ -40,6 +42,8 @@ function editorFields() {
     created: 0,
     toptitle: '编辑项目',
     list: [] as PlaybackProject[],
+    /** The project's id; a new one for a project being created. */
+    id: undefined as string | undefined,
     dpname: '',
     dpname_input: '',
     hasnewdata: 0,
@@ -98,6 +102,12 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     const [width, height] = windowShape()
     return width > height
   })
+  /** The Strip window's height on this screen in portrait: its lower edge never leaves the screen. */
+  const windowHeightP = computed(() => {
+    const [width, height] = windowShape()
+    const statusSpace = state.set.hide_status ? 0 : globals.StatusBar
+    return fitWindowHeight(state.play_heightP, state.distanceT + statusSpace, Math.max(width, height))
+  })
   /** The Anchor form's choices; the array index is the stored `play_voice`. */
   const voiceChoices = computed(() => soundChoices(state.voiceset))
   let left = false
@@ -135,6 +145,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     state.apitoken = app.store.state.apitoken
     if (query.act === 'create') {
       state.act = 'create'
+      state.id = newProjectId()
       state.toptitle = '创建聊天播放项目'
     } else {
       state.seled_dp_index = /^\d+$/.test(query.index ?? '') ? Number(query.index) : null
@@ -148,6 +159,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
         rt.ui.toast('项目不存在')
         return false
       }
+      state.id = project.id
       state.dpname = project.dpname
       state.dpname_input = project.dpname
       state.chatimgs = project.chatimgs
@@ -160,7 +172,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     const [width, height] = windowShape()
     Object.assign(state, playbackFrame(Math.min(width, height), Math.max(width, height)))
     state.q = globals.q
-    const background = await readProjectBackground(rt.storage, state.seled_dp_index)
+    const background = await readProjectBackground(rt.storage, state.seled_dp_index, state.id)
     if (background) {
       state.abga = background.abga
       state.abgb = background.abgb
@@ -194,7 +206,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
   }
 
   function projectRecord(): PlaybackProject {
-    return { dpname: state.dpname, chatimgs: state.chatimgs, anchors: state.anchors }
+    return { dpname: state.dpname, chatimgs: state.chatimgs, anchors: state.anchors, id: state.id }
   }
 
   /** Puts the project back at its position and writes the list; says so when the write failed. */
@@ -236,14 +248,14 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     } else {
       state.list[position.value as number] = projectRecord()
     }
-    // the background record goes under the position the screen was opened with ("null" for a new project)
     const saved =
       (await savelist()) &&
-      (await writeProjectBackground(rt.storage, state.seled_dp_index, {
-        abga: state.abga,
-        abgb: state.abgb,
-        index: state.act === 'create' ? '' : (query.index ?? ''),
-      }))
+      (await writeProjectBackground(
+        rt.storage,
+        state.seled_dp_index,
+        { abga: state.abga, abgb: state.abgb, index: state.act === 'create' ? '' : (query.index ?? '') },
+        state.id,
+      ))
     if (!saved) {
       rt.ui.toast(SAVE_FAILED)
       return
@@ -434,6 +446,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     position,
     creatingUnsaved,
     isLandScape,
+    windowHeightP,
     voiceChoices,
     onLoad,
     getlist,

@@ -8,10 +8,12 @@ import {
   readSoundList,
   slotLabel,
   slotSoundPath,
+  toPlayerSettings,
   writeSettingsRecord,
   type PlaybackSettingsRecord,
   type SoundSlot,
 } from '@/common/dialogplayer_store'
+import { fitWindowHeight } from '@/common/stage_draw'
 import { soundUrl } from '@/common/voices'
 
 /** The vivo store build, which may not record the screen. */
@@ -172,7 +174,12 @@ export function playerSettingsScreen(app: VesparoApp) {
   }
 
   function tosetvoice() {
-    rt.nav.open('/pages/dialogplayer/setvoice')
+    // the sound names just saved there show here at once; the other fields keep what the user typed
+    rt.nav.open('/pages/dialogplayer/setvoice', {}, {
+      hasnewdata: async () => {
+        state.voiceset = await readSoundList(rt.storage)
+      },
+    })
   }
 
   function record(): PlaybackSettingsRecord {
@@ -200,6 +207,16 @@ export function playerSettingsScreen(app: VesparoApp) {
 
   const voiceLabels = () => state.voiceset.map(slotLabel)
 
+  /** Why the chat box will play shorter than set, and how to change it; empty when it fits the screen. */
+  function windowOverflow(): string {
+    const { distanceT, heightP } = toPlayerSettings(record())
+    const top = distanceT + (state.hide_status ? 0 : globals.StatusBar)
+    const screenHeight = Math.max(globals.windowWidth, globals.windowHeight)
+    const fitted = fitWindowHeight(heightP, top, screenHeight)
+    if (fitted >= heightP || screenHeight <= 0) return ''
+    return `上边距 ${distanceT} + 高度 ${heightP} 像素超出了屏幕高度 ${screenHeight} 像素。为让新消息所在的下边缘留在屏幕内，播放时高度按 ${fitted} 像素显示；可减小上边距或高度。`
+  }
+
   return {
     state,
     onLoad,
@@ -216,6 +233,7 @@ export function playerSettingsScreen(app: VesparoApp) {
     saveset,
     record,
     voiceLabels,
+    windowOverflow,
     stopPreview,
   }
 }

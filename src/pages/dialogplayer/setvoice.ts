@@ -15,11 +15,11 @@ export const PLAY_FAILED =
 /** The player's code for a file the app may not read. */
 export const ERROR_NO_PERMISSION = -5
 
-/** The format check: the text after the last "." must be one of the listed extensions, exactly (lower case). */
+/** The format check: the text after the last "." must be one of the listed extensions, in any letter case. */
 export function isSupportedAudio(path: string): boolean {
   const dot = path.lastIndexOf('.')
   if (dot < 0) return false
-  return (AUDIO_EXTENSIONS as readonly string[]).includes(path.slice(dot + 1))
+  return (AUDIO_EXTENSIONS as readonly string[]).includes(path.slice(dot + 1).toLowerCase())
 }
 
 /** What the sound cell shows: "默认", or the custom file's name. */
@@ -38,7 +38,11 @@ export function playErrorText(code: number): string {
 }
 
 /** Sound settings: custom names and files for the eight slots, previewed through one player. */
-export function soundSettingsScreen(rt: Pick<Runtime, 'storage' | 'files' | 'ui' | 'picker' | 'audio' | 'clock'>) {
+export function soundSettingsScreen(
+  rt: Pick<Runtime, 'storage' | 'files' | 'ui' | 'picker' | 'audio' | 'clock'>,
+  /** Tells the screen that opened this one that the stored list changed. */
+  emit: (event: 'hasnewdata', data: 1) => void = () => {},
+) {
   const state = reactive({
     voiceset: [] as SoundSlot[],
     playflag: [0, 0, 0, 0, 0, 0, 0, 0] as number[],
@@ -147,6 +151,7 @@ export function soundSettingsScreen(rt: Pick<Runtime, 'storage' | 'files' | 'ui'
   async function saveset() {
     const ok = await writeSoundList(rt.storage, state.voiceset)
     rt.ui.toast(ok ? '保存成功' : '保存失败，请重试')
+    if (ok) emit('hasnewdata', 1)
     return ok
   }
 

@@ -15,14 +15,13 @@ export function loglistVariant(apiid: number): { title: string; word: string } {
 }
 
 export function loglistScreen(app: VesparoApp, query: Record<string, string>) {
-  const { store } = app
   const apiid = Number.parseInt(query.apiid ?? '', 10) || 0
   const variant = loglistVariant(apiid)
   const state = reactive({ list: [] as ThreadRecord[] })
 
   async function getlist() {
     try {
-      const reply = await app.myRequest<{ list?: ThreadRecord[] }>({ url: PLUGIN, data: { apiid, apitoken: store.state.apitoken } })
+      const reply = await app.myRequest<{ list?: ThreadRecord[] }>({ url: PLUGIN, data: { apiid }, signedIn: true })
       const list = reply.data?.list
       if (Array.isArray(list)) state.list.push(...list)
     } catch {

@@ -78,7 +78,7 @@ export function threadView(app: VesparoApp, query: Record<string, string>, optio
     loadingPage = true
     let body
     try {
-      body = replyBody((await call(app.myRequest, api.threadView, { tid: state.tid, apitoken: store.state.apitoken, page: state.page })).data)
+      body = replyBody((await call(app.myRequest, api.threadView, { tid: state.tid, page: state.page })).data)
     } catch {
       loadingPage = false
       if (closed) return
@@ -109,8 +109,6 @@ export function threadView(app: VesparoApp, query: Record<string, string>, optio
   async function onOpen() {
     await rt.device.setFullscreen(true)
     rt.ui.showLoading('加载中', true)
-    // a reload restores the sign-in first, so the thread is asked for with the user's token
-    await store.restored
     await getthread()
   }
 

@@ -30,7 +30,7 @@ export function consumlistScreen(app: VesparoApp) {
   async function getlist() {
     let body: { code?: number | string; list?: ConsumptionRecord[] }
     try {
-      body = (await call<'apitoken', typeof body>(app.myRequest, api.consumption, { apitoken: store.state.apitoken })).data ?? {}
+      body = (await call<'apitoken', typeof body>(app.myRequest, api.consumption)).data ?? {}
     } catch {
       return
     }

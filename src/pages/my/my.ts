@@ -140,10 +140,9 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
   }
 
   async function getmyinfo() {
-    const token = store.state.apitoken
     let body: AccountInfoReply
     try {
-      const reply = await call<'apitoken', unknown>(app.myRequest, api.accountInfo, { apitoken: token })
+      const reply = await call<'apitoken', unknown>(app.myRequest, api.accountInfo)
       // a server fault or a portal's page is no verdict on the sign-in
       if (!isForumReply(reply.data)) {
         console.warn('account info: the reply is not the forum\'s', reply.statusCode, reply.data)
@@ -164,13 +163,13 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
       return
     }
     // without a token there is no sign-in that could have expired
-    if (!token) return
+    if (!store.state.apitoken) return
     rt.ui.toast(EXPIRED_TOAST)
     await logoutall()
   }
 
   async function getformhash() {
-    const reply = await call<'apitoken', { formhash?: string }>(app.myRequest, api.formHash, { apitoken: store.state.apitoken })
+    const reply = await call<'apitoken', { formhash?: string }>(app.myRequest, api.formHash)
     state.formhash = reply.data?.formhash
   }
 

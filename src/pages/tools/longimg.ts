@@ -30,6 +30,8 @@ const webDeps: LongImgDeps = {
 
 /** The renderer's blocking toast gives up after this long. */
 const RENDER_TOAST_MS = 100_000
+/** Pictures per pick. */
+export const PICK_LIMIT = 9
 
 export function longImgScreen(app: VesparoApp, deps: LongImgDeps = webDeps) {
   const { rt } = app
@@ -56,22 +58,44 @@ export function longImgScreen(app: VesparoApp, deps: LongImgDeps = webDeps) {
   async function addimg() {
     let files: File[]
     try {
-      files = await rt.picker.chooseImages({ count: 9 })
+      files = await rt.picker.chooseImages({
+        count: PICK_LIMIT,
+        onOverLimit: (picked) => rt.ui.toast(`一次最多添加${PICK_LIMIT}张，已保留所选的前${PICK_LIMIT}张（共选了${picked}张）`),
+      })
     } catch {
       return
     }
-    await Promise.all(
-      files.map(async (file) => {
+    // read side by side, added in the order picked however the reads finish
+    const entries = await Promise.all(
+      files.map(async (file): Promise<LongImgEntry | null> => {
         try {
           const { url, width, height } = await deps.measure(file)
-          if (!alive) return deps.revoke(url)
-          state.imgs.push({ path: url, blob: file, width, height })
+          return { path: url, blob: file, width, height }
         } catch {
           // a picture that cannot be read is left out without a message
+          return null
         }
       }),
     )
-    if (alive) deps.prepare?.(state.imgs)
+    const read = entries.filter((entry): entry is LongImgEntry => entry !== null)
+    if (!alive) return read.forEach((entry) => deps.revoke(entry.path))
+    state.imgs.push(...read)
+    deps.prepare?.(state.imgs)
+  }
+
+  function removeimg(index: number) {
+    if (state.viewid || index < 0 || index >= state.imgs.length) return
+    const [removed] = state.imgs.splice(index, 1)
+    deps.revoke(removed.path)
+    deps.prepare?.(state.imgs)
+  }
+
+  /** Moves a picture one place up (-1) or down (1); nothing past either end. */
+  function moveimg(index: number, step: -1 | 1) {
+    const target = index + step
+    if (state.viewid || index < 0 || index >= state.imgs.length || target < 0 || target >= state.imgs.length) return
+    const [moved] = state.imgs.splice(index, 1)
+    state.imgs.splice(target, 0, moved)
   }
 
   /** Runs the renderer over the composed list; `scrollTop` puts the page at its top first. */
@@ -122,5 +146,5 @@ export function longImgScreen(app: VesparoApp, deps: LongImgDeps = webDeps) {
     result = null
   }
 
-  return { state, onLoad, onUnload, addimg, genimg, handleimg, saveHeadImgFile }
+  return { state, onLoad, onUnload, addimg, removeimg, moveimg, genimg, handleimg, saveHeadImgFile }
 }

@@ -57,6 +57,7 @@ export function placePicture(area: CropArea, width: number, height: number): Cro
     k = H
     if (x < START_SIDE) side = x
   }
+  // rounded once: the far insets take what is left, so a half pixel never makes the frame oblong
   const cutX = Math.ceil((x - side) / 2)
   const cutY = Math.ceil((k - side) / 2)
   return {
@@ -67,9 +68,9 @@ export function placePicture(area: CropArea, width: number, height: number): Cro
     cropperL: Math.ceil((W - x) / 2),
     cropperT: Math.ceil((H - k) / 2),
     cutL: cutX,
-    cutR: cutX,
+    cutR: x - side - cutX,
     cutT: cutY,
-    cutB: cutY,
+    cutB: k - side - cutY,
   }
 }
 

@@ -77,7 +77,6 @@ export function useinfoScreen(app: VesparoApp, tools: PictureTools) {
     state.headimg = currentAvatar()
     try {
       const reply = await call<'apitoken' | 'utype', { userinfo?: { nickname?: string } }>(app.myRequest, api.profileInfo, {
-        apitoken: store.state.apitoken,
         utype: state.utype,
       })
       state.nickname = reply.data?.userinfo?.nickname ?? ''
@@ -201,11 +200,11 @@ export function useinfoScreen(app: VesparoApp, tools: PictureTools) {
     if (!state.imageSrc) return rt.ui.toast('请选择图片')
     rt.ui.showLoading('图片生成中...')
     try {
-      const rect = cutRect({ ...state }, natural.width, natural.height)
+      // an avatar is square: one side, taken once, for the cut and for the picture made of it
+      const rect = squareOf(cutRect({ ...state }, natural.width, natural.height))
       const shown = cutRect({ ...state })
-      const outWidth = Math.max(1, Math.round(shown.width * pixelRatio))
-      const outHeight = Math.max(1, Math.round(shown.height * pixelRatio))
-      const blob = await tools.cut(state.imageSrc, rect, outWidth, outHeight)
+      const outSide = Math.max(1, Math.round(Math.min(shown.width, shown.height) * pixelRatio))
+      const blob = await tools.cut(state.imageSrc, rect, outSide, outSide)
       const path = await rt.files.save(`${TEMP_PREFIX}avatar-${rt.clock.now()}.png`, blob)
       state.headimgissys = 0
       state.headimg = path
@@ -216,6 +215,11 @@ export function useinfoScreen(app: VesparoApp, tools: PictureTools) {
     } finally {
       rt.ui.hideLoading()
     }
+  }
+
+  function squareOf(rect: CutRect): CutRect {
+    const side = Math.min(rect.width, rect.height)
+    return { ...rect, width: side, height: side }
   }
 
   function getback() {

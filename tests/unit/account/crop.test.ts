@@ -22,13 +22,15 @@ describe('placing the picture', () => {
     { name: 'taller than the area fills the height', w: 500, h: 1500, shown: [230, 690], at: [65, 0], cut: [40, 270], frame: [150, 150] },
     { name: 'same aspect as the area fills both', w: 360, h: 690, shown: [360, 690], at: [0, 0], cut: [105, 270], frame: [150, 150] },
     { name: 'panorama shown 120 px high gets a 120 square', w: 3000, h: 1000, shown: [360, 120], at: [0, 285], cut: [120, 0], frame: [120, 120] },
-  ])('$name', ({ w, h, shown, at, cut, frame }) => {
+    // shown 202.5 high: the half pixel left over goes below, the frame stays square
+    { name: 'a 16:9 photo gets a square frame', w: 1600, h: 900, shown: [360, 202.5], at: [0, 244], cut: [105, 27], far: [105, 25.5], frame: [150, 150] },
+  ])('$name', ({ w, h, shown, at, cut, far, frame }) => {
     const layout = placePicture(area, w, h)
     expect([layout.imageW, layout.imageH]).toEqual(shown)
     expect([layout.cropperW, layout.cropperH]).toEqual(shown)
     expect([layout.cropperL, layout.cropperT]).toEqual(at)
     expect([layout.cutL, layout.cutT]).toEqual(cut)
-    expect([layout.cutR, layout.cutB]).toEqual(cut)
+    expect([layout.cutR, layout.cutB]).toEqual(far ?? cut)
     const f = frameOf(layout)
     expect([f.w, f.h]).toEqual(frame)
   })

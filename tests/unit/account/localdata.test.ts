@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import { createFakeApp } from '../../support/fakeApp'
+import { ok } from '../../support/fakeRuntime'
 import { BILL_DB, BILL_DB_PATH, CREATE_ORDERS, dbclearScreen, formatSize } from '@/pages/dbclear/dbclear'
 import { setpageScreen } from '@/pages/my/setpage'
 import { createSqliteEngine, poolPath, type EngineDb } from '@/platform/sqliteEngine'
@@ -133,19 +134,25 @@ describe('bill database on SQLite', () => {
 })
 
 describe('account deletion', () => {
-  it('signs out on this phone only, goes back and warns for 3 seconds', async () => {
+  it.each([
+    ['a confirmed deletion signs out, goes back and warns for 3 seconds', ok({ code: 1 }), true, { text: '注销成功，请勿再次登录，否则将自动激活！', icon: undefined, duration: 3000 }],
+    ['a token the server no longer knows signs out as expired', ok({ code: 3333, message: '登录已过期，请重新登录' }), true, { text: '登录已过期，请重新登录', icon: undefined, duration: undefined }],
+    ['a refusal keeps the account and says why', ok({ code: 0, message: '请稍后再试' }), false, { text: '请稍后再试', icon: undefined, duration: undefined }],
+    ['no answer keeps the account and says it was not deleted', new Error('offline'), false, { text: '联网失败，账号未注销，请重试', icon: undefined, duration: undefined }],
+  ])('%s', async (_name, answer, deleted, toast) => {
     const { rt, app } = await signedInApp()
-    const requestsBefore = rt.http.requests.length
+    rt.http.answer(() => answer)
     const set = setpageScreen(app)
     set.clearuser()
-    expect(set.state.warnshow).toBe(true)
     await set.sharetalknow()
-    expect(app.store.state.apitoken).toBe('')
-    expect(await rt.storage.get(LOGPARA)).toBeUndefined()
-    expect(set.state.warnshow).toBe(false)
-    expect(rt.nav.calls).toEqual([{ op: 'back', count: 1 }])
-    expect(rt.ui.toasts).toEqual([{ text: '注销成功，请勿再次登录，否则将自动激活！', icon: undefined, duration: 3000 }])
-    expect(rt.http.requests.length).toBe(requestsBefore)
+    const [request] = rt.http.requests.filter((r) => r.url.includes('deluser'))
+    expect(new URL(request.url).searchParams.get('apitoken')).toBe('t')
+    expect(app.store.state.apitoken).toBe(deleted ? '' : 't')
+    expect(await rt.storage.get(LOGPARA)).toEqual(deleted ? undefined : expect.objectContaining({ apitoken: 't' }))
+    expect(set.state.warnshow).toBe(!deleted)
+    expect(rt.nav.calls).toEqual(deleted ? [{ op: 'back', count: 1 }] : [])
+    expect(rt.ui.toasts.map((t) => ({ text: t.text, icon: t.icon, duration: t.duration }))).toEqual([toast])
+    expect(rt.ui.loading).toBeNull()
   })
 
   it('cancelling changes nothing', async () => {

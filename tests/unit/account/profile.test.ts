@@ -140,6 +140,20 @@ describe('profile editor', () => {
     expect(upload.formData?.headimgissys).toBe('0')
   })
 
+  it('a 16:9 photo makes a square avatar', async () => {
+    const { rt, app } = await signedIn()
+    const { t, cuts } = tools({ width: 1600, height: 900 })
+    const info = useinfoScreen(app, t)
+    info.measureArea(360, 740)
+    rt.picker.next.push([new File(['raw'], 'photo.jpg', { type: 'image/jpeg' })])
+    await info.getImage()
+    await info.getImageInfo(3)
+    const [, rect, outW, outH] = cuts[0]
+    expect([outW, outH]).toEqual([450, 450])
+    expect(rect.width).toBeCloseTo((150 / 360) * 1600)
+    expect(rect.height).toBe(rect.width)
+  })
+
   it('"使用头像" without a picture asks for one; a picture that will not load ends the waiting', async () => {
     const { rt, app } = await signedIn()
     const t = { ...tools().t, measure: async () => Promise.reject(new Error('broken')) }

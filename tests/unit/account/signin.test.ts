@@ -230,7 +230,7 @@ describe('account info and Review mode', () => {
     expect(my.state.loginshow).toBe(false)
   })
 
-  it('the first showing loads the info once; the guard flag opens the form only on that showing', () => {
+  it('the first showing loads the info once; the guard flag opens the form only on that showing', async () => {
     const { rt, app, my } = setup()
     app.globals.login = true
     my.onShow()
@@ -238,6 +238,7 @@ describe('account info and Review mode', () => {
     expect(app.globals.login).toBe(false)
     my.onShow()
     expect(my.state.loginshow).toBe(false)
+    await app.store.restored
     expect(rt.http.requests.filter((r) => r.url.includes('apiid=3'))).toHaveLength(1)
   })
 })

@@ -9,7 +9,8 @@ const project = (anchors: { yv: number }[]) => ({ dpname: 'p', chatimgs: [{ name
 
 describe('the export sheet refuses what cannot be exported, in the user\'s words', () => {
   it.each<[string, unknown[], number, string | null, string]>([
-    ['anchor playback without anchors', [project([])], 0, null, '请设置好聊天截图并添加锚点后再进行播放。'],
+    ['anchor playback without anchors', [project([])], 0, null, '请设置好聊天截图并添加锚点后再导出。'],
+    ['simple playback of a project without pictures', [{ dpname: 'p', chatimgs: [], anchors: [] }], 0, '简易', '请设置好聊天截图后再导出。'],
     ['a project that is gone', [project([{ yv: 1 }])], 3, null, '找不到这个项目，请返回列表刷新后再试'],
     // simple playback needs no anchors; this browser (jsdom) has no video encoder
     ['a browser without video encoding', [project([])], 0, '简易', '这个浏览器不能编码视频，请换用新版 Chrome 或 Edge'],

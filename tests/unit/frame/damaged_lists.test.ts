@@ -37,6 +37,10 @@ const writers: Record<string, { key: string; write: (s: Storage) => Promise<bool
   settings: { key: 'gset_dp', write: async (s) => writeSettingsRecord(s, { ...(await readSettingsRecord(s)), play_speed: '900' }) },
 }
 
+// projects are given ids of their own as they are read; the lists compared here are about the rest
+const withoutIds = (value: unknown) =>
+  Array.isArray(value) ? value.map((v) => (v && typeof v === 'object' ? (({ id: _id, ...rest }) => rest)(v as { id?: string }) : v)) : value
+
 const brokenAnchors = { dpname: 'P4', chatimgs: [], anchors: [{ yv: 1 }, { play_speed: 3 }] }
 
 const sounds = (firstNickname: string) =>
@@ -75,7 +79,7 @@ describe('damaged stored lists lose nothing on the next write', () => {
     const { key, write } = writers[kind]
     rt.storage.data.set(key, structuredClone(stored))
     expect(await write(rt.storage)).toBe(true)
-    expect(rt.storage.data.get(key)).toEqual(after)
+    expect(withoutIds(rt.storage.data.get(key))).toEqual(after)
     expect(rt.storage.data.get(`${key}_aside`)).toEqual(aside)
     // a second write finds nothing more to set aside
     expect(await write(rt.storage)).toBe(true)

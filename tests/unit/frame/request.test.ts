@@ -83,3 +83,46 @@ describe('myRequest', () => {
     expect(review.searchParams.get('apiid')).toBe('66')
   })
 })
+
+describe('requests carrying the signed-in token', () => {
+  /** An app whose stored sign-in is still being read back, as after a reload. */
+  function restoring() {
+    const { rt, app } = createFakeApp()
+    let finish!: () => void
+    app.store.restored = new Promise<void>((resolve) => {
+      finish = () => {
+        app.store.state.apitoken = 'stored-token'
+        resolve()
+      }
+    })
+    return { rt, app, finish: () => finish() }
+  }
+
+  const signedInOperations = Object.entries(api).filter(([, operation]) => 'signedIn' in operation && operation.signedIn)
+
+  it('covers every operation of a signed-in user', () => {
+    expect(signedInOperations.map(([name]) => name).sort()).toEqual(
+      ['accountInfo', 'consumption', 'deleteAccount', 'favourites', 'formHash', 'profileInfo', 'purchases', 'signedInBoardList', 'threadView'].sort(),
+    )
+  })
+
+  it.each(signedInOperations)('%s waits for the stored sign-in and sends its token', async (_name, operation) => {
+    const { rt, app, finish } = restoring()
+    const sent = call(app.myRequest, operation)
+    await Promise.resolve()
+    expect(rt.http.requests).toHaveLength(0)
+    finish()
+    await sent
+    expect(rt.http.requests.map((r) => new URL(r.url).searchParams.getAll('apitoken'))).toEqual([['stored-token']])
+  })
+
+  it.each([
+    ['a token the caller gives (the gallery asks for site settings as nobody)', api.accountInfo, { apitoken: '' }, ['']],
+    ['a list asked for without a token (the square)', api.boardList, { fid: 45 }, []],
+  ] as const)('%s goes out at once', async (_name, operation, fields, token) => {
+    const { rt, app } = restoring()
+    void call(app.myRequest, operation, fields)
+    await Promise.resolve()
+    expect(rt.http.requests.map((r) => new URL(r.url).searchParams.getAll('apitoken'))).toEqual([token])
+  })
+})

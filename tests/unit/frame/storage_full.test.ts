@@ -8,7 +8,7 @@ import { builtinTemplates, type WatermarkTemplate } from '@/tools/templates'
 
 type Made = ReturnType<typeof createFakeApp>
 
-const PROJECT: PlaybackProject = { dpname: 'p', chatimgs: [{ name: 'a.png', path: '_doc/a.png' }], anchors: [] }
+const PROJECT: PlaybackProject = { id: 'p1', dpname: 'p', chatimgs: [{ name: 'a.png', path: '_doc/a.png' }], anchors: [] }
 const MINE = { ...builtinTemplates()[0], name: '我的' } as WatermarkTemplate
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 

@@ -2,12 +2,14 @@ import { launch } from '@/app/launch'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakeApp } from '../../support/fakeApp'
 import { playerScreen, PICTURE_SAVE_FAILED, SAVE_FAILED } from '@/pages/dialogplayer/player'
+import { projectListScreen } from '@/pages/dialogplayer/dialogplayer'
 import type { PlaybackProject } from '@/common/dialogplayer_store'
 
 const project = (dpname: string, extra: Partial<PlaybackProject> = {}): PlaybackProject => ({
   dpname,
   chatimgs: [],
   anchors: [],
+  id: `id-${dpname}`,
   ...extra,
 })
 
@@ -68,10 +70,10 @@ describe('opening', () => {
     expect(screen.state.dpname).toBe('second')
   })
 
-  it('takes the project at the position, its background pictures and the settings', async () => {
+  it('takes the project at the position, its background pictures (stored the older way) and the settings', async () => {
     const { rt, app } = createFakeApp()
     app.store.state.apitoken = 't'
-    rt.storage.data.set('dialogplayer_list', structuredClone(THREE))
+    rt.storage.data.set('dialogplayer_list', THREE.map(({ id: _id, ...older }) => older))
     rt.storage.data.set('alone2', { abga: '_doc/top.png', abgb: '', index: '2' })
     rt.storage.data.set('gset_dp', { play_distanceT: '260px', play_heightP: 400, bgM: '', play_record: true })
     const screen = playerScreen(app, { index: '2' }, { emit: () => {} })
@@ -222,20 +224,20 @@ describe('saving at the right position', () => {
     expect(stored()).toEqual(THREE)
   })
 
-  it('stores the project pictures under the opened position only when the popup is confirmed', async () => {
+  it("stores the project pictures under the project's own key only when the popup is confirmed", async () => {
     const { rt, screen, state, toasts } = await open({ index: '1' }, { list: THREE })
     rt.ui.sheetAnswers.push(0, 0)
     rt.picker.next.push([picked('top.jpg')], [picked('bottom.jpg')])
     await screen.getImage_bg(0)
     await screen.getImage_bg(1)
     expect(state.abga).toMatch(/^_doc\/.+\.jpg$/)
-    expect(rt.storage.data.has('alone1')).toBe(false)
+    expect(rt.storage.data.has('alone:id-second')).toBe(false)
     screen.closesetnew()
     expect(toasts()).toEqual(['您并未保存修改，重新进入界面设置将失效'])
     screen.opensetnew()
     state.dpname_input = 'renamed'
     await screen.createnew()
-    expect(rt.storage.data.get('alone1')).toEqual({ abga: state.abga, abgb: state.abgb, index: '1' })
+    expect(rt.storage.data.get('alone:id-second')).toEqual({ abga: state.abga, abgb: state.abgb, index: '1' })
     expect((rt.storage.data.get('dialogplayer_list') as PlaybackProject[])[1].dpname).toBe('renamed')
     expect(toasts().at(-1)).toBe('项目修改成功')
   })
@@ -448,5 +450,39 @@ describe('back key and leaving', () => {
     expect(state.play_heightP).toBe(350)
     call.events!.hasnewdata(1)
     await vi.waitFor(() => expect(state.play_heightP).toBe(420))
+  })
+})
+
+describe('project pictures', () => {
+  it('stay with their project when another is created before it and deleted again', async () => {
+    const { rt, app } = createFakeApp()
+    app.store.state.apitoken = 't'
+    rt.storage.data.set('dialogplayer_list', [project('A')])
+    const edit = async (query: Record<string, string>) => {
+      const screen = playerScreen(app, query, { emit: () => {} })
+      await screen.onLoad()
+      return screen
+    }
+    const a = await edit({ index: '0' })
+    rt.ui.sheetAnswers.push(0)
+    rt.picker.next.push([picked('top.jpg')])
+    await a.getImage_bg(0)
+    await a.createnew()
+    const picture = a.state.abga
+
+    const b = await edit({ act: 'create' })
+    b.state.dpname_input = 'B'
+    await b.createnew()
+    const shown = async (index: number) => {
+      const { state } = await edit({ index: String(index) })
+      return [state.dpname, state.abga]
+    }
+    expect([await shown(0), await shown(1)]).toEqual([['B', ''], ['A', picture]])
+
+    const list = projectListScreen(rt)
+    await list.onLoad()
+    rt.ui.modalAnswers.push(true)
+    await list.del(0)
+    expect(await shown(0)).toEqual(['A', picture])
   })
 })

@@ -96,11 +96,12 @@ describe('project file round trip', () => {
     expect(imported.chatimgs.map((c) => c.name)).toEqual(['b1.png', 'b2.jpg'])
     expect(await Promise.all(imported.chatimgs.map((c) => text(rt, c.path)))).toEqual(['picture B1', 'picture B2'])
     expect(imported.chatimgs.map((c) => c.path)).not.toContain('_doc/b1.png')
-    const background = await readProjectBackground(rt.storage, 0)
+    const background = await readProjectBackground(rt.storage, 0, imported.id)
     expect(await text(rt, background?.abga ?? '')).toBe('top of B')
+    expect(imported.id).not.toBe(kept.id)
     // the same sound is already in its slot: the sound list stays as it was
     expect((await readSoundList(rt.storage))[2].voice).toBe('_doc/voice/1/ding.mp3')
-    expect(await readProjectBackground(rt.storage, 1)).toMatchObject({ abga: '', abgb: '' })
+    expect((await readProjectBackground(rt.storage, 1, kept.id))?.abga ?? '').toBe('')
   })
 
   it('keeps every existing project on its own background when projects go in above them', async () => {
@@ -109,7 +110,7 @@ describe('project file round trip', () => {
     await importFile(rt, file)
     const list = await readProjectList(rt.storage)
     expect(list.map((p) => p.dpname)).toEqual(['A', 'B 聊天', 'A', 'B 聊天'])
-    const tops = await Promise.all([0, 1, 2, 3].map(async (i) => (await readProjectBackground(rt.storage, i))?.abga ?? ''))
+    const tops = await Promise.all(list.map(async (p, i) => (await readProjectBackground(rt.storage, i, p.id))?.abga ?? ''))
     expect(tops[0]).toBe('')
     expect(await text(rt, tops[1])).toBe('top of B')
     expect(tops.slice(2)).toEqual(['', '_doc/btop.png'])

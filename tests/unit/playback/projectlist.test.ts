@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeRuntime } from '../../support/fakeRuntime'
 import { PROJECT_LIST_KEY, type PlaybackProject } from '@/common/dialogplayer_store'
-import { projectListScreen } from '@/pages/dialogplayer/dialogplayer'
+import { exportSignInGuard, projectListScreen } from '@/pages/dialogplayer/dialogplayer'
+import { launch } from '@/app/launch'
+import { createFakeApp } from '../../support/fakeApp'
 
 const project = (dpname: string, images: string[] = []): PlaybackProject => ({
   dpname,
   chatimgs: images.map((path) => ({ name: path.split('/').pop() as string, path })),
   anchors: [],
+  id: `id-${dpname}`,
 })
 
 async function opened(list?: PlaybackProject[]) {
@@ -131,5 +134,20 @@ describe('a project file handed to the app', () => {
     rt.inbox.arrive(file)
     await flush()
     expect(await rt.inbox.take()).toHaveLength(1)
+  })
+})
+
+describe('export from the list', () => {
+  it.each([
+    ['signed out', undefined, false],
+    ['a stored sign-in still being restored', { provider: 'common', apitoken: 'token-3', userInfo: { uid: 3 } }, true],
+  ])('%s: export opens only for a signed-in user; otherwise the Account tab opens its form', async (_name, stored, opens) => {
+    const { rt, app } = createFakeApp()
+    if (stored) rt.storage.data.set('logpara', stored)
+    void launch(app)
+    expect(await exportSignInGuard(app)).toBe(opens)
+    expect(rt.nav.calls).toEqual(opens ? [] : [{ op: 'switchTab', route: '/pages/my/my' }])
+    expect(rt.ui.toasts.map((t) => t.text)).toEqual(opens ? [] : ['请登录后使用'])
+    expect(app.globals.login).toBe(!opens)
   })
 })

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { createFakeApp } from '../../support/fakeApp'
 import { SETTINGS_KEY, SOUND_LIST_KEY, defaultSoundList } from '@/common/dialogplayer_store'
 import { builtinVoice } from '@/common/voices'
 import { CLARITY_WARNING, VIVO_NO_RECORDING, playerSettingsScreen, windowPreset } from '@/pages/dialogplayer/playerset'
+import { soundSettingsScreen } from '@/pages/dialogplayer/setvoice'
 
 function signedIn(q = 10, windowWidth = 360) {
   const { rt, app } = createFakeApp()
@@ -219,5 +221,39 @@ describe('background pictures', () => {
     await screen.getImage_bg(1)
     expect(screen.state.bgB).toBe('_doc/old.png')
     expect(rt.ui.toasts.at(-1)?.text).toMatch(/失败/)
+  })
+})
+
+describe('the sound settings opened from here', () => {
+  it.each([
+    ['a saved name shows at once, and typed fields stay', false, '叮咚'],
+    ['a failed save changes nothing', true, '提示音1'],
+  ])('%s', async (_name, failWrites, label) => {
+    const { rt, screen } = await opened()
+    screen.state.play_speed = '900'
+    screen.tosetvoice()
+    const [{ events }] = rt.nav.calls
+    const sounds = soundSettingsScreen(rt, (event, data) => events?.[event]?.(data))
+    await sounds.onLoad()
+    sounds.state.voiceset[0].nickname = '叮咚'
+    rt.storage.failWrites = failWrites
+    await sounds.saveset()
+    await flushPromises()
+    expect(screen.voiceLabels()[0]).toBe(label)
+    expect(screen.state.play_speed).toBe('900')
+  })
+})
+
+describe('a chat box taller than the screen', () => {
+  it.each([
+    ['the default size fits', 0, 200, ''],
+    ['the 9:16 preset under a 200 px margin says why and how', 3, 200, '上边距 200 + 高度 640 像素超出了屏幕高度 740 像素。为让新消息所在的下边缘留在屏幕内，播放时高度按 540 像素显示；可减小上边距或高度。'],
+    ['the 9:16 preset under a 100 px margin fits', 3, 100, ''],
+  ])('%s', async (_name, windowType, margin, notice) => {
+    const { app, screen } = await opened()
+    app.globals.windowHeight = 740
+    screen.setwinsize(windowType)
+    screen.state.play_distanceT = String(margin)
+    expect(screen.windowOverflow()).toBe(notice)
   })
 })

@@ -48,8 +48,9 @@ describe('format check', () => {
   it.each<[string, boolean]>([
     ...['mp3', 'wav', 'ogg', 'm4a', 'amr', 'wma', 'aac'].map((ext): [string, boolean] => [`song.${ext}`, true]),
     ['a.tar.aac', true],
-    ['SONG.MP3', false],
-    ['song.Mp3', false],
+    ['DING.MP3', true],
+    ['song.Mp3', true],
+    ['SONG.FLAC', false],
     ['song.flac', false],
     ['song.mp3.txt', false],
     ['mp3', false],
@@ -62,7 +63,7 @@ describe('format check', () => {
 describe('choosing a file', () => {
   it('refuses an unsupported format with the notice and leaves the slot as it was', async () => {
     const { rt, screen } = await opened()
-    rt.picker.nextFile.push(audioFile('ring.MP3'))
+    rt.picker.nextFile.push(audioFile('ring.flac'))
     await screen.chooseAudio(0)
     expect(rt.ui.modals).toEqual([{ content: UNSUPPORTED_AUDIO, showCancel: false }])
     expect(screen.state.voiceset[0].voice).toBe('')
@@ -71,11 +72,11 @@ describe('choosing a file', () => {
 
   it('keeps a supported file and names it in the sound cell; a cancel changes nothing', async () => {
     const { rt, screen } = await opened()
-    rt.picker.nextFile.push(audioFile('叮咚.m4a'))
+    rt.picker.nextFile.push(audioFile('DING.MP3'))
     await screen.chooseAudio(2)
     const path = screen.state.voiceset[2].voice
     expect(rt.files.data.has(path)).toBe(true)
-    expect(voiceLabel(screen.state.voiceset[2])).toBe('叮咚.m4a')
+    expect(voiceLabel(screen.state.voiceset[2])).toBe('DING.MP3')
     await screen.chooseAudio(2)
     expect(screen.state.voiceset[2].voice).toBe(path)
     expect(rt.ui.modals).toEqual([])

@@ -15,9 +15,12 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function show(options: { window?: [number, number]; q?: number; images?: number; settings?: object; background?: object } = {}) {
+async function show(
+  options: { window?: [number, number]; q?: number; images?: number; settings?: object; background?: object; statusBar?: number } = {},
+) {
   const { rt, app } = createFakeApp()
   app.store.state.apitoken = 'tok'
+  app.globals.StatusBar = options.statusBar ?? 0
   ;[app.globals.windowWidth, app.globals.windowHeight] = options.window ?? [360, 740]
   app.globals.q = options.q ?? 10
   const chatimgs = Array.from({ length: options.images ?? 0 }, (_, i) => ({ name: `c${i}.png`, path: `_doc/c${i}.png` }))
@@ -81,6 +84,17 @@ describe('the stage', () => {
     expect((q('.top-area') as HTMLElement).style.backgroundImage).toContain(pictures[0])
     expect((q('.bottom-area') as HTMLElement).style.backgroundImage).toContain(pictures[1])
     expect(q('.lead-in')).toBeNull()
+  })
+
+  it.each([
+    ['the 9:16 preset under the default Top area is cut to the screen', { play_heightP: 640 }, '540px'],
+    ['with the status bar shown, its height is left out too', { play_heightP: 640, hide_status: false }, `${540 - 20}px`],
+    ['a window that fits keeps its height', { play_heightP: 500 }, '500px'],
+  ])('%s', async (_case, settings, height) => {
+    await show({ images: 1, settings, statusBar: 20 })
+    expect(px(q('.strip-frame'))).toBe(height)
+    // the Lead-in stays one window tall, so every anchor still shows its line at the lower edge
+    expect(px(q('.lead-in'))).toBe(height)
   })
 
   it('shows only the framed Strip window in a landscape window, with no placeholder', async () => {

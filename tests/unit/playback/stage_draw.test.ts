@@ -63,6 +63,17 @@ describe('drawing the stage', () => {
     expect(fills.some((f) => f.colour === '#123456' && f.box[1] === 200)).toBe(true)
   })
 
+  it('cuts a Strip window taller than the frame below the Top area, so the newest line is filmed', () => {
+    const { ctx, drawn } = recordingContext()
+    // the 9:16 preset on a 360 px phone: 640 px under a 200 px Top area in a 640 px frame
+    const scene = buildStageScene({ ...portrait, heightP: 640 })
+    expect(scene.windowHeight).toBe(440)
+    drawStage(ctx, scene, { yv: 300, leadIn: true })
+    const [first] = drawn.filter((d) => d.image === 'chat0')
+    // 300 px of strip revealed: its line 300 stands at the window's lower edge, inside the frame
+    expect(first.y + 300).toBe(200 + 440)
+  })
+
   it('anchors the Top picture at its top edge and the Bottom picture at its bottom edge', () => {
     const { ctx, drawn } = recordingContext()
     drawStage(ctx, buildStageScene(portrait), { yv: 0, leadIn: true })

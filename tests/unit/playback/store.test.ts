@@ -40,6 +40,7 @@ describe('project list', () => {
     const stored = [
       {
         dpname: '聊天一',
+        id: 'p1',
         chatimgs: [{ name: 'a.png', path: '_doc/1.png' }],
         anchors: [{ yv: 120, play_speed: -1, play_voice: 0 }, { yv: '300.5', play_speed: '2000', play_voice: 3 }, { yv: 40 }],
       },
@@ -51,10 +52,10 @@ describe('project list', () => {
   it('drops broken images and anchors inside a project but keeps the project', async () => {
     const rt = createFakeRuntime()
     rt.storage.data.set('dialogplayer_list', [
-      { dpname: 'p', chatimgs: [{ path: '_doc/a/b.png' }, 7, { name: 'x' }], anchors: [{ yv: 1 }, { play_speed: 3 }, null] },
+      { dpname: 'p', id: 'p', chatimgs: [{ path: '_doc/a/b.png' }, 7, { name: 'x' }], anchors: [{ yv: 1 }, { play_speed: 3 }, null] },
     ])
     expect(await readProjectList(rt.storage)).toEqual([
-      { dpname: 'p', chatimgs: [{ name: 'b.png', path: '_doc/a/b.png' }], anchors: [{ yv: 1 }] },
+      { dpname: 'p', id: 'p', chatimgs: [{ name: 'b.png', path: '_doc/a/b.png' }], anchors: [{ yv: 1 }] },
     ])
   })
 
@@ -114,6 +115,52 @@ describe('background record', () => {
     expect(await readProjectBackground(rt.storage, 0)).toBeUndefined()
     rt.storage.data.set('alone3', ['not', 'a', 'record'])
     expect(await readProjectBackground(rt.storage, 3)).toBeUndefined()
+  })
+})
+
+describe('background records follow their projects', () => {
+  const top = (path: string) => ({ abga: path, abgb: '', index: '' })
+  /** A list and records as older versions stored them: no ids, records under the positions. */
+  function olderStore() {
+    const rt = createFakeRuntime()
+    rt.storage.data.set('dialogplayer_list', [project('A'), project('B')])
+    rt.storage.data.set('alone0', top('_doc/a.png'))
+    rt.storage.data.set('alone1', top('_doc/b.png'))
+    return rt
+  }
+  const backgrounds = async (rt: ReturnType<typeof createFakeRuntime>) =>
+    Promise.all((await readProjectList(rt.storage)).map(async (p, i) => [p.dpname, (await readProjectBackground(rt.storage, i, p.id))?.abga]))
+
+  it('an older record goes to the project at its position when first read, and stays with it after a creation and a deletion', async () => {
+    const rt = olderStore()
+    expect(await backgrounds(rt)).toEqual([['A', '_doc/a.png'], ['B', '_doc/b.png']])
+    expect(rt.storage.data.has('alone0') || rt.storage.data.has('alone1')).toBe(false)
+    const list = await readProjectList(rt.storage)
+    list.unshift({ ...project('C'), id: 'c' })
+    await writeProjectList(rt.storage, list)
+    expect(await backgrounds(rt)).toEqual([['C', undefined], ['A', '_doc/a.png'], ['B', '_doc/b.png']])
+    list.splice(0, 1)
+    await writeProjectList(rt.storage, list)
+    expect(await backgrounds(rt)).toEqual([['A', '_doc/a.png'], ['B', '_doc/b.png']])
+  })
+
+  it.each([
+    ['no write succeeds', (key: string) => key !== ''],
+    ['the list with the ids cannot be stored', (key: string) => key === 'dialogplayer_list'],
+  ])('when %s, every record is still found where it was', async (_name, failsFor) => {
+    const rt = olderStore()
+    const set = rt.storage.set.bind(rt.storage)
+    rt.storage.set = async (key, value) => (failsFor(key) ? false : set(key, value))
+    expect(await backgrounds(rt)).toEqual([['A', '_doc/a.png'], ['B', '_doc/b.png']])
+    rt.storage.set = set
+    expect(await backgrounds(rt)).toEqual([['A', '_doc/a.png'], ['B', '_doc/b.png']])
+  })
+
+  it('two screens reading at once give the projects the same ids and keep every record', async () => {
+    const rt = olderStore()
+    const [first, second] = await Promise.all([readProjectList(rt.storage), readProjectList(rt.storage)])
+    expect(second.map((p) => p.id)).toEqual(first.map((p) => p.id))
+    expect(await backgrounds(rt)).toEqual([['A', '_doc/a.png'], ['B', '_doc/b.png']])
   })
 })
 

@@ -70,19 +70,34 @@ describe('long image: opened by a reload', () => {
 })
 
 describe('long image: adding pictures', () => {
-  it('asks for at most 9 and appends them as their conversions finish, leaving out unreadable ones', async () => {
+  it('keeps the picked order however the reads finish, leaving out unreadable ones', async () => {
     const { rt, screen, pending } = await setup()
     const chosen = vi.spyOn(rt.picker, 'chooseImages')
-    rt.picker.next.push([shot('a'), shot('b'), shot('c')])
+    const names = Array.from({ length: 9 }, (_, i) => `p${i}`)
+    rt.picker.next.push(names.map(shot))
     const adding = screen.addimg()
-    await vi.waitFor(() => expect(pending.size).toBe(3))
-    expect(chosen).toHaveBeenCalledWith({ count: 9 })
-    pending.get('c')?.resolve()
-    pending.get('b')?.reject()
-    pending.get('a')?.resolve()
+    await vi.waitFor(() => expect(pending.size).toBe(9))
+    expect(chosen).toHaveBeenCalledWith(expect.objectContaining({ count: 9 }))
+    // the reads finish in reverse, one fails
+    for (const name of [...names].reverse()) {
+      if (name === 'p4') pending.get(name)?.reject()
+      else pending.get(name)?.resolve()
+      await Promise.resolve()
+    }
     await adding
-    expect(screen.state.imgs.map((e) => e.path)).toEqual(['blob:c', 'blob:a'])
+    expect(screen.state.imgs.map((e) => e.path)).toEqual(names.filter((n) => n !== 'p4').map((n) => `blob:${n}`))
     expect(rt.ui.toasts).toEqual([])
+  })
+
+  it('picking more than 9 keeps the first 9 and says so', async () => {
+    const { rt, screen, pending } = await setup()
+    rt.picker.next.push(Array.from({ length: 12 }, (_, i) => shot(`m${i}`)))
+    const adding = screen.addimg()
+    await vi.waitFor(() => expect(pending.size).toBe(9))
+    for (const p of pending.values()) p.resolve()
+    await adding
+    expect(screen.state.imgs.map((e) => e.path)).toEqual(Array.from({ length: 9 }, (_, i) => `blob:m${i}`))
+    expect(rt.ui.toasts.map((t) => t.text)).toEqual(['一次最多添加9张，已保留所选的前9张（共选了12张）'])
   })
 
   it('has no total limit: two picks of 9 give 18', async () => {
@@ -101,6 +116,40 @@ describe('long image: adding pictures', () => {
     const { screen } = await setup()
     await screen.addimg()
     expect(screen.state.imgs).toEqual([])
+  })
+})
+
+describe('long image: arranging before the join', () => {
+  async function three() {
+    const ctx = await setup()
+    ctx.rt.picker.next.push(['a', 'b', 'c'].map(shot))
+    const adding = ctx.screen.addimg()
+    await vi.waitFor(() => expect(ctx.pending.size).toBe(3))
+    for (const p of ctx.pending.values()) p.resolve()
+    await adding
+    return ctx
+  }
+  const order = (screen: ReturnType<typeof longImgScreen>) => screen.state.imgs.map((e) => e.path.slice(5)).join('')
+
+  it.each<[string, (s: ReturnType<typeof longImgScreen>) => void, string]>([
+    ['moving the first down', (s) => s.moveimg(0, 1), 'bac'],
+    ['moving the last up', (s) => s.moveimg(2, -1), 'acb'],
+    ['moving past either end does nothing', (s) => (s.moveimg(0, -1), s.moveimg(2, 1)), 'abc'],
+    ['removing the middle one', (s) => s.removeimg(1), 'ac'],
+  ])('%s', async (_name, act, expected) => {
+    const { screen, rendered } = await three()
+    act(screen)
+    expect(order(screen)).toBe(expected)
+    if (expected.length > 1) {
+      await screen.genimg()
+      expect(rendered[0].map((e) => e.path.slice(5)).join('')).toBe(expected)
+    }
+  })
+
+  it('a removed picture lets go of its address', async () => {
+    const { screen, deps } = await three()
+    screen.removeimg(0)
+    expect(deps.revoke).toHaveBeenCalledWith('blob:a')
   })
 })
 
