@@ -112,6 +112,7 @@ afterAll(async () => {
 })
 
 interface StoredProject {
+  id?: string
   dpname: string
   chatimgs: { name: string; path: string }[]
   anchors: unknown[]
@@ -150,7 +151,8 @@ describe('project files', () => {
     const [imported] = (await getStored(page, 'dialogplayer_list')) as StoredProject[]
     expect(imported.dpname).toBe(original.dpname)
     expect(imported.anchors).toEqual(original.anchors)
-    const background = (await getStored(page, 'alone0')) as { abga: string }
+    // background records follow their project's own id
+    const background = (await getStored(page, `alone:${imported.id}`)) as { abga: string }
     expect(await Promise.all([...imported.chatimgs.map((c) => c.path), background.abga].map(digestOf))).toEqual(pictures)
     // the custom sound was already in its slot here: the anchors play it as before
     expect(((await getStored(page, 'voiceset')) as { voice: string }[])[2].voice).toBe('_doc/voice/1/ding.mp3')
