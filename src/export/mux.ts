@@ -8,6 +8,7 @@ import {
   Output,
   WebMOutputFormat,
 } from 'mediabunny'
+import { registerAacEncoder } from '@mediabunny/aac-encoder'
 import type { EncodePlan } from './codecs'
 import type { EncodedChunk } from './pool'
 
@@ -18,7 +19,13 @@ export interface Muxer {
   cancel(): Promise<void>
 }
 
+let wasmAacRegistered = false
+
 export async function openMuxer(plan: EncodePlan, fps: number, withSound: boolean): Promise<Muxer> {
+  if (withSound && plan.audio?.encoder === 'wasm' && !wasmAacRegistered) {
+    registerAacEncoder()
+    wasmAacRegistered = true
+  }
   const target = new BufferTarget()
   const output = new Output({
     format: plan.container === 'mp4' ? new Mp4OutputFormat({ fastStart: 'in-memory' }) : new WebMOutputFormat(),

@@ -84,7 +84,7 @@ describe('video export', () => {
       expect(Math.abs(at - levelAt(offsets[i + 1]))).toBeLessThan(8)
     })
     // a sound starts at every anchor's time, out of silence before the first
-    expect(info!.audioCodec).not.toBeNull()
+    expect([info!.codec, info!.audioCodec]).toEqual(['avc', 'aac'])
     for (const { before, after } of info!.loudness!) expect(after).toBeGreaterThan(Math.max(0.02, 2 * before))
     expect(info!.loudness![0].before).toBeLessThan(0.001)
     await page.context().close()

@@ -5,27 +5,35 @@ import type { EncodeJobMessage, PlannedFrame, WorkerReply } from '@/export/proto
 import { exportFileName, stageFrameFor } from '@/export/exporter'
 import type { FrameScene } from '@/export/frame'
 
-/** A browser that encodes what `accepts` allows. */
-function support(accepts: (codec: string, width: number) => boolean): CodecSupport {
+/** A browser that encodes what `accepts` allows; `wasm` is whether WebAssembly AAC can run. */
+function support(accepts: (codec: string, width: number) => boolean, wasm = true): CodecSupport {
   return {
     video: async (c) => accepts(c.codec, c.width),
     audio: async (c) => accepts(c.codec, 0),
+    wasmAac: () => wasm,
   }
 }
 
 describe('choosing what to encode', () => {
-  it.each<[string, (codec: string, width: number) => boolean, object | null]>([
-    ['H.264 and AAC: MP4 with AAC', () => true, { container: 'mp4', codec: 'avc1.42002a', audio: 'aac', size: 1080 }],
-    ['no AAC: MP4 with Opus', (c) => c !== 'mp4a.40.2', { container: 'mp4', codec: 'avc1.42002a', audio: 'opus', size: 1080 }],
-    ['only the high profile', (c) => !c.startsWith('avc1.42') && !c.startsWith('avc1.4d'), { container: 'mp4', codec: 'avc1.64002a', audio: 'aac', size: 1080 }],
-    ['no H.264: VP9 in WebM with Opus', (c) => !c.startsWith('avc1'), { container: 'webm', codec: 'vp09.00.40.08', audio: 'opus', size: 1080 }],
-    ['1080 refused: steps down to 720', (c, w) => w <= 720, { container: 'mp4', codec: 'avc1.42002a', audio: 'aac', size: 720 }],
-    ['no sound encoder: a silent file', (c) => !c.startsWith('mp4a') && c !== 'opus', { container: 'mp4', codec: 'avc1.42002a', audio: null, size: 1080 }],
-    ['nothing encodes', () => false, null],
-  ])('%s', async (_, accepts, expected) => {
-    const plan = await planEncoding(1080, 1920, 25, true, support(accepts))
+  const noAac = (c: string) => c !== 'mp4a.40.2'
+  it.each<[string, (codec: string, width: number) => boolean, boolean, object | null]>([
+    ['H.264 and AAC: MP4 with AAC', () => true, true, { container: 'mp4', codec: 'avc1.42002a', audio: 'aac/native', size: 1080 }],
+    ['no AAC encoder: MP4 with AAC in WebAssembly', noAac, true, { container: 'mp4', codec: 'avc1.42002a', audio: 'aac/wasm', size: 1080 }],
+    ['no AAC at all: MP4 with Opus', noAac, false, { container: 'mp4', codec: 'avc1.42002a', audio: 'opus/native', size: 1080 }],
+    ['only the high profile', (c) => !c.startsWith('avc1.42') && !c.startsWith('avc1.4d'), true, { container: 'mp4', codec: 'avc1.64002a', audio: 'aac/native', size: 1080 }],
+    ['no H.264: VP9 in WebM with Opus', (c) => !c.startsWith('avc1'), true, { container: 'webm', codec: 'vp09.00.40.08', audio: 'opus/native', size: 1080 }],
+    ['1080 refused: steps down to 720', (c, w) => w <= 720, true, { container: 'mp4', codec: 'avc1.42002a', audio: 'aac/native', size: 720 }],
+    ['no sound encoder: a silent file', (c) => !c.startsWith('mp4a') && c !== 'opus', false, { container: 'mp4', codec: 'avc1.42002a', audio: null, size: 1080 }],
+    ['nothing encodes', () => false, true, null],
+  ])('%s', async (_, accepts, wasm, expected) => {
+    const plan = await planEncoding(1080, 1920, 25, true, support(accepts, wasm))
     expect(
-      plan && { container: plan.container, codec: plan.video.codec, audio: plan.audio?.codec ?? null, size: plan.size },
+      plan && {
+        container: plan.container,
+        codec: plan.video.codec,
+        audio: plan.audio ? `${plan.audio.codec}/${plan.audio.encoder}` : null,
+        size: plan.size,
+      },
     ).toEqual(expected)
     if (plan) expect([plan.video.width, plan.video.height]).toEqual(plan.size === 720 ? [720, 1280] : [1080, 1920])
   })
@@ -35,6 +43,7 @@ describe('choosing what to encode', () => {
     const plan = await planEncoding(1280, 720, 30, false, {
       video: async () => true,
       audio: async (c) => (asked.push(c.codec), true),
+      wasmAac: () => true,
     })
     expect(plan?.audio).toBeNull()
     expect(asked).toEqual([])
