@@ -1,7 +1,9 @@
 // Draws and encodes one contiguous run of frames; the first is always a keyframe so runs from
-// several workers can be joined into one track.
+// several workers can be joined into one track. A picture held for several frames is encoded once
+// and repeated, so the video keeps one frame rate from start to end.
 import { FrameSource, openFrameScene } from './frame'
-import type { EncodeJobMessage, WorkerReply } from './protocol'
+import { FrameRepeater } from './h264'
+import type { EncodeJobMessage, PlannedFrame, WorkerReply } from './protocol'
 
 const post = (reply: WorkerReply, transfer: Transferable[] = []) =>
   (self as unknown as Worker).postMessage(reply, transfer)
@@ -10,25 +12,44 @@ async function encode(job: EncodeJobMessage) {
   const source = new FrameSource(await openFrameScene(job.scene, job.offsets), job.smooth)
 
   let failure: Error | null = null
-  let first = true
+  const frameUs = 1e6 / job.fps
+  // the pictures in encoding order, each waiting for its chunk
+  const waiting: PlannedFrame[] = []
+  // repeats a held picture frame by frame where the stream allows; else the picture's one chunk lasts its hold
+  let repeater: FrameRepeater | null | undefined
   const encoder = new VideoEncoder({
     output(chunk, meta) {
-      const data = new ArrayBuffer(chunk.byteLength)
-      chunk.copyTo(data)
-      const description = first ? toArrayBuffer(meta?.decoderConfig?.description) : undefined
-      first = false
-      post(
-        {
+      try {
+        const planned = waiting.shift() as PlannedFrame
+        const bytes = new Uint8Array(chunk.byteLength)
+        chunk.copyTo(bytes)
+        const description = repeater === undefined ? toArrayBuffer(meta?.decoderConfig?.description) : undefined
+        if (repeater === undefined) repeater = description ? FrameRepeater.open(new Uint8Array(description)) : null
+        const at = (frame: number) => Math.round(frame * frameUs)
+        const data = repeater ? repeater.picture(bytes) : bytes
+        const chunkOf = (payload: Uint8Array, from: number, frames: number) => ({
+          data: payload.buffer as ArrayBuffer,
+          timestamp: at(from),
+          duration: at(from + frames) - at(from),
+        })
+        const first = chunkOf(data, planned.index, repeater ? 1 : planned.hold)
+        const reply: WorkerReply = {
           type: 'chunk',
-          data,
+          ...first,
           key: chunk.type === 'key',
-          timestamp: chunk.timestamp,
-          duration: chunk.duration ?? 0,
           description,
-          colorSpace: meta?.decoderConfig?.colorSpace,
-        },
-        description ? [data, description] : [data],
-      )
+          colorSpace: description ? meta?.decoderConfig?.colorSpace : undefined,
+        }
+        post(reply, description ? [first.data, description] : [first.data])
+        if (repeater) {
+          for (let i = 1; i < planned.hold; i++) {
+            const copy = chunkOf(repeater.repeat(), planned.index + i, 1)
+            post({ type: 'chunk', ...copy, key: false }, [copy.data])
+          }
+        }
+      } catch (error) {
+        failure = error instanceof Error ? error : new Error(String(error))
+      }
     },
     error(e) {
       failure = e instanceof Error ? e : new Error(String(e))
@@ -36,7 +57,6 @@ async function encode(job: EncodeJobMessage) {
   })
   encoder.configure(job.config)
 
-  const frameUs = 1e6 / job.fps
   let sinceKey = 0
   let done = 0
   for (const [i, planned] of job.frames.entries()) {
@@ -45,6 +65,7 @@ async function encode(job: EncodeJobMessage) {
     const duration = Math.round((planned.index + planned.hold) * frameUs) - timestamp
     const frame = source.frame(planned.yv, timestamp, duration)
     const keyFrame = i === 0 || sinceKey + planned.hold > job.keyInterval
+    waiting.push(planned)
     encoder.encode(frame, { keyFrame })
     frame.close()
     sinceKey = keyFrame ? planned.hold : sinceKey + planned.hold

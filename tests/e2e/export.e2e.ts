@@ -75,6 +75,8 @@ describe('video export', () => {
     expect([info!.width, info!.height]).toEqual([1080, 1920])
     expect(info!.duration).toBeGreaterThan(5.99)
     expect(info!.duration).toBeLessThan(6.1)
+    // 25 frames a second throughout, held pictures included, and every one decodes
+    expect([info!.frames, info!.decoded, info!.steps]).toEqual([150, 150, [0.04]])
     // the frame before each anchor still shows the previous offset, the frame at its time shows it
     const offsets = [0, ...anchors.map((a) => a.yv)]
     due.forEach((_, i) => {
@@ -116,6 +118,9 @@ describe('video export', () => {
     expect([info!.width, info!.height]).toEqual([1280, 720])
     expect(info!.audioCodec).toBeNull()
     expect(Math.abs(info!.duration - end)).toBeLessThan(0.05)
+    expect(info!.frames).toBe(Math.ceil(end * 30 - 1e-9))
+    expect(info!.decoded).toBe(info!.frames)
+    expect(info!.steps!.every((step) => Math.abs(step - 1 / 30) < 2e-4)).toBe(true)
     probeTimes.forEach((t, i) => {
       // the frame shown at t was drawn at the frame's own time, floor(t·30)/30
       const offset = Math.min((Math.floor(t * 30) / 30) * 1000, maxScroll - 5)

@@ -3,7 +3,7 @@
 import { createApp, h, ref } from 'vue'
 import 'vant/lib/index.css'
 import '@/styles.css'
-import { ALL_FORMATS, AudioBufferSink, BlobSource, Input, VideoSampleSink } from 'mediabunny'
+import { ALL_FORMATS, AudioBufferSink, BlobSource, EncodedPacketSink, Input, VideoSampleSink } from 'mediabunny'
 import { APP_KEY, createVesparoApp } from '@/app/app'
 import { readSettings } from '@/app/settings'
 import { createWebRuntime } from '@/platform'
@@ -190,6 +190,17 @@ async function inspect(path: string, probes: Probe[], soundTimes: number[]) {
     for (let i = 0; i < px.length; i += 4) sum += px[i + 1]
     levels.push(sum / (px.length / 4))
   }
+  // every frame's time: a constant frame rate has one step between all of them
+  const times: number[] = []
+  for await (const packet of new EncodedPacketSink(video).packets(undefined, undefined, { metadataOnly: true })) times.push(packet.timestamp)
+  times.sort((a, b) => a - b)
+  const steps = [...new Set(times.slice(1).map((t, i) => Math.round((t - times[i]) * 1e4) / 1e4))]
+  // and every frame decodes
+  let decoded = 0
+  for await (const sample of sink.samples()) {
+    decoded++
+    sample.close()
+  }
   // loudness in 100 ms windows: just before each time, and right after it
   const loudness: { before: number; after: number }[] = []
   if (audio) {
@@ -215,6 +226,10 @@ async function inspect(path: string, probes: Probe[], soundTimes: number[]) {
     height: video.displayHeight,
     codec: video.codec,
     audioCodec: audio?.codec ?? null,
+    frames: times.length,
+    decoded,
+    /** Distinct gaps between frame times, seconds to 0.1 ms. */
+    steps,
     levels,
     loudness,
   }
