@@ -15,8 +15,8 @@ import { playbackFrame } from '@/common/dialogplayer_methods'
 import type { Files } from '@/platform/types'
 import { KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
 import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
-import { mixSounds, soundReader, type SoundReader } from './mixer'
-import { openMuxer } from './mux'
+import { mixSounds, soundReader, type SoundMix, type SoundReader } from './mixer'
+import { openMuxer, type Muxer } from './mux'
 import { videoSize, type ExportOptions } from './options'
 import { encodeInPool, startWorkers } from './pool'
 import { buildSchedule, planFrames, type StageFrame } from './schedule'
@@ -66,6 +66,17 @@ export const NOTHING_TO_PLAY = '请设置好聊天截图并添加锚点后再进
 
 /** The project cannot be exported as asked; the message is for the user as it stands. */
 export class ExportRefusal extends Error {}
+
+export const STORAGE_FULL = '手机存储空间不足，视频没有导出。请清理空间后再试'
+
+/** The storage refused a write for want of room. */
+export function isStorageFull(error: unknown): boolean {
+  const name = (error as { name?: string } | null)?.name
+  return name === 'QuotaExceededError' || /quota|no space|disk full/i.test(String((error as Error)?.message ?? ''))
+}
+
+/** How far the sound is mixed ahead of the pictures added. */
+const SOUND_LEAD_MS = 2000
 
 /** More in-page encoders than this stop helping (measured): the page's H.264 encoders share a few threads. */
 const MAX_WORKERS = 4
@@ -214,20 +225,33 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     const schedule = buildSchedule({ project, settings, options, frame, stage: sceneGeometry(scene) })
     const frames = planFrames(schedule)
 
-    // the sound goes first: it is quick, and a file whose tracks are all known can be laid out at once
-    let mixed: AudioBuffer | null = null
+    let mix: SoundMix | null = null
     if (plan.audio && schedule.sounds.length) {
       const placed = schedule.sounds
         .map((s) => ({ t: s.t, path: choiceSoundPath(sounds, s.choice, settings.play_voice) }))
         .filter((s): s is { t: number; path: string } => s.path !== null)
-      mixed = (await mixSounds(placed, schedule.durationMs, hooks.readSound ?? soundReader(rt.files), signal))?.buffer ?? null
+      mix = await mixSounds(placed, schedule.durationMs, hooks.readSound ?? soundReader(rt.files), signal)
     }
     checkCancelled()
 
-    const muxer = await openMuxer(plan, options.fps, mixed !== null)
-    let blob: Blob
+    // the file is written to storage as it is made, under a temporary name until it is whole
+    const path = `_doc/${exportFileName(title, plan.container, rt.clock.now())}`
+    const writer = await rt.files.create(path)
+    let muxer: Muxer | null = null
     try {
-      const soundAdded = mixed ? muxer.addSound(mixed) : Promise.resolve()
+      muxer = await openMuxer(plan, options.fps, mix !== null, writer.stream, {
+        videoFrames: schedule.frameCount,
+        durationMs: schedule.durationMs,
+      })
+      const into = muxer
+      // the sound is added a little ahead of the pictures, so the two interleave in the file
+      const soundUntil = async (ms: number) => {
+        while (mix && mix.doneMs < ms) {
+          const piece = mix.next()
+          if (!piece) break
+          await into.addSound(piece)
+        }
+      }
       const started = rt.clock.now()
       const total = schedule.frameCount
       const report = (done: number) => {
@@ -245,29 +269,36 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
         frames,
         workers,
         createWorker: stock?.take,
-        onChunk: (chunk) => muxer.addVideo(chunk),
+        onChunk: async (chunk) => {
+          await into.addVideo(chunk)
+          await soundUntil(chunk.timestamp / 1000 + SOUND_LEAD_MS)
+        },
         onProgress: report,
         signal,
       })
-      await soundAdded
+      await soundUntil(Infinity)
       checkCancelled()
       hooks.onProgress?.({ phase: 'finish', framesDone: total, framesTotal: total, etaMs: 0 })
-      blob = await muxer.finish()
+      await muxer.finish()
       checkCancelled()
+      await writer.finish()
     } catch (error) {
-      await muxer.cancel().catch(() => undefined)
+      await muxer?.cancel().catch(() => undefined)
+      await writer.abort()
+      if (isStorageFull(error)) throw new ExportRefusal(STORAGE_FULL)
       throw error
     }
-    const path = `_doc/${exportFileName(title, plan.container, rt.clock.now())}`
+    // the hand-over reads the file from storage: nothing holds the video in the page
+    const blob = await rt.files.read(path)
+    if (!blob) throw new Error('视频文件没有保存下来')
     const result = { width: plan.video.width, height: plan.video.height, durationMs: schedule.durationMs, bytes: blob.size, blob }
     if (hooks.keepOnly) return { path, handedOver: null, ...result }
     try {
-      const saved = await rt.album.save(blob, path)
+      const saved = await rt.album.save(blob, path, { stored: true })
       return { ...result, ...saved }
     } catch {
       // kept in the app all the same; the sheet offers the hand-over again on the user's tap
-      const kept = await rt.files.save(path, blob).catch(() => path)
-      return { ...result, path: kept, handedOver: null }
+      return { ...result, path, handedOver: null }
     }
   }
 

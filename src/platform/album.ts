@@ -17,8 +17,9 @@ function download(blob: Blob, fileName: string) {
  */
 export function createWebAlbum(files: Files): Album {
   return {
-    async save(blob, path) {
-      const saved = await files.save(path, blob)
+    async save(blob, path, options) {
+      // a large file read from storage is handed over as it lies there, not copied again
+      const saved = options?.stored ? path : await files.save(path, blob)
       const fileName = saved.split('/').pop() || 'vesparo'
       const file = new File([blob], fileName, { type: blob.type })
       const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean }

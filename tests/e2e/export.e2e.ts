@@ -32,8 +32,9 @@ async function openPage(spec: ProjectSpec, phone?: BrowserContext): Promise<Page
   return page
 }
 
+// a video still being written has a temporary name: it counts too
 const videoFiles = (page: Page) =>
-  page.evaluate(async () => (await (window as unknown as Api).exportPage.listFiles()).filter((p) => /\.(mp4|webm)$/.test(p)))
+  page.evaluate(async () => (await (window as unknown as Api).exportPage.listFiles()).filter((p) => /\.(mp4|webm)(\.part)?$/.test(p)))
 
 // three pictures of 1080 × 1800: 600 px each at the 360 px portrait width, 1800 px of strip in all
 const images = [0, 1, 2].map(() => ({ width: 1080, height: 1800 }))
@@ -252,6 +253,38 @@ describe('video export', () => {
     expect(await videoFiles(page)).toEqual([])
     expect(downloads).toBe(0)
     await page.context().close()
+  })
+
+  it('stops with a message when the storage fills up mid-export, and leaves no partial file', async () => {
+    // the storage has no room left for the video once it has started
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'zh-CN' })
+    await context.addInitScript(`
+      const write = FileSystemWritableFileStream.prototype.write
+      FileSystemWritableFileStream.prototype.write = function (data) {
+        if (window.writesLeft !== undefined && window.writesLeft-- <= 0) {
+          return Promise.reject(new DOMException('The disk is full', 'QuotaExceededError'))
+        }
+        return write.call(this, data)
+      }
+    `)
+    const page = await openPage({ title: 'full', images, anchors, settings: { simple_speed: 20 } }, context)
+    const before = await page.evaluate(() => (window as unknown as Api).exportPage.projects())
+    let downloads = 0
+    page.on('download', () => downloads++)
+    await page.evaluate(() => (window as unknown as Api).exportPage.openSheet())
+    await page.getByText('简易').click()
+    await page.getByText('720p').click()
+    await page.evaluate(() => ((window as unknown as { writesLeft: number }).writesLeft = 0))
+    await page.getByText('开始导出').click()
+    await page.getByText('手机存储空间不足，视频没有导出。请清理空间后再试').waitFor()
+    await page.getByText('开始导出').waitFor()
+    await page.evaluate(() => delete (window as unknown as { writesLeft?: number }).writesLeft)
+    expect(await videoFiles(page)).toEqual([])
+    expect(downloads).toBe(0)
+    // the project and its pictures are as they were
+    expect(await page.evaluate(() => (window as unknown as Api).exportPage.projects())).toEqual(before)
+    expect(await page.evaluate(() => (window as unknown as Api).exportPage.listFiles())).toHaveLength(images.length)
+    await context.close()
   })
 
   it('in the built app, the project list exports a project to a video the phone can play', async () => {

@@ -292,6 +292,7 @@ const api = {
   rawEncode,
   compareComposed,
   listFiles: () => rt.files.list('_doc/'),
+  projects: () => readProjectList(rt.storage),
   openSheet: () => (sheetOpen.value = true),
   /** Takes the sheet off the page, as leaving the screen does. */
   unmountSheet: () => (sheetMounted.value = false),
