@@ -16,6 +16,7 @@ import type { Files } from '@/platform/types'
 import { KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
 import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
 import { mixSounds, soundReader, type SoundMix, type SoundReader } from './mixer'
+import { lockstep } from './lockstep'
 import { openMuxer, type Muxer } from './mux'
 import { videoSize, type ExportOptions } from './options'
 import { encodeInPool, startWorkers } from './pool'
@@ -75,8 +76,8 @@ export function isStorageFull(error: unknown): boolean {
   return name === 'QuotaExceededError' || /quota|no space|disk full/i.test(String((error as Error)?.message ?? ''))
 }
 
-/** How far the sound is mixed ahead of the pictures added. */
-const SOUND_LEAD_MS = 2000
+/** How far one track may run ahead of the other (the muxer holds what it cannot interleave yet). */
+const TRACK_WINDOW_MS = 10_000
 
 /** More in-page encoders than this stop helping (measured): the page's H.264 encoders share a few threads. */
 const MAX_WORKERS = 4
@@ -244,14 +245,25 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
         durationMs: schedule.durationMs,
       })
       const into = muxer
-      // the sound is added a little ahead of the pictures, so the two interleave in the file
-      const soundUntil = async (ms: number) => {
-        while (mix && mix.doneMs < ms) {
-          const piece = mix.next()
-          if (!piece) break
-          await into.addSound(piece)
+      // the sound is encoded (on its own thread) alongside the pictures, never far from them
+      const tracks = lockstep(TRACK_WINDOW_MS)
+      const encoding = new AbortController()
+      const stopEncoding = () => encoding.abort()
+      signal.addEventListener('abort', stopEncoding, { once: true })
+      let soundFailure: unknown = null
+      const soundDone = (async () => {
+        try {
+          for (let piece = mix?.next(); mix && piece; piece = mix.next()) {
+            await into.addSound(piece)
+            await tracks.advance('sound', mix.doneMs)
+          }
+        } catch (error) {
+          soundFailure = error
+          encoding.abort()
+        } finally {
+          tracks.end('sound')
         }
-      }
+      })()
       const started = rt.clock.now()
       const total = schedule.frameCount
       const report = (done: number) => {
@@ -271,12 +283,20 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
         createWorker: stock?.take,
         onChunk: async (chunk) => {
           await into.addVideo(chunk)
-          await soundUntil(chunk.timestamp / 1000 + SOUND_LEAD_MS)
+          await tracks.advance('video', (chunk.timestamp + chunk.duration) / 1000)
         },
         onProgress: report,
-        signal,
+        signal: encoding.signal,
       })
-      await soundUntil(Infinity)
+        .catch((error: unknown) => {
+          throw soundFailure ?? error
+        })
+        .finally(() => {
+          tracks.end('video')
+          signal.removeEventListener('abort', stopEncoding)
+        })
+      await soundDone
+      if (soundFailure) throw soundFailure
       checkCancelled()
       hooks.onProgress?.({ phase: 'finish', framesDone: total, framesTotal: total, etaMs: 0 })
       await muxer.finish()

@@ -120,21 +120,24 @@ async function rawEncode(width: number, height: number, fps: number, count: numb
 
 /**
  * Exports project 0. `refuseAbove` makes the encoders refuse sizes whose short side is above it,
- * `refuseH264` refuses H.264 altogether, as browsers without it do.
+ * `refuseH264` refuses H.264 altogether, as browsers without it do; `noAac` encodes no AAC.
  */
 async function exportProject(
   options: ExportOptions,
-  extra: Pick<ExportHooks, 'workers' | 'keepOnly'> & { refuseAbove?: number; refuseH264?: boolean } = {},
+  extra: Pick<ExportHooks, 'workers' | 'keepOnly'> & { refuseAbove?: number; refuseH264?: boolean; noAac?: boolean } = {},
 ) {
   const notices: string[] = []
   const started = performance.now()
   const limit = extra.refuseAbove ?? Infinity
   const support =
-    extra.refuseAbove || extra.refuseH264
+    extra.refuseAbove || extra.refuseH264 || extra.noAac
       ? {
           ...browserSupport,
           video: async (c: VideoEncoderConfig) =>
             Math.min(c.width, c.height) <= limit && !(extra.refuseH264 && c.codec.startsWith('avc1')) && browserSupport.video(c),
+          // as a browser without any AAC encoder: Opus in MP4
+          audio: async (c: AudioEncoderConfig) => !(extra.noAac && c.codec.startsWith('mp4a')) && browserSupport.audio(c),
+          wasmAac: () => !extra.noAac && browserSupport.wasmAac(),
         }
       : undefined
   // how long the page's own work had to wait at worst while exporting (a 10 ms timer's lateness)
@@ -235,6 +238,21 @@ async function inspect(path: string, probes: Probe[], soundTimes: number[]) {
   }
 }
 
+/** What a saved file holds, read from its index without decoding: codecs, frame count, frame steps. */
+async function probe(path: string) {
+  const blob = await rt.files.read(path)
+  if (!blob) return null
+  const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS })
+  const video = await input.getPrimaryVideoTrack()
+  const audio = await input.getPrimaryAudioTrack()
+  if (!video) return null
+  const times: number[] = []
+  for await (const packet of new EncodedPacketSink(video).packets(undefined, undefined, { metadataOnly: true })) times.push(packet.timestamp)
+  times.sort((a, b) => a - b)
+  const steps = [...new Set(times.slice(1).map((t, i) => Math.round((t - times[i]) * 1e4) / 1e4))]
+  return { bytes: blob.size, duration: await input.computeDuration(), codec: video.codec, audioCodec: audio?.codec ?? null, frames: times.length, steps }
+}
+
 /**
  * Frames put together from drawn pictures against the stage drawn whole at the offset they stand
  * for (the offset rounded to a video row): the largest difference of any sample, per plane.
@@ -292,6 +310,8 @@ const api = {
   rawEncode,
   compareComposed,
   listFiles: () => rt.files.list('_doc/'),
+  probe,
+  removeFile: (path: string) => rt.files.remove(path),
   projects: () => readProjectList(rt.storage),
   openSheet: () => (sheetOpen.value = true),
   /** Takes the sheet off the page, as leaving the screen does. */
