@@ -7,7 +7,7 @@ import { launchBrowser } from '../tests/e2e/harness'
 import { startExportPage } from '../tests/e2e/exportPage'
 import type { ExportPageApi, ProjectSpec } from '../tests/e2e/export-page/page'
 import type { ExportOptions } from '../src/export/options'
-import { rendererMemory } from './memory'
+import { openExportPage, rendererMemory } from './exportPage'
 
 type Api = { exportPage: ExportPageApi }
 
@@ -65,11 +65,7 @@ export default async function () {
   const site = await startExportPage()
   const browser = await launchBrowser()
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } })
-    const page = await context.newPage()
-    await page.addInitScript('globalThis.__name = (f) => f')
-    await page.goto(site.url)
-    await page.waitForFunction(() => 'exportPage' in window)
+    const page = await openExportPage(browser, site.url)
     const simple: ExportOptions = { mode: 'simple', orientation: 'portrait', size: 1080, fps: 25, sound: false }
     const anchor: ExportOptions = { mode: 'anchor', orientation: 'portrait', size: 1080, fps: 25, sound: true }
     // warm-up: worker modules and encoders load once, outside the measurements

@@ -7,7 +7,7 @@ import { launchBrowser } from '../tests/e2e/harness'
 import { startExportPage } from '../tests/e2e/exportPage'
 import type { ExportPageApi } from '../tests/e2e/export-page/page'
 import type { ExportOptions } from '../src/export/options'
-import { rendererMemory } from './memory'
+import { openExportPage, rendererMemory } from './exportPage'
 
 type Api = { exportPage: ExportPageApi }
 
@@ -34,11 +34,7 @@ export default async function () {
   const site = await startExportPage()
   const browser = await launchBrowser(['--enable-precise-memory-info'])
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } })
-    const page = await context.newPage()
-    await page.addInitScript('globalThis.__name = (f) => f')
-    await page.goto(site.url)
-    await page.waitForFunction(() => 'exportPage' in window)
+    const page = await openExportPage(browser, site.url)
     // 10 screenshots of 1080 × 1634 (about 545 px each at 360 px): Simple playback at speed 90 runs 60 s,
     // and 20 anchors 2850 ms apart end at 57 s plus the 3 s tail
     await page.evaluate(

@@ -13,6 +13,7 @@ import {
 } from '@/common/dialogplayer_store'
 import { playbackFrame } from '@/common/dialogplayer_methods'
 import type { Files } from '@/platform/types'
+import { deviceInfo, estimateFileBytes, exportBudget, storageLeft, tooLongNotice, type DeviceInfo } from './budget'
 import { KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
 import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
 import { mixSounds, soundReader, type SoundMix, type SoundReader } from './mixer'
@@ -49,8 +50,12 @@ export interface ExportHooks {
   onNotice?: (text: string) => void
   /** The playback frame of the editor that opened the export; measured from the window when absent. */
   frame?: StageFrame
+  /** Asked before an export that will likely not fit into the storage left; false cancels it. */
+  confirm?: (text: string) => Promise<boolean>
   /** Seams for tests and benchmarks. */
   workers?: number
+  device?: DeviceInfo
+  storageLeft?: () => Promise<number | null>
   support?: CodecSupport
   readSound?: SoundReader
   /** Make the file but do not keep or hand it over (benchmarks measure the export alone). */
@@ -78,17 +83,6 @@ export function isStorageFull(error: unknown): boolean {
 
 /** How far one track may run ahead of the other (the muxer holds what it cannot interleave yet). */
 const TRACK_WINDOW_MS = 10_000
-
-/** More in-page encoders than this stop helping (measured): the page's H.264 encoders share a few threads. */
-const MAX_WORKERS = 4
-/** Each software encoder already keeps about three cores busy. */
-const CORES_PER_ENCODER = 3
-
-function workerCount(mode: ExportOptions['mode']): number {
-  if (mode !== 'simple') return 1
-  const cores = (typeof navigator !== 'undefined' && navigator.hardwareConcurrency) || 4
-  return Math.max(1, Math.min(MAX_WORKERS, Math.floor(cores / CORES_PER_ENCODER)))
-}
 
 /**
  * The playback frame the anchors were set in: the app's column held upright, whichever way the
@@ -158,7 +152,8 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     if (signal.aborted) throw new DOMException('cancelled', 'AbortError')
   }
 
-  const workers = hooks.workers ?? workerCount(options.mode)
+  const budget = exportBudget(hooks.device ?? deviceInfo(), options.mode, options.size)
+  const workers = hooks.workers ?? budget.workers
   let stock: ReturnType<typeof startWorkers> | null = null
 
   async function run(): Promise<ExportResult> {
@@ -186,12 +181,14 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       heightP: settings.heightP,
       colour: settings.bgM,
     }
-    const asked = videoSize(options.orientation, options.size)
+    const size = Math.min(options.size, budget.maxSize)
+    if (size < options.size) hooks.onNotice?.(`本机内存较小，已改为${size}p导出`)
+    const asked = videoSize(options.orientation, size)
     // Simple playback plays no sounds
     const withSound = options.sound && options.mode === 'anchor'
     const plan = await planEncoding(asked.width, asked.height, options.fps, withSound, hooks.support)
     if (!plan) throw new ExportRefusal('这个浏览器不能编码视频，请换用新版 Chrome 或 Edge')
-    if (plan.size < options.size) hooks.onNotice?.(`本机不支持${options.size}p编码，已改为${plan.size}p导出`)
+    if (plan.size < size) hooks.onNotice?.(`本机不支持${size}p编码，已改为${plan.size}p导出`)
     if (withSound && !plan.audio) hooks.onNotice?.('本机不能编码声音，导出的视频没有声音')
     checkCancelled()
 
@@ -226,6 +223,19 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     const schedule = buildSchedule({ project, settings, options, frame, stage: sceneGeometry(scene) })
     const frames = planFrames(schedule)
 
+    const smooth = options.mode === 'simple'
+    const fileBytes = estimateFileBytes({
+      bitrate: plan.video.bitrate ?? 0,
+      fps: options.fps,
+      durationMs: schedule.durationMs,
+      pictures: frames.length + Math.ceil(schedule.frameCount / (options.fps * KEYFRAME_SECONDS)),
+      withSound: plan.audio !== null && schedule.sounds.length > 0,
+      smooth,
+    })
+    const tooLong = hooks.confirm && tooLongNotice(fileBytes, await (hooks.storageLeft ?? storageLeft)())
+    if (tooLong && !(await hooks.confirm?.(tooLong))) throw new DOMException('cancelled', 'AbortError')
+    checkCancelled()
+
     let mix: SoundMix | null = null
     if (plan.audio && schedule.sounds.length) {
       const placed = schedule.sounds
@@ -240,7 +250,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     const writer = await rt.files.create(path)
     let muxer: Muxer | null = null
     try {
-      muxer = await openMuxer(plan, options.fps, mix !== null, writer.stream, {
+      muxer = await openMuxer(plan, options.fps, mix?.channels ?? 0, writer.stream, {
         videoFrames: schedule.frameCount,
         durationMs: schedule.durationMs,
       })
@@ -277,7 +287,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
         config: plan.video,
         fps: options.fps,
         keyInterval: options.fps * KEYFRAME_SECONDS,
-        smooth: options.mode === 'simple',
+        smooth,
         frames,
         workers,
         createWorker: stock?.take,

@@ -35,7 +35,7 @@ export function soundReader(files: Files): SoundReader {
 export const PIECE_SECONDS = 4
 
 interface Decoded {
-  /** Left and right samples at the track's rate (a mono sound plays on both). */
+  /** Left and right samples at the track's rate (a mono sound plays on both: the same array). */
   left: Float32Array
   right: Float32Array
 }
@@ -44,6 +44,8 @@ interface Decoded {
 export interface SoundMix {
   /** How many sounds could be placed. */
   placed: number
+  /** 1 when every sound is mono (the packaged ones are): half the encoding, nothing lost. */
+  channels: 1 | 2
   /** The next piece (`PIECE_SECONDS` long, the last one shorter); null after the end. */
   next(): AudioBuffer | null
   /** Milliseconds of the track handed out so far. */
@@ -63,7 +65,7 @@ export async function mixSounds(
   signal?: AbortSignal,
 ): Promise<SoundMix | null> {
   const length = Math.max(1, Math.ceil((durationMs / 1000) * SAMPLE_RATE))
-  const decoder = new OfflineAudioContext(2, 1, SAMPLE_RATE)
+  const decoder = new OfflineAudioContext(1, 1, SAMPLE_RATE)
   const decoded = new Map<string, Promise<Decoded | null>>()
   const decode = (path: string) => {
     let pending = decoded.get(path)
@@ -87,6 +89,7 @@ export async function mixSounds(
   }
   if (placed.length === 0) return null
   placed.sort((a, b) => a.start - b.start)
+  const channels = placed.every((p) => p.sound.left === p.sound.right) ? 1 : 2
 
   const pieceLength = PIECE_SECONDS * SAMPLE_RATE
   let from = 0
@@ -94,6 +97,7 @@ export async function mixSounds(
   let playing: typeof placed = []
   return {
     placed: placed.length,
+    channels,
     get doneMs() {
       return (from / SAMPLE_RATE) * 1000
     },
@@ -102,16 +106,14 @@ export async function mixSounds(
       const to = Math.min(length, from + pieceLength)
       while (waiting < placed.length && placed[waiting].start < to) playing.push(placed[waiting++])
       playing = playing.filter((p) => p.start + p.sound.left.length > from)
-      const piece = new AudioBuffer({ numberOfChannels: 2, length: to - from, sampleRate: SAMPLE_RATE })
+      const piece = new AudioBuffer({ numberOfChannels: channels, length: to - from, sampleRate: SAMPLE_RATE })
       const left = piece.getChannelData(0)
-      const right = piece.getChannelData(1)
+      const right = channels === 2 ? piece.getChannelData(1) : null
       for (const { start, sound } of playing) {
         const first = Math.max(from, start)
         const last = Math.min(to, start + sound.left.length)
-        for (let i = first; i < last; i++) {
-          left[i - from] += sound.left[i - start]
-          right[i - from] += sound.right[i - start]
-        }
+        for (let i = first; i < last; i++) left[i - from] += sound.left[i - start]
+        if (right) for (let i = first; i < last; i++) right[i - from] += sound.right[i - start]
       }
       from = to
       return piece

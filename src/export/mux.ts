@@ -35,11 +35,12 @@ let wasmAacRegistered = false
 export async function openMuxer(
   plan: EncodePlan,
   fps: number,
-  withSound: boolean,
+  /** Channels of the sound track; 0 for none. */
+  soundChannels: number,
   sink: WritableStream<PositionedWrite>,
   layout: MuxLayout,
 ): Promise<Muxer> {
-  if (withSound && plan.audio?.encoder === 'wasm' && !wasmAacRegistered) {
+  if (soundChannels && plan.audio?.encoder === 'wasm' && !wasmAacRegistered) {
     registerAacEncoder()
     wasmAacRegistered = true
   }
@@ -52,7 +53,8 @@ export async function openMuxer(
   })
   const video = new EncodedVideoPacketSource(plan.videoCodec)
   output.addVideoTrack(video, { frameRate: fps, maximumPacketCount: layout.videoFrames + 1 })
-  const sound = withSound && plan.audio ? new AudioBufferSource({ codec: plan.audio.codec, bitrate: 128_000 }) : null
+  const sound =
+    soundChannels && plan.audio ? new AudioBufferSource({ codec: plan.audio.codec, bitrate: soundChannels > 1 ? 128_000 : 96_000 }) : null
   const soundPackets = Math.ceil(((layout.durationMs / 1000) * (plan.audio?.config.sampleRate ?? 48000)) / SOUND_PACKET_SAMPLES) + 64
   if (sound) output.addAudioTrack(sound, { maximumPacketCount: soundPackets })
   await output.start()

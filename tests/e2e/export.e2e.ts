@@ -287,6 +287,37 @@ describe('video export', () => {
     await context.close()
   })
 
+  it('on a phone with little memory and storage: says so before starting, and exports at 720p', async () => {
+    const context = await phoneContext(browser, site.url)
+    await context.addInitScript(`
+      Object.defineProperty(navigator, 'deviceMemory', { value: 1 })
+      window.storageLeft = 1024
+      const estimate = navigator.storage.estimate.bind(navigator.storage)
+      navigator.storage.estimate = async () => ({ ...(await estimate()), quota: window.storageLeft, usage: 0 })
+      navigator.canShare = () => true
+      navigator.share = async () => undefined
+    `)
+    const page = await openPage({ title: 'small phone', images, anchors }, context)
+    await page.evaluate(() => (window as unknown as Api).exportPage.openSheet())
+    await page.getByText('开始导出').click()
+    // 6 s with sound hardly fits in a kilobyte: the user is asked first, and can stop there
+    await page.getByText(/这个视频约需 \d+ MB 存储空间，手机只剩约 1 MB，可能无法导出完成。仍要导出吗？/).waitFor()
+    await page.getByText('取消', { exact: true }).click()
+    await page.getByText('已取消导出').waitFor()
+    expect(await videoFiles(page)).toEqual([])
+
+    await page.evaluate(() => ((window as unknown as { storageLeft: number }).storageLeft = 2 ** 30))
+    await page.getByText('开始导出').click()
+    await page.getByText('本机内存较小，已改为720p导出').waitFor()
+    await page.getByText('视频已导出').waitFor()
+    const [path] = await videoFiles(page)
+    const file = await page.evaluate((p) => (window as unknown as Api).exportPage.probe(p), path)
+    expect([file?.codec, file?.audioCodec, file?.frames]).toEqual(['avc', 'aac', 150])
+    const info = await page.evaluate((p) => (window as unknown as Api).exportPage.inspect(p, [], []), path)
+    expect([info?.width, info?.height]).toEqual([720, 1280])
+    await context.close()
+  })
+
   it('in the built app, the project list exports a project to a video the phone can play', async () => {
     const standIn = await startServer()
     const context = await phoneContext(browser, standIn.url)

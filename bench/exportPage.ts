@@ -1,5 +1,16 @@
-// Memory of the browser processes a benchmark started, read from /proc.
+// What the export benchmarks share: the export test page in a desktop-sized window, and the memory
+// of the browser processes a benchmark started, read from /proc.
 import { readFileSync, readdirSync } from 'node:fs'
+import type { Browser, Page } from 'playwright-core'
+
+export async function openExportPage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } })
+  const page = await context.newPage()
+  await page.addInitScript('globalThis.__name = (f) => f')
+  await page.goto(url)
+  await page.waitForFunction(() => 'exportPage' in window)
+  return page
+}
 
 /** Resident memory of the renderer processes this run started (the page and its workers), bytes. */
 export function rendererMemory(): number {
