@@ -16,6 +16,7 @@ import type { Files } from '@/platform/types'
 import { deviceInfo, estimateFileBytes, exportBudget, storageLeft, tooLongNotice, type DeviceInfo } from './budget'
 import { KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
 import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
+import { sizeFromHeader } from './imagesize'
 import { mixSounds, soundReader, type SoundMix, type SoundReader } from './mixer'
 import { lockstep } from './lockstep'
 import { openMuxer, type Muxer } from './mux'
@@ -108,26 +109,14 @@ export function exportFileName(title: string, ext: string, now: number): string 
   return `${clean}_${now}.${ext}`
 }
 
-/** The natural size of a picture file, read without keeping it decoded. */
+/** The natural size of a picture file: from its header where it can, else decoded once and let go. */
 async function pictureSize(blob: Blob): Promise<{ width: number; height: number }> {
-  if (typeof Image === 'undefined') {
-    const bitmap = await createImageBitmap(blob)
-    const size = { width: bitmap.width, height: bitmap.height }
-    bitmap.close()
-    return size
-  }
-  const url = URL.createObjectURL(blob)
-  try {
-    const image = new Image()
-    await new Promise((resolve, reject) => {
-      image.onload = resolve
-      image.onerror = () => reject(new Error('unreadable picture'))
-      image.src = url
-    })
-    return { width: image.naturalWidth, height: image.naturalHeight }
-  } finally {
-    URL.revokeObjectURL(url)
-  }
+  const known = sizeFromHeader(new Uint8Array(await blob.slice(0, 32).arrayBuffer()))
+  if (known) return known
+  const bitmap = await createImageBitmap(blob)
+  const size = { width: bitmap.width, height: bitmap.height }
+  bitmap.close()
+  return size
 }
 
 /** A picture's file and natural size; null when it is missing or unreadable (the stage leaves it out). */
