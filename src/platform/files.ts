@@ -12,9 +12,8 @@ interface Backend {
 }
 
 /** The name a file has while it is being written. */
-export function partName(path: string): string {
-  const at = path.lastIndexOf('/') + 1
-  return `${path.slice(0, at)}.${path.slice(at)}.part`
+function partName(path: string): string {
+  return `${path}.part`
 }
 
 function normalise(path: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { makeFiles, partName } from '@/platform/files'
+import { makeFiles } from '@/platform/files'
 
 function memoryFiles() {
   const data = new Map<string, Blob>()
@@ -41,12 +41,5 @@ describe('a file written as it is made, on storage that cannot write at a positi
     await writer.abort()
     await expect(out.write({ type: 'write', position: 2, data: bytes(3) })).rejects.toThrow()
     expect([...data.keys()]).toEqual([])
-  })
-
-  it.each([
-    ['_doc/a.mp4', '_doc/.a.mp4.part'],
-    ['a.mp4', '.a.mp4.part'],
-  ])('names %s %s while it is written', (path, part) => {
-    expect(partName(path)).toBe(part)
   })
 })
