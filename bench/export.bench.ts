@@ -1,40 +1,15 @@
 // Video export speed: a 60-second project of 10 screenshots and 20 anchors, exported in Chromium.
 // Printed as ratios against the video's own length and against raw encoders (one, and four side by
 // side) in the same run.
-import { readFileSync, readdirSync } from 'node:fs'
 import { cpus, loadavg } from 'node:os'
 import type { Page } from 'playwright-core'
 import { launchBrowser } from '../tests/e2e/harness'
 import { startExportPage } from '../tests/e2e/exportPage'
 import type { ExportPageApi } from '../tests/e2e/export-page/page'
 import type { ExportOptions } from '../src/export/options'
+import { openExportPage, rendererMemory } from './exportPage'
 
 type Api = { exportPage: ExportPageApi }
-
-/** Resident memory of the renderer processes this run started (the page and its workers), bytes. */
-function rendererMemory(): number {
-  const parent = new Map<number, number>()
-  const info = new Map<number, { cmd: string; rss: number }>()
-  for (const name of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-    try {
-      const status = readFileSync(`/proc/${name}/status`, 'utf8')
-      parent.set(Number(name), Number(/PPid:\s+(\d+)/.exec(status)?.[1]))
-      info.set(Number(name), {
-        cmd: readFileSync(`/proc/${name}/cmdline`, 'utf8'),
-        rss: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024,
-      })
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  const ours = (pid: number): boolean => {
-    for (let p = pid, hops = 0; p > 1 && hops < 10; p = parent.get(p) ?? 0, hops++) if (p === process.pid) return true
-    return false
-  }
-  let total = 0
-  for (const [pid, { cmd, rss }] of info) if (cmd.includes('--type=renderer') && ours(pid)) total += rss
-  return total
-}
 
 async function timedExport(page: Page, options: ExportOptions, sample: () => void) {
   const timer = setInterval(sample, 50)
@@ -59,11 +34,7 @@ export default async function () {
   const site = await startExportPage()
   const browser = await launchBrowser(['--enable-precise-memory-info'])
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } })
-    const page = await context.newPage()
-    await page.addInitScript('globalThis.__name = (f) => f')
-    await page.goto(site.url)
-    await page.waitForFunction(() => 'exportPage' in window)
+    const page = await openExportPage(browser, site.url)
     // 10 screenshots of 1080 × 1634 (about 545 px each at 360 px): Simple playback at speed 90 runs 60 s,
     // and 20 anchors 2850 ms apart end at 57 s plus the 3 s tail
     await page.evaluate(

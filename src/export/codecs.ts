@@ -1,5 +1,6 @@
-// Picks what this browser can encode: H.264 in MP4 where it can (AAC, else Opus for sound),
-// else VP9 in WebM; a size the encoder refuses is stepped down rather than failing outright.
+// Picks what this browser can encode: H.264 in MP4 where it can, with AAC sound (the browser's own
+// encoder, else one in WebAssembly: many phone players take no Opus in MP4), else VP9 and Opus in
+// WebM; a size the encoder refuses is stepped down rather than failing outright.
 
 export type Container = 'mp4' | 'webm'
 
@@ -9,7 +10,7 @@ export interface EncodePlan {
   /** The mediabunny name of the video codec. */
   videoCodec: 'avc' | 'vp9'
   /** Null when the browser encodes no sound this container takes. */
-  audio: { codec: 'aac' | 'opus'; config: AudioEncoderConfig } | null
+  audio: { codec: 'aac' | 'opus'; config: AudioEncoderConfig; encoder: 'native' | 'wasm' } | null
   /** The short side actually used; below the asked size when the encoder refused that. */
   size: number
 }
@@ -18,6 +19,8 @@ export interface EncodePlan {
 export interface CodecSupport {
   video(config: VideoEncoderConfig): Promise<boolean>
   audio(config: AudioEncoderConfig): Promise<boolean>
+  /** Whether the WebAssembly AAC encoder can run here (it needs a worker). */
+  wasmAac(): boolean
 }
 
 export const browserSupport: CodecSupport = {
@@ -37,6 +40,7 @@ export const browserSupport: CodecSupport = {
       return false
     }
   },
+  wasmAac: () => typeof WebAssembly !== 'undefined' && typeof Worker !== 'undefined',
 }
 
 // Baseline first: the fastest to encode and plays everywhere. Level 4.2 covers 1080×1920 at 30 fps,
@@ -73,7 +77,7 @@ export async function planEncoding(
     for (const codec of AVC_CODECS) {
       const video: VideoEncoderConfig = { ...base, codec, avc: { format: 'avc' }, latencyMode: 'quality' }
       if (!(await support.video(video))) continue
-      const audio = wantSound ? await pickAudio(['aac', 'opus'], support) : null
+      const audio = wantSound ? await pickMp4Audio(support) : null
       return { container: 'mp4', video, videoCodec: 'avc', audio, size: Math.min(w, h) }
     }
     const vp9: VideoEncoderConfig = { ...base, codec: VP9_CODEC, latencyMode: 'quality' }
@@ -85,15 +89,24 @@ export async function planEncoding(
   return null
 }
 
+const audioConfig = (codec: 'aac' | 'opus'): AudioEncoderConfig => ({
+  codec: codec === 'aac' ? 'mp4a.40.2' : 'opus',
+  sampleRate: SAMPLE_RATE,
+  numberOfChannels: 2,
+  bitrate: 128_000,
+})
+
+async function pickMp4Audio(support: CodecSupport): Promise<EncodePlan['audio']> {
+  const aac = audioConfig('aac')
+  if (await support.audio(aac)) return { codec: 'aac', config: aac, encoder: 'native' }
+  if (support.wasmAac()) return { codec: 'aac', config: aac, encoder: 'wasm' }
+  return pickAudio(['opus'], support)
+}
+
 async function pickAudio(order: ('aac' | 'opus')[], support: CodecSupport): Promise<EncodePlan['audio']> {
   for (const codec of order) {
-    const config: AudioEncoderConfig = {
-      codec: codec === 'aac' ? 'mp4a.40.2' : 'opus',
-      sampleRate: SAMPLE_RATE,
-      numberOfChannels: 2,
-      bitrate: 128_000,
-    }
-    if (await support.audio(config)) return { codec, config }
+    const config = audioConfig(codec)
+    if (await support.audio(config)) return { codec, config, encoder: 'native' }
   }
   return null
 }

@@ -1,63 +1,13 @@
-// Draws and encodes one contiguous run of frames; the first is always a keyframe so runs from
-// several workers can be joined into one track.
-import { FrameSource, openFrameScene } from './frame'
-import type { EncodeJobMessage, WorkerReply } from './protocol'
+// Draws and encodes the stretches of the video it is given, one at a time; each begins with a
+// keyframe so stretches from several workers can be joined into one track. A picture held for
+// several frames is encoded once and repeated, so the video keeps one frame rate from start to end.
+// Only the pictures a stretch shows are kept decoded.
+import { FrameSource, openFrameScene, type DecodedPictures } from './frame'
+import { FrameRepeater } from './h264'
+import type { EncodeSegmentMessage, EncodeSetupMessage, PlannedFrame, WorkerMessage, WorkerReply } from './protocol'
 
 const post = (reply: WorkerReply, transfer: Transferable[] = []) =>
   (self as unknown as Worker).postMessage(reply, transfer)
-
-async function encode(job: EncodeJobMessage) {
-  const source = new FrameSource(await openFrameScene(job.scene, job.offsets), job.smooth)
-
-  let failure: Error | null = null
-  let first = true
-  const encoder = new VideoEncoder({
-    output(chunk, meta) {
-      const data = new ArrayBuffer(chunk.byteLength)
-      chunk.copyTo(data)
-      const description = first ? toArrayBuffer(meta?.decoderConfig?.description) : undefined
-      first = false
-      post(
-        {
-          type: 'chunk',
-          data,
-          key: chunk.type === 'key',
-          timestamp: chunk.timestamp,
-          duration: chunk.duration ?? 0,
-          description,
-          colorSpace: meta?.decoderConfig?.colorSpace,
-        },
-        description ? [data, description] : [data],
-      )
-    },
-    error(e) {
-      failure = e instanceof Error ? e : new Error(String(e))
-    },
-  })
-  encoder.configure(job.config)
-
-  const frameUs = 1e6 / job.fps
-  let sinceKey = 0
-  let done = 0
-  for (const [i, planned] of job.frames.entries()) {
-    if (failure) throw failure
-    const timestamp = Math.round(planned.index * frameUs)
-    const duration = Math.round((planned.index + planned.hold) * frameUs) - timestamp
-    const frame = source.frame(planned.yv, timestamp, duration)
-    const keyFrame = i === 0 || sinceKey + planned.hold > job.keyInterval
-    encoder.encode(frame, { keyFrame })
-    frame.close()
-    sinceKey = keyFrame ? planned.hold : sinceKey + planned.hold
-    done += planned.hold
-    // keep a few frames in flight, no more: memory stays flat and progress stays honest
-    while (encoder.encodeQueueSize > 2) await new Promise((r) => encoder.addEventListener('dequeue', r, { once: true }))
-    if (i % 8 === 0) post({ type: 'progress', framesDone: done })
-  }
-  await encoder.flush()
-  encoder.close()
-  if (failure) throw failure
-  post({ type: 'progress', framesDone: done })
-}
 
 function toArrayBuffer(source: AllowSharedBufferSource | undefined): ArrayBuffer | undefined {
   if (!source) return undefined
@@ -67,9 +17,94 @@ function toArrayBuffer(source: AllowSharedBufferSource | undefined): ArrayBuffer
   return view.slice().buffer
 }
 
-self.onmessage = (event: MessageEvent<EncodeJobMessage>) => {
-  encode(event.data).then(
-    () => post({ type: 'done' }),
-    (error: unknown) => post({ type: 'error', message: error instanceof Error ? error.message : String(error) }),
-  )
+function openEncoder(setup: EncodeSetupMessage) {
+  let failure: Error | null = null
+  const frameUs = 1e6 / setup.fps
+  const at = (frame: number) => Math.round(frame * frameUs)
+  // the pictures in encoding order, each waiting for its chunk
+  const waiting: { planned: PlannedFrame; segment: number }[] = []
+  // repeats a held picture frame by frame where the stream allows; else the picture's one chunk lasts its hold
+  let repeater: FrameRepeater | null | undefined
+  const encoder = new VideoEncoder({
+    output(chunk, meta) {
+      try {
+        const { planned, segment } = waiting.shift() as (typeof waiting)[number]
+        const bytes = new Uint8Array(chunk.byteLength)
+        chunk.copyTo(bytes)
+        const description = repeater === undefined ? toArrayBuffer(meta?.decoderConfig?.description) : undefined
+        if (repeater === undefined) repeater = description ? FrameRepeater.open(new Uint8Array(description)) : null
+        const data = repeater ? repeater.picture(bytes) : bytes
+        const chunkOf = (payload: Uint8Array, from: number, frames: number) => ({
+          segment,
+          data: payload.buffer as ArrayBuffer,
+          timestamp: at(from),
+          duration: at(from + frames) - at(from),
+        })
+        const first = chunkOf(data, planned.index, repeater ? 1 : planned.hold)
+        const colorSpace = description ? meta?.decoderConfig?.colorSpace : undefined
+        post({ type: 'chunk', ...first, key: chunk.type === 'key', description, colorSpace }, description ? [first.data, description] : [first.data])
+        if (repeater) {
+          for (let i = 1; i < planned.hold; i++) {
+            const copy = chunkOf(repeater.repeat(), planned.index + i, 1)
+            post({ type: 'chunk', ...copy, key: false }, [copy.data])
+          }
+        }
+      } catch (error) {
+        failure = error instanceof Error ? error : new Error(String(error))
+      }
+    },
+    error(e) {
+      failure = e instanceof Error ? e : new Error(String(e))
+    },
+  })
+  encoder.configure(setup.config)
+  const check = () => {
+    if (failure) throw failure
+  }
+  return { encoder, waiting, check, frameUs }
+}
+
+let setup: EncodeSetupMessage | null = null
+let encoding: ReturnType<typeof openEncoder> | null = null
+const decoded: DecodedPictures = new Map()
+// segments are worked one after another, in the order they come
+let queue: Promise<void> = Promise.resolve()
+
+async function encodeSegment(job: EncodeSegmentMessage) {
+  if (!setup) throw new Error('encoder worker not set up')
+  encoding ??= openEncoder(setup)
+  const { encoder, waiting, check, frameUs } = encoding
+  const source = new FrameSource(await openFrameScene(setup.scene, job.offsets, decoded), setup.smooth)
+  let sinceKey = 0
+  let done = 0
+  for (const [i, planned] of job.frames.entries()) {
+    check()
+    const timestamp = Math.round(planned.index * frameUs)
+    const duration = Math.round((planned.index + planned.hold) * frameUs) - timestamp
+    const frame = source.frame(planned.yv, timestamp, duration)
+    const keyFrame = i === 0 || sinceKey + planned.hold > setup.keyInterval
+    waiting.push({ planned, segment: job.segment })
+    encoder.encode(frame, { keyFrame })
+    frame.close()
+    sinceKey = keyFrame ? planned.hold : sinceKey + planned.hold
+    done += planned.hold
+    // keep a few frames in flight, no more: memory stays flat and progress stays honest
+    while (encoder.encodeQueueSize > 2) await new Promise((r) => encoder.addEventListener('dequeue', r, { once: true }))
+    if (i % 8 === 0) post({ type: 'progress', segment: job.segment, framesDone: done })
+  }
+  await encoder.flush()
+  check()
+  post({ type: 'progress', segment: job.segment, framesDone: done })
+  post({ type: 'done', segment: job.segment })
+}
+
+self.onmessage = (event: MessageEvent<WorkerMessage>) => {
+  const message = event.data
+  if (message.type === 'setup') {
+    setup = message
+    return
+  }
+  queue = queue
+    .then(() => encodeSegment(message))
+    .catch((error: unknown) => post({ type: 'error', message: error instanceof Error ? error.message : String(error) }))
 }

@@ -13,10 +13,13 @@ import {
 } from '@/common/dialogplayer_store'
 import { playbackFrame } from '@/common/dialogplayer_methods'
 import type { Files } from '@/platform/types'
+import { deviceInfo, estimateFileBytes, exportBudget, tooLongNotice, type DeviceInfo } from './budget'
 import { KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
 import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
-import { mixSounds, soundReader, type SoundReader } from './mixer'
-import { openMuxer } from './mux'
+import { sizeFromHeader } from './imagesize'
+import { mixSounds, soundReader, type SoundMix, type SoundReader } from './mixer'
+import { lockstep } from './lockstep'
+import { openMuxer, type Muxer } from './mux'
 import { videoSize, type ExportOptions } from './options'
 import { encodeInPool, startWorkers } from './pool'
 import { buildSchedule, planFrames, type StageFrame } from './schedule'
@@ -48,8 +51,12 @@ export interface ExportHooks {
   onNotice?: (text: string) => void
   /** The playback frame of the editor that opened the export; measured from the window when absent. */
   frame?: StageFrame
+  /** Asked before an export that will likely not fit into the storage left; false cancels it. */
+  confirm?: (text: string) => Promise<boolean>
   /** Seams for tests and benchmarks. */
   workers?: number
+  device?: DeviceInfo
+  storageLeft?: () => Promise<number | null>
   support?: CodecSupport
   readSound?: SoundReader
   /** Make the file but do not keep or hand it over (benchmarks measure the export alone). */
@@ -68,16 +75,16 @@ export const NO_IMAGES_TO_EXPORT = '请设置好聊天截图后再导出。'
 /** The project cannot be exported as asked; the message is for the user as it stands. */
 export class ExportRefusal extends Error {}
 
-/** More in-page encoders than this stop helping (measured): the page's H.264 encoders share a few threads. */
-const MAX_WORKERS = 4
-/** Each software encoder already keeps about three cores busy. */
-const CORES_PER_ENCODER = 3
+export const STORAGE_FULL = '手机存储空间不足，视频没有导出。请清理空间后再试'
 
-function workerCount(mode: ExportOptions['mode']): number {
-  if (mode !== 'simple') return 1
-  const cores = (typeof navigator !== 'undefined' && navigator.hardwareConcurrency) || 4
-  return Math.max(1, Math.min(MAX_WORKERS, Math.floor(cores / CORES_PER_ENCODER)))
+/** The storage refused a write for want of room. */
+export function isStorageFull(error: unknown): boolean {
+  const name = (error as { name?: string } | null)?.name
+  return name === 'QuotaExceededError' || /quota|no space|disk full/i.test(String((error as Error)?.message ?? ''))
 }
+
+/** How far one track may run ahead of the other (the muxer holds what it cannot interleave yet). */
+const TRACK_WINDOW_MS = 10_000
 
 /**
  * The playback frame the anchors were set in: the app's column held upright, whichever way the
@@ -103,26 +110,14 @@ export function exportFileName(title: string, ext: string, now: number): string 
   return `${clean}_${now}.${ext}`
 }
 
-/** The natural size of a picture file, read without keeping it decoded. */
+/** The natural size of a picture file: from its header where it can, else decoded once and let go. */
 async function pictureSize(blob: Blob): Promise<{ width: number; height: number }> {
-  if (typeof Image === 'undefined') {
-    const bitmap = await createImageBitmap(blob)
-    const size = { width: bitmap.width, height: bitmap.height }
-    bitmap.close()
-    return size
-  }
-  const url = URL.createObjectURL(blob)
-  try {
-    const image = new Image()
-    await new Promise((resolve, reject) => {
-      image.onload = resolve
-      image.onerror = () => reject(new Error('unreadable picture'))
-      image.src = url
-    })
-    return { width: image.naturalWidth, height: image.naturalHeight }
-  } finally {
-    URL.revokeObjectURL(url)
-  }
+  const known = sizeFromHeader(new Uint8Array(await blob.slice(0, 32).arrayBuffer()))
+  if (known) return known
+  const bitmap = await createImageBitmap(blob)
+  const size = { width: bitmap.width, height: bitmap.height }
+  bitmap.close()
+  return size
 }
 
 /** A picture's file and natural size; null when it is missing or unreadable (the stage leaves it out). */
@@ -147,7 +142,8 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     if (signal.aborted) throw new DOMException('cancelled', 'AbortError')
   }
 
-  const workers = hooks.workers ?? workerCount(options.mode)
+  const budget = exportBudget(hooks.device ?? deviceInfo(), options.mode, options.size)
+  const workers = hooks.workers ?? budget.workers
   let stock: ReturnType<typeof startWorkers> | null = null
 
   async function run(): Promise<ExportResult> {
@@ -177,12 +173,14 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       heightP: settings.heightP,
       colour: settings.bgM,
     }
-    const asked = videoSize(options.orientation, options.size)
+    const size = Math.min(options.size, budget.maxSize)
+    if (size < options.size) hooks.onNotice?.(`本机内存较小，已改为${size}p导出`)
+    const asked = videoSize(options.orientation, size)
     // Simple playback plays no sounds
     const withSound = options.sound && options.mode === 'anchor'
     const plan = await planEncoding(asked.width, asked.height, options.fps, withSound, hooks.support)
     if (!plan) throw new ExportRefusal('这个浏览器不能编码视频，请换用新版 Chrome 或 Edge')
-    if (plan.size < options.size) hooks.onNotice?.(`本机不支持${options.size}p编码，已改为${plan.size}p导出`)
+    if (plan.size < size) hooks.onNotice?.(`本机不支持${size}p编码，已改为${plan.size}p导出`)
     if (withSound && !plan.audio) hooks.onNotice?.('本机不能编码声音，导出的视频没有声音')
     checkCancelled()
 
@@ -217,20 +215,57 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     const schedule = buildSchedule({ project, settings, options, frame, stage: sceneGeometry(scene) })
     const frames = planFrames(schedule)
 
-    // the sound goes first: it is quick, and a file whose tracks are all known can be laid out at once
-    let mixed: AudioBuffer | null = null
+    const smooth = options.mode === 'simple'
+    const fileBytes = estimateFileBytes({
+      bitrate: plan.video.bitrate ?? 0,
+      fps: options.fps,
+      durationMs: schedule.durationMs,
+      pictures: frames.length + Math.ceil(schedule.frameCount / (options.fps * KEYFRAME_SECONDS)),
+      withSound: plan.audio !== null && schedule.sounds.length > 0,
+      smooth,
+    })
+    const tooLong = hooks.confirm && tooLongNotice(fileBytes, await (hooks.storageLeft ?? (() => app.rt.files.spaceLeft()))())
+    if (tooLong && !(await hooks.confirm?.(tooLong))) throw new DOMException('cancelled', 'AbortError')
+    checkCancelled()
+
+    let mix: SoundMix | null = null
     if (plan.audio && schedule.sounds.length) {
       const placed = schedule.sounds
         .map((s) => ({ t: s.t, path: choiceSoundPath(sounds, s.choice, settings.play_voice) }))
         .filter((s): s is { t: number; path: string } => s.path !== null)
-      mixed = (await mixSounds(placed, schedule.durationMs, hooks.readSound ?? soundReader(rt.files), signal))?.buffer ?? null
+      mix = await mixSounds(placed, schedule.durationMs, hooks.readSound ?? soundReader(rt.files), signal)
     }
     checkCancelled()
 
-    const muxer = await openMuxer(plan, options.fps, mixed !== null)
-    let blob: Blob
+    // the file is written to storage as it is made, under a temporary name until it is whole
+    const path = `_doc/${exportFileName(title, plan.container, rt.clock.now())}`
+    const writer = await rt.files.create(path)
+    let muxer: Muxer | null = null
     try {
-      const soundAdded = mixed ? muxer.addSound(mixed) : Promise.resolve()
+      muxer = await openMuxer(plan, options.fps, mix?.channels ?? 0, writer.stream, {
+        videoFrames: schedule.frameCount,
+        durationMs: schedule.durationMs,
+      })
+      const into = muxer
+      // the sound is encoded (on its own thread) alongside the pictures, never far from them
+      const tracks = lockstep(TRACK_WINDOW_MS)
+      const encoding = new AbortController()
+      const stopEncoding = () => encoding.abort()
+      signal.addEventListener('abort', stopEncoding, { once: true })
+      let soundFailure: unknown = null
+      const soundDone = (async () => {
+        try {
+          for (let piece = mix?.next(); mix && piece; piece = mix.next()) {
+            await into.addSound(piece)
+            await tracks.advance('sound', mix.doneMs)
+          }
+        } catch (error) {
+          soundFailure = error
+          encoding.abort()
+        } finally {
+          tracks.end('sound')
+        }
+      })()
       const started = rt.clock.now()
       const total = schedule.frameCount
       const report = (done: number) => {
@@ -244,33 +279,48 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
         config: plan.video,
         fps: options.fps,
         keyInterval: options.fps * KEYFRAME_SECONDS,
-        smooth: options.mode === 'simple',
+        smooth,
         frames,
         workers,
         createWorker: stock?.take,
-        onChunk: (chunk) => muxer.addVideo(chunk),
+        onChunk: async (chunk) => {
+          await into.addVideo(chunk)
+          await tracks.advance('video', (chunk.timestamp + chunk.duration) / 1000)
+        },
         onProgress: report,
-        signal,
+        signal: encoding.signal,
       })
-      await soundAdded
+        .catch((error: unknown) => {
+          throw soundFailure ?? error
+        })
+        .finally(() => {
+          tracks.end('video')
+          signal.removeEventListener('abort', stopEncoding)
+        })
+      await soundDone
+      if (soundFailure) throw soundFailure
       checkCancelled()
       hooks.onProgress?.({ phase: 'finish', framesDone: total, framesTotal: total, etaMs: 0 })
-      blob = await muxer.finish()
+      await muxer.finish()
       checkCancelled()
+      await writer.finish()
     } catch (error) {
-      await muxer.cancel().catch(() => undefined)
+      await muxer?.cancel().catch(() => undefined)
+      await writer.abort()
+      if (isStorageFull(error)) throw new ExportRefusal(STORAGE_FULL)
       throw error
     }
-    const path = `_doc/${exportFileName(title, plan.container, rt.clock.now())}`
+    // the hand-over reads the file from storage: nothing holds the video in the page
+    const blob = await rt.files.read(path)
+    if (!blob) throw new Error('视频文件没有保存下来')
     const result = { width: plan.video.width, height: plan.video.height, durationMs: schedule.durationMs, bytes: blob.size, blob }
     if (hooks.keepOnly) return { path, handedOver: null, ...result }
     try {
-      const saved = await rt.album.save(blob, path)
+      const saved = await rt.album.save(blob, path, { stored: true })
       return { ...result, ...saved }
     } catch {
       // kept in the app all the same; the sheet offers the hand-over again on the user's tap
-      const kept = await rt.files.save(path, blob).catch(() => path)
-      return { ...result, path: kept, handedOver: null }
+      return { ...result, path, handedOver: null }
     }
   }
 

@@ -48,26 +48,50 @@ export function sceneGeometry(scene: FrameScene): StageScene {
   return buildStageScene({ ...scene.stage, top: sized(scene.top), bottom: sized(scene.bottom), images: scene.images.map(sized) })
 }
 
+/** Pictures a worker has decoded, kept while they are still in sight. */
+export type DecodedPictures = Map<PostedPicture, StagePicture>
+
 /**
  * Decodes the scene's pictures at the video's width. Given the offsets that will be shown, chat
  * images that stay out of sight keep only their size (they still place the images below them).
+ * With `decoded`, pictures already decoded are taken from it, and those now out of sight are closed
+ * and dropped, so a worker holds only what its next frames show.
  */
-export async function openFrameScene(scene: FrameScene, offsets?: { from: number; to: number }): Promise<OpenScene> {
+export async function openFrameScene(
+  scene: FrameScene,
+  offsets?: { from: number; to: number },
+  decoded?: DecodedPictures,
+): Promise<OpenScene> {
   const seen = offsets ? visibleImages(scene, offsets.from, offsets.to) : () => true
   // stands in for pictures out of sight, and for one this worker cannot decode: the strip keeps its
   // geometry (the schedule was made from the sizes) and shows the strip's colour there
   const blank = new OffscreenCanvas(1, 1)
   const sizeOnly = (p: PostedPicture): StagePicture => ({ image: blank, width: p.width, height: p.height })
-  const decode = async (picture: PostedPicture): Promise<StagePicture> => {
-    const decoded = await loadStagePicture({ read: async () => picture.blob }, 'picture', scene.width)
-    return decoded ? { ...decoded, width: picture.width, height: picture.height } : sizeOnly(picture)
+  const load = async (picture: PostedPicture) => {
+    const known = decoded?.get(picture)
+    if (known) return known
+    const fresh = await loadStagePicture({ read: async () => picture.blob }, 'picture', scene.width)
+    if (fresh) decoded?.set(picture, fresh)
+    return fresh
   }
-  const area = async (picture: PostedPicture | null) =>
-    picture && (await loadStagePicture({ read: async () => picture.blob }, 'picture', scene.width))
+  const decode = async (picture: PostedPicture): Promise<StagePicture> => {
+    const loaded = await load(picture)
+    return loaded ? { ...loaded, width: picture.width, height: picture.height } : sizeOnly(picture)
+  }
+  const area = async (picture: PostedPicture | null) => picture && (await load(picture))
+  const shown = scene.images.map((_, i) => seen(i))
+  if (decoded) {
+    const keep = new Set<PostedPicture | null>([scene.top, scene.bottom, ...scene.images.filter((_, i) => shown[i])])
+    for (const [picture, stage] of decoded) {
+      if (keep.has(picture)) continue
+      ;(stage.image as ImageBitmap).close?.()
+      decoded.delete(picture)
+    }
+  }
   const [top, bottom, ...images] = await Promise.all([
     area(scene.top),
     area(scene.bottom),
-    ...scene.images.map((picture, i) => (seen(i) ? decode(picture) : sizeOnly(picture))),
+    ...scene.images.map((picture, i) => (shown[i] ? decode(picture) : sizeOnly(picture))),
   ])
   const stage = buildStageScene({ ...scene.stage, top, bottom, images })
   return { stage, leadIn: scene.leadIn, width: scene.width, height: scene.height, scale: scene.width / stage.width }

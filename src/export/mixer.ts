@@ -1,4 +1,4 @@
-// Renders every anchor's sound at its time into one buffer, offline and faster than real time.
+// Mixes every anchor's sound at its time into the sound track, offline and a few seconds at a time.
 import { builtinVoice } from '@/common/voices'
 import type { Files } from '@/platform/types'
 import { SAMPLE_RATE } from './codecs'
@@ -31,38 +31,92 @@ export function soundReader(files: Files): SoundReader {
   }
 }
 
+/** Seconds of sound mixed at a time: the track is never held whole. */
+export const PIECE_SECONDS = 4
+
+interface Decoded {
+  /** Left and right samples at the track's rate (a mono sound plays on both: the same array). */
+  left: Float32Array
+  right: Float32Array
+}
+
+/** The sound track, made piece by piece in time order. */
+export interface SoundMix {
+  /** How many sounds could be placed. */
+  placed: number
+  /** 1 when every sound is mono (the packaged ones are): half the encoding, nothing lost. */
+  channels: 1 | 2
+  /** The next piece (`PIECE_SECONDS` long, the last one shorter); null after the end. */
+  next(): AudioBuffer | null
+  /** Milliseconds of the track handed out so far. */
+  readonly doneMs: number
+}
+
 /**
  * The mixed sound track, `durationMs` long. Sounds overlap freely, as in playback; one that cannot
- * be read or decoded is skipped in silence. Null when no sound could be placed at all.
+ * be read or decoded is skipped in silence. Each file is decoded once; each piece sums only the
+ * sounds that reach into it, so the work grows with the number of sounds, not its square. Null when
+ * no sound could be placed at all.
  */
 export async function mixSounds(
   sounds: PlacedSound[],
   durationMs: number,
   read: SoundReader,
   signal?: AbortSignal,
-): Promise<{ buffer: AudioBuffer; placed: number } | null> {
+): Promise<SoundMix | null> {
   const length = Math.max(1, Math.ceil((durationMs / 1000) * SAMPLE_RATE))
-  const context = new OfflineAudioContext(2, length, SAMPLE_RATE)
-  const decoded = new Map<string, Promise<AudioBuffer | null>>()
+  const decoder = new OfflineAudioContext(1, 1, SAMPLE_RATE)
+  const decoded = new Map<string, Promise<Decoded | null>>()
   const decode = (path: string) => {
     let pending = decoded.get(path)
     if (!pending) {
-      pending = read(path).then((bytes) => (bytes ? context.decodeAudioData(bytes).catch(() => null) : null))
+      pending = read(path).then(async (bytes) => {
+        const buffer = bytes ? await decoder.decodeAudioData(bytes).catch(() => null) : null
+        if (!buffer) return null
+        const left = buffer.getChannelData(0)
+        return { left, right: buffer.numberOfChannels > 1 ? buffer.getChannelData(1) : left }
+      })
       decoded.set(path, pending)
     }
     return pending
   }
-  let placed = 0
+  const placed: { start: number; sound: Decoded }[] = []
   for (const sound of sounds) {
     if (signal?.aborted) throw new DOMException('cancelled', 'AbortError')
-    const buffer = await decode(sound.path)
-    if (!buffer || sound.t >= durationMs) continue
-    const source = context.createBufferSource()
-    source.buffer = buffer
-    source.connect(context.destination)
-    source.start(sound.t / 1000)
-    placed++
+    const data = await decode(sound.path)
+    if (!data || sound.t >= durationMs || sound.t < 0) continue
+    placed.push({ start: Math.round((sound.t / 1000) * SAMPLE_RATE), sound: data })
   }
-  if (placed === 0) return null
-  return { buffer: await context.startRendering(), placed }
+  if (placed.length === 0) return null
+  placed.sort((a, b) => a.start - b.start)
+  const channels = placed.every((p) => p.sound.left === p.sound.right) ? 1 : 2
+
+  const pieceLength = PIECE_SECONDS * SAMPLE_RATE
+  let from = 0
+  let waiting = 0
+  let playing: typeof placed = []
+  return {
+    placed: placed.length,
+    channels,
+    get doneMs() {
+      return (from / SAMPLE_RATE) * 1000
+    },
+    next() {
+      if (from >= length) return null
+      const to = Math.min(length, from + pieceLength)
+      while (waiting < placed.length && placed[waiting].start < to) playing.push(placed[waiting++])
+      playing = playing.filter((p) => p.start + p.sound.left.length > from)
+      const piece = new AudioBuffer({ numberOfChannels: channels, length: to - from, sampleRate: SAMPLE_RATE })
+      const left = piece.getChannelData(0)
+      const right = channels === 2 ? piece.getChannelData(1) : null
+      for (const { start, sound } of playing) {
+        const first = Math.max(from, start)
+        const last = Math.min(to, start + sound.left.length)
+        for (let i = first; i < last; i++) left[i - from] += sound.left[i - start]
+        if (right) for (let i = first; i < last; i++) right[i - from] += sound.right[i - start]
+      }
+      from = to
+      return piece
+    },
+  }
 }

@@ -1,33 +1,62 @@
-// Joins the encoded video runs and the mixed sound into one file.
+// Joins the encoded video runs and the mixed sound into one file, written to storage as it goes.
 import {
   AudioBufferSource,
-  BufferTarget,
   EncodedPacket,
   EncodedVideoPacketSource,
   Mp4OutputFormat,
   Output,
+  StreamTarget,
   WebMOutputFormat,
 } from 'mediabunny'
+import type { PositionedWrite } from '@/platform/types'
+import { registerAacEncoder } from '@mediabunny/aac-encoder'
 import type { EncodePlan } from './codecs'
 import type { EncodedChunk } from './pool'
 
 export interface Muxer {
   addVideo(chunk: EncodedChunk): Promise<void>
+  /** The next piece of the sound track, right after the one before. */
   addSound(buffer: AudioBuffer): Promise<void>
-  finish(): Promise<Blob>
+  finish(): Promise<void>
   cancel(): Promise<void>
 }
 
-export async function openMuxer(plan: EncodePlan, fps: number, withSound: boolean): Promise<Muxer> {
-  const target = new BufferTarget()
+export interface MuxLayout {
+  /** At most this many video frames and sound packets: room for the index is kept at the start. */
+  videoFrames: number
+  durationMs: number
+}
+
+/** Samples in one encoded sound packet: AAC 1024, Opus at most 960. */
+const SOUND_PACKET_SAMPLES = 960
+
+let wasmAacRegistered = false
+
+export async function openMuxer(
+  plan: EncodePlan,
+  fps: number,
+  /** Channels of the sound track; 0 for none. */
+  soundChannels: number,
+  sink: WritableStream<PositionedWrite>,
+  layout: MuxLayout,
+): Promise<Muxer> {
+  if (soundChannels && plan.audio?.encoder === 'wasm' && !wasmAacRegistered) {
+    registerAacEncoder()
+    wasmAacRegistered = true
+  }
+  // the index goes first, into room kept for it (players can start before the whole file is read),
+  // and the media is written out in 8 MB pieces as it comes
+  const target = new StreamTarget(sink as WritableStream<never>, { chunked: true, chunkSize: 8 * 2 ** 20 })
   const output = new Output({
-    format: plan.container === 'mp4' ? new Mp4OutputFormat({ fastStart: 'in-memory' }) : new WebMOutputFormat(),
+    format: plan.container === 'mp4' ? new Mp4OutputFormat({ fastStart: 'reserve' }) : new WebMOutputFormat(),
     target,
   })
   const video = new EncodedVideoPacketSource(plan.videoCodec)
-  output.addVideoTrack(video, { frameRate: fps })
-  const sound = withSound && plan.audio ? new AudioBufferSource({ codec: plan.audio.codec, bitrate: 128_000 }) : null
-  if (sound) output.addAudioTrack(sound)
+  output.addVideoTrack(video, { frameRate: fps, maximumPacketCount: layout.videoFrames + 1 })
+  const sound =
+    soundChannels && plan.audio ? new AudioBufferSource({ codec: plan.audio.codec, bitrate: soundChannels > 1 ? 128_000 : 96_000 }) : null
+  const soundPackets = Math.ceil(((layout.durationMs / 1000) * (plan.audio?.config.sampleRate ?? 48000)) / SOUND_PACKET_SAMPLES) + 64
+  if (sound) output.addAudioTrack(sound, { maximumPacketCount: soundPackets })
   await output.start()
 
   let description: Uint8Array | null = null
@@ -71,9 +100,6 @@ export async function openMuxer(plan: EncodePlan, fps: number, withSound: boolea
       video.close()
       sound?.close()
       await output.finalize()
-      const mime = await output.getMimeType().catch(() => (plan.container === 'mp4' ? 'video/mp4' : 'video/webm'))
-      if (!target.buffer) throw new Error('视频文件为空')
-      return new Blob([target.buffer], { type: mime })
     },
     async cancel() {
       if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel()

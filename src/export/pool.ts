@@ -1,11 +1,12 @@
-// Splits the planned frames into contiguous runs, one per worker, and hands the encoded chunks
-// on strictly in frame order so they can be muxed into one track.
-import type { EncodeJobMessage, PlannedFrame, WorkerReply } from './protocol'
+// Cuts the planned frames into stretches of a few seconds, keeps the workers encoding them a few
+// stretches ahead of the file, and hands the encoded chunks on strictly in frame order so they can
+// be muxed into one track. Nothing waits in memory beyond the stretches in hand.
+import type { EncodeSegmentMessage, EncodeSetupMessage, PlannedFrame, WorkerReply } from './protocol'
 
 export type EncodedChunk = Extract<WorkerReply, { type: 'chunk' }>
 
 export interface PoolJob {
-  scene: EncodeJobMessage['scene']
+  scene: EncodeSetupMessage['scene']
   config: VideoEncoderConfig
   fps: number
   keyInterval: number
@@ -34,89 +35,122 @@ export function startWorkers(count: number, make: () => Worker = defaultWorker) 
 }
 
 /**
- * Cuts the planned pictures into at most `parts` contiguous runs of about equal numbers of pictures
- * (a held picture costs one encode however long it shows).
+ * Frames in a stretch: a keyframe interval at most; with several workers short enough that each
+ * gets about three, so they finish together; never under a fifth of the interval.
  */
-export function splitRuns(frames: PlannedFrame[], parts: number): PlannedFrame[][] {
-  const count = Math.max(1, Math.min(parts, frames.length))
-  const runs: PlannedFrame[][] = []
-  for (let i = 0; i < count; i++) {
-    const run = frames.slice(Math.round((frames.length * i) / count), Math.round((frames.length * (i + 1)) / count))
-    if (run.length) runs.push(run)
+export function segmentLength(totalFrames: number, workers: number, keyInterval: number): number {
+  const even = workers > 1 ? Math.ceil(totalFrames / (workers * 3)) : keyInterval
+  return Math.max(1, Math.min(keyInterval, Math.max(Math.ceil(keyInterval / 5), even)))
+}
+
+/**
+ * Cuts the planned pictures at every `length` frames; a picture held across a cut is shown again at
+ * the start of the next stretch (whose first picture is a keyframe).
+ */
+export function splitSegments(frames: PlannedFrame[], length: number): PlannedFrame[][] {
+  const segments: PlannedFrame[][] = []
+  for (const frame of frames) {
+    let { index, hold } = frame
+    while (hold > 0) {
+      const segment = Math.floor(index / length)
+      const take = Math.min(hold, (segment + 1) * length - index)
+      ;(segments[segment] ??= []).push({ index, hold: take, yv: frame.yv })
+      index += take
+      hold -= take
+    }
   }
-  return runs
+  return segments.filter((s) => s !== undefined)
 }
 
 export async function encodeInPool(job: PoolJob): Promise<void> {
-  const runs = splitRuns(job.frames, Math.max(1, job.workers))
+  const total = job.frames.reduce((sum, f) => sum + f.hold, 0)
+  const segments = splitSegments(job.frames, segmentLength(total, job.workers, job.keyInterval))
+  const count = Math.max(1, Math.min(job.workers, segments.length))
+  // stretches handed out beyond the one being written: every worker has one, and one is ready next
+  const ahead = count + 1
+  const pending = segments.map(() => [] as EncodedChunk[])
+  const finished = segments.map(() => false)
+  const done = segments.map(() => 0)
   const workers: Worker[] = []
-  const progress = runs.map(() => 0)
+  const idle: Worker[] = []
+  let next = 0
+  let handedOut = 0
+
   const stopAll = () => {
     for (const w of workers) w.terminate()
     workers.length = 0
   }
 
-  // chunks of later runs wait here until every earlier run has been handed on
-  const pending = runs.map(() => [] as EncodedChunk[])
-  const finished = runs.map(() => false)
-  let next = 0
-  let draining: Promise<void> = Promise.resolve()
-  const drain = () => {
-    draining = draining.then(async () => {
-      while (next < runs.length) {
-        const queue = pending[next]
-        while (queue.length) await job.onChunk(queue.shift() as EncodedChunk)
-        if (!finished[next]) return
-        next++
-      }
-    })
-    return draining
-  }
-
   try {
     await new Promise<void>((resolve, reject) => {
-      let running = runs.length
       const abort = () => reject(new DOMException('cancelled', 'AbortError'))
       if (job.signal?.aborted) return abort()
       job.signal?.addEventListener('abort', abort, { once: true })
-      const start = (frames: PlannedFrame[], i: number) => {
+
+      const handOut = () => {
+        while (idle.length && handedOut < segments.length && handedOut < next + ahead) {
+          const worker = idle.shift() as Worker
+          const frames = segments[handedOut]
+          const offsets = frames.map((f) => f.yv)
+          const message: EncodeSegmentMessage = {
+            type: 'segment',
+            segment: handedOut++,
+            frames,
+            offsets: { from: Math.min(...offsets), to: Math.max(...offsets) },
+          }
+          worker.postMessage(message)
+        }
+      }
+      let draining: Promise<void> = Promise.resolve()
+      const drain = () => {
+        draining = draining
+          .then(async () => {
+            while (next < segments.length) {
+              const queue = pending[next]
+              while (queue.length) await job.onChunk(queue.shift() as EncodedChunk)
+              if (!finished[next]) return
+              next++
+              handOut()
+            }
+            resolve()
+          })
+          .catch(reject)
+      }
+
+      const setup: EncodeSetupMessage = {
+        type: 'setup',
+        scene: job.scene,
+        config: job.config,
+        fps: job.fps,
+        keyInterval: job.keyInterval,
+        smooth: job.smooth,
+      }
+      for (let i = 0; i < count; i++) {
         const worker = (job.createWorker ?? defaultWorker)()
         workers.push(worker)
         worker.onerror = (e) => reject(new Error(e.message || '编码线程出错'))
         worker.onmessage = (event: MessageEvent<WorkerReply>) => {
           const reply = event.data
           if (reply.type === 'chunk') {
-            pending[i].push(reply)
-            if (i === next) drain().catch(reject)
+            pending[reply.segment].push(reply)
+            if (reply.segment === next) drain()
           } else if (reply.type === 'progress') {
-            progress[i] = reply.framesDone
-            job.onProgress?.(progress.reduce((a, b) => a + b, 0))
+            done[reply.segment] = reply.framesDone
+            job.onProgress?.(done.reduce((a, b) => a + b, 0))
           } else if (reply.type === 'error') {
             reject(new Error(reply.message))
           } else {
-            finished[i] = true
-            worker.terminate()
-            drain().then(() => {
-              if (--running === 0) resolve()
-            }, reject)
+            finished[reply.segment] = true
+            idle.push(worker)
+            handOut()
+            drain()
           }
         }
-        const offsets = frames.map((f) => f.yv)
-        const message: EncodeJobMessage = {
-          type: 'encode',
-          scene: job.scene,
-          offsets: { from: Math.min(...offsets), to: Math.max(...offsets) },
-          config: job.config,
-          fps: job.fps,
-          keyInterval: job.keyInterval,
-          smooth: job.smooth,
-          frames,
-        }
-        worker.postMessage(message)
+        worker.postMessage(setup)
+        idle.push(worker)
       }
-      runs.forEach(start)
+      handOut()
     })
-    await draining
   } finally {
     stopAll()
   }

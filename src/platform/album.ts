@@ -34,8 +34,9 @@ export async function writeForAlbum(files: Files, path: string, blob: Blob): Pro
  */
 export function createWebAlbum(files: Files): Album {
   return {
-    async save(blob, path) {
-      const saved = await writeForAlbum(files, path, blob)
+    async save(blob, path, options) {
+      // a large file read from storage is handed over as it lies there, not copied again
+      const saved = options?.stored ? path : await writeForAlbum(files, path, blob)
       return { path: saved, handedOver: await handOver(blob, saved) }
     },
   }

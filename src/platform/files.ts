@@ -1,5 +1,5 @@
 import { createStore, get, set, del, keys, type UseStore } from 'idb-keyval'
-import type { Files } from './types'
+import type { FileWriter, Files, PositionedWrite } from './types'
 
 /** Where files physically live: OPFS when the browser has it, IndexedDB blobs otherwise. */
 interface Backend {
@@ -7,6 +7,13 @@ interface Backend {
   read(path: string): Promise<Blob | null>
   remove(path: string): Promise<boolean>
   list(): Promise<string[]>
+  /** Writes straight into storage as data comes; without it a created file is gathered first. */
+  create?(path: string): Promise<FileWriter>
+}
+
+/** The name a file has while it is being written. */
+function partName(path: string): string {
+  return `${path}.part`
 }
 
 /** Ending of a file still being written. */
@@ -77,6 +84,88 @@ function opfsBackend(): Backend {
       const out: string[] = []
       await walk(await navigator.storage.getDirectory(), '', out)
       return out
+    },
+    async create(path) {
+      const { dir, name } = await dirFor(path, true)
+      const temp = partName(name)
+      const handle = await dir.getFileHandle(temp, { create: true })
+      const writable = await handle.createWritable()
+      let open = true
+      const close = async () => {
+        if (open) {
+          open = false
+          await writable.close()
+        }
+      }
+      return {
+        // the muxer closes its stream when done; the file is closed by finish, once
+        stream: new WritableStream<PositionedWrite>({ write: (chunk) => writable.write(chunk as WriteParams) }),
+        async finish() {
+          await close()
+          const movable = handle as FileSystemFileHandle & { move?: (name: string) => Promise<void> }
+          if (movable.move) await movable.move(name)
+          else {
+            const target = await (await dir.getFileHandle(name, { create: true })).createWritable()
+            await (await handle.getFile()).stream().pipeTo(target)
+            await dir.removeEntry(temp)
+          }
+          return path
+        },
+        async abort() {
+          if (open) {
+            open = false
+            await writable.abort().catch(() => undefined)
+          }
+          await dir.removeEntry(temp).catch(() => undefined)
+        },
+      }
+    },
+  }
+}
+
+/**
+ * A created file gathered in blob pieces (the browser may keep them on disk) and written whole at
+ * the end: for storage that cannot write at a position. A later write over earlier bytes wins.
+ */
+function gatheredWriter(path: string, write: (path: string, data: Blob) => Promise<void>): FileWriter {
+  let pieces: { at: number; blob: Blob }[] = []
+  let aborted = false
+  const put = (at: number, data: Uint8Array) => {
+    const end = at + data.byteLength
+    const kept: typeof pieces = []
+    for (const piece of pieces) {
+      const pieceEnd = piece.at + piece.blob.size
+      if (pieceEnd <= at || piece.at >= end) kept.push(piece)
+      else {
+        if (piece.at < at) kept.push({ at: piece.at, blob: piece.blob.slice(0, at - piece.at) })
+        if (pieceEnd > end) kept.push({ at: end, blob: piece.blob.slice(end - piece.at) })
+      }
+    }
+    kept.push({ at, blob: new Blob([data.slice()]) })
+    pieces = kept.sort((a, b) => a.at - b.at)
+  }
+  return {
+    stream: new WritableStream<PositionedWrite>({
+      write(chunk) {
+        if (aborted) throw new DOMException('aborted', 'AbortError')
+        put(chunk.position, chunk.data)
+      },
+    }),
+    async finish() {
+      const parts: Blob[] = []
+      let at = 0
+      for (const piece of pieces) {
+        if (piece.at > at) parts.push(new Blob([new Uint8Array(piece.at - at)]))
+        parts.push(piece.blob)
+        at = piece.at + piece.blob.size
+      }
+      pieces = []
+      await write(path, new Blob(parts))
+      return path
+    },
+    async abort() {
+      aborted = true
+      pieces = []
     },
   }
 }
@@ -167,6 +256,11 @@ export function makeFiles(
       if (/^(https?:|blob:|data:)/.test(path)) return path
       const blob = await backend.read(normalise(path))
       return blob ? toUrl(normalise(path), blob) : null
+    },
+    async create(path) {
+      const clean = normalise(path)
+      if (backend.create) return backend.create(clean)
+      return gatheredWriter(clean, (p, data) => backend.write(p, data))
     },
   }
 }

@@ -6,7 +6,8 @@ import { recordingSize } from '@/common/stage_draw'
 import { failureText } from './failure'
 import type { Album, MeRecordPlugin, RecordResult, Recorder, RecorderStage, VipRecordPlugin } from './types'
 
-const MP4_WITH_SOUND = ['video/mp4;codecs=avc1,opus', 'video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4']
+// AAC first: many phone players and in-app browsers play no Opus in MP4
+const MP4_WITH_SOUND = ['video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4;codecs=avc1,opus', 'video/mp4']
 const MP4_SILENT = ['video/mp4;codecs=avc1', 'video/mp4']
 const WEBM_WITH_SOUND = ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm']
 const WEBM_SILENT = ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm']

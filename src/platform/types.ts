@@ -27,6 +27,25 @@ export interface Files {
   url(path: string): Promise<string | null>
   /** Bytes the app may still store, as far as the browser tells; null when it does not. */
   spaceLeft(): Promise<number | null>
+  /**
+   * A file written as it is made (a video being muxed). It takes a temporary name until `finish`
+   * puts it at `path`; `abort` removes what was written.
+   */
+  create(path: string): Promise<FileWriter>
+}
+
+/** A write at a byte position, as a muxer streams its file. */
+export interface PositionedWrite {
+  type: 'write'
+  position: number
+  data: Uint8Array
+}
+
+export interface FileWriter {
+  readonly stream: WritableStream<PositionedWrite>
+  /** Ends the file and moves it to its path, which it gives back. */
+  finish(): Promise<string>
+  abort(): Promise<void>
 }
 
 export interface HttpResponse<T = unknown> {
@@ -193,9 +212,9 @@ export interface Audio {
 export interface Album {
   /**
    * Keeps the file in the app's storage at `path` and hands it to the user
-   * (share sheet on phones, a download on desktops).
+   * (share sheet on phones, a download on desktops). `stored`: it is there already (read from it).
    */
-  save(blob: Blob, path: string): Promise<{ path: string; handedOver: 'shared' | 'downloaded' }>
+  save(blob: Blob, path: string, options?: { stored?: boolean }): Promise<{ path: string; handedOver: 'shared' | 'downloaded' }>
 }
 
 /** Files the system hands to the app: shared to it, or opened with it. */

@@ -32,8 +32,9 @@ async function openPage(spec: ProjectSpec, phone?: BrowserContext): Promise<Page
   return page
 }
 
+// a video still being written has a temporary name: it counts too
 const videoFiles = (page: Page) =>
-  page.evaluate(async () => (await (window as unknown as Api).exportPage.listFiles()).filter((p) => /\.(mp4|webm)$/.test(p)))
+  page.evaluate(async () => (await (window as unknown as Api).exportPage.listFiles()).filter((p) => /\.(mp4|webm)(\.part)?$/.test(p)))
 
 // three pictures of 1080 × 1800: 600 px each at the 360 px portrait width, 1800 px of strip in all
 const images = [0, 1, 2].map(() => ({ width: 1080, height: 1800 }))
@@ -75,6 +76,8 @@ describe('video export', () => {
     expect([info!.width, info!.height]).toEqual([1080, 1920])
     expect(info!.duration).toBeGreaterThan(5.99)
     expect(info!.duration).toBeLessThan(6.1)
+    // 25 frames a second throughout, held pictures included, and every one decodes
+    expect([info!.frames, info!.decoded, info!.steps]).toEqual([150, 150, [0.04]])
     // the frame before each anchor still shows the previous offset, the frame at its time shows it
     const offsets = [0, ...anchors.map((a) => a.yv)]
     due.forEach((_, i) => {
@@ -84,7 +87,7 @@ describe('video export', () => {
       expect(Math.abs(at - levelAt(offsets[i + 1]))).toBeLessThan(8)
     })
     // a sound starts at every anchor's time, out of silence before the first
-    expect(info!.audioCodec).not.toBeNull()
+    expect([info!.codec, info!.audioCodec]).toEqual(['avc', 'aac'])
     for (const { before, after } of info!.loudness!) expect(after).toBeGreaterThan(Math.max(0.02, 2 * before))
     expect(info!.loudness![0].before).toBeLessThan(0.001)
     await page.context().close()
@@ -116,6 +119,9 @@ describe('video export', () => {
     expect([info!.width, info!.height]).toEqual([1280, 720])
     expect(info!.audioCodec).toBeNull()
     expect(Math.abs(info!.duration - end)).toBeLessThan(0.05)
+    expect(info!.frames).toBe(Math.ceil(end * 30 - 1e-9))
+    expect(info!.decoded).toBe(info!.frames)
+    expect(info!.steps!.every((step) => Math.abs(step - 1 / 30) < 2e-4)).toBe(true)
     probeTimes.forEach((t, i) => {
       // the frame shown at t was drawn at the frame's own time, floor(t·30)/30
       const offset = Math.min((Math.floor(t * 30) / 30) * 1000, maxScroll - 5)
@@ -247,6 +253,69 @@ describe('video export', () => {
     expect(await videoFiles(page)).toEqual([])
     expect(downloads).toBe(0)
     await page.context().close()
+  })
+
+  it('stops with a message when the storage fills up mid-export, and leaves no partial file', async () => {
+    // the storage has no room left for the video once it has started
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'zh-CN' })
+    await context.addInitScript(`
+      const write = FileSystemWritableFileStream.prototype.write
+      FileSystemWritableFileStream.prototype.write = function (data) {
+        if (window.writesLeft !== undefined && window.writesLeft-- <= 0) {
+          return Promise.reject(new DOMException('The disk is full', 'QuotaExceededError'))
+        }
+        return write.call(this, data)
+      }
+    `)
+    const page = await openPage({ title: 'full', images, anchors, settings: { simple_speed: 20 } }, context)
+    const before = await page.evaluate(() => (window as unknown as Api).exportPage.projects())
+    let downloads = 0
+    page.on('download', () => downloads++)
+    await page.evaluate(() => (window as unknown as Api).exportPage.openSheet())
+    await page.getByText('简易').click()
+    await page.getByText('720p').click()
+    await page.evaluate(() => ((window as unknown as { writesLeft: number }).writesLeft = 0))
+    await page.getByText('开始导出').click()
+    await page.getByText('手机存储空间不足，视频没有导出。请清理空间后再试').waitFor()
+    await page.getByText('开始导出').waitFor()
+    await page.evaluate(() => delete (window as unknown as { writesLeft?: number }).writesLeft)
+    expect(await videoFiles(page)).toEqual([])
+    expect(downloads).toBe(0)
+    // the project and its pictures are as they were
+    expect(await page.evaluate(() => (window as unknown as Api).exportPage.projects())).toEqual(before)
+    expect(await page.evaluate(() => (window as unknown as Api).exportPage.listFiles())).toHaveLength(images.length)
+    await context.close()
+  })
+
+  it('on a phone with little memory and storage: says so before starting, and exports at 720p', async () => {
+    const context = await phoneContext(browser, site.url)
+    await context.addInitScript(`
+      Object.defineProperty(navigator, 'deviceMemory', { value: 1 })
+      window.storageLeft = 1024
+      const estimate = navigator.storage.estimate.bind(navigator.storage)
+      navigator.storage.estimate = async () => ({ ...(await estimate()), quota: window.storageLeft, usage: 0 })
+      navigator.canShare = () => true
+      navigator.share = async () => undefined
+    `)
+    const page = await openPage({ title: 'small phone', images, anchors }, context)
+    await page.evaluate(() => (window as unknown as Api).exportPage.openSheet())
+    await page.getByText('开始导出').click()
+    // 6 s with sound hardly fits in a kilobyte: the user is asked first, and can stop there
+    await page.getByText(/这个视频约需 \d+ MB 存储空间，手机只剩约 1 MB，可能无法导出完成。仍要导出吗？/).waitFor()
+    await page.getByText('取消', { exact: true }).click()
+    await page.getByText('已取消导出').waitFor()
+    expect(await videoFiles(page)).toEqual([])
+
+    await page.evaluate(() => ((window as unknown as { storageLeft: number }).storageLeft = 2 ** 30))
+    await page.getByText('开始导出').click()
+    await page.getByText('本机内存较小，已改为720p导出').waitFor()
+    await page.getByText('视频已导出').waitFor()
+    const [path] = await videoFiles(page)
+    const file = await page.evaluate((p) => (window as unknown as Api).exportPage.probe(p), path)
+    expect([file?.codec, file?.audioCodec, file?.frames]).toEqual(['avc', 'aac', 150])
+    const info = await page.evaluate((p) => (window as unknown as Api).exportPage.inspect(p, [], []), path)
+    expect([info?.width, info?.height]).toEqual([720, 1280])
+    await context.close()
   })
 
   it('in the built app, the project list exports a project to a video the phone can play', async () => {

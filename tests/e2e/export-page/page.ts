@@ -3,7 +3,7 @@
 import { createApp, h, ref } from 'vue'
 import 'vant/lib/index.css'
 import '@/styles.css'
-import { ALL_FORMATS, AudioBufferSink, BlobSource, Input, VideoSampleSink } from 'mediabunny'
+import { ALL_FORMATS, AudioBufferSink, BlobSource, EncodedPacketSink, Input, VideoSampleSink } from 'mediabunny'
 import { APP_KEY, createVesparoApp } from '@/app/app'
 import { readSettings } from '@/app/settings'
 import { createWebRuntime } from '@/platform'
@@ -120,21 +120,24 @@ async function rawEncode(width: number, height: number, fps: number, count: numb
 
 /**
  * Exports project 0. `refuseAbove` makes the encoders refuse sizes whose short side is above it,
- * `refuseH264` refuses H.264 altogether, as browsers without it do.
+ * `refuseH264` refuses H.264 altogether, as browsers without it do; `noAac` encodes no AAC.
  */
 async function exportProject(
   options: ExportOptions,
-  extra: Pick<ExportHooks, 'workers' | 'keepOnly'> & { refuseAbove?: number; refuseH264?: boolean } = {},
+  extra: Pick<ExportHooks, 'workers' | 'keepOnly'> & { refuseAbove?: number; refuseH264?: boolean; noAac?: boolean } = {},
 ) {
   const notices: string[] = []
   const started = performance.now()
   const limit = extra.refuseAbove ?? Infinity
   const support =
-    extra.refuseAbove || extra.refuseH264
+    extra.refuseAbove || extra.refuseH264 || extra.noAac
       ? {
           ...browserSupport,
           video: async (c: VideoEncoderConfig) =>
             Math.min(c.width, c.height) <= limit && !(extra.refuseH264 && c.codec.startsWith('avc1')) && browserSupport.video(c),
+          // as a browser without any AAC encoder: Opus in MP4
+          audio: async (c: AudioEncoderConfig) => !(extra.noAac && c.codec.startsWith('mp4a')) && browserSupport.audio(c),
+          wasmAac: () => !extra.noAac && browserSupport.wasmAac(),
         }
       : undefined
   // how long the page's own work had to wait at worst while exporting (a 10 ms timer's lateness)
@@ -190,6 +193,17 @@ async function inspect(path: string, probes: Probe[], soundTimes: number[]) {
     for (let i = 0; i < px.length; i += 4) sum += px[i + 1]
     levels.push(sum / (px.length / 4))
   }
+  // every frame's time: a constant frame rate has one step between all of them
+  const times: number[] = []
+  for await (const packet of new EncodedPacketSink(video).packets(undefined, undefined, { metadataOnly: true })) times.push(packet.timestamp)
+  times.sort((a, b) => a - b)
+  const steps = [...new Set(times.slice(1).map((t, i) => Math.round((t - times[i]) * 1e4) / 1e4))]
+  // and every frame decodes
+  let decoded = 0
+  for await (const sample of sink.samples()) {
+    decoded++
+    sample.close()
+  }
   // loudness in 100 ms windows: just before each time, and right after it
   const loudness: { before: number; after: number }[] = []
   if (audio) {
@@ -215,9 +229,28 @@ async function inspect(path: string, probes: Probe[], soundTimes: number[]) {
     height: video.displayHeight,
     codec: video.codec,
     audioCodec: audio?.codec ?? null,
+    frames: times.length,
+    decoded,
+    /** Distinct gaps between frame times, seconds to 0.1 ms. */
+    steps,
     levels,
     loudness,
   }
+}
+
+/** What a saved file holds, read from its index without decoding: codecs, frame count, frame steps. */
+async function probe(path: string) {
+  const blob = await rt.files.read(path)
+  if (!blob) return null
+  const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS })
+  const video = await input.getPrimaryVideoTrack()
+  const audio = await input.getPrimaryAudioTrack()
+  if (!video) return null
+  const times: number[] = []
+  for await (const packet of new EncodedPacketSink(video).packets(undefined, undefined, { metadataOnly: true })) times.push(packet.timestamp)
+  times.sort((a, b) => a - b)
+  const steps = [...new Set(times.slice(1).map((t, i) => Math.round((t - times[i]) * 1e4) / 1e4))]
+  return { bytes: blob.size, duration: await input.computeDuration(), codec: video.codec, audioCodec: audio?.codec ?? null, frames: times.length, steps }
 }
 
 /**
@@ -277,6 +310,9 @@ const api = {
   rawEncode,
   compareComposed,
   listFiles: () => rt.files.list('_doc/'),
+  probe,
+  removeFile: (path: string) => rt.files.remove(path),
+  projects: () => readProjectList(rt.storage),
   openSheet: () => (sheetOpen.value = true),
   /** Takes the sheet off the page, as leaving the screen does. */
   unmountSheet: () => (sheetMounted.value = false),

@@ -1,31 +1,39 @@
 import { describe, expect, it } from 'vitest'
 import { planEncoding, type CodecSupport } from '@/export/codecs'
-import { encodeInPool, splitRuns, startWorkers, type EncodedChunk } from '@/export/pool'
-import type { EncodeJobMessage, PlannedFrame, WorkerReply } from '@/export/protocol'
+import { encodeInPool, segmentLength, splitSegments, startWorkers, type EncodedChunk } from '@/export/pool'
+import type { PlannedFrame, WorkerMessage, WorkerReply } from '@/export/protocol'
 import { exportFileName, stageFrameFor } from '@/export/exporter'
 import type { FrameScene } from '@/export/frame'
 
-/** A browser that encodes what `accepts` allows. */
-function support(accepts: (codec: string, width: number) => boolean): CodecSupport {
+/** A browser that encodes what `accepts` allows; `wasm` is whether WebAssembly AAC can run. */
+function support(accepts: (codec: string, width: number) => boolean, wasm = true): CodecSupport {
   return {
     video: async (c) => accepts(c.codec, c.width),
     audio: async (c) => accepts(c.codec, 0),
+    wasmAac: () => wasm,
   }
 }
 
 describe('choosing what to encode', () => {
-  it.each<[string, (codec: string, width: number) => boolean, object | null]>([
-    ['H.264 and AAC: MP4 with AAC', () => true, { container: 'mp4', codec: 'avc1.42002a', audio: 'aac', size: 1080 }],
-    ['no AAC: MP4 with Opus', (c) => c !== 'mp4a.40.2', { container: 'mp4', codec: 'avc1.42002a', audio: 'opus', size: 1080 }],
-    ['only the high profile', (c) => !c.startsWith('avc1.42') && !c.startsWith('avc1.4d'), { container: 'mp4', codec: 'avc1.64002a', audio: 'aac', size: 1080 }],
-    ['no H.264: VP9 in WebM with Opus', (c) => !c.startsWith('avc1'), { container: 'webm', codec: 'vp09.00.40.08', audio: 'opus', size: 1080 }],
-    ['1080 refused: steps down to 720', (c, w) => w <= 720, { container: 'mp4', codec: 'avc1.42002a', audio: 'aac', size: 720 }],
-    ['no sound encoder: a silent file', (c) => !c.startsWith('mp4a') && c !== 'opus', { container: 'mp4', codec: 'avc1.42002a', audio: null, size: 1080 }],
-    ['nothing encodes', () => false, null],
-  ])('%s', async (_, accepts, expected) => {
-    const plan = await planEncoding(1080, 1920, 25, true, support(accepts))
+  const noAac = (c: string) => c !== 'mp4a.40.2'
+  it.each<[string, (codec: string, width: number) => boolean, boolean, object | null]>([
+    ['H.264 and AAC: MP4 with AAC', () => true, true, { container: 'mp4', codec: 'avc1.42002a', audio: 'aac/native', size: 1080 }],
+    ['no AAC encoder: MP4 with AAC in WebAssembly', noAac, true, { container: 'mp4', codec: 'avc1.42002a', audio: 'aac/wasm', size: 1080 }],
+    ['no AAC at all: MP4 with Opus', noAac, false, { container: 'mp4', codec: 'avc1.42002a', audio: 'opus/native', size: 1080 }],
+    ['only the high profile', (c) => !c.startsWith('avc1.42') && !c.startsWith('avc1.4d'), true, { container: 'mp4', codec: 'avc1.64002a', audio: 'aac/native', size: 1080 }],
+    ['no H.264: VP9 in WebM with Opus', (c) => !c.startsWith('avc1'), true, { container: 'webm', codec: 'vp09.00.40.08', audio: 'opus/native', size: 1080 }],
+    ['1080 refused: steps down to 720', (c, w) => w <= 720, true, { container: 'mp4', codec: 'avc1.42002a', audio: 'aac/native', size: 720 }],
+    ['no sound encoder: a silent file', (c) => !c.startsWith('mp4a') && c !== 'opus', false, { container: 'mp4', codec: 'avc1.42002a', audio: null, size: 1080 }],
+    ['nothing encodes', () => false, true, null],
+  ])('%s', async (_, accepts, wasm, expected) => {
+    const plan = await planEncoding(1080, 1920, 25, true, support(accepts, wasm))
     expect(
-      plan && { container: plan.container, codec: plan.video.codec, audio: plan.audio?.codec ?? null, size: plan.size },
+      plan && {
+        container: plan.container,
+        codec: plan.video.codec,
+        audio: plan.audio ? `${plan.audio.codec}/${plan.audio.encoder}` : null,
+        size: plan.size,
+      },
     ).toEqual(expected)
     if (plan) expect([plan.video.width, plan.video.height]).toEqual(plan.size === 720 ? [720, 1280] : [1080, 1920])
   })
@@ -35,6 +43,7 @@ describe('choosing what to encode', () => {
     const plan = await planEncoding(1280, 720, 30, false, {
       video: async () => true,
       audio: async (c) => (asked.push(c.codec), true),
+      wasmAac: () => true,
     })
     expect(plan?.audio).toBeNull()
     expect(asked).toEqual([])
@@ -51,42 +60,65 @@ const frames = (holds: number[]): PlannedFrame[] => {
   })
 }
 
-describe('splitting the pictures among workers', () => {
-  it.each<[number[], number, number[]]>([
-    [[1, 1, 1, 1, 1, 1, 1, 1], 4, [2, 2, 2, 2]],
-    [[26, 1, 1, 1, 1, 1, 1, 76], 4, [2, 2, 2, 2]],
-    [[1, 1, 1], 4, [1, 1, 1]],
-    [[100], 4, [1]],
-    [[1, 1, 1, 1, 1], 2, [3, 2]],
-  ])('%j in %i runs', (holds, parts, sizes) => {
+describe('cutting the video into stretches for the workers', () => {
+  it.each<[number[], number, [number, number][][]]>([
+    // [index, hold] of each stretch's pictures
+    [[1, 1, 1, 1, 1], 2, [[[0, 1], [1, 1]], [[2, 1], [3, 1]], [[4, 1]]]],
+    // a held picture is cut where a stretch ends, and shown again at the next one's start
+    [[1, 7, 2], 4, [[[0, 1], [1, 3]], [[4, 4]], [[8, 2]]]],
+    [[10], 4, [[[0, 4]], [[4, 4]], [[8, 2]]]],
+  ])('%j at %i frames', (holds, length, expected) => {
     const planned = frames(holds)
-    const runs = splitRuns(planned, parts)
-    expect(runs.map((r) => r.length)).toEqual(sizes)
-    // contiguous and complete, in order
-    expect(runs.flat()).toEqual(planned)
+    const segments = splitSegments(planned, length)
+    expect(segments.map((s) => s.map((f) => [f.index, f.hold]))).toEqual(expected)
+    // every frame is in exactly one stretch, showing what was planned for it
+    const shown = segments.flat().flatMap((f) => Array(f.hold).fill(f.yv))
+    expect(shown).toEqual(planned.flatMap((f) => Array(f.hold).fill(f.yv)))
+  })
+
+  it.each([
+    [1500, 4, 250, 125],
+    [22500, 4, 250, 250],
+    [30, 4, 250, 50],
+    [1500, 1, 250, 250],
+  ])('%i frames on %i workers, keyframes every %i: stretches of %i', (total, workers, key, length) => {
+    expect(segmentLength(total, workers, key)).toBe(length)
   })
 })
 
-/** A worker that answers its run after `delay` ms, one chunk per picture. */
+/** A worker that answers each stretch after `delay` ms, one chunk per picture, one stretch at a time. */
 class FakeWorker {
   static all: FakeWorker[] = []
+  /** Every stretch posted to any worker, with the chunks handed on by then. */
+  static posted: { segment: number; handedOn: number }[] = []
+  static handedOn = () => 0
   terminated = false
   onmessage: ((e: MessageEvent<WorkerReply>) => void) | null = null
   onerror: ((e: ErrorEvent) => void) | null = null
+  private busy = Promise.resolve()
   constructor(private readonly delay: number, private readonly fail = false) {
     FakeWorker.all.push(this)
   }
-  postMessage(message: EncodeJobMessage) {
-    setTimeout(() => {
-      if (this.terminated) return
-      const send = (reply: WorkerReply) => this.onmessage?.({ data: reply } as MessageEvent<WorkerReply>)
-      if (this.fail) return send({ type: 'error', message: 'encoder broke' })
-      for (const [i, f] of message.frames.entries()) {
-        send({ type: 'chunk', data: new ArrayBuffer(1), key: i === 0, timestamp: f.index * 40_000, duration: f.hold * 40_000 })
-      }
-      send({ type: 'progress', framesDone: message.frames.reduce((n, f) => n + f.hold, 0) })
-      send({ type: 'done' })
-    }, this.delay)
+  postMessage(message: WorkerMessage) {
+    if (message.type !== 'segment') return
+    FakeWorker.posted.push({ segment: message.segment, handedOn: FakeWorker.handedOn() })
+    this.busy = this.busy.then(
+      () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            resolve()
+            if (this.terminated) return
+            const send = (reply: WorkerReply) => this.onmessage?.({ data: reply } as MessageEvent<WorkerReply>)
+            if (this.fail) return send({ type: 'error', message: 'encoder broke' })
+            const { segment } = message
+            for (const [i, f] of message.frames.entries()) {
+              send({ type: 'chunk', segment, data: new ArrayBuffer(1), key: i === 0, timestamp: f.index * 40_000, duration: f.hold * 40_000 })
+            }
+            send({ type: 'progress', segment, framesDone: message.frames.reduce((n, f) => n + f.hold, 0) })
+            send({ type: 'done', segment })
+          }, this.delay),
+        ),
+    )
   }
   terminate() {
     this.terminated = true
@@ -103,18 +135,20 @@ const emptyScene: FrameScene = {
   height: 1280,
 }
 
-function poolJob(delays: number[], extra: { signal?: AbortSignal; failing?: number } = {}) {
+function poolJob(delays: number[], extra: { signal?: AbortSignal; failing?: number; pictures?: number } = {}) {
   FakeWorker.all = []
+  FakeWorker.posted = []
   const got: EncodedChunk[] = []
+  FakeWorker.handedOn = () => got.length
   const progress: number[] = []
   let made = 0
   const job = encodeInPool({
     scene: emptyScene,
     config: { codec: 'avc1.42002a', width: 720, height: 1280 },
     fps: 25,
-    keyInterval: 50,
+    keyInterval: 15,
     smooth: true,
-    frames: frames(Array(12).fill(1)),
+    frames: frames(Array(extra.pictures ?? 12).fill(1)),
     workers: delays.length,
     onChunk: async (chunk) => void got.push(chunk),
     onProgress: (n) => progress.push(n),
@@ -125,14 +159,27 @@ function poolJob(delays: number[], extra: { signal?: AbortSignal; failing?: numb
 }
 
 describe('encoding on several workers', () => {
-  it('hands the chunks on in frame order even when later runs finish first', async () => {
+  it('hands the chunks on in frame order even when later stretches finish first', async () => {
     const { job, got, progress } = poolJob([30, 5, 15, 1])
     await job
     expect(got.map((c) => c.timestamp / 40_000)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])
-    // every run starts on a keyframe, so the runs join into one track
+    // every stretch (3 frames: 12 over 4 workers, three each) starts on a keyframe, so they join into one track
     expect(got.filter((c) => c.key).map((c) => c.timestamp / 40_000)).toEqual([0, 3, 6, 9])
     expect(progress[progress.length - 1]).toBe(12)
     expect(FakeWorker.all.every((w) => w.terminated)).toBe(true)
+  })
+
+  it('keeps the workers only a few stretches ahead of the file, however long the video', async () => {
+    // the first worker is slow: the fast ones must wait rather than pile up chunks
+    const { job, got } = poolJob([20, 1, 1], { pictures: 300 })
+    await job
+    expect(got).toHaveLength(300)
+    const length = 15 // a keyframe interval
+    expect(FakeWorker.posted).toHaveLength(20)
+    for (const { segment, handedOn } of FakeWorker.posted) {
+      // the stretch being written, one for each worker and one more
+      expect(segment).toBeLessThan(Math.floor(handedOn / length) + 3 + 1)
+    }
   })
 
   it('stops every worker when cancelled, and when one fails', async () => {
@@ -153,7 +200,7 @@ describe('encoding on several workers', () => {
     FakeWorker.all = []
     const stock = startWorkers(4, () => new FakeWorker(1) as unknown as Worker)
     const got: EncodedChunk[] = []
-    // two pictures make two runs: two of the four started workers stay idle
+    // two pictures make one stretch: three of the four started workers stay idle
     await encodeInPool({
       scene: emptyScene,
       config: { codec: 'avc1.42002a', width: 720, height: 1280 },
@@ -167,7 +214,7 @@ describe('encoding on several workers', () => {
     })
     expect(got).toHaveLength(2)
     expect(FakeWorker.all).toHaveLength(4)
-    expect(FakeWorker.all.filter((w) => w.terminated)).toHaveLength(2)
+    expect(FakeWorker.all.filter((w) => w.terminated)).toHaveLength(1)
     stock.release()
     expect(FakeWorker.all.every((w) => w.terminated)).toBe(true)
   })

@@ -1,0 +1,74 @@
+// How much of the device an export may use: the worker count and the picture size from its memory
+// and cores, and whether the finished file is likely to fit into the storage left.
+import type { ExportMode } from './options'
+
+export interface DeviceInfo {
+  /** Memory in GB as the browser reports it (it rounds, and stops at 8). */
+  memoryGB: number
+  cores: number
+  /** A phone or tablet: its tab is ended far below the device's memory. */
+  phone: boolean
+}
+
+export function deviceInfo(): DeviceInfo {
+  const nav = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { deviceMemory?: number })
+  const phone = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches
+  return { memoryGB: nav?.deviceMemory ?? (phone ? 4 : 8), cores: nav?.hardwareConcurrency || 4, phone }
+}
+
+/** More in-page encoders than this stop helping (measured): the page's H.264 encoders share a few threads. */
+const MAX_WORKERS = 4
+/** Each software encoder already keeps about three cores busy. */
+const CORES_PER_ENCODER = 3
+/** Measured at 1080 × 1920: an encoder worker with its drawing surfaces and pictures in sight, and the page's part. */
+const WORKER_MB_1080 = 140
+const FIXED_MB = 100
+/** Of a phone's memory, the share one tab can count on. */
+const PHONE_TAB_SHARE = 1 / 8
+
+export interface ExportBudget {
+  workers: number
+  /** The largest short side to encode. */
+  maxSize: 720 | 1080
+}
+
+function workerMB(size: number): number {
+  return (WORKER_MB_1080 * (size * size)) / (1080 * 1080)
+}
+
+export function exportBudget(device: DeviceInfo, mode: ExportMode, size: 720 | 1080): ExportBudget {
+  const byCores = Math.max(1, Math.min(MAX_WORKERS, Math.floor(device.cores / CORES_PER_ENCODER)))
+  if (!device.phone) return { workers: mode === 'simple' ? byCores : 1, maxSize: 1080 }
+  const room = device.memoryGB * 1024 * PHONE_TAB_SHARE - FIXED_MB
+  const maxSize = room >= workerMB(1080) ? 1080 : 720
+  const used = Math.min(size, maxSize)
+  const byMemory = Math.max(1, Math.floor(room / workerMB(used)))
+  return { workers: mode === 'simple' ? Math.min(byCores, byMemory) : 1, maxSize }
+}
+
+/**
+ * About how large the file will be, on the high side: smooth scrolling fills the bitrate, while a
+ * held picture costs one encoded picture (twice an average frame) and its repeats almost nothing.
+ */
+export function estimateFileBytes(input: {
+  bitrate: number
+  fps: number
+  durationMs: number
+  /** Pictures encoded: every frame while scrolling, each change and keyframe when jumping. */
+  pictures: number
+  withSound: boolean
+  smooth: boolean
+}): number {
+  const seconds = input.durationMs / 1000
+  const video = input.smooth ? (input.bitrate / 8) * seconds : input.pictures * (input.bitrate / 8 / input.fps) * 2
+  const sound = input.withSound ? (128_000 / 8) * seconds : 0
+  return Math.round(video + sound)
+}
+
+const mb = (bytes: number) => Math.max(1, Math.round(bytes / 2 ** 20))
+
+/** The question put to the user before an export that will likely not fit; null when it fits. */
+export function tooLongNotice(fileBytes: number, leftBytes: number | null): string | null {
+  if (leftBytes === null || fileBytes <= leftBytes) return null
+  return `这个视频约需 ${mb(fileBytes)} MB 存储空间，手机只剩约 ${mb(leftBytes)} MB，可能无法导出完成。仍要导出吗？`
+}
