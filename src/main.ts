@@ -5,10 +5,10 @@ import App from './App.vue'
 import { APP_KEY, createVesparoApp } from './app/app'
 import { launch } from './app/launch'
 import { readSettings } from './app/settings'
-import { createWebRuntime } from './platform'
+import { createAppRuntime } from './app/runtime'
 
 const settings = readSettings()
-const rt = createWebRuntime({ appId: settings.appid, channel: settings.channel })
+const rt = createAppRuntime(settings)
 const app = createVesparoApp(rt, settings)
 launch(app)
 

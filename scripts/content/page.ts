@@ -4,7 +4,7 @@
 import { ALL_FORMATS, BlobSource, Input, VideoSampleSink } from 'mediabunny'
 import { createVesparoApp } from '@/app/app'
 import { readSettings } from '@/app/settings'
-import { createWebRuntime } from '@/platform'
+import { createAppRuntime } from '@/app/runtime'
 import {
   SETTINGS_DEFAULTS,
   writeProjectBackground,
@@ -19,7 +19,7 @@ import type { ExportOrientation } from '@/export/options'
 import { FONT, LAYOUT, LOOKS, drawAvatar, drawChat, type PlacedMessage, type ShotSize } from './chat'
 import { BANNERS, type CaseVideo, type ChatScript } from './scripts'
 
-const rt = createWebRuntime({ appId: '__UNI__VESPARO', channel: 'common' })
+const rt = createAppRuntime(readSettings(), { appId: '__UNI__VESPARO', channel: 'common' })
 const app = createVesparoApp(rt, readSettings())
 
 /** The playback frame the anchors are set in: a 360-wide phone held upright. */

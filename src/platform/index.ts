@@ -15,27 +15,35 @@ import { createWebInbox } from './inbox'
 import { createWebOAuth, readOAuthSettings } from './oauth'
 import { createWebSqlite } from './sqlite'
 import { createWebCache } from './cache'
-import { findLeftoverFiles } from '@/app/leftovers'
-import { readSettings } from '@/app/settings'
 import { createWebRecorder } from './recorder'
 import { createWebPackages } from './packages'
-import { ENTRY_ROUTE, isKnownRoute, isTabRoute } from '@/app/routes'
+import type { Files, Storage } from './types'
 
-export function createWebRuntime(settings: SystemSettings): Runtime & { nav: StackNav } {
+/** What the runtime needs from the app it serves; the app composes it (src/app/runtime.ts). */
+export interface RuntimeConfig {
+  system: SystemSettings
+  /** The screen map: which routes exist, which are tabs, where the app opens. */
+  routes: { isTab(route: string): boolean; isKnown(route: string): boolean; defaultTab: string }
+  /** Server base address (the sign-in providers' callbacks live there). */
+  siteurl: string
+  appstoreUrl: string
+  /** Files nothing stored refers to any more: the cache counts and clears them. */
+  leftovers?: (storage: Storage, files: Files) => Promise<string[]>
+}
+
+export function createWebRuntime(config: RuntimeConfig): Runtime & { nav: StackNav } {
   const ui = createWebUi()
   const nav = createStackNav({
     history: browserHistory(),
-    isTab: isTabRoute,
-    isKnown: isKnownRoute,
-    defaultTab: ENTRY_ROUTE,
+    ...config.routes,
     onUnknown: () => ui.toast('该功能暂未开放'),
   })
   void requestPersistentStorage()
   const files = createWebFiles()
   const album = createWebAlbum(files)
   const storage = createWebStorage()
-  const appSettings = readSettings()
-  const system = createWebSystem(settings)
+  const system = createWebSystem(config.system)
+  const leftovers = config.leftovers
   return {
     storage,
     files,
@@ -51,12 +59,12 @@ export function createWebRuntime(settings: SystemSettings): Runtime & { nav: Sta
     album,
     inbox: createWebInbox(),
     recorder: createWebRecorder(album),
-    oauth: createWebOAuth(readOAuthSettings(appSettings.siteurl)),
+    oauth: createWebOAuth(readOAuthSettings(config.siteurl)),
     sqlite: createWebSqlite(),
-    cache: createWebCache(files, () => findLeftoverFiles(storage, files)),
+    cache: createWebCache(files, leftovers ? () => leftovers(storage, files) : undefined),
     packages: createWebPackages({
       files,
-      appstoreUrl: appSettings.appstoreUrl,
+      appstoreUrl: config.appstoreUrl,
       publicKey: import.meta.env.VITE_PACKAGE_KEY ?? '',
       installedCode: () => system.packageInfo().versionCode,
     }),

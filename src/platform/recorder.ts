@@ -2,7 +2,7 @@
 // so they film the stage instead (a canvas painted for every video frame) with MediaRecorder,
 // mixing the notification sounds in through Web Audio. The video lands in the app's file storage
 // and is handed to the user (share sheet or download).
-import { recordingSize } from '@/common/stage_draw'
+import { recordingSize } from './recordsize'
 import { failureText } from './failure'
 import type { Album, MeRecordPlugin, RecordResult, Recorder, RecorderStage, VipRecordPlugin } from './types'
 

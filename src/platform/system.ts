@@ -1,10 +1,11 @@
-import type { System } from './types'
-import { BUILD_PACKAGE } from '@/app/buildinfo'
+import type { PackageInfo, System } from './types'
 import { onViewportChange, windowSize } from './viewport'
 
 export interface SystemSettings {
   appId: string
   channel: string
+  /** The installed package, as the build names it. */
+  packageInfo: PackageInfo
 }
 
 
@@ -29,7 +30,7 @@ export function createWebSystem(settings: SystemSettings): System {
     appId: () => settings.appId,
     channel: () => settings.channel,
     platform: () => detectPlatform(navigator.userAgent),
-    packageInfo: () => ({ ...BUILD_PACKAGE }),
+    packageInfo: () => ({ ...settings.packageInfo }),
     model: () => navigator.userAgent,
     metrics: () => ({
       statusBarHeight: statusBarHeight(),

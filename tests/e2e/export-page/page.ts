@@ -6,7 +6,7 @@ import '@/styles.css'
 import { ALL_FORMATS, AudioBufferSink, BlobSource, EncodedPacketSink, Input, VideoSampleSink } from 'mediabunny'
 import { APP_KEY, createVesparoApp } from '@/app/app'
 import { readSettings } from '@/app/settings'
-import { createWebRuntime } from '@/platform'
+import { createAppRuntime } from '@/app/runtime'
 import { readProjectList, writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS, type Anchor } from '@/common/dialogplayer_store'
 import ExportSheet from '@/export/ExportSheet.vue'
 import { startExport, type ExportHooks } from '@/export/exporter'
@@ -14,7 +14,7 @@ import type { ExportOptions, ExportOrientation } from '@/export/options'
 import { FrameSource, openFrameScene, type FrameScene } from '@/export/frame'
 import { KEYFRAME_SECONDS, browserSupport, planEncoding } from '@/export/codecs'
 
-const rt = createWebRuntime({ appId: '__UNI__TEST', channel: 'common' })
+const rt = createAppRuntime(readSettings(), { appId: '__UNI__TEST', channel: 'common' })
 const app = createVesparoApp(rt, readSettings())
 
 export interface ProjectSpec {
