@@ -39,8 +39,6 @@ export interface NavOptions {
 
 export interface StackNav extends Nav {
   state: NavState
-  /** The back key or gesture (and a title bar's back arrow). */
-  backKey(): void
   current(): { route: string; entry: ScreenEntry | null }
 }
 

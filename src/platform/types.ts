@@ -121,6 +121,8 @@ export interface Nav {
   /** Shows a tab screen and removes the pushed screens above the tab bar. */
   switchTab(route: string): void
   back(count?: number): void
+  /** The back key or gesture (and a title bar's back arrow): what is on top takes it first. */
+  backKey(): void
   /**
    * Gives an open popup or form its own back step, so the back key closes it (on tab screens too).
    * `onBack` runs when the back key closed it; call the returned function when it closed otherwise.

@@ -198,6 +198,9 @@ export function createFakeRuntime() {
       if (onBack) onBack()
       else navCalls.push({ op: 'back', count: 1 })
     },
+    backKey() {
+      nav.pressBack()
+    },
     open(route, query, events) {
       navCalls.push({ op: 'open', route, query, events })
     },
