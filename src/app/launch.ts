@@ -1,6 +1,5 @@
 import type { VesparoApp } from './app'
 import { channelCode, customBarHeight } from './globals'
-import { isSignInRecord, LOGPARA } from './signin'
 import { FIRSTRUN_FILE, removeLeftoverFiles } from './leftovers'
 import { upgradeapp } from '@/common/updatecheck'
 
@@ -22,14 +21,7 @@ export function launch(app: VesparoApp): { restore: Promise<void>; firstRun: Pro
   globals.q = channelCode(rt.system.channel(), platform)
   if (platform === 'ios') globals.q = 100
 
-  let autologin: Promise<void> = Promise.resolve()
-  const restored = (async () => {
-    const record = await rt.storage.get(LOGPARA)
-    // login sets the state at once; its autologin answer comes later
-    if (isSignInRecord(record)) autologin = app.store.login(record)
-  })()
-  app.store.restored = restored
-  const restore = restored.then(() => autologin)
+  const restore = app.store.restore()
 
   const firstRun = (async () => {
     const done = await rt.storage.get(FIRSTRUN)

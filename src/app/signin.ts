@@ -33,7 +33,12 @@ export interface SignInStore {
    * Settles once the stored sign-in has been read back at launch (the state is then set; the
    * autologin may still be under way). Guards of screens opened by a reload wait for it.
    */
-  restored: Promise<void>
+  readonly restored: Promise<void>
+  /**
+   * Reads the stored sign-in back (the launch does, once): the state is set at once and `restored`
+   * settles; the autologin the sign-in sends is what the returned promise waits for.
+   */
+  restore(): Promise<void>
   login(record: SignInRecord): Promise<void>
   logout(): Promise<void>
   setnickname(nickname: string): void
@@ -48,10 +53,24 @@ export function isSignInRecord(value: unknown): value is SignInRecord {
 
 export function createSignInStore(deps: { http: Http; storage: Storage; ui: Ui; siteurl: () => string }): SignInStore {
   const state = reactive<SignInState>({ apitoken: '', loginProvider: '', userInfo: {} })
+  // settled until a restore starts; then it settles once the stored record has been read
+  let restored: Promise<void> = Promise.resolve()
 
-  return {
+  const store: SignInStore = {
     state,
-    restored: Promise.resolve(),
+    get restored() {
+      return restored
+    },
+
+    restore() {
+      let autologin: Promise<void> = Promise.resolve()
+      restored = (async () => {
+        const record = await deps.storage.get(LOGPARA)
+        // login sets the state at once; its autologin answer comes later
+        if (isSignInRecord(record)) autologin = store.login(record)
+      })()
+      return restored.then(() => autologin)
+    },
 
     async login(record) {
       state.apitoken = record.apitoken
@@ -83,4 +102,5 @@ export function createSignInStore(deps: { http: Http; storage: Storage; ui: Ui; 
       state.userInfo.uinfo_r = value
     },
   }
+  return store
 }

@@ -89,13 +89,16 @@ describe('requests carrying the signed-in token', () => {
   function restoring() {
     const { rt, app } = createFakeApp()
     let finish!: () => void
-    app.store.restored = new Promise<void>((resolve) => {
-      finish = () => {
-        app.store.state.apitoken = 'stored-token'
-        resolve()
-      }
-    })
-    return { rt, app, finish: () => finish() }
+    const read = rt.storage.get.bind(rt.storage)
+    rt.storage.get = (async (key: string) => {
+      if (key !== 'logpara') return read(key)
+      await new Promise<void>((resolve) => (finish = resolve))
+      return { provider: 'common', apitoken: 'stored-token', userInfo: { uid: 1 } }
+    }) as typeof rt.storage.get
+    void app.store.restore()
+    // the autologin the restored sign-in sends is not what these tests look at
+    const sent = () => rt.http.requests.filter((r) => !r.url.includes('autologin=1'))
+    return { rt, app, sent, finish: () => finish() }
   }
 
   const signedInOperations = Object.entries(api).filter(([, operation]) => 'signedIn' in operation && operation.signedIn)
@@ -107,22 +110,22 @@ describe('requests carrying the signed-in token', () => {
   })
 
   it.each(signedInOperations)('%s waits for the stored sign-in and sends its token', async (_name, operation) => {
-    const { rt, app, finish } = restoring()
-    const sent = call(app.myRequest, operation)
+    const { app, sent, finish } = restoring()
+    const reply = call(app.myRequest, operation)
     await Promise.resolve()
-    expect(rt.http.requests).toHaveLength(0)
+    expect(sent()).toHaveLength(0)
     finish()
-    await sent
-    expect(rt.http.requests.map((r) => new URL(r.url).searchParams.getAll('apitoken'))).toEqual([['stored-token']])
+    await reply
+    expect(sent().map((r) => new URL(r.url).searchParams.getAll('apitoken'))).toEqual([['stored-token']])
   })
 
   it.each([
     ['a token the caller gives (the gallery asks for site settings as nobody)', api.accountInfo, { apitoken: '' }, ['']],
     ['a list asked for without a token (the square)', api.boardList, { fid: 45 }, []],
   ] as const)('%s goes out at once', async (_name, operation, fields, token) => {
-    const { rt, app } = restoring()
+    const { app, sent } = restoring()
     void call(app.myRequest, operation, fields)
     await Promise.resolve()
-    expect(rt.http.requests.map((r) => new URL(r.url).searchParams.getAll('apitoken'))).toEqual([token])
+    expect(sent().map((r) => new URL(r.url).searchParams.getAll('apitoken'))).toEqual([token])
   })
 })
