@@ -116,15 +116,6 @@ export function commonMethods(screen: CommonFields, app: VesparoApp) {
     return false
   }
 
-  /** The guard of screens that need a user: the Account tab then opens its form by itself. */
-  function signInGuard(): boolean {
-    if (screen.apitoken) return true
-    rt.ui.toast('请登录后使用')
-    app.globals.login = true
-    rt.nav.switchTab('/pages/my/my')
-    return false
-  }
-
   function towebview(action: string) {
     rt.nav.open('/pages/webview/webview', { action })
   }
@@ -168,7 +159,6 @@ export function commonMethods(screen: CommonFields, app: VesparoApp) {
     getshening,
     checklogin,
     checkloginback,
-    signInGuard,
     towebview,
     toupdate,
     copy,

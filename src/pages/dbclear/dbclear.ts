@@ -1,3 +1,4 @@
+import { requireSignIn } from '@/app/guard'
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 
@@ -38,7 +39,7 @@ export function formatSize(bytes: number): string {
 }
 
 export function dbclearScreen(app: VesparoApp) {
-  const { rt, store } = app
+  const { rt } = app
   const state = reactive({ fileSizeString: '', barheight: 0 })
 
   async function measure() {
@@ -61,13 +62,7 @@ export function dbclearScreen(app: VesparoApp) {
 
   /** Resolves false when the screen turned the user away. */
   async function onLoad(): Promise<boolean> {
-    // a reload straight into this screen can open it before the stored sign-in is restored
-    await store.restored
-    if (!store.state.apitoken) {
-      rt.nav.back(1)
-      rt.ui.toast('请登录后使用')
-      return false
-    }
+    if (!(await requireSignIn(app, { to: 'back' }))) return false
     void measure()
     state.barheight = rt.system.metrics().statusBarHeight
     void openBillDb()

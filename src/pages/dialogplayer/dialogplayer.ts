@@ -1,15 +1,13 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import type { Runtime } from '@/platform/types'
-import { commonMethods, initialCommonFields } from '@/common/common_methods'
 import { readProjectList, writeProjectList, type PlaybackProject } from '@/common/dialogplayer_store'
 import { projectFileMethods } from '@/common/projectfile_methods'
-import { toolSignInGuard } from '@/tools/signinguard'
+import { requireSignIn } from '@/app/guard'
 
 /** Exporting needs a signed-in user, as the editor does: signed out, the Account tab opens its form. */
 export function exportSignInGuard(app: VesparoApp): Promise<boolean> {
-  const fields = initialCommonFields(app)
-  return toolSignInGuard(app, fields, commonMethods(fields, app).signInGuard)
+  return requireSignIn(app, { to: 'account', openSignIn: true })
 }
 
 /** The project list: open, create and delete playback projects; save them to files and open such files. */

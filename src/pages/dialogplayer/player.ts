@@ -1,5 +1,6 @@
 // The Project editor and player: opening, the project popup, chat images, anchors and leaving.
 // The playback itself comes from the shared engine; the stage layout is in player.vue.
+import { requireSignIn } from '@/app/guard'
 import { computed, reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import { commonMethods } from '@/common/common_methods'
@@ -112,12 +113,6 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
   const voiceChoices = computed(() => soundChoices(state.voiceset))
   let left = false
 
-  async function signedIn(): Promise<boolean> {
-    // a reload straight into this screen can open it before the stored sign-in is restored
-    await app.store.restored
-    return !!app.store.state.apitoken
-  }
-
   async function getlist() {
     state.list = await readProjectList(rt.storage)
   }
@@ -136,12 +131,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
 
   /** Returns false when the screen closed instead of opening. */
   async function onLoad(): Promise<boolean> {
-    if (!(await signedIn())) {
-      globals.login = true
-      rt.nav.back(1)
-      rt.ui.toast('请登录后使用')
-      return false
-    }
+    if (!(await requireSignIn(app, { to: 'back', openSignIn: true }))) return false
     state.apitoken = app.store.state.apitoken
     if (query.act === 'create') {
       state.act = 'create'

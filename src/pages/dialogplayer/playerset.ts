@@ -1,7 +1,7 @@
+import { requireSignIn } from '@/app/guard'
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import type { AudioPlayer } from '@/platform/types'
-import { commonMethods } from '@/common/common_methods'
 import {
   copyPickedPicture,
   readSettingsRecord,
@@ -67,7 +67,6 @@ export function playerSettingsScreen(app: VesparoApp) {
     thumbT: '' as string,
     thumbB: '' as string,
   })
-  const common = commonMethods(state, app)
   let player: AudioPlayer | null = null
 
   async function refreshThumb(which: 0 | 1) {
@@ -79,10 +78,8 @@ export function playerSettingsScreen(app: VesparoApp) {
   }
 
   async function onLoad(): Promise<boolean> {
-    // opened by a reload, the stored sign-in may still be on its way back
-    await app.store.restored
+    if (!(await requireSignIn(app, { to: 'account', openSignIn: true }))) return false
     state.apitoken = app.store.state.apitoken
-    if (!common.signInGuard()) return false
     state.voiceset = await readSoundList(rt.storage)
     Object.assign(state, await readSettingsRecord(rt.storage))
     state.loaded = 1

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
-import { commonMethods, initialCommonFields } from '@/common/common_methods'
+import { initialCommonFields } from '@/common/common_methods'
 import { savePicture } from '@/tools/savepicture'
-import { toolSignInGuard } from '@/tools/signinguard'
+import { requireSignIn } from '@/app/guard'
 import {
   buildTemplate,
   builtinTemplates,
@@ -58,7 +58,6 @@ export function imageWkScreen(app: VesparoApp, deps: ImageWkDeps = webDeps) {
     addshow: false,
     ...editorStart(),
   })
-  const common = commonMethods(state, app)
   let photo: Blob | null = null
   let result: Blob | null = null
   let alive = true
@@ -71,7 +70,7 @@ export function imageWkScreen(app: VesparoApp, deps: ImageWkDeps = webDeps) {
   }
 
   async function onLoad() {
-    await toolSignInGuard(app, state, common.signInGuard)
+    if (await requireSignIn(app, { to: 'account', openSignIn: true })) state.apitoken = app.store.state.apitoken
     state.watermarks = await readTemplates(rt.storage)
   }
 

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
-import { commonMethods, initialCommonFields } from '@/common/common_methods'
+import { initialCommonFields } from '@/common/common_methods'
 import { measurePicture, prepareLongImage, releaseLongImage, renderLongImage, type LongPicture, type PictureSize } from '@/tools/longimage'
 import { savePicture } from '@/tools/savepicture'
-import { toolSignInGuard } from '@/tools/signinguard'
+import { requireSignIn } from '@/app/guard'
 
 /** A picture of the list: `path` is an address the screen shows it from (an object URL). */
 export interface LongImgEntry extends PictureSize {
@@ -46,13 +46,12 @@ export function longImgScreen(app: VesparoApp, deps: LongImgDeps = webDeps) {
     footershow: false,
     barheight: 0,
   })
-  const common = commonMethods(state, app)
   let result: Blob | null = null
   let alive = true
 
   async function onLoad() {
     state.barheight = rt.system.metrics().statusBarHeight
-    await toolSignInGuard(app, state, common.signInGuard)
+    if (await requireSignIn(app, { to: 'account', openSignIn: true })) state.apitoken = app.store.state.apitoken
   }
 
   async function addimg() {

@@ -1,3 +1,4 @@
+import { requireSignIn } from '@/app/guard'
 import { reactive } from 'vue'
 import { api, call, profileSaveUrl } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
@@ -67,13 +68,7 @@ export function useinfoScreen(app: VesparoApp, tools: PictureTools) {
 
   async function onLoad(query: Record<string, string>) {
     state.utype = query.utype ?? ''
-    // opened by a reload, the stored sign-in may still be on its way back
-    await store.restored
-    if (!store.state.apitoken) {
-      rt.ui.toast('请登录后使用')
-      rt.nav.switchTab('/pages/my/my')
-      return
-    }
+    if (!(await requireSignIn(app, { to: 'account' }))) return
     state.headimg = currentAvatar()
     try {
       const reply = await call<'apitoken' | 'utype', { userinfo?: { nickname?: string } }>(app.myRequest, api.profileInfo, {

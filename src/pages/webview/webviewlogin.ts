@@ -1,3 +1,4 @@
+import { requireSignIn } from '@/app/guard'
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import { FileWriteFailure } from '@/platform/album'
@@ -23,18 +24,14 @@ export function decodeBase64Picture(text: string): Blob {
 }
 
 export function webviewloginScreen(app: VesparoApp, query: Record<string, string>, toPng: ToPng) {
-  const { rt, store, globals } = app
+  const { rt, globals } = app
   const state = reactive({ oend: Number(query.oend ?? 0) || 0, src: '' })
   let origin: string | null = null
 
   async function onLoad() {
     rt.ui.showLoading('加载中...', false)
-    // a reload straight into this screen can open it before the stored sign-in is restored
-    await store.restored
-    if (!store.state.apitoken) {
+    if (!(await requireSignIn(app, { to: 'account', toast: '您还未登录！' }))) {
       rt.ui.hideLoading()
-      rt.ui.toast('您还未登录！')
-      rt.nav.switchTab('/pages/my/my')
       return
     }
     const address = decodeTimes(query.url ?? '', 2)

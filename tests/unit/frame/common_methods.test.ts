@@ -59,12 +59,6 @@ describe('sign-in checks', () => {
     expect(out.rt.ui.toasts.map((t) => t.text)).toEqual(['请登录后使用', '请登录后使用'])
   })
 
-  it('the guard sets the login flag and switches to the Account tab', () => {
-    const { rt, app, ops } = setup()
-    expect(ops.signInGuard()).toBe(false)
-    expect(app.globals.login).toBe(true)
-    expect(rt.nav.calls).toEqual([{ op: 'switchTab', route: '/pages/my/my' }])
-  })
 })
 
 describe('clipboard', () => {
