@@ -23,6 +23,7 @@ function headersOf(response: Response): Record<string, string> {
  * (a long download that keeps arriving). Rejects (never resolves) when the reply is not read in time.
  */
 async function timedFetch<R>(
+  send: typeof fetch,
   url: string,
   init: RequestInit,
   timeout: number,
@@ -43,18 +44,19 @@ async function timedFetch<R>(
   arm()
   try {
     // the race also covers fetch stand-ins and body readers that ignore the abort signal
-    const reply = fetch(url, { ...init, signal: controller.signal, credentials: 'include' }).then((response) => read(response, arm))
+    const reply = send(url, { ...init, signal: controller.signal, credentials: 'include' }).then((response) => read(response, arm))
     return await Promise.race([reply, expired])
   } finally {
     clearTimeout(timer)
   }
 }
 
-export function createWebHttp(fetchImpl?: typeof fetch): Http {
-  if (fetchImpl) globalThis.fetch = fetchImpl
+/** `send` stands in for the browser's fetch (tests); the page's own fetch is never replaced. */
+export function createWebHttp(send: typeof fetch = (input, init) => fetch(input, init)): Http {
   return {
     async request<T>(options: Parameters<Http['request']>[0]) {
       return timedFetch(
+        send,
         options.url,
         { method: options.method ?? 'GET', headers: options.header, body: options.body },
         options.timeout ?? DEFAULT_TIMEOUT,
@@ -66,7 +68,7 @@ export function createWebHttp(fetchImpl?: typeof fetch): Http {
     },
 
     async download(url, onProgress, timeout = DEFAULT_TIMEOUT) {
-      return timedFetch(url, {}, timeout, async (response, progressed) => {
+      return timedFetch(send, url, {}, timeout, async (response, progressed) => {
         const total = Number(response.headers.get('content-length') ?? 0)
         if (!response.body) return { statusCode: response.status, data: await response.blob() }
         const reader = response.body.getReader()
@@ -89,7 +91,7 @@ export function createWebHttp(fetchImpl?: typeof fetch): Http {
       const form = new FormData()
       for (const [name, value] of Object.entries(options.formData ?? {})) form.append(name, value)
       form.append(options.name, options.file, options.fileName ?? 'file')
-      return timedFetch(options.url, { method: 'POST', body: form }, options.timeout ?? DEFAULT_TIMEOUT, async (response) => ({
+      return timedFetch(send, options.url, { method: 'POST', body: form }, options.timeout ?? DEFAULT_TIMEOUT, async (response) => ({
         statusCode: response.status,
         data: await response.text(),
         header: headersOf(response),

@@ -76,3 +76,12 @@ describe('time-out over the whole reply', () => {
     expect([done.done, rt.ui.loading, my.state.logoutFailed]).toEqual([true, null, true])
   })
 })
+
+describe('the page\'s own fetch', () => {
+  it('a stand-in for tests answers the requests without replacing the page\'s fetch', async () => {
+    const page = globalThis.fetch
+    const http = createWebHttp((async () => new Response('{"code":1}', { status: 200 })) as typeof fetch)
+    expect(globalThis.fetch).toBe(page)
+    expect((await http.request({ url: 'https://s/x' })).data).toEqual({ code: 1 })
+  })
+})
