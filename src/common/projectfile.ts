@@ -3,6 +3,8 @@
 // Every check runs before anything is written; an import that fails halfway is taken back.
 import { Zip, ZipPassThrough, strFromU8, strToU8, unzipSync, type UnzipFileInfo } from 'fflate'
 import type { Files, Runtime, Storage } from '@/platform/types'
+import { crc32 } from '@/tools/png'
+import { createChecksummer, type Checksummer } from './crc'
 import {
   backgroundKey,
   choiceSlot,
@@ -119,43 +121,145 @@ function anchorSlot(anchor: Anchor, defaultSlot: number): number | null {
 
 const extensionOf = (path: string, fallback: string) => /\.([A-Za-z0-9]{1,5})$/.exec(path)?.[1].toLowerCase() ?? fallback
 
-/** Builds a zip as a Blob part by part, so the whole file never sits in the page's memory at once. */
-function zipWriter() {
-  const pieces: Blob[] = []
+/** Where the zip's bytes go, in order; awaited, so a slow disk holds the packing back. */
+type ZipSink = (chunk: Uint8Array) => Promise<void>
+
+/** Headers and descriptors are a few bytes each; under this, chunks wait to go out with the next. */
+const SMALL_CHUNK = 64 * 1024
+
+/** A stored entry whose checksum was worked out beforehand, away from the page's thread. */
+class PrecheckedEntry extends ZipPassThrough {
+  constructor(
+    filename: string,
+    private readonly knownCrc: number,
+  ) {
+    super(filename)
+  }
+  override push(chunk: Uint8Array<ArrayBuffer>, final?: boolean) {
+    this.size += chunk.length
+    if (final) this.crc = this.knownCrc
+    this.process(chunk, final ?? false)
+  }
+}
+
+/** Builds a zip part by part into the sink, so the whole file never sits in the page's memory. */
+function zipWriter(sink: ZipSink) {
   let pending: Uint8Array[] = []
   let failure: Error | null = null
-  const zip = new Zip((error, chunk, final) => {
+  const zip = new Zip((error, chunk) => {
     if (error) failure = error
     else pending.push(chunk)
-    if (final || pending.length > 64) flush()
   })
-  function flush() {
-    if (pending.length) pieces.push(new Blob(pending as BlobPart[]))
+  // every write has a cost of its own: a part's header goes out with the bytes after it
+  let held: Uint8Array[] = []
+  async function drain(last = false) {
+    if (failure) throw failure
+    const chunks = pending
     pending = []
+    for (const chunk of chunks) {
+      held.push(chunk)
+      if (chunk.byteLength >= SMALL_CHUNK) await sendHeld()
+    }
+    if (last) await sendHeld()
+  }
+  async function sendHeld() {
+    const out = held
+    held = []
+    if (out.length) await sink(out.length === 1 ? out[0] : concat(out))
   }
   return {
-    add(path: string, data: Uint8Array) {
-      const entry = new ZipPassThrough(path)
+    async add(path: string, data: Uint8Array<ArrayBuffer>, crc: number) {
+      const entry = new PrecheckedEntry(path, crc)
       zip.add(entry)
       entry.push(data, true)
-      flush()
-      if (failure) throw failure
+      await drain()
     },
-    finish(): Blob {
+    async finish() {
       zip.end()
-      flush()
-      if (failure) throw failure
-      return new Blob(pieces, { type: PROJECT_FILE_MIME })
+      await drain(true)
     },
   }
 }
 
+function concat(chunks: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0))
+  let at = 0
+  for (const chunk of chunks) {
+    out.set(chunk, at)
+    at += chunk.byteLength
+  }
+  return out
+}
+
+/** A part ready for the zip: its bytes with both checksums, worked out side by side. */
+interface PreparedPart {
+  data: Uint8Array<ArrayBuffer>
+  crc: number
+  sha256: string
+}
+
 /**
- * Packs the projects at the given positions into one project file. A chat picture that is gone
- * refuses the export (the file would not hold the project); a lost background picture or sound
- * file is left out, as playback leaves it out.
+ * Packs the projects at the given positions into one project file, held as a Blob (for files small
+ * enough to keep in memory). Refusals are those of `saveProjectFile`.
  */
 export async function packProjects(rt: Rt, positions: number[], onProgress?: (p: Progress) => void): Promise<Blob> {
+  const pieces: Blob[] = []
+  await zipProjects(rt, positions, async (chunk) => void pieces.push(new Blob([chunk as BlobPart])), onProgress)
+  return new Blob(pieces, { type: PROJECT_FILE_MIME })
+}
+
+/**
+ * Packs the projects at the given positions into a project file written into storage at `path` as
+ * it is made, and gives the stored file back. A chat picture that is gone refuses the export (the
+ * file would not hold the project); a lost background picture or sound file is left out, as
+ * playback leaves it out. A failed export leaves no file behind.
+ */
+export async function saveProjectFile(
+  rt: Rt,
+  positions: number[],
+  path: string,
+  onProgress?: (p: Progress) => void,
+): Promise<Blob> {
+  const file = await rt.files.create(path)
+  try {
+    const out = file.stream.getWriter()
+    let position = 0
+    await zipProjects(
+      rt,
+      positions,
+      async (data) => {
+        await out.write({ type: 'write', position, data })
+        position += data.byteLength
+      },
+      onProgress,
+    )
+    await out.close()
+    const stored = await rt.files.read(await file.finish())
+    if (!stored || stored.size !== position) throw new Error(`project file stored short: ${stored?.size ?? 0} of ${position} bytes`)
+    return new Blob([stored], { type: PROJECT_FILE_MIME })
+  } catch (error) {
+    await file.abort().catch(() => undefined)
+    await rt.files.remove(path).catch(() => false)
+    throw error
+  }
+}
+
+async function zipProjects(rt: Rt, positions: number[], sink: ZipSink, onProgress?: (p: Progress) => void): Promise<void> {
+  const checksums = createChecksummer()
+  try {
+    await zipProjectsWith(checksums, rt, positions, sink, onProgress)
+  } finally {
+    checksums.close()
+  }
+}
+
+async function zipProjectsWith(
+  checksums: Checksummer,
+  rt: Rt,
+  positions: number[],
+  sink: ZipSink,
+  onProgress?: (p: Progress) => void,
+): Promise<void> {
   const [list, settings, sounds] = await Promise.all([
     readProjectList(rt.storage),
     readPlayerSettings(rt.storage),
@@ -169,17 +273,22 @@ export async function packProjects(rt: Rt, positions: number[], onProgress?: (p:
   let done = 0
   const tick = () => onProgress?.({ done: ++done, total })
 
-  const writer = zipWriter()
+  const writer = zipWriter(sink)
   const parts: ManifestPart[] = []
-  const add = async (path: string, data: Uint8Array) => {
-    // the browser hashes on a thread of its own while the zip takes the bytes here
+  const prepare = async (data: Uint8Array<ArrayBuffer>): Promise<PreparedPart> => {
+    // the browser hashes on a thread of its own (from its own copy, taken at the call) while the
+    // worker takes the bytes for the zip's checksum
     const digest = sha256(data)
-    writer.add(path, data)
-    parts.push({ path, size: data.byteLength, sha256: await digest })
+    const summed = await checksums.crc(data)
+    return { ...summed, sha256: await digest }
   }
-  const readBytes = async (path: string) => {
+  const add = async (path: string, part: PreparedPart) => {
+    await writer.add(path, part.data, part.crc)
+    parts.push({ path, size: part.data.byteLength, sha256: part.sha256 })
+  }
+  const readPart = async (path: string) => {
     const blob = path ? await rt.files.read(path) : null
-    return blob ? new Uint8Array(await blob.arrayBuffer()) : null
+    return blob ? prepare(new Uint8Array(await blob.arrayBuffer())) : null
   }
 
   const records: string[] = []
@@ -193,10 +302,10 @@ export async function packProjects(rt: Rt, positions: number[], onProgress?: (p:
       sounds: [],
       defaultSlot: settings.play_voice,
     }
-    const reads = new Map<number, Promise<Uint8Array | null>>()
+    const reads = new Map<number, Promise<PreparedPart | null>>()
     const readAhead = (n: number) => {
       const image = project.chatimgs[n]
-      if (image && !reads.has(n)) reads.set(n, readBytes(image.path))
+      if (image && !reads.has(n)) reads.set(n, readPart(image.path))
     }
     for (const [n, image] of project.chatimgs.entries()) {
       for (let k = n; k < n + READ_AHEAD; k++) readAhead(k)
@@ -211,7 +320,7 @@ export async function packProjects(rt: Rt, positions: number[], onProgress?: (p:
     const background = backgrounds[i]
     for (const side of ['top', 'bottom'] as const) {
       const path = side === 'top' ? background?.abga : background?.abgb
-      const data = path ? await readBytes(path) : null
+      const data = path ? await readPart(path) : null
       if (data) {
         const part = `${dir}/bg/${side}.${extensionOf(path as string, 'png')}`
         await add(part, data)
@@ -222,7 +331,7 @@ export async function packProjects(rt: Rt, positions: number[], onProgress?: (p:
     const slots = new Set(project.anchors.map((a) => anchorSlot(a, settings.play_voice)))
     for (const slot of [...slots].sort()) {
       const voice = slot === null ? '' : (sounds[slot - 1]?.voice ?? '')
-      const data = voice ? await readBytes(voice) : null
+      const data = voice ? await readPart(voice) : null
       if (!data || slot === null) continue
       const part = `${dir}/sound/${slot}.${extensionOf(voice, 'mp3')}`
       await add(part, data)
@@ -230,7 +339,7 @@ export async function packProjects(rt: Rt, positions: number[], onProgress?: (p:
     }
     tick()
     const recordPath = `${dir}/project.json`
-    await add(recordPath, strToU8(JSON.stringify(entry)))
+    await add(recordPath, await prepare(strToU8(JSON.stringify(entry))))
     records.push(recordPath)
   }
 
@@ -243,8 +352,9 @@ export async function packProjects(rt: Rt, positions: number[], onProgress?: (p:
     parts,
   }
   // last, so it can carry every part's digest without a second pass over the pictures
-  writer.add(MANIFEST, strToU8(JSON.stringify(manifest)))
-  return writer.finish()
+  const manifestBytes = strToU8(JSON.stringify(manifest))
+  await writer.add(MANIFEST, manifestBytes, crc32(manifestBytes))
+  await writer.finish()
 }
 
 /** File name of an export: the title (or the backup's name) and the time, with our extension. */
