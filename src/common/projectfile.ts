@@ -36,6 +36,8 @@ const MAX_TOTAL_BYTES = 2 * 1024 ** 3
 const MAX_RATIO = 100
 /** Pictures in flight at once: enough to keep storage busy, few enough to stay light. */
 const READ_AHEAD = 3
+/** Pictures written side by side on import: storage takes several files faster than one after another. */
+const WRITES_AT_ONCE = 8
 
 /** A file refused or an export that cannot be made; `message` is for the user. */
 export class ProjectFileRefusal extends Error {}
@@ -419,6 +421,37 @@ function readAnchors(value: unknown): Anchor[] {
 }
 
 /**
+ * Where each stored (uncompressed) entry's bytes lie in the zip, from its central directory. Only
+ * plain entries are listed; any other (compressed, zip64, a name that is not UTF-8 or ASCII) is left
+ * to the zip library. Expects a directory the library has already read without complaint.
+ */
+function storedEntries(zip: Uint8Array): Map<string, { start: number; size: number }> {
+  const found = new Map<string, { start: number; size: number }>()
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength)
+  let end = zip.length - 22
+  while (end >= 0 && view.getUint32(end, true) !== 0x06054b50) end--
+  if (end < 0) return found
+  let at = view.getUint32(end + 16, true)
+  for (let n = view.getUint16(end + 10, true); n > 0 && at + 46 <= zip.length; n--) {
+    if (view.getUint32(at, true) !== 0x02014b50) break
+    const nameLength = view.getUint16(at + 28, true)
+    const next = at + 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true)
+    const method = view.getUint16(at + 10, true)
+    const size = view.getUint32(at + 20, true)
+    const local = view.getUint32(at + 42, true)
+    const utf8 = (view.getUint16(at + 8, true) & 0x800) !== 0
+    const nameBytes = zip.subarray(at + 46, at + 46 + nameLength)
+    const plainName = utf8 || nameBytes.every((b) => b < 0x80)
+    if (method === 0 && size !== 0xffffffff && local !== 0xffffffff && plainName && local + 30 <= zip.length) {
+      const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true)
+      if (view.getUint32(local, true) === 0x04034b50 && start + size <= zip.length) found.set(strFromU8(nameBytes), { start, size })
+    }
+    at = next
+  }
+  return found
+}
+
+/**
  * Reads and checks a project file: a zip whose manifest is of a format this app knows, every part
  * present with its size and digest, no path that leaves the file, nothing that inflates past its
  * stated size, and room in storage for all of it. Throws `ProjectFileRefusal` with the reason.
@@ -483,11 +516,15 @@ export async function checkProjectFile(
   let done = 0
   // every declared part is unpacked and hashed, a few at a time, before any record is read
   const held = new Map<string, { blob: Blob; sha256: string }>()
+  const stored = storedEntries(data)
   const checkPart = async (part: ManifestPart) => {
-    const bytes = extract(part.path)
+    // a stored part is hashed where it lies and kept as a slice of the file: no copy in memory
+    const at = stored.get(part.path)
+    const bytes = at ? data.subarray(at.start, at.start + at.size) : extract(part.path)
     const digest = await sha256(bytes)
     if (bytes.byteLength !== part.size || digest !== part.sha256.toLowerCase()) throw new ProjectFileRefusal(damagedPart(part.path))
-    held.set(part.path, { blob: new Blob([bytes as BlobPart]), sha256: digest })
+    const blob = at ? file.slice(at.start, at.start + at.size) : new Blob([bytes as BlobPart])
+    held.set(part.path, { blob, sha256: digest })
     onProgress?.({ done: ++done, total })
   }
   await inBatches(manifest.parts, READ_AHEAD, checkPart)
@@ -679,7 +716,7 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
       }
       soundsLeftOut += [...placement.slots.values()].filter((s) => s === null).length
       const chatimgs = project.chatimgs.map((image) => ({ name: image.name, path: picturePath(image.ext), data: image.data }))
-      await inBatches(chatimgs, READ_AHEAD, (image) => save(image.data, image.path))
+      await inBatches(chatimgs, WRITES_AT_ONCE, (image) => save(image.data, image.path))
       const top = project.background.top ? await save(project.background.top, picturePath(project.background.topExt)) : ''
       const bottom = project.background.bottom ? await save(project.background.bottom, picturePath(project.background.bottomExt)) : ''
       backgrounds.push(top || bottom ? { abga: top, abgb: bottom, index: '' } : null)

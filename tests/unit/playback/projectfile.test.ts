@@ -183,6 +183,17 @@ const withManifest = (parts: Record<string, Uint8Array>, change: (m: Record<stri
 }
 const firstPicture = (parts: Record<string, Uint8Array>) => Object.keys(parts).find((p) => p.includes('/img/')) as string
 
+describe('a file packed again by another zip tool', () => {
+  it('imports whole whether its parts are stored as they are or compressed', async () => {
+    for (const level of [0, 9] as const) {
+      const rt = await phoneWithProjects()
+      await importFile(rt, rezip(await unpacked(rt), level))
+      const [imported] = await readProjectList(rt.storage)
+      expect(await Promise.all(imported.chatimgs.map((c) => text(rt, c.path)))).toEqual(['picture B1', 'picture B2'])
+    }
+  })
+})
+
 describe('a file that is refused', () => {
   const cases: { case: string; make: (rt: Rt) => Promise<Blob>; message: string | RegExp; free?: number }[] = [
     { case: 'not a zip', make: async () => new Blob(['just some text, not a zip at all']), message: NOT_A_PROJECT_FILE },
