@@ -36,6 +36,8 @@ const MAX_TOTAL_BYTES = 2 * 1024 ** 3
 const MAX_RATIO = 100
 /** Pictures in flight at once: enough to keep storage busy, few enough to stay light. */
 const READ_AHEAD = 3
+/** On export a write of several pictures is in flight while the next are read. */
+const EXPORT_READ_AHEAD = 6
 /** Pictures written side by side on import: storage takes several files faster than one after another. */
 const WRITES_AT_ONCE = 8
 
@@ -126,8 +128,8 @@ const extensionOf = (path: string, fallback: string) => /\.([A-Za-z0-9]{1,5})$/.
 /** Where the zip's bytes go, in order; awaited, so a slow disk holds the packing back. */
 type ZipSink = (chunk: Uint8Array) => Promise<void>
 
-/** Headers and descriptors are a few bytes each; under this, chunks wait to go out with the next. */
-const SMALL_CHUNK = 64 * 1024
+/** Each write to storage has a cost of its own: the zip goes out in pieces of about this size. */
+const WRITE_SIZE = 8 * 1024 ** 2
 
 /** A stored entry whose checksum was worked out beforehand, away from the page's thread. */
 class PrecheckedEntry extends ZipPassThrough {
@@ -152,22 +154,28 @@ function zipWriter(sink: ZipSink) {
     if (error) failure = error
     else pending.push(chunk)
   })
-  // every write has a cost of its own: a part's header goes out with the bytes after it
   let held: Uint8Array[] = []
+  let heldBytes = 0
+  let writing: Promise<void> = Promise.resolve()
   async function drain(last = false) {
     if (failure) throw failure
-    const chunks = pending
-    pending = []
-    for (const chunk of chunks) {
+    for (const chunk of pending) {
       held.push(chunk)
-      if (chunk.byteLength >= SMALL_CHUNK) await sendHeld()
+      heldBytes += chunk.byteLength
     }
-    if (last) await sendHeld()
-  }
-  async function sendHeld() {
-    const out = held
-    held = []
-    if (out.length) await sink(out.length === 1 ? out[0] : concat(out))
+    pending = []
+    if (heldBytes >= WRITE_SIZE || last) {
+      const out = held
+      held = []
+      heldBytes = 0
+      // one write in flight while the next piece is gathered: reading and writing go side by side
+      await writing
+      if (out.length) {
+        writing = sink(out.length === 1 ? out[0] : concat(out))
+        writing.catch(() => undefined) // seen at the next await; never an unhandled rejection
+      }
+      if (last) await writing
+    }
   }
   return {
     async add(path: string, data: Uint8Array<ArrayBuffer>, crc: number) {
@@ -310,7 +318,7 @@ async function zipProjectsWith(
       if (image && !reads.has(n)) reads.set(n, readPart(image.path))
     }
     for (const [n, image] of project.chatimgs.entries()) {
-      for (let k = n; k < n + READ_AHEAD; k++) readAhead(k)
+      for (let k = n; k < n + EXPORT_READ_AHEAD; k++) readAhead(k)
       const data = await reads.get(n)
       reads.delete(n)
       if (!data) throw new ProjectFileRefusal(missingPicture(project.dpname, image.name))
