@@ -19,7 +19,7 @@ type Win = {
     rt: {
       files: { save(p: string, b: Blob): Promise<string>; read(p: string): Promise<Blob | null>; remove(p: string): Promise<boolean> }
       storage: { set(k: string, v: unknown): Promise<boolean> }
-      album: { save(b: Blob, p: string): Promise<unknown> }
+      album: { save(b: Blob, p: string, o?: { stored?: boolean }): Promise<unknown> }
       picker: { chooseFile(accept: string): Promise<File | null> }
     }
   }
@@ -74,10 +74,10 @@ async function seed(page: Page): Promise<number> {
     await storage.set('dialogplayer_list', [{ dpname: '长聊天', chatimgs, anchors }])
     // the album hands the file over; the bench keeps it to import it back
     const save = w.vesparo.rt.album.save.bind(w.vesparo.rt.album)
-    w.vesparo.rt.album.save = async (blob, path) => {
+    w.vesparo.rt.album.save = async (blob, path, options) => {
       w.benchFile = blob
       const t = performance.now()
-      const result = await save(blob, path)
+      const result = await save(blob, path, options)
       w.benchAlbumMs = performance.now() - t
       return result
     }

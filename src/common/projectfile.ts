@@ -3,6 +3,8 @@
 // Every check runs before anything is written; an import that fails halfway is taken back.
 import { Zip, ZipPassThrough, strFromU8, strToU8, unzipSync, type UnzipFileInfo } from 'fflate'
 import type { Files, Runtime, Storage } from '@/platform/types'
+import { crc32 } from '@/tools/png'
+import { createChecksummer, type Checksummer } from './crc'
 import {
   backgroundKey,
   choiceSlot,
@@ -34,6 +36,10 @@ const MAX_TOTAL_BYTES = 2 * 1024 ** 3
 const MAX_RATIO = 100
 /** Pictures in flight at once: enough to keep storage busy, few enough to stay light. */
 const READ_AHEAD = 3
+/** On export a write of several pictures is in flight while the next are read. */
+const EXPORT_READ_AHEAD = 6
+/** Pictures written side by side on import: storage takes several files faster than one after another. */
+const WRITES_AT_ONCE = 8
 
 /** A file refused or an export that cannot be made; `message` is for the user. */
 export class ProjectFileRefusal extends Error {}
@@ -119,43 +125,151 @@ function anchorSlot(anchor: Anchor, defaultSlot: number): number | null {
 
 const extensionOf = (path: string, fallback: string) => /\.([A-Za-z0-9]{1,5})$/.exec(path)?.[1].toLowerCase() ?? fallback
 
-/** Builds a zip as a Blob part by part, so the whole file never sits in the page's memory at once. */
-function zipWriter() {
-  const pieces: Blob[] = []
+/** Where the zip's bytes go, in order; awaited, so a slow disk holds the packing back. */
+type ZipSink = (chunk: Uint8Array) => Promise<void>
+
+/** Each write to storage has a cost of its own: the zip goes out in pieces of about this size. */
+const WRITE_SIZE = 8 * 1024 ** 2
+
+/** A stored entry whose checksum was worked out beforehand, away from the page's thread. */
+class PrecheckedEntry extends ZipPassThrough {
+  constructor(
+    filename: string,
+    private readonly knownCrc: number,
+  ) {
+    super(filename)
+  }
+  override push(chunk: Uint8Array<ArrayBuffer>, final?: boolean) {
+    this.size += chunk.length
+    if (final) this.crc = this.knownCrc
+    this.process(chunk, final ?? false)
+  }
+}
+
+/** Builds a zip part by part into the sink, so the whole file never sits in the page's memory. */
+function zipWriter(sink: ZipSink) {
   let pending: Uint8Array[] = []
   let failure: Error | null = null
-  const zip = new Zip((error, chunk, final) => {
+  const zip = new Zip((error, chunk) => {
     if (error) failure = error
     else pending.push(chunk)
-    if (final || pending.length > 64) flush()
   })
-  function flush() {
-    if (pending.length) pieces.push(new Blob(pending as BlobPart[]))
+  let held: Uint8Array[] = []
+  let heldBytes = 0
+  let writing: Promise<void> = Promise.resolve()
+  async function drain(last = false) {
+    if (failure) throw failure
+    for (const chunk of pending) {
+      held.push(chunk)
+      heldBytes += chunk.byteLength
+    }
     pending = []
+    if (heldBytes >= WRITE_SIZE || last) {
+      const out = held
+      held = []
+      heldBytes = 0
+      // one write in flight while the next piece is gathered: reading and writing go side by side
+      await writing
+      if (out.length) {
+        writing = sink(out.length === 1 ? out[0] : concat(out))
+        writing.catch(() => undefined) // seen at the next await; never an unhandled rejection
+      }
+      if (last) await writing
+    }
   }
   return {
-    add(path: string, data: Uint8Array) {
-      const entry = new ZipPassThrough(path)
+    async add(path: string, data: Uint8Array<ArrayBuffer>, crc: number) {
+      const entry = new PrecheckedEntry(path, crc)
       zip.add(entry)
       entry.push(data, true)
-      flush()
-      if (failure) throw failure
+      await drain()
     },
-    finish(): Blob {
+    async finish() {
       zip.end()
-      flush()
-      if (failure) throw failure
-      return new Blob(pieces, { type: PROJECT_FILE_MIME })
+      await drain(true)
     },
   }
 }
 
+function concat(chunks: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0))
+  let at = 0
+  for (const chunk of chunks) {
+    out.set(chunk, at)
+    at += chunk.byteLength
+  }
+  return out
+}
+
+/** A part ready for the zip: its bytes with both checksums, worked out side by side. */
+interface PreparedPart {
+  data: Uint8Array<ArrayBuffer>
+  crc: number
+  sha256: string
+}
+
 /**
- * Packs the projects at the given positions into one project file. A chat picture that is gone
- * refuses the export (the file would not hold the project); a lost background picture or sound
- * file is left out, as playback leaves it out.
+ * Packs the projects at the given positions into one project file, held as a Blob (for files small
+ * enough to keep in memory). Refusals are those of `saveProjectFile`.
  */
 export async function packProjects(rt: Rt, positions: number[], onProgress?: (p: Progress) => void): Promise<Blob> {
+  const pieces: Blob[] = []
+  await zipProjects(rt, positions, async (chunk) => void pieces.push(new Blob([chunk as BlobPart])), onProgress)
+  return new Blob(pieces, { type: PROJECT_FILE_MIME })
+}
+
+/**
+ * Packs the projects at the given positions into a project file written into storage at `path` as
+ * it is made, and gives the stored file back. A chat picture that is gone refuses the export (the
+ * file would not hold the project); a lost background picture or sound file is left out, as
+ * playback leaves it out. A failed export leaves no file behind.
+ */
+export async function saveProjectFile(
+  rt: Rt,
+  positions: number[],
+  path: string,
+  onProgress?: (p: Progress) => void,
+): Promise<Blob> {
+  const file = await rt.files.create(path)
+  try {
+    const out = file.stream.getWriter()
+    let position = 0
+    await zipProjects(
+      rt,
+      positions,
+      async (data) => {
+        await out.write({ type: 'write', position, data })
+        position += data.byteLength
+      },
+      onProgress,
+    )
+    await out.close()
+    const stored = await rt.files.read(await file.finish())
+    if (!stored || stored.size !== position) throw new Error(`project file stored short: ${stored?.size ?? 0} of ${position} bytes`)
+    return new Blob([stored], { type: PROJECT_FILE_MIME })
+  } catch (error) {
+    await file.abort().catch(() => undefined)
+    await rt.files.remove(path).catch(() => false)
+    throw error
+  }
+}
+
+async function zipProjects(rt: Rt, positions: number[], sink: ZipSink, onProgress?: (p: Progress) => void): Promise<void> {
+  const checksums = createChecksummer()
+  try {
+    await zipProjectsWith(checksums, rt, positions, sink, onProgress)
+  } finally {
+    checksums.close()
+  }
+}
+
+async function zipProjectsWith(
+  checksums: Checksummer,
+  rt: Rt,
+  positions: number[],
+  sink: ZipSink,
+  onProgress?: (p: Progress) => void,
+): Promise<void> {
   const [list, settings, sounds] = await Promise.all([
     readProjectList(rt.storage),
     readPlayerSettings(rt.storage),
@@ -169,17 +283,22 @@ export async function packProjects(rt: Rt, positions: number[], onProgress?: (p:
   let done = 0
   const tick = () => onProgress?.({ done: ++done, total })
 
-  const writer = zipWriter()
+  const writer = zipWriter(sink)
   const parts: ManifestPart[] = []
-  const add = async (path: string, data: Uint8Array) => {
-    // the browser hashes on a thread of its own while the zip takes the bytes here
+  const prepare = async (data: Uint8Array<ArrayBuffer>): Promise<PreparedPart> => {
+    // the browser hashes on a thread of its own (from its own copy, taken at the call) while the
+    // worker takes the bytes for the zip's checksum
     const digest = sha256(data)
-    writer.add(path, data)
-    parts.push({ path, size: data.byteLength, sha256: await digest })
+    const summed = await checksums.crc(data)
+    return { ...summed, sha256: await digest }
   }
-  const readBytes = async (path: string) => {
+  const add = async (path: string, part: PreparedPart) => {
+    await writer.add(path, part.data, part.crc)
+    parts.push({ path, size: part.data.byteLength, sha256: part.sha256 })
+  }
+  const readPart = async (path: string) => {
     const blob = path ? await rt.files.read(path) : null
-    return blob ? new Uint8Array(await blob.arrayBuffer()) : null
+    return blob ? prepare(new Uint8Array(await blob.arrayBuffer())) : null
   }
 
   const records: string[] = []
@@ -193,13 +312,13 @@ export async function packProjects(rt: Rt, positions: number[], onProgress?: (p:
       sounds: [],
       defaultSlot: settings.play_voice,
     }
-    const reads = new Map<number, Promise<Uint8Array | null>>()
+    const reads = new Map<number, Promise<PreparedPart | null>>()
     const readAhead = (n: number) => {
       const image = project.chatimgs[n]
-      if (image && !reads.has(n)) reads.set(n, readBytes(image.path))
+      if (image && !reads.has(n)) reads.set(n, readPart(image.path))
     }
     for (const [n, image] of project.chatimgs.entries()) {
-      for (let k = n; k < n + READ_AHEAD; k++) readAhead(k)
+      for (let k = n; k < n + EXPORT_READ_AHEAD; k++) readAhead(k)
       const data = await reads.get(n)
       reads.delete(n)
       if (!data) throw new ProjectFileRefusal(missingPicture(project.dpname, image.name))
@@ -211,7 +330,7 @@ export async function packProjects(rt: Rt, positions: number[], onProgress?: (p:
     const background = backgrounds[i]
     for (const side of ['top', 'bottom'] as const) {
       const path = side === 'top' ? background?.abga : background?.abgb
-      const data = path ? await readBytes(path) : null
+      const data = path ? await readPart(path) : null
       if (data) {
         const part = `${dir}/bg/${side}.${extensionOf(path as string, 'png')}`
         await add(part, data)
@@ -222,7 +341,7 @@ export async function packProjects(rt: Rt, positions: number[], onProgress?: (p:
     const slots = new Set(project.anchors.map((a) => anchorSlot(a, settings.play_voice)))
     for (const slot of [...slots].sort()) {
       const voice = slot === null ? '' : (sounds[slot - 1]?.voice ?? '')
-      const data = voice ? await readBytes(voice) : null
+      const data = voice ? await readPart(voice) : null
       if (!data || slot === null) continue
       const part = `${dir}/sound/${slot}.${extensionOf(voice, 'mp3')}`
       await add(part, data)
@@ -230,7 +349,7 @@ export async function packProjects(rt: Rt, positions: number[], onProgress?: (p:
     }
     tick()
     const recordPath = `${dir}/project.json`
-    await add(recordPath, strToU8(JSON.stringify(entry)))
+    await add(recordPath, await prepare(strToU8(JSON.stringify(entry))))
     records.push(recordPath)
   }
 
@@ -243,8 +362,9 @@ export async function packProjects(rt: Rt, positions: number[], onProgress?: (p:
     parts,
   }
   // last, so it can carry every part's digest without a second pass over the pictures
-  writer.add(MANIFEST, strToU8(JSON.stringify(manifest)))
-  return writer.finish()
+  const manifestBytes = strToU8(JSON.stringify(manifest))
+  await writer.add(MANIFEST, manifestBytes, crc32(manifestBytes))
+  await writer.finish()
 }
 
 /** File name of an export: the title (or the backup's name) and the time, with our extension. */
@@ -306,6 +426,37 @@ function readAnchors(value: unknown): Anchor[] {
     if (typeof a.play_voice === 'number' && Number.isInteger(a.play_voice)) anchor.play_voice = a.play_voice
     return anchor
   })
+}
+
+/**
+ * Where each stored (uncompressed) entry's bytes lie in the zip, from its central directory. Only
+ * plain entries are listed; any other (compressed, zip64, a name that is not UTF-8 or ASCII) is left
+ * to the zip library. Expects a directory the library has already read without complaint.
+ */
+function storedEntries(zip: Uint8Array): Map<string, { start: number; size: number }> {
+  const found = new Map<string, { start: number; size: number }>()
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength)
+  let end = zip.length - 22
+  while (end >= 0 && view.getUint32(end, true) !== 0x06054b50) end--
+  if (end < 0) return found
+  let at = view.getUint32(end + 16, true)
+  for (let n = view.getUint16(end + 10, true); n > 0 && at + 46 <= zip.length; n--) {
+    if (view.getUint32(at, true) !== 0x02014b50) break
+    const nameLength = view.getUint16(at + 28, true)
+    const next = at + 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true)
+    const method = view.getUint16(at + 10, true)
+    const size = view.getUint32(at + 20, true)
+    const local = view.getUint32(at + 42, true)
+    const utf8 = (view.getUint16(at + 8, true) & 0x800) !== 0
+    const nameBytes = zip.subarray(at + 46, at + 46 + nameLength)
+    const plainName = utf8 || nameBytes.every((b) => b < 0x80)
+    if (method === 0 && size !== 0xffffffff && local !== 0xffffffff && plainName && local + 30 <= zip.length) {
+      const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true)
+      if (view.getUint32(local, true) === 0x04034b50 && start + size <= zip.length) found.set(strFromU8(nameBytes), { start, size })
+    }
+    at = next
+  }
+  return found
 }
 
 /**
@@ -373,11 +524,15 @@ export async function checkProjectFile(
   let done = 0
   // every declared part is unpacked and hashed, a few at a time, before any record is read
   const held = new Map<string, { blob: Blob; sha256: string }>()
+  const stored = storedEntries(data)
   const checkPart = async (part: ManifestPart) => {
-    const bytes = extract(part.path)
+    // a stored part is hashed where it lies and kept as a slice of the file: no copy in memory
+    const at = stored.get(part.path)
+    const bytes = at ? data.subarray(at.start, at.start + at.size) : extract(part.path)
     const digest = await sha256(bytes)
     if (bytes.byteLength !== part.size || digest !== part.sha256.toLowerCase()) throw new ProjectFileRefusal(damagedPart(part.path))
-    held.set(part.path, { blob: new Blob([bytes as BlobPart]), sha256: digest })
+    const blob = at ? file.slice(at.start, at.start + at.size) : new Blob([bytes as BlobPart])
+    held.set(part.path, { blob, sha256: digest })
     onProgress?.({ done: ++done, total })
   }
   await inBatches(manifest.parts, READ_AHEAD, checkPart)
@@ -569,7 +724,7 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
       }
       soundsLeftOut += [...placement.slots.values()].filter((s) => s === null).length
       const chatimgs = project.chatimgs.map((image) => ({ name: image.name, path: picturePath(image.ext), data: image.data }))
-      await inBatches(chatimgs, READ_AHEAD, (image) => save(image.data, image.path))
+      await inBatches(chatimgs, WRITES_AT_ONCE, (image) => save(image.data, image.path))
       const top = project.background.top ? await save(project.background.top, picturePath(project.background.topExt)) : ''
       const bottom = project.background.bottom ? await save(project.background.bottom, picturePath(project.background.bottomExt)) : ''
       backgrounds.push(top || bottom ? { abga: top, abgb: bottom, index: '' } : null)

@@ -3,10 +3,10 @@ import type { Runtime } from '@/platform/types'
 import {
   addProjects,
   checkProjectFile,
-  packProjects,
   projectFileName,
   PROJECT_FILE_ACCEPT,
   ProjectFileRefusal,
+  saveProjectFile,
   type Progress,
 } from './projectfile'
 
@@ -31,9 +31,10 @@ export function projectFileMethods(rt: Rt) {
   async function exportProjects(positions: number[], title: string): Promise<boolean> {
     rt.ui.showLoading('正在导出项目文件...')
     try {
-      const blob = await packProjects(rt, positions, showing(rt, '正在导出'))
-      const name = projectFileName(title, rt.clock.now())
-      await rt.album.save(blob, `_doc/projectfiles/${name}`)
+      const path = `_doc/projectfiles/${projectFileName(title, rt.clock.now())}`
+      // written into storage as it is packed, so the album hands it over without a second copy
+      const file = await saveProjectFile(rt, positions, path, showing(rt, '正在导出'))
+      await rt.album.save(file, path, { stored: true })
       rt.ui.hideLoading()
       rt.ui.toast(positions.length > 1 ? `已备份 ${positions.length} 个项目` : '项目文件已导出')
       return true

@@ -1,3 +1,4 @@
+import { crc32 } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
 import { createFakeRuntime } from '../../support/fakeRuntime'
@@ -13,6 +14,7 @@ import {
   packProjects,
   placeSounds,
   ProjectFileRefusal,
+  saveProjectFile,
   TOO_LARGE,
   UNSAFE_PATH,
   WRITE_FAILED,
@@ -181,6 +183,17 @@ const withManifest = (parts: Record<string, Uint8Array>, change: (m: Record<stri
 }
 const firstPicture = (parts: Record<string, Uint8Array>) => Object.keys(parts).find((p) => p.includes('/img/')) as string
 
+describe('a file packed again by another zip tool', () => {
+  it('imports whole whether its parts are stored as they are or compressed', async () => {
+    for (const level of [0, 9] as const) {
+      const rt = await phoneWithProjects()
+      await importFile(rt, rezip(await unpacked(rt), level))
+      const [imported] = await readProjectList(rt.storage)
+      expect(await Promise.all(imported.chatimgs.map((c) => text(rt, c.path)))).toEqual(['picture B1', 'picture B2'])
+    }
+  })
+})
+
 describe('a file that is refused', () => {
   const cases: { case: string; make: (rt: Rt) => Promise<Blob>; message: string | RegExp; free?: number }[] = [
     { case: 'not a zip', make: async () => new Blob(['just some text, not a zip at all']), message: NOT_A_PROJECT_FILE },
@@ -268,11 +281,54 @@ describe('a file that is refused', () => {
   })
 })
 
+/** Each entry of a zip's central directory: its stated checksum and its stored bytes. */
+function zipEntries(zip: Uint8Array) {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength)
+  let end = zip.length - 22
+  while (end >= 0 && view.getUint32(end, true) !== 0x06054b50) end--
+  const entries: { name: string; crc: number; data: Uint8Array }[] = []
+  for (let at = view.getUint32(end + 16, true), n = view.getUint16(end + 10, true); n > 0; n--) {
+    const nameLength = view.getUint16(at + 28, true)
+    const local = view.getUint32(at + 42, true)
+    const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true)
+    entries.push({
+      name: strFromU8(zip.subarray(at + 46, at + 46 + nameLength)),
+      crc: view.getUint32(at + 16, true),
+      data: zip.subarray(start, start + view.getUint32(at + 20, true)),
+    })
+    at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true)
+  }
+  return entries
+}
+
 describe('making a project file', () => {
-  it('refuses a project whose picture is gone, naming it', async () => {
+  it('refuses a project whose picture is gone, naming it, and leaves no file behind', async () => {
     const rt = await phoneWithProjects()
     await rt.files.remove('_doc/b2.jpg')
     await expect(packProjects(rt, [1])).rejects.toThrow(missingPicture('B 聊天', 'b2.jpg'))
+    const before = await snapshot(rt)
+    await expect(saveProjectFile(rt, [1], '_doc/projectfiles/B.vesparo')).rejects.toThrow(missingPicture('B 聊天', 'b2.jpg'))
+    expect(await snapshot(rt)).toEqual(before)
+  })
+
+  it('stores the file as it is made, every checksum right for other zip tools, and reads back as a project', async () => {
+    const rt = await phoneWithProjects()
+    const file = await saveProjectFile(rt, [0, 1], '_doc/projectfiles/all.vesparo')
+    const stored = new Uint8Array(await ((await rt.files.read('_doc/projectfiles/all.vesparo')) as Blob).arrayBuffer())
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(stored)
+    const entries = zipEntries(stored)
+    expect(entries.map((e) => e.name)).toContain('p2/img/002.jpg')
+    for (const entry of entries) expect({ name: entry.name, crc: entry.crc }).toEqual({ name: entry.name, crc: crc32(entry.data) })
+    expect((await checkProjectFile(rt, file)).map((p) => p.dpname)).toEqual(['A', 'B 聊天'])
+  })
+
+  it('leaves no file behind when storage refuses it', async () => {
+    const rt = await phoneWithProjects()
+    const before = [...rt.files.data.keys()]
+    rt.files.failWrites = true
+    await expect(saveProjectFile(rt, [1], '_doc/projectfiles/B.vesparo')).rejects.toThrow()
+    rt.files.failWrites = false
+    expect([...rt.files.data.keys()]).toEqual(before)
   })
 
   it('lists every part with its size and digest, and the versions', async () => {
