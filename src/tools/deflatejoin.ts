@@ -113,6 +113,8 @@ export interface Segment {
   adler: number
   /** Uncompressed length. */
   length: number
+  /** Checksum of the body as a PNG data chunk, worked out where it was compressed. */
+  chunkCrc?: number
 }
 
 /** A zlib stream of one piece, ready to be followed by the next (`last`: it ends the whole). */

@@ -26,6 +26,23 @@ export function crc32(...parts: Uint8Array[]): number {
 
 const SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
+const IDAT = new Uint8Array([0x49, 0x44, 0x41, 0x54])
+
+/** The checksum a data chunk holding `body` carries. */
+export function dataChunkCrc(body: Uint8Array): number {
+  return (crcUpdate(crcUpdate(0xffffffff, IDAT), body) ^ 0xffffffff) >>> 0
+}
+
+/** A data chunk around `body` whose checksum is known: the body is not copied. */
+function dataChunkParts(body: Uint8Array<ArrayBuffer>, crc: number): BlobPart[] {
+  const head = new Uint8Array(8)
+  new DataView(head.buffer).setUint32(0, body.length)
+  head.set(IDAT, 4)
+  const tail = new Uint8Array(4)
+  new DataView(tail.buffer).setUint32(0, crc)
+  return [head, body, tail]
+}
+
 function chunk(type: string, data: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(12 + data.length)
   const view = new DataView(out.buffer)
@@ -76,7 +93,10 @@ export async function encodeSegment(rgba: Uint8Array, rows: number, width: numbe
       }
     }
   }
-  return toSegment(await zlibCompress(filtered), filtered.length, last)
+  const segment = toSegment(await zlibCompress(filtered), filtered.length, last)
+  // here, in the worker that compressed it, rather than over the whole picture once it is joined
+  segment.chunkCrc = dataChunkCrc(segment.body)
+  return segment
 }
 
 /**
@@ -117,8 +137,10 @@ export function assemblePng(width: number, height: number, segments: Segment[], 
   hv.setUint32(4, height)
   header[8] = 8 // bit depth
   header[9] = channels === 4 ? 6 : 2 // RGBA or RGB
-  const data = joinSegments(segments)
-  return new Blob([SIGNATURE.slice(), chunk('IHDR', header), ...data.map((d) => chunk('IDAT', d)), chunk('IEND', new Uint8Array(0))], {
+  const [zlibHeader, ...rest] = joinSegments(segments)
+  const trailer = rest.pop() as Uint8Array<ArrayBuffer>
+  const data = segments.flatMap((s, i): BlobPart[] => (s.chunkCrc === undefined ? [chunk('IDAT', rest[i])] : dataChunkParts(rest[i], s.chunkCrc)))
+  return new Blob([SIGNATURE.slice(), chunk('IHDR', header), chunk('IDAT', zlibHeader), ...data, chunk('IDAT', trailer), chunk('IEND', new Uint8Array(0))], {
     type: 'image/png',
   })
 }

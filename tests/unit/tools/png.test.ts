@@ -73,6 +73,8 @@ describe('PNG encoder', () => {
       const rows = cuts[i] - cuts[i - 1]
       segments.push(await encodeSegment(px.subarray(cuts[i - 1] * width * 4, cuts[i] * width * 4), rows, width, i === cuts.length - 1, 3))
     }
+    // a piece compressed without its chunk checksum gets one when the file is put together
+    delete segments[1].chunkCrc
     const list = chunks(Buffer.from(await assemblePng(width, height, segments, 3).arrayBuffer()))
     expect(list.every((c) => c.crcOk)).toBe(true)
     expect(list[0].data[9]).toBe(2)
