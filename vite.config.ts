@@ -28,12 +28,29 @@ function embeddedFontsOnly(): Plugin {
   }
 }
 
+/**
+ * The WebAssembly AAC encoder's module is CommonJS, which workers served untransformed cannot load:
+ * it is turned into an ES module wherever it is imported, in development and in the build.
+ */
+function aacModuleAsEsm(): Plugin {
+  return {
+    name: 'aac-module-as-esm',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.split('?')[0].endsWith('/@mediabunny/aac-encoder/dist/modules/build/aac.js')) return null
+      return code
+        .replace('Object.defineProperty(exports, "__esModule", { value: true });', '')
+        .replace(/exports\.default = Module;\s*$/, 'export default Module;\n')
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), embeddedFontsOnly(), precache(versionCode)],
+  plugins: [vue(), embeddedFontsOnly(), aacModuleAsEsm(), precache(versionCode)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the SQLite WASM build loads its own worker and wasm file; pre-bundling breaks those paths
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [aacModuleAsEsm()] },
   build: { target: 'es2022', outDir: 'dist', chunkSizeWarningLimit: 1500 },
   server: {
     port: 5173,

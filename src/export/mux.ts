@@ -9,7 +9,7 @@ import {
   WebMOutputFormat,
 } from 'mediabunny'
 import type { PositionedWrite } from '@/platform/types'
-import { registerAacEncoder } from '@mediabunny/aac-encoder'
+import { registerParallelAac } from './aac'
 import type { EncodePlan } from './codecs'
 import type { EncodedChunk } from './pool'
 
@@ -41,7 +41,7 @@ export async function openMuxer(
   layout: MuxLayout,
 ): Promise<Muxer> {
   if (soundChannels && plan.audio?.encoder === 'wasm' && !wasmAacRegistered) {
-    registerAacEncoder()
+    registerParallelAac()
     wasmAacRegistered = true
   }
   // the index goes first, into room kept for it (players can start before the whole file is read),

@@ -93,6 +93,23 @@ describe('video export', () => {
     await page.context().close()
   })
 
+  it('encodes a long sound track on several AAC encoders that decodes as one: no sample lost, no seam heard', async () => {
+    const page = await openPage({ title: 'tones', images: [], anchors: [] })
+    // 30 s: longer than the runs the track is cut into
+    // as text: the test runner would rewrite a dynamic import inside a function
+    const track = (await page.evaluate(`import('/tests/e2e/export-page/aactrack.ts').then((m) => m.encodeTones(30))`)) as Awaited<
+      ReturnType<typeof import('./export-page/aactrack').encodeTones>
+    >
+    expect(track.samples).toBeGreaterThanOrEqual(track.length)
+    expect(track.samples).toBeLessThan(track.length + 2048)
+    const inner = track.blockErrors.slice(400, -4)
+    const median = [...inner].sort((a, b) => a - b)[inner.length >> 1]
+    expect(median).toBeLessThan(0.02)
+    // a run joined off its frame grid, or a packet lost or doubled, jumps far above the coding noise
+    expect(Math.max(...inner)).toBeLessThan(4 * median)
+    await page.context().close()
+  })
+
   it('exports smooth scrolling in landscape at 30 fps: 16:9, scaled positions, no sound track', async () => {
     // hold 0, speed 100: 1 px a millisecond
     const page = await openPage({ title: 'landscape', images, anchors, settings: { simple_stop: 0, simple_speed: 100 } })

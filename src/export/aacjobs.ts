@@ -1,0 +1,107 @@
+// Cuts a sound track into runs that separate AAC encoder sessions can encode at the same time.
+// Each run starts a few frames early and ends a few frames late on the same frame grid, so every
+// session has settled before the packets that are kept: joined in order, they decode as one track.
+
+export interface AacJob {
+  id: number
+  /** Interleaved samples, a whole number of frames. */
+  samples: Float32Array
+  /** Sample time of the first frame. */
+  startPts: number
+  /** Packets with a time in [keepFrom, keepTo) belong to this run. */
+  keepFrom: number
+  keepTo: number
+}
+
+export type AacRequest =
+  | { type: 'init'; channels: number; sampleRate: number; bitrate: number }
+  | { type: 'encode'; job: AacJob }
+
+export type AacReply =
+  | { type: 'ready'; frameSize: number; extradata: Uint8Array }
+  | { type: 'packets'; id: number; packets: { data: Uint8Array; pts: number; duration: number }[] }
+  | { type: 'error'; message: string }
+
+export interface CutLayout {
+  /** Frames kept from each run. */
+  segmentFrames: number
+  /** Frames encoded before and after the kept ones, thrown away. */
+  warmFrames: number
+  tailFrames: number
+}
+
+export class TrackCutter {
+  private buffer = new Float32Array(0)
+  /** Samples per channel held in `buffer`. */
+  private held = 0
+  /** Sample time of `buffer[0]`; always on the frame grid. */
+  private bufferPts = 0
+  /** Sample time where the next kept run starts. */
+  private next = 0
+  private started = false
+  private nextId = 0
+
+  constructor(
+    private readonly frameSize: number,
+    private readonly channels: number,
+    private readonly layout: CutLayout,
+  ) {}
+
+  /** Adds the next interleaved samples (right after the ones before); returns the runs now complete. */
+  push(samples: Float32Array, startPts: number): AacJob[] {
+    if (!this.started) {
+      this.started = true
+      this.bufferPts = this.next = startPts
+    }
+    this.append(samples)
+    const jobs: AacJob[] = []
+    const { segmentFrames, warmFrames, tailFrames } = this.layout
+    const F = this.frameSize
+    while (this.bufferPts + this.held >= this.next + (segmentFrames + tailFrames) * F) {
+      const end = this.next + (segmentFrames + tailFrames) * F
+      jobs.push(this.job(end - this.bufferPts, this.nextId === 0 ? -Infinity : this.next, this.next + segmentFrames * F))
+      this.next += segmentFrames * F
+      this.drop(this.next - warmFrames * F - this.bufferPts)
+    }
+    return jobs
+  }
+
+  /** The last run, padded with silence to a whole frame; empty when nothing was pushed. */
+  finish(): AacJob[] {
+    if (!this.started) return []
+    const frames = Math.ceil(this.held / this.frameSize)
+    this.ensure(frames * this.frameSize)
+    this.buffer.fill(0, this.held * this.channels, frames * this.frameSize * this.channels)
+    this.held = frames * this.frameSize
+    const last = this.job(this.held, this.nextId === 0 ? -Infinity : this.next, Infinity)
+    this.started = false
+    this.held = 0
+    this.nextId = 0
+    return [last]
+  }
+
+  private job(length: number, keepFrom: number, keepTo: number): AacJob {
+    return { id: this.nextId++, samples: this.buffer.slice(0, length * this.channels), startPts: this.bufferPts, keepFrom, keepTo }
+  }
+
+  private append(samples: Float32Array) {
+    const count = samples.length / this.channels
+    this.ensure(this.held + count)
+    this.buffer.set(samples, this.held * this.channels)
+    this.held += count
+  }
+
+  private drop(count: number) {
+    if (count <= 0) return
+    this.buffer.copyWithin(0, count * this.channels, this.held * this.channels)
+    this.held -= count
+    this.bufferPts += count
+  }
+
+  private ensure(count: number) {
+    if (count * this.channels <= this.buffer.length) return
+    const grown = new Float32Array(Math.max(count * this.channels, this.buffer.length * 2))
+    grown.set(this.buffer.subarray(0, this.held * this.channels))
+    this.buffer = grown
+  }
+}
