@@ -42,3 +42,8 @@ export function readSettings(env: Record<string, string | undefined> = import.me
       : 'https://apps.apple.com/cn/search?term=Vesparo',
   }
 }
+
+/** The customer-service QQ number of this build (the Account tab and the gallery's slow-start notice). */
+export function supportQQ(env: Record<string, string | undefined> = import.meta.env): string {
+  return env.VITE_KFQQ || '10001'
+}

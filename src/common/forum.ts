@@ -3,6 +3,7 @@
 import { api, call } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
 import type { Fields, ReplyBody } from '@/app/request'
+import { supportQQ } from '@/app/settings'
 
 export interface BoardItem {
   tid: number
@@ -97,7 +98,7 @@ export interface ContentSettings {
 
 export function readContentSettings(siteurl: string, env: Record<string, string | undefined> = import.meta.env): ContentSettings {
   return {
-    kfqq: env.VITE_KFQQ || '10001',
+    kfqq: supportQQ(env),
     kfwx: env.VITE_KFWX || 'vesparo_kf',
     tutorialVideo: env.VITE_TUTORIAL_VIDEO || `${siteurl}source/plugin/qorva_remotevideo/videos/tutorial.mp4`,
   }

@@ -1,6 +1,7 @@
 import { reactive, watch } from 'vue'
 import { api, call } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
+import { supportQQ } from '@/app/settings'
 import { isForumReply, refusalText, UNREACHABLE_TOAST, type ReplyBody } from '@/app/request'
 import type { SignInRecord } from '@/app/signin'
 import { isReviewMode } from '@/common/common_methods'
@@ -19,7 +20,7 @@ export interface AccountSettings {
 
 export function readAccountSettings(env: Record<string, string | undefined> = import.meta.env): AccountSettings {
   return {
-    kfqq: env.VITE_KFQQ || '10001',
+    kfqq: supportQQ(env),
     publisherNotice: env.VITE_PUBLISHER_NOTICE || '本应用由 Vesparo 团队开发并发布',
     publisherName: env.VITE_PUBLISHER_NAME || 'Vesparo',
   }
