@@ -19,7 +19,6 @@ export function launch(app: VesparoApp): { restore: Promise<void>; firstRun: Pro
   globals.appid = rt.system.appId()
   globals.shening = globals.shenvar
   globals.q = channelCode(rt.system.channel(), platform)
-  if (platform === 'ios') globals.q = 100
 
   const restore = app.store.restore()
 
