@@ -399,5 +399,3 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
     toNotice: () => rt.nav.open('/pages/note/note'),
   }
 }
-
-export type MyScreen = ReturnType<typeof myScreen>
