@@ -10,7 +10,7 @@ export interface RouteInfo {
 }
 
 // route, title, tab, pull, own bar
-const TABLE: ReadonlyArray<[string, string, number, boolean, boolean]> = [
+const TABLE = [
   ['pages/case/case', '', 1, false, true],
   ['pages/dialogplayer/setvoice', '', 0, false, true],
   ['pages/index/index', '', 2, false, true],
@@ -41,7 +41,17 @@ const TABLE: ReadonlyArray<[string, string, number, boolean, boolean]> = [
   ['pages/course/vdemo', '', 0, false, true],
   ['pages/tools/longimg', '', 0, false, true],
   ['pages/tools/imagewk', '', 0, false, true],
-]
+] as const satisfies ReadonlyArray<readonly [string, string, number, boolean, boolean]>
+
+type Route = (typeof TABLE)[number][0]
+/** A route as screens write it for the screen stack. */
+export type RoutePath = `/${Route}`
+
+declare module '@/platform/types' {
+  interface NavRoutes {
+    path: RoutePath
+  }
+}
 
 export const ROUTES: ReadonlyMap<string, RouteInfo> = new Map(
   TABLE.map(([route, title, tab, pull, ownBar]) => [route, { title, tab, pull, ownBar }]),

@@ -2,6 +2,7 @@ import { reactive, watch } from 'vue'
 import { api, call } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
 import { IOS_CHANNEL } from '@/app/globals'
+import type { RoutePath } from '@/app/routes'
 import { supportQQ } from '@/app/settings'
 import { isForumReply, refusalText, UNREACHABLE_TOAST, type ReplyBody } from '@/app/request'
 import type { SignInRecord } from '@/app/signin'
@@ -136,7 +137,7 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
     globals.login = false
   }
 
-  function openFromForm(route: string, query?: Record<string, string>) {
+  function openFromForm(route: RoutePath, query?: Record<string, string>) {
     returnToForm = state.loginshow
     rt.nav.open(route, query)
   }
