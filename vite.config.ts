@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { precache } from './scripts/precache'
+import { vantStylesPerComponent } from './scripts/vant-styles'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { loadPackageKey } from './server/keys'
@@ -46,7 +47,7 @@ function aacModuleAsEsm(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), embeddedFontsOnly(), aacModuleAsEsm(), precache(versionCode)],
+  plugins: [vue(), vantStylesPerComponent(), embeddedFontsOnly(), aacModuleAsEsm(), precache(versionCode)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the SQLite WASM build loads its own worker and wasm file; pre-bundling breaks those paths
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,4 +1,4 @@
-// Entry screen: first-route JavaScript (gzip) and time until the case gallery's cards are drawn at 4× CPU
+// Entry screen: first-route JavaScript and CSS (gzip) and time until the case gallery's cards are drawn at 4× CPU
 // slowdown (the first request answered included), beside a blank page drawn in the same run.
 import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
@@ -7,15 +7,17 @@ import { launchBrowser, phoneContext, startServer } from '../tests/e2e/harness'
 
 const dist = new URL('../dist/', import.meta.url).pathname
 
-function firstRouteJs(): { files: string[]; gzip: number } {
+const gzipOf = (files: string[]) => files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f))).length, 0)
+
+/** The files index.html names itself, of one kind ('js' or 'css'). */
+function named(kind: string): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1])
-  const gzip = files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f))).length, 0)
-  return { files, gzip }
+  return [...html.matchAll(new RegExp(`(?:src|href)="/(assets/[^"]+\\.${kind})"`, 'g'))].map((m) => m[1])
 }
 
 export default async function () {
-  const js = firstRouteJs()
+  const js = named('js')
+  const css = named('css')
   const server = await startServer()
   const browser = await launchBrowser()
   try {
@@ -41,15 +43,17 @@ export default async function () {
     // the lazily loaded entry screen adds its own chunk when it has one
     const entryChunks = new Set<string>()
     page.on('response', (r) => {
-      if (r.url().includes('/assets/') && r.url().endsWith('.js')) entryChunks.add(new URL(r.url()).pathname.slice(1))
+      if (r.url().includes('/assets/') && /\.(js|css)$/.test(r.url())) entryChunks.add(new URL(r.url()).pathname.slice(1))
     })
     const entry = await timeTo(`${server.url}/`, '[data-route="pages/case/case"] [data-test=case-card]')
-    const extra = [...entryChunks].filter((f) => !js.files.includes(f))
-    const extraGzip = extra.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f))).length, 0)
+    const extra = [...entryChunks].filter((f) => !js.includes(f) && !css.includes(f))
+    const jsFiles = [...js, ...extra.filter((f) => f.endsWith('.js'))]
+    const cssFiles = [...css, ...extra.filter((f) => f.endsWith('.css'))]
     const blank = await timeTo(`${server.url}/source/plugin/img.png`, 'img')
 
-    const kb = (js.gzip + extraGzip) / 1024
-    console.log(`first-route JS: ${kb.toFixed(1)} KB gzip (${js.files.length + extra.length} files; target ≤ 150 KB)`)
+    const kb = (files: string[]) => (gzipOf(files) / 1024).toFixed(1)
+    console.log(`first-route JS: ${kb(jsFiles)} KB gzip (${jsFiles.length} files; target ≤ 150 KB)`)
+    console.log(`first-route CSS: ${kb(cssFiles)} KB gzip (${cssFiles.length} files)`)
     console.log(`entry tab's cards drawn at 4× CPU slowdown: ${entry} ms (target ≤ 1500 ms)`)
     console.log(`blank page drawn, same run: ${blank} ms; entry / blank = ${(entry / Math.max(1, blank)).toFixed(2)}`)
   } finally {

@@ -1,5 +1,8 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
+// Vant's reset and variables ahead of the app's own sheet, which sets some of them; each widget's
+// styles come with the module that uses it (scripts/vant-styles.ts)
+import 'vant/es/style/normalize.css'
+import 'vant/es/style/base.css'
 import './styles.css'
 import App from './App.vue'
 import { APP_KEY, createVesparoApp } from './app/app'

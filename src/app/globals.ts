@@ -48,22 +48,29 @@ export function createGlobals(settings: AppSettings): Globals {
   })
 }
 
+/** iOS builds, whatever their channel: store rules apply (no recording, no outside sign-in, the App Store). */
+export const IOS_CHANNEL = 100
+/** The vivo store build, which may not record the screen. */
+export const VIVO_CHANNEL = 3
+/** Any channel name not in the table, or none. */
+const OTHER_CHANNEL = 10
+
 const CHANNELS: ReadonlyArray<[string, number]> = [
   ['google', 7],
   ['yyb', 2],
   ['360', 5],
   ['huawei', 1],
   ['xiaomi', 4],
-  ['vivo', 3],
+  ['vivo', VIVO_CHANNEL],
   ['oppo', 8],
   ['ali', 9],
   ['bd', 6],
 ]
 
-/** Install channel code: exact, case-sensitive names; 10 for anything else; 100 on iOS. */
+/** Install channel code: exact, case-sensitive names. */
 export function channelCode(channel: string | undefined | null, platform: string): number {
-  if (platform === 'ios') return 100
-  return CHANNELS.find(([name]) => name === channel)?.[1] ?? 10
+  if (platform === 'ios') return IOS_CHANNEL
+  return CHANNELS.find(([name]) => name === channel)?.[1] ?? OTHER_CHANNEL
 }
 
 export function customBarHeight(statusBar: number, platform: string): number {

@@ -9,8 +9,10 @@ export const FIRSTRUN = 'firstrun'
 export const LEFTOVER_SWEEP_DELAY_MS = 5000
 
 /**
- * The launch sequence. Steps 1 to 4 and 8 set global values at once; the sign-in restore and the
- * first-run download and the upgrade check start asynchronous work that is returned (for tests) but never awaited by the start.
+ * Starts the app: the app id, the review number, the install channel and the screen metrics are set at
+ * once (the window size follows later resizes); restoring the sign-in, the first-run picture download,
+ * the clean-up of leftover files and the upgrade check run in the background. Their promises are
+ * returned for tests; the start never waits for them.
  */
 export function launch(app: VesparoApp): { restore: Promise<void>; firstRun: Promise<void>; leftovers: Promise<number>; upgrade: Promise<void> } {
   const { rt, globals } = app
@@ -19,7 +21,6 @@ export function launch(app: VesparoApp): { restore: Promise<void>; firstRun: Pro
   globals.appid = rt.system.appId()
   globals.shening = globals.shenvar
   globals.q = channelCode(rt.system.channel(), platform)
-  if (platform === 'ios') globals.q = 100
 
   const restore = app.store.restore()
 

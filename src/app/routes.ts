@@ -1,52 +1,60 @@
 import type { Component } from 'vue'
 
 export interface RouteInfo {
-  route: string
   /** Configured title; '' where none is set (the screen draws its own). */
   title: string
-  native: boolean
   /** Tab position 1 to 3, 0 for pushed screens. */
   tab: number
   pull: boolean
   ownBar: boolean
 }
 
-// route, title, native, tab, pull, own bar
-const TABLE: ReadonlyArray<[string, string, boolean, number, boolean, boolean]> = [
-  ['pages/case/case', '', true, 1, false, true],
-  ['pages/dialogplayer/setvoice', '', false, 0, false, true],
-  ['pages/index/index', '', true, 2, false, true],
-  ['pages/my/my', '', true, 3, true, true],
-  ['pages/login/reg', '用户注册', true, 0, false, true],
-  ['pages/login/forget', '忘记密码', true, 0, false, true],
-  ['pages/test/test', '', false, 0, false, false],
-  ['pages/useinfo/useinfo', '修改资料', false, 0, false, true],
-  ['pages/dbclear/dbclear', '', true, 0, false, true],
-  ['pages/docs/docs', '详情', false, 0, false, true],
-  ['pages/my/setpage', '设置', false, 0, false, true],
-  ['pages/my/helplist', '常见问题', false, 0, false, true],
-  ['pages/my/consumlist', '消费记录', false, 0, false, true],
-  ['pages/discuz/loglist', '', false, 0, false, true],
-  ['pages/forum/wenan', '广场', true, 0, true, true],
+// route, title, tab, pull, own bar
+const TABLE = [
+  ['pages/case/case', '', 1, false, true],
+  ['pages/dialogplayer/setvoice', '', 0, false, true],
+  ['pages/index/index', '', 2, false, true],
+  ['pages/my/my', '', 3, true, true],
+  ['pages/login/reg', '用户注册', 0, false, true],
+  ['pages/login/forget', '忘记密码', 0, false, true],
+  ['pages/test/test', '', 0, false, false],
+  ['pages/useinfo/useinfo', '修改资料', 0, false, true],
+  ['pages/dbclear/dbclear', '', 0, false, true],
+  ['pages/docs/docs', '详情', 0, false, true],
+  ['pages/my/setpage', '设置', 0, false, true],
+  ['pages/my/helplist', '常见问题', 0, false, true],
+  ['pages/my/consumlist', '消费记录', 0, false, true],
+  ['pages/discuz/loglist', '', 0, false, true],
+  ['pages/forum/wenan', '广场', 0, true, true],
   // every post of the square's board, behind its "更多>>"
-  ['pages/forum/wenanmore', '全部作品', false, 0, true, true],
-  ['pages/note/note', '应用公告', false, 0, false, true],
-  ['pages/test/jiami', '', false, 0, false, false],
-  ['pages/version/version', '软件升级', false, 0, false, true],
-  ['pages/webview/webview', '', false, 0, false, true],
-  ['pages/webview/webviewlogin', '', false, 0, false, false],
-  ['pages/my/credit', '我的积分', false, 0, false, true],
-  ['pages/webview/scan', '', false, 0, false, false],
-  ['pages/dialogplayer/dialogplayer', 'Vesparo', false, 0, false, true],
-  ['pages/dialogplayer/player', '', false, 0, false, true],
-  ['pages/dialogplayer/playerset', '', false, 0, false, true],
-  ['pages/course/vdemo', '', false, 0, false, true],
-  ['pages/tools/longimg', '', false, 0, false, true],
-  ['pages/tools/imagewk', '', false, 0, false, true],
-]
+  ['pages/forum/wenanmore', '全部作品', 0, true, true],
+  ['pages/note/note', '应用公告', 0, false, true],
+  ['pages/test/jiami', '', 0, false, false],
+  ['pages/version/version', '软件升级', 0, false, true],
+  ['pages/webview/webview', '', 0, false, true],
+  ['pages/webview/webviewlogin', '', 0, false, false],
+  ['pages/my/credit', '我的积分', 0, false, true],
+  ['pages/webview/scan', '', 0, false, false],
+  ['pages/dialogplayer/dialogplayer', 'Vesparo', 0, false, true],
+  ['pages/dialogplayer/player', '', 0, false, true],
+  ['pages/dialogplayer/playerset', '', 0, false, true],
+  ['pages/course/vdemo', '', 0, false, true],
+  ['pages/tools/longimg', '', 0, false, true],
+  ['pages/tools/imagewk', '', 0, false, true],
+] as const satisfies ReadonlyArray<readonly [string, string, number, boolean, boolean]>
+
+type Route = (typeof TABLE)[number][0]
+/** A route as screens write it for the screen stack. */
+export type RoutePath = `/${Route}`
+
+declare module '@/platform/types' {
+  interface NavRoutes {
+    path: RoutePath
+  }
+}
 
 export const ROUTES: ReadonlyMap<string, RouteInfo> = new Map(
-  TABLE.map(([route, title, native, tab, pull, ownBar]) => [route, { route, title, native, tab, pull, ownBar }]),
+  TABLE.map(([route, title, tab, pull, ownBar]) => [route, { title, tab, pull, ownBar }]),
 )
 
 export const ENTRY_ROUTE = 'pages/case/case'

@@ -455,6 +455,3 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp) {
     backpress,
   }
 }
-
-/** The engine's operations, as a screen spreads them. */
-export type DialogplayerMethods = ReturnType<typeof dialogplayerMethods>

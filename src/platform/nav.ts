@@ -38,6 +38,9 @@ export interface NavOptions {
 }
 
 export interface StackNav extends Nav {
+  /** The stack also takes a route relative to the current screen's folder, and turns unknown ones away. */
+  open(route: string, query?: Record<string, string | number>, events?: NavEvents): void
+  switchTab(route: string): void
   state: NavState
   current(): { route: string; entry: ScreenEntry | null }
 }

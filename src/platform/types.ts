@@ -115,11 +115,19 @@ export interface Ui {
 
 export type NavEvents = Record<string, (data: unknown) => void>
 
+/**
+ * The app names its routes by merging `{ path: ... }` into this interface, so a mistyped route fails
+ * the type check where a screen writes it; without that, any text is a route.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface NavRoutes {}
+export type NavRoute = NavRoutes extends { path: infer Path extends string } ? Path : string
+
 export interface Nav {
-  /** Opens a screen by route (absolute "/pages/x/y" or relative to the current screen's folder). */
-  open(route: string, query?: Record<string, string | number>, events?: NavEvents): void
+  /** Opens a screen by its absolute route ("/pages/x/y"). */
+  open(route: NavRoute, query?: Record<string, string | number>, events?: NavEvents): void
   /** Shows a tab screen and removes the pushed screens above the tab bar. */
-  switchTab(route: string): void
+  switchTab(route: NavRoute): void
   back(count?: number): void
   /** The back key or gesture (and a title bar's back arrow): what is on top takes it first. */
   backKey(): void

@@ -1,4 +1,5 @@
 import { requireSignIn } from '@/app/guard'
+import { VIVO_CHANNEL } from '@/app/globals'
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import type { AudioPlayer } from '@/platform/types'
@@ -15,11 +16,6 @@ import {
 } from '@/common/dialogplayer_store'
 import { fitWindowHeight } from '@/common/stage_draw'
 import { soundUrl } from '@/common/voices'
-
-/** The vivo store build, which may not record the screen. */
-export const VIVO_CHANNEL = 3
-/** iOS builds: no recording rows at all. */
-export const IOS_CHANNEL = 100
 
 export const VIVO_NO_RECORDING =
   '检测到您的app版本是从VIVO应用市场下载的，无法开启录屏，您可以使用手机自带录屏，或者更新到服务器版（服务器版功能齐全，bug及时修复，强烈推荐）。'

@@ -1,6 +1,8 @@
 import { reactive, watch } from 'vue'
 import { api, call } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
+import { IOS_CHANNEL } from '@/app/globals'
+import type { RoutePath } from '@/app/routes'
 import { supportQQ } from '@/app/settings'
 import { isForumReply, refusalText, UNREACHABLE_TOAST, type ReplyBody } from '@/app/request'
 import type { SignInRecord } from '@/app/signin'
@@ -112,8 +114,8 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
     showPrivacy: () => !view.review() || !flagAt(state.titlelist, 3),
     showAgreement: () => !view.review() || !flagAt(state.titlelist, 4),
     showService: () => !view.review() || !flagAt(state.titlelist, 5),
-    showWeixin: () => state.q !== 100 && offersLoginWay(state.loginways, '1'),
-    showQQ: () => state.q !== 100 && offersLoginWay(state.loginways, '2'),
+    showWeixin: () => state.q !== IOS_CHANNEL && offersLoginWay(state.loginways, '1'),
+    showQQ: () => state.q !== IOS_CHANNEL && offersLoginWay(state.loginways, '2'),
     placeholder: () => (state.Inv === 1 ? '请输入手机号' : '请输入用户名'),
     // registration allows 12-character names, so the name kind must take 12
     usernameLimit: () => (state.Inv === 1 ? 11 : 12),
@@ -135,7 +137,7 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
     globals.login = false
   }
 
-  function openFromForm(route: string, query?: Record<string, string>) {
+  function openFromForm(route: RoutePath, query?: Record<string, string>) {
     returnToForm = state.loginshow
     rt.nav.open(route, query)
   }
@@ -398,5 +400,3 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
     toNotice: () => rt.nav.open('/pages/note/note'),
   }
 }
-
-export type MyScreen = ReturnType<typeof myScreen>

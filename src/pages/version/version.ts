@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
+import { IOS_CHANNEL } from '@/app/globals'
 import { downloadAndInstall, PACKAGE_FILE, removeFile, requestUpgradeInfo, VERSION_ROUTE } from '@/common/updatecheck'
 
 export const FAILED_DOWNLOAD = '下载失败，请检查网络是否正常，然后重试。'
@@ -35,9 +36,9 @@ export function versionLines(s: {
     newest: `${s.newestversion}(${s.newestversionid} 全能稳定版)`,
     isNewest: !newer,
     packageOffer: s.updatestatus === 3,
-    download: newer && s.q !== 100,
-    appStore: newer && s.q === 100,
-    forceDownload: !newer && s.q !== 100,
+    download: newer && s.q !== IOS_CHANNEL,
+    appStore: newer && s.q === IOS_CHANNEL,
+    forceDownload: !newer && s.q !== IOS_CHANNEL,
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createStackNav, resolveRoute, type HistoryLike } from '@/platform/nav'
 import { isKnownRoute, isTabRoute } from '@/app/routes'
+import type { Nav } from '@/platform/types'
 
 /** A browser history in memory: go() fires popstate after the caller returns, as browsers do. */
 function memoryHistory(start: string) {
@@ -248,5 +249,19 @@ describe('history changes while a walk back is under way', () => {
     expect(history.entries.map((e) => e.url)).toEqual(['/pages/case/case', '/pages/dbclear/dbclear'])
     history.browserBack()
     expect(routes()).toEqual([])
+  })
+})
+
+describe('routes as screens write them', () => {
+  it('a route the table does not have fails the type check, and is turned away if it runs', () => {
+    const { nav: stack, unknown, routes } = setup()
+    const nav: Nav = stack
+    // @ts-expect-error a misspelt route
+    nav.open('/pages/my/setpgae')
+    // @ts-expect-error a tab that does not exist
+    nav.switchTab('/pages/my/me')
+    expect(unknown).toEqual(['pages/my/setpgae', 'pages/my/me'])
+    nav.open('/pages/my/setpage')
+    expect(routes()).toEqual(['pages/my/setpage'])
   })
 })

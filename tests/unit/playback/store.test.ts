@@ -165,7 +165,7 @@ describe('background records follow their projects', () => {
 })
 
 describe('playback settings', () => {
-  it('with no record the player uses the documented defaults', async () => {
+  it('with no record the player uses its defaults', async () => {
     const rt = createFakeRuntime()
     expect(await readPlayerSettings(rt.storage)).toEqual({
       play_speed: 1500,
