@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type BuiltServer } from '../../../server/app'
 import { readServerSettings, type ServerSettings } from '../../../server/config'
-import { hashPassword } from '../../../server/ops/20-checks'
+import { hashPassword } from '../../../server/checks'
 import { seedAccount } from '../../../server/seed'
 import { setEncrypt } from '@/common/rsa'
 
