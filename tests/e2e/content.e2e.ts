@@ -153,8 +153,9 @@ describe('content in a phone browser', () => {
     // a page of ten: the seeded posts of the type, then the added ones
     await expect.poll(() => posts.count()).toBe(10)
     for (let i = 0; i < 10 && (await posts.count()) < EXTRA_POSTS + 4; i++) {
+      const before = await posts.count()
       await square.locator('.page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(300)
+      await expect.poll(() => posts.count()).toBeGreaterThan(before)
     }
     expect(await posts.count()).toBe(EXTRA_POSTS + 4)
     const typeEight = boardRequests.filter((u) => u.searchParams.get('typeid') === '8')
