@@ -11,7 +11,7 @@ import { forumScripts } from './forum'
 import { securityHeaders } from './headers'
 import type { Keys } from './keys'
 import { RotatingLog, redactUrl } from './log'
-import { fail } from './ops'
+import { fail, type Operation } from './ops'
 import { OPERATIONS, SITE_PLUGINS } from './ops/index'
 
 export { SECRET_FIELDS, redactUrl } from './log'
@@ -36,7 +36,7 @@ export interface BuiltServer {
 
 export async function buildServer(
   settings: ServerSettings,
-  options: { logStream?: NodeJS.WritableStream } = {},
+  options: { logStream?: NodeJS.WritableStream; operations?: readonly Operation[] } = {},
 ): Promise<BuiltServer> {
   const logFile = settings.log && !options.logStream ? new RotatingLog(join(settings.dataDir, REQUEST_LOG), settings.logMaxBytes) : null
   const app = Fastify({
@@ -79,17 +79,22 @@ export async function buildServer(
   })
   app.addHook('onSend', securityHeaders(settings))
 
-  await app.register(dataFolder, { settings })
-  await app.register(cookie)
-  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))))
-  })
-
-  await app.register(forumScripts, { operations: OPERATIONS })
-  for (const plugin of SITE_PLUGINS) await app.register(plugin)
-  await app.register(staticFiles)
-
   if (logFile) app.addHook('onClose', async () => logFile.end())
+  try {
+    await app.register(dataFolder, { settings })
+    await app.register(cookie)
+    await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))))
+    })
+
+    await app.register(forumScripts, { operations: options.operations ?? OPERATIONS })
+    for (const plugin of SITE_PLUGINS) await app.register(plugin)
+    await app.register(staticFiles)
+  } catch (error) {
+    // a server that cannot start leaves its database and log closed
+    await app.close()
+    throw error
+  }
   return { app, db: app.db, keys: app.keys }
 }

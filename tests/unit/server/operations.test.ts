@@ -1,13 +1,7 @@
-import Fastify from 'fastify'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { readServerSettings } from '../../../server/config'
-import { dataFolder } from '../../../server/data'
-import { forumScripts } from '../../../server/forum'
 import { OperationTable, operation, pluginOperation } from '../../../server/ops'
 import { OPERATIONS } from '../../../server/ops/index'
+import { startTestServer } from './helpers'
 
 const answer = (name: string) => () => ({ code: 1, name })
 
@@ -64,19 +58,11 @@ describe('operation table', () => {
   })
 })
 
-describe('the forum scripts at start', () => {
-  it('refuse an operation list in which two operations answer one address', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vesparo-ops-'))
-    const app = Fastify()
-    try {
-      await app.register(dataFolder, { settings: { ...readServerSettings({}), dataDir, distDir: null, log: false } })
-      const second = pluginOperation('qorva_discuzapi', 3, answer('second account info'))
-      await expect(app.register(forumScripts, { operations: [...OPERATIONS, second] })).rejects.toThrow(
-        'two operations answer plugin.php?id=qorva_discuzapi&apiid=3',
-      )
-    } finally {
-      await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    }
+describe('the server at start', () => {
+  it('refuses an operation list in which two operations answer one address', async () => {
+    const second = pluginOperation('qorva_discuzapi', 3, answer('second account info'))
+    await expect(startTestServer({}, { operations: [...OPERATIONS, second] })).rejects.toThrow(
+      'two operations answer plugin.php?id=qorva_discuzapi&apiid=3',
+    )
   })
 })
