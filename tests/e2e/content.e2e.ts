@@ -211,17 +211,24 @@ describe('content in a phone browser', () => {
   })
 
   it('a slow first load gives way to the slow-start notice', async () => {
+    let answer = () => {}
+    const answered = new Promise<void>((resolve) => (answer = resolve))
     const { context, page } = await openPage('/', async (c) => {
+      await c.clock.install()
       await c.route(/mod=forumdisplay/, async (route) => {
-        await new Promise((r) => setTimeout(r, 7000))
+        await answered
         await route.continue().catch(() => undefined)
       })
     })
-    await page.locator('.van-dialog').waitFor({ timeout: 10_000 })
+    // the first load is under way; its 6 s pass with the list still on its way
+    await expect.poll(() => loadingShown(page)).toBe(true)
+    await page.clock.fastForward(6100)
+    await page.locator('.van-dialog').waitFor()
     expect(await page.locator('.van-dialog__message').innerText()).toContain('检测到本次app启动缓慢，可能是以下原因造成的：')
     await expect.poll(() => loadingShown(page)).toBe(false)
     await page.locator('.van-dialog__confirm').tap()
-    await shown(page, 'pages/case/case').locator('[data-test=case-card]').first().waitFor({ timeout: 10_000 })
+    answer()
+    await shown(page, 'pages/case/case').locator('[data-test=case-card]').first().waitFor()
     await context.close()
   })
 })
