@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { hashPassword } from '../server/ops/20-checks'
+import { hashPassword } from '../server/checks'
 
 const CLIENTS = 50
 const SECONDS = 10

@@ -3,9 +3,13 @@
 // most `sessionsPerAccount` of each kind, and a new one ends the oldest beyond that.
 import { randomBytes } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerSettings } from './config'
 import type { Db } from './db'
+import { secureCookies } from './headers'
 import { tokenDigest, type User } from './ops'
+
+export const FORUM_COOKIE = 'vesparo_forum_sid'
 
 export type SessionLimits = Pick<ServerSettings, 'sessionIdleMs' | 'sessionMaxMs' | 'sessionsPerAccount'>
 type Table = 'sessions' | 'forum_sessions'
@@ -110,4 +114,28 @@ export function sweepSessions(db: Db, limits: SessionLimits, now = Date.now()) {
   for (const table of ['sessions', 'forum_sessions'] as const) {
     db.prepare(`DELETE FROM ${table} WHERE last_seen <= ? OR created_at <= ?`).run(idle, max)
   }
+}
+
+export function userByToken(db: Db, limits: SessionLimits, token: string | undefined): User | null {
+  return userOfSession(db, 'sessions', limits, token)
+}
+
+/**
+ * Opens the forum's cookie session for a user and gives its form hash. `appToken` ties the session
+ * to the app sign-in that asked for it, so signing out of the forum ends that too.
+ */
+export function openForumSession(
+  { db, settings, req, reply }: { db: Db; settings: ServerSettings; req: FastifyRequest; reply: FastifyReply },
+  uid: number,
+  appToken: string | null,
+): string {
+  const { sid, formhash } = insertForumSession(db, settings, uid, appToken)
+  reply.setCookie(FORUM_COOKIE, sid, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: secureCookies(settings, req),
+    maxAge: Math.floor(settings.sessionIdleMs / 1000),
+  })
+  return formhash
 }

@@ -1,8 +1,8 @@
 // The forum's sample content as rows: the authors, the case gallery, the square, the help articles,
 // one thread in review, the banners and the app notice. Run once, when the threads table is empty
-// (see server/ops/28-content.ts); every time is relative to the moment it runs.
+// (see server/ops/content.ts); every time is relative to the moment it runs.
 import type { Db } from '../db'
-import { NO_PASSWORD } from '../ops/20-checks'
+import { NO_PASSWORD } from '../checks'
 import {
   CASE_BOARD,
   CASES,

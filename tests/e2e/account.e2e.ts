@@ -5,6 +5,7 @@ import { readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { getStored, launchBrowser, phoneContext, startServer, type StandIn } from './harness'
+import { until } from '../support/until'
 import { makePng } from '../../server/png'
 
 let srv: StandIn
@@ -26,15 +27,14 @@ const screen = (route: string) => page.locator(`.screen-host[data-route="${route
 
 async function codeFor(phone: string): Promise<string> {
   const outbox = join(srv.dataDir, 'sms-outbox.jsonl')
-  for (let i = 0; i < 50; i++) {
-    if (existsSync(outbox)) {
+  return until(
+    () => {
+      if (!existsSync(outbox)) return null
       const lines = readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean)
-      const last = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((m) => m.phone === phone).at(-1)
-      if (last) return last.code
-    }
-    await page.waitForTimeout(100)
-  }
-  throw new Error('no code in the outbox')
+      return lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((m) => m.phone === phone).at(-1)?.code
+    },
+    { message: 'no code in the outbox' },
+  )
 }
 
 async function avatarBytes(uid: string): Promise<number> {

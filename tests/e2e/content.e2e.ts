@@ -153,8 +153,9 @@ describe('content in a phone browser', () => {
     // a page of ten: the seeded posts of the type, then the added ones
     await expect.poll(() => posts.count()).toBe(10)
     for (let i = 0; i < 10 && (await posts.count()) < EXTRA_POSTS + 4; i++) {
+      const before = await posts.count()
       await square.locator('.page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(300)
+      await expect.poll(() => posts.count()).toBeGreaterThan(before)
     }
     expect(await posts.count()).toBe(EXTRA_POSTS + 4)
     const typeEight = boardRequests.filter((u) => u.searchParams.get('typeid') === '8')
@@ -210,17 +211,24 @@ describe('content in a phone browser', () => {
   })
 
   it('a slow first load gives way to the slow-start notice', async () => {
+    let answer = () => {}
+    const answered = new Promise<void>((resolve) => (answer = resolve))
     const { context, page } = await openPage('/', async (c) => {
+      await c.clock.install()
       await c.route(/mod=forumdisplay/, async (route) => {
-        await new Promise((r) => setTimeout(r, 7000))
+        await answered
         await route.continue().catch(() => undefined)
       })
     })
-    await page.locator('.van-dialog').waitFor({ timeout: 10_000 })
+    // the first load is under way; its 6 s pass with the list still on its way
+    await expect.poll(() => loadingShown(page)).toBe(true)
+    await page.clock.fastForward(6100)
+    await page.locator('.van-dialog').waitFor()
     expect(await page.locator('.van-dialog__message').innerText()).toContain('检测到本次app启动缓慢，可能是以下原因造成的：')
     await expect.poll(() => loadingShown(page)).toBe(false)
     await page.locator('.van-dialog__confirm').tap()
-    await shown(page, 'pages/case/case').locator('[data-test=case-card]').first().waitFor({ timeout: 10_000 })
+    answer()
+    await shown(page, 'pages/case/case').locator('[data-test=case-card]').first().waitFor()
     await context.close()
   })
 })

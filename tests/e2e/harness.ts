@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { until } from '../support/until'
 
 const root = new URL('../..', import.meta.url).pathname
 
@@ -48,17 +49,15 @@ export async function startServer(env: Record<string, string> = {}, options: { p
   child.stdout?.on('data', (d) => (output += String(d)))
   child.stderr?.on('data', (d) => (output += String(d)))
   const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    try {
-      const res = await fetch(`${url}/plugin.php?id=qorva_discuzapi&apiid=66`)
-      if (res.ok) break
-    } catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`server did not start:\n${output}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
+  const listening = await until(
+    async () => {
+      if (child.exitCode !== null) return 'stopped'
+      // a refused connection throws: not listening yet
+      return (await fetch(`${url}/plugin.php?id=qorva_discuzapi&apiid=66`)).ok && 'listening'
+    },
+    { timeout: 30_000, interval: 100 },
+  ).catch(() => 'late')
+  if (listening !== 'listening') throw new Error(`server did not start:\n${output}`)
   return {
     url,
     dataDir,
@@ -166,4 +165,19 @@ export async function getStored(page: Page, key: string): Promise<unknown> {
 /** Waits until the page is served by the app's service worker. */
 export async function serviceWorkerControls(page: Page) {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+}
+
+/** Scrolls the element to `top` and settles once its scroll event has run, so the app has taken the new offset. */
+export function scrollReported(target: Locator, top: number): Promise<void> {
+  return target.evaluate(
+    (el, y) =>
+      new Promise<void>((resolve) => {
+        const before = el.scrollTop
+        // after the app's own listener, which the element got when it was made
+        el.addEventListener('scroll', () => resolve(), { once: true })
+        el.scrollTop = y
+        if (el.scrollTop === before) resolve()
+      }),
+    top,
+  )
 }

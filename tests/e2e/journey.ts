@@ -2,6 +2,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import { scrollReported } from './harness'
 
 export const SIGN_IN = {
   provider: 'common',
@@ -42,8 +43,7 @@ export async function makeProject(page: Page, title: string, fixtureDir: string)
   await page.getByTestId('add-image').click()
   await (await chooser).setFiles(await screenshotFile(page, fixtureDir))
   await page.getByText('增加了一张图片！').last().waitFor()
-  await page.getByTestId('strip-window').evaluate((el) => (el.scrollTop = 300))
-  await page.waitForTimeout(100)
+  await scrollReported(page.getByTestId('strip-window'), 300)
   await page.getByTestId('quick-anchor').click()
   await page.getByText('添加锚点成功！').last().waitFor()
 }

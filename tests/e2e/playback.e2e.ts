@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ALL_FORMATS, BufferSource, Input } from 'mediabunny'
-import { getStored, launchBrowser, phoneContext, putStored, startServer, type StandIn } from './harness'
+import { getStored, launchBrowser, phoneContext, putStored, scrollReported, startServer, type StandIn } from './harness'
 
 const SIGN_IN = {
   provider: 'common',
@@ -160,11 +160,8 @@ describe('making a chat video', () => {
   it('sets quick anchors at three scroll offsets', async () => {
     const strip = page.getByTestId('strip-window')
     for (const offset of ANCHORS) {
-      await strip.evaluate((el, y) => {
-        el.scrollTop = y
-      }, offset)
       // the editor takes the offset from the window's scroll report
-      await page.waitForTimeout(100)
+      await scrollReported(strip, offset)
       await page.getByTestId('quick-anchor').click()
       await page.getByText('添加锚点成功！').last().waitFor()
     }

@@ -169,7 +169,8 @@ describe('long image tool', () => {
     await page.getByRole('button', { name: '添加图片' }).waitFor()
     await page.reload()
     await page.getByRole('button', { name: '添加图片' }).waitFor()
-    await page.waitForTimeout(300)
+    // the screen's sign-in rule decides as soon as the stored sign-in is back, before this wait ends
+    await page.evaluate(() => (window as unknown as { vesparo: { store: { restored: Promise<void> } } }).vesparo.store.restored)
     expect(new URL(page.url()).pathname).toBe('/pages/tools/longimg')
     await expect(page.getByText('请登录后使用').count()).resolves.toBe(0)
   })

@@ -15,6 +15,7 @@ import { createWebFiles } from '@/platform/files'
 import { createWebRecorder } from '@/platform/recorder'
 import { createWebStorage } from '@/platform/storage'
 import type { Clock, ModalOptions, Runtime, Ui } from '@/platform/types'
+import { until } from '../../support/until'
 
 export interface LabRun {
   mode: 0 | 1
@@ -170,9 +171,9 @@ async function run(config: LabRun): Promise<LabResult> {
   requestAnimationFrame(sample)
   if (config.stopAfterMs !== undefined) setTimeout(() => engine.backpress(), config.stopAfterMs)
 
-  const deadline = performance.now() + (config.timeoutMs ?? 60_000)
   const settled = () => stoppedAt && state.recording === 0 && (!config.record || modals.length > 0 || toasts.length > 0)
-  while (!settled() && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+  // past the deadline the result is read as it stands
+  await until(settled, { timeout: config.timeoutMs ?? 60_000, interval: 50 }).catch(() => undefined)
 
   let video: LabResult['video'] = null
   const saved = modals.find((m) => m.title === '录制完成')

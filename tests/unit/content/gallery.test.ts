@@ -3,6 +3,7 @@ import { bannerImage, caseScreen, slowStartText, SLOW_START_MS } from '@/pages/c
 import type { HttpRequestOptions } from '@/platform/types'
 import { createFakeApp } from '../../support/fakeApp'
 import { ok, type FakeAnswer } from '../../support/fakeRuntime'
+import { until } from '../../support/until'
 
 const fields = (r: HttpRequestOptions) => Object.fromEntries(new URL(r.url).searchParams)
 const isBoardList = (r: HttpRequestOptions) => r.url.includes('mod=forumdisplay')
@@ -118,7 +119,8 @@ describe('banner rule', () => {
   it('a gallery that never hears from the server stays in review mode: no banner', async () => {
     const { screen } = setup({ info: { code: 0 } })
     await screen.initialpage()
-    await new Promise((r) => setTimeout(r, 0))
+    // the banners come with the account info: once they are in, the info has been read too
+    await until(() => screen.state.banners?.length === 2)
     expect([screen.state.shening, screen.banner()]).toEqual([4, null])
   })
 })

@@ -3,6 +3,7 @@ import { scrollTarget, SQUARE_TABS, squareScreen, NOTICE_TEXT, NOTICE_TITLE } fr
 import type { HttpRequestOptions } from '@/platform/types'
 import { createFakeApp } from '../../support/fakeApp'
 import { ok, type FakeAnswer } from '../../support/fakeRuntime'
+import { until } from '../../support/until'
 
 const fields = (r: HttpRequestOptions) => Object.fromEntries(new URL(r.url).searchParams)
 const sent = (r: HttpRequestOptions) => {
@@ -19,6 +20,9 @@ function board(pages: number) {
     return ok({ code: 1, pagenav: pages, list: p <= pages ? [post(Number(typeid) * 100 + p * 2 - 1), post(Number(typeid) * 100 + p * 2)] : undefined })
   }
 }
+
+/** The page asked for has been answered (or has failed) and applied. */
+const replied = (screen: ReturnType<typeof squareScreen>) => until(() => screen.state.loading === 0)
 
 function setup(pages = 3, digest = true) {
   const { rt, app } = createFakeApp()
@@ -42,8 +46,7 @@ describe('square feed', () => {
     await screen.onLoad()
     for (let i = 0; i < 4; i++) {
       screen.onReachBottom()
-      await Promise.resolve()
-      await new Promise((r) => setTimeout(r, 0))
+      await replied(screen)
     }
     expect(rt.http.requests.map((r) => fields(r).page)).toEqual(['1', '2', '3'])
     expect(screen.state.list.map((p) => p.tid)).toEqual([1301, 1302, 1303, 1304, 1305, 1306])
@@ -66,14 +69,14 @@ describe('square feed', () => {
     const { rt, screen } = setup(2)
     await screen.onLoad()
     screen.onReachBottom()
-    await new Promise((r) => setTimeout(r, 0))
+    await replied(screen)
     rt.ui.loading = null
     await screen.tabchange(SQUARE_TABS[3], 3)
     expect(rt.ui.loading).toBeNull()
     expect(sent(rt.http.requests[2])).toEqual({ page: '1', fid: '45', filter: 'typeid', typeid: '10', digest: '1' })
     expect([screen.state.cur_tab, screen.state.scrollnow, screen.state.list.map((p) => p.tid)]).toEqual([3, 'now1', [1001, 1002]])
     screen.onReachBottom()
-    await new Promise((r) => setTimeout(r, 0))
+    await replied(screen)
     expect(sent(rt.http.requests[3])).toMatchObject({ page: '2', typeid: '10' })
   })
 
@@ -92,9 +95,10 @@ describe('square feed', () => {
     const screen = squareScreen(app)
     void screen.onLoad()
     void screen.tabchange(SQUARE_TABS[1], 1)
-    waiting[1]()
+    // the left tab's reply first: had it been taken, it would be in the list before the new tab's
     waiting[0]()
-    await new Promise((r) => setTimeout(r, 0))
+    waiting[1]()
+    await until(() => screen.state.list.length > 0)
     expect(screen.state.list.map((p) => p.tid)).toEqual([801, 802])
   })
 
@@ -102,7 +106,7 @@ describe('square feed', () => {
     const { rt, screen } = setup(3)
     await screen.onLoad()
     screen.onReachBottom()
-    await new Promise((r) => setTimeout(r, 0))
+    await replied(screen)
     await screen.pullRefresh()
     expect(sent(rt.http.requests[2])).toMatchObject({ page: '1', typeid: '13' })
     expect(screen.state.list.map((p) => p.tid)).toEqual([1301, 1302])
@@ -119,7 +123,7 @@ describe('square feed', () => {
     await screen.retry()
     offline = true
     screen.onReachBottom()
-    await new Promise((r) => setTimeout(r, 0))
+    await replied(screen)
     expect([screen.state.failed, screen.state.page]).toEqual([1, 1])
     screen.onReachBottom()
     offline = false

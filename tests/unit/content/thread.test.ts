@@ -6,6 +6,7 @@ import { createHtmlFormatter } from '@/common/richtext'
 import type { HttpRequestOptions } from '@/platform/types'
 import { createFakeApp, TEST_SITE } from '../../support/fakeApp'
 import { ok, type FakeAnswer } from '../../support/fakeRuntime'
+import { until } from '../../support/until'
 
 const fields = (r: HttpRequestOptions) => Object.fromEntries(new URL(r.url).searchParams)
 const format = createHtmlFormatter(TEST_SITE, window)
@@ -84,10 +85,12 @@ describe('thread view', () => {
   it('pages through the thread at its bottom; each reply\'s record replaces the last', async () => {
     const { rt, view } = setup((r) => ok({ code: 1, pagenav: 3, tinfo: tinfo({ messagehtml: `<p>第${fields(r).page}页</p>` }) }))
     await view.onOpen()
-    for (let i = 0; i < 3; i++) {
+    for (const page of [2, 3]) {
       view.onReachBottom()
-      await new Promise((r) => setTimeout(r, 0))
+      await until(() => view.state.contenthtml === `<p>第${page}页</p>`)
     }
+    // the last page is shown: the bottom asks for nothing more
+    view.onReachBottom()
     expect(rt.http.requests.map((r) => fields(r).page)).toEqual(['1', '2', '3'])
     expect(view.state.contenthtml).toBe('<p>第3页</p>')
   })
@@ -167,10 +170,11 @@ describe('help list and notice', () => {
     rt.http.answer(helpBoard(3))
     const help = helplistScreen(app, {})
     await help.getlist()
-    for (let i = 0; i < 3; i++) {
+    for (const pages of [2, 3]) {
       help.onReachBottom()
-      await new Promise((r) => setTimeout(r, 0))
+      await until(() => help.state.list.length === pages)
     }
+    help.onReachBottom()
     expect(rt.http.requests.map((r) => fields(r).page)).toEqual(['1', '2', '3'])
     help.getdoc_byid(3002)
     help.toupdate()

@@ -4,6 +4,7 @@ import { encodeInPool, segmentLength, splitSegments, startWorkers, type EncodedC
 import type { PlannedFrame, WorkerMessage, WorkerReply } from '@/export/protocol'
 import { exportFileName, stageFrameFor } from '@/export/exporter'
 import type { FrameScene } from '@/export/frame'
+import { until } from '../../support/until'
 
 /** A browser that encodes what `accepts` allows; `wasm` is whether WebAssembly AAC can run. */
 function support(accepts: (codec: string, width: number) => boolean, wasm = true): CodecSupport {
@@ -185,7 +186,8 @@ describe('encoding on several workers', () => {
   it('stops every worker when cancelled, and when one fails', async () => {
     const controller = new AbortController()
     const cancelled = poolJob([50, 50, 50], { signal: controller.signal })
-    setTimeout(() => controller.abort(), 5)
+    // cancelled while every worker is busy with its first stretch
+    void until(() => FakeWorker.posted.length === 3).then(() => controller.abort())
     await expect(cancelled.job).rejects.toMatchObject({ name: 'AbortError' })
     expect(FakeWorker.all).toHaveLength(3)
     expect(FakeWorker.all.every((w) => w.terminated)).toBe(true)

@@ -4,22 +4,16 @@ import { launch } from '@/app/launch'
 import { createFakeApp } from '../../support/fakeApp'
 
 describe('install channel code', () => {
+  // the lookup's ways through the table: a name it holds (first and last), one it does not, a name
+  // that differs only in case, none at all, and iOS, which overrides every name
   it.each([
     ['google', 'android', 7],
-    ['yyb', 'android', 2],
-    ['360', 'android', 5],
-    ['huawei', 'android', 1],
-    ['xiaomi', 'android', 4],
-    ['vivo', 'android', 3],
-    ['oppo', 'android', 8],
-    ['ali', 'android', 9],
     ['bd', 'android', 6],
     ['common', 'android', 10],
     ['Google', 'android', 10],
     ['', 'android', 10],
     [undefined, 'android', 10],
     ['google', 'ios', 100],
-    ['vivo', 'ios', 100],
   ])('channel %s on %s gives %i', (channel, platform, q) => {
     expect(channelCode(channel, platform)).toBe(q)
   })

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createFakeRuntime } from '../../support/fakeRuntime'
 import { PROJECT_LIST_KEY, type PlaybackProject } from '@/common/dialogplayer_store'
 import { exportSignInGuard, projectListScreen } from '@/pages/dialogplayer/dialogplayer'
 import { launch } from '@/app/launch'
 import { createFakeApp } from '../../support/fakeApp'
+import { settle } from '../../support/until'
 
 const project = (dpname: string, images: string[] = []): PlaybackProject => ({
   dpname,
@@ -26,8 +27,6 @@ function editorReports(rt: ReturnType<typeof createFakeRuntime>, data: unknown) 
   call?.events?.hasnewdata(data)
 }
 
-const flush = () => new Promise((r) => setTimeout(r))
-
 describe('project list', () => {
   it('starts empty without a stored list and locks portrait', async () => {
     const { rt, screen } = await opened()
@@ -44,12 +43,13 @@ describe('project list', () => {
       ['/pages/dialogplayer/player', { index: '0' }],
     ])
     rt.storage.data.set(PROJECT_LIST_KEY, [project('new'), project('a')])
+    const reads = vi.spyOn(rt.storage, 'get')
     editorReports(rt, 0)
-    await flush()
+    // a reread would have asked the storage at once
+    expect(reads).not.toHaveBeenCalled()
     expect(screen.state.list.map((p) => p.dpname)).toEqual(['a'])
     editorReports(rt, 1)
-    await flush()
-    expect(screen.state.list.map((p) => p.dpname)).toEqual(['new', 'a'])
+    await expect.poll(() => screen.state.list.map((p) => p.dpname)).toEqual(['new', 'a'])
   })
 
   it('deleting after the editor changed another project keeps that change', async () => {
@@ -57,7 +57,7 @@ describe('project list', () => {
     screen.toplayer(0)
     rt.storage.data.set(PROJECT_LIST_KEY, [project('a', ['_doc/1.png']), project('b')])
     editorReports(rt, 1)
-    await flush()
+    await expect.poll(() => screen.state.list[0].chatimgs).toHaveLength(1)
     await screen.del(1)
     expect(rt.storage.data.get(PROJECT_LIST_KEY)).toEqual([project('a', ['_doc/1.png'])])
   })
@@ -132,7 +132,7 @@ describe('a project file handed to the app', () => {
     await expect.poll(() => screen.state.list.map((p) => p.dpname)).toEqual(['shared one', 'shared one', 'mine'])
     screen.onUnload()
     rt.inbox.arrive(file)
-    await flush()
+    await settle()
     expect(await rt.inbox.take()).toHaveLength(1)
   })
 })

@@ -3,12 +3,11 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../../../server/app'
 import { readServerSettings } from '../../../server/config'
 import { CASES, HELP_TIDS, SQUARE_COVER_TIDS } from '../../../server/content/catalog'
 import { AUTHORS, HIDDEN_TID, addThread } from '../../../server/content/seed'
-import { GALLERY_DIR } from '../../../server/ops/24-profile'
-import { BOARD_PAGE_SIZE, NO_BOARD, NO_THREAD } from '../../../server/ops/28-content'
+import { GALLERY_DIR } from '../../../server/ops/profile'
+import { BOARD_PAGE_SIZE, NO_BOARD, NO_THREAD } from '../../../server/ops/content'
 import { PLUGIN, SIGNIN, get, makeUser, signIn, startTestServer, type TestServer } from './helpers'
 
 const SITE = 'https://forum.example.com/'
@@ -240,21 +239,17 @@ describe('notice, banners, account info and authors', () => {
   })
 
   it('seeds once: a restart keeps the content, and added threads join their board', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vesparo-content-restart-'))
-    const settings = { ...readServerSettings({}), dataDir, distDir: null, log: false, siteurl: SITE }
+    let built = await startTestServer({ siteurl: SITE })
     try {
-      let built = await buildServer(settings)
       const threads = built.db.prepare('SELECT * FROM threads ORDER BY tid').all()
       const authorid = built.db.prepare('SELECT authorid FROM threads WHERE tid = 2001').pluck().get() as number
-      await built.app.close()
-      built = await buildServer(settings)
+      built = await built.restart()
       expect(built.db.prepare('SELECT * FROM threads ORDER BY tid').all()).toEqual(threads)
       const tid = addThread(built.db, { fid: 45, typeid: 13, digest: 1, subject: '新帖', authorid, dateline: Math.floor(Date.now() / 1000) })
       const res = await built.app.inject({ method: 'GET', url: `/${BOARD}&fid=45&filter=sortid&typeid=13&digest=1&page=1` })
       expect((res.json().list as Item[])[0]).toMatchObject({ tid, subject: '新帖', coverpath: '' })
-      await built.app.close()
     } finally {
-      rmSync(dataDir, { recursive: true, force: true })
+      await built.close()
     }
   })
 })

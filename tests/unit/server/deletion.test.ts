@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PLUGIN, SIGNIN, get, makeUser, signIn, startTestServer, type TestServer } from './helpers'
-import { UPLOAD_DIR } from '../../../server/ops/24-profile'
-import { eraseDueAccounts } from '../../../server/ops/29-deletion'
+import { UPLOAD_DIR } from '../../../server/ops/profile'
+import { eraseDueAccounts } from '../../../server/ops/deletion'
 
 const DELUSER = 'plugin.php?id=qorva_discuzapi:deluser&apiid=1&mobile=no'
 const DAY = 24 * 60 * 60 * 1000

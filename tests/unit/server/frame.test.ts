@@ -6,9 +6,9 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { FORUM_COOKIE, redactUrl } from '../../../server/app'
 import { tokenDigest } from '../../../server/ops'
-import { testServer } from '../../support/server'
+import { startTestServer, type TestServer } from './helpers'
 
-let server: Awaited<ReturnType<typeof testServer>> | null = null
+let server: TestServer | null = null
 afterEach(async () => {
   await server?.close()
   server = null
@@ -26,14 +26,14 @@ function addUser(db: NonNullable<typeof server>['db']) {
 
 describe('forum stand-in: frame operations', () => {
   it('answers the review number from its setting', async () => {
-    server = await testServer({ shening: 9 })
+    server = await startTestServer({ shening: 9 })
     const res = await server.app.inject('/plugin.php?id=qorva_discuzapi&mobile=no&apiid=66&v=106&q=10')
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 1, shening: 9 })
   })
 
   it('autologin with a known token opens a forum cookie session; an unknown one gets none', async () => {
-    server = await testServer()
+    server = await startTestServer()
     const { uid, token } = addUser(server.db)
     const known = await server.app.inject(`/forum.php?apitoken=${token}&autologin=1`)
     const cookie = known.cookies.find((c) => c.name === FORUM_COOKIE)
@@ -52,7 +52,7 @@ describe('forum stand-in: frame operations', () => {
     "/plugin.php?id=qorva_discuzapi&apiid=66'%20OR%201=1",
     '/member.php?mod=logging&action=dance',
   ])('an unknown operation (%s) answers code 0 with a message', async (url) => {
-    server = await testServer()
+    server = await startTestServer()
     const res = await server.app.inject(url)
     expect(res.statusCode).toBe(200)
     expect(res.json().code).toBe(0)
@@ -60,7 +60,7 @@ describe('forum stand-in: frame operations', () => {
   })
 
   it('serves the first-run picture as a PNG', async () => {
-    server = await testServer()
+    server = await startTestServer()
     const res = await server.app.inject('/source/plugin/img.png')
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
@@ -71,7 +71,7 @@ describe('forum stand-in: frame operations', () => {
     const dist = mkdtempSync(join(tmpdir(), 'vesparo-dist-'))
     mkdirSync(dist, { recursive: true })
     writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
-    server = await testServer({ distDir: dist })
+    server = await startTestServer({ distDir: dist })
     const page = await server.app.inject('/pages/dialogplayer/player?index=0')
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('id="app"')
@@ -89,7 +89,7 @@ describe('forum stand-in: frame operations', () => {
         done()
       },
     })
-    server = await testServer({ log: true }, stream)
+    server = await startTestServer({ log: true }, { logStream: stream })
     const { token } = addUser(server.db)
     await server.app.inject(`/forum.php?apitoken=${token}&autologin=1`)
     await server.app.inject('/plugin.php?id=qorva_discuzapi:login&apiid=1&password=hunter2&code=123456')
@@ -110,7 +110,7 @@ describe('forum stand-in: frame operations', () => {
 
 describe('stored sessions', () => {
   it('hold only digests of the tokens and cookie ids handed out', async () => {
-    server = await testServer()
+    server = await startTestServer()
     const { token } = addUser(server.db)
     const res = await server.app.inject(`/forum.php?apitoken=${token}&autologin=1`)
     const sid = res.cookies.find((c) => c.name === FORUM_COOKIE)!.value

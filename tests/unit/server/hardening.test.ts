@@ -6,9 +6,8 @@ import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { FORUM_COOKIE } from '../../../server/app'
 import { tokenDigest } from '../../../server/ops'
-import { ACCOUNT_FAILURE_LIMIT, TOO_MANY } from '../../../server/ops/21-signin'
-import { RESEND_MS, SIGNATURE_USED, SMS_BUSY, TOO_FREQUENT } from '../../../server/ops/23-register'
-import { testServer } from '../../support/server'
+import { ACCOUNT_FAILURE_LIMIT, TOO_MANY } from '../../../server/ops/signin'
+import { RESEND_MS, SIGNATURE_USED, SMS_BUSY, TOO_FREQUENT } from '../../../server/ops/registration'
 import { PLUGIN, SENDSMS, SIGNIN, get, makeUser, outbox, signIn, signature, snapshot, startTestServer, type TestServer } from './helpers'
 
 const DAY = 24 * 3600 * 1000
@@ -56,7 +55,7 @@ describe('SMS sending', () => {
 })
 
 describe('failures answer in the forum shape', () => {
-  let server: Awaited<ReturnType<typeof testServer>>
+  let server: TestServer
   const lines: string[] = []
   beforeAll(async () => {
     const stream = new Writable({
@@ -65,7 +64,7 @@ describe('failures answer in the forum shape', () => {
         done()
       },
     })
-    server = await testServer({ log: true }, stream)
+    server = await startTestServer({ log: true }, { logStream: stream })
     await server.app.listen({ port: 0, host: '127.0.0.1' })
   })
   afterAll(() => server.close())
@@ -190,12 +189,12 @@ describe('sign-in limits and sessions', () => {
 })
 
 describe('headers', () => {
-  let server: Awaited<ReturnType<typeof testServer>>
+  let server: TestServer
   let dist: string
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'vesparo-dist-'))
     writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
-    server = await testServer({ distDir: dist, trustProxy: true, siteurl: 'https://forum.example/', appOrigins: ['https://cdn.example'] })
+    server = await startTestServer({ distDir: dist, trustProxy: true, siteurl: 'https://forum.example/', appOrigins: ['https://cdn.example'] })
     await makeUser(server.db)
   })
   afterAll(async () => {
@@ -301,7 +300,7 @@ describe('the local sign-in provider', () => {
 
 describe('data folder', () => {
   it('is readable by its owner only, with the database and keys', async () => {
-    const server = await testServer()
+    const server = await startTestServer()
     try {
       const mode = (path: string) => statSync(join(server.dataDir, path)).mode & 0o777
       expect(mode('.')).toBe(0o700)

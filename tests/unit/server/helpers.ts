@@ -3,25 +3,48 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type BuiltServer } from '../../../server/app'
 import { readServerSettings, type ServerSettings } from '../../../server/config'
-import { hashPassword } from '../../../server/ops/20-checks'
+import { hashPassword } from '../../../server/checks'
 import { seedAccount } from '../../../server/seed'
 import { setEncrypt } from '@/common/rsa'
 
 export interface TestServer extends BuiltServer {
   dataDir: string
+  /** Stops the server and removes its data folder. */
   close(): Promise<void>
+  /** Stops the server and starts it again on the same data folder and settings. */
+  restart(): Promise<TestServer>
 }
 
-export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vesparo-account-'))
-  const built = await buildServer({ ...readServerSettings({}), dataDir, distDir: null, log: false, ...overrides })
-  return {
-    ...built,
-    dataDir,
-    close: async () => {
-      await built.app.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
+type BuildOptions = Parameters<typeof buildServer>[1]
+
+/**
+ * The stand-in on a temporary data folder of its own, for app.inject: no built app, no request log
+ * unless the overrides ask for one (into `logStream` when given). Every server test starts it here.
+ */
+export async function startTestServer(overrides: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vesparo-server-'))
+  const settings = { ...readServerSettings({}), dataDir, distDir: null, log: false, ...overrides }
+  const remove = () => rmSync(dataDir, { recursive: true, force: true })
+  const start = async (): Promise<TestServer> => {
+    const built = await buildServer(settings, options)
+    return {
+      ...built,
+      dataDir,
+      close: async () => {
+        await built.app.close()
+        remove()
+      },
+      restart: async () => {
+        await built.app.close()
+        return start()
+      },
+    }
+  }
+  try {
+    return await start()
+  } catch (error) {
+    remove()
+    throw error
   }
 }
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { CODE_TTL_MS, TOKEN_TTL_MS } from '../../../server/ops/27-oauth'
+import { CODE_TTL_MS, TOKEN_TTL_MS } from '../../../server/ops/oauth'
 import { SIGNIN, get, snapshot, startTestServer, type TestServer } from './helpers'
 
 let server: TestServer

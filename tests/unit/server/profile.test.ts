@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makePng } from '../../../server/png'
-import { AVATAR_MAX_BYTES, GALLERY_PAGE_SIZE, UPLOAD_DIR } from '../../../server/ops/24-profile'
+import { AVATAR_MAX_BYTES, GALLERY_PAGE_SIZE, UPLOAD_DIR } from '../../../server/ops/profile'
 import { IMGLIST, PLUGIN, get, makeUser, signIn, snapshot, startTestServer, type TestServer } from './helpers'
 
 let server: TestServer

@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { CODE_TTL_MS, RESEND_MS, WRONG_CODE_LIMIT } from '../../../server/ops/23-register'
+import { CODE_TTL_MS, RESEND_MS, WRONG_CODE_LIMIT } from '../../../server/ops/registration'
 import { setEncrypt } from '@/common/rsa'
 import {
   FORGET,

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { ACCOUNT_FAILURE_LIMIT, ADDRESS_FAILURE_LIMIT, SIGNIN_WINDOW_MS, TOO_MANY } from '../../../server/ops/21-signin'
+import { ACCOUNT_FAILURE_LIMIT, ADDRESS_FAILURE_LIMIT, SIGNIN_WINDOW_MS, TOO_MANY } from '../../../server/ops/signin'
 import { PLUGIN, SIGNIN, get, makeUser, snapshot, startTestServer, type TestServer } from './helpers'
 
 let server: TestServer

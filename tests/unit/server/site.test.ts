@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSignature } from '../../../server/ops/23-register'
+import { openSignature } from '../../../server/ops/registration'
 import { genpublickey, setEncrypt } from '@/common/rsa'
 import { startTestServer, type TestServer } from './helpers'
 

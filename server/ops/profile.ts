@@ -19,12 +19,12 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { Db } from '../db'
-import { fail, type Fields, type Registry } from '../ops'
+import { fail, type Fields, type Handler } from '../ops'
 import { paintPng } from '../png'
-import { EXPIRED, TOKEN } from './20-checks'
-import { userByToken } from '../app'
+import { EXPIRED, TOKEN } from '../checks'
+import { userByToken } from '../sessions'
 
 export const GALLERY_DIR = 'public/source/plugin/qorva_discuzapi/headimgsock'
 export const UPLOAD_DIR = 'avatars'
@@ -171,93 +171,85 @@ export function removeUpload(dataDir: string, avatar: string) {
 
 const NICKNAME = /^[^\p{Cc}]{0,20}$/u
 
-export function register(registry: Registry) {
-  registry.onStart(({ settings }) => {
-    makeGallery(settings.dataDir)
-    mkdirSync(join(settings.dataDir, UPLOAD_DIR), { recursive: true })
-  })
+export const profileRead: Handler = ({ fields, userByToken: byToken }) => {
+  if (fields.utype !== undefined && !/^[A-Za-z0-9]{0,16}$/.test(fields.utype)) return fail('请求不正确')
+  const user = TOKEN.test(fields.apitoken ?? '') ? byToken() : null
+  if (!user) return EXPIRED
+  return {
+    code: 1,
+    userinfo: { uid: user.uid, username: user.username, nickname: user.nickname, avatar: `uc_server/avatar.php?uid=${user.uid}` },
+  }
+}
 
-  registry.plugin('qorva_discuzapi', 9, ({ fields, userByToken: byToken }) => {
-    if (fields.utype !== undefined && !/^[A-Za-z0-9]{0,16}$/.test(fields.utype)) return fail('请求不正确')
-    const user = TOKEN.test(fields.apitoken ?? '') ? byToken() : null
-    if (!user) return EXPIRED
-    return {
-      code: 1,
-      userinfo: { uid: user.uid, username: user.username, nickname: user.nickname, avatar: `uc_server/avatar.php?uid=${user.uid}` },
+export const avatarGallery: Handler = ({ settings, fields }) => {
+  const pageText = fields.page ?? '1'
+  if (!/^[1-9]\d{0,5}$/.test(pageText)) return fail('页码不正确')
+  const page = Number(pageText)
+  const entries = galleryEntries(settings.dataDir)
+  const pagenav = Math.max(1, Math.ceil(entries.length / GALLERY_PAGE_SIZE))
+  const headimglist = entries.slice((page - 1) * GALLERY_PAGE_SIZE, page * GALLERY_PAGE_SIZE)
+  return { code: 1, page, pagenav, headimglist }
+}
+
+export const profileSave: Handler = async ({ db, settings, fields: query, req }) => {
+  let upload: SaveRequest
+  try {
+    upload = await readUpload(req, query)
+  } catch (error) {
+    return fail((error as Error).message)
+  }
+  const { fields, file } = upload
+  const user = TOKEN.test(fields.apitoken ?? '') ? userByToken(db, settings, fields.apitoken) : null
+  if (!user) return EXPIRED
+  const nickname = fields.nickname
+  if (nickname === undefined) return fail('请填写昵称')
+  if (!NICKNAME.test(nickname)) return fail('昵称不能超过20个字，且不能含有控制字符')
+  const source = fields.headimgissys ?? ''
+  if (!/^[013]$/.test(source)) return fail('头像来源不正确')
+  const headimg = fields.headimg ?? ''
+
+  let avatar = user.avatar
+  let stored: string | null = null
+  if (source === '1') {
+    if (!galleryEntries(settings.dataDir).includes(headimg)) return fail('头像不存在，请重新选择')
+    avatar = `sys:${headimg}`
+  } else if (source === '0') {
+    if (!file || file.length === 0) return fail('请选择头像图片')
+    const picture = sniffPicture(file)
+    if (!picture) return fail('头像须为PNG、JPEG、GIF或WebP图片')
+    if (picture.width < 1 || picture.height < 1 || picture.width > AVATAR_MAX_SIDE || picture.height > AVATAR_MAX_SIDE) {
+      return fail('头像图片尺寸不正确')
     }
-  })
+    stored = `${randomBytes(16).toString('hex')}.${picture.ext}`
+    writeFileSync(join(settings.dataDir, UPLOAD_DIR, stored), file, { mode: 0o600 })
+    avatar = `upload:${stored}`
+  }
+  try {
+    saveProfile(db, user.uid, nickname, avatar)
+  } catch (error) {
+    if (stored) rmSync(join(settings.dataDir, UPLOAD_DIR, stored), { force: true })
+    throw error
+  }
+  if (avatar !== user.avatar) removeUpload(settings.dataDir, user.avatar)
+  return { code: 1, message: '保存成功' }
+}
 
-  registry.add({
-    script: 'plugin.php',
-    match: (f) => f.id === 'qorva_discuzapi:imglist',
-    handle: ({ settings, fields }) => {
-      const pageText = fields.page ?? '1'
-      if (!/^[1-9]\d{0,5}$/.test(pageText)) return fail('页码不正确')
-      const page = Number(pageText)
-      const entries = galleryEntries(settings.dataDir)
-      const pagenav = Math.max(1, Math.ceil(entries.length / GALLERY_PAGE_SIZE))
-      const headimglist = entries.slice((page - 1) * GALLERY_PAGE_SIZE, page * GALLERY_PAGE_SIZE)
-      return { code: 1, page, pagenav, headimglist }
-    },
-  })
+/** The gallery pictures and the uploads folder, made on first start, and the avatar service. */
+export const avatars: FastifyPluginAsync = async (app) => {
+  const { db, settings } = app
+  makeGallery(settings.dataDir)
+  mkdirSync(join(settings.dataDir, UPLOAD_DIR), { recursive: true })
 
-  registry.plugin('qorva_discuzapi', 8, async ({ db, settings, fields: query, req }) => {
-    let upload: SaveRequest
-    try {
-      upload = await readUpload(req, query)
-    } catch (error) {
-      return fail((error as Error).message)
-    }
-    const { fields, file } = upload
-    const user = TOKEN.test(fields.apitoken ?? '') ? userByToken(db, settings, fields.apitoken) : null
-    if (!user) return EXPIRED
-    const nickname = fields.nickname
-    if (nickname === undefined) return fail('请填写昵称')
-    if (!NICKNAME.test(nickname)) return fail('昵称不能超过20个字，且不能含有控制字符')
-    const source = fields.headimgissys ?? ''
-    if (!/^[013]$/.test(source)) return fail('头像来源不正确')
-    const headimg = fields.headimg ?? ''
-
-    let avatar = user.avatar
-    let stored: string | null = null
-    if (source === '1') {
-      if (!galleryEntries(settings.dataDir).includes(headimg)) return fail('头像不存在，请重新选择')
-      avatar = `sys:${headimg}`
-    } else if (source === '0') {
-      if (!file || file.length === 0) return fail('请选择头像图片')
-      const picture = sniffPicture(file)
-      if (!picture) return fail('头像须为PNG、JPEG、GIF或WebP图片')
-      if (picture.width < 1 || picture.height < 1 || picture.width > AVATAR_MAX_SIDE || picture.height > AVATAR_MAX_SIDE) {
-        return fail('头像图片尺寸不正确')
-      }
-      stored = `${randomBytes(16).toString('hex')}.${picture.ext}`
-      writeFileSync(join(settings.dataDir, UPLOAD_DIR, stored), file, { mode: 0o600 })
-      avatar = `upload:${stored}`
-    }
-    try {
-      saveProfile(db, user.uid, nickname, avatar)
-    } catch (error) {
-      if (stored) rmSync(join(settings.dataDir, UPLOAD_DIR, stored), { force: true })
-      throw error
-    }
-    if (avatar !== user.avatar) removeUpload(settings.dataDir, user.avatar)
-    return { code: 1, message: '保存成功' }
-  })
-
-  registry.route({
-    method: 'GET',
-    url: '/uc_server/avatar.php',
-    handle: ({ db, settings, req, reply }) => {
-      const uid = (req.query as Record<string, unknown>).uid
-      const avatar =
-        typeof uid === 'string' && /^\d{1,10}$/.test(uid)
-          ? ((db.prepare('SELECT avatar FROM users WHERE uid = ?').pluck().get(Number(uid)) as string | undefined) ?? '')
-          : ''
-      const file = avatarFile(settings.dataDir, avatar)
-      reply.header('cache-control', 'no-cache')
-      if (file && existsSync(file.path)) return reply.type(file.mime).send(readFileSync(file.path))
-      return reply.type('image/png').send(DEFAULT_AVATAR)
-    },
+  app.get('/uc_server/avatar.php', (req, reply) => {
+    const uid = (req.query as Record<string, unknown>).uid
+    const avatar =
+      typeof uid === 'string' && /^\d{1,10}$/.test(uid)
+        ? ((db.prepare('SELECT avatar FROM users WHERE uid = ?').pluck().get(Number(uid)) as string | undefined) ?? '')
+        : ''
+    const file = avatarFile(settings.dataDir, avatar)
+    reply.header('cache-control', 'no-cache')
+    if (file && existsSync(file.path)) return reply.type(file.mime).send(readFileSync(file.path))
+    return reply.type('image/png').send(DEFAULT_AVATAR)
   })
 }
 

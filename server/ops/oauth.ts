@@ -1,5 +1,5 @@
 // The local sign-in provider for "weixin" and "qq": an OAuth 2 authorisation-code flow with PKCE, so
-// that WeChat and QQ sign-in run end to end on one machine. The sign-in operation (21-signin.ts)
+// that WeChat and QQ sign-in run end to end on one machine. The sign-in operation (signin.ts)
 // accepts only access tokens this provider issued.
 //
 // GET  /oauth/<provider>/authorize  response_type=code, client_id, redirect_uri, state,
@@ -18,12 +18,11 @@
 // else the address the server listens on) or one of the settings' oauthRedirects; any other address
 // gets an error page and no redirect. The request's Host header plays no part in it.
 import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerSettings } from '../config'
 import type { Db } from '../db'
 import { secureCookies, setPagePolicy } from '../headers'
-import { type Registry, type ServerContext } from '../ops'
-import { secretHash } from './20-checks'
+import { secretHash } from '../checks'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const TOKEN_TTL_MS = 2 * 60 * 60 * 1000
@@ -168,97 +167,83 @@ function newUser(db: Db, settings: ServerSettings, provider: Provider, nickname:
 
 const pkce = (verifier: string) => createHash('sha256').update(verifier).digest('base64url')
 
-export function register(registry: Registry) {
-  registry.route({
-    method: 'GET',
-    url: '/oauth/:provider/authorize',
-    handle: ({ db, settings, req, reply }) => {
-      const provider = providerOf(req)
-      if (!provider) return errorPage(reply, '未知的登录方式')
-      const request = readAuthorize(req.query, settings)
-      if (typeof request === 'string') return errorPage(reply, request)
-      return htmlPage(reply, consentPage(provider, request, settings, knownUser(db, provider, req)))
-    },
+export const oauthProvider: FastifyPluginAsync = async (app) => {
+  const { db, settings } = app
+
+  app.get('/oauth/:provider/authorize', (req, reply) => {
+    const provider = providerOf(req)
+    if (!provider) return errorPage(reply, '未知的登录方式')
+    const request = readAuthorize(req.query, settings)
+    if (typeof request === 'string') return errorPage(reply, request)
+    return htmlPage(reply, consentPage(provider, request, settings, knownUser(db, provider, req)))
   })
 
-  registry.route({
-    method: 'POST',
-    url: '/oauth/:provider/authorize',
-    handle: ({ db, settings, req, reply }: ServerContext & { req: FastifyRequest; reply: FastifyReply }) => {
-      const provider = providerOf(req)
-      if (!provider) return errorPage(reply, '未知的登录方式')
-      const request = readAuthorize(req.body, settings)
-      if (typeof request === 'string') return errorPage(reply, request)
-      const nickname = text(req.body, 'nickname').trim()
-      if (!NICKNAME.test(nickname)) return errorPage(reply, '昵称须为1到20个字')
-      const known = text(req.body, 'fresh') === '1' ? null : knownUser(db, provider, req)
-      if (known) db.prepare('UPDATE oauth_users SET nickname = ? WHERE openid = ?').run(nickname, known.openid)
-      const openid = known?.openid ?? newUser(db, settings, provider, nickname, req, reply)
-      const code = randomBytes(32).toString('hex')
-      const now = Date.now()
-      db.prepare('DELETE FROM oauth_codes WHERE expires_at <= ?').run(now)
-      db.prepare(
-        'INSERT INTO oauth_codes (code, provider, openid, nickname, redirect_uri, code_challenge, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(secretHash(code), provider, openid, nickname, request.redirect_uri, request.code_challenge, now + CODE_TTL_MS)
-      return reply.redirect(`${request.redirect_uri}?${new URLSearchParams({ code, state: request.state })}`, 302)
-    },
+  app.post('/oauth/:provider/authorize', (req, reply) => {
+    const provider = providerOf(req)
+    if (!provider) return errorPage(reply, '未知的登录方式')
+    const request = readAuthorize(req.body, settings)
+    if (typeof request === 'string') return errorPage(reply, request)
+    const nickname = text(req.body, 'nickname').trim()
+    if (!NICKNAME.test(nickname)) return errorPage(reply, '昵称须为1到20个字')
+    const known = text(req.body, 'fresh') === '1' ? null : knownUser(db, provider, req)
+    if (known) db.prepare('UPDATE oauth_users SET nickname = ? WHERE openid = ?').run(nickname, known.openid)
+    const openid = known?.openid ?? newUser(db, settings, provider, nickname, req, reply)
+    const code = randomBytes(32).toString('hex')
+    const now = Date.now()
+    db.prepare('DELETE FROM oauth_codes WHERE expires_at <= ?').run(now)
+    db.prepare(
+      'INSERT INTO oauth_codes (code, provider, openid, nickname, redirect_uri, code_challenge, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(secretHash(code), provider, openid, nickname, request.redirect_uri, request.code_challenge, now + CODE_TTL_MS)
+    return reply.redirect(`${request.redirect_uri}?${new URLSearchParams({ code, state: request.state })}`, 302)
   })
 
-  registry.route({
-    method: 'POST',
-    url: '/oauth/:provider/token',
-    handle: ({ db, settings, req, reply }) => {
-      const provider = providerOf(req)
-      if (!provider) return tokenError(reply, 'invalid_request', 'unknown provider')
-      const body = req.body
-      if (text(body, 'grant_type') !== 'authorization_code') return tokenError(reply, 'unsupported_grant_type', 'authorization_code only')
-      if (text(body, 'client_id') !== settings.oauthClientId) return tokenError(reply, 'invalid_client', 'unknown client')
-      const code = text(body, 'code')
-      if (!/^[0-9a-f]{64}$/.test(code)) return tokenError(reply, 'invalid_grant', 'bad code')
-      const now = Date.now()
-      const grant = db.transaction(() => {
-        const row = db.prepare('SELECT * FROM oauth_codes WHERE code = ?').get(secretHash(code)) as
-          | { provider: string; openid: string; nickname: string; redirect_uri: string; code_challenge: string; expires_at: number }
-          | undefined
-        // a code is good for one exchange, right or wrong
-        if (row) db.prepare('DELETE FROM oauth_codes WHERE code = ?').run(secretHash(code))
-        return row
-      })()
-      if (!grant || grant.expires_at <= now || grant.provider !== provider) return tokenError(reply, 'invalid_grant', 'code expired or unknown')
-      if (grant.redirect_uri !== text(body, 'redirect_uri')) return tokenError(reply, 'invalid_grant', 'redirect_uri mismatch')
-      const verifier = text(body, 'code_verifier')
-      if (!/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) || pkce(verifier) !== grant.code_challenge) {
-        return tokenError(reply, 'invalid_grant', 'code_verifier mismatch')
-      }
-      const accessToken = randomBytes(32).toString('hex')
-      db.prepare('DELETE FROM oauth_tokens WHERE expires_at <= ?').run(now)
-      db.prepare('INSERT INTO oauth_tokens (access_token, provider, openid, nickname, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-        secretHash(accessToken),
-        provider,
-        grant.openid,
-        grant.nickname,
-        now + TOKEN_TTL_MS,
-      )
-      reply.header('cache-control', 'no-store')
-      return { access_token: accessToken, token_type: 'bearer', expires_in: TOKEN_TTL_MS / 1000, openid: grant.openid }
-    },
+  app.post('/oauth/:provider/token', (req, reply) => {
+    const provider = providerOf(req)
+    if (!provider) return tokenError(reply, 'invalid_request', 'unknown provider')
+    const body = req.body
+    if (text(body, 'grant_type') !== 'authorization_code') return tokenError(reply, 'unsupported_grant_type', 'authorization_code only')
+    if (text(body, 'client_id') !== settings.oauthClientId) return tokenError(reply, 'invalid_client', 'unknown client')
+    const code = text(body, 'code')
+    if (!/^[0-9a-f]{64}$/.test(code)) return tokenError(reply, 'invalid_grant', 'bad code')
+    const now = Date.now()
+    const grant = db.transaction(() => {
+      const row = db.prepare('SELECT * FROM oauth_codes WHERE code = ?').get(secretHash(code)) as
+        | { provider: string; openid: string; nickname: string; redirect_uri: string; code_challenge: string; expires_at: number }
+        | undefined
+      // a code is good for one exchange, right or wrong
+      if (row) db.prepare('DELETE FROM oauth_codes WHERE code = ?').run(secretHash(code))
+      return row
+    })()
+    if (!grant || grant.expires_at <= now || grant.provider !== provider) return tokenError(reply, 'invalid_grant', 'code expired or unknown')
+    if (grant.redirect_uri !== text(body, 'redirect_uri')) return tokenError(reply, 'invalid_grant', 'redirect_uri mismatch')
+    const verifier = text(body, 'code_verifier')
+    if (!/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) || pkce(verifier) !== grant.code_challenge) {
+      return tokenError(reply, 'invalid_grant', 'code_verifier mismatch')
+    }
+    const accessToken = randomBytes(32).toString('hex')
+    db.prepare('DELETE FROM oauth_tokens WHERE expires_at <= ?').run(now)
+    db.prepare('INSERT INTO oauth_tokens (access_token, provider, openid, nickname, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+      secretHash(accessToken),
+      provider,
+      grant.openid,
+      grant.nickname,
+      now + TOKEN_TTL_MS,
+    )
+    reply.header('cache-control', 'no-store')
+    return { access_token: accessToken, token_type: 'bearer', expires_in: TOKEN_TTL_MS / 1000, openid: grant.openid }
   })
 
-  registry.route({
-    method: 'GET',
-    url: '/oauth/:provider/userinfo',
-    handle: ({ db, req }) => {
-      const provider = providerOf(req)
-      const token = text(req.query, 'access_token')
-      const row =
-        provider && /^[0-9a-f]{64}$/.test(token)
-          ? (db
-              .prepare('SELECT openid, nickname FROM oauth_tokens WHERE access_token = ? AND provider = ? AND expires_at > ?')
-              .get(secretHash(token), provider, Date.now()) as { openid: string; nickname: string } | undefined)
-          : undefined
-      if (!row || row.openid !== text(req.query, 'openid')) return { ret: 100016, msg: 'access token check failed' }
-      const picture = `${ownOrigin(req)}/uc_server/avatar.php?uid=0`
-      return { ret: 0, msg: '', nickname: row.nickname, figureurl_qq_1: picture, figureurl_qq_2: picture, headimgurl: picture }
-    },
+  app.get('/oauth/:provider/userinfo', (req) => {
+    const provider = providerOf(req)
+    const token = text(req.query, 'access_token')
+    const row =
+      provider && /^[0-9a-f]{64}$/.test(token)
+        ? (db
+            .prepare('SELECT openid, nickname FROM oauth_tokens WHERE access_token = ? AND provider = ? AND expires_at > ?')
+            .get(secretHash(token), provider, Date.now()) as { openid: string; nickname: string } | undefined)
+        : undefined
+    if (!row || row.openid !== text(req.query, 'openid')) return { ret: 100016, msg: 'access token check failed' }
+    const picture = `${ownOrigin(req)}/uc_server/avatar.php?uid=0`
+    return { ret: 0, msg: '', nickname: row.nickname, figureurl_qq_1: picture, figureurl_qq_2: picture, headimgurl: picture }
   })
 }

@@ -2,7 +2,7 @@
 //
 // Password way: `username` (user name or phone), `password`, `isuid` (0 user name, 1 phone),
 // `uniontype` "common". Provider way: `access_token` and `openid` from the local provider
-// (see 27-oauth.ts), `uniontype` "weixin" or "qq"; QQ also sends `headimgurl` and `nickname`, which
+// (see oauth.ts), `uniontype` "weixin" or "qq"; QQ also sends `headimgurl` and `nickname`, which
 // are checked but not used: the account takes its nickname from the provider's own record, and the
 // server never fetches an address a client names.
 //
@@ -11,18 +11,18 @@
 // groupexpiry, groupinfo: { groupid, grouptitle }, phone (masked), avatar (relative address) }.
 // A refusal is { code: 0, message }.
 //
-// An account marked for deletion (29-deletion.ts) is re-activated by signing in within its grace period.
+// An account marked for deletion (deletion.ts) is re-activated by signing in within its grace period.
 //
 // Failed attempts are limited: 5 per account (by user name and by phone together) and 20 per client
 // address within 15 minutes; after that every attempt is refused until the window has passed, right
 // password or not.
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db'
-import { fail, type OpContext, type Registry, type User } from '../ops'
+import { fail, type Handler, type OpContext, type User } from '../ops'
 import { seedAccount } from '../seed'
 import { openSession, USER_COLUMNS } from '../sessions'
-import { DUMMY_HASH, NO_PASSWORD, PHONE, readFields, secretHash, userRecord, verifyPassword } from './20-checks'
-import { eraseDueAccounts, reactivate } from './29-deletion'
+import { DUMMY_HASH, NO_PASSWORD, PHONE, readFields, secretHash, userRecord, verifyPassword } from '../checks'
+import { eraseDueAccounts, reactivate } from './deletion'
 
 export const SIGNIN_WINDOW_MS = 15 * 60 * 1000
 export const ACCOUNT_FAILURE_LIMIT = 5
@@ -136,22 +136,16 @@ function byProvider({ db, settings, fields, req }: OpContext, provider: 'weixin'
   return welcome(db, settings, user)
 }
 
-export function register(registry: Registry) {
-  registry.add({
-    script: 'plugin.php',
-    match: (f) => f.id === 'qorva_discuzapi:login',
-    handle: (ctx) => {
-      // an account whose grace period has ended is gone before anyone can sign into it
-      eraseDueAccounts(ctx.db, ctx.settings)
-      switch (ctx.fields.uniontype) {
-        case 'common':
-          return byPassword(ctx)
-        case 'weixin':
-        case 'qq':
-          return byProvider(ctx, ctx.fields.uniontype)
-        default:
-          return fail('登录方式不正确')
-      }
-    },
-  })
+export const signIn: Handler = (ctx) => {
+  // an account whose grace period has ended is gone before anyone can sign into it
+  eraseDueAccounts(ctx.db, ctx.settings)
+  switch (ctx.fields.uniontype) {
+    case 'common':
+      return byPassword(ctx)
+    case 'weixin':
+    case 'qq':
+      return byProvider(ctx, ctx.fields.uniontype)
+    default:
+      return fail('登录方式不正确')
+  }
 }

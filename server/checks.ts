@@ -1,9 +1,9 @@
 // Shared by the account operations: field checks, password hashes, app sessions and the user record
 // that the sign-in, account info and profile replies carry.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { Db } from '../db'
-import type { Fields, User } from '../ops'
-import { statement } from '../sessions'
+import type { Db } from './db'
+import type { Fields, User } from './ops'
+import { statement } from './sessions'
 
 export interface FieldRule {
   /** Anchored pattern the whole value must match (it also bounds the length). */

@@ -7,11 +7,12 @@
 // counted sign-in failures. Erasure runs at start, hourly, and before every sign-in, so an account
 // past its period can never be signed into.
 // Reply { code: 1, message: "注销成功，请勿再次登录，否则将自动激活！" }; an unknown token gets 3333.
+import type { FastifyPluginAsync } from 'fastify'
 import type { ServerSettings } from '../config'
 import type { Db } from '../db'
-import type { Registry } from '../ops'
-import { EXPIRED } from './20-checks'
-import { removeUpload } from './24-profile'
+import type { Handler } from '../ops'
+import { EXPIRED } from '../checks'
+import { removeUpload } from './profile'
 
 export const DELETED = '注销成功，请勿再次登录，否则将自动激活！'
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -44,22 +45,22 @@ export function reactivate(db: Db, uid: number) {
   db.prepare('UPDATE users SET deletion_requested_at = NULL WHERE uid = ?').run(uid)
 }
 
-export function register(registry: Registry) {
-  registry.onStart(({ db, settings }) => {
-    eraseDueAccounts(db, settings)
-    setInterval(() => {
-      if (db.open) eraseDueAccounts(db, settings)
-    }, SWEEP_MS).unref()
-  })
+/** Erases the accounts past their grace period at start and hourly. */
+export const deletionSweep: FastifyPluginAsync = async (app) => {
+  const { db, settings } = app
+  eraseDueAccounts(db, settings)
+  const sweep = setInterval(() => eraseDueAccounts(db, settings), SWEEP_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
+}
 
-  registry.plugin('qorva_discuzapi:deluser', 1, ({ db, userByToken }) => {
-    const user = userByToken()
-    if (!user) return EXPIRED
-    db.transaction(() => {
-      db.prepare('UPDATE users SET deletion_requested_at = ? WHERE uid = ?').run(Date.now(), user.uid)
-      db.prepare('DELETE FROM sessions WHERE uid = ?').run(user.uid)
-      db.prepare('DELETE FROM forum_sessions WHERE uid = ?').run(user.uid)
-    })()
-    return { code: 1, message: DELETED }
-  })
+export const deleteAccount: Handler = ({ db, userByToken }) => {
+  const user = userByToken()
+  if (!user) return EXPIRED
+  db.transaction(() => {
+    db.prepare('UPDATE users SET deletion_requested_at = ? WHERE uid = ?').run(Date.now(), user.uid)
+    db.prepare('DELETE FROM sessions WHERE uid = ?').run(user.uid)
+    db.prepare('DELETE FROM forum_sessions WHERE uid = ?').run(user.uid)
+  })()
+  return { code: 1, message: DELETED }
 }

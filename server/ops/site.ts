@@ -6,8 +6,8 @@
 //
 // GET /legal/privacy.html and /legal/useragree.html: the pages the app opens under its legal pages
 // address (by default the site address + "legal").
+import type { FastifyPluginAsync } from 'fastify'
 import { setPagePolicy } from '../headers'
-import type { Registry } from '../ops'
 
 export function publicKeyBody(pem: string): string {
   return pem.replace(/-----(BEGIN|END) PUBLIC KEY-----/g, '').replace(/\s+/g, '')
@@ -39,23 +39,15 @@ const USERAGREE = page('服务协议', [
   '如有疑问，请通过“联系客服”与我们联系。',
 ])
 
-export function register(registry: Registry) {
-  registry.route({
-    method: 'GET',
-    url: '/api/app-settings.json',
-    handle: ({ keys, reply }) => {
-      reply.header('cache-control', 'no-cache')
-      return { rsapublickey: publicKeyBody(keys.rsaPublicPem), rsapublicpem: keys.rsaPublicPem }
-    },
+export const siteFiles: FastifyPluginAsync = async (app) => {
+  app.get('/api/app-settings.json', (_req, reply) => {
+    reply.header('cache-control', 'no-cache')
+    return { rsapublickey: publicKeyBody(app.keys.rsaPublicPem), rsapublicpem: app.keys.rsaPublicPem }
   })
   for (const [name, html] of [
     ['privacy', PRIVACY],
     ['useragree', USERAGREE],
   ] as const) {
-    registry.route({
-      method: 'GET',
-      url: `/legal/${name}.html`,
-      handle: ({ reply }) => setPagePolicy(reply).type('text/html; charset=utf-8').send(html),
-    })
+    app.get(`/legal/${name}.html`, (_req, reply) => setPagePolicy(reply).type('text/html; charset=utf-8').send(html))
   }
 }

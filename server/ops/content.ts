@@ -1,0 +1,139 @@
+// The forum's content: board lists, thread view, the app notice and the banners. The sample content
+// is seeded on first start (server/content/seed.ts); the media files are served by the static mount
+// in files.ts under "source/plugin/qorva_remotevideo/".
+//
+// Addresses in these replies start with <base>: the setting VESPARO_SITEURL when set, else the
+// request's own origin ("http://host:port/"). Nothing else in the request is trusted.
+//
+// Board list ("forum.php?mod=forumdisplay&api=1&mobile=no"): `fid`, `page` (from 1), `filter`,
+// `typeid`, `digest`, `apitoken` (accepted, not needed). Reply
+// { code: 1, list: [{ tid, subject, coverpath, author, authorid, dbdateline, favtimes, views }],
+// pagenav (the last page number, at least 1), shening }, 10 a page, newest first (dateline, then tid);
+// `list` is left out when the page has none (a page past the end). `coverpath` is
+// "<base>source/plugin/qorva_remotevideo/covers/<tid>.jpg", or "" for a thread without a cover;
+// `author` is the nickname, or the user name when there is none; `dbdateline` is Unix seconds.
+// `filter` "typeid" or "sortid" keeps the threads of type `typeid`; no filter (or another) lists the
+// whole board. The stand-in gives every thread the same number as type and as sort, so the app's first
+// load (filter "sortid") shows the same threads as the tab it highlights (filter "typeid"). A `typeid`
+// that is not a positive integer is a type no thread has. `digest` "1" keeps featured threads only.
+// A `page` that is not a positive integer is page 1; a `fid` that is not a known board gets
+// { code: 0, message: "指定的版块不存在" }. Threads in review (displayorder -1) are never listed.
+//
+// Thread view ("forum.php?mod=viewthread&api=1&mobile=no"): `tid`, `page`, `apitoken` (not needed).
+// Reply { code: 1, tinfo: { tid, subject, message, messagehtml }, pagenav: 1, shening }: `message` is
+// the video's address "<base>source/plugin/qorva_remotevideo/videos/<name>.mp4" ("" for a thread
+// without one), `messagehtml` the body HTML. A page past the last: { code: 1, pagenav, tinfo: "",
+// shening }. An unknown tid, one in review, or one that is not a positive integer:
+// { code: 0, message: "抱歉，指定的主题不存在或已被删除或正在被审核" }. Each view counts one to `views`.
+//
+// App notice (plug-in, apiid 15): { code: 1, doccon: { title, mcon (HTML) } }.
+// Banners (plug-in, apiid 20): { code: 1, list: [{ img (full address), url }] } in their order;
+// `list` is left out when there are none.
+import type { FastifyPluginAsync } from 'fastify'
+import { siteBase } from '../addresses'
+import { BOARDS, MEDIA_PATH, coverFile, videoFile } from '../content/catalog'
+import { seedContent } from '../content/seed'
+import { fail, type Handler } from '../ops'
+
+export const BOARD_PAGE_SIZE = 10
+export const NO_BOARD = '指定的版块不存在'
+export const NO_THREAD = '抱歉，指定的主题不存在或已被删除或正在被审核'
+
+const POSITIVE = /^[1-9]\d{0,8}$/
+
+const positive = (value: string | undefined): number | null => (value !== undefined && POSITIVE.test(value) ? Number(value) : null)
+
+const mediaAddress = (base: string, file: string) => `${base}${MEDIA_PATH}${file}`
+
+interface ListedThread {
+  tid: number
+  subject: string
+  has_cover: number
+  author: string
+  authorid: number
+  dbdateline: number
+  favtimes: number
+  views: number
+}
+
+/** The sample content, seeded on first start. */
+export const contentSeed: FastifyPluginAsync = async ({ db }) => {
+  if (db.prepare('SELECT COUNT(*) FROM threads').pluck().get() === 0) seedContent(db)
+}
+
+export const boardList: Handler = ({ db, settings, fields, req }) => {
+  const fid = positive(fields.fid)
+  if (fid === null || !BOARDS.includes(fid)) return fail(NO_BOARD)
+  const page = positive(fields.page) ?? 1
+  const where = ['t.fid = ?', 't.displayorder >= 0']
+  const params: number[] = [fid]
+  if (fields.filter === 'typeid' || fields.filter === 'sortid') {
+    // sortid equals typeid for every thread here, so both filters read the type (and its index)
+    const typeid = positive(fields.typeid)
+    if (typeid === null) return { code: 1, pagenav: 1, shening: settings.shening }
+    where.push('t.typeid = ?')
+    params.push(typeid)
+  }
+  if (fields.digest === '1') where.push('t.digest = 1')
+  const condition = where.join(' AND ')
+
+  const count = db.prepare(`SELECT COUNT(*) FROM threads t WHERE ${condition}`).pluck().get(...params) as number
+  const pagenav = Math.max(1, Math.ceil(count / BOARD_PAGE_SIZE))
+  const base = { pagenav, shening: settings.shening }
+  if ((page - 1) * BOARD_PAGE_SIZE >= count) return { code: 1, ...base }
+
+  const rows = db
+    .prepare(
+      `SELECT t.tid, t.subject, t.has_cover, COALESCE(NULLIF(u.nickname, ''), u.username, '') AS author, t.authorid,
+         t.dateline AS dbdateline, t.favtimes, t.views
+       FROM threads t LEFT JOIN users u ON u.uid = t.authorid
+       WHERE ${condition} ORDER BY t.dateline DESC, t.tid DESC LIMIT ? OFFSET ?`,
+    )
+    .all(...params, BOARD_PAGE_SIZE, (page - 1) * BOARD_PAGE_SIZE) as ListedThread[]
+  const address = siteBase(req, settings)
+  const list = rows.map(({ has_cover, tid, subject, ...rest }) => ({
+    tid,
+    subject,
+    coverpath: has_cover ? mediaAddress(address, coverFile(tid)) : '',
+    ...rest,
+  }))
+  return { code: 1, list, ...base }
+}
+
+export const threadView: Handler = ({ db, settings, fields, req }) => {
+  const tid = positive(fields.tid)
+  const thread =
+    tid === null
+      ? undefined
+      : (db
+          .prepare('SELECT tid, subject, message_html, video FROM threads WHERE tid = ? AND displayorder >= 0')
+          .get(tid) as { tid: number; subject: string; message_html: string; video: string | null } | undefined)
+  if (!thread) return fail(NO_THREAD)
+  const pagenav = 1
+  if ((positive(fields.page) ?? 1) > pagenav) return { code: 1, pagenav, tinfo: '', shening: settings.shening }
+  db.prepare('UPDATE threads SET views = views + 1 WHERE tid = ?').run(thread.tid)
+  return {
+    code: 1,
+    tinfo: {
+      tid: thread.tid,
+      subject: thread.subject,
+      message: thread.video ? mediaAddress(siteBase(req, settings), videoFile(thread.video)) : '',
+      messagehtml: thread.message_html,
+    },
+    pagenav,
+    shening: settings.shening,
+  }
+}
+
+export const notice: Handler = ({ db }) => {
+  const doc = db.prepare("SELECT title, html FROM docs WHERE name = 'notice'").get() as { title: string; html: string } | undefined
+  if (!doc) return fail('暂无公告')
+  return { code: 1, doccon: { title: doc.title, mcon: doc.html } }
+}
+
+export const banners: Handler = ({ db, settings, req }) => {
+  const rows = db.prepare('SELECT img, url FROM banners ORDER BY sort, id').all() as Array<{ img: string; url: string }>
+  if (rows.length === 0) return { code: 1 }
+  const base = siteBase(req, settings)
+  return { code: 1, list: rows.map((b) => ({ img: mediaAddress(base, b.img), url: b.url })) }
+}
