@@ -131,11 +131,12 @@ export function trimmedToPlain(offset: number, pieces: StripPiece[]): number {
 }
 
 /**
- * An anchor position (number or decimal text) converted by `convert`; a text that is no number stays
- * as it is, and the converted value keeps the anchor's number type.
+ * An anchor position (number or decimal text) converted by `convert`, as a number; a text that is no
+ * number, and a position that does not move, stay as they were stored.
  */
 export function convertPosition(yv: number | string, convert: (offset: number) => number): number | string {
   const value = typeof yv === 'number' ? yv : yv.trim() === '' ? Number.NaN : Number(yv.trim())
   if (!Number.isFinite(value)) return yv
-  return convert(value)
+  const converted = convert(value)
+  return converted === value ? yv : converted
 }

@@ -110,6 +110,7 @@ describe('offset conversion', () => {
     [1100, 790],
     ['1100', 790],
     [' 1100 ', 790],
+    ['400', '400'],
     ['abc', 'abc'],
     ['', ''],
   ])('an anchor position %j converts to %j', (yv, converted) => {
