@@ -21,6 +21,7 @@ import {
   type ProjectBackground,
   type SoundSlot,
 } from './dialogplayer_store'
+import { readSeamRecord, seamKey, seamsFromFile, seamsToFile, writeSeamRecord, type FileSeams, type SeamRecord } from '@/seams/store'
 
 export const PROJECT_FILE_EXT = '.vesparo'
 export const PROJECT_FILE_MIME = 'application/vnd.vesparo.project+zip'
@@ -83,6 +84,8 @@ interface ProjectEntry {
   sounds: { slot: number; name: string; part: string }[]
   /** The slot of the Default sound where the file was made. */
   defaultSlot: number
+  /** "去除重叠" and the seams, where the project has them; older files have none. */
+  seams?: FileSeams
 }
 
 export interface Progress {
@@ -278,6 +281,7 @@ async function zipProjectsWith(
   const chosen = positions.map((position) => ({ position, project: list[position] }))
   if (chosen.some((c) => !c.project)) throw new ProjectFileRefusal('找不到这个项目，请返回列表刷新后再试')
   const backgrounds = await Promise.all(chosen.map((c) => readProjectBackground(rt.storage, c.position, c.project.id)))
+  const seamRecords = await Promise.all(chosen.map((c) => readSeamRecord(rt.storage, c.project.id)))
 
   const total = chosen.reduce((n, c) => n + c.project.chatimgs.length + 2, 0)
   let done = 0
@@ -312,6 +316,8 @@ async function zipProjectsWith(
       sounds: [],
       defaultSlot: settings.play_voice,
     }
+    const seams = seamsToFile(seamRecords[i], project.chatimgs)
+    if (seams) entry.seams = seams
     const reads = new Map<number, Promise<PreparedPart | null>>()
     const readAhead = (n: number) => {
       const image = project.chatimgs[n]
@@ -383,6 +389,8 @@ export interface CheckedProject {
   background: { top: Blob | null; topExt: string; bottom: Blob | null; bottomExt: string }
   sounds: { slot: number; name: string; data: Blob; sha256: string }[]
   defaultSlot: number
+  /** As the file holds them; read against the pictures' new paths when they are stored. */
+  seams?: unknown
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -590,6 +598,7 @@ export async function checkProjectFile(
       },
       sounds,
       defaultSlot: typeof record.defaultSlot === 'number' ? record.defaultSlot : 1,
+      ...(record.seams === undefined ? {} : { seams: record.seams }),
     })
   }
   return projects
@@ -671,6 +680,23 @@ async function storeNewBackgrounds(
   return { ok: true, undo }
 }
 
+/** Stores the seam records of new projects under their ids; gives back a function that takes them back. */
+async function storeNewSeams(
+  storage: Storage,
+  fresh: { id: string; record: SeamRecord | null }[],
+): Promise<{ ok: boolean; undo: () => Promise<void> }> {
+  const written: string[] = []
+  const undo = async () => {
+    for (const key of written) await storage.remove(key)
+  }
+  for (const { id, record } of fresh) {
+    if (!record) continue
+    written.push(seamKey(id))
+    if (!(await writeSeamRecord(storage, id, record))) return { ok: false, undo }
+  }
+  return { ok: true, undo }
+}
+
 export interface ImportResult {
   added: number
   /** Custom sounds that found no free slot, so their anchors play what the slot plays here. */
@@ -712,6 +738,7 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
   const newSlots = soundList.map((s) => ({ ...s }))
   const fresh: PlaybackProject[] = []
   const backgrounds: (ProjectBackground | null)[] = []
+  const seamRecords: (SeamRecord | null)[] = []
 
   try {
     for (const project of projects) {
@@ -728,6 +755,7 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
       const top = project.background.top ? await save(project.background.top, picturePath(project.background.topExt)) : ''
       const bottom = project.background.bottom ? await save(project.background.bottom, picturePath(project.background.bottomExt)) : ''
       backgrounds.push(top || bottom ? { abga: top, abgb: bottom, index: '' } : null)
+      seamRecords.push(seamsFromFile(project.seams, chatimgs.map((image) => image.path)))
       fresh.push({
         id: newProjectId(),
         dpname: project.dpname,
@@ -741,13 +769,16 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
   }
 
   const shifted = await storeNewBackgrounds(rt.storage, fresh.map((p, i) => ({ id: p.id as string, background: backgrounds[i] })))
+  const seamsStored = await storeNewSeams(rt.storage, fresh.map((p, i) => ({ id: p.id as string, record: seamRecords[i] })))
   const soundsChanged = newSlots.some((s, i) => s.voice !== soundList[i].voice)
   const ok =
     shifted.ok &&
+    seamsStored.ok &&
     (await writeProjectList(rt.storage, [...fresh, ...list])) &&
     (!soundsChanged || (await writeSoundList(rt.storage, newSlots)))
   if (!ok) {
     await shifted.undo()
+    await seamsStored.undo()
     await writeProjectList(rt.storage, list)
     await rollbackFiles()
     throw new ProjectFileRefusal(WRITE_FAILED)

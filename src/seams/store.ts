@@ -158,3 +158,38 @@ export function withFindings(
   for (const [path, size] of sizes) if (paths.has(path)) pictures.set(path, { path, width: size.width, height: size.height })
   return { on: record.on, pictures: [...pictures.values()], seams: [...kept, ...added] }
 }
+
+/** The seams as a project file carries them: pictures named by their place in the project. */
+export interface FileSeams {
+  on: boolean
+  pictures: { image: number; width: number; height: number }[]
+  seams: { upper: number; lower: number; finding: SeamFinding; nudge: number; undone: boolean }[]
+}
+
+/** The record for a project file; null when there is nothing to carry. */
+export function seamsToFile(record: SeamRecord, images: Pick<ChatImage, 'path'>[]): FileSeams | null {
+  const at = new Map(images.map((image, i) => [image.path, i]))
+  const pictures = record.pictures.flatMap((p) => (at.has(p.path) ? [{ image: at.get(p.path) as number, width: p.width, height: p.height }] : []))
+  const seams = record.seams.flatMap((s) =>
+    at.has(s.upper) && at.has(s.lower)
+      ? [{ upper: at.get(s.upper) as number, lower: at.get(s.lower) as number, finding: s.finding, nudge: s.nudge, undone: s.undone }]
+      : [],
+  )
+  return record.on || seams.length > 0 ? { on: record.on, pictures, seams } : null
+}
+
+/**
+ * The record of a project read from a file, its pictures now at `paths`; what cannot be read is left
+ * out, and a value that is no record gives none (the project imports as one without seams).
+ */
+export function seamsFromFile(value: unknown, paths: string[]): SeamRecord | null {
+  if (!isRecord(value)) return null
+  const path = (index: unknown) => (typeof index === 'number' && Number.isInteger(index) ? paths[index] : undefined)
+  const list = (items: unknown) => (Array.isArray(items) ? items.filter(isRecord) : [])
+  const record = seamRecordOf({
+    on: value.on,
+    pictures: list(value.pictures).map((p) => ({ ...p, path: path(p.image) })),
+    seams: list(value.seams).map((s) => ({ ...s, upper: path(s.upper), lower: path(s.lower) })),
+  })
+  return record.on || record.seams.length > 0 ? record : null
+}
