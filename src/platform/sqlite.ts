@@ -1,37 +1,25 @@
 import type { Sqlite, SqlRow } from './types'
 import type { SqliteReply, SqliteRequest } from './sqliteEngine'
+import { workerCalls, type WorkerCalls, type WorkerProtocol } from './workers'
 
-type Pending = { resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void }
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never
+
+const PROTOCOL: WorkerProtocol<SqliteRequest, SqliteReply> = {
+  key: { request: (request) => request.id, reply: (reply) => reply.id },
+  failure: (reply) => (reply.ok ? null : reply.error),
+  stopped: 'SQLite worker failed',
+}
 
 /** SQLite on the web: the official WASM build in a module worker, started on first use. */
 export function createWebSqlite(makeWorker: () => Worker = defaultWorker): Sqlite {
-  let worker: Worker | null = null
+  let worker: WorkerCalls<SqliteRequest, SqliteReply> | null = null
   let nextId = 1
-  const pending = new Map<number, Pending>()
   const open = new Set<string>()
 
-  function send(request: WithoutId<SqliteRequest>): Promise<SqlRow[]> {
-    if (!worker) {
-      worker = makeWorker()
-      worker.onmessage = (event: MessageEvent<SqliteReply>) => {
-        const reply = event.data
-        const waiting = pending.get(reply.id)
-        if (!waiting) return
-        pending.delete(reply.id)
-        if (reply.ok) waiting.resolve(reply.rows ?? [])
-        else waiting.reject(new Error(reply.error))
-      }
-      worker.onerror = (event) => {
-        for (const waiting of pending.values()) waiting.reject(new Error(event.message || 'SQLite worker failed'))
-        pending.clear()
-      }
-    }
-    const id = nextId++
-    return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject })
-      worker?.postMessage({ ...request, id })
-    })
+  async function send(request: WithoutId<SqliteRequest>): Promise<SqlRow[]> {
+    worker ??= workerCalls(makeWorker(), PROTOCOL)
+    const reply = await worker.call({ ...request, id: nextId++ } as SqliteRequest)
+    return reply.ok ? (reply.rows ?? []) : []
   }
 
   return {

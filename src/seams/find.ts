@@ -1,59 +1,238 @@
-// Runs the overlap finder over the pairs of a project's pictures that have no seam yet, one pair at a
-// time, so progress can be shown and only the two pictures of a pair are read at once.
-import type { ChatImage } from '@/common/dialogplayer_store'
-import { measurePicture } from '@/export/imagesize'
-import type { Files } from '@/platform/types'
-import type { PictureSize } from './strip'
-import type { SeamFinding } from './types'
+// Finds where two consecutive chat screenshots overlap. Works on grey rows kept at the pictures' full
+// height (so a seam is exact to the row) but with few samples per row. Pure: no DOM, no canvas.
+import type { SeamFinding, SeamRefusal } from './types'
 
-/** The overlap finder: one finding for each pair of consecutive pictures. */
-export type SeamFinder = (pictures: Blob[]) => Promise<SeamFinding[]>
+/** A picture as the finder reads it: `height` rows of `cols` grey samples (0–255). */
+export interface GreyPicture {
+  /** The picture's own width in pixels (pairs of different widths are never cut). */
+  width: number
+  height: number
+  cols: number
+  grey: Uint8Array
+}
 
-export const UNREADABLE_PAIR: SeamFinding = { topBand: 0, bottomBand: 0, overlap: 0, confidence: 0, found: false, refusal: 'unreadable' }
+/** A picture with its per-row features worked out once, since each picture takes part in two seams. */
+export interface PreparedPicture extends GreyPicture {
+  /** How much each row holds: flat rows hold nothing to align on. */
+  detail: Float32Array
+  /** `BINS` averaged samples per row. */
+  signature: Float32Array
+  bins: number
+}
 
-export interface PairFindings {
-  found: Map<number, SeamFinding>
-  sizes: Map<string, PictureSize>
+/** Samples per row the pictures are reduced to before they reach the finder. */
+export const SEAM_COLUMNS = 240
+/** A seam below this confidence is not claimed. */
+export const CONFIDENCE_THRESHOLD = 0.5
+
+const BINS = 16
+/** Two samples differ when further apart than this (leaves room for compression noise). */
+const SAMPLE_TOLERANCE = 24
+/** Two rows are the same when at most this share of their samples differ (a status bar's clock changes). */
+const ROW_TOLERANCE = 0.2
+/** Fixed bands cover at most this share of a picture each. */
+const BAND_SHARE = 0.45
+/** A scrolling part shorter than this leaves nothing to join. */
+const MIN_SCROLL_ROWS = 32
+/** Fewer shared rows than this are not enough evidence of an overlap. */
+const MIN_OVERLAP_ROWS = 24
+/** Detail a candidate overlap must hold: a few rows of text. */
+const MIN_OVERLAP_DETAIL = 60
+/** Rows of the second picture sampled while every shift is tried; the best few are then scored on every row. */
+const SCAN_STEP = 3
+const CANDIDATES = 4
+/** Shifts closer than this to the best one are the same seam, not a rival. */
+const RIVAL_DISTANCE = 8
+/** Mean difference (grey levels) at which the confidence halves. */
+const SCORE_SCALE = 4
+
+export function preparePicture(picture: GreyPicture): PreparedPicture {
+  const { height, cols, grey } = picture
+  const bins = Math.max(1, Math.min(BINS, cols))
+  const detail = new Float32Array(height)
+  const signature = new Float32Array(height * bins)
+  for (let y = 0; y < height; y++) {
+    const row = y * cols
+    let sum = 0
+    let gradient = 0
+    for (let x = 0; x < cols; x++) {
+      sum += grey[row + x]
+      if (x > 0) gradient += Math.abs(grey[row + x] - grey[row + x - 1])
+    }
+    const mean = sum / cols
+    let spread = 0
+    for (let x = 0; x < cols; x++) spread += Math.abs(grey[row + x] - mean)
+    detail[y] = (gradient + 0.5 * spread) / cols
+    for (let b = 0; b < bins; b++) {
+      const from = Math.floor((b * cols) / bins)
+      const to = Math.floor(((b + 1) * cols) / bins)
+      let s = 0
+      for (let x = from; x < to; x++) s += grey[row + x]
+      signature[y * bins + b] = s / Math.max(1, to - from)
+    }
+  }
+  return { ...picture, detail, signature, bins }
+}
+
+/** Row `ra` of `a` shows the same as row `rb` of `b`. */
+function rowsAlike(a: GreyPicture, ra: number, b: GreyPicture, rb: number): boolean {
+  const cols = a.cols
+  const pa = ra * cols
+  const pb = rb * cols
+  let differing = 0
+  const allowed = ROW_TOLERANCE * cols
+  for (let x = 0; x < cols; x++) {
+    if (Math.abs(a.grey[pa + x] - b.grey[pb + x]) > SAMPLE_TOLERANCE && ++differing > allowed) return false
+  }
+  return true
+}
+
+const refuse = (refusal: SeamRefusal, extra: Partial<SeamFinding> = {}): SeamFinding => ({
+  topBand: 0,
+  bottomBand: 0,
+  overlap: 0,
+  confidence: 0,
+  found: false,
+  refusal,
+  ...extra,
+})
+
+interface Scored {
+  shift: number
+  score: number
+  weight: number
 }
 
 /**
- * Finds the seams of the given pairs (by the upper picture's index). A pair whose pictures cannot be
- * read, or on which the finder fails, gets an unreadable finding: it is drawn whole, never cut.
+ * Weighted mean difference of the row signatures where the second picture's scrolling part, moved up
+ * by `shift` rows, lies over the first's. Rows count by the detail either picture holds there.
  */
-export async function findPairs(
-  files: Pick<Files, 'read'>,
-  images: Pick<ChatImage, 'path'>[],
-  pairs: number[],
-  finder: SeamFinder,
-  onProgress?: (done: number, total: number) => void,
-  signal?: AbortSignal,
-): Promise<PairFindings> {
-  const found = new Map<number, SeamFinding>()
-  const sizes = new Map<string, PictureSize>()
-  const read = async (path: string): Promise<Blob | null> => {
-    try {
-      const blob = await files.read(path)
-      if (!blob || blob.size === 0) return null
-      if (!sizes.has(path)) sizes.set(path, await measurePicture(blob))
-      return blob
-    } catch {
-      return null
-    }
+function scoreShift(a: PreparedPicture, b: PreparedPicture, top: number, aEnd: number, bEnd: number, shift: number, step: number): Scored {
+  const rows = Math.min(aEnd - top - shift, bEnd - top)
+  const bins = a.bins
+  let total = 0
+  let weight = 0
+  for (let y = top; y < top + rows; y += step) {
+    const ya = y + shift
+    const w = a.detail[ya] + b.detail[y]
+    if (w === 0) continue
+    let d = 0
+    const sa = ya * bins
+    const sb = y * bins
+    for (let k = 0; k < bins; k++) d += Math.abs(a.signature[sa + k] - b.signature[sb + k])
+    total += w * d
+    weight += w
   }
-  onProgress?.(0, pairs.length)
-  for (const [n, i] of pairs.entries()) {
-    if (signal?.aborted) break
-    const [upper, lower] = await Promise.all([read(images[i].path), read(images[i + 1].path)])
-    let finding = UNREADABLE_PAIR
-    if (upper && lower) {
-      try {
-        finding = (await finder([upper, lower]))[0] ?? UNREADABLE_PAIR
-      } catch (error) {
-        console.warn('seams: the finder failed on a pair', error)
+  return { shift, score: weight > 0 ? total / weight / bins : Infinity, weight: weight * step }
+}
+
+/** Normalised cross-correlation of the overlapping blocks at `shift`, over every sample. */
+function correlation(a: GreyPicture, b: GreyPicture, top: number, rows: number, shift: number): number {
+  const cols = a.cols
+  const from = top * cols
+  const count = rows * cols
+  const offset = shift * cols
+  let sa = 0
+  let sb = 0
+  let saa = 0
+  let sbb = 0
+  let sab = 0
+  for (let i = from; i < from + count; i++) {
+    const va = a.grey[i + offset]
+    const vb = b.grey[i]
+    sa += va
+    sb += vb
+    saa += va * va
+    sbb += vb * vb
+    sab += va * vb
+  }
+  const cov = sab - (sa * sb) / count
+  const varA = saa - (sa * sa) / count
+  const varB = sbb - (sb * sb) / count
+  if (varA <= 0 || varB <= 0) return 0
+  return cov / Math.sqrt(varA * varB)
+}
+
+function totalDetail(p: PreparedPicture, from: number, to: number): number {
+  let sum = 0
+  for (let y = from; y < to; y++) sum += p.detail[y]
+  return sum
+}
+
+/**
+ * The seam between consecutive screenshots `a` and `b`. Never throws: anything it cannot be sure
+ * of comes back as `found: false` with the reason, which draws the pair uncut.
+ */
+export function findSeam(first: GreyPicture | PreparedPicture, second: GreyPicture | PreparedPicture): SeamFinding {
+  const a = 'detail' in first ? first : preparePicture(first)
+  const b = 'detail' in second ? second : preparePicture(second)
+  const heights = { firstHeight: a.height, secondHeight: b.height }
+  if (a.width !== b.width || a.cols !== b.cols) return refuse('widths', heights)
+  const shortest = Math.min(a.height, b.height)
+  if (shortest < MIN_SCROLL_ROWS) return refuse('short', heights)
+
+  // fixed bands: rows alike at the same place counted from the top, and from the bottom
+  let top = 0
+  while (top < shortest && rowsAlike(a, top, b, top)) top++
+  if (top === shortest && a.height === b.height) return refuse('identical', heights)
+  let bottom = 0
+  while (bottom < shortest - top && rowsAlike(a, a.height - 1 - bottom, b, b.height - 1 - bottom)) bottom++
+  top = Math.min(top, Math.floor(shortest * BAND_SHARE))
+  bottom = Math.min(bottom, Math.floor(shortest * BAND_SHARE))
+  const aEnd = a.height - bottom
+  const bEnd = b.height - bottom
+  if (aEnd - top < MIN_SCROLL_ROWS || bEnd - top < MIN_SCROLL_ROWS) return refuse('short', heights)
+  if (totalDetail(a, top, aEnd) < MIN_OVERLAP_DETAIL || totalDetail(b, top, bEnd) < MIN_OVERLAP_DETAIL) return refuse('blank', heights)
+
+  // every shift on every third row, then the best few on every row around them
+  const scan: Scored[] = []
+  for (let shift = 1; aEnd - top - shift >= MIN_OVERLAP_ROWS; shift++) {
+    const scored = scoreShift(a, b, top, aEnd, bEnd, shift, SCAN_STEP)
+    if (scored.weight >= MIN_OVERLAP_DETAIL) scan.push(scored)
+  }
+  if (!scan.length) return refuse('blank', heights)
+  const candidates = localMinima(scan).slice(0, CANDIDATES)
+  const refined = candidates
+    .map((c) => {
+      let best = scoreShift(a, b, top, aEnd, bEnd, c.shift, 1)
+      for (let shift = Math.max(1, c.shift - SCAN_STEP); shift <= c.shift + SCAN_STEP; shift++) {
+        if (aEnd - top - shift < MIN_OVERLAP_ROWS) break
+        const s = scoreShift(a, b, top, aEnd, bEnd, shift, 1)
+        if (s.score < best.score) best = s
       }
-    }
-    found.set(i, { ...finding })
-    onProgress?.(n + 1, pairs.length)
+      return best
+    })
+    .sort((x, y) => x.score - y.score)
+  const best = refined[0]
+  const rival = [...refined.slice(1), ...scan]
+    .filter((s) => Math.abs(s.shift - best.shift) > RIVAL_DISTANCE)
+    .reduce<Scored | null>((r, s) => (!r || s.score < r.score ? s : r), null)
+
+  const shift = best.shift
+  const rows = Math.min(aEnd - top - shift, bEnd - top)
+  const ncc = correlation(a, b, top, rows, shift)
+  const closeness = 1 / (1 + best.score / SCORE_SCALE)
+  const separation = rival && Number.isFinite(rival.score) ? Math.min(1, Math.max(0, (rival.score - best.score) / Math.max(rival.score, SCORE_SCALE))) : 1
+  const confidence = Math.max(0, ncc) * closeness * separation
+  if (confidence < CONFIDENCE_THRESHOLD) {
+    const repetitive = closeness > 0.6 && separation < 0.5
+    return refuse(repetitive ? 'repetitive' : 'no-match', { ...heights, confidence })
   }
-  return { found, sizes }
+
+  // rows of a band that also fit the scrolling belong to it: a blank stretch next to a bar is no bar
+  let bottomBand = bottom
+  while (bottomBand > 0 && a.height - bottomBand - shift >= 0 && rowsAlike(a, a.height - bottomBand, b, a.height - bottomBand - shift)) bottomBand--
+  let topBand = top
+  while (topBand > 0 && topBand - 1 + shift < a.height - bottomBand && rowsAlike(b, topBand - 1, a, topBand - 1 + shift)) topBand--
+  const cut = a.height - bottomBand - shift
+  topBand = Math.min(topBand, cut)
+  const overlap = cut - topBand
+  if (b.height - cut - bottomBand < 1) return refuse('no-match', { ...heights, confidence })
+  return { topBand, bottomBand, overlap, confidence, found: true, ...heights }
+}
+
+/** The scan's local minima, best first. */
+function localMinima(scan: Scored[]): Scored[] {
+  const minima = scan.filter((s, i) => (i === 0 || s.score <= scan[i - 1].score) && (i === scan.length - 1 || s.score <= scan[i + 1].score))
+  return minima.sort((x, y) => x.score - y.score)
 }

@@ -6,8 +6,9 @@
 import type { ChatImage } from '@/common/dialogplayer_store'
 import { replaceKeepingUnreadable, isAbsentValue } from '@/common/stored_aside'
 import type { Storage } from '@/platform/types'
-import { cutsOfTrims, trimsOfSeams, type PictureCut, type PictureSize, type SeamChoice } from './strip'
-import type { SeamFinding, SeamRefusal } from './types'
+import { trimsFromFindings } from './index'
+import { cutsOfTrims, nudgedOverlap, type PictureCut, type PictureSize, type SeamChoice } from './strip'
+import type { PictureTrim, SeamFinding, SeamRefusal } from './types'
 
 export interface StoredPicture extends PictureSize {
   path: string
@@ -25,6 +26,22 @@ export interface SeamRecord {
   /** Natural sizes of the pictures the seams were found on. */
   pictures: StoredPicture[]
   seams: StoredSeam[]
+}
+
+const NOT_FOUND: SeamFinding = { topBand: 0, bottomBand: 0, overlap: 0, confidence: 0, found: false }
+
+/**
+ * The rows each picture loses to the seams as the user left them (`choices[i]` is the seam of
+ * pictures i and i + 1; null where there is none): nudges moved, undone seams and pairs of different
+ * widths left whole.
+ */
+export function trimsOfSeams(sizes: PictureSize[], choices: (SeamChoice | null)[]): PictureTrim[] {
+  const findings = sizes.slice(1).map((lower, i): SeamFinding => {
+    const choice = choices[i]
+    if (!choice || choice.undone || sizes[i].width !== lower.width) return NOT_FOUND
+    return { ...choice.finding, overlap: nudgedOverlap(choice), firstHeight: sizes[i].height, secondHeight: lower.height }
+  })
+  return trimsFromFindings(findings, sizes.length)
 }
 
 export const seamKey = (projectId: string) => `seams:${projectId}`

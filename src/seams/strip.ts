@@ -25,34 +25,9 @@ export interface SeamChoice {
   undone: boolean
 }
 
-/** Rows of a picture that must stay, whatever the seams say: a strip never loses a whole picture. */
-const MIN_KEPT_ROWS = 1
-
 /** The overlap a seam cuts once nudged, never below none. */
 export function nudgedOverlap(choice: SeamChoice): number {
   return Math.max(0, Math.round(choice.finding.overlap + choice.nudge))
-}
-
-/**
- * The rows each picture loses to the seams (`choices[i]` is the seam of pictures i and i + 1; null
- * where there is none). The upper picture loses its bottom bars, the lower one its top bars and the
- * overlap. A seam that would leave a picture with no rows is not cut at all.
- */
-export function trimsOfSeams(sizes: PictureSize[], choices: (SeamChoice | null)[]): PictureTrim[] {
-  const cuts = (i: number) => {
-    const choice = choices[i]
-    if (!choice || choice.undone || !choice.finding.found || sizes[i].width !== sizes[i + 1].width) return null
-    return { upper: Math.max(0, choice.finding.bottomBand), lower: Math.max(0, choice.finding.topBand) + nudgedOverlap(choice) }
-  }
-  const seams = sizes.slice(1).map((_, i) => cuts(i))
-  for (;;) {
-    const trims = sizes.map((_, i) => ({ top: seams[i - 1]?.lower ?? 0, bottom: seams[i]?.upper ?? 0 }))
-    const short = trims.findIndex((trim, i) => trim.top + trim.bottom > 0 && sizes[i].height - trim.top - trim.bottom < MIN_KEPT_ROWS)
-    if (short < 0) return trims
-    // both seams of that picture go; the loop ends, as each round drops at least one
-    if (short > 0) seams[short - 1] = null
-    if (short < seams.length) seams[short] = null
-  }
 }
 
 /** The trims as fractions of each picture's height (null for a picture drawn whole). */

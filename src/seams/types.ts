@@ -18,6 +18,9 @@ export interface SeamFinding {
   found: boolean
   /** Set when `found` is false. */
   refusal?: SeamRefusal
+  /** Heights of the two pictures as read, so cuts can be checked against them. */
+  firstHeight?: number
+  secondHeight?: number
 }
 
 /** Rows left out of one picture when the strip is drawn trimmed. */

@@ -24,7 +24,7 @@ import {
   type PlaybackProject,
 } from '@/common/dialogplayer_store'
 import { projectFileMethods } from '@/common/projectfile_methods'
-import type { SeamFinder } from '@/seams/find'
+import type { SeamFinder } from '@/seams/pairs'
 import { seamMethods, seamStateFields } from './player/seams'
 
 export const SAVE_FAILED = '保存失败，请重试'

@@ -3,7 +3,7 @@ import { createFakeApp } from '../../support/fakeApp'
 import { playerScreen, SAVE_FAILED } from '@/pages/dialogplayer/player'
 import type { PlaybackProject } from '@/common/dialogplayer_store'
 import { seamKey, type SeamRecord } from '@/seams/store'
-import type { SeamFinder } from '@/seams/find'
+import type { SeamFinder } from '@/seams/pairs'
 import type { SeamFinding } from '@/seams/types'
 import { SEAMS_NONE_FOUND, SEAMS_ONE_PICTURE } from '@/pages/dialogplayer/player/seams'
 
@@ -36,7 +36,7 @@ async function open(opts: { finder?: SeamFinder; images?: typeof chatimgs } = {}
     opts.finder ??
     (async (pictures) => {
       calls.push(pictures.length)
-      return [seam]
+      return pictures.slice(1).map(() => seam)
     })
   const screen = playerScreen(app, { index: '0' }, { emit: () => undefined, findSeams: finder })
   await screen.onLoad()
@@ -49,13 +49,16 @@ describe('"去除重叠" switched on and off', () => {
   it('on: seams found with progress, the strip cut, anchors moved onto the same messages', async () => {
     const progress: unknown[] = []
     let watched: { seam_progress: unknown } | null = null
-    const finder: SeamFinder = async () => {
+    const finder: SeamFinder = async (pictures, options) => {
       progress.push({ ...(watched?.seam_progress as object) })
-      return [seam]
+      options?.onProgress?.(1, 2)
+      progress.push({ ...(watched?.seam_progress as object) })
+      return pictures.slice(1).map(() => seam)
     }
     const { screen, state, storedAnchors, record } = await open({ finder })
     watched = state
     expect(await screen.settrimmed(true)).toBe(true)
+    // both pairs in one run of the finder, which reports its own progress
     expect(progress).toEqual([
       { done: 0, total: 2 },
       { done: 1, total: 2 },
@@ -88,7 +91,7 @@ describe('"去除重叠" switched on and off', () => {
     expect(await screen.nudgeseam(0, 4)).toBe(true)
     await screen.settrimmed(false)
     await screen.settrimmed(true)
-    expect(calls).toEqual([2, 2])
+    expect(calls).toEqual([3])
     // the second picture loses 754 rows now: 4/3 px more above its kept part
     expect(storedAnchors()[1]).toBeCloseTo(790 - 4 / 3, 2)
   })
@@ -101,7 +104,8 @@ describe('"去除重叠" switched on and off', () => {
   })
 
   it('no overlap anywhere: the option is on, nothing is cut, anchors stay, and the user is told', async () => {
-    const refused: SeamFinder = async () => [{ ...seam, found: false, confidence: 0.2, refusal: 'repetitive' }]
+    const refused: SeamFinder = async (pictures) =>
+      pictures.slice(1).map(() => ({ ...seam, found: false, confidence: 0.2, refusal: 'repetitive' as const }))
     const { screen, rt, storedAnchors, state } = await open({ finder: refused })
     expect(await screen.settrimmed(true)).toBe(true)
     expect(storedAnchors()).toEqual([400, '1100', 900, 2000, 'x'])
@@ -160,7 +164,7 @@ describe('the seam view', () => {
     await screen.addImg()
     await new Promise((r) => setTimeout(r, 0))
     await screen.findMissing()
-    expect(calls).toEqual([2, 2, 2])
+    expect(calls).toEqual([3, 2])
     expect(state.chatcuts).toHaveLength(4)
     expect(state.chatcuts[3]).not.toBeNull()
     expect(record()?.seams.find((s) => s.upper === '_doc/a.png')?.nudge).toBe(2)

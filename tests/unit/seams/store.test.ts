@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeRuntime } from '../../support/fakeRuntime'
 import { readProjectList, writeProjectList } from '@/common/dialogplayer_store'
-import { findPairs, type SeamFinder } from '@/seams/find'
+import { findPairs, type SeamFinder } from '@/seams/pairs'
 import {
   emptySeamRecord,
   pairsToFind,

@@ -7,10 +7,10 @@ import {
   plainToTrimmed,
   stripPieces,
   trimmedToPlain,
-  trimsOfSeams,
   convertPosition,
   type SeamChoice,
 } from '@/seams/strip'
+import { trimsOfSeams } from '@/seams/store'
 import type { SeamFinding } from '@/seams/types'
 
 const finding = (topBand: number, bottomBand: number, overlap: number, found = true): SeamFinding => ({

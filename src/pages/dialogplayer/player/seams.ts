@@ -3,7 +3,7 @@
 // (and the strip's view) along, so each keeps showing the same message.
 import type { Runtime } from '@/platform/types'
 import type { Anchor, ChatImage } from '@/common/dialogplayer_store'
-import { findPairs, type SeamFinder } from '@/seams/find'
+import { findPairs, type SeamFinder } from '@/seams/pairs'
 import {
   emptySeamRecord,
   pairSeams,
@@ -12,6 +12,7 @@ import {
   readSeamRecord,
   recordedSizes,
   seamCuts,
+  trimsOfSeams,
   withFindings,
   writeSeamRecord,
   type SeamRecord,
@@ -22,7 +23,6 @@ import {
   plainToTrimmed,
   stripPieces,
   trimmedToPlain,
-  trimsOfSeams,
   type PictureCut,
   type PictureSize,
 } from '@/seams/strip'

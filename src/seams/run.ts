@@ -1,0 +1,65 @@
+// Reads pictures one after another and finds each seam as soon as both its pictures are read, with
+// the next picture already decoding: only two pictures' rows are held at any time.
+import { findSeam, preparePicture, SEAM_COLUMNS, type GreyPicture, type PreparedPicture } from './find'
+import type { SeamFinding } from './types'
+
+/** Rows drawn at once: a canvas stops at about 32,767 px a side, and tall ones cost memory. */
+const STRIP_ROWS = 4096
+
+/** A picture as grey rows at full height and at most `SEAM_COLUMNS` samples across. */
+export async function decodeGrey(picture: Blob): Promise<GreyPicture> {
+  const bitmap = await createImageBitmap(picture)
+  try {
+    const { width, height } = bitmap
+    const cols = Math.min(width, SEAM_COLUMNS)
+    const stripRows = Math.min(height, STRIP_ROWS)
+    const canvas = new OffscreenCanvas(cols, stripRows)
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })
+    if (!ctx) throw new Error('no 2d context')
+    const grey = new Uint8Array(cols * height)
+    for (let top = 0; top < height; top += stripRows) {
+      const rows = Math.min(stripRows, height - top)
+      ctx.clearRect(0, 0, cols, stripRows)
+      ctx.drawImage(bitmap, 0, top, width, rows, 0, 0, cols, rows)
+      const rgba = ctx.getImageData(0, 0, cols, rows).data
+      const out = top * cols
+      for (let i = 0, j = 0; j < rows * cols; i += 4, j++) grey[out + j] = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8
+    }
+    return { width, height, cols, grey }
+  } finally {
+    bitmap.close()
+  }
+}
+
+const unreadable = (): SeamFinding => ({ topBand: 0, bottomBand: 0, overlap: 0, confidence: 0, found: false, refusal: 'unreadable' })
+
+/** Calls `onSeam` for seams 0 … n − 2 in order. A picture that will not decode leaves both its seams unread. */
+export async function runSeams(
+  pictures: Blob[],
+  onSeam: (index: number, finding: SeamFinding) => void,
+  decode: (picture: Blob) => Promise<GreyPicture> = decodeGrey,
+  aborted: () => boolean = () => false,
+): Promise<void> {
+  const read = (i: number) =>
+    decode(pictures[i]).then(
+      (grey) => preparePicture(grey),
+      () => null,
+    )
+  let previous: PreparedPicture | null = await read(0)
+  let next = pictures.length > 1 ? read(1) : null
+  for (let i = 1; i < pictures.length && next; i++) {
+    const current: PreparedPicture | null = await next
+    if (aborted()) return
+    next = i + 1 < pictures.length ? read(i + 1) : null
+    onSeam(i - 1, previous && current ? safeFind(previous, current) : unreadable())
+    previous = current
+  }
+}
+
+function safeFind(a: PreparedPicture, b: PreparedPicture): SeamFinding {
+  try {
+    return findSeam(a, b)
+  } catch {
+    return unreadable()
+  }
+}

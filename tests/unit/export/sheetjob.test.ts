@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeApp } from '../../support/fakeApp'
+import { ExportRefusal, type ExportHooks, type ExportProgress, type ExportResult } from '@/export/exporter'
+import { exportSheet, progressPercent, progressText } from '@/export/exportSheet'
+
+const flush = () => new Promise((r) => setTimeout(r))
+
+const result = (handedOver: ExportResult['handedOver']): ExportResult => ({
+  path: '_doc/video.mp4',
+  blob: new Blob(['mp4']),
+  handedOver,
+  width: 720,
+  height: 1280,
+  durationMs: 1000,
+  bytes: 3,
+})
+
+/** A sheet over a stored one-picture project whose export the test finishes by hand. */
+function sheetWithExport() {
+  const { rt, app } = createFakeApp()
+  rt.storage.data.set('dialogplayer_list', [{ dpname: 'p', chatimgs: [{ name: 'a.png', path: '_doc/a.png' }], anchors: [{ yv: 1 }] }])
+  rt.files.data.set('_doc/a.png', new Blob(['png']))
+  let closed = 0
+  let cancelled = 0
+  const started: { options: unknown; hooks: ExportHooks }[] = []
+  let finish!: (value: ExportResult | null) => void
+  let fail!: (error: unknown) => void
+  const sheet = exportSheet(app, {
+    close: () => closed++,
+    startExport: (_app, _index, options, hooks = {}) => {
+      started.push({ options, hooks })
+      const done = new Promise<ExportResult | null>((resolve, reject) => ((finish = resolve), (fail = reject)))
+      return { done, cancel: () => cancelled++ }
+    },
+  })
+  return {
+    rt,
+    sheet,
+    started,
+    closed: () => closed,
+    cancelled: () => cancelled,
+    finish: async (value: ExportResult | null) => (finish(value), await flush()),
+    fail: async (error: unknown) => (fail(error), await flush()),
+  }
+}
+
+describe('the export sheet job goes from idle through running to hand-over', () => {
+  it('runs with the chosen options, shows progress, and keeps a file that still has to be handed over', async () => {
+    const t = sheetWithExport()
+    t.sheet.state.options.fps = 25
+    const running = t.sheet.start(0)
+    expect(t.sheet.state.phase).toEqual({ name: 'running', progress: null })
+    await flush()
+    expect(t.started).toHaveLength(1)
+    expect(t.started[0].options).toMatchObject({ fps: 25 })
+    // a second tap while running starts nothing
+    await t.sheet.start(0)
+    expect(t.started).toHaveLength(1)
+
+    const progress: ExportProgress = { phase: 'video', framesDone: 5, framesTotal: 10, etaMs: 1200 }
+    t.started[0].hooks.onProgress?.(progress)
+    t.started[0].hooks.onNotice?.('没有声音')
+    expect(t.sheet.state.phase).toEqual({ name: 'running', progress })
+    expect(t.sheet.state.notice).toBe('没有声音')
+
+    const made = result(null)
+    await t.finish(made)
+    await running
+    expect(t.sheet.state.phase).toEqual({ name: 'handover', result: made })
+    expect(t.closed()).toBe(0)
+
+    await t.sheet.handOver()
+    expect(t.rt.album.saved.map((s) => s.path)).toEqual(['_doc/video.mp4'])
+    expect(t.rt.ui.toasts).toEqual([{ text: '视频已导出并下载', icon: 'success', duration: undefined }])
+    expect(t.sheet.state.phase).toEqual({ name: 'idle' })
+    expect(t.closed()).toBe(1)
+  })
+
+  it('closes at once when the export handed the file over itself', async () => {
+    const t = sheetWithExport()
+    const running = t.sheet.start(0)
+    await flush()
+    await t.finish(result('shared'))
+    await running
+    expect(t.rt.ui.toasts.map((x) => x.text)).toEqual(['视频已导出'])
+    expect(t.sheet.state.phase).toEqual({ name: 'idle' })
+    expect(t.closed()).toBe(1)
+  })
+
+  it('drops a waiting file when the choices change, and only then', async () => {
+    const t = sheetWithExport()
+    t.sheet.choicesChanged()
+    expect(t.sheet.state.phase).toEqual({ name: 'idle' })
+    const running = t.sheet.start(0)
+    await flush()
+    t.sheet.choicesChanged()
+    expect(t.sheet.state.phase.name).toBe('running')
+    await t.finish(result(null))
+    await running
+    t.sheet.choicesChanged()
+    expect(t.sheet.state.phase).toEqual({ name: 'idle' })
+    await t.sheet.handOver()
+    expect(t.rt.album.saved).toEqual([])
+  })
+
+  it('keeps the file waiting when handing it over fails', async () => {
+    const t = sheetWithExport()
+    const running = t.sheet.start(0)
+    await flush()
+    await t.finish(result(null))
+    await running
+    t.rt.album.save = async () => {
+      throw new Error('denied')
+    }
+    await t.sheet.handOver()
+    expect(t.rt.ui.toasts.map((x) => x.text)).toEqual(['保存失败，请重试'])
+    expect(t.sheet.state.phase.name).toBe('handover')
+    expect(t.closed()).toBe(0)
+  })
+})
+
+describe('the export sheet job ends back in idle with a word for the user', () => {
+  it.each<[string, (t: ReturnType<typeof sheetWithExport>) => Promise<unknown>, string]>([
+    ['cancelled', (t) => t.finish(null), '已取消导出'],
+    ['refused', (t) => t.fail(new ExportRefusal('请设置好聊天截图后再导出。')), '请设置好聊天截图后再导出。'],
+    ['failed', (t) => t.fail(new Error('encoder closed')), '导出失败，请重试'],
+    ['out of storage', (t) => t.fail(new DOMException('full', 'QuotaExceededError')), '存储空间不足，请清理手机空间后重试'],
+  ])('%s', async (_, end, toast) => {
+    const t = sheetWithExport()
+    const running = t.sheet.start(0)
+    await flush()
+    await end(t)
+    await running
+    expect(t.rt.ui.toasts.map((x) => x.text)).toEqual([toast])
+    expect(t.sheet.state.phase).toEqual({ name: 'idle' })
+    expect(t.closed()).toBe(0)
+  })
+
+  it('cancels the running export when asked and when the sheet goes away', async () => {
+    const t = sheetWithExport()
+    void t.sheet.start(0)
+    await flush()
+    t.sheet.cancel()
+    expect(t.cancelled()).toBe(1)
+    t.sheet.dispose()
+    expect(t.cancelled()).toBe(2)
+    await t.finish(null)
+    // nothing left to cancel once it ended
+    t.sheet.dispose()
+    expect(t.cancelled()).toBe(2)
+  })
+
+  it('starts nothing when a picture is missing', async () => {
+    const t = sheetWithExport()
+    t.rt.files.data.delete('_doc/a.png')
+    await t.sheet.start(0)
+    expect(t.started).toEqual([])
+    expect(t.rt.ui.modals.map((m) => m.title)).toEqual(['图片缺失'])
+    expect(t.sheet.state.phase).toEqual({ name: 'idle' })
+  })
+})
+
+describe('the export progress line', () => {
+  it.each<[ExportProgress | null, number, string]>([
+    [null, 0, '准备中…'],
+    [{ phase: 'prepare', framesDone: 0, framesTotal: 0, etaMs: null }, 0, '准备中…'],
+    [{ phase: 'video', framesDone: 1, framesTotal: 3, etaMs: null }, 33, '已完成 1/3 帧'],
+    // under a second left still says one second
+    [{ phase: 'video', framesDone: 299, framesTotal: 300, etaMs: 200 }, 99, '已完成 299/300 帧 · 剩余约 1 秒'],
+    [{ phase: 'video', framesDone: 10, framesTotal: 300, etaMs: 12_001 }, 3, '已完成 10/300 帧 · 剩余约 13 秒'],
+    [{ phase: 'finish', framesDone: 301, framesTotal: 300, etaMs: 0 }, 100, '正在生成文件…'],
+  ])('%j', (progress, percent, text) => {
+    expect(progressPercent(progress)).toBe(percent)
+    expect(progressText(progress)).toBe(text)
+  })
+})

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest'
+import { findSeam, type GreyPicture } from '@/seams/find'
+import { trimsFromFindings, type SeamFinding } from '@/seams/index'
+import { BARS, COLS, chat, plain, repeating, shot } from './synthetic'
+
+const HEIGHT = 300
+const VIEW = HEIGHT - BARS.top - BARS.bottom
+
+/** Where the first picture's kept rows end and the second's begin. */
+const cuts = (f: SeamFinding, first: GreyPicture) => ({ first: first.height - f.bottomBand, second: f.topBand + f.overlap })
+
+describe('finding the seam of two overlapping screenshots', () => {
+  const content = chat(2000, 3)
+  it.each([
+    ['a small scroll', 40],
+    ['half a screen', 130],
+    ['most of a screen', 200],
+    ['an overlap of a few lines', VIEW - 40],
+  ])('finds the bars and the overlap exactly after %s', (_, scrolled) => {
+    const a = shot(content, 500, HEIGHT, 1)
+    const b = shot(content, 500 + scrolled, HEIGHT, 2)
+    const finding = findSeam(a, b)
+    expect(finding).toMatchObject({ found: true, topBand: BARS.top, bottomBand: BARS.bottom, overlap: VIEW - scrolled })
+    expect(finding.confidence).toBeGreaterThan(0.5)
+  })
+
+  it('keeps a blank stretch next to a bar in the scrolling part', () => {
+    // rows just above the input bar are empty in both shots: they still scroll
+    const gappy = chat(2000, 5, { blankFrom: 740, blankTo: 830 })
+    const a = shot(gappy, 500, HEIGHT)
+    const b = shot(gappy, 560, HEIGHT, 1)
+    const finding = findSeam(a, b)
+    expect(cuts(finding, a)).toEqual({ first: HEIGHT - BARS.bottom, second: BARS.top + VIEW - 60 })
+  })
+
+  it('joins pictures of different heights by their own bottoms', () => {
+    const a = shot(content, 300, HEIGHT)
+    const b = shot(content, 400, HEIGHT - 60, 1)
+    const finding = findSeam(a, b)
+    expect(finding).toMatchObject({ found: true, bottomBand: BARS.bottom, topBand: BARS.top, overlap: VIEW - 100 })
+  })
+})
+
+describe('pairs the finder must not cut', () => {
+  const content = chat(3000, 11)
+  const cases: [string, GreyPicture, GreyPicture, SeamFinding['refusal'][]][] = [
+    ['different widths', shot(content, 0, HEIGHT), { ...plain(HEIGHT, 200, COLS), width: COLS * 4 + 1 }, ['widths']],
+    ['a one-colour picture', plain(HEIGHT, 230), shot(content, 0, HEIGHT), ['blank', 'no-match']],
+    ['two one-colour pictures', plain(HEIGHT, 230), plain(HEIGHT, 230), ['identical']],
+    ['two identical screenshots', shot(content, 100, HEIGHT), shot(content, 100, HEIGHT), ['identical']],
+    ['the same screen with another clock', shot(content, 100, HEIGHT, 1), shot(content, 100, HEIGHT, 2), ['identical']],
+    ['a picture shorter than its bars', shot(content, 0, HEIGHT), shot(content, 0, 20), ['short']],
+    ['pictures of a few rows', plain(3, 10), plain(3, 200), ['short']],
+    ['screenshots that do not overlap', shot(content, 0, HEIGHT), shot(content, 900, HEIGHT, 1), ['no-match']],
+    ['repetitive content', shot(repeating(2000, 40), 0, HEIGHT), shot(repeating(2000, 40), 90, HEIGHT, 1), ['repetitive']],
+    ['blank stretches', shot(chat(2000, 2, { blankFrom: 0, blankTo: 2000 }), 0, HEIGHT), shot(chat(2000, 2, { blankFrom: 0, blankTo: 2000 }), 50, HEIGHT, 1), ['blank', 'identical']],
+    ['empty pictures', plain(0, 0), plain(0, 0), ['short']],
+  ]
+  it.each(cases)('%s: no seam, with the reason', (_, a, b, reasons) => {
+    const finding = findSeam(a, b)
+    expect(finding.found).toBe(false)
+    expect(reasons).toContain(finding.refusal)
+    expect(trimsFromFindings([finding], 2)).toEqual([{ top: 0, bottom: 0 }, { top: 0, bottom: 0 }])
+  })
+})
+
+describe('the cuts of a joined list', () => {
+  const seam = (topBand: number, overlap: number, bottomBand: number, heights: [number, number] = [300, 300]): SeamFinding => ({
+    topBand,
+    overlap,
+    bottomBand,
+    confidence: 0.9,
+    found: true,
+    firstHeight: heights[0],
+    secondHeight: heights[1],
+  })
+  const missed: SeamFinding = { topBand: 0, bottomBand: 0, overlap: 0, confidence: 0.1, found: false, refusal: 'no-match' }
+
+  it.each([
+    ['one picture', [], 1, [{ top: 0, bottom: 0 }]],
+    ['none', [], 0, []],
+    ['three pictures: the ends keep their bars', [seam(20, 100, 16), seam(20, 50, 16)], 3, [{ top: 0, bottom: 16 }, { top: 120, bottom: 16 }, { top: 70, bottom: 0 }]],
+    ['a seam not found cuts nothing on either side', [seam(20, 100, 16), missed], 3, [{ top: 0, bottom: 16 }, { top: 120, bottom: 0 }, { top: 0, bottom: 0 }]],
+    ['a cut that would leave a picture without rows is not made', [seam(20, 250, 16), seam(20, 10, 40)], 3, [{ top: 0, bottom: 16 }, { top: 270, bottom: 0 }, { top: 0, bottom: 0 }]],
+    ['a cut as tall as the next picture is not made', [seam(20, 80, 16, [300, 100])], 2, [{ top: 0, bottom: 0 }, { top: 0, bottom: 0 }]],
+    ['findings past the list are ignored', [seam(20, 100, 16), seam(20, 100, 16)], 2, [{ top: 0, bottom: 16 }, { top: 120, bottom: 0 }]],
+    ['nonsense numbers cut nothing', [{ ...seam(20, 100, 16), overlap: -5 }, { ...seam(20, 100, 16), bottomBand: Number.NaN }], 3, [{ top: 0, bottom: 0 }, { top: 0, bottom: 0 }, { top: 0, bottom: 0 }]],
+  ] as [string, SeamFinding[], number, { top: number; bottom: number }[]][])('%s', (_, findings, count, expected) => {
+    expect(trimsFromFindings(findings, count)).toEqual(expected)
+  })
+
+  it('joined by the finder, three screenshots give the chat once, bars only at the ends', () => {
+    const content = chat(2000, 21)
+    const shots = [shot(content, 200, HEIGHT, 1), shot(content, 330, HEIGHT, 2), shot(content, 420, HEIGHT, 3)]
+    const trims = trimsFromFindings([findSeam(shots[0], shots[1]), findSeam(shots[1], shots[2])], 3)
+    const joined: number[] = []
+    shots.forEach((s, i) => {
+      for (let y = trims[i].top; y < s.height - trims[i].bottom; y++) joined.push(...s.grey.subarray(y * COLS, (y + 1) * COLS))
+    })
+    const expected = [...shots[0].grey.subarray(0, BARS.top * COLS), ...content.subarray(200 * COLS, (420 + VIEW) * COLS), ...shots[2].grey.subarray((HEIGHT - BARS.bottom) * COLS)]
+    expect(joined.length).toBe(expected.length)
+    expect(joined).toEqual(expected)
+  })
+})
