@@ -31,6 +31,8 @@ import {
 export const NUDGE_ROWS = 2
 
 export const SEAMS_NONE_FOUND = '没有找到可以去除的重叠'
+export const SEAMS_ON = '已去除重叠'
+export const SEAMS_OFF = '已恢复原图拼接'
 export const SEAMS_ONE_PICTURE = '至少需要两张聊天截图才能去除重叠'
 
 export interface SeamState {
@@ -169,14 +171,18 @@ export function seamMethods(state: SeamState, deps: SeamDeps) {
   /** The "去除重叠" switch. */
   async function settrimmed(on: boolean): Promise<boolean> {
     if (on === state.seams.on) return true
-    if (!on) return applySeams({ ...state.seams, on: false })
+    if (!on) {
+      const ok = await applySeams({ ...state.seams, on: false })
+      if (ok) rt.ui.toast(SEAMS_OFF)
+      return ok
+    }
     if (state.chatimgs.length < 2) {
       rt.ui.toast(SEAMS_ONE_PICTURE)
       return false
     }
     const record = await findMissing()
     const ok = await applySeams({ ...record, on: true })
-    if (ok && seamCuts(state.seams, state.chatimgs).every((cut) => cut === null)) rt.ui.toast(SEAMS_NONE_FOUND)
+    if (ok) rt.ui.toast(seamCuts(state.seams, state.chatimgs).every((cut) => cut === null) ? SEAMS_NONE_FOUND : SEAMS_ON)
     return ok
   }
 
