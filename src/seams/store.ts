@@ -7,7 +7,7 @@ import type { ChatImage } from '@/common/dialogplayer_store'
 import { replaceKeepingUnreadable, isAbsentValue } from '@/common/stored_aside'
 import type { Storage } from '@/platform/types'
 import { trimsFromFindings } from './index'
-import { cutsOfTrims, nudgedOverlap, type PictureCut, type PictureSize, type SeamChoice } from './strip'
+import { cutsOfTrims, seamCutRows, type PictureCut, type PictureSize, type SeamChoice } from './strip'
 import type { PictureTrim, SeamFinding, SeamRefusal } from './types'
 
 export interface StoredPicture extends PictureSize {
@@ -38,8 +38,10 @@ const NOT_FOUND: SeamFinding = { topBand: 0, bottomBand: 0, overlap: 0, confiden
 export function trimsOfSeams(sizes: PictureSize[], choices: (SeamChoice | null)[]): PictureTrim[] {
   const findings = sizes.slice(1).map((lower, i): SeamFinding => {
     const choice = choices[i]
-    if (!choice || choice.undone || sizes[i].width !== lower.width) return NOT_FOUND
-    return { ...choice.finding, overlap: nudgedOverlap(choice), firstHeight: sizes[i].height, secondHeight: lower.height }
+    const rows = choice && !choice.undone && sizes[i].width === lower.width ? seamCutRows(choice) : null
+    if (!choice || !rows) return NOT_FOUND
+    // the cuts as moved by hand, in the finder's terms: the lower picture's whole cut as its overlap
+    return { ...choice.finding, bottomBand: rows.upper, topBand: 0, overlap: rows.lower, firstHeight: sizes[i].height, secondHeight: lower.height }
   })
   return trimsFromFindings(findings, sizes.length)
 }
@@ -74,8 +76,8 @@ function readSeam(value: unknown): StoredSeam | null {
   if (!isRecord(value) || typeof value.upper !== 'string' || typeof value.lower !== 'string') return null
   const finding = readFinding(value.finding)
   if (!finding) return null
-  const nudge = typeof value.nudge === 'number' && Number.isInteger(value.nudge) ? value.nudge : 0
-  return { upper: value.upper, lower: value.lower, finding, nudge, undone: value.undone === true }
+  const rows = (n: unknown) => (typeof n === 'number' && Number.isInteger(n) ? n : 0)
+  return { upper: value.upper, lower: value.lower, finding, nudge: rows(value.nudge), shift: rows(value.shift), undone: value.undone === true }
 }
 
 function readPicture(value: unknown): StoredPicture | null {
@@ -115,7 +117,7 @@ export function writeSeamRecord(storage: Storage, projectId: string, record: Sea
   const value: SeamRecord = {
     on: record.on,
     pictures: record.pictures.map(({ path, width, height }) => ({ path, width, height })),
-    seams: record.seams.map(({ upper, lower, finding, nudge, undone }) => ({ upper, lower, finding: { ...finding }, nudge, undone })),
+    seams: record.seams.map(({ upper, lower, finding, nudge, shift, undone }) => ({ upper, lower, finding: { ...finding }, nudge, shift, undone })),
   }
   return replaceKeepingUnreadable(storage, seamKey(projectId), value, unreadableSeams)
 }
@@ -170,7 +172,7 @@ export function withFindings(
   const paths = new Set(images.map((image) => image.path))
   const fresh = new Set([...found.keys()].map((i) => `${images[i].path}\n${images[i + 1].path}`))
   const kept = record.seams.filter((s) => paths.has(s.upper) && paths.has(s.lower) && !fresh.has(`${s.upper}\n${s.lower}`))
-  const added = [...found].map(([i, finding]) => ({ upper: images[i].path, lower: images[i + 1].path, finding, nudge: 0, undone: false }))
+  const added = [...found].map(([i, finding]) => ({ upper: images[i].path, lower: images[i + 1].path, finding, nudge: 0, shift: 0, undone: false }))
   const pictures = new Map(record.pictures.filter((p) => paths.has(p.path)).map((p) => [p.path, p]))
   for (const [path, size] of sizes) if (paths.has(path)) pictures.set(path, { path, width: size.width, height: size.height })
   return { on: record.on, pictures: [...pictures.values()], seams: [...kept, ...added] }
@@ -180,7 +182,7 @@ export function withFindings(
 export interface FileSeams {
   on: boolean
   pictures: { image: number; width: number; height: number }[]
-  seams: { upper: number; lower: number; finding: SeamFinding; nudge: number; undone: boolean }[]
+  seams: { upper: number; lower: number; finding: SeamFinding; nudge: number; shift: number; undone: boolean }[]
 }
 
 /** The record for a project file; null when there is nothing to carry. */
@@ -189,7 +191,7 @@ export function seamsToFile(record: SeamRecord, images: Pick<ChatImage, 'path'>[
   const pictures = record.pictures.flatMap((p) => (at.has(p.path) ? [{ image: at.get(p.path) as number, width: p.width, height: p.height }] : []))
   const seams = record.seams.flatMap((s) =>
     at.has(s.upper) && at.has(s.lower)
-      ? [{ upper: at.get(s.upper) as number, lower: at.get(s.lower) as number, finding: s.finding, nudge: s.nudge, undone: s.undone }]
+      ? [{ upper: at.get(s.upper) as number, lower: at.get(s.lower) as number, finding: s.finding, nudge: s.nudge, shift: s.shift, undone: s.undone }]
       : [],
   )
   return record.on || seams.length > 0 ? { on: record.on, pictures, seams } : null

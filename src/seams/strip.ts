@@ -22,12 +22,20 @@ export interface SeamChoice {
   finding: SeamFinding
   /** Rows more (positive) or fewer (negative) of the lower picture cut away than the finder said. */
   nudge: number
+  /**
+   * Rows the join moves up (positive) or down with the two pictures kept aligned: the upper one
+   * ends that much earlier and the lower one starts that much earlier (its bars were misjudged).
+   */
+  shift: number
   undone: boolean
 }
 
-/** The overlap a seam cuts once nudged, never below none. */
-export function nudgedOverlap(choice: SeamChoice): number {
-  return Math.max(0, Math.round(choice.finding.overlap + choice.nudge))
+/** Rows cut off the bottom of the upper picture and off the top of the lower one; null where they go below none. */
+export function seamCutRows(choice: SeamChoice): { upper: number; lower: number } | null {
+  const { topBand, bottomBand, overlap } = choice.finding
+  const upper = Math.round(bottomBand + choice.shift)
+  const lower = Math.round(topBand + overlap + choice.nudge - choice.shift)
+  return upper >= 0 && lower >= 0 && overlap + choice.nudge >= 0 ? { upper, lower } : null
 }
 
 /** The trims as fractions of each picture's height (null for a picture drawn whole). */

@@ -195,6 +195,15 @@ describe('the trimmed chat strip', () => {
     await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringMatching(/去除\d+行像素（可信度\d+%）/), expect.stringMatching(/去除\d+行像素/)])
     await page.waitForTimeout(400)
     await page.screenshot({ path: 'test-results/seams-view.png' })
+    // the join moved up by hand three times: stored beside the pictures, the messages below stay put
+    const anchorsBefore = await storedAnchors()
+    for (let i = 0; i < 3; i++) await rows.first().getByTestId('seam-up').click()
+    const list = (await getStored(page, 'dialogplayer_list')) as { id: string }[]
+    await expect
+      .poll(async () => ((await getStored(page, `seams:${list[0].id}`)) as { seams: { shift: number }[] }).seams.map((s) => s.shift))
+      .toEqual([24, 0])
+    expect((await storedAnchors()).slice(1)).toEqual(anchorsBefore.slice(1))
+    await page.screenshot({ path: 'test-results/seams-moved.png' })
     await page.getByTestId('seam-view').locator('.close').click()
     await closeProjectPopup()
   })

@@ -147,6 +147,19 @@ describe('the seam view', () => {
     expect(await screen.nudgeseam(0, -600)).toBe(true)
   })
 
+  it('moving the join up keeps the pictures aligned: messages below it stay where they were', async () => {
+    const { screen, state, storedAnchors } = await open()
+    await screen.settrimmed(true)
+    expect(await screen.moveseam(0, 8)).toBe(true)
+    expect(state.chatcuts.slice(0, 2).map((c) => c && [c.top * 2400, c.bottom * 2400].map(Math.round))).toEqual([
+      [0, 188],
+      [742, 180],
+    ])
+    expect(storedAnchors().slice(0, 2)).toEqual([400, 790])
+    expect(storedAnchors()[3]).toBeCloseTo(1380, 6)
+    expect(await screen.moveseam(0, -400)).toBe(false)
+  })
+
   it('the rows around each seam: where the upper picture ends and the lower one begins', async () => {
     const { screen } = await open()
     await screen.settrimmed(true)

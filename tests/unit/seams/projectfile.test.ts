@@ -17,10 +17,10 @@ async function phoneWithTrimmedProject() {
     on: true,
     pictures: chatimgs.map(({ path }) => ({ path, width: 1000, height: 2000 })),
     seams: [
-      { upper: '_doc/a.png', lower: '_doc/b.png', finding: found, nudge: -2, undone: false },
-      { upper: '_doc/b.png', lower: '_doc/c.png', finding: found, nudge: 0, undone: true },
+      { upper: '_doc/a.png', lower: '_doc/b.png', finding: found, nudge: -2, shift: 8, undone: false },
+      { upper: '_doc/b.png', lower: '_doc/c.png', finding: found, nudge: 0, shift: 0, undone: true },
       // a seam of a picture no longer in the project does not travel
-      { upper: '_doc/gone.png', lower: '_doc/c.png', finding: found, nudge: 0, undone: false },
+      { upper: '_doc/gone.png', lower: '_doc/c.png', finding: found, nudge: 0, shift: 0, undone: false },
     ],
   }
   await writeSeamRecord(rt.storage, 'p1', record)
@@ -52,9 +52,9 @@ describe('project files with seams', () => {
     const [copy, original] = await readProjectList(rt.storage)
     const record = await readSeamRecord(rt.storage, copy.id)
     expect(record.on).toBe(true)
-    expect(record.seams.map((s) => [s.upper, s.lower, s.nudge, s.undone])).toEqual([
-      [copy.chatimgs[0].path, copy.chatimgs[1].path, -2, false],
-      [copy.chatimgs[1].path, copy.chatimgs[2].path, 0, true],
+    expect(record.seams.map((s) => [s.upper, s.lower, s.nudge, s.shift, s.undone])).toEqual([
+      [copy.chatimgs[0].path, copy.chatimgs[1].path, -2, 8, false],
+      [copy.chatimgs[1].path, copy.chatimgs[2].path, 0, 0, true],
     ])
     // the copy is cut exactly as the original
     expect(projectCuts(record, copy.chatimgs)).toEqual(projectCuts(await readSeamRecord(rt.storage, 'p1'), original.chatimgs))

@@ -20,8 +20,8 @@ const record: SeamRecord = {
   on: true,
   pictures: images.map(({ path }) => ({ path, width: 1000, height: 2000 })),
   seams: [
-    { upper: '_doc/a.png', lower: '_doc/b.png', finding: found, nudge: 0, undone: false },
-    { upper: '_doc/b.png', lower: '_doc/c.png', finding: found, nudge: 3, undone: true },
+    { upper: '_doc/a.png', lower: '_doc/b.png', finding: found, nudge: 0, shift: 0, undone: false },
+    { upper: '_doc/b.png', lower: '_doc/c.png', finding: found, nudge: 3, shift: -8, undone: true },
   ],
 }
 

@@ -21,7 +21,7 @@ const finding = (topBand: number, bottomBand: number, overlap: number, found = t
   found,
   ...(found ? {} : { refusal: 'no-match' as const }),
 })
-const choice = (f: SeamFinding, nudge = 0, undone = false): SeamChoice => ({ finding: f, nudge, undone })
+const choice = (f: SeamFinding, nudge = 0, undone = false, shift = 0): SeamChoice => ({ finding: f, nudge, shift, undone })
 
 // three screenshots of 1080 × 2400, 800 px each at 360 px across (a third of their rows).
 // Seam 1: bars 150 + 180, overlap 600: the first loses 60 px below, the second 250 above.
@@ -56,9 +56,14 @@ describe('trims of the seams', () => {
     ])
   })
 
-  it('a nudge moves the lower cut by its rows and never below no overlap', () => {
-    expect(trimsOfSeams(sizes.slice(0, 2), [choice(finding(150, 180, 600), 4)])[1].top).toBe(754)
-    expect(trimsOfSeams(sizes.slice(0, 2), [choice(finding(150, 180, 600), -900)])[1].top).toBe(150)
+  it.each([
+    ['a nudge cuts more of the lower picture', 4, 0, { upper: 180, lower: 754 }],
+    ['a nudge below no overlap is no seam', -601, 0, null],
+    ['a shift up moves the join, the pictures aligned', 0, 40, { upper: 220, lower: 710 }],
+    ['a shift down past the upper bars is no seam', 0, -181, null],
+  ])('%s', (_, nudge, shift, rows) => {
+    const trims = trimsOfSeams(sizes.slice(0, 2), [choice(finding(150, 180, 600), nudge, false, shift)])
+    expect({ upper: trims[0].bottom, lower: trims[1].top }).toEqual(rows ?? { upper: 0, lower: 0 })
   })
 
   it('one picture alone has no seam to cut', () => {

@@ -20,6 +20,7 @@ import {
 } from '@/seams/store'
 import {
   convertPosition,
+  seamCutRows,
   plainToTrimmed,
   stripPieces,
   trimmedToPlain,
@@ -27,8 +28,10 @@ import {
   type PictureSize,
 } from '@/seams/strip'
 
-/** Rows of the picture one tap of "上移" or "下移" moves a seam by. */
+/** Rows of the picture one tap of "多去除" or "少去除" changes a seam's overlap by. */
 export const NUDGE_ROWS = 2
+/** Rows one tap of "上移" or "下移" moves the join by (bars are tens of rows tall). */
+export const SHIFT_ROWS = 8
 
 export const SEAMS_NONE_FOUND = '没有找到可以去除的重叠'
 export const SEAMS_ON = '已去除重叠'
@@ -205,18 +208,26 @@ export function seamMethods(state: SeamState, deps: SeamDeps) {
     return applySeams({ ...state.seams, seams: state.seams.seams.map((s) => (s === seam ? changed : s)) })
   }
 
-  /** Moves a seam by `rows` (positive: more of the lower picture is cut away); refused where it cuts no more. */
+  /** The seam moved by hand, or null where the pictures cannot take it (a cut below none, or no rows left). */
+  function movedSeam(i: number, seam: StoredSeam, change: Partial<Pick<StoredSeam, 'nudge' | 'shift'>>): StoredSeam | null {
+    if (!seam.finding.found || seam.undone) return null
+    const moved = { ...seam, ...change }
+    const rows = seamCutRows(moved)
+    const sizes = recordedSizes(state.seams, [state.chatimgs[i], state.chatimgs[i + 1]])
+    if (!rows || !sizes[0] || !sizes[1]) return null
+    // a cut the pictures cannot take would drop the seam altogether instead of moving it
+    const trims = trimsOfSeams([sizes[0], sizes[1]], [moved])
+    return trims[0].bottom === rows.upper && trims[1].top === rows.lower ? moved : null
+  }
+
+  /** Changes a seam's overlap by `rows` (positive: more of the lower picture is cut away). */
   function nudgeseam(i: number, rows: number): Promise<boolean> {
-    return changeSeam(i, (seam) => {
-      if (!seam.finding.found || seam.undone) return null
-      const moved = { ...seam, nudge: seam.nudge + rows }
-      if (seam.finding.overlap + moved.nudge < 0) return null
-      const sizes = recordedSizes(state.seams, [state.chatimgs[i], state.chatimgs[i + 1]])
-      if (!sizes[0] || !sizes[1]) return null
-      // a nudge the lower picture cannot take (it would keep no rows) would drop the seam altogether
-      const trims = trimsOfSeams([sizes[0], sizes[1]], [moved])
-      return trims[1].top === seam.finding.topBand + seam.finding.overlap + moved.nudge ? moved : null
-    })
+    return changeSeam(i, (seam) => movedSeam(i, seam, { nudge: seam.nudge + rows }))
+  }
+
+  /** Moves the join by `rows` (positive: up), the pictures kept aligned. */
+  function moveseam(i: number, rows: number): Promise<boolean> {
+    return changeSeam(i, (seam) => movedSeam(i, seam, { shift: seam.shift + rows }))
   }
 
   /** Undoes a seam (the pair is drawn whole), or cuts it again. */
@@ -245,7 +256,7 @@ export function seamMethods(state: SeamState, deps: SeamDeps) {
     if (record !== state.seams) await applySeams(record)
   }
 
-  return { loadseams, refreshCuts, settrimmed, refindseams, nudgeseam, undoseam, seamrows, openseams, findMissing }
+  return { loadseams, refreshCuts, settrimmed, refindseams, nudgeseam, moveseam, undoseam, seamrows, openseams, findMissing }
 }
 
 export const seamStateFields = () => ({
