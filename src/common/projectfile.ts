@@ -661,38 +661,23 @@ export function remapAnchor(anchor: Anchor, fromDefault: number, hereDefault: nu
 // ---- adding ----
 
 /**
- * Stores the background records of new projects under their own ids; the existing projects' records
- * are keyed by theirs and stay as they are. Gives back a function that takes the new records back.
+ * Stores one record per new project under a key of its own id (the existing projects' records are
+ * keyed by theirs and stay as they are). Gives back a function that takes the new records back.
  */
-async function storeNewBackgrounds(
+async function storeNewRecords<T>(
   storage: Storage,
-  fresh: { id: string; background: ProjectBackground | null }[],
+  records: (T | null)[],
+  keyOf: (position: number) => string,
+  write: (record: T, position: number) => Promise<boolean>,
 ): Promise<{ ok: boolean; undo: () => Promise<void> }> {
   const written: string[] = []
   const undo = async () => {
     for (const key of written) await storage.remove(key)
   }
-  for (const [position, { id, background }] of fresh.entries()) {
-    if (!background) continue
-    written.push(backgroundKey(position, id))
-    if (!(await writeProjectBackground(storage, position, { ...background, index: String(position) }, id))) return { ok: false, undo }
-  }
-  return { ok: true, undo }
-}
-
-/** Stores the seam records of new projects under their ids; gives back a function that takes them back. */
-async function storeNewSeams(
-  storage: Storage,
-  fresh: { id: string; record: SeamRecord | null }[],
-): Promise<{ ok: boolean; undo: () => Promise<void> }> {
-  const written: string[] = []
-  const undo = async () => {
-    for (const key of written) await storage.remove(key)
-  }
-  for (const { id, record } of fresh) {
+  for (const [position, record] of records.entries()) {
     if (!record) continue
-    written.push(seamKey(id))
-    if (!(await writeSeamRecord(storage, id, record))) return { ok: false, undo }
+    written.push(keyOf(position))
+    if (!(await write(record, position))) return { ok: false, undo }
   }
   return { ok: true, undo }
 }
@@ -768,8 +753,19 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
     throw new ProjectFileRefusal(WRITE_FAILED)
   }
 
-  const shifted = await storeNewBackgrounds(rt.storage, fresh.map((p, i) => ({ id: p.id as string, background: backgrounds[i] })))
-  const seamsStored = await storeNewSeams(rt.storage, fresh.map((p, i) => ({ id: p.id as string, record: seamRecords[i] })))
+  const idOf = (position: number) => fresh[position].id as string
+  const shifted = await storeNewRecords(
+    rt.storage,
+    backgrounds,
+    (position) => backgroundKey(position, idOf(position)),
+    (background, position) => writeProjectBackground(rt.storage, position, { ...background, index: String(position) }, idOf(position)),
+  )
+  const seamsStored = await storeNewRecords(
+    rt.storage,
+    seamRecords,
+    (position) => seamKey(idOf(position)),
+    (record, position) => writeSeamRecord(rt.storage, idOf(position), record),
+  )
   const soundsChanged = newSlots.some((s, i) => s.voice !== soundList[i].voice)
   const ok =
     shifted.ok &&

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeApp } from '../../support/fakeApp'
+import { pngOf } from './png'
 import { playerScreen, SAVE_FAILED } from '@/pages/dialogplayer/player'
 import type { PlaybackProject } from '@/common/dialogplayer_store'
 import { seamKey, type SeamRecord } from '@/seams/store'
@@ -7,14 +8,6 @@ import type { SeamFinder } from '@/seams/pairs'
 import type { SeamFinding } from '@/seams/types'
 import { SEAMS_NONE_FOUND, SEAMS_ONE_PICTURE } from '@/pages/dialogplayer/player/seams'
 
-/** A PNG header of the given size: enough for the size reader. */
-function pngOf(width: number, height: number): Blob {
-  const bytes = new Uint8Array(33)
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0)
-  new DataView(bytes.buffer).setUint32(16, width)
-  new DataView(bytes.buffer).setUint32(20, height)
-  return new Blob([bytes], { type: 'image/png' })
-}
 
 // three 1080 × 2400 screenshots, 800 px each at 360 px across; each seam: bars 150 + 180, overlap 600
 // (the upper loses 60 px, the lower 250 px): trimmed pieces 740 | 490 | 550
