@@ -7,8 +7,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ALL_FORMATS, BufferSource, Input } from 'mediabunny'
-import { getStored, launchBrowser, phoneContext, putStored, startServer, type StandIn } from './harness'
-import { QUICK_SETTINGS, SIGN_IN } from './journey'
+import { getStored, launchBrowser, startServer, type StandIn } from './harness'
+import { QUICK_SETTINGS, signedInPhone } from './journey'
 
 // screenshots of 720 × 1120: status bar 40, title bar 80, 900 rows of chat, input bar 100; each shows
 // the chat 560 rows further down, so consecutive ones share 340 rows. At 360 px across each is 560 px
@@ -130,12 +130,7 @@ beforeAll(async () => {
   fixtureDir = mkdtempSync(join(tmpdir(), 'vesparo-seams-'))
   server = await startServer()
   browser = await launchBrowser()
-  const context = await phoneContext(browser, server.url)
-  page = await context.newPage()
-  await page.goto('/')
-  await putStored(page, 'logpara', SIGN_IN)
-  await putStored(page, 'gset_dp', QUICK_SETTINGS)
-  await page.reload()
+  page = await signedInPhone(browser, server.url, QUICK_SETTINGS)
 })
 
 afterAll(async () => {
