@@ -19,6 +19,7 @@ import {
 } from './dialogplayer_store'
 import { buildStageScene, drawStage, loadStagePicture, recordingSize, type StageMoment, type StageScene } from './stage_draw'
 import { soundUrl } from './voices'
+import type { PictureCut } from '@/seams/strip'
 
 /** The recorder's own message for the user; its whole result goes to the console. */
 function recorderText(result: RecordResult): string {
@@ -65,6 +66,8 @@ export interface PlaybackState {
    */
   strip_max: number
   chatimgs: ChatImage[]
+  /** What each chat image loses where the strip is drawn trimmed ("去除重叠"); empty = none. */
+  chatcuts: (PictureCut | null)[]
   anchors: Anchor[]
   /** The project's own Top and Bottom area pictures; empty = the settings pictures. */
   abga: string
@@ -105,6 +108,7 @@ export function createPlaybackState(windowWidth = 360, windowHeight = 740): Play
     play_record: SETTINGS_DEFAULTS.play_record,
     strip_max: -1,
     chatimgs: [],
+    chatcuts: [],
     anchors: [],
     abga: '',
     abgb: '',
@@ -308,7 +312,10 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp) {
     const [top, bottom, ...images] = await Promise.all([
       landscape ? null : load(state.abga || state.set.bgT),
       landscape ? null : load(state.abgb || state.set.bgB),
-      ...state.chatimgs.map((image) => load(image.path)),
+      ...state.chatimgs.map(async (image, i) => {
+        const picture = await load(image.path)
+        return picture && { ...picture, cut: state.chatcuts[i] ?? null }
+      }),
     ])
     const scene: StageScene = buildStageScene({
       landscape,

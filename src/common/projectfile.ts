@@ -21,6 +21,7 @@ import {
   type ProjectBackground,
   type SoundSlot,
 } from './dialogplayer_store'
+import { readSeamRecord, seamKey, seamsFromFile, seamsToFile, writeSeamRecord, type FileSeams, type SeamRecord } from '@/seams/store'
 
 export const PROJECT_FILE_EXT = '.vesparo'
 export const PROJECT_FILE_MIME = 'application/vnd.vesparo.project+zip'
@@ -83,6 +84,8 @@ interface ProjectEntry {
   sounds: { slot: number; name: string; part: string }[]
   /** The slot of the Default sound where the file was made. */
   defaultSlot: number
+  /** "去除重叠" and the seams, where the project has them; older files have none. */
+  seams?: FileSeams
 }
 
 export interface Progress {
@@ -278,6 +281,7 @@ async function zipProjectsWith(
   const chosen = positions.map((position) => ({ position, project: list[position] }))
   if (chosen.some((c) => !c.project)) throw new ProjectFileRefusal('找不到这个项目，请返回列表刷新后再试')
   const backgrounds = await Promise.all(chosen.map((c) => readProjectBackground(rt.storage, c.position, c.project.id)))
+  const seamRecords = await Promise.all(chosen.map((c) => readSeamRecord(rt.storage, c.project.id)))
 
   const total = chosen.reduce((n, c) => n + c.project.chatimgs.length + 2, 0)
   let done = 0
@@ -312,6 +316,8 @@ async function zipProjectsWith(
       sounds: [],
       defaultSlot: settings.play_voice,
     }
+    const seams = seamsToFile(seamRecords[i], project.chatimgs)
+    if (seams) entry.seams = seams
     const reads = new Map<number, Promise<PreparedPart | null>>()
     const readAhead = (n: number) => {
       const image = project.chatimgs[n]
@@ -383,6 +389,8 @@ export interface CheckedProject {
   background: { top: Blob | null; topExt: string; bottom: Blob | null; bottomExt: string }
   sounds: { slot: number; name: string; data: Blob; sha256: string }[]
   defaultSlot: number
+  /** As the file holds them; read against the pictures' new paths when they are stored. */
+  seams?: unknown
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -590,6 +598,7 @@ export async function checkProjectFile(
       },
       sounds,
       defaultSlot: typeof record.defaultSlot === 'number' ? record.defaultSlot : 1,
+      ...(record.seams === undefined ? {} : { seams: record.seams }),
     })
   }
   return projects
@@ -652,21 +661,23 @@ export function remapAnchor(anchor: Anchor, fromDefault: number, hereDefault: nu
 // ---- adding ----
 
 /**
- * Stores the background records of new projects under their own ids; the existing projects' records
- * are keyed by theirs and stay as they are. Gives back a function that takes the new records back.
+ * Stores one record per new project under a key of its own id (the existing projects' records are
+ * keyed by theirs and stay as they are). Gives back a function that takes the new records back.
  */
-async function storeNewBackgrounds(
+async function storeNewRecords<T>(
   storage: Storage,
-  fresh: { id: string; background: ProjectBackground | null }[],
+  records: (T | null)[],
+  keyOf: (position: number) => string,
+  write: (record: T, position: number) => Promise<boolean>,
 ): Promise<{ ok: boolean; undo: () => Promise<void> }> {
   const written: string[] = []
   const undo = async () => {
     for (const key of written) await storage.remove(key)
   }
-  for (const [position, { id, background }] of fresh.entries()) {
-    if (!background) continue
-    written.push(backgroundKey(position, id))
-    if (!(await writeProjectBackground(storage, position, { ...background, index: String(position) }, id))) return { ok: false, undo }
+  for (const [position, record] of records.entries()) {
+    if (!record) continue
+    written.push(keyOf(position))
+    if (!(await write(record, position))) return { ok: false, undo }
   }
   return { ok: true, undo }
 }
@@ -712,6 +723,7 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
   const newSlots = soundList.map((s) => ({ ...s }))
   const fresh: PlaybackProject[] = []
   const backgrounds: (ProjectBackground | null)[] = []
+  const seamRecords: (SeamRecord | null)[] = []
 
   try {
     for (const project of projects) {
@@ -728,6 +740,7 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
       const top = project.background.top ? await save(project.background.top, picturePath(project.background.topExt)) : ''
       const bottom = project.background.bottom ? await save(project.background.bottom, picturePath(project.background.bottomExt)) : ''
       backgrounds.push(top || bottom ? { abga: top, abgb: bottom, index: '' } : null)
+      seamRecords.push(seamsFromFile(project.seams, chatimgs.map((image) => image.path)))
       fresh.push({
         id: newProjectId(),
         dpname: project.dpname,
@@ -740,14 +753,28 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
     throw new ProjectFileRefusal(WRITE_FAILED)
   }
 
-  const shifted = await storeNewBackgrounds(rt.storage, fresh.map((p, i) => ({ id: p.id as string, background: backgrounds[i] })))
+  const idOf = (position: number) => fresh[position].id as string
+  const shifted = await storeNewRecords(
+    rt.storage,
+    backgrounds,
+    (position) => backgroundKey(position, idOf(position)),
+    (background, position) => writeProjectBackground(rt.storage, position, { ...background, index: String(position) }, idOf(position)),
+  )
+  const seamsStored = await storeNewRecords(
+    rt.storage,
+    seamRecords,
+    (position) => seamKey(idOf(position)),
+    (record, position) => writeSeamRecord(rt.storage, idOf(position), record),
+  )
   const soundsChanged = newSlots.some((s, i) => s.voice !== soundList[i].voice)
   const ok =
     shifted.ok &&
+    seamsStored.ok &&
     (await writeProjectList(rt.storage, [...fresh, ...list])) &&
     (!soundsChanged || (await writeSoundList(rt.storage, newSlots)))
   if (!ok) {
     await shifted.undo()
+    await seamsStored.undo()
     await writeProjectList(rt.storage, list)
     await rollbackFiles()
     throw new ProjectFileRefusal(WRITE_FAILED)

@@ -1,12 +1,15 @@
 // The playing stage as a picture: the same layout the player screen shows while playing, drawn onto
 // a 2D canvas. Recording and offline export both draw with it, so nothing here touches the DOM.
 import type { Files } from '@/platform/types'
+import { keptShare, type PictureCut } from '@/seams/strip'
 
 /** A decoded picture and its natural size. */
 export interface StagePicture {
   image: CanvasImageSource
   width: number
   height: number
+  /** Rows left out where the strip is drawn trimmed (chat images only). */
+  cut?: PictureCut | null
 }
 
 /** What stays the same for a whole playback; build it with `buildStageScene`. */
@@ -75,9 +78,14 @@ export function buildStageScene(input: StageSceneInput): StageScene {
   }
 }
 
+/** Drawn height of a chat image in the strip at `width`: its kept rows only. */
+export function drawnImageHeight(picture: Pick<StagePicture, 'width' | 'height' | 'cut'>, width: number): number {
+  return ((picture.height * width) / picture.width) * keptShare(picture.cut)
+}
+
 /** Height of the strip's content: the Lead-in (when in) and every image at the frame's width. */
 export function stripHeight(scene: StageScene, leadIn: boolean): number {
-  const images = scene.images.reduce((sum, p) => sum + (p.height * scene.width) / p.width, 0)
+  const images = scene.images.reduce((sum, p) => sum + drawnImageHeight(p, scene.width), 0)
   return (leadIn && scene.images.length > 0 ? scene.windowHeight : 0) + images
 }
 
@@ -124,11 +132,26 @@ export function drawStage(ctx: CanvasRenderingContext2D, scene: StageScene, mome
     ctx.fillRect(0, windowTop, width, Math.min(windowHeight, content - offset))
     let y = windowTop + leadIn - offset
     for (const picture of scene.images) {
-      const drawnHeight = (picture.height * width) / picture.width
-      if (y + drawnHeight > windowTop && y < windowTop + windowHeight) ctx.drawImage(picture.image, 0, y, width, drawnHeight)
+      const drawnHeight = drawnImageHeight(picture, width)
+      if (y + drawnHeight > windowTop && y < windowTop + windowHeight) drawStripImage(ctx, picture, y, width, drawnHeight)
       y += drawnHeight
     }
   }
+  ctx.restore()
+}
+
+/** A chat image at `y`; a trimmed one shows only its kept rows, `keptHeight` tall. */
+function drawStripImage(ctx: CanvasRenderingContext2D, picture: StagePicture, y: number, width: number, keptHeight: number) {
+  const fullHeight = (picture.height * width) / picture.width
+  if (keptShare(picture.cut) === 1) {
+    ctx.drawImage(picture.image, 0, y, width, fullHeight)
+    return
+  }
+  ctx.save()
+  ctx.beginPath()
+  ctx.rect(0, y, width, keptHeight)
+  ctx.clip()
+  ctx.drawImage(picture.image, 0, y - fullHeight * (picture.cut as PictureCut).top, width, fullHeight)
   ctx.restore()
 }
 

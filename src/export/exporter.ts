@@ -16,7 +16,7 @@ import type { Files } from '@/platform/types'
 import { deviceInfo, estimateFileBytes, exportBudget, tooLongNotice, type DeviceInfo } from './budget'
 import { KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
 import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
-import { sizeFromHeader } from './imagesize'
+import { measurePicture } from './imagesize'
 import { mixSounds, soundReader, type SoundMix, type SoundReader } from './mixer'
 import { lockstep } from './lockstep'
 import { openMuxer, type Muxer } from './mux'
@@ -24,6 +24,7 @@ import { videoSize, type ExportOptions } from './options'
 import { encodeInPool, startWorkers } from './pool'
 import { buildSchedule, planFrames, type StageFrame } from './schedule'
 import type { StageSceneInput } from '@/common/stage_draw'
+import { projectCuts, readSeamRecord } from '@/seams/store'
 
 export interface ExportProgress {
   phase: 'prepare' | 'video' | 'finish'
@@ -110,16 +111,6 @@ export function exportFileName(title: string, ext: string, now: number): string 
   return `${clean}_${now}.${ext}`
 }
 
-/** The natural size of a picture file: from its header where it can, else decoded once and let go. */
-async function pictureSize(blob: Blob): Promise<{ width: number; height: number }> {
-  const known = sizeFromHeader(new Uint8Array(await blob.slice(0, 32).arrayBuffer()))
-  if (known) return known
-  const bitmap = await createImageBitmap(blob)
-  const size = { width: bitmap.width, height: bitmap.height }
-  bitmap.close()
-  return size
-}
-
 /** A picture's file and natural size; null when it is missing or unreadable (the stage leaves it out). */
 async function readPicture(files: Files, path: string): Promise<PostedPicture | null> {
   if (!path) return null
@@ -127,7 +118,7 @@ async function readPicture(files: Files, path: string): Promise<PostedPicture | 
     const blob = /^(https?:|blob:|data:)/.test(path) ? await (await fetch(path)).blob() : await files.read(path)
     if (!blob) return null
     // each worker decodes only what it shows
-    const size = await pictureSize(blob)
+    const size = await measurePicture(blob)
     return size.width > 0 && size.height > 0 ? { blob, ...size } : null
   } catch {
     return null
@@ -157,10 +148,11 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     if (project.chatimgs.length === 0) throw new ExportRefusal(NO_IMAGES_TO_EXPORT)
     // the workers load their code while the pictures are read
     if (typeof Worker !== 'undefined' && typeof VideoEncoder !== 'undefined') stock = startWorkers(workers)
-    const [settings, sounds, background] = await Promise.all([
+    const [settings, sounds, background, seams] = await Promise.all([
       readPlayerSettings(rt.storage),
       readSoundList(rt.storage),
       readProjectBackground(rt.storage, projectIndex, project.id),
+      readSeamRecord(rt.storage, project.id),
     ])
     checkCancelled()
 
@@ -191,6 +183,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       landscape ? null : read(background?.abgb || settings.bgB),
       ...project.chatimgs.map((c) => read(c.path)),
     ])
+    const cuts = projectCuts(seams, project.chatimgs)
     const scene: FrameScene = {
       stage: stageInput,
       width: plan.video.width,
@@ -198,7 +191,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       leadIn: options.mode === 'anchor',
       top,
       bottom,
-      images: images.filter((p): p is PostedPicture => p !== null),
+      images: images.flatMap((p, i) => (p ? [{ ...p, cut: cuts[i] }] : [])),
     }
     return encodeScene(project.dpname, scene, project, settings, sounds, plan)
   }

@@ -1,8 +1,10 @@
 // The pictures of the video. Every picture comes from the stage drawing (the recorder's own), at the
 // video's size. Smooth scrolling only moves the strip window's content, so there a frame is put
 // together from two drawn pictures by copying pixel rows, far cheaper than drawing each frame.
+import type { PictureCut } from '@/seams/strip'
 import {
   buildStageScene,
+  drawnImageHeight,
   drawStage,
   loadStagePicture,
   maxOffset,
@@ -16,6 +18,8 @@ export interface PostedPicture {
   blob: Blob
   width: number
   height: number
+  /** Rows of a chat image left out of the trimmed strip. */
+  cut?: PictureCut | null
 }
 
 /** Everything a worker needs to draw frames; plain data and blobs, so it can be posted. */
@@ -44,7 +48,7 @@ export interface OpenScene {
 /** The stage's geometry from the pictures' sizes alone (nothing decoded). */
 export function sceneGeometry(scene: FrameScene): StageScene {
   const sized = (p: PostedPicture | null): StagePicture | null =>
-    p && { image: null as unknown as CanvasImageSource, width: p.width, height: p.height }
+    p && { image: null as unknown as CanvasImageSource, width: p.width, height: p.height, cut: p.cut }
   return buildStageScene({ ...scene.stage, top: sized(scene.top), bottom: sized(scene.bottom), images: scene.images.map(sized) })
 }
 
@@ -66,7 +70,7 @@ export async function openFrameScene(
   // stands in for pictures out of sight, and for one this worker cannot decode: the strip keeps its
   // geometry (the schedule was made from the sizes) and shows the strip's colour there
   const blank = new OffscreenCanvas(1, 1)
-  const sizeOnly = (p: PostedPicture): StagePicture => ({ image: blank, width: p.width, height: p.height })
+  const sizeOnly = (p: PostedPicture): StagePicture => ({ image: blank, width: p.width, height: p.height, cut: p.cut })
   const load = async (picture: PostedPicture) => {
     const known = decoded?.get(picture)
     if (known) return known
@@ -76,7 +80,7 @@ export async function openFrameScene(
   }
   const decode = async (picture: PostedPicture): Promise<StagePicture> => {
     const loaded = await load(picture)
-    return loaded ? { ...loaded, width: picture.width, height: picture.height } : sizeOnly(picture)
+    return loaded ? { ...loaded, width: picture.width, height: picture.height, cut: picture.cut } : sizeOnly(picture)
   }
   const area = async (picture: PostedPicture | null) => picture && (await load(picture))
   const shown = scene.images.map((_, i) => seen(i))
@@ -106,7 +110,7 @@ function visibleImages(scene: FrameScene, from: number, to: number): (index: num
   const bands: [number, number][] = []
   let y = 0
   for (const picture of scene.images) {
-    const height = (picture.height * stage.width) / picture.width
+    const height = drawnImageHeight(picture, stage.width)
     bands.push([y, y + height])
     y += height
   }

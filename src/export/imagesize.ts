@@ -40,3 +40,13 @@ export function sizeFromHeader(bytes: Uint8Array): PixelSize | null {
   const size = png(bytes) ?? webp(bytes) ?? gif(bytes)
   return size && size.width > 0 && size.height > 0 ? size : null
 }
+
+/** The natural size of a picture file: from its header where it can, else decoded once and let go. */
+export async function measurePicture(blob: Blob): Promise<PixelSize> {
+  const known = sizeFromHeader(new Uint8Array(await blob.slice(0, 32).arrayBuffer()))
+  if (known) return known
+  const bitmap = await createImageBitmap(blob)
+  const size = { width: bitmap.width, height: bitmap.height }
+  bitmap.close()
+  return size
+}

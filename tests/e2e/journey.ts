@@ -1,8 +1,8 @@
 // A short chat video made through the screens: a project of one drawn screenshot with one anchor.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
-import { scrollReported } from './harness'
+import type { Browser, Page } from 'playwright-core'
+import { phoneContext, putStored, scrollReported } from './harness'
 
 export const SIGN_IN = {
   provider: 'common',
@@ -64,4 +64,14 @@ export async function exportVideo(page: Page): Promise<{ name: string; size: num
   const file = await download
   const size = (await (await file.createReadStream()).toArray()).reduce((n, c: Buffer) => n + c.length, 0)
   return { name: file.suggestedFilename(), size }
+}
+
+/** A phone page on the stand-in, signed in and with the given playback settings. */
+export async function signedInPhone(browser: Browser, url: string, settings: object): Promise<Page> {
+  const page = await (await phoneContext(browser, url)).newPage()
+  await page.goto('/')
+  await putStored(page, 'logpara', SIGN_IN)
+  await putStored(page, 'gset_dp', settings)
+  await page.reload()
+  return page
 }

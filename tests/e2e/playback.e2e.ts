@@ -6,13 +6,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ALL_FORMATS, BufferSource, Input } from 'mediabunny'
-import { getStored, launchBrowser, phoneContext, putStored, scrollReported, startServer, type StandIn } from './harness'
+import { getStored, launchBrowser, putStored, scrollReported, startServer, type StandIn } from './harness'
+import { signedInPhone } from './journey'
 
-const SIGN_IN = {
-  provider: 'common',
-  apitoken: 'e2e-token',
-  userInfo: { uid: 7, uname: 'maker', nickname: 'maker', groupid: 10, groupexpiry: 0, grouptitle: '会员' },
-}
 // quick settings so the journey is short: 700 ms pauses, Simple playback at 1 px/ms without a hold
 const SETTINGS = { play_speed: '700', simple_speed: 100, simple_stop: 0 }
 // three 720 × 1000 screenshots are 500 px tall each at the 360 px portrait width
@@ -120,12 +116,7 @@ beforeAll(async () => {
   fixtureDir = mkdtempSync(join(tmpdir(), 'vesparo-shots-'))
   server = await startServer()
   browser = await launchBrowser()
-  const context = await phoneContext(browser, server.url)
-  page = await context.newPage()
-  await page.goto('/')
-  await putStored(page, 'logpara', SIGN_IN)
-  await putStored(page, 'gset_dp', SETTINGS)
-  await page.reload()
+  page = await signedInPhone(browser, server.url, SETTINGS)
 })
 
 afterAll(async () => {

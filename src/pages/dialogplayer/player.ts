@@ -24,6 +24,8 @@ import {
   type PlaybackProject,
 } from '@/common/dialogplayer_store'
 import { projectFileMethods } from '@/common/projectfile_methods'
+import type { SeamFinder } from '@/seams/pairs'
+import { seamMethods, seamStateFields } from './player/seams'
 
 export const SAVE_FAILED = '保存失败，请重试'
 export const PICTURE_SAVE_FAILED = '图片保存失败，请检查手机存储空间后重试'
@@ -32,6 +34,8 @@ const PLAYERSET_ROUTE = '/pages/dialogplayer/playerset'
 export interface PlayerScreenHooks {
   /** Sends an event back to the screen that opened this one. */
   emit(event: string, data?: unknown): void
+  /** The overlap finder for "去除重叠"; without one the seams cannot be found. */
+  findSeams?: SeamFinder
 }
 
 /** The screen's own fields, besides the engine's (`PlaybackState`: images, anchors, pictures, sounds). */
@@ -71,6 +75,7 @@ function editorFields() {
     play_bgT: '',
     play_bgB: '',
     play_bgM: '#EEEEEE',
+    ...seamStateFields(),
   }
 }
 
@@ -108,6 +113,13 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     const [width, height] = windowShape()
     const statusSpace = state.set.hide_status ? 0 : globals.StatusBar
     return fitWindowHeight(state.play_heightP, state.distanceT + statusSpace, Math.max(width, height))
+  })
+  const seams = seamMethods(state, {
+    rt,
+    finder: hooks.findSeams,
+    saveProject: () => savestorage(),
+    moveTo: (offset) => engine.sety(offset),
+    saveFailed: SAVE_FAILED,
   })
   /** The Anchor form's choices; the array index is the stored `play_voice`. */
   const voiceChoices = computed(() => soundChoices(state.voiceset))
@@ -162,6 +174,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     const [width, height] = windowShape()
     Object.assign(state, playbackFrame(Math.min(width, height), Math.max(width, height)))
     state.q = globals.q
+    await seams.loadseams()
     const background = await readProjectBackground(rt.storage, state.seled_dp_index, state.id)
     if (background) {
       state.abga = background.abga
@@ -203,6 +216,8 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
   async function savestorage(): Promise<boolean> {
     const at = position.value
     if (at === null) return false
+    // the cuts follow the pictures at once: a cut must never fall on the picture that moved into its place
+    seams.refreshCuts()
     state.list[at] = projectRecord()
     if (await savelist()) return true
     rt.ui.toast(SAVE_FAILED)
@@ -287,12 +302,14 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     if (!picture) return
     state.chatimgs.push(picture)
     if (await savestorage()) rt.ui.toast('增加了一张图片！')
+    void seams.refindseams()
   }
 
   async function delimg(i: number) {
     if (i < 0 || i >= state.chatimgs.length) return
     state.chatimgs.splice(i, 1)
     if (await savestorage()) rt.ui.toast('删除了一张图片！')
+    void seams.refindseams()
   }
 
   function swapImages(a: number, b: number) {
@@ -304,12 +321,14 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     if (i <= 0 || i >= state.chatimgs.length) return
     swapImages(i - 1, i)
     await savestorage()
+    void seams.refindseams()
   }
 
   async function lower(i: number) {
     if (i < 0 || i >= state.chatimgs.length - 1) return
     swapImages(i, i + 1)
     await savestorage()
+    void seams.refindseams()
   }
 
   async function gety() {
@@ -467,6 +486,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     gotoy,
     onBackKey,
     onUnload,
+    ...seams,
     ...engine,
     play,
   }

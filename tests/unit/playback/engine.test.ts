@@ -312,6 +312,33 @@ describe('recorder', () => {
     }
   })
 
+  it('films the trimmed strip: each picture drawn from below its cut-away rows', async () => {
+    // 720 × 2560 pictures are 1280 px tall at 360 across; the second leaves out its top quarter (320 px)
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 720, height: 2560, close() {} }))
+    try {
+      const chatimgs = [
+        { name: 'a.png', path: '_doc/a.png' },
+        { name: 'b.png', path: '_doc/b.png' },
+      ]
+      const chatcuts = [{ top: 0, bottom: 0.0625 }, { top: 0.25, bottom: 0 }]
+      const { rt, engine } = setup({ state: { play_record: true, anchors: [{ yv: 1300, play_speed: 500 }], chatimgs, chatcuts } })
+      for (const image of chatimgs) await rt.files.save(image.path, new Blob(['png']))
+      engine.play(0)
+      await vi.advanceTimersByTimeAsync(600)
+      const tops: number[] = []
+      const ctx = new Proxy({}, {
+        get: (_, name) => (name === 'drawImage' ? (_image: unknown, _x: number, y: number, w: number) => void (w === 360 && tops.push(y)) : () => undefined),
+        set: () => true,
+      })
+      rt.recorder.stage!.paint(ctx as CanvasRenderingContext2D, 2)
+      // at 1300 the first picture's kept 1200 px end 100 px above the window's lower edge (200 + 350);
+      // the second follows them, drawn from 320 px above its kept rows
+      expect(tops).toEqual([550 - 1300, 550 - 100 - 320])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('films the landscape frame when the landscape switch is on', async () => {
     const { rt, engine } = setup({ ...recorded, state: { ...recorded.state, hengping: true } })
     engine.play(0)

@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeApp } from '../../support/fakeApp'
+import { pngOf } from './png'
+import { playerScreen, SAVE_FAILED } from '@/pages/dialogplayer/player'
+import type { PlaybackProject } from '@/common/dialogplayer_store'
+import { seamKey, type SeamRecord } from '@/seams/store'
+import type { SeamFinder } from '@/seams/pairs'
+import type { SeamFinding } from '@/seams/types'
+import { SEAMS_NONE_FOUND, SEAMS_ONE_PICTURE } from '@/pages/dialogplayer/player/seams'
+
+
+// three 1080 × 2400 screenshots, 800 px each at 360 px across; each seam: bars 150 + 180, overlap 600
+// (the upper loses 60 px, the lower 250 px): trimmed pieces 740 | 490 | 550
+const seam: SeamFinding = { topBand: 150, bottomBand: 180, overlap: 600, confidence: 0.97, found: true }
+const chatimgs = ['a', 'b', 'c'].map((n) => ({ name: `${n}.png`, path: `_doc/${n}.png` }))
+const anchors = [{ yv: 400 }, { yv: '1100', play_speed: 2000 }, { yv: 900 }, { yv: 2000, play_voice: 2 }, { yv: 'x' }]
+
+async function open(opts: { finder?: SeamFinder; images?: typeof chatimgs } = {}) {
+  const { rt, app } = createFakeApp()
+  app.globals.windowWidth = 360
+  app.globals.windowHeight = 740
+  app.store.state.apitoken = 'token-1'
+  const images = opts.images ?? chatimgs
+  const project: PlaybackProject = { dpname: '聊天', id: 'p1', chatimgs: images, anchors: structuredClone(anchors) }
+  rt.storage.data.set('dialogplayer_list', [project])
+  for (const image of images) rt.files.data.set(image.path, pngOf(1080, 2400))
+  const calls: number[] = []
+  const finder: SeamFinder =
+    opts.finder ??
+    (async (pictures) => {
+      calls.push(pictures.length)
+      return pictures.slice(1).map(() => seam)
+    })
+  const screen = playerScreen(app, { index: '0' }, { emit: () => undefined, findSeams: finder })
+  await screen.onLoad()
+  const storedAnchors = () => (rt.storage.data.get('dialogplayer_list') as PlaybackProject[])[0].anchors.map((a) => a.yv)
+  const record = () => rt.storage.data.get(seamKey('p1')) as SeamRecord | undefined
+  return { rt, screen, state: screen.state, calls, storedAnchors, record }
+}
+
+describe('"去除重叠" switched on and off', () => {
+  it('on: seams found with progress, the strip cut, anchors moved onto the same messages', async () => {
+    const progress: unknown[] = []
+    let watched: { seam_progress: unknown } | null = null
+    const finder: SeamFinder = async (pictures, options) => {
+      progress.push({ ...(watched?.seam_progress as object) })
+      options?.onProgress?.(1, 2)
+      progress.push({ ...(watched?.seam_progress as object) })
+      return pictures.slice(1).map(() => seam)
+    }
+    const { screen, state, storedAnchors, record } = await open({ finder })
+    watched = state
+    expect(await screen.settrimmed(true)).toBe(true)
+    // both pairs in one run of the finder, which reports its own progress
+    expect(progress).toEqual([
+      { done: 0, total: 2 },
+      { done: 1, total: 2 },
+    ])
+    expect(record()?.on).toBe(true)
+    expect(record()?.seams).toHaveLength(2)
+    expect(state.chatcuts.map((c) => c && [c.top * 2400, c.bottom * 2400].map(Math.round))).toEqual([
+      [0, 180],
+      [750, 180],
+      [750, 0],
+    ])
+    // 1100 lies in the second picture's kept rows, 900 in its cut-away top: it goes to the seam
+    expect(storedAnchors()).toEqual([400, 790, 740, 1380, 'x'])
+    expect(state.seam_progress).toBeNull()
+  })
+
+  it('off again: the plain stack and the anchors as they were (one in a cut-away stretch stays at its seam)', async () => {
+    const { screen, storedAnchors, record, state } = await open()
+    await screen.settrimmed(true)
+    expect(await screen.settrimmed(false)).toBe(true)
+    expect(storedAnchors()).toEqual([400, 1100, 740, 2000, 'x'])
+    expect(record()?.on).toBe(false)
+    expect(record()?.seams).toHaveLength(2)
+    expect(state.chatcuts).toEqual([null, null, null])
+  })
+
+  it('on a second time uses the seams found before, nudges included', async () => {
+    const { screen, calls, storedAnchors } = await open()
+    await screen.settrimmed(true)
+    expect(await screen.nudgeseam(0, 4)).toBe(true)
+    await screen.settrimmed(false)
+    await screen.settrimmed(true)
+    expect(calls).toEqual([3])
+    // the second picture loses 754 rows now: 4/3 px more above its kept part
+    expect(storedAnchors()[1]).toBeCloseTo(790 - 4 / 3, 2)
+  })
+
+  it('one picture alone: a clear message, the option stays off', async () => {
+    const { screen, rt, record } = await open({ images: chatimgs.slice(0, 1) })
+    expect(await screen.settrimmed(true)).toBe(false)
+    expect(rt.ui.toasts.map((t) => t.text)).toContain(SEAMS_ONE_PICTURE)
+    expect(record()).toBeUndefined()
+  })
+
+  it('no overlap anywhere: the option is on, nothing is cut, anchors stay, and the user is told', async () => {
+    const refused: SeamFinder = async (pictures) =>
+      pictures.slice(1).map(() => ({ ...seam, found: false, confidence: 0.2, refusal: 'repetitive' as const }))
+    const { screen, rt, storedAnchors, state } = await open({ finder: refused })
+    expect(await screen.settrimmed(true)).toBe(true)
+    expect(storedAnchors()).toEqual([400, '1100', 900, 2000, 'x'])
+    expect(state.chatcuts).toEqual([null, null, null])
+    expect(rt.ui.toasts.map((t) => t.text)).toContain(SEAMS_NONE_FOUND)
+  })
+
+  it('a refused write changes nothing: not the anchors, not the record', async () => {
+    const { screen, rt, state, storedAnchors, record } = await open()
+    const set = rt.storage.set.bind(rt.storage)
+    rt.storage.set = (key, value) => (key === 'dialogplayer_list' ? Promise.resolve(false) : set(key, value))
+    expect(await screen.settrimmed(true)).toBe(false)
+    expect(state.anchors.map((a) => a.yv)).toEqual([400, '1100', 900, 2000, 'x'])
+    expect(storedAnchors()).toEqual([400, '1100', 900, 2000, 'x'])
+    expect(record()?.on).toBe(false)
+    expect(state.chatcuts).toEqual([null, null, null])
+    expect(rt.ui.toasts.map((t) => t.text)).toContain(SAVE_FAILED)
+  })
+})
+
+describe('the seam view', () => {
+  it('undoing a seam draws the pair whole and moves the anchors below it; undoing again cuts it back', async () => {
+    const { screen, storedAnchors, state } = await open()
+    await screen.settrimmed(true)
+    expect(await screen.undoseam(1)).toBe(true)
+    expect(state.chatcuts[2]).toBeNull()
+    // the third picture is whole again and starts 60 px lower (the second keeps its input bar)
+    expect(storedAnchors()).toEqual([400, 790, 740, 1290 + 400, 'x'])
+    expect(screen.seamrows().map((r) => r.cut)).toEqual([true, false])
+    await screen.undoseam(1)
+    expect(storedAnchors()).toEqual([400, 790, 740, 1380, 'x'])
+  })
+
+  it('a nudge that would cut the whole lower picture, or less than nothing, is refused', async () => {
+    const { screen } = await open()
+    await screen.settrimmed(true)
+    expect(await screen.nudgeseam(0, -601)).toBe(false)
+    expect(await screen.nudgeseam(0, 2400)).toBe(false)
+    expect(await screen.nudgeseam(0, -600)).toBe(true)
+  })
+
+  it('moving the join up keeps the pictures aligned: messages below it stay where they were', async () => {
+    const { screen, state, storedAnchors } = await open()
+    await screen.settrimmed(true)
+    expect(await screen.moveseam(0, 8)).toBe(true)
+    expect(state.chatcuts.slice(0, 2).map((c) => c && [c.top * 2400, c.bottom * 2400].map(Math.round))).toEqual([
+      [0, 188],
+      [742, 180],
+    ])
+    expect(storedAnchors().slice(0, 2)).toEqual([400, 790])
+    expect(storedAnchors()[3]).toBeCloseTo(1380, 6)
+    expect(await screen.moveseam(0, -400)).toBe(false)
+  })
+
+  it('the rows around each seam: where the upper picture ends and the lower one begins', async () => {
+    const { screen } = await open()
+    await screen.settrimmed(true)
+    expect(screen.seamrows().map((r) => [r.upperEnd, r.lowerStart, r.seam?.finding.confidence])).toEqual([
+      [2220, 750, 0.97],
+      [2220, 750, 0.97],
+    ])
+  })
+
+  it('a picture added while the option is on gets its seam found, the pairs before it kept', async () => {
+    const { screen, rt, calls, state, record } = await open()
+    await screen.settrimmed(true)
+    await screen.nudgeseam(0, 2)
+    rt.picker.next.push([new File([await pngOf(1080, 2400).arrayBuffer()], 'd.png', { type: 'image/png' })])
+    await screen.addImg()
+    await new Promise((r) => setTimeout(r, 0))
+    await screen.findMissing()
+    expect(calls).toEqual([3, 2])
+    expect(state.chatcuts).toHaveLength(4)
+    expect(state.chatcuts[3]).not.toBeNull()
+    expect(record()?.seams.find((s) => s.upper === '_doc/a.png')?.nudge).toBe(2)
+  })
+})
