@@ -13,6 +13,7 @@ import {
 } from '@/common/dialogplayer_store'
 import { playbackFrame } from '@/common/dialogplayer_methods'
 import type { Files } from '@/platform/types'
+import { measurePicture } from '@/platform/pictures'
 import { deviceInfo, estimateFileBytes, exportBudget, tooLongNotice, type DeviceInfo } from './budget'
 import { KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
 import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
@@ -114,10 +115,7 @@ export function exportFileName(title: string, ext: string, now: number): string 
 async function pictureSize(blob: Blob): Promise<{ width: number; height: number }> {
   const known = sizeFromHeader(new Uint8Array(await blob.slice(0, 32).arrayBuffer()))
   if (known) return known
-  const bitmap = await createImageBitmap(blob)
-  const size = { width: bitmap.width, height: bitmap.height }
-  bitmap.close()
-  return size
+  return measurePicture(blob)
 }
 
 /** A picture's file and natural size; null when it is missing or unreadable (the stage leaves it out). */

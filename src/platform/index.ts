@@ -17,6 +17,8 @@ import { createWebSqlite } from './sqlite'
 import { createWebCache } from './cache'
 import { createWebRecorder } from './recorder'
 import { createWebPackages } from './packages'
+import { createWebPictures } from './pictures'
+import { createObjectUrls } from './urls'
 import type { Files, Storage } from './types'
 
 /** What the runtime needs from the app it serves; the app composes it (src/app/runtime.ts). */
@@ -39,7 +41,8 @@ export function createWebRuntime(config: RuntimeConfig): Runtime & { nav: StackN
     onUnknown: () => ui.toast('该功能暂未开放'),
   })
   void requestPersistentStorage()
-  const files = createWebFiles()
+  const urls = createObjectUrls()
+  const files = createWebFiles(urls.scope())
   const album = createWebAlbum(files)
   const storage = createWebStorage()
   const system = createWebSystem(config.system)
@@ -68,5 +71,7 @@ export function createWebRuntime(config: RuntimeConfig): Runtime & { nav: StackN
       publicKey: import.meta.env.VITE_PACKAGE_KEY ?? '',
       installedCode: () => system.packageInfo().versionCode,
     }),
+    pictures: createWebPictures(),
+    urls,
   }
 }
