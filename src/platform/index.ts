@@ -17,9 +17,19 @@ import { createWebSqlite } from './sqlite'
 import { createWebCache } from './cache'
 import { createWebRecorder } from './recorder'
 import { createWebPackages } from './packages'
-import { createWebPictures } from './pictures'
 import { createObjectUrls } from './urls'
-import type { Files, Storage } from './types'
+import type { Files, Pictures, Storage } from './types'
+
+/** The picture code loads with the first screen that works with pictures, not with the app. */
+function createWebPictures(): Pictures {
+  const load = () => import('./pictures').then((m) => m.webPictures)
+  return {
+    measure: async (picture) => (await load()).measure(picture),
+    decode: async (picture, size) => (await load()).decode(picture, size),
+    crop: async (picture, rect, outWidth, outHeight) => (await load()).crop(picture, rect, outWidth, outHeight),
+    toPng: async (picture) => (await load()).toPng(picture),
+  }
+}
 
 /** What the runtime needs from the app it serves; the app composes it (src/app/runtime.ts). */
 export interface RuntimeConfig {

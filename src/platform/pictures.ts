@@ -1,9 +1,15 @@
 // Pictures through the browser: sizes read without decoding the whole picture where the page can,
 // decoding for drawing, and drawing surfaces kept as PNG. Works in workers too (no page there).
-import type { Context2D, PictureSurface, Pictures } from './types'
+import type { Context2D, PictureRect, Pictures } from './types'
 import { createObjectUrls } from './urls'
 
 const urls = createObjectUrls()
+
+/** A drawing surface whose picture can be kept as a file. */
+export interface PictureSurface {
+  readonly ctx: Context2D
+  toPng(): Promise<Blob>
+}
 
 function loadElement(src: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -75,6 +81,17 @@ export function measuringContext(): Context2D {
   return createSurface(1, 1).ctx
 }
 
+export async function cropPicture(picture: Blob | string, rect: PictureRect, outWidth: number, outHeight: number): Promise<Blob> {
+  const bitmap = await decodePicture(picture)
+  try {
+    const surface = createSurface(outWidth, outHeight)
+    surface.ctx.drawImage(bitmap, rect.x, rect.y, rect.width, rect.height, 0, 0, outWidth, outHeight)
+    return await surface.toPng()
+  } finally {
+    bitmap.close()
+  }
+}
+
 export async function pictureToPng(picture: Blob | string): Promise<Blob> {
   const bitmap = await decodePicture(picture)
   try {
@@ -86,6 +103,4 @@ export async function pictureToPng(picture: Blob | string): Promise<Blob> {
   }
 }
 
-export function createWebPictures(): Pictures {
-  return { measure: measurePicture, decode: decodePicture, surface: createSurface, toPng: pictureToPng }
-}
+export const webPictures: Pictures = { measure: measurePicture, decode: decodePicture, crop: cropPicture, toPng: pictureToPng }

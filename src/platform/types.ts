@@ -182,10 +182,11 @@ export interface PostedMessage {
 
 export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
 
-/** A drawing surface whose picture can be kept as a file. */
-export interface PictureSurface {
-  readonly ctx: Context2D
-  toPng(): Promise<Blob>
+export interface PictureRect {
+  x: number
+  y: number
+  width: number
+  height: number
 }
 
 /** Pictures: their size, decoded for drawing, and drawn ones kept as files. */
@@ -197,7 +198,8 @@ export interface Pictures {
    * proportion). Close it once drawn: decoded pictures are large.
    */
   decode(picture: Blob | string, size?: { width?: number; height?: number }): Promise<ImageBitmap>
-  surface(width: number, height: number): PictureSurface
+  /** A rectangle of the picture (in its own pixels) as a PNG of `outWidth` × `outHeight`. */
+  crop(picture: Blob | string, rect: PictureRect, outWidth: number, outHeight: number): Promise<Blob>
   /** The picture drawn again into a PNG file. */
   toPng(picture: Blob | string): Promise<Blob>
 }

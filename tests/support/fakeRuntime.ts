@@ -527,8 +527,9 @@ export function createFakeRuntime() {
       const height = size?.height ?? (size?.width ? (natural.height * size.width) / natural.width : natural.height)
       return { width: Math.round(width), height: Math.round(height), close() {} } as ImageBitmap
     },
-    surface() {
-      throw new Error('no drawing surface in unit tests')
+    async crop(picture, _rect, outWidth, outHeight) {
+      await sizeOf(picture)
+      return new Blob([`${outWidth}x${outHeight}`], { type: 'image/png' })
     },
     async toPng(picture) {
       await sizeOf(picture)

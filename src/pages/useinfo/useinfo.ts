@@ -20,16 +20,7 @@ export interface PictureTools {
 export function runtimePictureTools(pictures: Pictures, shown: UrlScope): PictureTools {
   return {
     measure: (src) => pictures.measure(src),
-    async cut(src, rect, outWidth, outHeight) {
-      const picture = await pictures.decode(src)
-      try {
-        const surface = pictures.surface(outWidth, outHeight)
-        surface.ctx.drawImage(picture, rect.x, rect.y, rect.width, rect.height, 0, 0, outWidth, outHeight)
-        return await surface.toPng()
-      } finally {
-        picture.close()
-      }
-    },
+    cut: (src, rect, outWidth, outHeight) => pictures.crop(src, rect, outWidth, outHeight),
     toUrl: (blob) => shown.of(blob),
   }
 }
