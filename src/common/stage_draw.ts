@@ -1,6 +1,7 @@
 // The playing stage as a picture: the same layout the player screen shows while playing, drawn onto
 // a 2D canvas. Recording and offline export both draw with it, so nothing here touches the DOM.
 import type { Files } from '@/platform/types'
+import { decodePicture } from '@/platform/pictures'
 import { keptShare, type PictureCut } from '@/seams/strip'
 
 /** A decoded picture and its natural size. */
@@ -204,7 +205,7 @@ export async function loadStagePicture(files: Pick<Files, 'read'>, path: string,
   try {
     const blob = /^(https?:|blob:|data:)/.test(path) ? await (await fetch(path)).blob() : await files.read(path)
     if (!blob) return null
-    const bitmap = width ? await createImageBitmap(blob, { resizeWidth: Math.round(width), resizeQuality: 'high' }) : await createImageBitmap(blob)
+    const bitmap = await decodePicture(blob, { width })
     return { image: bitmap, width: bitmap.width, height: bitmap.height }
   } catch {
     return null

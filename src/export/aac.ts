@@ -2,7 +2,14 @@
 // for mono, slower than the pictures; so the track is cut into runs encoded on several workers at
 // once and their packets joined in order.
 import { CustomAudioEncoder, EncodedPacket, registerEncoder, type AudioCodec, type AudioSample } from 'mediabunny'
+import { workerCalls, type WorkerProtocol } from '@/platform/workers'
 import { TrackCutter, type AacJob, type AacReply, type AacRequest } from './aacjobs'
+
+// replies come back in the order the requests were sent
+const PROTOCOL: WorkerProtocol<AacRequest, AacReply> = {
+  failure: (reply) => (reply.type === 'error' ? reply.message : null),
+  stopped: '声音编码器无法启动',
+}
 
 /**
  * About 22 s kept a run at 48 kHz. A fresh encoder needs some 250 frames (5 s) before its bit
@@ -16,29 +23,10 @@ function sessionCount(): number {
 }
 
 class AacSession {
-  private readonly worker = new Worker(new URL('./aac.worker.ts', import.meta.url), { type: 'module' })
-  private waiting: { resolve: (reply: AacReply) => void; reject: (error: Error) => void }[] = []
-
-  constructor() {
-    // replies come back in the order the requests were sent
-    this.worker.onmessage = (event: MessageEvent<AacReply>) => {
-      const next = this.waiting.shift()
-      if (!next) return
-      if (event.data.type === 'error') next.reject(new Error(event.data.message))
-      else next.resolve(event.data)
-    }
-    this.worker.onerror = (event) => {
-      event.preventDefault()
-      const error = new Error(event.message || '声音编码器无法启动')
-      for (const w of this.waiting.splice(0)) w.reject(error)
-    }
-  }
+  private readonly worker = workerCalls(new Worker(new URL('./aac.worker.ts', import.meta.url), { type: 'module' }), PROTOCOL)
 
   send(request: AacRequest, transfer: Transferable[] = []): Promise<AacReply> {
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ resolve, reject })
-      this.worker.postMessage(request, transfer)
-    })
+    return this.worker.call(request, { transfer })
   }
 
   close() {

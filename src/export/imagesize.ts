@@ -1,5 +1,6 @@
 // The pixel size of a picture file from its header, without decoding it: a project of hundreds of
 // screenshots is measured in a moment, and none of them is held decoded by the page.
+import { measurePicture as measureDecoded } from '@/platform/pictures'
 
 export interface PixelSize {
   width: number
@@ -45,8 +46,5 @@ export function sizeFromHeader(bytes: Uint8Array): PixelSize | null {
 export async function measurePicture(blob: Blob): Promise<PixelSize> {
   const known = sizeFromHeader(new Uint8Array(await blob.slice(0, 32).arrayBuffer()))
   if (known) return known
-  const bitmap = await createImageBitmap(blob)
-  const size = { width: bitmap.width, height: bitmap.height }
-  bitmap.close()
-  return size
+  return measureDecoded(blob)
 }

@@ -1,6 +1,7 @@
 // Cuts the planned frames into stretches of a few seconds, keeps the workers encoding them a few
 // stretches ahead of the file, and hands the encoded chunks on strictly in frame order so they can
 // be muxed into one track. Nothing waits in memory beyond the stretches in hand.
+import { workerCalls, type WorkerCalls, type WorkerProtocol } from '@/platform/workers'
 import type { EncodeSegmentMessage, EncodeSetupMessage, PlannedFrame, WorkerReply } from './protocol'
 
 export type EncodedChunk = Extract<WorkerReply, { type: 'chunk' }>
@@ -18,6 +19,14 @@ export interface PoolJob {
   onProgress?: (framesDone: number) => void
   signal?: AbortSignal
   createWorker?: () => Worker
+}
+
+/** A stretch is one call: its chunks and progress come first, then the reply that it is done. */
+const PROTOCOL: WorkerProtocol<EncodeSegmentMessage, WorkerReply> = {
+  key: { request: (message) => message.segment, reply: (reply) => ('segment' in reply ? reply.segment : undefined) },
+  failure: (reply) => (reply.type === 'error' ? reply.message : null),
+  ends: (reply) => reply.type === 'done',
+  stopped: '编码线程出错',
 }
 
 const defaultWorker = () => new Worker(new URL('./encode.worker.ts', import.meta.url), { type: 'module' })
@@ -71,8 +80,8 @@ export async function encodeInPool(job: PoolJob): Promise<void> {
   const pending = segments.map(() => [] as EncodedChunk[])
   const finished = segments.map(() => false)
   const done = segments.map(() => 0)
-  const workers: Worker[] = []
-  const idle: Worker[] = []
+  const workers: WorkerCalls<EncodeSegmentMessage, WorkerReply>[] = []
+  const idle: WorkerCalls<EncodeSegmentMessage, WorkerReply>[] = []
   let next = 0
   let handedOut = 0
 
@@ -87,18 +96,33 @@ export async function encodeInPool(job: PoolJob): Promise<void> {
       if (job.signal?.aborted) return abort()
       job.signal?.addEventListener('abort', abort, { once: true })
 
+      const onReply = (reply: WorkerReply) => {
+        if (reply.type === 'chunk') {
+          pending[reply.segment].push(reply)
+          if (reply.segment === next) drain()
+        } else if (reply.type === 'progress') {
+          done[reply.segment] = reply.framesDone
+          job.onProgress?.(done.reduce((a, b) => a + b, 0))
+        }
+      }
       const handOut = () => {
         while (idle.length && handedOut < segments.length && handedOut < next + ahead) {
-          const worker = idle.shift() as Worker
-          const frames = segments[handedOut]
+          const worker = idle.shift() as WorkerCalls<EncodeSegmentMessage, WorkerReply>
+          const segment = handedOut++
+          const frames = segments[segment]
           const offsets = frames.map((f) => f.yv)
           const message: EncodeSegmentMessage = {
             type: 'segment',
-            segment: handedOut++,
+            segment,
             frames,
             offsets: { from: Math.min(...offsets), to: Math.max(...offsets) },
           }
-          worker.postMessage(message)
+          worker.call(message, { onReply }).then(() => {
+            finished[segment] = true
+            idle.push(worker)
+            handOut()
+            drain()
+          }, reject)
         }
       }
       let draining: Promise<void> = Promise.resolve()
@@ -126,27 +150,9 @@ export async function encodeInPool(job: PoolJob): Promise<void> {
         smooth: job.smooth,
       }
       for (let i = 0; i < count; i++) {
-        const worker = (job.createWorker ?? defaultWorker)()
+        const worker = workerCalls((job.createWorker ?? defaultWorker)(), PROTOCOL)
         workers.push(worker)
-        worker.onerror = (e) => reject(new Error(e.message || '编码线程出错'))
-        worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-          const reply = event.data
-          if (reply.type === 'chunk') {
-            pending[reply.segment].push(reply)
-            if (reply.segment === next) drain()
-          } else if (reply.type === 'progress') {
-            done[reply.segment] = reply.framesDone
-            job.onProgress?.(done.reduce((a, b) => a + b, 0))
-          } else if (reply.type === 'error') {
-            reject(new Error(reply.message))
-          } else {
-            finished[reply.segment] = true
-            idle.push(worker)
-            handOut()
-            drain()
-          }
-        }
-        worker.postMessage(setup)
+        worker.send(setup)
         idle.push(worker)
       }
       handOut()

@@ -1,14 +1,18 @@
 import type { Album, Files } from './types'
+import { createObjectUrls } from './urls'
+
+const urls = createObjectUrls()
 
 function download(blob: Blob, fileName: string) {
-  const url = URL.createObjectURL(blob)
+  const scope = urls.scope()
   const a = document.createElement('a')
-  a.href = url
+  a.href = scope.of(blob)
   a.download = fileName
   document.body.appendChild(a)
   a.click()
   a.remove()
-  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+  // the download reads the blob after the click returns
+  setTimeout(() => scope.close(), 60_000)
 }
 
 /** The picture could not be written to the app's files (before any hand-over was tried). */

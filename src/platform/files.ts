@@ -1,5 +1,6 @@
 import { createStore, get, set, del, keys, type UseStore } from 'idb-keyval'
-import type { FileWriter, Files, PositionedWrite } from './types'
+import type { FileWriter, Files, PositionedWrite, UrlScope } from './types'
+import { createObjectUrls } from './urls'
 
 /** Where files physically live: OPFS when the browser has it, IndexedDB blobs otherwise. */
 interface Backend {
@@ -194,15 +195,16 @@ function hasOpfs(): boolean {
   return typeof navigator !== 'undefined' && !!navigator.storage?.getDirectory && !!fsHandle?.prototype?.createWritable
 }
 
-export function createWebFiles(): Files {
+/** `shown` holds the addresses of stored files: one per path, the last one made. */
+export function createWebFiles(shown: UrlScope = createObjectUrls().scope()): Files {
   const backend = hasOpfs() ? opfsBackend() : idbBackend(createStore('vesparo-files', 'files'))
   const urls = new Map<string, string>()
   return makeFiles(
     backend,
     (path, blob) => {
       const old = urls.get(path)
-      if (old) URL.revokeObjectURL(old)
-      const url = URL.createObjectURL(blob)
+      if (old) shown.free(old)
+      const url = shown.of(blob)
       urls.set(path, url)
       return url
     },

@@ -17,7 +17,19 @@ import { createWebSqlite } from './sqlite'
 import { createWebCache } from './cache'
 import { createWebRecorder } from './recorder'
 import { createWebPackages } from './packages'
-import type { Files, Storage } from './types'
+import { createObjectUrls } from './urls'
+import type { Files, Pictures, Storage } from './types'
+
+/** The picture code loads with the first screen that works with pictures, not with the app. */
+function createWebPictures(): Pictures {
+  const load = () => import('./pictures').then((m) => m.webPictures)
+  return {
+    measure: async (picture) => (await load()).measure(picture),
+    decode: async (picture, size) => (await load()).decode(picture, size),
+    crop: async (picture, rect, outWidth, outHeight) => (await load()).crop(picture, rect, outWidth, outHeight),
+    toPng: async (picture) => (await load()).toPng(picture),
+  }
+}
 
 /** What the runtime needs from the app it serves; the app composes it (src/app/runtime.ts). */
 export interface RuntimeConfig {
@@ -39,7 +51,8 @@ export function createWebRuntime(config: RuntimeConfig): Runtime & { nav: StackN
     onUnknown: () => ui.toast('该功能暂未开放'),
   })
   void requestPersistentStorage()
-  const files = createWebFiles()
+  const urls = createObjectUrls()
+  const files = createWebFiles(urls.scope())
   const album = createWebAlbum(files)
   const storage = createWebStorage()
   const system = createWebSystem(config.system)
@@ -68,5 +81,7 @@ export function createWebRuntime(config: RuntimeConfig): Runtime & { nav: StackN
       publicKey: import.meta.env.VITE_PACKAGE_KEY ?? '',
       installedCode: () => system.packageInfo().versionCode,
     }),
+    pictures: createWebPictures(),
+    urls,
   }
 }

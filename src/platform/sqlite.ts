@@ -1,6 +1,6 @@
 import type { Sqlite, SqlRow } from './types'
 import type { SqliteReply, SqliteRequest } from './sqliteEngine'
-import { workerCalls, type WorkerCalls, type WorkerProtocol } from './workers'
+import type { WorkerCalls, WorkerProtocol } from './workers'
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never
 
@@ -12,13 +12,14 @@ const PROTOCOL: WorkerProtocol<SqliteRequest, SqliteReply> = {
 
 /** SQLite on the web: the official WASM build in a module worker, started on first use. */
 export function createWebSqlite(makeWorker: () => Worker = defaultWorker): Sqlite {
-  let worker: WorkerCalls<SqliteRequest, SqliteReply> | null = null
+  let worker: Promise<WorkerCalls<SqliteRequest, SqliteReply>> | null = null
   let nextId = 1
   const open = new Set<string>()
 
   async function send(request: WithoutId<SqliteRequest>): Promise<SqlRow[]> {
-    worker ??= workerCalls(makeWorker(), PROTOCOL)
-    const reply = await worker.call({ ...request, id: nextId++ } as SqliteRequest)
+    // the worker code loads with the first database call, not with the app
+    worker ??= import('./workers').then(({ workerCalls }) => workerCalls(makeWorker(), PROTOCOL))
+    const reply = await (await worker).call({ ...request, id: nextId++ } as SqliteRequest)
     return reply.ok ? (reply.rows ?? []) : []
   }
 

@@ -39,5 +39,11 @@ export function createWebSystem(settings: SystemSettings): System {
       ...windowSize(),
     }),
     onWindowResize: (listener) => onViewportChange(listener),
+    pixelRatio: () => window.devicePixelRatio || 1,
+    onPostedMessage(listener) {
+      const onMessage = (event: MessageEvent) => listener({ source: event.source, origin: event.origin, data: event.data })
+      window.addEventListener('message', onMessage)
+      return () => window.removeEventListener('message', onMessage)
+    },
   }
 }

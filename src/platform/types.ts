@@ -111,6 +111,8 @@ export interface Ui {
   hideLoading(): void
   /** The index of the chosen item, or -1 when cancelled. */
   actionSheet(items: string[]): Promise<number>
+  /** The title the system shows for the app (the browser tab). */
+  setTitle(title: string): void
 }
 
 export type NavEvents = Record<string, (data: unknown) => void>
@@ -174,6 +176,54 @@ export interface System {
   metrics(): ScreenMetrics
   /** Called with the new window size whenever it changes (including the turned window). */
   onWindowResize(listener: (size: { windowWidth: number; windowHeight: number }) => void): () => void
+  /** Device pixels per logical pixel. */
+  pixelRatio(): number
+  /** Messages posted to the app by a page it shows; `source` is the sending window. */
+  onPostedMessage(listener: (message: PostedMessage) => void): () => void
+}
+
+export interface PostedMessage {
+  source: unknown
+  origin: string
+  data: unknown
+}
+
+export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
+
+export interface PictureRect {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** Pictures: their size, decoded for drawing, and drawn ones kept as files. */
+export interface Pictures {
+  /** The size a picture (a file or an address) shows at; rejects on what is no picture the browser can show. */
+  measure(picture: Blob | string): Promise<{ width: number; height: number }>
+  /**
+   * The picture decoded for drawing, scaled where a size is given (a side left out keeps the
+   * proportion). Close it once drawn: decoded pictures are large.
+   */
+  decode(picture: Blob | string, size?: { width?: number; height?: number }): Promise<ImageBitmap>
+  /** A rectangle of the picture (in its own pixels) as a PNG of `outWidth` × `outHeight`. */
+  crop(picture: Blob | string, rect: PictureRect, outWidth: number, outHeight: number): Promise<Blob>
+  /** The picture drawn again into a PNG file. */
+  toPng(picture: Blob | string): Promise<Blob>
+}
+
+/** Addresses the page can show for blobs (img/video src). */
+export interface UrlScope {
+  of(blob: Blob): string
+  /** Frees one address early. */
+  free(url: string): void
+  /** Frees every address the scope still holds (the screen is closing). */
+  close(): void
+}
+
+export interface ObjectUrls {
+  /** A scope of its own for a screen or a job, whose addresses go with it. */
+  scope(): UrlScope
 }
 
 export interface Clipboard {
@@ -370,4 +420,6 @@ export interface Runtime {
   cache: AppCache
   recorder: Recorder
   packages: Packages
+  pictures: Pictures
+  urls: ObjectUrls
 }

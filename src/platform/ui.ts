@@ -48,6 +48,10 @@ export function createWebUi(): Ui {
       loading = null
     },
 
+    setTitle(title) {
+      document.title = title
+    },
+
     actionSheet(items) {
       return new Promise<number>((resolve) => {
         const host = document.createElement('div')

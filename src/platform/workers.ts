@@ -5,7 +5,10 @@
 export interface WorkerProtocol<Request, Reply> {
   /** Pairs replies with requests by a number both carry; without it replies come in the order sent. */
   key?: { request(request: Request): number; reply(reply: Reply): number | undefined }
-  /** The failure a reply reports, or null. One that names no request fails every call waiting. */
+  /**
+   * The failure a reply reports, or null. One that names no request means the worker cannot go on:
+   * every call waiting fails, and so does every later one, as when the worker stops.
+   */
   failure(reply: Reply): string | null
   /** Whether the reply ends its call; by default each one does. Others go to the call's `onReply`. */
   ends?(reply: Reply): boolean
@@ -25,8 +28,8 @@ export interface WorkerCalls<Request, Reply> {
   send(message: unknown, transfer?: Transferable[]): void
   /** Calls sent and not answered yet. */
   readonly waiting: number
-  /** Ends the worker; calls still waiting are dropped unanswered. */
-  terminate(): void
+  /** Ends the worker; calls still waiting fail with `reason`, or are dropped unanswered without one. */
+  terminate(reason?: Error): void
 }
 
 interface Waiting<Reply> {
@@ -38,11 +41,11 @@ interface Waiting<Reply> {
 
 export function workerCalls<Request, Reply>(worker: Worker, protocol: WorkerProtocol<Request, Reply>): WorkerCalls<Request, Reply> {
   const waiting: Waiting<Reply>[] = []
-  // a failure that came while nothing waited: the next call hears it rather than hanging
-  let unclaimed: Error | null = null
+  // a worker that stopped answers nothing more: later calls fail at once instead of waiting forever
+  let broken: Error | null = null
 
   function failAll(error: Error) {
-    if (!waiting.length) unclaimed = error
+    broken = error
     for (const call of waiting.splice(0)) call.reject(error)
   }
 
@@ -72,11 +75,7 @@ export function workerCalls<Request, Reply>(worker: Worker, protocol: WorkerProt
 
   return {
     call(request, options = {}) {
-      if (unclaimed) {
-        const error = unclaimed
-        unclaimed = null
-        return Promise.reject(error)
-      }
+      if (broken) return Promise.reject(broken)
       return new Promise<Reply>((resolve, reject) => {
         waiting.push({ key: protocol.key?.request(request), resolve, reject, onReply: options.onReply })
         worker.postMessage(request, options.transfer ?? [])
@@ -88,9 +87,9 @@ export function workerCalls<Request, Reply>(worker: Worker, protocol: WorkerProt
     get waiting() {
       return waiting.length
     },
-    terminate() {
-      waiting.length = 0
+    terminate(reason) {
       worker.terminate()
+      for (const call of waiting.splice(0)) if (reason) call.reject(reason)
     },
   }
 }

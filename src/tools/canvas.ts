@@ -1,30 +1,8 @@
+import { createSurface } from '@/platform/pictures'
+import type { Context2D } from '@/platform/types'
 import { createPngEncoderOffThread } from './pngworker'
 
-export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
-
-interface Surface {
-  ctx: Context2D
-  toPng(): Promise<Blob>
-}
-
-function createSurface(width: number, height: number): Surface {
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(width, height)
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })
-    if (!ctx) throw new Error('no 2d context')
-    return { ctx, toPng: () => canvas.convertToBlob({ type: 'image/png' }) }
-  }
-  const canvas = document.createElement('canvas')
-  canvas.width = width
-  canvas.height = height
-  const ctx = canvas.getContext('2d', { willReadFrequently: true })
-  if (!ctx) throw new Error('no 2d context')
-  return {
-    ctx,
-    toPng: () =>
-      new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('canvas too large'))), 'image/png')),
-  }
-}
+export type { Context2D }
 
 /**
  * Canvases stop at about 32,767 px a side (phones allow far less area), so only pictures up to

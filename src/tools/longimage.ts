@@ -1,3 +1,4 @@
+import { decodePicture } from '@/platform/pictures'
 import { DEFAULT_LIMITS, renderPicture, type PictureLimits } from './canvas'
 import { stackInWorkers, startPngWorkers, stopPngWorkers } from './pngworker'
 
@@ -82,7 +83,7 @@ export async function renderLongImage(
           if (item.top >= top + rows) break
           let bitmap = decoded.get(i)
           if (!bitmap) {
-            bitmap = await createImageBitmap(pictures[i].blob)
+            bitmap = await decodePicture(pictures[i].blob)
             decoded.set(i, bitmap)
           }
           ctx.drawImage(bitmap, 0, item.top, layout.width, item.height)
@@ -100,24 +101,4 @@ export async function renderLongImage(
   } finally {
     for (const bitmap of decoded.values()) bitmap.close()
   }
-}
-
-/** Reads a picture's size; fails on a file that is not a picture the browser can show. */
-export function measurePicture(blob: Blob): Promise<PictureSize & { url: string }> {
-  const url = URL.createObjectURL(blob)
-  return new Promise((resolve, reject) => {
-    const img = new Image()
-    img.onload = () => {
-      if (img.naturalWidth > 0 && img.naturalHeight > 0) resolve({ url, width: img.naturalWidth, height: img.naturalHeight })
-      else {
-        URL.revokeObjectURL(url)
-        reject(new Error('empty picture'))
-      }
-    }
-    img.onerror = () => {
-      URL.revokeObjectURL(url)
-      reject(new Error('not a picture'))
-    }
-    img.src = url
-  })
 }

@@ -1,6 +1,19 @@
 import { assemblePng, createPngEncoder, encodeSegment, type PngEncoder, type SegmentEncoder } from './png'
 import type { Segment } from './deflatejoin'
+import { workerCalls, type WorkerCalls, type WorkerProtocol } from '@/platform/workers'
 import type { PieceReply, PieceRequest, StripReply, StripRequest } from './png.worker'
+
+/** Strips and pieces both come back under the number they were sent with. */
+function protocol<Request extends { id: number }, Reply extends { id: number }>(stopped: string): WorkerProtocol<Request, Reply> {
+  return {
+    key: { request: (request) => request.id, reply: (reply) => reply.id },
+    failure: (reply) => ('error' in reply ? String(reply.error) : null),
+    stopped,
+  }
+}
+const newWorker = () => new Worker(new URL('./png.worker.ts', import.meta.url), { type: 'module' })
+const STRIPS = protocol<StripRequest, StripReply>('picture encoder stopped')
+const PIECES = protocol<PieceRequest, PieceReply>('picture worker stopped')
 
 interface Pool {
   /** Resolves once a worker can take another strip. */
@@ -11,51 +24,27 @@ interface Pool {
 
 /** Workers compressing strips side by side; each holds at most two strips, to bound memory. */
 function workerPool(size: number): Pool {
-  const workers = Array.from({ length: size }, () => new Worker(new URL('./png.worker.ts', import.meta.url), { type: 'module' }))
-  const busy = new Array<number>(size).fill(0)
-  const waiting = new Map<number, { resolve(s: Segment): void; reject(e: Error): void; worker: number }>()
+  const workers = Array.from({ length: size }, () => workerCalls(newWorker(), STRIPS))
+  const busy = () => workers.map((w) => w.waiting)
   const freed: (() => void)[] = []
   let nextId = 0
 
-  const settle = (worker: number) => {
-    busy[worker]--
-    freed.shift()?.()
-  }
-  workers.forEach((w, index) => {
-    w.onmessage = (event: MessageEvent<StripReply>) => {
-      const reply = event.data
-      const job = waiting.get(reply.id)
-      if (!job) return
-      waiting.delete(reply.id)
-      settle(index)
-      if ('error' in reply) job.reject(new Error(reply.error))
-      else job.resolve(reply.segment)
-    }
-    w.onerror = (event) => {
-      event.preventDefault()
-      for (const [id, job] of waiting) {
-        if (job.worker !== index) continue
-        waiting.delete(id)
-        settle(index)
-        job.reject(new Error(event.message || 'picture encoder stopped'))
-      }
-    }
-  })
-
   return {
     async room() {
-      while (Math.min(...busy) >= 2) await new Promise<void>((resolve) => freed.push(resolve))
+      while (Math.min(...busy()) >= 2) await new Promise<void>((resolve) => freed.push(resolve))
     },
-    encode(rgba, rows, width, last) {
-      const least = busy.indexOf(Math.min(...busy))
-      busy[least]++
-      const id = nextId++
+    async encode(rgba, rows, width, last) {
+      const counts = busy()
+      const least = workers[counts.indexOf(Math.min(...counts))]
       const whole = rgba.byteOffset === 0 && rgba.byteLength === rgba.buffer.byteLength && rgba.buffer instanceof ArrayBuffer
       const pixels = (whole ? rgba.buffer : rgba.slice().buffer) as ArrayBuffer
-      const request: StripRequest = { kind: 'strip', id, pixels, rows, width, last }
-      const done = new Promise<Segment>((resolve, reject) => waiting.set(id, { resolve, reject, worker: least }))
-      workers[least].postMessage(request, [pixels])
-      return done
+      const request: StripRequest = { kind: 'strip', id: nextId++, pixels, rows, width, last }
+      try {
+        const reply = (await least.call(request, { transfer: [pixels] })) as Extract<StripReply, { segment: Segment }>
+        return reply.segment
+      } finally {
+        freed.shift()?.()
+      }
     },
     close() {
       for (const w of workers) w.terminate()
@@ -106,8 +95,6 @@ export interface Piece {
  */
 const startedWorkers: Worker[] = []
 
-const newWorker = () => new Worker(new URL('./png.worker.ts', import.meta.url), { type: 'module' })
-
 /** Workers of a join: each holds a decoded picture, strips and its own heap, and a tab dies long before the phone runs out. */
 export const JOIN_WORKERS = 4
 
@@ -138,24 +125,14 @@ export async function stackInWorkers(
 ): Promise<Blob> {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') throw new Error('no workers')
   const count = workerCount(pieces.length)
-  const workers = startedWorkers.splice(0, count)
-  while (workers.length < count) workers.push(newWorker())
+  const started = startedWorkers.splice(0, count)
+  while (started.length < count) started.push(newWorker())
+  const workers = started.map((worker) => workerCalls(worker, PIECES))
   const results: Segment[][] = []
   let next = 0
   let done = 0
-  const run = (worker: Worker, request: PieceRequest) =>
-    new Promise<Segment[]>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<PieceReply>) => {
-        if (event.data.id !== request.id) return
-        if ('error' in event.data) reject(new Error(event.data.error))
-        else resolve(event.data.segments)
-      }
-      worker.onerror = (event) => {
-        event.preventDefault()
-        reject(new Error(event.message || 'picture worker stopped'))
-      }
-      worker.postMessage(request)
-    })
+  const run = async (worker: WorkerCalls<PieceRequest, PieceReply>, request: PieceRequest) =>
+    ((await worker.call(request)) as Extract<PieceReply, { segments: Segment[] }>).segments
   try {
     await Promise.all(
       workers.map(async (worker) => {

@@ -1,4 +1,5 @@
 import type { Runtime } from '@/platform/types'
+import { decodePicture } from '@/platform/pictures'
 import { renderPicture } from './canvas'
 
 /** How the screen tells the user the picture is saved: a dialog (long image), or a success toast. */
@@ -8,7 +9,7 @@ export type SavedNotice = 'dialog' | 'toast'
 async function asPng(picture: Blob | string): Promise<Blob> {
   const blob = typeof picture === 'string' ? await (await fetch(picture)).blob() : picture
   if (blob.type === 'image/png') return blob
-  const bitmap = await createImageBitmap(blob)
+  const bitmap = await decodePicture(blob)
   try {
     return await renderPicture(bitmap.width, bitmap.height, (ctx) => ctx.drawImage(bitmap, 0, 0))
   } finally {

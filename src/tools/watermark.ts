@@ -1,3 +1,4 @@
+import { decodePicture, measuringContext } from '@/platform/pictures'
 import { renderPicture, type Context2D, type PictureLimits, DEFAULT_LIMITS } from './canvas'
 import { toNumber, type WatermarkTemplate } from './templates'
 
@@ -80,16 +81,16 @@ export async function drawWatermark(
   loadMark: (path: string) => Promise<Blob>,
   limits: PictureLimits = DEFAULT_LIMITS,
 ): Promise<Blob> {
-  const base = await createImageBitmap(photo)
+  const base = await decodePicture(photo)
   let markPicture: ImageBitmap | null = null
   try {
     const size = { width: base.width, height: base.height }
     let mark: Mark
     if (template.type === 'image') {
-      markPicture = await createImageBitmap(await loadMark(template.path))
+      markPicture = await decodePicture(await loadMark(template.path))
       mark = imageMark(template, markPicture)
     } else {
-      mark = textMark(template, new OffscreenCanvas(1, 1).getContext('2d') as Context2D)
+      mark = textMark(template, measuringContext())
     }
     const cells = markGrid(template, mark, size)
     const angle = (toNumber(template.rotate) * Math.PI) / 180

@@ -31,7 +31,10 @@ import type {
   SqlRow,
   AppCache,
   Packages,
+  Pictures,
+  PostedMessage,
 } from '@/platform/types'
+import { createObjectUrls } from '@/platform/urls'
 import { createClock } from '@/platform/clock'
 import { makeFiles } from '@/platform/files'
 import { writeForAlbum } from '@/platform/album'
@@ -150,6 +153,7 @@ export function createFakeRuntime() {
     sheetAnswers: number[]
     sheets: string[][]
     loading: string | null
+    title: string
   } = {
     toasts,
     modals,
@@ -169,6 +173,10 @@ export function createFakeRuntime() {
     },
     hideLoading() {
       ui.loading = null
+    },
+    title: '',
+    setTitle(title) {
+      ui.title = title
     },
     async actionSheet(items) {
       ui.sheets.push(items)
@@ -243,7 +251,8 @@ export function createFakeRuntime() {
     windowHeight: 740,
   })
   const resizeListeners = new Set<(s: { windowWidth: number; windowHeight: number }) => void>()
-  const system: System & { settings: typeof sys; resize(w: number, h: number): void } = {
+  const messageListeners = new Set<(message: PostedMessage) => void>()
+  const system: System & { settings: typeof sys; resize(w: number, h: number): void; post(message: PostedMessage): void } = {
     settings: sys,
     appId: () => sys.appId,
     channel: () => sys.channel,
@@ -254,6 +263,14 @@ export function createFakeRuntime() {
     onWindowResize(listener) {
       resizeListeners.add(listener)
       return () => resizeListeners.delete(listener)
+    },
+    pixelRatio: () => 2,
+    onPostedMessage(listener) {
+      messageListeners.add(listener)
+      return () => messageListeners.delete(listener)
+    },
+    post(message) {
+      for (const l of messageListeners) l(message)
     },
     resize(w, h) {
       sys.windowWidth = w
@@ -494,7 +511,48 @@ export function createFakeRuntime() {
     },
   }
 
-  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock(), picker, audio, album, inbox, recorder, oauth, sqlite, cache, packages }
+  // pictures: a test gives the size of each picture it hands over; there is no decoder or canvas here
+  const pictureSizes = new Map<Blob | string, { width: number; height: number }>()
+  const sizeOf = async (picture: Blob | string) => {
+    const size = pictureSizes.get(picture)
+    if (!size) throw new Error('not a picture')
+    return { ...size }
+  }
+  const pictures: Pictures & { sizes: typeof pictureSizes } = {
+    sizes: pictureSizes,
+    measure: sizeOf,
+    async decode(picture, size) {
+      const natural = await sizeOf(picture)
+      const width = size?.width ?? (size?.height ? (natural.width * size.height) / natural.height : natural.width)
+      const height = size?.height ?? (size?.width ? (natural.height * size.width) / natural.width : natural.height)
+      return { width: Math.round(width), height: Math.round(height), close() {} } as ImageBitmap
+    },
+    async crop(picture, _rect, outWidth, outHeight) {
+      await sizeOf(picture)
+      return new Blob([`${outWidth}x${outHeight}`], { type: 'image/png' })
+    },
+    async toPng(picture) {
+      await sizeOf(picture)
+      return new Blob([typeof picture === 'string' ? picture : await picture.arrayBuffer()], { type: 'image/png' })
+    },
+  }
+
+  // object URLs: made up, and counted while they are held
+  let urlCount = 0
+  const liveUrls = new Set<string>()
+  const urls = Object.assign(
+    createObjectUrls({
+      createObjectURL: () => {
+        const url = `blob:fake/${++urlCount}`
+        liveUrls.add(url)
+        return url
+      },
+      revokeObjectURL: (url) => void liveUrls.delete(url),
+    }),
+    { live: liveUrls },
+  )
+
+  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock(), picker, audio, album, inbox, recorder, oauth, sqlite, cache, packages, pictures, urls }
   return rt satisfies Runtime
 }
 

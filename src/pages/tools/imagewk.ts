@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { Runtime } from '@/platform/types'
 import type { VesparoApp } from '@/app/app'
 import { initialCommonFields } from '@/common/common_methods'
 import { savePicture } from '@/tools/savepicture'
@@ -27,15 +28,17 @@ export interface ImageWkDeps {
 
 const PACKAGED: Record<string, string> = { [LOGO_PATH]: logoUrl }
 
-const webDeps: ImageWkDeps = {
-  draw: (photo, template, loadMark) => drawWatermark(photo, template, loadMark),
-  async packaged(path) {
-    const url = PACKAGED[path]
-    if (!url) throw new Error(`not in the package: ${path}`)
-    const res = await fetch(url)
-    if (!res.ok) throw new Error(`cannot load ${path}`)
-    return res.blob()
-  },
+function webDeps(rt: Runtime): ImageWkDeps {
+  return {
+    draw: (photo, template, loadMark) => drawWatermark(photo, template, loadMark),
+    async packaged(path) {
+      const url = PACKAGED[path]
+      if (!url) throw new Error(`not in the package: ${path}`)
+      const res = await rt.http.download(url)
+      if (res.statusCode < 200 || res.statusCode >= 300) throw new Error(`cannot load ${path}`)
+      return res.data
+    },
+  }
 }
 
 function extension(file: File): string {
@@ -43,8 +46,9 @@ function extension(file: File): string {
   return (fromName ?? file.type.split('/')[1] ?? 'png').toLowerCase()
 }
 
-export function imageWkScreen(app: VesparoApp, deps: ImageWkDeps = webDeps) {
+export function imageWkScreen(app: VesparoApp, given?: ImageWkDeps) {
   const { rt } = app
+  const deps = given ?? webDeps(rt)
   const state = reactive({
     ...initialCommonFields(app),
     watermarks: builtinTemplates() as WatermarkTemplate[],
@@ -61,13 +65,7 @@ export function imageWkScreen(app: VesparoApp, deps: ImageWkDeps = webDeps) {
   let photo: Blob | null = null
   let result: Blob | null = null
   let alive = true
-  const ownUrls: string[] = []
-
-  function objectUrl(blob: Blob) {
-    const url = URL.createObjectURL(blob)
-    ownUrls.push(url)
-    return url
-  }
+  const shown = rt.urls.scope()
 
   async function onLoad() {
     if (await requireSignIn(app, { to: 'account', openSignIn: true })) state.apitoken = app.store.state.apitoken
@@ -83,12 +81,12 @@ export function imageWkScreen(app: VesparoApp, deps: ImageWkDeps = webDeps) {
     }
     if (!picked[0] || !alive) return
     photo = picked[0]
-    state.photo_o = objectUrl(photo)
+    state.photo_o = shown.of(photo)
   }
 
   function backtosel() {
     // the photo and the result are dropped for good: let the page free them
-    for (const url of [state.photo_o, state.photo_d]) if (url) URL.revokeObjectURL(url)
+    for (const url of [state.photo_o, state.photo_d]) if (url) shown.free(url)
     photo = null
     result = null
     state.photo_o = ''
@@ -118,7 +116,7 @@ export function imageWkScreen(app: VesparoApp, deps: ImageWkDeps = webDeps) {
       const picture = await deps.draw(photo, structuredClone({ ...template }), loadMark)
       if (!alive || !state.photo_o) return
       result = picture
-      state.photo_d = objectUrl(picture)
+      state.photo_d = shown.of(picture)
     } catch {
       rt.ui.toast('生成水印图片失败')
       return
@@ -157,7 +155,7 @@ export function imageWkScreen(app: VesparoApp, deps: ImageWkDeps = webDeps) {
     try {
       const path = await rt.files.save(`_doc/watermark/${rt.clock.now()}.${extension(file)}`, file)
       state.imgwkpath = path
-      state.markurls[path] = objectUrl(file)
+      state.markurls[path] = shown.of(file)
     } catch {
       rt.ui.toast('图片保存失败')
     }
@@ -198,7 +196,7 @@ export function imageWkScreen(app: VesparoApp, deps: ImageWkDeps = webDeps) {
 
   function onUnload() {
     alive = false
-    for (const url of ownUrls) URL.revokeObjectURL(url)
+    shown.close()
     photo = null
     result = null
   }

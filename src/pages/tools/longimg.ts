@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import { initialCommonFields } from '@/common/common_methods'
-import { measurePicture, prepareLongImage, releaseLongImage, renderLongImage, type LongPicture, type PictureSize } from '@/tools/longimage'
+import type { Runtime, UrlScope } from '@/platform/types'
+import { prepareLongImage, releaseLongImage, renderLongImage, type LongPicture, type PictureSize } from '@/tools/longimage'
 import { savePicture } from '@/tools/savepicture'
 import { requireSignIn } from '@/app/guard'
 
@@ -20,12 +21,14 @@ export interface LongImgDeps {
   release?(): void
 }
 
-const webDeps: LongImgDeps = {
-  measure: measurePicture,
-  render: (pictures) => renderLongImage(pictures),
-  revoke: (url) => URL.revokeObjectURL(url),
-  prepare: (pictures) => prepareLongImage(pictures),
-  release: releaseLongImage,
+function webDeps(rt: Runtime, shown: UrlScope): LongImgDeps {
+  return {
+    measure: async (blob) => ({ ...(await rt.pictures.measure(blob)), url: shown.of(blob) }),
+    render: (pictures) => renderLongImage(pictures),
+    revoke: (url) => shown.free(url),
+    prepare: (pictures) => prepareLongImage(pictures),
+    release: releaseLongImage,
+  }
 }
 
 /** The renderer's blocking toast gives up after this long. */
@@ -33,8 +36,11 @@ const RENDER_TOAST_MS = 100_000
 /** Pictures per pick. */
 export const PICK_LIMIT = 9
 
-export function longImgScreen(app: VesparoApp, deps: LongImgDeps = webDeps) {
+export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
   const { rt } = app
+  // every address this screen shows goes when it closes
+  const shown = rt.urls.scope()
+  const deps = given ?? webDeps(rt, shown)
   const state = reactive({
     ...initialCommonFields(app),
     imgs: [] as LongImgEntry[],
@@ -124,7 +130,8 @@ export function longImgScreen(app: VesparoApp, deps: LongImgDeps = webDeps) {
   function handleimg(picture: LongPicture) {
     if (!alive) return
     result = picture.blob
-    state.imgurl = URL.createObjectURL(picture.blob)
+    if (state.imgurl) shown.free(state.imgurl)
+    state.imgurl = shown.of(picture.blob)
     state.imgwidth = picture.width
     state.imgheight = picture.height
     state.htmlshow = false
@@ -140,7 +147,7 @@ export function longImgScreen(app: VesparoApp, deps: LongImgDeps = webDeps) {
     alive = false
     deps.release?.()
     for (const entry of state.imgs) deps.revoke(entry.path)
-    if (state.imgurl) deps.revoke(state.imgurl)
+    shown.close()
     state.imgs = []
     result = null
   }

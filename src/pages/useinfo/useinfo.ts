@@ -4,6 +4,7 @@ import { api, call, profileSaveUrl } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
 import { refusalText } from '@/app/request'
 import { TEMP_PREFIX } from '@/platform/cache'
+import type { Pictures, UrlScope } from '@/platform/types'
 import { cropArea, cutRect, moveFrame, placePicture, resizeFrame, type CropArea, type CutRect, type Handle, type Insets } from './crop'
 
 /** What the view does with pixels: measuring a picture and cutting a rectangle out of it. */
@@ -13,6 +14,15 @@ export interface PictureTools {
   cut(src: string, rect: CutRect, outWidth: number, outHeight: number): Promise<Blob>
   /** An address an <img> can show for a blob. */
   toUrl(blob: Blob): string
+}
+
+/** The picture tools of the runtime; the addresses made go with `shown`. */
+export function runtimePictureTools(pictures: Pictures, shown: UrlScope): PictureTools {
+  return {
+    measure: (src) => pictures.measure(src),
+    cut: (src, rect, outWidth, outHeight) => pictures.crop(src, rect, outWidth, outHeight),
+    toUrl: (blob) => shown.of(blob),
+  }
 }
 
 export interface NewData {

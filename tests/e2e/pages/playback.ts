@@ -61,6 +61,7 @@ function recordingUi(toasts: string[], modals: ModalOptions[]): Ui {
     showLoading: () => undefined,
     hideLoading: () => undefined,
     actionSheet: async () => -1,
+    setTitle: () => undefined,
   }
 }
 

@@ -106,24 +106,35 @@ describe('worker calls fail instead of waiting forever', () => {
     expect(settled).toEqual(expected)
   })
 
-  it('tells the next call of a failure that came while none waited, once', async () => {
+  it.each<[string, (w: ReturnType<typeof fakeWorker>) => void, string]>([
+    ['stopped', (w) => expect(w.crash('failed to load')).toBe(true), 'failed to load'],
+    ['said it cannot go on', (w) => w.reply({ error: 'no encoder' }), 'no encoder'],
+  ])('fails every later call at once once the worker %s, even with none waiting', async (_, event, message) => {
     const w = fakeWorker()
     const calls = workerCalls(w as unknown as Worker, KEYED)
-    expect(w.crash('failed to load')).toBe(true)
-    await expect(calls.call({ id: 1 })).rejects.toThrow('failed to load')
-    const next = calls.call({ id: 2 })
-    w.reply({ id: 2, value: 'fine' })
-    expect(await outcomes([next])).toEqual(['fine'])
+    event(w)
+    await expect(calls.call({ id: 1 })).rejects.toThrow(message)
+    await expect(calls.call({ id: 2 })).rejects.toThrow(message)
+    expect(w.posted).toEqual([])
   })
 
-  it('sends set-up messages without waiting, and ends the worker on terminate', () => {
+  it('sends set-up messages without waiting, and ends the worker on terminate', async () => {
     const w = fakeWorker()
     const calls = workerCalls(w as unknown as Worker, KEYED)
     calls.send({ setup: true })
-    void calls.call({ id: 1 })
+    let settled = false
+    void calls.call({ id: 1 }).finally(() => (settled = true))
     calls.terminate()
     expect(w.posted.map((p) => p.message)).toEqual([{ setup: true }, { id: 1 }])
     expect(calls.waiting).toBe(0)
     expect(w.terminated).toBe(true)
+    // without a reason the dropped call is left unsettled: nobody is left to hear it
+    await new Promise((r) => setTimeout(r))
+    expect(settled).toBe(false)
+
+    const other = workerCalls(fakeWorker() as unknown as Worker, KEYED)
+    const waiting = other.call({ id: 1 })
+    other.terminate(new Error('closed'))
+    await expect(waiting).rejects.toThrow('closed')
   })
 })
