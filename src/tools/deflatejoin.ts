@@ -158,3 +158,106 @@ export function joinSegments(segments: Segment[]): Uint8Array<ArrayBuffer>[] {
   const trailer = new Uint8Array([adler >>> 24, (adler >>> 16) & 0xff, (adler >>> 8) & 0xff, adler & 0xff])
   return [new Uint8Array([0x78, 0x9c]), ...segments.map((s) => s.body), trailer]
 }
+
+/** Base length and extra bits of the length symbols 257..285. */
+const LENGTH_BASE = [3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195, 227, 258]
+const DIST_BASE = [1, 2, 3, 4, 5, 7, 9, 13, 17, 25, 33, 49, 65, 97, 129, 193, 257, 385, 513, 769, 1025, 1537, 2049, 3073, 4097, 6145, 8193, 12289, 16385, 24577]
+const distExtra = (code: number) => (code < 4 ? 0 : (code >> 1) - 1)
+
+/** Longest distance a deflate match reaches back. */
+export const MAX_DISTANCE = 32768
+
+function adler32(bytes: Uint8Array): number {
+  let a = 1
+  let b = 0
+  for (let i = 0; i < bytes.length; ) {
+    // sums stay exact in doubles for far more than a row between reductions
+    const end = Math.min(bytes.length, i + 4096)
+    for (; i < end; i++) {
+      a += bytes[i]
+      b += a
+    }
+    a %= BASE
+    b %= BASE
+  }
+  return ((b << 16) | a) >>> 0
+}
+
+/**
+ * A piece that repeats the `row.length` bytes just before it in the stream `times` times, so rows
+ * equal to the one above cost a few bytes and no compressor time. The stream must already hold
+ * `row` right before this piece, and `row.length` must be within the reach of a match.
+ */
+export function repeatSegment(row: Uint8Array, times: number, last: boolean): Segment {
+  const distance = row.length
+  const total = distance * times
+  if (distance > MAX_DISTANCE || times < 1 || total < 3) throw new Error('nothing to repeat')
+  // each match is at most 258 bytes, at least 3: a tail of 1 or 2 borrows from the match before it
+  const matches: number[] = []
+  let left = total
+  while (left > 0) {
+    let take = Math.min(258, left)
+    if (left - take > 0 && left - take < 3) take = left - 3
+    matches.push(take)
+    left -= take
+  }
+  const dcode = DIST_BASE.findLastIndex((base) => base <= distance)
+  const out = new Uint8Array(Math.ceil((matches.length * 31 + 40) / 8) + 5)
+  let at = 0
+  let bits = 0
+  let held = 0
+  const put = (value: number, count: number) => {
+    held |= value << bits
+    bits += count
+    while (bits >= 8) {
+      out[at++] = held & 0xff
+      held >>>= 8
+      bits -= 8
+    }
+  }
+  // Huffman codes go out first bit first, unlike the other fields
+  const putCode = (code: number, count: number) => {
+    let reversed = 0
+    for (let i = 0; i < count; i++) reversed |= ((code >> i) & 1) << (count - 1 - i)
+    put(reversed, count)
+  }
+  put(last ? 1 : 0, 1)
+  put(1, 2) // fixed Huffman codes
+  for (const length of matches) {
+    const lcode = LENGTH_BASE.findLastIndex((base) => base <= length)
+    const symbol = 257 + lcode
+    if (symbol < 280) putCode(symbol - 256, 7)
+    else putCode(0xc0 + symbol - 280, 8)
+    if (LENGTH_EXTRA[lcode]) put(length - LENGTH_BASE[lcode], LENGTH_EXTRA[lcode])
+    putCode(dcode, 5)
+    if (distExtra(dcode)) put(distance - DIST_BASE[dcode], distExtra(dcode))
+  }
+  putCode(0, 7) // end of block
+  if (!last) {
+    // an empty stored block brings the piece to a whole byte, as zlib's own flush does
+    put(0, 3)
+    if (bits) put(0, 8 - bits)
+    put(0, 16)
+    put(0xffff, 16)
+  } else if (bits) put(0, 8 - bits)
+  const rowAdler = adler32(row)
+  let adler = rowAdler
+  for (let i = 1; i < times; i++) adler = adler32Combine(adler, rowAdler, distance)
+  return { body: out.slice(0, at), adler, length: total }
+}
+
+/** Pieces side by side in the stream, as one piece (the last one decides whether it ends the stream). */
+export function concatSegments(segments: Segment[]): Segment {
+  if (segments.length === 1) return segments[0]
+  const body = new Uint8Array(segments.reduce((n, s) => n + s.body.length, 0))
+  let adler = 1
+  let length = 0
+  let at = 0
+  for (const s of segments) {
+    body.set(s.body, at)
+    at += s.body.length
+    adler = adler32Combine(adler, s.adler, s.length)
+    length += s.length
+  }
+  return { body, adler, length }
+}
