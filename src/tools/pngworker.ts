@@ -1,6 +1,6 @@
 import { assemblePng, createPngEncoder, encodeSegment, type PngEncoder, type SegmentEncoder } from './png'
 import type { Segment } from './deflatejoin'
-import type { PieceReply, PieceRequest, StripReply, StripRequest } from './png.worker'
+import type { PieceReply, PieceRequest, StripReply, StripRequest, WarmRequest } from './png.worker'
 
 interface Pool {
   /** Resolves once a worker can take another strip. */
@@ -120,10 +120,14 @@ function workerCount(pieces: number): number {
  * Starts the workers a join of `pieces` pictures will use before the user asks for it: a module
  * worker takes a noticeable moment to start, which the user would otherwise wait for.
  */
-export function startPngWorkers(pieces: number) {
+export function startPngWorkers(pieces: number, width: number) {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return
   const want = workerCount(pieces)
-  while (startedWorkers.length < want) startedWorkers.push(newWorker())
+  while (startedWorkers.length < want) {
+    const worker = newWorker()
+    worker.postMessage({ kind: 'warm', width } satisfies WarmRequest)
+    startedWorkers.push(worker)
+  }
 }
 
 /** Ends workers started ahead that no join took (the screen is closing). */
@@ -143,26 +147,35 @@ export async function stackInWorkers(
   const results: Segment[][] = []
   let next = 0
   let done = 0
-  const run = (worker: Worker, request: PieceRequest) =>
+  const waiting = workers.map(() => new Map<number, { resolve(segments: Segment[]): void; reject(error: Error): void }>())
+  workers.forEach((worker, w) => {
+    worker.onmessage = (event: MessageEvent<PieceReply>) => {
+      const job = waiting[w].get(event.data.id)
+      if (!job) return
+      waiting[w].delete(event.data.id)
+      if ('error' in event.data) job.reject(new Error(event.data.error))
+      else job.resolve(event.data.segments)
+    }
+    worker.onerror = (event) => {
+      event.preventDefault()
+      for (const job of waiting[w].values()) job.reject(new Error(event.message || 'picture worker stopped'))
+      waiting[w].clear()
+    }
+  })
+  const run = (w: number, request: PieceRequest) =>
     new Promise<Segment[]>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<PieceReply>) => {
-        if (event.data.id !== request.id) return
-        if ('error' in event.data) reject(new Error(event.data.error))
-        else resolve(event.data.segments)
-      }
-      worker.onerror = (event) => {
-        event.preventDefault()
-        reject(new Error(event.message || 'picture worker stopped'))
-      }
-      worker.postMessage(request)
+      waiting[w].set(request.id, { resolve, reject })
+      workers[w].postMessage(request)
     })
+  // two pieces given to each worker at a time: it decodes the next picture while compressing this one
+  const lanes = workers.flatMap((_, w) => [w, w])
   try {
     await Promise.all(
-      workers.map(async (worker) => {
+      lanes.map(async (w) => {
         while (next < pieces.length) {
           const index = next++
           const piece = pieces[index]
-          results[index] = await run(worker, {
+          results[index] = await run(w, {
             kind: 'piece',
             id: index,
             picture: piece.picture,

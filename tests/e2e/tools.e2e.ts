@@ -8,15 +8,15 @@ import { launchBrowser, phoneContext, putStored, startServer, type StandIn } fro
 
 type Rgb = [number, number, number]
 
-/** A solid picture with a band of another colour over its top rows. */
-async function bandedPng(width: number, height: number, band: number, top: Rgb, body: Rgb): Promise<Buffer> {
+/** A solid picture with a band of another colour over its top rows (of `topAlpha` opacity). */
+async function bandedPng(width: number, height: number, band: number, top: Rgb, body: Rgb, topAlpha = 255): Promise<Buffer> {
   const encoder = createPngEncoder(width, height)
-  const row = (c: Rgb) => {
+  const row = (c: Rgb, alpha = 255) => {
     const px = new Uint8Array(width * 4)
-    for (let x = 0; x < width; x++) px.set([...c, 255], x * 4)
+    for (let x = 0; x < width; x++) px.set([...c, alpha], x * 4)
     return px
   }
-  const topRow = row(top)
+  const topRow = row(top, topAlpha)
   const bodyRow = row(body)
   for (let y = 0; y < height; y++) await encoder.addRows(y < band ? topRow : bodyRow, 1)
   return Buffer.from(await (await encoder.finish()).arrayBuffer())
@@ -95,6 +95,8 @@ beforeAll(async () => {
   writeFileSync(join(fixtures, 'a.png'), await bandedPng(1080, 1500, 20, [0, 0, 0], [220, 40, 40]))
   writeFileSync(join(fixtures, 'b.png'), await bandedPng(720, 1000, 20, [250, 250, 0], [40, 180, 60]))
   writeFileSync(join(fixtures, 'c.png'), await bandedPng(1080, 1800, 20, [255, 255, 255], [30, 60, 200]))
+  // its top half lets the page colour through
+  writeFileSync(join(fixtures, 'clear.png'), await bandedPng(1080, 3000, 1500, [0, 0, 0], [200, 30, 120], 0))
   server = await startServer()
   // the photo is also served to the page, to compare against what the tool saved
   // (the stand-in serves <data>/public/source/ as /source/)
@@ -162,6 +164,27 @@ describe('long image tool', () => {
     expect(saved.type).toBe('image/png')
     expect([saved.width, saved.height]).toEqual([1080, 4800])
     seams.forEach(([x, y, colour], i) => expect(close(saved.pixels[i], colour), `pixel ${x},${y}: ${saved.pixels[i]}`).toBe(true))
+  })
+
+  it('shows the page colour through a transparent screenshot', async () => {
+    await openTool('/pages/tools/longimg')
+    await pick(() => page.getByRole('button', { name: '添加图片' }).click(), ['clear.png', 'c.png'].map((n) => join(fixtures, n)))
+    await page.locator('#detailcon [data-test=piece]').nth(1).waitFor()
+    await page.getByRole('button', { name: '生成长图' }).click()
+    await page.getByRole('button', { name: '下载图片' }).click({ timeout: 60_000 })
+    await page.getByText('图片已保存到您的相册').waitFor()
+    const seams: [number, number, Rgb][] = [
+      [540, 0, [243, 243, 243]],
+      [0, 1499, [243, 243, 243]],
+      [1079, 1500, [200, 30, 120]],
+      [540, 2999, [200, 30, 120]],
+      [540, 3000, [255, 255, 255]],
+      [540, 4799, [30, 60, 200]],
+    ]
+    const saved = await newestSaved(seams.map(([x, y]) => [x, y]))
+    expect([saved.width, saved.height]).toEqual([1080, 4800])
+    seams.forEach(([x, y, colour], i) => expect(close(saved.pixels[i], colour), `pixel ${x},${y}: ${saved.pixels[i]}`).toBe(true))
+    await page.getByRole('button', { name: '确定' }).click()
   })
 
   it('keeps a signed-in user on the tool when its address is reloaded', async () => {
