@@ -1,6 +1,6 @@
 // A PNG encoder fed with raw RGBA rows, so a picture taller than any canvas can be written
 // strip by strip. Compression is the platform's own zlib (CompressionStream 'deflate').
-import { concatSegments, joinSegments, MAX_DISTANCE, repeatSegment, toSegment, type Segment } from './deflatejoin'
+import { joinSegments, toSegment, type Segment } from './deflatejoin'
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256)
@@ -77,41 +77,39 @@ async function zlibCompress(data: Uint8Array<ArrayBuffer>): Promise<Uint8Array> 
   return new Uint8Array(await compressed)
 }
 
-/** Equal rows in a run at least this long are written as repeats; a shorter run costs less left in the compressor's piece than as a piece of its own. */
-export const MIN_REPEAT_ROWS = 8
-
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1
 
-/** Rows `from`..`to` of RGBA pixels as PNG rows with filter byte 0 (none), into `out` from its start. */
-function filterRows(rgba: Uint8Array, pixels: Uint32Array, from: number, to: number, width: number, channels: PngChannels, out: Uint8Array) {
+/** RGBA rows as PNG rows with filter byte 0 (none; screenshots compress well without one). */
+function filterRows(rgba: Uint8Array, rows: number, width: number, channels: PngChannels, out: Uint8Array) {
   const rowBytes = width * channels
   if (channels === 4) {
-    for (let r = from, at = 0; r < to; r++, at += rowBytes + 1) {
+    for (let r = 0, at = 0; r < rows; r++, at += rowBytes + 1) {
       out[at] = 0
       out.set(rgba.subarray(r * rowBytes, (r + 1) * rowBytes), at + 1)
     }
     return
   }
-  if (width % 4 === 0 && LITTLE_ENDIAN) {
+  if (width % 4 === 0 && LITTLE_ENDIAN && rgba.byteOffset % 4 === 0) {
     // four pixels become three words: a quarter of the stores of a byte at a time
+    const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, width * rows)
     const packed = new Uint32Array(rowBytes / 4)
     const packedBytes = new Uint8Array(packed.buffer)
-    for (let r = from, at = 0; r < to; r++, at += rowBytes + 1) {
-      for (let from32 = r * width, to32 = 0; to32 < packed.length; from32 += 4, to32 += 3) {
-        const p0 = pixels[from32]
-        const p1 = pixels[from32 + 1]
-        const p2 = pixels[from32 + 2]
-        const p3 = pixels[from32 + 3]
-        packed[to32] = (p0 & 0xffffff) | (p1 << 24)
-        packed[to32 + 1] = ((p1 >>> 8) & 0xffff) | (p2 << 16)
-        packed[to32 + 2] = ((p2 >>> 16) & 0xff) | (p3 << 8)
+    for (let r = 0, at = 0, from = 0; r < rows; r++, at += rowBytes + 1) {
+      for (let to = 0; to < packed.length; from += 4, to += 3) {
+        const p0 = pixels[from]
+        const p1 = pixels[from + 1]
+        const p2 = pixels[from + 2]
+        const p3 = pixels[from + 3]
+        packed[to] = (p0 & 0xffffff) | (p1 << 24)
+        packed[to + 1] = ((p1 >>> 8) & 0xffff) | (p2 << 16)
+        packed[to + 2] = ((p2 >>> 16) & 0xff) | (p3 << 8)
       }
       out[at] = 0
       out.set(packedBytes, at + 1)
     }
     return
   }
-  for (let r = from, at = 0, px = from * width * 4; r < to; r++) {
+  for (let r = 0, at = 0, px = 0; r < rows; r++) {
     out[at++] = 0
     for (let x = 0; x < width; x++, at += 3, px += 4) {
       out[at] = rgba[px]
@@ -121,74 +119,18 @@ function filterRows(rgba: Uint8Array, pixels: Uint32Array, from: number, to: num
   }
 }
 
-/** The bytes and a view of them as one word a pixel (copied where they do not start on a word). */
-function asWords(bytes: Uint8Array, pixels: number): [Uint8Array, Uint32Array] {
-  const aligned = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice()
-  return [aligned, new Uint32Array(aligned.buffer, aligned.byteOffset, pixels)]
+/** Room for filtered rows, used again from one call to the next (calls given the same one must not overlap). */
+export interface Scratch {
+  bytes: Uint8Array<ArrayBuffer>
 }
 
-function sameRow(a: Uint32Array, aStart: number, b: Uint32Array, bStart: number, width: number): boolean {
-  for (let x = 0; x < width; x++) if (a[aStart + x] !== b[bStart + x]) return false
-  return true
-}
-
-export interface SegmentOptions {
-  /** The RGBA row just before these, when the stream already holds it. */
-  above?: Uint8Array | null
-  /** Room for the filtered rows, used again from one call to the next (calls must not overlap). */
-  scratch?: { bytes: Uint8Array<ArrayBuffer> }
-}
-
-/**
- * Rows with their filter byte (0: none; screenshots compress well without one), compressed. Runs of
- * rows equal to the row above (a chat's background and bubbles) are written as repeats of it, and
- * only the other rows go through the compressor, whose time grows with every byte it is given.
- */
-export async function encodeSegment(
-  rgba: Uint8Array,
-  rows: number,
-  width: number,
-  last: boolean,
-  channels: PngChannels = 4,
-  { above = null, scratch }: SegmentOptions = {},
-): Promise<Segment> {
-  const stride = width * channels + 1
-  const [bytes, pixels] = asWords(rgba, width * rows)
-  const [aboveBytes, abovePixels] = above ? asWords(above, width) : [null, null]
-  const equal = (row: number) =>
-    row === 0 ? abovePixels !== null && sameRow(pixels, 0, abovePixels, 0, width) : sameRow(pixels, row * width, pixels, (row - 1) * width, width)
-  // runs of rows equal to the one above, long enough to be written as repeats
-  const runs: [number, number][] = []
-  for (let r = 0; stride <= MAX_DISTANCE && r < rows; ) {
-    if (!equal(r)) {
-      r++
-      continue
-    }
-    let end = r + 1
-    while (end < rows && equal(end)) end++
-    if (end - r >= MIN_REPEAT_ROWS) runs.push([r, end])
-    r = end
-  }
-  const pieces: Segment[] = []
-  const compress = async (from: number, to: number) => {
-    const size = (to - from) * stride
-    if (scratch && scratch.bytes.length < size) scratch.bytes = new Uint8Array(rows * stride)
-    const filtered = scratch ? scratch.bytes.subarray(0, size) : new Uint8Array(size)
-    filterRows(bytes, pixels, from, to, width, channels, filtered)
-    // one at a time: the compressor works on this thread anyway, and the room is used again
-    pieces.push(toSegment(await zlibCompress(filtered), size, last && to === rows))
-  }
-  let next = 0
-  for (const [from, to] of runs) {
-    if (from > next) await compress(next, from)
-    const row = new Uint8Array(stride)
-    if (from > 0) filterRows(bytes, pixels, from - 1, from, width, channels, row)
-    else if (aboveBytes && abovePixels) filterRows(aboveBytes, abovePixels, 0, 1, width, channels, row)
-    pieces.push(repeatSegment(row, to - from, last && to === rows))
-    next = to
-  }
-  if (next < rows) await compress(next, rows)
-  const segment = concatSegments(pieces)
+/** Rows with their filter byte, compressed. */
+export async function encodeSegment(rgba: Uint8Array, rows: number, width: number, last: boolean, channels: PngChannels = 4, scratch?: Scratch): Promise<Segment> {
+  const size = rows * (width * channels + 1)
+  if (scratch && scratch.bytes.length < size) scratch.bytes = new Uint8Array(size)
+  const filtered = scratch ? scratch.bytes.subarray(0, size) : new Uint8Array(size)
+  filterRows(rgba, rows, width, channels, filtered)
+  const segment = toSegment(await zlibCompress(filtered), size, last)
   // here, in the worker that compressed it, rather than over the whole picture once it is joined
   segment.chunkCrc = dataChunkCrc(segment.body)
   return segment

@@ -97,13 +97,11 @@ async function drawPiece(request: PieceRequest, decoding: Promise<ImageBitmap>):
   }
   try {
     const segments: Segment[] = []
-    let above: Uint8Array | null = null
     for (let offset = 0; offset < height; offset += stripRows) {
       const rows = Math.min(stripRows, height - offset)
       const pixels = (frame && (await readStrip(frame, offset, rows, width))) || drawStrip(request, bitmap, offset, rows)
       // the background is opaque, so the piece is too
-      segments.push(await encodeSegment(pixels, rows, width, request.last && offset + rows === height, 3, { above, scratch }))
-      above = pixels.slice((rows - 1) * width * 4, rows * width * 4)
+      segments.push(await encodeSegment(pixels, rows, width, request.last && offset + rows === height, 3, scratch))
     }
     return segments
   } finally {

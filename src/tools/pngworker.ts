@@ -108,8 +108,11 @@ const startedWorkers: Worker[] = []
 
 const newWorker = () => new Worker(new URL('./png.worker.ts', import.meta.url), { type: 'module' })
 
-/** Workers of a join: each holds a decoded picture, strips and its own heap, and a tab dies long before the phone runs out. */
-export const JOIN_WORKERS = 4
+/**
+ * Workers of a join: each holds up to two decoded pictures, one strip and its own heap (some 30 MB),
+ * and a tab dies long before the phone runs out.
+ */
+export const JOIN_WORKERS = 6
 
 function workerCount(pieces: number): number {
   const cores = navigator.hardwareConcurrency || 2

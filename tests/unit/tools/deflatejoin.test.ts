@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { constants, deflateSync, inflateSync } from 'node:zlib'
-import { concatSegments, joinSegments, repeatSegment, toSegment } from '@/tools/deflatejoin'
+import { joinSegments, toSegment } from '@/tools/deflatejoin'
 
 function sample(kind: 'random' | 'runs' | 'text', size: number, seed: number): Buffer {
   const out = Buffer.alloc(size)
@@ -47,32 +47,5 @@ describe('joining separately compressed pieces', () => {
     expect(() => toSegment(deflateSync(Buffer.from('x'), { dictionary: Buffer.from('dict') }), 1, false)).toThrow()
     const cut = deflateSync(sample('random', 5000, 3)).subarray(0, 1000)
     expect(() => toSegment(cut, 5000, false)).toThrow()
-  })
-})
-
-describe('repeating the bytes before a piece', () => {
-  // lengths whose last match would be 1 or 2 bytes long, or fall on a whole 258
-  it.each([
-    [4, 1, false],
-    [4, 129, true],
-    [3241, 1, false],
-    [3241, 57, true],
-    [259, 1, false],
-    [260, 1, false],
-    [32768, 2, true],
-  ])('a row of %i bytes repeated %i times (ends the stream: %s) inflates to the copies', (stride, times, last) => {
-    const row = sample('random', stride, stride + times)
-    const tail = sample('text', 333, 4)
-    const segments = [toSegment(deflateSync(row), row.length, false), repeatSegment(row, times, last)]
-    if (!last) segments.push(toSegment(deflateSync(tail), tail.length, true))
-    const expected = Buffer.concat([row, ...Array.from({ length: times }, () => row), ...(last ? [] : [tail])])
-    expect(inflateSync(Buffer.concat(joinSegments(segments)))).toEqual(expected)
-    // many pieces in one, as a worker hands back a strip
-    expect(inflateSync(Buffer.concat(joinSegments([concatSegments(segments)])))).toEqual(expected)
-  })
-
-  it('refuses rows a match cannot reach back to', () => {
-    expect(() => repeatSegment(new Uint8Array(32769), 1, false)).toThrow()
-    expect(() => repeatSegment(new Uint8Array(2), 1, false)).toThrow()
   })
 })

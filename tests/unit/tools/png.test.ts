@@ -87,29 +87,22 @@ describe('PNG encoder', () => {
     expect([...raw]).toEqual(expected)
   })
 
-  // bands of equal rows, some long enough to be written as repeats, one crossing into the next piece
+  // widths the fast row copy takes (a multiple of four pixels) and ones it leaves to the plain one
   it.each([
     [5, 3],
     [8, 3],
     [8, 4],
     [1080, 3],
-  ] as const)('writes runs of equal rows at width %i with %i channels as the same picture', async (width, channels) => {
-    const bands = [1, 7, 8, 9, 300, 2, 40, 1]
-    const height = bands.reduce((a, b) => a + b)
-    const px = new Uint8Array(width * height * 4)
-    let y = 0
-    bands.forEach((rows, band) => {
-      for (let r = 0; r < rows; r++, y++)
-        for (let x = 0; x < width; x++) px.set([(band * 37 + x) & 0xff, band * 11, x >> 8, 255 - band], (y * width + x) * 4)
-    })
+  ] as const)('writes strips %i pixels wide with %i channels as one picture, row for row', async (width, channels) => {
+    const height = 300
+    const px = pattern(width, height)
     const rowBytes = width * 4
-    // the piece boundary at row 200 falls inside the run of 300
     const cuts = [0, 200, height]
+    const scratch = { bytes: new Uint8Array(0) }
     const segments = []
     for (let i = 1; i < cuts.length; i++) {
-      const above = cuts[i - 1] > 0 ? px.slice((cuts[i - 1] - 1) * rowBytes, cuts[i - 1] * rowBytes) : null
       const rows = px.subarray(cuts[i - 1] * rowBytes, cuts[i] * rowBytes)
-      segments.push(await encodeSegment(rows, cuts[i] - cuts[i - 1], width, i === cuts.length - 1, channels, { above }))
+      segments.push(await encodeSegment(rows, cuts[i] - cuts[i - 1], width, i === cuts.length - 1, channels, scratch))
     }
     const list = chunks(Buffer.from(await assemblePng(width, height, segments, channels).arrayBuffer()))
     expect(list.every((c) => c.crcOk)).toBe(true)
