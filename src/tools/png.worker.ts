@@ -121,7 +121,7 @@ function madeUpPicture(width: number, height: number): ImageBitmap {
   const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
   ctx.fillStyle = '#ededed'
   ctx.fillRect(0, 0, width, height)
-  for (let y = 16; y < height; y += 96) {
+  for (let y = 16; y < height; y += 80) {
     ctx.fillStyle = '#95ec69'
     ctx.fillRect(width / 8, y, width / 2, 64)
     for (let x = width / 8; x < (width * 5) / 8; x += 7) {
@@ -133,7 +133,8 @@ function madeUpPicture(width: number, height: number): ImageBitmap {
 }
 
 async function warmUp(width: number) {
-  const rows = 512
+  // small: what it leaves for the collector stays with the worker until the join
+  const rows = 256
   const request: PieceRequest = { kind: 'piece', id: -1, picture: new Blob(), width, height: rows, stripRows: rows, background: '#F3F3F3', last: false }
   // real pieces go first: the warming only fills the wait before them
   for (let pass = 0; pass < 3 && !piecesWaiting; pass++) await drawPiece(request, Promise.resolve(madeUpPicture(width, rows)))
