@@ -166,27 +166,6 @@ describe('long image tool', () => {
     seams.forEach(([x, y, colour], i) => expect(close(saved.pixels[i], colour), `pixel ${x},${y}: ${saved.pixels[i]}`).toBe(true))
   })
 
-  it('shows the page colour through a transparent screenshot', async () => {
-    await openTool('/pages/tools/longimg')
-    await pick(() => page.getByRole('button', { name: '添加图片' }).click(), ['clear.png', 'c.png'].map((n) => join(fixtures, n)))
-    await page.locator('#detailcon [data-test=piece]').nth(1).waitFor()
-    await page.getByRole('button', { name: '生成长图' }).click()
-    await page.getByRole('button', { name: '下载图片' }).click({ timeout: 60_000 })
-    await page.getByText('图片已保存到您的相册').waitFor()
-    const seams: [number, number, Rgb][] = [
-      [540, 0, [243, 243, 243]],
-      [0, 1499, [243, 243, 243]],
-      [1079, 1500, [200, 30, 120]],
-      [540, 2999, [200, 30, 120]],
-      [540, 3000, [255, 255, 255]],
-      [540, 4799, [30, 60, 200]],
-    ]
-    const saved = await newestSaved(seams.map(([x, y]) => [x, y]))
-    expect([saved.width, saved.height]).toEqual([1080, 4800])
-    seams.forEach(([x, y, colour], i) => expect(close(saved.pixels[i], colour), `pixel ${x},${y}: ${saved.pixels[i]}`).toBe(true))
-    await page.getByRole('button', { name: '确定' }).click()
-  })
-
   it('keeps a signed-in user on the tool when its address is reloaded', async () => {
     await openTool('/pages/tools/longimg')
     await page.getByRole('button', { name: '添加图片' }).waitFor()
@@ -242,26 +221,49 @@ describe('long image tool', () => {
     await page.screenshot({ path: 'test-results/longimg-tiles.png' })
   })
 
-  it('joins a short list on one canvas just the same', async () => {
+  // each list is picked a pick at a time
+  it.each([
+    {
+      what: 'joins a short list on one canvas just the same',
+      picks: [['b.png'], ['a.png']],
+      size: [1080, 3000],
+      seams: [
+        [0, 0, [250, 250, 0]],
+        [540, 1499, [40, 180, 60]],
+        [540, 1500, [0, 0, 0]],
+        [1079, 1520, [220, 40, 40]],
+        [0, 2999, [220, 40, 40]],
+      ],
+    },
+    {
+      what: 'shows the page colour through a transparent screenshot',
+      picks: [['clear.png', 'c.png']],
+      size: [1080, 4800],
+      seams: [
+        [540, 0, [243, 243, 243]],
+        [0, 1499, [243, 243, 243]],
+        [1079, 1500, [200, 30, 120]],
+        [540, 2999, [200, 30, 120]],
+        [540, 3000, [255, 255, 255]],
+        [540, 4799, [30, 60, 200]],
+      ],
+    },
+  ] as { what: string; picks: string[][]; size: [number, number]; seams: [number, number, Rgb][] }[])('$what', async ({ picks, size, seams }) => {
     await openTool('/pages/tools/longimg')
     const add = page.getByRole('button', { name: '添加图片' })
-    for (const [index, name] of ['b.png', 'a.png'].entries()) {
-      await pick(() => add.click(), join(fixtures, name))
-      await page.locator('#detailcon img').nth(index).waitFor()
+    let count = 0
+    for (const names of picks) {
+      await pick(() => add.click(), names.map((n) => join(fixtures, n)))
+      count += names.length
+      await page.locator('#detailcon img').nth(count - 1).waitFor()
     }
     await page.getByRole('button', { name: '生成长图' }).click()
     await page.getByRole('button', { name: '下载图片' }).click({ timeout: 60_000 })
     await page.getByText('图片已保存到您的相册').waitFor()
-    const seams: [number, number, Rgb][] = [
-      [0, 0, [250, 250, 0]],
-      [540, 1499, [40, 180, 60]],
-      [540, 1500, [0, 0, 0]],
-      [1079, 1520, [220, 40, 40]],
-      [0, 2999, [220, 40, 40]],
-    ]
     const saved = await newestSaved(seams.map(([x, y]) => [x, y]))
-    expect([saved.width, saved.height]).toEqual([1080, 3000])
+    expect([saved.width, saved.height]).toEqual(size)
     seams.forEach(([x, y, colour], i) => expect(close(saved.pixels[i], colour), `pixel ${x},${y}: ${saved.pixels[i]}`).toBe(true))
+    await page.getByRole('button', { name: '确定' }).click()
   })
 })
 
