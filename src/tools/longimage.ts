@@ -43,7 +43,8 @@ export interface LongPicture extends PictureSize {
 
 /** Gets the join's workers going while the user is still choosing, when the join will need them. */
 export function prepareLongImage(sizes: PictureSize[], limits: PictureLimits = DEFAULT_LIMITS) {
-  if (sizes.length > 1 && composeLayout(sizes).height > limits.singleRows) startPngWorkers(sizes.length)
+  const layout = composeLayout(sizes)
+  if (sizes.length > 1 && layout.height > limits.singleRows) startPngWorkers(sizes.length, layout.width)
 }
 
 export { stopPngWorkers as releaseLongImage }

@@ -77,23 +77,60 @@ async function zlibCompress(data: Uint8Array<ArrayBuffer>): Promise<Uint8Array> 
   return new Uint8Array(await compressed)
 }
 
-/** Rows with their filter byte (0: none; screenshots compress well without one), compressed. */
-export async function encodeSegment(rgba: Uint8Array, rows: number, width: number, last: boolean, channels: PngChannels = 4): Promise<Segment> {
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1
+
+/** RGBA rows as PNG rows with filter byte 0 (none; screenshots compress well without one). */
+function filterRows(rgba: Uint8Array, rows: number, width: number, channels: PngChannels, out: Uint8Array) {
   const rowBytes = width * channels
-  const filtered = new Uint8Array(rows * (rowBytes + 1))
   if (channels === 4) {
-    for (let r = 0; r < rows; r++) filtered.set(rgba.subarray(r * rowBytes, (r + 1) * rowBytes), r * (rowBytes + 1) + 1)
-  } else {
-    for (let r = 0, to = 0, from = 0; r < rows; r++) {
-      to++
-      for (let x = 0; x < width; x++, to += 3, from += 4) {
-        filtered[to] = rgba[from]
-        filtered[to + 1] = rgba[from + 1]
-        filtered[to + 2] = rgba[from + 2]
+    for (let r = 0, at = 0; r < rows; r++, at += rowBytes + 1) {
+      out[at] = 0
+      out.set(rgba.subarray(r * rowBytes, (r + 1) * rowBytes), at + 1)
+    }
+    return
+  }
+  if (width % 4 === 0 && LITTLE_ENDIAN && rgba.byteOffset % 4 === 0) {
+    // four pixels become three words: a quarter of the stores of a byte at a time
+    const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, width * rows)
+    const packed = new Uint32Array(rowBytes / 4)
+    const packedBytes = new Uint8Array(packed.buffer)
+    for (let r = 0, at = 0, from = 0; r < rows; r++, at += rowBytes + 1) {
+      for (let to = 0; to < packed.length; from += 4, to += 3) {
+        const p0 = pixels[from]
+        const p1 = pixels[from + 1]
+        const p2 = pixels[from + 2]
+        const p3 = pixels[from + 3]
+        packed[to] = (p0 & 0xffffff) | (p1 << 24)
+        packed[to + 1] = ((p1 >>> 8) & 0xffff) | (p2 << 16)
+        packed[to + 2] = ((p2 >>> 16) & 0xff) | (p3 << 8)
       }
+      out[at] = 0
+      out.set(packedBytes, at + 1)
+    }
+    return
+  }
+  for (let r = 0, at = 0, px = 0; r < rows; r++) {
+    out[at++] = 0
+    for (let x = 0; x < width; x++, at += 3, px += 4) {
+      out[at] = rgba[px]
+      out[at + 1] = rgba[px + 1]
+      out[at + 2] = rgba[px + 2]
     }
   }
-  const segment = toSegment(await zlibCompress(filtered), filtered.length, last)
+}
+
+/** Room for filtered rows, used again from one call to the next (calls given the same one must not overlap). */
+export interface Scratch {
+  bytes: Uint8Array<ArrayBuffer>
+}
+
+/** Rows with their filter byte, compressed. */
+export async function encodeSegment(rgba: Uint8Array, rows: number, width: number, last: boolean, channels: PngChannels = 4, scratch?: Scratch): Promise<Segment> {
+  const size = rows * (width * channels + 1)
+  if (scratch && scratch.bytes.length < size) scratch.bytes = new Uint8Array(size)
+  const filtered = scratch ? scratch.bytes.subarray(0, size) : new Uint8Array(size)
+  filterRows(rgba, rows, width, channels, filtered)
+  const segment = toSegment(await zlibCompress(filtered), size, last)
   // here, in the worker that compressed it, rather than over the whole picture once it is joined
   segment.chunkCrc = dataChunkCrc(segment.body)
   return segment

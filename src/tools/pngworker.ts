@@ -1,7 +1,7 @@
 import { assemblePng, createPngEncoder, encodeSegment, type PngEncoder, type SegmentEncoder } from './png'
 import type { Segment } from './deflatejoin'
 import { workerCalls, type WorkerCalls, type WorkerProtocol } from '@/platform/workers'
-import type { PieceReply, PieceRequest, StripReply, StripRequest } from './png.worker'
+import type { PieceReply, PieceRequest, StripReply, StripRequest, WarmRequest } from './png.worker'
 
 /** Strips and pieces both come back under the number they were sent with. */
 function protocol<Request extends { id: number }, Reply extends { id: number }>(stopped: string): WorkerProtocol<Request, Reply> {
@@ -95,8 +95,11 @@ export interface Piece {
  */
 const startedWorkers: Worker[] = []
 
-/** Workers of a join: each holds a decoded picture, strips and its own heap, and a tab dies long before the phone runs out. */
-export const JOIN_WORKERS = 4
+/**
+ * Workers of a join: each holds up to two decoded pictures, one strip and its own heap (some 30 MB),
+ * and a tab dies long before the phone runs out.
+ */
+export const JOIN_WORKERS = 6
 
 function workerCount(pieces: number): number {
   const cores = navigator.hardwareConcurrency || 2
@@ -107,10 +110,14 @@ function workerCount(pieces: number): number {
  * Starts the workers a join of `pieces` pictures will use before the user asks for it: a module
  * worker takes a noticeable moment to start, which the user would otherwise wait for.
  */
-export function startPngWorkers(pieces: number) {
+export function startPngWorkers(pieces: number, width: number) {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return
   const want = workerCount(pieces)
-  while (startedWorkers.length < want) startedWorkers.push(newWorker())
+  while (startedWorkers.length < want) {
+    const worker = newWorker()
+    worker.postMessage({ kind: 'warm', width } satisfies WarmRequest)
+    startedWorkers.push(worker)
+  }
 }
 
 /** Ends workers started ahead that no join took (the screen is closing). */
@@ -133,9 +140,11 @@ export async function stackInWorkers(
   let done = 0
   const run = async (worker: WorkerCalls<PieceRequest, PieceReply>, request: PieceRequest) =>
     ((await worker.call(request)) as Extract<PieceReply, { segments: Segment[] }>).segments
+  // two pieces given to each worker at a time: it decodes the next picture while compressing this one
+  const lanes = workers.flatMap((worker) => [worker, worker])
   try {
     await Promise.all(
-      workers.map(async (worker) => {
+      lanes.map(async (worker) => {
         while (next < pieces.length) {
           const index = next++
           const piece = pieces[index]

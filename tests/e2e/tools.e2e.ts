@@ -8,15 +8,15 @@ import { launchBrowser, phoneContext, putStored, startServer, type StandIn } fro
 
 type Rgb = [number, number, number]
 
-/** A solid picture with a band of another colour over its top rows. */
-async function bandedPng(width: number, height: number, band: number, top: Rgb, body: Rgb): Promise<Buffer> {
+/** A solid picture with a band of another colour over its top rows (of `topAlpha` opacity). */
+async function bandedPng(width: number, height: number, band: number, top: Rgb, body: Rgb, topAlpha = 255): Promise<Buffer> {
   const encoder = createPngEncoder(width, height)
-  const row = (c: Rgb) => {
+  const row = (c: Rgb, alpha = 255) => {
     const px = new Uint8Array(width * 4)
-    for (let x = 0; x < width; x++) px.set([...c, 255], x * 4)
+    for (let x = 0; x < width; x++) px.set([...c, alpha], x * 4)
     return px
   }
-  const topRow = row(top)
+  const topRow = row(top, topAlpha)
   const bodyRow = row(body)
   for (let y = 0; y < height; y++) await encoder.addRows(y < band ? topRow : bodyRow, 1)
   return Buffer.from(await (await encoder.finish()).arrayBuffer())
@@ -95,6 +95,8 @@ beforeAll(async () => {
   writeFileSync(join(fixtures, 'a.png'), await bandedPng(1080, 1500, 20, [0, 0, 0], [220, 40, 40]))
   writeFileSync(join(fixtures, 'b.png'), await bandedPng(720, 1000, 20, [250, 250, 0], [40, 180, 60]))
   writeFileSync(join(fixtures, 'c.png'), await bandedPng(1080, 1800, 20, [255, 255, 255], [30, 60, 200]))
+  // its top half lets the page colour through
+  writeFileSync(join(fixtures, 'clear.png'), await bandedPng(1080, 3000, 1500, [0, 0, 0], [200, 30, 120], 0))
   server = await startServer()
   // the photo is also served to the page, to compare against what the tool saved
   // (the stand-in serves <data>/public/source/ as /source/)
@@ -220,26 +222,49 @@ describe('long image tool', () => {
     await page.screenshot({ path: 'test-results/longimg-tiles.png' })
   })
 
-  it('joins a short list on one canvas just the same', async () => {
+  // each list is picked a pick at a time
+  it.each([
+    {
+      what: 'joins a short list on one canvas just the same',
+      picks: [['b.png'], ['a.png']],
+      size: [1080, 3000],
+      seams: [
+        [0, 0, [250, 250, 0]],
+        [540, 1499, [40, 180, 60]],
+        [540, 1500, [0, 0, 0]],
+        [1079, 1520, [220, 40, 40]],
+        [0, 2999, [220, 40, 40]],
+      ],
+    },
+    {
+      what: 'shows the page colour through a transparent screenshot',
+      picks: [['clear.png', 'c.png']],
+      size: [1080, 4800],
+      seams: [
+        [540, 0, [243, 243, 243]],
+        [0, 1499, [243, 243, 243]],
+        [1079, 1500, [200, 30, 120]],
+        [540, 2999, [200, 30, 120]],
+        [540, 3000, [255, 255, 255]],
+        [540, 4799, [30, 60, 200]],
+      ],
+    },
+  ] as { what: string; picks: string[][]; size: [number, number]; seams: [number, number, Rgb][] }[])('$what', async ({ picks, size, seams }) => {
     await openTool('/pages/tools/longimg')
     const add = page.getByRole('button', { name: '添加图片' })
-    for (const [index, name] of ['b.png', 'a.png'].entries()) {
-      await pick(() => add.click(), join(fixtures, name))
-      await page.locator('#detailcon img').nth(index).waitFor()
+    let count = 0
+    for (const names of picks) {
+      await pick(() => add.click(), names.map((n) => join(fixtures, n)))
+      count += names.length
+      await page.locator('#detailcon img').nth(count - 1).waitFor()
     }
     await page.getByRole('button', { name: '生成长图' }).click()
     await page.getByRole('button', { name: '下载图片' }).click({ timeout: 60_000 })
     await page.getByText('图片已保存到您的相册').waitFor()
-    const seams: [number, number, Rgb][] = [
-      [0, 0, [250, 250, 0]],
-      [540, 1499, [40, 180, 60]],
-      [540, 1500, [0, 0, 0]],
-      [1079, 1520, [220, 40, 40]],
-      [0, 2999, [220, 40, 40]],
-    ]
     const saved = await newestSaved(seams.map(([x, y]) => [x, y]))
-    expect([saved.width, saved.height]).toEqual([1080, 3000])
+    expect([saved.width, saved.height]).toEqual(size)
     seams.forEach(([x, y, colour], i) => expect(close(saved.pixels[i], colour), `pixel ${x},${y}: ${saved.pixels[i]}`).toBe(true))
+    await page.getByRole('button', { name: '确定' }).click()
   })
 })
 

@@ -87,6 +87,34 @@ describe('PNG encoder', () => {
     expect([...raw]).toEqual(expected)
   })
 
+  // widths the fast row copy takes (a multiple of four pixels) and ones it leaves to the plain one
+  it.each([
+    [5, 3],
+    [8, 3],
+    [8, 4],
+    [1080, 3],
+  ] as const)('writes strips %i pixels wide with %i channels as one picture, row for row', async (width, channels) => {
+    const height = 300
+    const px = pattern(width, height)
+    const rowBytes = width * 4
+    const cuts = [0, 200, height]
+    const scratch = { bytes: new Uint8Array(0) }
+    const segments = []
+    for (let i = 1; i < cuts.length; i++) {
+      const rows = px.subarray(cuts[i - 1] * rowBytes, cuts[i] * rowBytes)
+      segments.push(await encodeSegment(rows, cuts[i] - cuts[i - 1], width, i === cuts.length - 1, channels, scratch))
+    }
+    const list = chunks(Buffer.from(await assemblePng(width, height, segments, channels).arrayBuffer()))
+    expect(list.every((c) => c.crcOk)).toBe(true)
+    const raw = inflateSync(Buffer.concat(list.filter((c) => c.type === 'IDAT').map((c) => c.data)))
+    const expected: number[] = []
+    for (let p = 0; p < width * height; p++) {
+      if (p % width === 0) expected.push(0)
+      expected.push(...px.subarray(p * 4, p * 4 + channels))
+    }
+    expect(Buffer.compare(raw, Buffer.from(expected))).toBe(0)
+  })
+
   it('refuses a picture with missing or extra rows', async () => {
     const short = createPngEncoder(2, 3)
     await short.addRows(new Uint8Array(2 * 4 * 2), 2)
