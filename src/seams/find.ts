@@ -26,10 +26,13 @@ export const SEAM_COLUMNS = 240
 export const CONFIDENCE_THRESHOLD = 0.5
 
 const BINS = 16
-/** Two samples differ when further apart than this (leaves room for compression noise). */
-const SAMPLE_TOLERANCE = 24
-/** Two rows are the same when at most this share of their samples differ (a status bar's clock changes). */
-const ROW_TOLERANCE = 0.2
+/** Rows alike at the same place in both pictures: room for compression noise and a status bar's changing clock. */
+const BAND_LIKENESS: Likeness = { samples: 12, share: 0.2 }
+/**
+ * A band's row given back to the scrolling part must show what the scrolling puts there, all but
+ * exactly: a bar's edge often differs from the chat's background by a few grey levels only.
+ */
+const SCROLL_LIKENESS: Likeness = { samples: 4, share: 0.03 }
 /** Fixed bands cover at most this share of a picture each. */
 const BAND_SHARE = 0.45
 /** A scrolling part shorter than this leaves nothing to join. */
@@ -39,7 +42,7 @@ const MIN_OVERLAP_ROWS = 24
 /** Detail a candidate overlap must hold: a few rows of text. */
 const MIN_OVERLAP_DETAIL = 60
 /** Rows of the second picture sampled while every shift is tried; the best few are then scored on every row. */
-const SCAN_STEP = 3
+const SCAN_STEP = 8
 const CANDIDATES = 4
 /** Shifts closer than this to the best one are the same seam, not a rival. */
 const RIVAL_DISTANCE = 8
@@ -74,15 +77,22 @@ export function preparePicture(picture: GreyPicture): PreparedPicture {
   return { ...picture, detail, signature, bins }
 }
 
+interface Likeness {
+  /** Two samples differ when further apart than this. */
+  samples: number
+  /** Two rows are alike when at most this share of their samples differ. */
+  share: number
+}
+
 /** Row `ra` of `a` shows the same as row `rb` of `b`. */
-function rowsAlike(a: GreyPicture, ra: number, b: GreyPicture, rb: number): boolean {
+function rowsAlike(a: GreyPicture, ra: number, b: GreyPicture, rb: number, likeness: Likeness): boolean {
   const cols = a.cols
   const pa = ra * cols
   const pb = rb * cols
   let differing = 0
-  const allowed = ROW_TOLERANCE * cols
+  const allowed = likeness.share * cols
   for (let x = 0; x < cols; x++) {
-    if (Math.abs(a.grey[pa + x] - b.grey[pb + x]) > SAMPLE_TOLERANCE && ++differing > allowed) return false
+    if (Math.abs(a.grey[pa + x] - b.grey[pb + x]) > likeness.samples && ++differing > allowed) return false
   }
   return true
 }
@@ -173,10 +183,10 @@ export function findSeam(first: GreyPicture | PreparedPicture, second: GreyPictu
 
   // fixed bands: rows alike at the same place counted from the top, and from the bottom
   let top = 0
-  while (top < shortest && rowsAlike(a, top, b, top)) top++
+  while (top < shortest && rowsAlike(a, top, b, top, BAND_LIKENESS)) top++
   if (top === shortest && a.height === b.height) return refuse('identical', heights)
   let bottom = 0
-  while (bottom < shortest - top && rowsAlike(a, a.height - 1 - bottom, b, b.height - 1 - bottom)) bottom++
+  while (bottom < shortest - top && rowsAlike(a, a.height - 1 - bottom, b, b.height - 1 - bottom, BAND_LIKENESS)) bottom++
   top = Math.min(top, Math.floor(shortest * BAND_SHARE))
   bottom = Math.min(bottom, Math.floor(shortest * BAND_SHARE))
   const aEnd = a.height - bottom
@@ -221,9 +231,9 @@ export function findSeam(first: GreyPicture | PreparedPicture, second: GreyPictu
 
   // rows of a band that also fit the scrolling belong to it: a blank stretch next to a bar is no bar
   let bottomBand = bottom
-  while (bottomBand > 0 && a.height - bottomBand - shift >= 0 && rowsAlike(a, a.height - bottomBand, b, a.height - bottomBand - shift)) bottomBand--
+  while (bottomBand > 0 && a.height - bottomBand - shift >= 0 && rowsAlike(a, a.height - bottomBand, b, a.height - bottomBand - shift, SCROLL_LIKENESS)) bottomBand--
   let topBand = top
-  while (topBand > 0 && topBand - 1 + shift < a.height - bottomBand && rowsAlike(b, topBand - 1, a, topBand - 1 + shift)) topBand--
+  while (topBand > 0 && topBand - 1 + shift < a.height - bottomBand && rowsAlike(b, topBand - 1, a, topBand - 1 + shift, SCROLL_LIKENESS)) topBand--
   const cut = a.height - bottomBand - shift
   topBand = Math.min(topBand, cut)
   const overlap = cut - topBand
