@@ -26,20 +26,23 @@ export default async function () {
     await withSeamsPage(async (page) => {
       const sequences = await writeSeamFixtures(page, folder)
       const height = await page.evaluate(() => (window as unknown as Api).seamsPage.SHOT.height)
-      const run = (files: string[]) =>
-        page.evaluate((shots) => (window as unknown as Api).seamsPage.measure(shots), files.map((f) => readFileSync(f).toString('base64')))
+      const run = (files: string[], ahead = true) =>
+        page.evaluate(([shots, early]) => (window as unknown as Api).seamsPage.measure(shots, early), [files.map((f) => readFileSync(f).toString('base64')), ahead] as const)
       await run(sequences[0].files) // warm the decoder, the worker and the page's code
+      const cold = await run(sequences[0].files, false)
       let overlapping = 0
       let exact = 0
       let falseClaims = 0
       let findMs = 0
       let decodeMs = 0
       let seams = 0
+      const firstSeams: number[] = []
       for (const s of sequences) {
         const r = await run(s.files)
         findMs += r.findMs
         decodeMs += r.decodePairMs * r.findings.length
         seams += r.findings.length
+        firstSeams.push(r.seamAt[0])
         const verdicts = r.findings.map((f, i) => judge(f, s.cuts[i], height))
         if (s.kind === 'overlapping') overlapping += verdicts.length
         exact += verdicts.filter((v) => v === 'exact').length
@@ -56,8 +59,10 @@ export default async function () {
       const perSeam = findMs / seams
       const perDecode = decodeMs / seams
       console.log(`time per seam: ${perSeam.toFixed(1)} ms (the worker decodes every picture once); decoding the two pictures alone: ${perDecode.toFixed(1)} ms`)
+      console.log(`first seam of a list after ${Math.min(...firstSeams)} to ${Math.max(...firstSeams)} ms (two pictures read; workers started while the pictures were added)`)
+      console.log(`without workers started ahead: ${sequences[0].files.length - 1} seams in ${cold.findMs.toFixed(0)} ms, the first after ${cold.seamAt[0]} ms`)
       console.log(`ratio seam/decode: ${(perSeam / perDecode).toFixed(2)} (target ≤ 1)`)
-    })
+    }, { built: true })
   } finally {
     rmSync(folder, { recursive: true, force: true })
   }

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { launchBrowser } from '../tests/e2e/harness'
 import type { SeamsPageApi, SequenceKind } from './seams/page'
-import { openScriptPage } from './vitepage'
+import { openBuiltScriptPage, openScriptPage } from './vitepage'
 
 type Api = { seamsPage: SeamsPageApi }
 
@@ -24,12 +24,14 @@ export interface FixtureSequence {
   cuts: (TrueCuts | null)[]
 }
 
-/** The drawing page, open in Chromium on a Vite dev server, until `use` is done. */
-export async function withSeamsPage<T>(use: (page: Page) => Promise<T>): Promise<T> {
+/** The drawing page, open in Chromium until `use` is done; `built` serves it as the app is built, to measure it. */
+export async function withSeamsPage<T>(use: (page: Page) => Promise<T>, options: { built?: boolean } = {}): Promise<T> {
   const work = mkdtempSync(join(tmpdir(), 'vesparo-seams-page-'))
   const stops: (() => Promise<void>)[] = []
   try {
-    const served = await openScriptPage('scripts/seams/index.html', join(work, 'vite-cache'))
+    const served = options.built
+      ? await openBuiltScriptPage('scripts/seams/index.html', work)
+      : await openScriptPage('scripts/seams/index.html', join(work, 'vite-cache'))
     stops.push(served.stop)
     const browser = await launchBrowser()
     stops.push(() => browser.close())

@@ -2,7 +2,7 @@
 // bubbles, blank stretches) and cuts them into overlapping phone screenshots with their bars, the
 // way a user scrolling and taking screenshots gets them; and runs the app's finder over files.
 // scripts/seam-fixtures.ts and bench/seams.bench.ts call window.seamsPage through page.evaluate.
-import { findSeams, type SeamFinding } from '@/seams/index'
+import { findSeams, prepareSeams, type SeamFinding } from '@/seams/index'
 import { FONT, LAYOUT, LOOKS, drawAvatar, drawBars, layoutBlocks, type Block, type ShotSize } from '../content/chat'
 import { CASE_VIDEOS, type ChatLine, type ChatScript } from '../content/scripts'
 
@@ -196,18 +196,23 @@ function ready(): boolean {
 
 const blobOf = (text: string) => new Blob([Uint8Array.from(atob(text), (c) => c.charCodeAt(0))], { type: 'image/png' })
 
-/** The finder over a sequence, against decoding its pictures two by two alone. */
-async function measure(shots: string[]): Promise<{ findings: SeamFinding[]; findMs: number; decodePairMs: number }> {
+/**
+ * The finder over a sequence, against decoding its pictures two by two alone. `ahead` starts its
+ * workers first, as the long picture tool does while the user adds pictures.
+ */
+async function measure(shots: string[], ahead = true): Promise<{ findings: SeamFinding[]; findMs: number; decodePairMs: number; seamAt: number[] }> {
   const blobs = shots.map(blobOf)
+  if (ahead) prepareSeams(blobs.length)
   const decodeStarted = performance.now()
   for (let i = 0; i + 1 < blobs.length; i++) {
     for (const blob of [blobs[i], blobs[i + 1]]) (await createImageBitmap(blob)).close()
   }
   const decodePairMs = (performance.now() - decodeStarted) / (blobs.length - 1)
   const started = performance.now()
-  const findings = await findSeams(blobs)
+  const seamAt: number[] = []
+  const findings = await findSeams(blobs, { onProgress: () => seamAt.push(Math.round(performance.now() - started)) })
   const findMs = performance.now() - started
-  return { findings, findMs, decodePairMs }
+  return { findings, findMs, decodePairMs, seamAt }
 }
 
 const api = { ready, makeFixtures, measure, TOP_BARS, BOTTOM_BARS, SHOT }

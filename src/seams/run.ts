@@ -1,10 +1,28 @@
 // Reads pictures one after another and finds each seam as soon as both its pictures are read, with
-// the next picture already decoding: only two pictures' rows are held at any time.
+// the next pictures already decoding: only a few pictures' rows are held at any time.
 import { findSeam, preparePicture, SEAM_COLUMNS, type GreyPicture, type PreparedPicture } from './find'
 import type { SeamFinding } from './types'
 
 /** Rows drawn at once: a canvas stops at about 32,767 px a side, and tall ones cost memory. */
 const STRIP_ROWS = 4096
+/** Pictures decoding ahead of the one the finder works on: decoding runs off this thread meanwhile. */
+const DECODE_AHEAD = 1
+
+// one surface for every picture this thread reads: a new one per picture is memory the collector
+// gets back only much later
+let surface: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null = null
+
+function surfaceFor(cols: number, rows: number) {
+  if (!surface || surface.canvas.width !== cols || surface.canvas.height < rows) {
+    const canvas = new OffscreenCanvas(cols, rows)
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })
+    if (!ctx) throw new Error('no 2d context')
+    // every picture is sampled the same way, which is all the finder needs; smoothing costs time
+    ctx.imageSmoothingEnabled = false
+    surface = { canvas, ctx }
+  }
+  return surface.ctx
+}
 
 /** A picture as grey rows at full height and at most `SEAM_COLUMNS` samples across. */
 export async function decodeGrey(picture: Blob): Promise<GreyPicture> {
@@ -13,13 +31,10 @@ export async function decodeGrey(picture: Blob): Promise<GreyPicture> {
     const { width, height } = bitmap
     const cols = Math.min(width, SEAM_COLUMNS)
     const stripRows = Math.min(height, STRIP_ROWS)
-    const canvas = new OffscreenCanvas(cols, stripRows)
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })
-    if (!ctx) throw new Error('no 2d context')
+    const ctx = surfaceFor(cols, stripRows)
     const grey = new Uint8Array(cols * height)
     for (let top = 0; top < height; top += stripRows) {
       const rows = Math.min(stripRows, height - top)
-      ctx.clearRect(0, 0, cols, stripRows)
       ctx.drawImage(bitmap, 0, top, width, rows, 0, 0, cols, rows)
       const rgba = ctx.getImageData(0, 0, cols, rows).data
       const out = top * cols
@@ -40,18 +55,18 @@ export async function runSeams(
   decode: (picture: Blob) => Promise<GreyPicture> = decodeGrey,
   aborted: () => boolean = () => false,
 ): Promise<void> {
+  const reading: Promise<PreparedPicture | null>[] = []
   const read = (i: number) =>
-    decode(pictures[i]).then(
-      (grey) => preparePicture(grey),
-      () => null,
-    )
-  let previous: PreparedPicture | null = await read(0)
-  let next = pictures.length > 1 ? read(1) : null
-  for (let i = 1; i < pictures.length && next; i++) {
-    const current: PreparedPicture | null = await next
+    (reading[i] ??= Promise.resolve(pictures[i])
+      .then(decode)
+      .then(preparePicture, () => null))
+  let previous: PreparedPicture | null = null
+  for (let i = 0; i < pictures.length; i++) {
+    for (let ahead = i; ahead <= i + DECODE_AHEAD && ahead < pictures.length; ahead++) void read(ahead)
+    const current = await read(i)
+    delete reading[i]
     if (aborted()) return
-    next = i + 1 < pictures.length ? read(i + 1) : null
-    onSeam(i - 1, previous && current ? safeFind(previous, current) : unreadable())
+    if (i > 0) onSeam(i - 1, previous && current ? safeFind(previous, current) : unreadable())
     previous = current
   }
 }
