@@ -19,6 +19,8 @@ export interface PieceRequest {
   /** Size the picture is drawn at. */
   width: number
   height: number
+  /** The picture's rows drawn (its own pixels); all of them when absent. */
+  crop?: { top: number; rows: number }
   stripRows: number
   background: string
   /** The piece ends the long picture. */
@@ -54,7 +56,8 @@ async function drawPiece(request: PieceRequest): Promise<Segment[]> {
       const rows = Math.min(stripRows, height - offset)
       ctx.fillStyle = request.background
       ctx.fillRect(0, 0, width, rows)
-      ctx.drawImage(bitmap, 0, -offset, width, height)
+      if (request.crop) ctx.drawImage(bitmap, 0, request.crop.top, bitmap.width, request.crop.rows, 0, -offset, width, height)
+      else ctx.drawImage(bitmap, 0, -offset, width, height)
       const pixels = ctx.getImageData(0, 0, width, rows).data
       // the background is opaque, so the piece is too
       segments.push(await encodeSegment(new Uint8Array(pixels.buffer), rows, width, request.last && offset + rows === height, 3))
