@@ -24,6 +24,26 @@ function surfaceFor(cols: number, rows: number) {
   return surface.ctx
 }
 
+function toGrey(rgba: Uint8ClampedArray, grey: Uint8Array, at: number) {
+  for (let i = 0, j = at; i < rgba.length; i += 4, j++) grey[j] = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8
+}
+
+/**
+ * Runs the finder once on two small made-up pictures: a new worker's first real seam otherwise
+ * waits for its code to be compiled, about as long as the seam itself takes.
+ */
+export function warmUp() {
+  const cols = SEAM_COLUMNS
+  const height = 2400
+  let seed = 1
+  const rgba = new Uint8ClampedArray(cols * (height + 400) * 4)
+  for (let i = 0; i < rgba.length; i += 4) rgba.fill((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24 > 200 ? 40 : 230, i, i + 3)
+  const content = new Uint8Array(cols * (height + 400))
+  toGrey(rgba, content, 0)
+  const shot = (from: number): GreyPicture => ({ width: cols, height, cols, grey: content.slice(from * cols, (from + height) * cols) })
+  findSeam(preparePicture(shot(0)), preparePicture(shot(400)))
+}
+
 /** A picture as grey rows at full height and at most `SEAM_COLUMNS` samples across. */
 export async function decodeGrey(picture: Blob): Promise<GreyPicture> {
   const bitmap = await createImageBitmap(picture)
@@ -36,9 +56,7 @@ export async function decodeGrey(picture: Blob): Promise<GreyPicture> {
     for (let top = 0; top < height; top += stripRows) {
       const rows = Math.min(stripRows, height - top)
       ctx.drawImage(bitmap, 0, top, width, rows, 0, 0, cols, rows)
-      const rgba = ctx.getImageData(0, 0, cols, rows).data
-      const out = top * cols
-      for (let i = 0, j = 0; j < rows * cols; i += 4, j++) grey[out + j] = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8
+      toGrey(ctx.getImageData(0, 0, cols, rows).data, grey, top * cols)
     }
     return { width, height, cols, grey }
   } finally {
