@@ -71,21 +71,24 @@ export function preparePicture(picture: GreyPicture): PreparedPicture {
   for (let y = 0; y < height; y++) {
     const row = y * cols
     let sum = 0
+    let squares = 0
     let gradient = 0
+    let before = grey[row]
     for (let b = 0; b < bins; b++) {
       let binSum = 0
       for (let x = edges[b]; x < edges[b + 1]; x++) {
         const v = grey[row + x]
         binSum += v
-        if (x > 0) gradient += Math.abs(v - grey[row + x - 1])
+        squares += v * v
+        gradient += v > before ? v - before : before - v
+        before = v
       }
       sum += binSum
       signature[y * bins + b] = Math.round(binSum / Math.max(1, edges[b + 1] - edges[b]))
     }
     const mean = sum / cols
-    let spread = 0
-    for (let x = 0; x < cols; x++) spread += Math.abs(grey[row + x] - mean)
-    detail[y] = (gradient + 0.5 * spread) / cols
+    // edges within the row, and its contrast (a bubble's flat rows against the page count a little)
+    detail[y] = gradient / cols + 0.5 * Math.sqrt(Math.max(0, squares / cols - mean * mean))
   }
   const fine: RowSignatures = { signature, bins, detail, span: 1 }
   return { ...picture, fine, coarse: coarsen(fine, height) }
