@@ -81,26 +81,15 @@ function longScript(base: ChatScript): ChatScript {
   return { ...base, lines }
 }
 
-/** The chat drawn as one tall page: its messages with a picture every few of them and a blank stretch. */
-function tallChat(base: ChatScript, seed: number): OffscreenCanvas {
-  const chat = longScript(base)
-  const look = LOOKS[chat.look]
-  const measure = new OffscreenCanvas(8, 8).getContext('2d') as Ctx
-  const blocks = layoutBlocks(measure, chat, look, SHOT.width, SHOT.unit)
-  const next = random(seed)
-  const laid: Block[] = [blank(12 * SHOT.unit)]
-  blocks.forEach((block, i) => {
-    laid.push(block)
-    if (i % 7 === 3) laid.push(pictureBlock(chat, next() < 0.5, seed * 100 + i))
-    if (i === 11) laid.push(blank(Math.round((120 + next() * 200) * SHOT.unit)))
-  })
-  const height = Math.min(30_000, laid.reduce((h, b) => h + b.height, 0))
+/** Blocks drawn one under the other on a page of the chat's colour (at most as tall as a canvas may be). */
+function drawTall(blocks: Block[], page: string): OffscreenCanvas {
+  const height = Math.min(30_000, blocks.reduce((h, b) => h + b.height, 0))
   const canvas = new OffscreenCanvas(SHOT.width, height)
   const ctx = canvas.getContext('2d') as Ctx
-  ctx.fillStyle = look.page
+  ctx.fillStyle = page
   ctx.fillRect(0, 0, SHOT.width, height)
   let y = 0
-  for (const block of laid) {
+  for (const block of blocks) {
     if (y >= height) break
     block.draw(ctx, y)
     y += block.height
@@ -108,22 +97,25 @@ function tallChat(base: ChatScript, seed: number): OffscreenCanvas {
   return canvas
 }
 
+const blocksOf = (chat: ChatScript) => layoutBlocks(new OffscreenCanvas(8, 8).getContext('2d') as Ctx, chat, LOOKS[chat.look], SHOT.width, SHOT.unit)
+
+/** The chat drawn as one tall page: its messages with a picture every few of them and a blank stretch. */
+function tallChat(base: ChatScript, seed: number): OffscreenCanvas {
+  const chat = longScript(base)
+  const next = random(seed)
+  const laid: Block[] = [blank(12 * SHOT.unit)]
+  blocksOf(chat).forEach((block, i) => {
+    laid.push(block)
+    if (i % 7 === 3) laid.push(pictureBlock(chat, next() < 0.5, seed * 100 + i))
+    if (i === 11) laid.push(blank(Math.round((120 + next() * 200) * SHOT.unit)))
+  })
+  return drawTall(laid, LOOKS[chat.look].page)
+}
+
 /** The same short message over and over: a screen of it looks alike wherever it is scrolled to. */
 function repetitiveChat(base: ChatScript): OffscreenCanvas {
   const chat: ChatScript = { ...base, lines: Array.from({ length: 80 }, () => ({ from: 0, text: '哈哈哈哈哈' }) as ChatLine) }
-  const look = LOOKS[chat.look]
-  const blocks = layoutBlocks(new OffscreenCanvas(8, 8).getContext('2d') as Ctx, chat, look, SHOT.width, SHOT.unit)
-  const height = blocks.reduce((h, b) => h + b.height, 0)
-  const canvas = new OffscreenCanvas(SHOT.width, height)
-  const ctx = canvas.getContext('2d') as Ctx
-  ctx.fillStyle = look.page
-  ctx.fillRect(0, 0, SHOT.width, height)
-  let y = 0
-  for (const block of blocks) {
-    block.draw(ctx, y)
-    y += block.height
-  }
-  return canvas
+  return drawTall(blocksOf(chat), LOOKS[chat.look].page)
 }
 
 async function base64(blob: Blob): Promise<string> {
