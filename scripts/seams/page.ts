@@ -2,7 +2,7 @@
 // bubbles, blank stretches) and cuts them into overlapping phone screenshots with their bars, the
 // way a user scrolling and taking screenshots gets them; and runs the app's finder over files.
 // scripts/seam-fixtures.ts and bench/seams.bench.ts call window.seamsPage through page.evaluate.
-import { findSeams, prepareSeams, type SeamFinding } from '@/seams/index'
+import { findSeams, prepareSeams, releaseSeams, type SeamFinding } from '@/seams/index'
 import { FONT, LAYOUT, LOOKS, drawAvatar, drawBars, layoutBlocks, type Block, type ShotSize } from '../content/chat'
 import { CASE_VIDEOS, type ChatLine, type ChatScript } from '../content/scripts'
 
@@ -204,6 +204,8 @@ async function measure(shots: string[], ahead = true): Promise<{ findings: SeamF
   const seamAt: number[] = []
   const findings = await findSeams(blobs, { onProgress: () => seamAt.push(Math.round(performance.now() - started)) })
   const findMs = performance.now() - started
+  // each list is measured as the first search of a screen: workers started for it, not ones warmed by an earlier list
+  releaseSeams()
   return { findings, findMs, decodePairMs, seamAt }
 }
 

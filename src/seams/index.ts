@@ -19,10 +19,24 @@ const MOST_WORKERS = 3
 /** Seams per worker at least: a worker's start costs about as much as a seam or two. */
 const SEAMS_PER_WORKER = 2
 
-/** Workers started ahead of a search (the user is still choosing pictures), taken by the next one. */
+/**
+ * Workers started ahead of a search (the user is still choosing pictures), taken by the next one.
+ * A search hands such a worker back when done, its code compiled, until `releaseSeams`.
+ */
 const ready: Worker[] = []
 
 const newWorker = () => new Worker(new URL('./seams.worker.ts', import.meta.url), { type: 'module' })
+
+function keepReady(worker: Worker) {
+  // one that fails while it waits leaves the pool, so no search waits on it
+  worker.onerror = (event) => {
+    event.preventDefault()
+    const at = ready.indexOf(worker)
+    if (at >= 0) ready.splice(at, 1)
+    worker.terminate()
+  }
+  ready.push(worker)
+}
 
 function partsFor(total: number): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2
@@ -36,16 +50,20 @@ function partsFor(total: number): number {
 export function prepareSeams(count: number) {
   if (typeof Worker === 'undefined' || count < 2) return
   try {
-    while (ready.length < partsFor(count - 1)) ready.push(newWorker())
+    while (ready.length < partsFor(count - 1)) keepReady(newWorker())
   } catch {
     // no workers here: the search runs in the page
   }
 }
 
-/** Ends workers started ahead that no search took (the screen is closing). */
+/** Ends the workers started ahead (the screen is closing); searches under way keep theirs. */
 export function releaseSeams() {
+  releases++
   for (const worker of ready.splice(0)) worker.terminate()
 }
+
+/** Counts `releaseSeams` calls: a search that outlives one ends its worker instead of handing it back. */
+let releases = 0
 
 const notRead = (): SeamFinding => ({ topBand: 0, bottomBand: 0, overlap: 0, confidence: 0, found: false, refusal: 'unreadable' })
 
@@ -59,6 +77,7 @@ function runPart(pictures: Blob[], first: number, take: (index: number, finding:
   if (typeof Worker === 'undefined') return inThread()
   return new Promise<void>((resolve) => {
     let worker: Worker
+    const prepared = ready.length > 0
     try {
       worker = ready.pop() ?? newWorker()
     } catch {
@@ -66,9 +85,13 @@ function runPart(pictures: Blob[], first: number, take: (index: number, finding:
     }
     workers.add(worker)
     let reported = 0
-    const end = () => {
-      worker.terminate()
+    const released = releases
+    const end = (handBack = false) => {
       workers.delete(worker)
+      worker.onmessage = null
+      worker.onerror = null
+      if (handBack && prepared && released === releases) keepReady(worker)
+      else worker.terminate()
     }
     worker.onmessage = (event: MessageEvent<SeamsReply>) => {
       const reply = event.data
@@ -76,7 +99,7 @@ function runPart(pictures: Blob[], first: number, take: (index: number, finding:
         reported++
         own(reply.index, reply.finding)
       } else {
-        end()
+        end(true)
         resolve()
       }
     }
