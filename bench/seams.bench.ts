@@ -62,6 +62,21 @@ export default async function () {
       console.log(`first seam of a list after ${Math.min(...firstSeams)} to ${Math.max(...firstSeams)} ms (two pictures read; workers started while the pictures were added)`)
       console.log(`without workers started ahead: ${sequences[0].files.length - 1} seams in ${cold.findMs.toFixed(0)} ms, the first after ${cold.seamAt[0]} ms`)
       console.log(`ratio seam/decode: ${(perSeam / perDecode).toFixed(2)} (target ≤ 1)`)
+
+      // the same screenshots as they come back from a chat app: saved again as JPEG
+      let jpegExact = 0
+      let jpegFalse = 0
+      for (const s of sequences) {
+        const shots = await page.evaluate(
+          (files) => (window as unknown as Api).seamsPage.asJpeg(files, 0.8),
+          s.files.map((f) => readFileSync(f).toString('base64')),
+        )
+        const r = await page.evaluate((jpegs) => (window as unknown as Api).seamsPage.measure(jpegs), shots)
+        const verdicts = r.findings.map((f, i) => judge(f, s.cuts[i], height))
+        jpegExact += verdicts.filter((v) => v === 'exact').length
+        jpegFalse += verdicts.filter((v) => v === 'false').length
+      }
+      console.log(`saved again as JPEG (quality 0.8): ${jpegExact} of ${overlapping} found exactly, ${jpegFalse} false claims of ${seams}`)
     }, { built: true })
   } finally {
     rmSync(folder, { recursive: true, force: true })

@@ -209,6 +209,19 @@ async function measure(shots: string[], ahead = true): Promise<{ findings: SeamF
   return { findings, findMs, decodePairMs, seamAt }
 }
 
-const api = { ready, makeFixtures, measure, TOP_BARS, BOTTOM_BARS, SHOT }
+/** The screenshots saved again as JPEG, as a picture sent through a chat app comes back. */
+async function asJpeg(shots: string[], quality: number): Promise<string[]> {
+  return Promise.all(
+    shots.map(async (shot) => {
+      const bitmap = await createImageBitmap(blobOf(shot))
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+      ;(canvas.getContext('2d') as Ctx).drawImage(bitmap, 0, 0)
+      bitmap.close()
+      return base64(await canvas.convertToBlob({ type: 'image/jpeg', quality }))
+    }),
+  )
+}
+
+const api = { ready, makeFixtures, measure, asJpeg, TOP_BARS, BOTTOM_BARS, SHOT }
 ;(window as unknown as { seamsPage: typeof api }).seamsPage = api
 export type SeamsPageApi = typeof api
