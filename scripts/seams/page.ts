@@ -132,7 +132,8 @@ const clock = (base: string, minutes: number) => {
 }
 
 /** Screenshots of `tall` starting at each of `tops`, with the bars drawn over them. */
-async function cut(tall: OffscreenCanvas, chat: ChatScript, tops: number[]): Promise<string[]> {
+/** `typing`: every other screenshot's title bar says the other side is typing, as a messenger's does. */
+async function cut(tall: OffscreenCanvas, chat: ChatScript, tops: number[], typing = false): Promise<string[]> {
   const shots: string[] = []
   for (const [i, top] of tops.entries()) {
     const canvas = new OffscreenCanvas(SHOT.width, SHOT.height)
@@ -140,7 +141,8 @@ async function cut(tall: OffscreenCanvas, chat: ChatScript, tops: number[]): Pro
     ctx.fillStyle = LOOKS[chat.look].page
     ctx.fillRect(0, 0, SHOT.width, SHOT.height)
     ctx.drawImage(tall, 0, top, SHOT.width, VIEW, 0, TOP_BARS, SHOT.width, VIEW)
-    drawBars(ctx, { ...chat, battery: Math.max(0.1, chat.battery - i * 0.01) }, SHOT, clock(chat.clock, i))
+    const title = typing && i % 2 === 1 ? '对方正在输入...' : chat.title
+    drawBars(ctx, { ...chat, title, battery: Math.max(0.1, chat.battery - i * 0.01) }, SHOT, clock(chat.clock, i))
     shots.push(await base64(await canvas.convertToBlob({ type: 'image/png' })))
   }
   return shots
@@ -157,8 +159,8 @@ function scrolls(count: number, least: number, most: number, room: number, seed:
   return tops
 }
 
-async function sequence(name: string, kind: SequenceKind, tall: OffscreenCanvas, chat: ChatScript, tops: number[]): Promise<Sequence> {
-  const shots = await cut(tall, chat, tops)
+async function sequence(name: string, kind: SequenceKind, tall: OffscreenCanvas, chat: ChatScript, tops: number[], typing = false): Promise<Sequence> {
+  const shots = await cut(tall, chat, tops, typing)
   return { name, kind, shots, scrolled: tops.slice(1).map((t, i) => t - tops[i]) }
 }
 
@@ -168,7 +170,9 @@ async function makeFixtures(): Promise<Sequence[]> {
   const out: Sequence[] = []
   for (let k = 0; k < 4; k++) {
     const tall = tallChat(chats[k], k + 1)
-    out.push(await sequence(`chat ${k + 1} (${chats[k].look})`, 'overlapping', tall, chats[k], scrolls(6, 250, VIEW - 200, tall.height, 10 + k)))
+    const typing = k === 2
+    const name = `chat ${k + 1} (${chats[k].look})${typing ? ', the title saying "typing" on every other' : ''}`
+    out.push(await sequence(name, 'overlapping', tall, chats[k], scrolls(6, 250, VIEW - 200, tall.height, 10 + k), typing))
   }
   const far = tallChat(chats[4], 9)
   out.push(await sequence(`chat 5 (${chats[4].look}), screenshots apart`, 'apart', far, chats[4], scrolls(6, VIEW + 100, VIEW + 900, far.height, 20)))

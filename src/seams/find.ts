@@ -46,6 +46,8 @@ const BAND_LIKENESS: Likeness = { samples: 12, share: 0.2 }
 const SCROLL_LIKENESS: Likeness = { samples: 4, share: 0.03 }
 /** Fixed bands cover at most this share of a picture each. */
 const BAND_SHARE = 0.45
+/** Rows a band may take on beyond those alike in both pictures, as a share of the picture. */
+const CLAIM_SHARE = 0.12
 /** A scrolling part shorter than this leaves nothing to join. */
 const MIN_SCROLL_ROWS = 32
 /** Fewer shared rows than this are not enough evidence of an overlap. */
@@ -231,8 +233,8 @@ export function findSeam(first: GreyPicture | PreparedPicture, second: GreyPictu
   while (bottom < shortest - top && rowsAlike(a, a.height - 1 - bottom, b, b.height - 1 - bottom, BAND_LIKENESS)) bottom++
   top = Math.min(top, Math.floor(shortest * BAND_SHARE))
   bottom = Math.min(bottom, Math.floor(shortest * BAND_SHARE))
-  const aEnd = a.height - bottom
-  const bEnd = b.height - bottom
+  let aEnd = a.height - bottom
+  let bEnd = b.height - bottom
   if (aEnd - top < MIN_SCROLL_ROWS || bEnd - top < MIN_SCROLL_ROWS) return refuse('short', heights)
   if (totalDetail(a, top, aEnd) < MIN_OVERLAP_DETAIL || totalDetail(b, top, bEnd) < MIN_OVERLAP_DETAIL) return refuse('blank', heights)
 
@@ -264,9 +266,27 @@ export function findSeam(first: GreyPicture | PreparedPicture, second: GreyPictu
   // the best other seam, scored as finely: close to the best one, the content repeats
   const far = (s: Scored) => Math.abs(s.shift - best.shift) > RIVAL_DISTANCE
   const rivalShift = refined.find(far) ?? minima.find(far)
-  const rival = rivalShift ? (refined.includes(rivalShift) ? rivalShift : refine(rivalShift.shift)) : null
+  let rival = rivalShift ? (refined.includes(rivalShift) ? rivalShift : refine(rivalShift.shift)) : null
 
   const shift = best.shift
+  // rows next to a band that do not fit the scrolling are bar all the same: a bar that changed
+  // between the shots (a message typed, the title saying the other side is typing) ends its band early
+  const claim = Math.floor(shortest * CLAIM_SHARE)
+  let claimed = 0
+  for (let n = 0; n < claim && aEnd - top - shift > MIN_OVERLAP_ROWS && !rowsAlike(a, aEnd - 1, b, aEnd - 1 - shift, BAND_LIKENESS); n++) {
+    aEnd--
+    bEnd--
+    bottom++
+    claimed++
+  }
+  for (let n = 0; n < claim && aEnd - top - shift > MIN_OVERLAP_ROWS && !rowsAlike(b, top, a, top + shift, BAND_LIKENESS); n++) {
+    top++
+    claimed++
+  }
+  if (claimed > 0) {
+    best = scoreShift(a.fine, b.fine, top, aEnd, bEnd, shift, 1)
+    if (rival) rival = scoreShift(a.fine, b.fine, top, aEnd, bEnd, rival.shift, 1)
+  }
   const rows = Math.min(aEnd - top - shift, bEnd - top)
   const ncc = correlation(a, b, top, rows, shift)
   const closeness = 1 / (1 + best.score / SCORE_SCALE)

@@ -33,6 +33,14 @@ describe('finding the seam of two overlapping screenshots', () => {
     expect(cuts(finding, a)).toEqual({ first: HEIGHT - BARS.bottom, second: BARS.top + VIEW - 60 })
   })
 
+  it('takes bars that changed between the shots for bars all the same (a message typed, the title saying so)', () => {
+    const a = shot(content, 500, HEIGHT, 1)
+    const b = shot(content, 620, HEIGHT, 2, BARS, { typed: true, title: true })
+    expect(cuts(findSeam(a, b), a)).toEqual({ first: HEIGHT - BARS.bottom, second: BARS.top + VIEW - 120 })
+    const typedFirst = shot(content, 500, HEIGHT, 1, BARS, { typed: true })
+    expect(cuts(findSeam(typedFirst, shot(content, 620, HEIGHT, 2)), typedFirst)).toEqual({ first: HEIGHT - BARS.bottom, second: BARS.top + VIEW - 120 })
+  })
+
   it('joins pictures of different heights by their own bottoms', () => {
     const a = shot(content, 300, HEIGHT)
     const b = shot(content, 400, HEIGHT - 60, 1)
