@@ -105,7 +105,12 @@ export function longImgScreen(app: VesparoApp, deps: LongImgDeps = webDeps) {
     const done = deps
       .findSeams(
         state.imgs.map((entry) => entry.blob),
-        { signal: stop.signal, onProgress: (n) => !stop.signal.aborted && (state.seamdone = n) },
+        {
+          signal: stop.signal,
+          onProgress: (n) => {
+            if (!stop.signal.aborted) state.seamdone = n
+          },
+        },
       )
       .then(
         (findings) => {
