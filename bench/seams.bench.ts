@@ -60,7 +60,8 @@ export default async function () {
       const perDecode = decodeMs / seams
       console.log(`time per seam: ${perSeam.toFixed(1)} ms (the worker decodes every picture once); decoding the two pictures alone: ${perDecode.toFixed(1)} ms`)
       console.log(`first seam of a list after ${Math.min(...firstSeams)} to ${Math.max(...firstSeams)} ms (two pictures read; workers started while the pictures were added)`)
-      console.log(`without workers started ahead: ${sequences[0].files.length - 1} seams in ${cold.findMs.toFixed(0)} ms, the first after ${cold.seamAt[0]} ms`)
+      const coldPerSeam = cold.findMs / cold.findings.length
+      console.log(`without workers started ahead: ${cold.findings.length} seams in ${cold.findMs.toFixed(0)} ms, the first after ${cold.seamAt[0]} ms (seam/decode ${(coldPerSeam / cold.decodePairMs).toFixed(2)})`)
       console.log(`ratio seam/decode: ${(perSeam / perDecode).toFixed(2)} (target ≤ 1)`)
 
       // the same screenshots as they come back from a chat app: saved again as JPEG

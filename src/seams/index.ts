@@ -50,7 +50,13 @@ function partsFor(total: number): number {
 export function prepareSeams(count: number) {
   if (typeof Worker === 'undefined' || count < 2) return
   try {
-    while (ready.length < partsFor(count - 1)) keepReady(newWorker())
+    while (ready.length < partsFor(count - 1)) {
+      const worker = newWorker()
+      // started ahead of its search, it has the time to get its code compiled
+      const warm: SeamsRequest = { kind: 'warm' }
+      worker.postMessage(warm)
+      keepReady(worker)
+    }
   } catch {
     // no workers here: the search runs in the page
   }
@@ -110,7 +116,7 @@ function runPart(pictures: Blob[], first: number, take: (index: number, finding:
       if (reported === 0 && !stopped()) void inThread().then(resolve, resolve)
       else resolve()
     }
-    const request: SeamsRequest = { pictures }
+    const request: SeamsRequest = { kind: 'search', pictures }
     worker.postMessage(request)
   })
 }

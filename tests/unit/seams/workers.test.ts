@@ -13,7 +13,9 @@ class FakeWorker {
   constructor() {
     FakeWorker.made.push(this)
   }
-  postMessage({ pictures }: SeamsRequest) {
+  postMessage(request: SeamsRequest) {
+    if (request.kind === 'warm') return void this.runs.push(0)
+    const { pictures } = request
     this.runs.push(pictures.length)
     queueMicrotask(() => {
       if (FakeWorker.failing) return this.onerror?.({ preventDefault() {}, message: 'failed to load' } as ErrorEvent)
@@ -60,7 +62,8 @@ describe('the workers of a seam search', () => {
     await findSeams(pictures(5))
     await findSeams(pictures(5))
     expect(FakeWorker.made).toEqual(started)
-    expect(started.map((w) => [w.runs, w.ended])).toEqual([[[3, 3], false], [[3, 3], false]])
+    // each warmed up first (0), then ran its part of both searches
+    expect(started.map((w) => [w.runs, w.ended])).toEqual([[[0, 3, 3], false], [[0, 3, 3], false]])
     releaseSeams()
     expect(started.every((w) => w.ended)).toBe(true)
   })
