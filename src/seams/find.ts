@@ -214,8 +214,9 @@ function totalDetail(p: PreparedPicture, from: number, to: number): number {
 }
 
 /**
- * The seam between consecutive screenshots `a` and `b`. Never throws: anything it cannot be sure
- * of comes back as `found: false` with the reason, which draws the pair uncut.
+ * The seam between consecutive screenshots `first` and `second` (scrolled further down). Never
+ * throws: anything it cannot be sure of comes back as `found: false` with the reason, which draws
+ * the pair uncut.
  */
 export function findSeam(first: GreyPicture | PreparedPicture, second: GreyPicture | PreparedPicture): SeamFinding {
   const a = 'fine' in first ? first : preparePicture(first)
