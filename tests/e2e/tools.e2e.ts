@@ -306,7 +306,11 @@ describe('long image tool: removing the overlap', () => {
     const tiles = page.locator('[data-test=result] .result-tile')
     const tileRows = await tiles.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))
     expect(tileRows.map((h) => Math.round((h / tileRows[0]) * 1150))).toEqual([1150, 600, 450])
+    // the first join of the result, drawn from the two pictures' kept rows
+    await tiles.nth(1).evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    await expect.poll(() => tiles.nth(1).locator('canvas').getAttribute('data-drawn')).toBe('1')
     await expect.poll(() => tiles.first().locator('canvas').getAttribute('data-drawn')).toBe('1')
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await page.screenshot({ path: 'test-results/longimg-seams-result.png' })
     await page.getByRole('button', { name: '下载图片' }).click()
     await page.getByText('图片已保存到您的相册').waitFor()

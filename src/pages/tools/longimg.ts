@@ -16,28 +16,22 @@ export interface LongImgEntry extends PictureSize {
 }
 
 export interface LongImgDeps {
+  /** The overlap finder; the app's own where absent. */
+  seams?: SeamDeps
   measure(blob: Blob): Promise<PictureSize & { url: string }>
   render(pictures: LongImgEntry[]): Promise<LongPicture>
   revoke(url: string): void
   /** The list changed: the renderer may get ready for it. */
   prepare?(pictures: LongImgEntry[]): void
   release?(): void
-  findSeams(pictures: Blob[], options: FindSeamsOptions): Promise<SeamFinding[]>
 }
 
 const webDeps: LongImgDeps = {
   measure: measurePicture,
   render: (pictures) => renderLongImage(pictures),
   revoke: (url) => URL.revokeObjectURL(url),
-  prepare: (pictures) => {
-    prepareLongImage(pictures)
-    prepareSeams(pictures.length)
-  },
-  release: () => {
-    releaseLongImage()
-    releaseSeams()
-  },
-  findSeams,
+  prepare: (pictures) => prepareLongImage(pictures),
+  release: releaseLongImage,
 }
 
 /** Why a seam was left as it is, as the user reads it. */
@@ -60,6 +54,16 @@ export function seamLabel(finding: SeamFinding | undefined): string {
 
 /** The renderer's blocking toast gives up after this long. */
 const RENDER_TOAST_MS = 100_000
+
+/** The overlap finder, with its workers started while the list changes and ended with the screen. */
+export interface SeamDeps {
+  find(pictures: Blob[], options: FindSeamsOptions): Promise<SeamFinding[]>
+  prepare?(count: number): void
+  release?(): void
+}
+
+const webSeams: SeamDeps = { find: findSeams, prepare: prepareSeams, release: releaseSeams }
+
 /** Pictures per pick. */
 export const PICK_LIMIT = 9
 
@@ -89,6 +93,7 @@ export function longImgScreen(app: VesparoApp, deps: LongImgDeps = webDeps) {
   let result: Blob | null = null
   let alive = true
   let search: { stop: AbortController; done: Promise<void> } | null = null
+  const seams = deps.seams ?? webSeams
 
   /** Finds the seams of the list as it now is (again after every change), while the option is on. */
   function refreshSeams() {
@@ -102,8 +107,8 @@ export function longImgScreen(app: VesparoApp, deps: LongImgDeps = webDeps) {
     const stop = new AbortController()
     state.seaming = 1
     state.seamtotal = state.imgs.length - 1
-    const done = deps
-      .findSeams(
+    const done = seams
+      .find(
         state.imgs.map((entry) => entry.blob),
         {
           signal: stop.signal,
@@ -172,6 +177,7 @@ export function longImgScreen(app: VesparoApp, deps: LongImgDeps = webDeps) {
     if (!alive) return read.forEach((entry) => deps.revoke(entry.path))
     state.imgs.push(...read)
     deps.prepare?.(state.imgs)
+    seams.prepare?.(state.imgs.length)
     if (read.length) refreshSeams()
   }
 
@@ -244,6 +250,7 @@ export function longImgScreen(app: VesparoApp, deps: LongImgDeps = webDeps) {
     alive = false
     search?.stop.abort()
     search = null
+    seams.release?.()
     deps.release?.()
     for (const entry of state.imgs) deps.revoke(entry.path)
     if (state.imgurl) deps.revoke(state.imgurl)

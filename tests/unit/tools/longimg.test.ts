@@ -14,13 +14,14 @@ function controlledDeps() {
   /** Seam searches asked for, answered when the test says. */
   const searches: { pictures: Blob[]; options: FindSeamsOptions; answer(findings: SeamFinding[]): void; fail(): void }[] = []
   const deps: LongImgDeps = {
-    findSeams: vi.fn(
-      (pictures: Blob[], options: FindSeamsOptions) =>
+    seams: {
+      find: (pictures: Blob[], options: FindSeamsOptions) =>
         new Promise<SeamFinding[]>((resolve, reject) => {
           options.signal?.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')))
           searches.push({ pictures, options, answer: resolve, fail: () => reject(new Error('worker died')) })
         }),
-    ),
+      release: vi.fn(),
+    },
     measure: (blob) =>
       new Promise((resolve, reject) => {
         const name = (blob as File).name.replace(/\.png$/, '')
@@ -307,10 +308,11 @@ describe('long image: removing the overlap', () => {
     expect(trimsOf(rendered[0])).toEqual(expected)
   })
 
-  it('stops the search when the screen is left', async () => {
-    const { screen, searches } = await withPictures(['a', 'b'])
+  it('stops the search and lets its workers go when the screen is left', async () => {
+    const { screen, searches, deps } = await withPictures(['a', 'b'])
     screen.settrim(true)
     screen.onUnload()
     expect(searches[0].options.signal?.aborted).toBe(true)
+    expect(deps.seams?.release).toHaveBeenCalledOnce()
   })
 })
