@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { createServer } from 'vite'
+import { openScriptPage } from './vitepage'
 import { CASES, HELP_TIDS, MEDIA_DIR, SQUARE_COVER_TIDS, TUTORIAL_VIDEO, coverFile, videoFile } from '../server/content/catalog'
 import { launchBrowser, startServer } from '../tests/e2e/harness'
 import type { ContentPageApi, VideoFacts } from './content/page'
@@ -76,21 +76,6 @@ function within(value: number, [low, high]: readonly [number, number], what: str
   check(value >= low && value <= high, `${what}: ${value.toFixed(1)} s, want ${low} to ${high} s`)
 }
 
-/** The drawing page on a Vite dev server (the app's modules and workers as they are), with its own dependency cache. */
-async function openContentPage(cacheDir: string) {
-  const vite = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    cacheDir,
-    logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
-  })
-  await vite.listen()
-  const address = vite.httpServer?.address()
-  if (!address || typeof address !== 'object') throw new Error('vite did not start')
-  return { url: `http://127.0.0.1:${address.port}/scripts/content/index.html`, stop: () => vite.close() }
-}
-
 async function makeCases(page: Page): Promise<Map<number, string[]>> {
   const shots = new Map<number, string[]>()
   for (const { tid, subject } of CASES) {
@@ -135,7 +120,7 @@ async function main() {
   const work = mkdtempSync(join(tmpdir(), 'vesparo-content-'))
   const stops: (() => Promise<void>)[] = []
   try {
-    const content = await openContentPage(join(work, 'vite-cache'))
+    const content = await openScriptPage('scripts/content/index.html', join(work, 'vite-cache'))
     stops.push(content.stop)
     const server = await startServer()
     stops.push(server.stop)

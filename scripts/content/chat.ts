@@ -7,7 +7,7 @@ type Ctx = OffscreenCanvasRenderingContext2D
 
 export const FONT = '"Noto Sans CJK SC", sans-serif'
 
-interface Look {
+export interface Look {
   page: string
   bar: string
   barText: string
@@ -240,7 +240,7 @@ function drawInputBar(ctx: Ctx, look: Look, width: number, height: number, u: nu
   roundRect(ctx, width / 2 - 60 * u, height - 8 * u, 120 * u, 4 * u, 2 * u)
 }
 
-interface Block {
+export interface Block {
   kind: 'stamp' | 'message'
   height: number
   /** A time stamp of today ("hh:mm"), in minutes. */
@@ -250,7 +250,7 @@ interface Block {
 }
 
 /** Lays the script out as blocks of known height, each drawing itself at a given top. */
-function layoutBlocks(ctx: Ctx, chat: ChatScript, look: Look, width: number, u: number): Block[] {
+export function layoutBlocks(ctx: Ctx, chat: ChatScript, look: Look, width: number, u: number): Block[] {
   const blocks: Block[] = []
   // a wide screen keeps the conversation in a column down its middle
   const column = Math.min(width, LAYOUT.column * u)
@@ -343,6 +343,14 @@ function fill(blocks: Block[], room: number): Block[][] {
   return pages
 }
 
+/** The phone's status bar, the chat's title bar and its input bar, over a screenshot of `size`. */
+export function drawBars(ctx: Ctx, chat: ChatScript, size: ShotSize, clock: string) {
+  const look = LOOKS[chat.look]
+  drawStatusBar(ctx, look, size.width, size.unit, clock, chat.battery)
+  drawTitleBar(ctx, look, size.width, size.unit, chat.title)
+  drawInputBar(ctx, look, size.width, size.height, size.unit)
+}
+
 /** Draws the conversation as screenshots of `size`, as many as it takes. */
 export function drawChat(chat: ChatScript, size: ShotSize): DrawnChat {
   const look = LOOKS[chat.look]
@@ -369,9 +377,7 @@ export function drawChat(chat: ChatScript, size: ShotSize): DrawnChat {
       y += block.height
       if (block.message) messages.push({ shot, bottom: Math.round(y - (LAYOUT.between / 2) * u), ...block.message })
     }
-    drawStatusBar(ctx, look, width, u, clock, chat.battery)
-    drawTitleBar(ctx, look, width, u, chat.title)
-    drawInputBar(ctx, look, width, height, u)
+    drawBars(ctx, chat, size, clock)
     return canvas
   })
   return { shots, messages }

@@ -25,7 +25,7 @@ function createWebPictures(): Pictures {
   const load = () => import('./pictures').then((m) => m.webPictures)
   return {
     measure: async (picture) => (await load()).measure(picture),
-    decode: async (picture, size) => (await load()).decode(picture, size),
+    decode: async (picture, size, from) => (await load()).decode(picture, size, from),
     crop: async (picture, rect, outWidth, outHeight) => (await load()).crop(picture, rect, outWidth, outHeight),
     toPng: async (picture) => (await load()).toPng(picture),
   }

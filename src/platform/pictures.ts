@@ -44,7 +44,7 @@ export async function measurePicture(picture: Blob | string): Promise<{ width: n
   return size
 }
 
-export function decodePicture(picture: Blob | string, size: { width?: number; height?: number } = {}): Promise<ImageBitmap> {
+export function decodePicture(picture: Blob | string, size: { width?: number; height?: number } = {}, from?: PictureRect): Promise<ImageBitmap> {
   const scaled: ImageBitmapOptions | undefined =
     size.width || size.height
       ? {
@@ -53,6 +53,7 @@ export function decodePicture(picture: Blob | string, size: { width?: number; he
           resizeQuality: 'high',
         }
       : undefined
+  if (from && typeof picture !== 'string') return createImageBitmap(picture, from.x, from.y, from.width, from.height, scaled)
   if (typeof picture !== 'string') return scaled ? createImageBitmap(picture, scaled) : createImageBitmap(picture)
   return withElement(picture, (img) => (scaled ? createImageBitmap(img, scaled) : createImageBitmap(img)))
 }

@@ -205,7 +205,7 @@ export interface Pictures {
    * The picture decoded for drawing, scaled where a size is given (a side left out keeps the
    * proportion). Close it once drawn: decoded pictures are large.
    */
-  decode(picture: Blob | string, size?: { width?: number; height?: number }): Promise<ImageBitmap>
+  decode(picture: Blob | string, size?: { width?: number; height?: number }, from?: PictureRect): Promise<ImageBitmap>
   /** A rectangle of the picture (in its own pixels) as a PNG of `outWidth` × `outHeight`. */
   crop(picture: Blob | string, rect: PictureRect, outWidth: number, outHeight: number): Promise<Blob>
   /** The picture drawn again into a PNG file. */

@@ -14,9 +14,116 @@ export interface FindSeamsOptions {
 
 const abortError = () => new DOMException('The seam search was stopped.', 'AbortError')
 
+/** Workers sharing a long list, each on a run of it: each holds a few decoded pictures, so only a few. */
+const MOST_WORKERS = 3
+/** Seams per worker at least: a worker's start costs about as much as a seam or two. */
+const SEAMS_PER_WORKER = 2
+
 /**
- * The seam between each picture and the next (n − 1 findings; none for one picture), found in a
- * worker so the page stays responsive. Rejects only when `signal` stops it.
+ * Workers started ahead of a search (the user is still choosing pictures), taken by the next one.
+ * A search hands such a worker back when done, its code compiled, until `releaseSeams`.
+ */
+const ready: Worker[] = []
+
+const newWorker = () => new Worker(new URL('./seams.worker.ts', import.meta.url), { type: 'module' })
+
+function keepReady(worker: Worker) {
+  // one that fails while it waits leaves the pool, so no search waits on it
+  worker.onerror = (event) => {
+    event.preventDefault()
+    const at = ready.indexOf(worker)
+    if (at >= 0) ready.splice(at, 1)
+    worker.terminate()
+  }
+  ready.push(worker)
+}
+
+function partsFor(total: number): number {
+  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2
+  return Math.max(1, Math.min(MOST_WORKERS, cores - 1, Math.floor(total / SEAMS_PER_WORKER)))
+}
+
+/**
+ * Starts the workers a search over `count` pictures will use: a module worker takes a moment to
+ * start, which the user would otherwise wait for when asking.
+ */
+export function prepareSeams(count: number) {
+  if (typeof Worker === 'undefined' || count < 2) return
+  try {
+    while (ready.length < partsFor(count - 1)) {
+      const worker = newWorker()
+      // started ahead of its search, it has the time to get its code compiled
+      const warm: SeamsRequest = { kind: 'warm' }
+      worker.postMessage(warm)
+      keepReady(worker)
+    }
+  } catch {
+    // no workers here: the search runs in the page
+  }
+}
+
+/** Ends the workers started ahead (the screen is closing); searches under way keep theirs. */
+export function releaseSeams() {
+  releases++
+  for (const worker of ready.splice(0)) worker.terminate()
+}
+
+/** Counts `releaseSeams` calls: a search that outlives one ends its worker instead of handing it back. */
+let releases = 0
+
+const notRead = (): SeamFinding => ({ topBand: 0, bottomBand: 0, overlap: 0, confidence: 0, found: false, refusal: 'unreadable' })
+
+/**
+ * Seams `first` … `first + pictures.length − 2`, in a worker, or in this thread where no worker
+ * starts. Resolves when the run is done or `stopped()` says so.
+ */
+function runPart(pictures: Blob[], first: number, take: (index: number, finding: SeamFinding) => void, stopped: () => boolean, workers: Set<Worker>): Promise<void> {
+  const own = (index: number, finding: SeamFinding) => take(first + index, finding)
+  const inThread = () => runSeams(pictures, own, undefined, stopped)
+  if (typeof Worker === 'undefined') return inThread()
+  return new Promise<void>((resolve) => {
+    let worker: Worker
+    const prepared = ready.length > 0
+    try {
+      worker = ready.pop() ?? newWorker()
+    } catch {
+      return void inThread().then(resolve, resolve)
+    }
+    workers.add(worker)
+    let reported = 0
+    const released = releases
+    const end = (handBack = false) => {
+      workers.delete(worker)
+      worker.onmessage = null
+      worker.onerror = null
+      if (handBack && prepared && released === releases) keepReady(worker)
+      else worker.terminate()
+    }
+    worker.onmessage = (event: MessageEvent<SeamsReply>) => {
+      const reply = event.data
+      if (reply.kind === 'seam') {
+        reported++
+        own(reply.index, reply.finding)
+      } else {
+        end(true)
+        resolve()
+      }
+    }
+    worker.onerror = (event) => {
+      event.preventDefault()
+      end()
+      // a worker that cannot start leaves its run to this thread; one that fails halfway leaves the rest unread
+      if (reported === 0 && !stopped()) void inThread().then(resolve, resolve)
+      else resolve()
+    }
+    const request: SeamsRequest = { kind: 'search', pictures }
+    worker.postMessage(request)
+  })
+}
+
+/**
+ * The seam between each picture and the next (n − 1 findings; none for one picture), found in
+ * workers so the page stays responsive. Rejects only when `signal` stops it.
  */
 export function findSeams(pictures: Blob[], options: FindSeamsOptions = {}): Promise<SeamFinding[]> {
   const { onProgress, signal } = options
@@ -26,50 +133,32 @@ export function findSeams(pictures: Blob[], options: FindSeamsOptions = {}): Pro
   const findings: SeamFinding[] = new Array(total)
   let done = 0
   const take = (index: number, finding: SeamFinding) => {
+    if (findings[index] || signal?.aborted) return
     findings[index] = finding
     onProgress?.(++done, total)
   }
+  const parts = partsFor(total)
+  const workers = new Set<Worker>()
+  const stopped = () => signal?.aborted === true
 
   return new Promise((resolve, reject) => {
-    let worker: Worker | null = null
-    const inThread = () => {
-      // where no worker can start, the page does the work itself, one seam at a time
-      worker?.terminate()
-      worker = null
-      runSeams(pictures, take, undefined, () => signal?.aborted === true).then(finish, finish)
-    }
-    const finish = () => {
-      signal?.removeEventListener('abort', stop)
-      if (signal?.aborted) reject(abortError())
-      else resolve(Array.from(findings, (f) => f ?? { topBand: 0, bottomBand: 0, overlap: 0, confidence: 0, found: false, refusal: 'unreadable' }))
-    }
     const stop = () => {
-      worker?.terminate()
+      for (const worker of workers) worker.terminate()
+      workers.clear()
       reject(abortError())
     }
     signal?.addEventListener('abort', stop, { once: true })
-    if (typeof Worker === 'undefined') return inThread()
-    try {
-      worker = new Worker(new URL('./seams.worker.ts', import.meta.url), { type: 'module' })
-    } catch {
-      return inThread()
-    }
-    worker.onmessage = (event: MessageEvent<SeamsReply>) => {
-      const reply = event.data
-      if (reply.kind === 'seam') take(reply.index, reply.finding)
-      else {
-        worker?.terminate()
-        finish()
-      }
-    }
-    worker.onerror = (event) => {
-      event.preventDefault()
-      if (done === 0) return inThread()
-      worker?.terminate()
-      finish()
-    }
-    const request: SeamsRequest = { pictures }
-    worker.postMessage(request)
+    // runs of seams next to each other; the picture where two runs meet is read by both
+    const runs = Array.from({ length: parts }, (_, k) => {
+      const from = Math.round((k * total) / parts)
+      const to = Math.round(((k + 1) * total) / parts)
+      return runPart(pictures.slice(from, to + 1), from, take, stopped, workers)
+    })
+    void Promise.all(runs).then(() => {
+      signal?.removeEventListener('abort', stop)
+      if (signal?.aborted) return
+      resolve(Array.from(findings, (f) => f ?? notRead()))
+    })
   })
 }
 

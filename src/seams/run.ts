@@ -1,10 +1,48 @@
 // Reads pictures one after another and finds each seam as soon as both its pictures are read, with
-// the next picture already decoding: only two pictures' rows are held at any time.
+// the next pictures already decoding: only a few pictures' rows are held at any time.
 import { findSeam, preparePicture, SEAM_COLUMNS, type GreyPicture, type PreparedPicture } from './find'
 import type { SeamFinding } from './types'
 
 /** Rows drawn at once: a canvas stops at about 32,767 px a side, and tall ones cost memory. */
 const STRIP_ROWS = 4096
+/** Pictures decoding ahead of the one the finder works on: decoding runs off this thread meanwhile. */
+const DECODE_AHEAD = 1
+
+// one surface for every picture this thread reads: a new one per picture is memory the collector
+// gets back only much later
+let surface: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null = null
+
+function surfaceFor(cols: number, rows: number) {
+  if (!surface || surface.canvas.width !== cols || surface.canvas.height < rows) {
+    const canvas = new OffscreenCanvas(cols, rows)
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })
+    if (!ctx) throw new Error('no 2d context')
+    // every picture is sampled the same way, which is all the finder needs; smoothing costs time
+    ctx.imageSmoothingEnabled = false
+    surface = { canvas, ctx }
+  }
+  return surface.ctx
+}
+
+function toGrey(rgba: Uint8ClampedArray, grey: Uint8Array, at: number) {
+  for (let i = 0, j = at; i < rgba.length; i += 4, j++) grey[j] = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8
+}
+
+/**
+ * Runs the finder once on two small made-up pictures: a new worker's first real seam otherwise
+ * waits for its code to be compiled, about as long as the seam itself takes.
+ */
+export function warmUp() {
+  const cols = SEAM_COLUMNS
+  const height = 2400
+  let seed = 1
+  const rgba = new Uint8ClampedArray(cols * (height + 400) * 4)
+  for (let i = 0; i < rgba.length; i += 4) rgba.fill((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24 > 200 ? 40 : 230, i, i + 3)
+  const content = new Uint8Array(cols * (height + 400))
+  toGrey(rgba, content, 0)
+  const shot = (from: number): GreyPicture => ({ width: cols, height, cols, grey: content.slice(from * cols, (from + height) * cols) })
+  findSeam(preparePicture(shot(0)), preparePicture(shot(400)))
+}
 
 /** A picture as grey rows at full height and at most `SEAM_COLUMNS` samples across. */
 export async function decodeGrey(picture: Blob): Promise<GreyPicture> {
@@ -13,17 +51,12 @@ export async function decodeGrey(picture: Blob): Promise<GreyPicture> {
     const { width, height } = bitmap
     const cols = Math.min(width, SEAM_COLUMNS)
     const stripRows = Math.min(height, STRIP_ROWS)
-    const canvas = new OffscreenCanvas(cols, stripRows)
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })
-    if (!ctx) throw new Error('no 2d context')
+    const ctx = surfaceFor(cols, stripRows)
     const grey = new Uint8Array(cols * height)
     for (let top = 0; top < height; top += stripRows) {
       const rows = Math.min(stripRows, height - top)
-      ctx.clearRect(0, 0, cols, stripRows)
       ctx.drawImage(bitmap, 0, top, width, rows, 0, 0, cols, rows)
-      const rgba = ctx.getImageData(0, 0, cols, rows).data
-      const out = top * cols
-      for (let i = 0, j = 0; j < rows * cols; i += 4, j++) grey[out + j] = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8
+      toGrey(ctx.getImageData(0, 0, cols, rows).data, grey, top * cols)
     }
     return { width, height, cols, grey }
   } finally {
@@ -40,18 +73,18 @@ export async function runSeams(
   decode: (picture: Blob) => Promise<GreyPicture> = decodeGrey,
   aborted: () => boolean = () => false,
 ): Promise<void> {
+  const reading: Promise<PreparedPicture | null>[] = []
   const read = (i: number) =>
-    decode(pictures[i]).then(
-      (grey) => preparePicture(grey),
-      () => null,
-    )
-  let previous: PreparedPicture | null = await read(0)
-  let next = pictures.length > 1 ? read(1) : null
-  for (let i = 1; i < pictures.length && next; i++) {
-    const current: PreparedPicture | null = await next
+    (reading[i] ??= Promise.resolve(pictures[i])
+      .then(decode)
+      .then(preparePicture, () => null))
+  let previous: PreparedPicture | null = null
+  for (let i = 0; i < pictures.length; i++) {
+    for (let ahead = i; ahead <= i + DECODE_AHEAD && ahead < pictures.length; ahead++) void read(ahead)
+    const current = await read(i)
+    delete reading[i]
     if (aborted()) return
-    next = i + 1 < pictures.length ? read(i + 1) : null
-    onSeam(i - 1, previous && current ? safeFind(previous, current) : unreadable())
+    if (i > 0) onSeam(i - 1, previous && current ? safeFind(previous, current) : unreadable())
     previous = current
   }
 }

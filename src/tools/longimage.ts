@@ -1,10 +1,23 @@
 import { decodePicture } from '@/platform/pictures'
 import { DEFAULT_LIMITS, renderPicture, type PictureLimits } from './canvas'
 import { stackInWorkers, startPngWorkers, stopPngWorkers } from './pngworker'
+import type { PictureTrim } from '@/seams/types'
 
 export interface PictureSize {
   width: number
   height: number
+}
+
+/** A picture of the join, and the rows it leaves out at its top and bottom (the overlap with its neighbours). */
+export interface JoinedSize extends PictureSize {
+  trim?: PictureTrim
+}
+
+/** The rows of a picture that the join shows: never none, whatever the trim says. */
+export function keptRows(p: JoinedSize): { top: number; rows: number } {
+  const top = Math.min(Math.max(0, p.trim?.top ?? 0), p.height - 1)
+  const bottom = Math.min(Math.max(0, p.trim?.bottom ?? 0), p.height - 1 - top)
+  return { top, rows: p.height - top - bottom }
 }
 
 export interface PlacedPicture {
@@ -24,12 +37,14 @@ export const COMPOSE_BACKGROUND = '#F3F3F3'
 /**
  * The pictures stacked at one width, heights in proportion, no gaps. The width is the widest
  * picture's own, so no screenshot loses sharpness; heights are whole rows, tops add up exactly.
+ * A trimmed picture counts only the rows it keeps.
  */
-export function composeLayout(sizes: PictureSize[]): LongLayout {
+export function composeLayout(sizes: JoinedSize[]): LongLayout {
   const width = Math.max(0, ...sizes.map((s) => s.width))
   let top = 0
   const items = sizes.map((s) => {
-    const height = s.width === width ? s.height : Math.max(1, Math.round((s.height * width) / s.width))
+    const { rows } = keptRows(s)
+    const height = s.width === width ? rows : Math.max(1, Math.round((rows * width) / s.width))
     const item = { top, height }
     top += height
     return item
@@ -54,7 +69,7 @@ export { stopPngWorkers as releaseLongImage }
  * so only the pictures crossing the current strip are held decoded, however long the list.
  */
 export async function renderLongImage(
-  pictures: (PictureSize & { blob: Blob })[],
+  pictures: (JoinedSize & { blob: Blob })[],
   limits: PictureLimits = DEFAULT_LIMITS,
   onProgress?: (done: number) => void,
 ): Promise<LongPicture> {
@@ -62,7 +77,7 @@ export async function renderLongImage(
   const layout = composeLayout(pictures)
   if (layout.height > limits.singleRows) {
     try {
-      const pieces = pictures.map((p, i) => ({ picture: p.blob, width: layout.width, height: layout.items[i].height }))
+      const pieces = pictures.map((p, i) => ({ picture: p.blob, width: layout.width, height: layout.items[i].height, crop: keptRows(p) }))
       const blob = await stackInWorkers(layout.width, pieces, { stripRows: limits.stripRows, background: COMPOSE_BACKGROUND, onProgress })
       return { blob, width: layout.width, height: layout.height }
     } catch {
@@ -87,7 +102,8 @@ export async function renderLongImage(
             bitmap = await decodePicture(pictures[i].blob)
             decoded.set(i, bitmap)
           }
-          ctx.drawImage(bitmap, 0, item.top, layout.width, item.height)
+          const kept = keptRows(pictures[i])
+          ctx.drawImage(bitmap, 0, kept.top, bitmap.width, kept.rows, 0, item.top, layout.width, item.height)
           if (bottom <= top + rows) {
             // no later strip needs it
             bitmap.close()

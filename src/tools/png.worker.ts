@@ -19,6 +19,8 @@ export interface PieceRequest {
   /** Size the picture is drawn at. */
   width: number
   height: number
+  /** The picture's rows drawn (its own pixels); all of them when absent. */
+  crop?: { top: number; rows: number }
   stripRows: number
   background: string
   /** The piece ends the long picture. */
@@ -79,7 +81,8 @@ function drawStrip(request: PieceRequest, bitmap: ImageBitmap, offset: number, r
   const ctx = stripSurface(width, Math.min(request.stripRows, height))
   ctx.fillStyle = request.background
   ctx.fillRect(0, 0, width, rows)
-  ctx.drawImage(bitmap, 0, -offset, width, height)
+  if (request.crop) ctx.drawImage(bitmap, 0, request.crop.top, bitmap.width, request.crop.rows, 0, -offset, width, height)
+  else ctx.drawImage(bitmap, 0, -offset, width, height)
   return new Uint8Array(ctx.getImageData(0, 0, width, rows).data.buffer)
 }
 
@@ -88,7 +91,9 @@ async function drawPiece(request: PieceRequest, decoding: Promise<ImageBitmap>):
   const bitmap = await decoding
   // a picture already at the size it is drawn is read as it is, without a canvas in between
   let frame: VideoFrame | null = null
-  if (readsFrames && bitmap.width === width && bitmap.height === height) {
+  // with a crop only the kept rows are drawn, starting `top` rows into the picture
+  const top = request.crop?.top ?? 0
+  if (readsFrames && bitmap.width === width && (request.crop ? request.crop.rows : bitmap.height) === height) {
     try {
       frame = new VideoFrame(bitmap, { timestamp: 0 })
     } catch {
@@ -99,7 +104,7 @@ async function drawPiece(request: PieceRequest, decoding: Promise<ImageBitmap>):
     const segments: Segment[] = []
     for (let offset = 0; offset < height; offset += stripRows) {
       const rows = Math.min(stripRows, height - offset)
-      const pixels = (frame && (await readStrip(frame, offset, rows, width))) || drawStrip(request, bitmap, offset, rows)
+      const pixels = (frame && (await readStrip(frame, top + offset, rows, width))) || drawStrip(request, bitmap, offset, rows)
       // the background is opaque, so the piece is too
       segments.push(await encodeSegment(pixels, rows, width, request.last && offset + rows === height, 3, scratch))
     }

@@ -87,6 +87,8 @@ export interface Piece {
   picture: Blob
   width: number
   height: number
+  /** The picture's rows drawn (its own pixels); all of them when absent. */
+  crop?: { top: number; rows: number }
 }
 
 /**
@@ -154,6 +156,7 @@ export async function stackInWorkers(
             picture: piece.picture,
             width,
             height: piece.height,
+            crop: piece.crop,
             stripRows: options.stripRows,
             background: options.background,
             last: index === pieces.length - 1,

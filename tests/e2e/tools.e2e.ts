@@ -22,6 +22,47 @@ async function bandedPng(width: number, height: number, band: number, top: Rgb, 
   return Buffer.from(await (await encoder.finish()).arrayBuffer())
 }
 
+/** A chat's scrolling content: bubbles of noisy "text" rows on a light page, `height` rows of `width`. */
+function chatContent(width: number, height: number): Uint8Array {
+  let seed = 7
+  const next = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32)
+  const px = new Uint8Array(width * height * 3)
+  const put = (x: number, y: number, c: Rgb) => px.set(c, (y * width + x) * 3)
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) put(x, y, [237, 237, 237])
+  for (let y = 10; y < height; ) {
+    const tall = 40 + Math.floor(next() * 3) * 30
+    const w = 120 + Math.floor(next() * 300)
+    const mine = next() < 0.5
+    const left = mine ? width - 70 - w : 70
+    for (let r = y; r < Math.min(height, y + tall); r++) {
+      const text = (r - y) % 30 > 8 && (r - y) % 30 < 24 && r - y < tall - 8
+      for (let x = left; x < left + w; x++) put(x, r, text && x > left + 12 && x < left + w - 12 && next() < 0.4 ? [25, 25, 25] : mine ? [149, 236, 105] : [255, 255, 255])
+    }
+    y += tall + 14 + Math.floor(next() * 40)
+  }
+  return px
+}
+
+/** A screenshot of `content` from row `from`: a dark title bar with the clock on top, an input bar at the bottom. */
+async function chatShot(content: Uint8Array, width: number, from: number, height: number, bars: { top: number; bottom: number }, minute: number): Promise<Buffer> {
+  const encoder = createPngEncoder(width, height)
+  for (let y = 0; y < height; y++) {
+    const row = new Uint8Array(width * 4)
+    for (let x = 0; x < width; x++) {
+      let c: number[]
+      if (y < bars.top) c = y > 20 && y < 36 && x > 20 && x < 60 + minute * 7 && (x + y) % 3 === 0 ? [255, 255, 255] : [40, 40, 40]
+      else if (y >= height - bars.bottom) c = y === height - bars.bottom ? [200, 200, 200] : [247, 247, 247]
+      else c = [...content.subarray(((from + y - bars.top) * width + x) * 3, ((from + y - bars.top) * width + x) * 3 + 3)]
+      row.set([...c, 255], x * 4)
+    }
+    await encoder.addRows(row, 1)
+  }
+  return Buffer.from(await (await encoder.finish()).arrayBuffer())
+}
+
+const CHAT = { width: 540, height: 1200, bars: { top: 60, bottom: 50 }, froms: [0, 600, 1000] }
+let content: Uint8Array
+
 let server: StandIn
 let browser: Browser
 let context: BrowserContext
@@ -97,6 +138,8 @@ beforeAll(async () => {
   writeFileSync(join(fixtures, 'c.png'), await bandedPng(1080, 1800, 20, [255, 255, 255], [30, 60, 200]))
   // its top half lets the page colour through
   writeFileSync(join(fixtures, 'clear.png'), await bandedPng(1080, 3000, 1500, [0, 0, 0], [200, 30, 120], 0))
+  content = chatContent(CHAT.width, 2200)
+  for (const [i, from] of CHAT.froms.entries()) writeFileSync(join(fixtures, `chat${i + 1}.png`), await chatShot(content, CHAT.width, from, CHAT.height, CHAT.bars, i))
   server = await startServer()
   // the photo is also served to the page, to compare against what the tool saved
   // (the stand-in serves <data>/public/source/ as /source/)
@@ -264,6 +307,51 @@ describe('long image tool', () => {
     const saved = await newestSaved(seams.map(([x, y]) => [x, y]))
     expect([saved.width, saved.height]).toEqual(size)
     seams.forEach(([x, y, colour], i) => expect(close(saved.pixels[i], colour), `pixel ${x},${y}: ${saved.pixels[i]}`).toBe(true))
+    await page.getByRole('button', { name: '确定' }).click()
+  })
+})
+
+describe('long image tool: removing the overlap', () => {
+  it('joins three overlapping chat screenshots into the chat once, bars only at its ends', async () => {
+    await openTool('/pages/tools/longimg')
+    await pick(() => page.getByRole('button', { name: '添加图片' }).click(), [1, 2, 3].map((n) => join(fixtures, `chat${n}.png`)))
+    await page.locator('#detailcon [data-test=piece]').nth(2).waitFor()
+    await page.locator('[data-test=trim] .van-switch').tap()
+    const seams = page.locator('[data-test=seam]')
+    await expect.poll(() => seams.allInnerTexts(), { timeout: 30_000 }).toEqual([expect.stringMatching(/^已去除重叠 · 可信度 \d+%$/), expect.stringMatching(/^已去除重叠 · 可信度 \d+%$/)])
+    await seams.first().evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    await page.screenshot({ path: 'test-results/longimg-seams.png' })
+    // the preview shows each picture as joined: 1150, 600 and 450 of their 1200 rows
+    const shown = await page.locator('#detailcon [data-test=piece]').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))
+    const scale = shown[0] / 1150
+    expect(shown.map((h) => Math.round(h / scale))).toEqual([1150, 600, 450])
+
+    await page.getByRole('button', { name: '生成长图' }).click()
+    await page.getByRole('button', { name: '下载图片' }).waitFor({ timeout: 60_000 })
+    // the result is shown as the joined rows too: tiles of 1150, 600 and 450 rows
+    const tiles = page.locator('[data-test=result] .result-tile')
+    const tileRows = await tiles.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))
+    expect(tileRows.map((h) => Math.round((h / tileRows[0]) * 1150))).toEqual([1150, 600, 450])
+    // the first join of the result, drawn from the two pictures' kept rows
+    await tiles.nth(1).evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    await expect.poll(() => tiles.nth(1).locator('canvas').getAttribute('data-drawn')).toBe('1')
+    await expect.poll(() => tiles.first().locator('canvas').getAttribute('data-drawn')).toBe('1')
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await page.screenshot({ path: 'test-results/longimg-seams-result.png' })
+    await page.getByRole('button', { name: '下载图片' }).click()
+    await page.getByText('图片已保存到您的相册').waitFor()
+    // the chat's rows 0 … 2090 between the first picture's title bar and the last one's input bar
+    const { top, bottom } = CHAT.bars
+    const rows = [top, 1148, 1150, 1151, 1749, 1750, 1751, 2149]
+    const points = rows.flatMap((y) => [100, 270, 400].map((x): [number, number] => [x, y]))
+    const saved = await newestSaved([...points, [30, 10], [300, 2200 - bottom + 10]])
+    expect([saved.width, saved.height]).toEqual([CHAT.width, top + 2090 + bottom])
+    points.forEach(([x, y], i) => {
+      const at = ((y - top) * CHAT.width + x) * 3
+      expect(close(saved.pixels[i], [...content.subarray(at, at + 3)] as Rgb), `pixel ${x},${y}: ${saved.pixels[i]}`).toBe(true)
+    })
+    expect(close(saved.pixels[points.length], [40, 40, 40])).toBe(true)
+    expect(close(saved.pixels[points.length + 1], [247, 247, 247])).toBe(true)
     await page.getByRole('button', { name: '确定' }).click()
   })
 })

@@ -5,14 +5,20 @@ import type { Runtime, UrlScope } from '@/platform/types'
 import { prepareLongImage, releaseLongImage, renderLongImage, type LongPicture, type PictureSize } from '@/tools/longimage'
 import { savePicture } from '@/tools/savepicture'
 import { requireSignIn } from '@/app/guard'
+import { findSeams, prepareSeams, releaseSeams, trimsFromFindings, type FindSeamsOptions } from '@/seams/index'
+import type { PictureTrim, SeamFinding, SeamRefusal } from '@/seams/types'
 
 /** A picture of the list: `path` is an address the screen shows it from (an object URL). */
 export interface LongImgEntry extends PictureSize {
   path: string
   blob: Blob
+  /** Rows left out where it overlaps its neighbours, when the overlap is removed. */
+  trim?: PictureTrim
 }
 
 export interface LongImgDeps {
+  /** The overlap finder; the app's own where absent. */
+  seams?: SeamDeps
   measure(blob: Blob): Promise<PictureSize & { url: string }>
   render(pictures: LongImgEntry[]): Promise<LongPicture>
   revoke(url: string): void
@@ -31,8 +37,36 @@ function webDeps(rt: Runtime, shown: UrlScope): LongImgDeps {
   }
 }
 
+/** Why a seam was left as it is, as the user reads it. */
+export const SEAM_REFUSALS: Record<SeamRefusal, string> = {
+  widths: '两张图片宽度不同',
+  blank: '内容太少',
+  repetitive: '内容重复，无法确定',
+  identical: '两张图片相同',
+  short: '图片太短',
+  'no-match': '两张图片不相连',
+  unreadable: '图片无法读取',
+}
+
+/** What the preview says at seam `index` (between pictures index and index + 1). */
+export function seamLabel(finding: SeamFinding | undefined): string {
+  if (!finding) return '正在查找重叠…'
+  if (finding.found) return `已去除重叠 · 可信度 ${Math.round(finding.confidence * 100)}%`
+  return `未找到重叠：${SEAM_REFUSALS[finding.refusal ?? 'no-match']}`
+}
+
 /** The renderer's blocking toast gives up after this long. */
 const RENDER_TOAST_MS = 100_000
+
+/** The overlap finder, with its workers started while the list changes and ended with the screen. */
+export interface SeamDeps {
+  find(pictures: Blob[], options: FindSeamsOptions): Promise<SeamFinding[]>
+  prepare?(count: number): void
+  release?(): void
+}
+
+const webSeams: SeamDeps = { find: findSeams, prepare: prepareSeams, release: releaseSeams }
+
 /** Pictures per pick. */
 export const PICK_LIMIT = 9
 
@@ -51,9 +85,72 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
     imgwidth: 0,
     footershow: false,
     barheight: 0,
+    /** 1 while "去除重叠" is on. */
+    trimoverlap: 0,
+    /** The seams of the list as it is, once found: one fewer than the pictures. */
+    seams: [] as SeamFinding[],
+    seamdone: 0,
+    seamtotal: 0,
+    /** 1 while the seams are being found. */
+    seaming: 0,
+    /** What the generated picture was joined with, per picture. */
+    jointrims: [] as PictureTrim[],
   })
   let result: Blob | null = null
   let alive = true
+  let search: { stop: AbortController; done: Promise<void> } | null = null
+  const seams = deps.seams ?? webSeams
+
+  /** Finds the seams of the list as it now is (again after every change), while the option is on. */
+  function refreshSeams() {
+    search?.stop.abort()
+    search = null
+    state.seams = []
+    state.seamdone = 0
+    state.seamtotal = 0
+    state.seaming = 0
+    if (!state.trimoverlap || state.imgs.length < 2 || !alive) return
+    const stop = new AbortController()
+    state.seaming = 1
+    state.seamtotal = state.imgs.length - 1
+    const done = seams
+      .find(
+        state.imgs.map((entry) => entry.blob),
+        {
+          signal: stop.signal,
+          onProgress: (n) => {
+            if (!stop.signal.aborted) state.seamdone = n
+          },
+        },
+      )
+      .then(
+        (findings) => {
+          if (stop.signal.aborted) return
+          state.seams = findings
+        },
+        () => {
+          // a search that failed cuts nothing: the pictures are joined as they are
+          if (stop.signal.aborted) return
+          state.seams = state.imgs.slice(1).map(() => ({ topBand: 0, bottomBand: 0, overlap: 0, confidence: 0, found: false, refusal: 'unreadable' as const }))
+        },
+      )
+      .finally(() => {
+        if (!stop.signal.aborted) state.seaming = 0
+      })
+    search = { stop, done }
+  }
+
+  /** The rows each picture leaves out, for the list as it is; none while the option is off or the seams unknown. */
+  function trims(): PictureTrim[] | null {
+    if (!state.trimoverlap || state.seaming || state.seams.length !== state.imgs.length - 1) return null
+    return trimsFromFindings(state.seams, state.imgs.length)
+  }
+
+  function settrim(on: boolean) {
+    if (state.viewid) return
+    state.trimoverlap = on ? 1 : 0
+    refreshSeams()
+  }
 
   async function onLoad() {
     state.barheight = rt.system.metrics().statusBarHeight
@@ -86,6 +183,8 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
     if (!alive) return read.forEach((entry) => deps.revoke(entry.path))
     state.imgs.push(...read)
     deps.prepare?.(state.imgs)
+    seams.prepare?.(state.imgs.length)
+    if (read.length) refreshSeams()
   }
 
   function removeimg(index: number) {
@@ -93,6 +192,7 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
     const [removed] = state.imgs.splice(index, 1)
     deps.revoke(removed.path)
     deps.prepare?.(state.imgs)
+    refreshSeams()
   }
 
   /** Moves a picture one place up (-1) or down (1); nothing past either end. */
@@ -101,6 +201,7 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
     if (state.viewid || index < 0 || index >= state.imgs.length || target < 0 || target >= state.imgs.length) return
     const [moved] = state.imgs.splice(index, 1)
     state.imgs.splice(target, 0, moved)
+    refreshSeams()
   }
 
   /** Runs the renderer over the composed list; `scrollTop` puts the page at its top first. */
@@ -111,10 +212,19 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
     state.footershow = true
     state.barheight = 0
     state.viewid = '#detailcon'
-    rt.ui.showLoading('正在生成海报')
     const giveUp = rt.clock.setTimeout(() => rt.ui.hideLoading(), RENDER_TOAST_MS)
     try {
-      handleimg(await deps.render([...state.imgs]))
+      if (search && state.seaming) {
+        // the join waits for the seams the user asked to remove
+        rt.ui.showLoading('正在查找重叠')
+        await search.done
+        if (!alive) return
+      }
+      const cuts = trims()
+      const pictures = state.imgs.map((entry, i) => (cuts ? { ...entry, trim: cuts[i] } : { ...entry }))
+      state.jointrims = pictures.map((p) => p.trim ?? { top: 0, bottom: 0 })
+      rt.ui.showLoading('正在生成海报')
+      handleimg(await deps.render(pictures))
     } catch {
       // the list is kept: the user can try again or change it
       state.viewid = ''
@@ -145,6 +255,9 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
   /** Leaving the screen drops the list and the result. */
   function onUnload() {
     alive = false
+    search?.stop.abort()
+    search = null
+    seams.release?.()
     deps.release?.()
     for (const entry of state.imgs) deps.revoke(entry.path)
     shown.close()
@@ -152,5 +265,5 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
     result = null
   }
 
-  return { state, onLoad, onUnload, addimg, removeimg, moveimg, genimg, handleimg, saveHeadImgFile }
+  return { state, onLoad, onUnload, addimg, removeimg, moveimg, settrim, trims, genimg, handleimg, saveHeadImgFile }
 }

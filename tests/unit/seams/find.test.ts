@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { findSeam, type GreyPicture } from '@/seams/find'
-import { trimsFromFindings, type SeamFinding } from '@/seams/index'
+import { findSeams, trimsFromFindings, type SeamFinding } from '@/seams/index'
 import { BARS, COLS, chat, plain, repeating, shot } from './synthetic'
 
 const HEIGHT = 300
@@ -31,6 +31,14 @@ describe('finding the seam of two overlapping screenshots', () => {
     const b = shot(gappy, 560, HEIGHT, 1)
     const finding = findSeam(a, b)
     expect(cuts(finding, a)).toEqual({ first: HEIGHT - BARS.bottom, second: BARS.top + VIEW - 60 })
+  })
+
+  it('takes bars that changed between the shots for bars all the same (a message typed, the title saying so)', () => {
+    const a = shot(content, 500, HEIGHT, 1)
+    const b = shot(content, 620, HEIGHT, 2, BARS, { typed: true, title: true })
+    expect(cuts(findSeam(a, b), a)).toEqual({ first: HEIGHT - BARS.bottom, second: BARS.top + VIEW - 120 })
+    const typedFirst = shot(content, 500, HEIGHT, 1, BARS, { typed: true })
+    expect(cuts(findSeam(typedFirst, shot(content, 620, HEIGHT, 2)), typedFirst)).toEqual({ first: HEIGHT - BARS.bottom, second: BARS.top + VIEW - 120 })
   })
 
   it('joins pictures of different heights by their own bottoms', () => {
@@ -100,5 +108,31 @@ describe('the cuts of a joined list', () => {
     const expected = [...shots[0].grey.subarray(0, BARS.top * COLS), ...content.subarray(200 * COLS, (420 + VIEW) * COLS), ...shots[2].grey.subarray((HEIGHT - BARS.bottom) * COLS)]
     expect(joined.length).toBe(expected.length)
     expect(joined).toEqual(expected)
+  })
+})
+
+describe('findSeams where pictures cannot be read or there is no seam to find', () => {
+  // no worker and no picture decoding here: the search runs in this thread and reads nothing
+  it('gives no finding for one picture or none, without reading anything', async () => {
+    await expect(findSeams([])).resolves.toEqual([])
+    await expect(findSeams([new Blob(['x'])])).resolves.toEqual([])
+  })
+
+  it('reports a seam it cannot read as not found, one per pair, with progress', async () => {
+    const progress: [number, number][] = []
+    const findings = await findSeams([new Blob(['a']), new Blob(['b']), new Blob(['c'])], { onProgress: (done, total) => progress.push([done, total]) })
+    expect(findings).toEqual([expect.objectContaining({ found: false, refusal: 'unreadable' }), expect.objectContaining({ found: false, refusal: 'unreadable' })])
+    expect(progress).toEqual([[1, 2], [2, 2]])
+    expect(trimsFromFindings(findings, 3)).toEqual([{ top: 0, bottom: 0 }, { top: 0, bottom: 0 }, { top: 0, bottom: 0 }])
+  })
+
+  it('stops when asked, before or during the search', async () => {
+    const stopped = new AbortController()
+    stopped.abort()
+    await expect(findSeams([new Blob(['a']), new Blob(['b'])], { signal: stopped.signal })).rejects.toMatchObject({ name: 'AbortError' })
+    const stop = new AbortController()
+    const search = findSeams([new Blob(['a']), new Blob(['b']), new Blob(['c'])], { signal: stop.signal })
+    stop.abort()
+    await expect(search).rejects.toMatchObject({ name: 'AbortError' })
   })
 })

@@ -51,7 +51,7 @@ export const BARS: Bars = { top: 20, bottom: 16 }
  * A screenshot of `content` from row `from`, `height` rows tall: the bars are drawn over its top and
  * bottom (a dark title bar with a clock that changes per shot, a lighter input bar with an edge line).
  */
-export function shot(content: Uint8Array, from: number, height: number, clock = 0, bars: Bars = BARS): GreyPicture {
+export function shot(content: Uint8Array, from: number, height: number, clock = 0, bars: Bars = BARS, changed: { typed?: boolean; title?: boolean } = {}): GreyPicture {
   const grey = new Uint8Array(COLS * height)
   const view = Math.max(0, height - bars.top - bars.bottom)
   grey.set(content.subarray(from * COLS, (from + view) * COLS), Math.min(height, bars.top) * COLS)
@@ -59,6 +59,9 @@ export function shot(content: Uint8Array, from: number, height: number, clock = 
   // the clock: a few samples that differ from one shot to the next
   for (let y = 3; y < Math.min(height, 8); y++) for (let x = 2; x < 6; x++) grey[y * COLS + x] = (clock * 37 + x * 11) % 200
   for (let y = Math.max(0, height - bars.bottom); y < height; y++) for (let x = 0; x < COLS; x++) grey[y * COLS + x] = y === height - bars.bottom ? 120 : 246
+  // a message being typed in the input field; the title bar saying the other side is typing
+  if (changed.typed) for (let y = height - bars.bottom + 4; y < height - 4; y++) for (let x = 8; x < 40; x++) grey[y * COLS + x] = x % 3 ? 30 : 246
+  if (changed.title) for (let y = 9; y < bars.top - 4; y++) for (let x = 15; x < 45; x++) grey[y * COLS + x] = (x + y) % 2 ? 250 : 90
   return { width: COLS * 4, height, cols: COLS, grey }
 }
 

@@ -21,6 +21,22 @@ describe('composed long picture', () => {
       width: 4000,
       items: [{ top: 0, height: 100 }, { top: 100, height: 1 }, { top: 101, height: 1 }],
     },
+    {
+      name: 'trimmed pictures count only the rows they keep, scaled like the rest',
+      sizes: [
+        { width: 1080, height: 2400, trim: { top: 0, bottom: 222 } },
+        { width: 540, height: 1200, trim: { top: 700, bottom: 100 } },
+        { width: 1080, height: 2400, trim: { top: 1500, bottom: 0 } },
+      ],
+      width: 1080,
+      items: [{ top: 0, height: 2178 }, { top: 2178, height: 800 }, { top: 2978, height: 900 }],
+    },
+    {
+      name: 'a trim that would take every row leaves one',
+      sizes: [{ width: 100, height: 50, trim: { top: 40, bottom: 40 } }, { width: 100, height: 50, trim: { top: 80, bottom: 0 } }],
+      width: 100,
+      items: [{ top: 0, height: 1 }, { top: 1, height: 1 }],
+    },
   ])('$name', ({ sizes, width, items }) => {
     const layout = composeLayout(sizes)
     expect(layout.width).toBe(width)

@@ -1,6 +1,8 @@
 import { launch } from '@/app/launch'
 import { describe, expect, it, vi } from 'vitest'
-import { longImgScreen, type LongImgDeps, type LongImgEntry } from '@/pages/tools/longimg'
+import { longImgScreen, seamLabel, type LongImgDeps, type LongImgEntry } from '@/pages/tools/longimg'
+import type { FindSeamsOptions } from '@/seams/index'
+import type { SeamFinding } from '@/seams/types'
 import { createFakeApp } from '../../support/fakeApp'
 
 const shot = (name: string) => new File([name], `${name}.png`, { type: 'image/png' })
@@ -9,7 +11,17 @@ const shot = (name: string) => new File([name], `${name}.png`, { type: 'image/pn
 function controlledDeps() {
   const pending = new Map<string, { resolve: () => void; reject: () => void }>()
   const rendered: LongImgEntry[][] = []
+  /** Seam searches asked for, answered when the test says. */
+  const searches: { pictures: Blob[]; options: FindSeamsOptions; answer(findings: SeamFinding[]): void; fail(): void }[] = []
   const deps: LongImgDeps = {
+    seams: {
+      find: (pictures: Blob[], options: FindSeamsOptions) =>
+        new Promise<SeamFinding[]>((resolve, reject) => {
+          options.signal?.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')))
+          searches.push({ pictures, options, answer: resolve, fail: () => reject(new Error('worker died')) })
+        }),
+      release: vi.fn(),
+    },
     measure: (blob) =>
       new Promise((resolve, reject) => {
         const name = (blob as File).name.replace(/\.png$/, '')
@@ -21,17 +33,17 @@ function controlledDeps() {
     }),
     revoke: vi.fn(),
   }
-  return { deps, pending, rendered }
+  return { deps, pending, rendered, searches }
 }
 
 async function setup(signedIn = true) {
   const { rt, app } = createFakeApp()
   rt.system.settings.statusBarHeight = 30
   if (signedIn) app.store.state.apitoken = 'token-1'
-  const { deps, pending, rendered } = controlledDeps()
+  const { deps, pending, rendered, searches } = controlledDeps()
   const screen = longImgScreen(app, deps)
   await screen.onLoad()
-  return { rt, app, screen, deps, pending, rendered }
+  return { rt, app, screen, deps, pending, rendered, searches }
 }
 
 describe('long image: entry', () => {
@@ -221,5 +233,86 @@ describe('long image: generating and saving', () => {
     screen.onUnload()
     expect(vi.mocked(deps.revoke).mock.calls.map((c) => c[0])).toEqual(['blob:s0', 'blob:s1'])
     expect(screen.state.imgs).toEqual([])
+  })
+})
+
+describe('long image: removing the overlap', () => {
+  const seam = (topBand: number, overlap: number, bottomBand: number): SeamFinding => ({ topBand, overlap, bottomBand, confidence: 0.97, found: true, firstHeight: 2400, secondHeight: 2400 })
+  const missed: SeamFinding = { topBand: 0, bottomBand: 0, overlap: 0, confidence: 0.2, found: false, refusal: 'repetitive' }
+
+  async function withPictures(names: string[]) {
+    const ctx = await setup()
+    ctx.rt.picker.next.push(names.map(shot))
+    const adding = ctx.screen.addimg()
+    await vi.waitFor(() => expect(ctx.pending.size).toBe(names.length))
+    for (const p of ctx.pending.values()) p.resolve()
+    await adding
+    return ctx
+  }
+  const trimsOf = (pictures: LongImgEntry[]) => pictures.map((p) => p.trim ?? null)
+
+  it('finds the seams of the list when switched on and joins each picture without the rows it repeats', async () => {
+    const { screen, searches, rendered } = await withPictures(['a', 'b', 'c'])
+    expect(searches).toHaveLength(0)
+    screen.settrim(true)
+    expect(searches[0].pictures.map((p) => (p as File).name)).toEqual(['a.png', 'b.png', 'c.png'])
+    expect(screen.state).toMatchObject({ seaming: 1, seamtotal: 2 })
+    searches[0].options.onProgress?.(1, 2)
+    expect(screen.state.seamdone).toBe(1)
+    searches[0].answer([seam(234, 1300, 222), missed])
+    await vi.waitFor(() => expect(screen.state.seaming).toBe(0))
+    expect(screen.state.seams.map(seamLabel)).toEqual(['已去除重叠 · 可信度 97%', '未找到重叠：内容重复，无法确定'])
+    await screen.genimg()
+    // the seam not found leaves b's bottom bar and c's top bars in place
+    expect(trimsOf(rendered[0])).toEqual([{ top: 0, bottom: 222 }, { top: 1534, bottom: 0 }, { top: 0, bottom: 0 }])
+    expect(screen.state.jointrims).toEqual(trimsOf(rendered[0]))
+  })
+
+  it('searches again after every change to the list, and a stale answer changes nothing', async () => {
+    const { screen, searches, rendered } = await withPictures(['a', 'b', 'c'])
+    screen.settrim(true)
+    screen.moveimg(0, 1)
+    expect(searches[0].options.signal?.aborted).toBe(true)
+    expect(searches[1].pictures.map((p) => (p as File).name)).toEqual(['b.png', 'a.png', 'c.png'])
+    searches[0].answer([seam(234, 100, 222), seam(234, 100, 222)])
+    searches[1].answer([missed, seam(234, 500, 222)])
+    await vi.waitFor(() => expect(screen.state.seaming).toBe(0))
+    screen.removeimg(2)
+    expect(searches[2].pictures).toHaveLength(2)
+    searches[2].answer([seam(234, 900, 222)])
+    await vi.waitFor(() => expect(screen.state.seaming).toBe(0))
+    await screen.genimg()
+    expect(trimsOf(rendered[0])).toEqual([{ top: 0, bottom: 222 }, { top: 1134, bottom: 0 }])
+  })
+
+  it('a join asked for while the seams are found waits for them', async () => {
+    const { rt, screen, searches, rendered } = await withPictures(['a', 'b'])
+    screen.settrim(true)
+    const generating = screen.genimg()
+    expect(rt.ui.loading).toBe('正在查找重叠')
+    searches[0].answer([seam(200, 1000, 100)])
+    await generating
+    expect(trimsOf(rendered[0])).toEqual([{ top: 0, bottom: 100 }, { top: 1200, bottom: 0 }])
+    expect(rt.ui.loading).toBeNull()
+  })
+
+  it.each<[string, (s: ReturnType<typeof longImgScreen>, search: { fail(): void }) => void, ({ top: number; bottom: number } | null)[]]>([
+    ['switched off again', (s) => s.settrim(false), [null, null]],
+    ['the search failed', (_, search) => search.fail(), [{ top: 0, bottom: 0 }, { top: 0, bottom: 0 }]],
+  ])('joins the pictures whole when %s', async (_name, act, expected) => {
+    const { screen, searches, rendered } = await withPictures(['a', 'b'])
+    screen.settrim(true)
+    act(screen, searches[0])
+    await vi.waitFor(() => expect(screen.state.seaming).toBe(0))
+    await screen.genimg()
+    expect(trimsOf(rendered[0])).toEqual(expected)
+  })
+
+  it('stops the search and lets its workers go when the screen is left', async () => {
+    const { screen, searches, deps } = await withPictures(['a', 'b'])
+    screen.settrim(true)
+    screen.onUnload()
+    expect(searches[0].options.signal?.aborted).toBe(true)
+    expect(deps.seams?.release).toHaveBeenCalledOnce()
   })
 })
