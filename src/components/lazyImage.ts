@@ -14,8 +14,8 @@ function scrollBox(el: Element): Element | null {
   return null
 }
 
-function observerFor(root: Element | null): IntersectionObserver {
-  const key = root ?? document.documentElement
+function observerFor(el: Element, root: Element | null): IntersectionObserver {
+  const key = root ?? el.ownerDocument.documentElement
   let observer = observers.get(key)
   if (!observer) {
     observer = new IntersectionObserver(
@@ -42,7 +42,7 @@ function watchImage(el: HTMLImageElement, src: string | undefined) {
   }
   if (el.getAttribute('src') === src) return
   pending.set(el, src)
-  const observer = observedBy.get(el) ?? observerFor(scrollBox(el))
+  const observer = observedBy.get(el) ?? observerFor(el, scrollBox(el))
   observedBy.set(el, observer)
   observer.observe(el)
 }

@@ -40,6 +40,9 @@ export function createWebSystem(settings: SystemSettings): System {
     }),
     onWindowResize: (listener) => onViewportChange(listener),
     pixelRatio: () => window.devicePixelRatio || 1,
+    openOutside(url) {
+      if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener,noreferrer')
+    },
     onPostedMessage(listener) {
       const onMessage = (event: MessageEvent) => listener({ source: event.source, origin: event.origin, data: event.data })
       window.addEventListener('message', onMessage)

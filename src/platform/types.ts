@@ -180,6 +180,8 @@ export interface System {
   pixelRatio(): number
   /** Messages posted to the app by a page it shows; `source` is the sending window. */
   onPostedMessage(listener: (message: PostedMessage) => void): () => void
+  /** Opens an http(s) address outside the app (a new browser tab), with no way back into this page. */
+  openOutside(url: string): void
 }
 
 export interface PostedMessage {

@@ -252,8 +252,12 @@ export function createFakeRuntime() {
   })
   const resizeListeners = new Set<(s: { windowWidth: number; windowHeight: number }) => void>()
   const messageListeners = new Set<(message: PostedMessage) => void>()
-  const system: System & { settings: typeof sys; resize(w: number, h: number): void; post(message: PostedMessage): void } = {
+  const system: System & { settings: typeof sys; opened: string[]; resize(w: number, h: number): void; post(message: PostedMessage): void } = {
     settings: sys,
+    opened: [],
+    openOutside(url) {
+      system.opened.push(url)
+    },
     appId: () => sys.appId,
     channel: () => sys.channel,
     platform: () => sys.platform,

@@ -31,7 +31,7 @@ describe('runtime layer', () => {
     expect(matching(sources(PLATFORM), ABOVE)).toEqual([])
   })
 
-  it('is the only way the screens reach the browser', () => {
-    expect(matching(sources(join(SRC, 'pages'), true), BROWSER)).toEqual([])
+  it('is the only way the screens and their parts reach the browser', () => {
+    expect(matching([...sources(join(SRC, 'pages'), true), ...sources(join(SRC, 'components'))], BROWSER)).toEqual([])
   })
 })
