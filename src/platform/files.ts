@@ -1,5 +1,7 @@
 import { createStore, get, set, del, keys, type UseStore } from 'idb-keyval'
-import type { FileWriter, Files, PositionedWrite } from './types'
+import type { FileWriteReply, FileWriteRequest } from './filewrite.worker'
+import { opfsDirFor } from './opfs'
+import type { CreateOptions, FileWriter, Files, PositionedWrite } from './types'
 
 /** Where files physically live: OPFS when the browser has it, IndexedDB blobs otherwise. */
 interface Backend {
@@ -8,7 +10,7 @@ interface Backend {
   remove(path: string): Promise<boolean>
   list(): Promise<string[]>
   /** Writes straight into storage as data comes; without it a created file is gathered first. */
-  create?(path: string): Promise<FileWriter>
+  create?(path: string, options?: CreateOptions): Promise<FileWriter>
 }
 
 /** The name a file has while it is being written. */
@@ -25,14 +27,76 @@ function normalise(path: string): string {
   return clean
 }
 
-function opfsBackend(): Backend {
-  async function dirFor(path: string, create: boolean) {
-    const parts = path.split('/')
-    const name = parts.pop() as string
-    let dir = await navigator.storage.getDirectory()
-    for (const part of parts) if (part) dir = await dir.getDirectoryHandle(part, { create })
-    return { dir, name }
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never
+
+/**
+ * A created file written from a worker through a synchronous access handle; null where the browser
+ * gives workers none, so the page's own writable stream is used instead.
+ */
+async function workerWriter(path: string, temp: string): Promise<FileWriter | null> {
+  if (typeof Worker !== 'function') return null
+  const worker = new Worker(new URL('./filewrite.worker.ts', import.meta.url), { type: 'module' })
+  const waiting = new Map<number, { resolve(): void; reject(e: Error): void }>()
+  let nextId = 0
+  let broken: Error | null = null
+  worker.onmessage = (event: MessageEvent<FileWriteReply>) => {
+    const job = waiting.get(event.data.id)
+    if (!job) return
+    waiting.delete(event.data.id)
+    const { error } = event.data
+    if (error) job.reject(new DOMException(error.message, error.name))
+    else job.resolve()
   }
+  worker.onerror = (event) => {
+    event.preventDefault()
+    broken = new Error(event.message || 'file writer stopped')
+    for (const job of waiting.values()) job.reject(broken)
+    waiting.clear()
+  }
+  const send = (request: WithoutId<FileWriteRequest>, transfer: Transferable[] = []) => {
+    if (broken) return Promise.reject(broken)
+    const id = nextId++
+    return new Promise<void>((resolve, reject) => {
+      waiting.set(id, { resolve, reject })
+      worker.postMessage({ ...request, id } as FileWriteRequest, transfer)
+    })
+  }
+  try {
+    await send({ op: 'open', path, temp })
+  } catch {
+    worker.terminate()
+    return null
+  }
+  let done = false
+  const end = async (op: 'finish' | 'abort') => {
+    if (done) return
+    done = true
+    try {
+      await send({ op })
+    } finally {
+      worker.terminate()
+    }
+  }
+  return {
+    stream: new WritableStream<PositionedWrite>({
+      write: (chunk) => {
+        const whole = chunk.data.byteOffset === 0 && chunk.data.byteLength === chunk.data.buffer.byteLength
+        const data = whole && chunk.data.buffer instanceof ArrayBuffer ? (chunk.data as Uint8Array<ArrayBuffer>) : chunk.data.slice()
+        return send({ op: 'write', position: chunk.position, data }, [data.buffer])
+      },
+    }),
+    async finish() {
+      await end('finish')
+      return path
+    },
+    async abort() {
+      await end('abort').catch(() => undefined)
+    },
+  }
+}
+
+function opfsBackend(): Backend {
+  const dirFor = opfsDirFor
   async function walk(dir: FileSystemDirectoryHandle, prefix: string, out: string[]) {
     // entries() is missing from older DOM typings
     for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
@@ -85,9 +149,11 @@ function opfsBackend(): Backend {
       await walk(await navigator.storage.getDirectory(), '', out)
       return out
     },
-    async create(path) {
+    async create(path, options) {
       const { dir, name } = await dirFor(path, true)
       const temp = partName(name)
+      const direct = options?.worker ? await workerWriter(path, temp) : null
+      if (direct) return direct
       const handle = await dir.getFileHandle(temp, { create: true })
       const writable = await handle.createWritable()
       let open = true
@@ -257,9 +323,9 @@ export function makeFiles(
       const blob = await backend.read(normalise(path))
       return blob ? toUrl(normalise(path), blob) : null
     },
-    async create(path) {
+    async create(path, options) {
       const clean = normalise(path)
-      if (backend.create) return backend.create(clean)
+      if (backend.create) return backend.create(clean, options)
       return gatheredWriter(clean, (p, data) => backend.write(p, data))
     },
   }
