@@ -1,31 +1,44 @@
-// CRC-32 of whole files for the zip writer: in a worker where the page has them, so the page stays
-// free to read, hash and write the next parts meanwhile; in the calling thread elsewhere.
+// The two checksums of a zip part (the zip's CRC-32 and the manifest's SHA-256): in a worker where
+// the page has one, so the page stays free to read and write the next parts meanwhile; in the
+// calling thread elsewhere.
 import { crc32 } from '@/tools/png'
 import type { CrcReply, CrcRequest } from './crc.worker'
+import { hex } from './hex'
+
+export interface PartSums {
+  crc: number
+  sha256: string
+  /** The bytes back (a worker takes them and returns them). */
+  data: Uint8Array<ArrayBuffer>
+}
 
 export interface Checksummer {
-  /** The checksum, and the bytes back (a worker takes them and returns them). */
-  crc(data: Uint8Array<ArrayBuffer>): Promise<{ crc: number; data: Uint8Array<ArrayBuffer> }>
+  sums(data: Uint8Array<ArrayBuffer>): Promise<PartSums>
   close(): void
 }
 
+export async function sha256(data: Uint8Array): Promise<string> {
+  return hex(new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>)))
+}
+
 const inThread: Checksummer = {
-  async crc(data) {
-    return { crc: crc32(data), data }
+  async sums(data) {
+    const digest = sha256(data)
+    return { crc: crc32(data), sha256: await digest, data }
   },
   close() {},
 }
 
 function inWorker(): Checksummer {
   const worker = new Worker(new URL('./crc.worker.ts', import.meta.url), { type: 'module' })
-  const waiting = new Map<number, { resolve(r: { crc: number; data: Uint8Array<ArrayBuffer> }): void; reject(e: Error): void }>()
+  const waiting = new Map<number, { resolve(r: PartSums): void; reject(e: Error): void }>()
   let nextId = 0
   let broken: Error | null = null
   worker.onmessage = (event: MessageEvent<CrcReply>) => {
     const job = waiting.get(event.data.id)
     if (!job) return
     waiting.delete(event.data.id)
-    job.resolve({ crc: event.data.crc, data: new Uint8Array(event.data.buffer) })
+    job.resolve({ crc: event.data.crc, sha256: event.data.sha256, data: new Uint8Array(event.data.buffer) })
   }
   worker.onerror = (event) => {
     event.preventDefault()
@@ -34,10 +47,10 @@ function inWorker(): Checksummer {
     waiting.clear()
   }
   return {
-    crc(data) {
+    sums(data) {
       if (broken) return Promise.reject(broken)
       // a view into a larger buffer is checksummed here: transferring would take the whole buffer
-      if (data.byteOffset !== 0 || data.byteLength !== data.buffer.byteLength) return inThread.crc(data)
+      if (data.byteOffset !== 0 || data.byteLength !== data.buffer.byteLength) return inThread.sums(data)
       const id = nextId++
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject })
