@@ -334,7 +334,9 @@ async function zipProjectsWith(
   ])
   const chosen = positions.map((position) => ({ position, project: list[position] }))
   if (chosen.some((c) => !c.project)) throw new ProjectFileRefusal('找不到这个项目，请返回列表刷新后再试')
-  const backgrounds = await Promise.all(chosen.map((c) => readProjectBackground(rt.storage, c.position, c.project.id)))
+  // wanted after the pictures: the first pictures are read meanwhile
+  const backgrounds = Promise.all(chosen.map((c) => readProjectBackground(rt.storage, c.position, c.project.id)))
+  backgrounds.catch(() => undefined) // seen where it is awaited
 
   const total = chosen.reduce((n, c) => n + c.project.chatimgs.length + 2, 0)
   let done = 0
@@ -382,7 +384,7 @@ async function zipProjectsWith(
       entry.chatimgs.push({ name: image.name, part })
       tick()
     }
-    const background = backgrounds[i]
+    const background = (await backgrounds)[i]
     for (const side of ['top', 'bottom'] as const) {
       const path = side === 'top' ? background?.abga : background?.abgb
       const data = path ? await readPart(path) : null

@@ -20,7 +20,6 @@ interface SyncHandle {
   read(data: Uint8Array, options: { at: number }): number
   getSize(): number
   truncate(size: number): void
-  flush(): void
   close(): void
 }
 type SyncFileHandle = FileSystemFileHandle & {
@@ -35,7 +34,7 @@ const COPY_PIECE = 8 * 1024 ** 2
 async function finish() {
   if (!open) throw new Error('no file open')
   const { dir, name, temp, handle } = open
-  open.sync?.flush()
+  // each write is in the file once it returns; a flush would only wait for the disk itself
   open.sync?.close()
   open.sync = null
   if (handle.move) {
@@ -54,7 +53,6 @@ async function finish() {
       to.write(piece.subarray(0, got), { at })
       at += got
     }
-    to.flush()
   } finally {
     from.close()
     to.close()
