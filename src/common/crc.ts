@@ -66,6 +66,13 @@ function inWorker(): Checksummer {
   }
 }
 
-export function createChecksummer(): Checksummer {
-  return typeof Worker === 'function' && typeof window !== 'undefined' ? inWorker() : inThread
+/** `workers` side by side, taking parts in turn: reads often arrive several at once. */
+export function createChecksummer(workers = 1): Checksummer {
+  if (typeof Worker !== 'function' || typeof window === 'undefined') return inThread
+  const pool = Array.from({ length: Math.max(1, workers) }, () => inWorker())
+  let next = 0
+  return {
+    sums: (data) => pool[next++ % pool.length].sums(data),
+    close: () => pool.forEach((worker) => worker.close()),
+  }
 }

@@ -38,6 +38,8 @@ const MAX_RATIO = 100
 const READ_AHEAD = 3
 /** Pictures read at once on export; more are started as each arrives, not when the zip takes it. */
 const EXPORT_READS_AT_ONCE = 6
+/** Checksum workers on export: pictures arrive a few at a time, and the last ones hold the file back. */
+const CHECKSUM_WORKERS = 2
 /** Bytes read on export and not yet in the zip: reading runs ahead of writing by this much at most. */
 const EXPORT_HELD_BYTES = 24 * 1024 ** 2
 /** Pictures written side by side on import: storage takes several files faster than one after another. */
@@ -312,7 +314,7 @@ export async function saveProjectFile(
 }
 
 async function zipProjects(rt: Rt, positions: number[], sink: ZipSink, onProgress?: (p: Progress) => void): Promise<void> {
-  const checksums = createChecksummer()
+  const checksums = createChecksummer(CHECKSUM_WORKERS)
   try {
     await zipProjectsWith(checksums, rt, positions, sink, onProgress)
   } finally {
