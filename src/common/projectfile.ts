@@ -127,6 +127,9 @@ const extensionOf = (path: string, fallback: string) => /\.([A-Za-z0-9]{1,5})$/.
 /** Where the zip's bytes go, in order; awaited, so a slow disk holds the packing back. */
 type ZipSink = (chunk: Uint8Array) => Promise<void>
 
+/** Each write through the page's own writable stream has a cost of its own: gathered to this size. */
+const PAGE_WRITE_SIZE = 8 * 1024 ** 2
+
 /**
  * Chunks under this size (the zip's headers) are joined into one write; larger ones (the parts) are
  * written as they are, never copied.
@@ -290,17 +293,33 @@ export async function saveProjectFile(
   try {
     let out: WritableStreamDefaultWriter<PositionedWrite> | null = null
     let position = 0
+    const write = async (data: Uint8Array) => {
+      out ??= (await opening).stream.getWriter()
+      const at = position
+      position += data.byteLength // counted first: the bytes may be handed over with the write
+      await out.write({ type: 'write', position: at, data })
+    }
+    let gathered: Uint8Array[] = []
+    let gatheredBytes = 0
+    const flush = async () => {
+      if (!gathered.length) return
+      const data = gathered.length === 1 ? gathered[0] : concat(gathered)
+      gathered = []
+      gatheredBytes = 0
+      await write(data)
+    }
     await zipProjects(
       rt,
       positions,
       async (data) => {
-        out ??= (await opening).stream.getWriter()
-        const at = position
-        position += data.byteLength // counted first: the bytes are handed over with the write
-        await out.write({ type: 'write', position: at, data })
+        if ((await opening).inWorker) return write(data)
+        gathered.push(data)
+        gatheredBytes += data.byteLength
+        if (gatheredBytes >= PAGE_WRITE_SIZE) await flush()
       },
       onProgress,
     )
+    await flush()
     const file = await opening
     await (out ?? file.stream.getWriter()).close()
     const stored = await rt.files.read(await file.finish())

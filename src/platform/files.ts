@@ -78,6 +78,7 @@ async function workerWriter(path: string, temp: string): Promise<FileWriter | nu
     }
   }
   return {
+    inWorker: true,
     stream: new WritableStream<PositionedWrite>({
       write: (chunk) => {
         const whole = chunk.data.byteOffset === 0 && chunk.data.byteLength === chunk.data.buffer.byteLength

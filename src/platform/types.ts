@@ -52,6 +52,8 @@ export interface PositionedWrite {
 
 export interface FileWriter {
   readonly stream: WritableStream<PositionedWrite>
+  /** Written from a worker (see `CreateOptions.worker`): many smaller writes cost little there. */
+  readonly inWorker?: boolean
   /** Ends the file and moves it to its path, which it gives back. */
   finish(): Promise<string>
   abort(): Promise<void>

@@ -339,7 +339,7 @@ describe('making a project file', () => {
         },
         close: () => inner.close(),
       })
-      return { ...file, stream }
+      return { ...file, stream, inWorker: options?.worker }
     }
     const file = await saveProjectFile(rt, [0, 1], '_doc/projectfiles/all.vesparo')
     const projects = await checkProjectFile(rt, file)
