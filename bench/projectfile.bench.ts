@@ -1,11 +1,17 @@
 // Project files: a project of 40 chat screenshots (1080×2400 PNG) exported to one file and imported
 // back through the project list, each against reading the same pictures from storage in the same page;
-// and the renderer's peak memory in each phase against the pictures' own size.
-import type { Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startServer } from '../tests/e2e/harness'
+// and the renderer's peak memory in each phase against the pictures' own size. Measured on a profile
+// on disk, as a phone browser has, and again in a private window, whose storage works differently.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { chromiumPath, launchBrowser, phoneContext, startServer } from '../tests/e2e/harness'
 import { peak, rendererPids, resetPeaks, statusBytes } from './renderer'
 
 const COUNT = 40
+/** Reads in flight at once, as the export reads the pictures. */
+const READ_WIDTH = 6
 
 /** Resident set now and the peak since the last reset, of the largest renderer. */
 function memory(pids: number[]) {
@@ -92,73 +98,134 @@ async function seed(page: Page): Promise<number> {
   }, COUNT)
 }
 
-const readAll = (page: Page) =>
-  page.evaluate(async (count) => {
-    const { files } = (window as unknown as Win).vesparo.rt
-    const started = performance.now()
-    for (let i = 0; i < count; i++) await (await files.read(`_doc/bench${String(i).padStart(3, '0')}.png`))?.arrayBuffer()
-    return performance.now() - started
-  }, COUNT)
+/** Reads every picture into memory with `width` reads in flight; the time it took. */
+const readAll = (page: Page, width: number) =>
+  page.evaluate(
+    async ([count, width]) => {
+      const { files } = (window as unknown as Win).vesparo.rt
+      const started = performance.now()
+      let next = 0
+      // named functions would pick up the bundler's name helper, which the page lacks
+      await Promise.all(
+        Array.from({ length: width }, async () => {
+          while (next < count) await (await files.read(`_doc/bench${String(next++).padStart(3, '0')}.png`))?.arrayBuffer()
+        }),
+      )
+      return performance.now() - started
+    },
+    [COUNT, width] as const,
+  )
+
+/**
+ * Taps the button and waits for the text; the time between the two as the page saw them, so the
+ * driver's own round trips stay out of the figure.
+ */
+async function tapUntil(page: Page, button: string, text: string): Promise<{ ms: number; tappedAt: number }> {
+  await page.evaluate((t) => {
+    const w = window as unknown as { benchTap?: number; benchShown?: number }
+    w.benchTap = undefined
+    w.benchShown = undefined
+    document.addEventListener('click', () => (w.benchTap ??= performance.now()), { capture: true, once: true })
+    const seen = new MutationObserver(() => {
+      if (document.body.textContent?.includes(t)) {
+        w.benchShown = performance.now()
+        seen.disconnect()
+      }
+    })
+    seen.observe(document.body, { childList: true, subtree: true, characterData: true })
+  }, text)
+  await page.getByText(button).click()
+  await page.waitForFunction(() => (window as unknown as { benchShown?: number }).benchShown !== undefined, undefined, { timeout: 300_000 })
+  return page.evaluate(() => {
+    const w = window as unknown as { benchTap: number; benchShown: number }
+    return { ms: w.benchShown - w.benchTap, tappedAt: w.benchTap }
+  })
+}
+
+/** Exports and imports the project in this browser context, printing each figure beside reading. */
+async function measure(context: BrowserContext) {
+  const page = await context.newPage()
+  await page.goto('/')
+  await page.waitForFunction(() => 'vesparo' in window)
+  const pictures = await seed(page)
+  await page.evaluate(() =>
+    (window as unknown as { vesparo: { rt: { nav: { open(r: string): void } } } }).vesparo.rt.nav.open('/pages/dialogplayer/dialogplayer'),
+  )
+  await page.getByText('长聊天').waitFor()
+
+  await readAll(page, 1) // warm
+  const pids = rendererPids()
+  const serialMs = await readAll(page, 1)
+  const readMs = await readAll(page, READ_WIDTH)
+
+  const beforeExport = memory(pids).rss
+  resetPeaks(pids)
+  const exported = await tapUntil(page, '导出项目文件', '项目文件已导出')
+  const exportMs = exported.ms
+  const exportPeak = memory(pids).peak
+  const { fileSize, albumMs } = await page.evaluate(() => {
+    const w = window as unknown as Win
+    return { fileSize: w.benchFile?.size ?? 0, albumMs: w.benchAlbumMs ?? 0 }
+  })
+
+  const readAgainMs = await readAll(page, READ_WIDTH)
+  const serialAgainMs = await readAll(page, 1)
+  const beforeImport = memory(pids).rss
+  resetPeaks(pids)
+  const imported = await tapUntil(page, '导入项目文件', '已导入 1 个项目')
+  const importMs = imported.ms
+  const checkMs = (await page.evaluate(() => (window as unknown as Win).benchFirstWrite ?? 0)) - imported.tappedAt
+  const importPeak = memory(pids).peak
+  const readMsMean = (readMs + readAgainMs) / 2
+
+  console.log(`project: ${COUNT} × 1080×2400 PNG, ${mb(pictures)} of pictures; project file ${mb(fileSize)}`)
+  console.log(
+    `read the pictures from storage, ${READ_WIDTH} at a time as the export does: ${readMs.toFixed(0)} ms, again ${readAgainMs.toFixed(0)} ms ` +
+      `(one at a time: ${serialMs.toFixed(0)} ms, again ${serialAgainMs.toFixed(0)} ms; export ${(exportMs / ((serialMs + serialAgainMs) / 2)).toFixed(2)}×, import ${(importMs / ((serialMs + serialAgainMs) / 2)).toFixed(2)}× of that)`,
+  )
+  console.log(`export (tap to "项目文件已导出"): ${exportMs.toFixed(0)} ms, ratio to reading ${(exportMs / readMsMean).toFixed(2)} (target ≤ 1.5); of it handing the file over (album: kept in storage, then downloaded) ${albumMs.toFixed(0)} ms`)
+  console.log(`import (tap to "已导入 1 个项目"): ${importMs.toFixed(0)} ms, ratio to reading ${(importMs / readMsMean).toFixed(2)} (target ≤ 1.5); of it reading and checking the file ${checkMs.toFixed(0)} ms`)
+  const budget = pictures + 100 * 1048576
+  console.log(
+    `renderer peak: export ${mb(exportPeak)} (${mb(exportPeak - beforeExport)} above the ${mb(beforeExport)} before), ` +
+      `import ${mb(importPeak)} (${mb(importPeak - beforeImport)} above the ${mb(beforeImport)} before); ` +
+      `target above the page's own ≤ pictures + 100 MB = ${mb(budget)}: ` +
+      `export ${((exportPeak - beforeExport) / budget).toFixed(2)}×, import ${((importPeak - beforeImport) / budget).toFixed(2)}× of it`,
+  )
+}
 
 export default async function () {
   const server = await startServer()
-  const browser = await launchBrowser()
+  // a profile on disk, as a phone's browser has; the target holds here
+  const profile = mkdtempSync(join(tmpdir(), 'vesparo-bench-'))
   try {
-    const context = await phoneContext(browser, server.url)
-    const page = await context.newPage()
-    await page.goto('/')
-    await page.waitForFunction(() => 'vesparo' in window)
-    const pictures = await seed(page)
-    await page.evaluate(() =>
-      (window as unknown as { vesparo: { rt: { nav: { open(r: string): void } } } }).vesparo.rt.nav.open('/pages/dialogplayer/dialogplayer'),
-    )
-    await page.getByText('长聊天').waitFor()
-    const shown = (text: string) =>
-      page.waitForFunction((t) => document.body.innerText.includes(t), text, { polling: 'raf', timeout: 300_000 })
-
-    await readAll(page) // warm
-    const pids = rendererPids()
-    const readMs = await readAll(page)
-
-    const beforeExport = memory(pids).rss
-    resetPeaks(pids)
-    let started = performance.now()
-    const pageStarted = () => page.evaluate(() => performance.now())
-    let startedInPage = await pageStarted()
-    await page.getByText('导出项目文件').click()
-    await shown('项目文件已导出')
-    const exportMs = performance.now() - started
-    const exportPeak = memory(pids).peak
-    const { fileSize, albumMs } = await page.evaluate(() => {
-      const w = window as unknown as Win
-      return { fileSize: w.benchFile?.size ?? 0, albumMs: w.benchAlbumMs ?? 0 }
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      baseURL: server.url,
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
     })
-
-    const readAgainMs = await readAll(page)
-    const beforeImport = memory(pids).rss
-    resetPeaks(pids)
-    started = performance.now()
-    startedInPage = await pageStarted()
-    await page.getByText('导入项目文件').click()
-    await shown('已导入 1 个项目')
-    const importMs = performance.now() - started
-    const checkMs = (await page.evaluate(() => (window as unknown as Win).benchFirstWrite ?? 0)) - startedInPage
-    const importPeak = memory(pids).peak
-    const readMsMean = (readMs + readAgainMs) / 2
-
-    console.log(`project: ${COUNT} × 1080×2400 PNG, ${mb(pictures)} of pictures; project file ${mb(fileSize)}`)
-    console.log(`read the pictures from storage: ${readMs.toFixed(0)} ms, again ${readAgainMs.toFixed(0)} ms`)
-    console.log(`export (tap to "项目文件已导出"): ${exportMs.toFixed(0)} ms, ratio to reading ${(exportMs / readMsMean).toFixed(2)} (target ≤ 1.5); of it handing the file over (album: kept in storage, then downloaded) ${albumMs.toFixed(0)} ms`)
-    console.log(`import (tap to "已导入 1 个项目"): ${importMs.toFixed(0)} ms, ratio to reading ${(importMs / readMsMean).toFixed(2)} (target ≤ 1.5); of it reading and checking the file ${checkMs.toFixed(0)} ms`)
-    const budget = pictures + 100 * 1048576
-    console.log(
-      `renderer peak: export ${mb(exportPeak)} (${mb(exportPeak - beforeExport)} above the ${mb(beforeExport)} before), ` +
-        `import ${mb(importPeak)} (${mb(importPeak - beforeImport)} above the ${mb(beforeImport)} before); ` +
-        `target above the page's own ≤ pictures + 100 MB = ${mb(budget)}: ` +
-        `export ${((exportPeak - beforeExport) / budget).toFixed(2)}×, import ${((importPeak - beforeImport) / budget).toFixed(2)}× of it`,
-    )
+    try {
+      console.log('-- a profile on disk, as a phone browser has')
+      await measure(context)
+    } finally {
+      await context.close()
+    }
+    // a private window keeps the app's files in memory and writes them through a slower path of its own
+    const browser = await launchBrowser()
+    try {
+      console.log('-- a private window (files kept in memory by the browser)')
+      await measure(await phoneContext(browser, server.url))
+    } finally {
+      await browser.close()
+    }
   } finally {
-    await browser.close()
     await server.stop()
+    rmSync(profile, { recursive: true, force: true })
   }
 }

@@ -1,5 +1,8 @@
-// Zip checksums away from the page's thread: the buffer comes in and goes back out by transfer.
+// Both checksums of a zip part away from the page's thread, in one visit to its bytes: the digest
+// runs on the browser's own thread while the CRC is worked out here. The buffer comes in and goes
+// back out by transfer.
 import { crc32 } from '@/tools/png'
+import { hex } from './hex'
 
 export interface CrcRequest {
   id: number
@@ -8,11 +11,14 @@ export interface CrcRequest {
 export interface CrcReply {
   id: number
   crc: number
+  sha256: string
   buffer: ArrayBuffer
 }
 
-self.onmessage = (event: MessageEvent<CrcRequest>) => {
+self.onmessage = async (event: MessageEvent<CrcRequest>) => {
   const { id, buffer } = event.data
-  const reply: CrcReply = { id, crc: crc32(new Uint8Array(buffer)), buffer }
+  const digest = crypto.subtle.digest('SHA-256', buffer)
+  const crc = crc32(new Uint8Array(buffer))
+  const reply: CrcReply = { id, crc, sha256: hex(new Uint8Array(await digest)), buffer }
   ;(self as unknown as Worker).postMessage(reply, [buffer])
 }

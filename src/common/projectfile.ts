@@ -2,9 +2,9 @@
 // so a project can move to another phone or browser and a whole collection can be backed up.
 // Every check runs before anything is written; an import that fails halfway is taken back.
 import { Zip, ZipPassThrough, strFromU8, strToU8, unzipSync, type UnzipFileInfo } from 'fflate'
-import type { Files, Runtime, Storage } from '@/platform/types'
+import type { Files, PositionedWrite, Runtime, Storage } from '@/platform/types'
 import { crc32 } from '@/tools/png'
-import { createChecksummer, type Checksummer } from './crc'
+import { createChecksummer, sha256, type Checksummer, type PartSums } from './crc'
 import {
   backgroundKey,
   choiceSlot,
@@ -37,8 +37,12 @@ const MAX_TOTAL_BYTES = 2 * 1024 ** 3
 const MAX_RATIO = 100
 /** Pictures in flight at once: enough to keep storage busy, few enough to stay light. */
 const READ_AHEAD = 3
-/** On export a write of several pictures is in flight while the next are read. */
-const EXPORT_READ_AHEAD = 6
+/** Pictures read at once on export; more are started as each arrives, not when the zip takes it. */
+const EXPORT_READS_AT_ONCE = 6
+/** Checksum workers on export: pictures arrive a few at a time, and the last ones hold the file back. */
+const CHECKSUM_WORKERS = 2
+/** Bytes read on export and not yet in the zip: reading runs ahead of writing by this much at most. */
+const EXPORT_HELD_BYTES = 24 * 1024 ** 2
 /** Pictures written side by side on import: storage takes several files faster than one after another. */
 const WRITES_AT_ONCE = 8
 
@@ -95,12 +99,7 @@ export interface Progress {
 
 type Rt = Pick<Runtime, 'storage' | 'files' | 'system' | 'clock'>
 
-// ---- digests ----
-
-async function sha256(data: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>))
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
-}
+// ---- batches ----
 
 /** Runs `work` over the items, `width` at a time; the first failure is thrown once all have settled. */
 async function inBatches<T>(items: T[], width: number, work: (item: T) => Promise<unknown>): Promise<void> {
@@ -131,8 +130,14 @@ const extensionOf = (path: string, fallback: string) => /\.([A-Za-z0-9]{1,5})$/.
 /** Where the zip's bytes go, in order; awaited, so a slow disk holds the packing back. */
 type ZipSink = (chunk: Uint8Array) => Promise<void>
 
-/** Each write to storage has a cost of its own: the zip goes out in pieces of about this size. */
-const WRITE_SIZE = 8 * 1024 ** 2
+/** Each write through the page's own writable stream has a cost of its own: gathered to this size. */
+const PAGE_WRITE_SIZE = 8 * 1024 ** 2
+
+/**
+ * Chunks under this size (the zip's headers) are joined into one write; larger ones (the parts) are
+ * written as they are, never copied.
+ */
+const SMALL_CHUNK = 64 * 1024
 
 /** A stored entry whose checksum was worked out beforehand, away from the page's thread. */
 class PrecheckedEntry extends ZipPassThrough {
@@ -157,28 +162,36 @@ function zipWriter(sink: ZipSink) {
     if (error) failure = error
     else pending.push(chunk)
   })
-  let held: Uint8Array[] = []
-  let heldBytes = 0
   let writing: Promise<void> = Promise.resolve()
   async function drain(last = false) {
     if (failure) throw failure
-    for (const chunk of pending) {
-      held.push(chunk)
-      heldBytes += chunk.byteLength
+    // headers at the end wait for the next part's, so they go out as one write
+    let cut = pending.length
+    if (!last) while (cut > 0 && pending[cut - 1].byteLength < SMALL_CHUNK) cut--
+    const writes: Uint8Array[] = []
+    let small: Uint8Array[] = []
+    const joinSmall = () => {
+      if (small.length) writes.push(small.length === 1 ? small[0] : concat(small))
+      small = []
     }
-    pending = []
-    if (heldBytes >= WRITE_SIZE || last) {
-      const out = held
-      held = []
-      heldBytes = 0
-      // one write in flight while the next piece is gathered: reading and writing go side by side
-      await writing
-      if (out.length) {
-        writing = sink(out.length === 1 ? out[0] : concat(out))
-        writing.catch(() => undefined) // seen at the next await; never an unhandled rejection
+    for (const chunk of pending.slice(0, cut)) {
+      if (chunk.byteLength < SMALL_CHUNK) small.push(chunk)
+      else {
+        joinSmall()
+        writes.push(chunk)
       }
-      if (last) await writing
     }
+    joinSmall()
+    pending = pending.slice(cut)
+    // one part in flight while the next is prepared: reading and writing go side by side
+    await writing
+    if (writes.length) {
+      writing = (async () => {
+        for (const chunk of writes) await sink(chunk)
+      })()
+      writing.catch(() => undefined) // seen at the next await; never an unhandled rejection
+    }
+    if (last) await writing
   }
   return {
     async add(path: string, data: Uint8Array<ArrayBuffer>, crc: number) {
@@ -204,11 +217,54 @@ function concat(chunks: Uint8Array[]): Uint8Array {
   return out
 }
 
-/** A part ready for the zip: its bytes with both checksums, worked out side by side. */
-interface PreparedPart {
-  data: Uint8Array<ArrayBuffer>
-  crc: number
-  sha256: string
+/**
+ * Reads `count` items in order, `width` at a time, each next read started as soon as one is done,
+ * while the bytes read and not yet taken stay under `maxHeld`; what a read gives is passed through
+ * `then` at once (the checksums), so that work runs ahead too. Items are taken in order.
+ */
+export function readInOrder<T>(
+  count: number,
+  width: number,
+  maxHeld: number,
+  read: (n: number) => Promise<Uint8Array<ArrayBuffer> | null>,
+  then: (data: Uint8Array<ArrayBuffer>) => Promise<T>,
+) {
+  const results: Promise<{ value: T | null; size: number }>[] = []
+  let reading = 0
+  let held = 0
+  const pump = () => {
+    while (results.length < count && reading < width && held < maxHeld) {
+      reading++
+      const read_ = read(results.length).then(
+        (data) => {
+          reading--
+          held += data?.byteLength ?? 0
+          pump()
+          return data
+        },
+        (error: unknown) => {
+          reading--
+          throw error
+        },
+      )
+      const result = read_.then(async (data) => {
+        // taken before `then`, which may hand the bytes to a worker
+        const size = data?.byteLength ?? 0
+        return { value: data ? await then(data) : null, size }
+      })
+      result.catch(() => undefined) // seen when taken; never an unhandled rejection
+      results.push(result)
+    }
+  }
+  pump()
+  return {
+    async take(n: number): Promise<T | null> {
+      const { value, size } = await results[n]
+      held -= size
+      pump()
+      return value
+    },
+  }
 }
 
 /**
@@ -233,32 +289,54 @@ export async function saveProjectFile(
   path: string,
   onProgress?: (p: Progress) => void,
 ): Promise<Blob> {
-  const file = await rt.files.create(path)
+  // a few large writes: straight into storage from a worker where the browser allows it; the file
+  // is opened while the first pictures are read
+  const opening = rt.files.create(path, { worker: true })
+  opening.catch(() => undefined) // seen at the first write, or below
   try {
-    const out = file.stream.getWriter()
+    let out: WritableStreamDefaultWriter<PositionedWrite> | null = null
     let position = 0
+    const write = async (data: Uint8Array) => {
+      out ??= (await opening).stream.getWriter()
+      const at = position
+      position += data.byteLength // counted first: the bytes may be handed over with the write
+      await out.write({ type: 'write', position: at, data })
+    }
+    let gathered: Uint8Array[] = []
+    let gatheredBytes = 0
+    const flush = async () => {
+      if (!gathered.length) return
+      const data = gathered.length === 1 ? gathered[0] : concat(gathered)
+      gathered = []
+      gatheredBytes = 0
+      await write(data)
+    }
     await zipProjects(
       rt,
       positions,
       async (data) => {
-        await out.write({ type: 'write', position, data })
-        position += data.byteLength
+        if ((await opening).inWorker) return write(data)
+        gathered.push(data)
+        gatheredBytes += data.byteLength
+        if (gatheredBytes >= PAGE_WRITE_SIZE) await flush()
       },
       onProgress,
     )
-    await out.close()
+    await flush()
+    const file = await opening
+    await (out ?? file.stream.getWriter()).close()
     const stored = await rt.files.read(await file.finish())
     if (!stored || stored.size !== position) throw new Error(`project file stored short: ${stored?.size ?? 0} of ${position} bytes`)
     return new Blob([stored], { type: PROJECT_FILE_MIME })
   } catch (error) {
-    await file.abort().catch(() => undefined)
+    await opening.then((file) => file.abort()).catch(() => undefined)
     await rt.files.remove(path).catch(() => false)
     throw error
   }
 }
 
 async function zipProjects(rt: Rt, positions: number[], sink: ZipSink, onProgress?: (p: Progress) => void): Promise<void> {
-  const checksums = createChecksummer()
+  const checksums = createChecksummer(CHECKSUM_WORKERS)
   try {
     await zipProjectsWith(checksums, rt, positions, sink, onProgress)
   } finally {
@@ -280,8 +358,11 @@ async function zipProjectsWith(
   ])
   const chosen = positions.map((position) => ({ position, project: list[position] }))
   if (chosen.some((c) => !c.project)) throw new ProjectFileRefusal('找不到这个项目，请返回列表刷新后再试')
-  const backgrounds = await Promise.all(chosen.map((c) => readProjectBackground(rt.storage, c.position, c.project.id)))
-  const seamRecords = await Promise.all(chosen.map((c) => readSeamRecord(rt.storage, c.project.id)))
+  // wanted after the pictures: the first pictures are read meanwhile
+  const backgrounds = Promise.all(chosen.map((c) => readProjectBackground(rt.storage, c.position, c.project.id)))
+  backgrounds.catch(() => undefined) // seen where it is awaited
+  const seamRecords = Promise.all(chosen.map((c) => readSeamRecord(rt.storage, c.project.id)))
+  seamRecords.catch(() => undefined)
 
   const total = chosen.reduce((n, c) => n + c.project.chatimgs.length + 2, 0)
   let done = 0
@@ -289,20 +370,18 @@ async function zipProjectsWith(
 
   const writer = zipWriter(sink)
   const parts: ManifestPart[] = []
-  const prepare = async (data: Uint8Array<ArrayBuffer>): Promise<PreparedPart> => {
-    // the browser hashes on a thread of its own (from its own copy, taken at the call) while the
-    // worker takes the bytes for the zip's checksum
-    const digest = sha256(data)
-    const summed = await checksums.crc(data)
-    return { ...summed, sha256: await digest }
-  }
-  const add = async (path: string, part: PreparedPart) => {
-    await writer.add(path, part.data, part.crc)
+  const add = async (path: string, part: PartSums) => {
+    // taken first: the sink may hand the bytes over to the writing worker
     parts.push({ path, size: part.data.byteLength, sha256: part.sha256 })
+    await writer.add(path, part.data, part.crc)
+  }
+  const readBytes = async (path: string) => {
+    const blob = path ? await rt.files.read(path) : null
+    return blob ? new Uint8Array(await blob.arrayBuffer()) : null
   }
   const readPart = async (path: string) => {
-    const blob = path ? await rt.files.read(path) : null
-    return blob ? prepare(new Uint8Array(await blob.arrayBuffer())) : null
+    const data = await readBytes(path)
+    return data ? checksums.sums(data) : null
   }
 
   const records: string[] = []
@@ -316,24 +395,24 @@ async function zipProjectsWith(
       sounds: [],
       defaultSlot: settings.play_voice,
     }
-    const seams = seamsToFile(seamRecords[i], project.chatimgs)
+    const pictures = readInOrder(
+      project.chatimgs.length,
+      EXPORT_READS_AT_ONCE,
+      EXPORT_HELD_BYTES,
+      (n) => readBytes(project.chatimgs[n].path),
+      (data) => checksums.sums(data),
+    )
+    const seams = seamsToFile((await seamRecords)[i], project.chatimgs)
     if (seams) entry.seams = seams
-    const reads = new Map<number, Promise<PreparedPart | null>>()
-    const readAhead = (n: number) => {
-      const image = project.chatimgs[n]
-      if (image && !reads.has(n)) reads.set(n, readPart(image.path))
-    }
     for (const [n, image] of project.chatimgs.entries()) {
-      for (let k = n; k < n + EXPORT_READ_AHEAD; k++) readAhead(k)
-      const data = await reads.get(n)
-      reads.delete(n)
+      const data = await pictures.take(n)
       if (!data) throw new ProjectFileRefusal(missingPicture(project.dpname, image.name))
       const part = `${dir}/img/${String(n + 1).padStart(3, '0')}.${extensionOf(image.path, 'png')}`
       await add(part, data)
       entry.chatimgs.push({ name: image.name, part })
       tick()
     }
-    const background = backgrounds[i]
+    const background = (await backgrounds)[i]
     for (const side of ['top', 'bottom'] as const) {
       const path = side === 'top' ? background?.abga : background?.abgb
       const data = path ? await readPart(path) : null
@@ -355,7 +434,7 @@ async function zipProjectsWith(
     }
     tick()
     const recordPath = `${dir}/project.json`
-    await add(recordPath, await prepare(strToU8(JSON.stringify(entry))))
+    await add(recordPath, await checksums.sums(strToU8(JSON.stringify(entry))))
     records.push(recordPath)
   }
 

@@ -1,5 +1,8 @@
 import { createStore, get, set, del, keys, type UseStore } from 'idb-keyval'
-import type { FileWriter, Files, PositionedWrite, UrlScope } from './types'
+import type { FileWriteReply, FileWriteRequest } from './filewrite.worker'
+import { opfsDirFor } from './opfs'
+import type { WorkerProtocol } from './workers'
+import type { CreateOptions, FileWriter, Files, PositionedWrite, UrlScope } from './types'
 import { createObjectUrls } from './urls'
 
 /** Where files physically live: OPFS when the browser has it, IndexedDB blobs otherwise. */
@@ -9,7 +12,7 @@ interface Backend {
   remove(path: string): Promise<boolean>
   list(): Promise<string[]>
   /** Writes straight into storage as data comes; without it a created file is gathered first. */
-  create?(path: string): Promise<FileWriter>
+  create?(path: string, options?: CreateOptions): Promise<FileWriter>
 }
 
 /** The name a file has while it is being written. */
@@ -26,14 +29,65 @@ function normalise(path: string): string {
   return clean
 }
 
-function opfsBackend(): Backend {
-  async function dirFor(path: string, create: boolean) {
-    const parts = path.split('/')
-    const name = parts.pop() as string
-    let dir = await navigator.storage.getDirectory()
-    for (const part of parts) if (part) dir = await dir.getDirectoryHandle(part, { create })
-    return { dir, name }
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never
+
+/**
+ * A created file written from a worker through a synchronous access handle; null where the browser
+ * gives workers none, so the page's own writable stream is used instead.
+ */
+const WRITER: WorkerProtocol<FileWriteRequest, FileWriteReply> = {
+  key: { request: (request) => request.id, reply: (reply) => reply.id },
+  // the failure keeps its name: a full disk must read as one
+  failure: (reply) => (reply.error ? new DOMException(reply.error.message, reply.error.name) : null),
+  stopped: 'file writer stopped',
+}
+
+async function workerWriter(path: string, temp: string): Promise<FileWriter | null> {
+  if (typeof Worker !== 'function') return null
+  // the helper loads with the first file written this way, not with the app
+  const { workerCalls } = await import('./workers')
+  const worker = workerCalls(new Worker(new URL('./filewrite.worker.ts', import.meta.url), { type: 'module' }), WRITER)
+  let nextId = 0
+  const send = async (request: WithoutId<FileWriteRequest>, transfer: Transferable[] = []) => {
+    await worker.call({ ...request, id: nextId++ } as FileWriteRequest, { transfer })
   }
+  try {
+    await send({ op: 'open', path, temp })
+  } catch {
+    worker.terminate()
+    return null
+  }
+  let done = false
+  const end = async (op: 'finish' | 'abort') => {
+    if (done) return
+    done = true
+    try {
+      await send({ op })
+    } finally {
+      worker.terminate()
+    }
+  }
+  return {
+    inWorker: true,
+    stream: new WritableStream<PositionedWrite>({
+      write: (chunk) => {
+        const whole = chunk.data.byteOffset === 0 && chunk.data.byteLength === chunk.data.buffer.byteLength
+        const data = whole && chunk.data.buffer instanceof ArrayBuffer ? (chunk.data as Uint8Array<ArrayBuffer>) : chunk.data.slice()
+        return send({ op: 'write', position: chunk.position, data }, [data.buffer])
+      },
+    }),
+    async finish() {
+      await end('finish')
+      return path
+    },
+    async abort() {
+      await end('abort').catch(() => undefined)
+    },
+  }
+}
+
+function opfsBackend(): Backend {
+  const dirFor = opfsDirFor
   async function walk(dir: FileSystemDirectoryHandle, prefix: string, out: string[]) {
     // entries() is missing from older DOM typings
     for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
@@ -86,9 +140,11 @@ function opfsBackend(): Backend {
       await walk(await navigator.storage.getDirectory(), '', out)
       return out
     },
-    async create(path) {
+    async create(path, options) {
       const { dir, name } = await dirFor(path, true)
       const temp = partName(name)
+      const direct = options?.worker ? await workerWriter(path, temp) : null
+      if (direct) return direct
       const handle = await dir.getFileHandle(temp, { create: true })
       const writable = await handle.createWritable()
       let open = true
@@ -259,9 +315,9 @@ export function makeFiles(
       const blob = await backend.read(normalise(path))
       return blob ? toUrl(normalise(path), blob) : null
     },
-    async create(path) {
+    async create(path, options) {
       const clean = normalise(path)
-      if (backend.create) return backend.create(clean)
+      if (backend.create) return backend.create(clean, options)
       return gatheredWriter(clean, (p, data) => backend.write(p, data))
     },
   }

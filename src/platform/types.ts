@@ -31,7 +31,16 @@ export interface Files {
    * A file written as it is made (a video being muxed). It takes a temporary name until `finish`
    * puts it at `path`; `abort` removes what was written.
    */
-  create(path: string): Promise<FileWriter>
+  create(path: string, options?: CreateOptions): Promise<FileWriter>
+}
+
+export interface CreateOptions {
+  /**
+   * Written from a worker straight into storage where the browser allows it: far faster for large
+   * writes. A write whose bytes fill their whole buffer hands that buffer over to the worker (it is
+   * empty afterwards, so the caller must be done with it); any other write is copied.
+   */
+  worker?: boolean
 }
 
 /** A write at a byte position, as a muxer streams its file. */
@@ -43,6 +52,8 @@ export interface PositionedWrite {
 
 export interface FileWriter {
   readonly stream: WritableStream<PositionedWrite>
+  /** Written from a worker (see `CreateOptions.worker`): many smaller writes cost little there. */
+  readonly inWorker?: boolean
   /** Ends the file and moves it to its path, which it gives back. */
   finish(): Promise<string>
   abort(): Promise<void>

@@ -6,10 +6,11 @@ export interface WorkerProtocol<Request, Reply> {
   /** Pairs replies with requests by a number both carry; without it replies come in the order sent. */
   key?: { request(request: Request): number; reply(reply: Reply): number | undefined }
   /**
-   * The failure a reply reports, or null. One that names no request means the worker cannot go on:
-   * every call waiting fails, and so does every later one, as when the worker stops.
+   * The failure a reply reports, or null; an Error of its own keeps its name (a full disk). One that
+   * names no request means the worker cannot go on: every call waiting fails, and so does every later
+   * one, as when the worker stops.
    */
-  failure(reply: Reply): string | null
+  failure(reply: Reply): string | Error | null
   /** Whether the reply ends its call; by default each one does. Others go to the call's `onReply`. */
   ends?(reply: Reply): boolean
   /** What a call fails with when the worker stops without a word. */
@@ -39,6 +40,10 @@ interface Waiting<Reply> {
   onReply?: (reply: Reply) => void
 }
 
+function asError(failure: string | Error): Error {
+  return typeof failure === 'string' ? new Error(failure) : failure
+}
+
 export function workerCalls<Request, Reply>(worker: Worker, protocol: WorkerProtocol<Request, Reply>): WorkerCalls<Request, Reply> {
   const waiting: Waiting<Reply>[] = []
   // a worker that stopped answers nothing more: later calls fail at once instead of waiting forever
@@ -54,7 +59,7 @@ export function workerCalls<Request, Reply>(worker: Worker, protocol: WorkerProt
     const failure = protocol.failure(reply)
     const key = protocol.key?.reply(reply)
     if (protocol.key && key === undefined) {
-      if (failure !== null) failAll(new Error(failure))
+      if (failure !== null) failAll(asError(failure))
       return
     }
     const at = protocol.key ? waiting.findIndex((call) => call.key === key) : 0
@@ -65,7 +70,7 @@ export function workerCalls<Request, Reply>(worker: Worker, protocol: WorkerProt
       return
     }
     waiting.splice(at, 1)
-    if (failure !== null) call.reject(new Error(failure))
+    if (failure !== null) call.reject(asError(failure))
     else call.resolve(reply)
   }
   worker.onerror = (event) => {

@@ -14,6 +14,7 @@ import {
   packProjects,
   placeSounds,
   ProjectFileRefusal,
+  readInOrder,
   saveProjectFile,
   TOO_LARGE,
   UNSAFE_PATH,
@@ -31,6 +32,7 @@ import {
   defaultSoundList,
   type PlaybackProject,
 } from '@/common/dialogplayer_store'
+import type { PositionedWrite } from '@/platform/types'
 
 type Rt = ReturnType<typeof createFakeRuntime>
 
@@ -322,6 +324,28 @@ describe('making a project file', () => {
     expect((await checkProjectFile(rt, file)).map((p) => p.dpname)).toEqual(['A', 'B 聊天'])
   })
 
+  it('counts every part whole when storage takes the written buffers for itself', async () => {
+    const rt = await phoneWithProjects()
+    // as the worker writer does: a write filling its buffer hands the buffer over, leaving it empty here
+    const create = rt.files.create.bind(rt.files)
+    rt.files.create = async (path, options) => {
+      const file = await create(path, options)
+      const inner = file.stream.getWriter()
+      const stream = new WritableStream<PositionedWrite>({
+        async write(chunk) {
+          const copy = chunk.data.slice()
+          if (options?.worker && chunk.data.byteLength === chunk.data.buffer.byteLength) structuredClone(chunk.data.buffer, { transfer: [chunk.data.buffer] })
+          await inner.write({ ...chunk, data: copy })
+        },
+        close: () => inner.close(),
+      })
+      return { ...file, stream, inWorker: options?.worker }
+    }
+    const file = await saveProjectFile(rt, [0, 1], '_doc/projectfiles/all.vesparo')
+    const projects = await checkProjectFile(rt, file)
+    expect(await Promise.all(projects[1].chatimgs.map((image) => image.data.text()))).toEqual(['picture B1', 'picture B2'])
+  })
+
   it('leaves no file behind when storage refuses it', async () => {
     const rt = await phoneWithProjects()
     const before = [...rt.files.data.keys()]
@@ -343,5 +367,57 @@ describe('making a project file', () => {
       expect({ size: part.size, sha256: part.sha256 }).toEqual({ size: parts[part.path].length, sha256: digest })
     }
     expect(names).toEqual(['p1/bg/top.png', 'p1/img/001.png', 'p1/img/002.jpg', 'p1/project.json', 'p1/sound/3.mp3'])
+  })
+})
+
+describe('reading parts ahead in order', () => {
+  const sizes = [5, 1, 8, 3, 8, 2, 7, 4, 6, 1]
+
+  it('gives every item in order, never more reads at once nor more bytes waiting than allowed, even when the next step takes the bytes', async () => {
+    let reading = 0
+    let mostReading = 0
+    let waiting = 0
+    let mostWaiting = 0
+    const reads = readInOrder(
+      sizes.length,
+      3,
+      12,
+      async (n) => {
+        mostReading = Math.max(mostReading, ++reading)
+        await new Promise((r) => setTimeout(r, (n * 7) % 5))
+        reading--
+        waiting += sizes[n]
+        mostWaiting = Math.max(mostWaiting, waiting)
+        return new Uint8Array(sizes[n]).fill(n)
+      },
+      // as the checksum worker does: the bytes go away and come back in a new view
+      async (data) => new Uint8Array(structuredClone(data.buffer, { transfer: [data.buffer] })),
+    )
+    const taken: number[][] = []
+    for (let n = 0; n < sizes.length; n++) {
+      const data = (await reads.take(n)) as Uint8Array
+      waiting -= data.byteLength
+      taken.push([...new Set(data)], [data.byteLength])
+    }
+    expect(taken).toEqual(sizes.flatMap((size, n) => [[n], [size]]))
+    expect(mostReading).toBe(3)
+    // the bound is checked before a read starts, so one read may cross it by its own size
+    expect(mostWaiting).toBeLessThanOrEqual(12 + Math.max(...sizes))
+  })
+
+  it('passes a missing item on as null and a failed read on at its turn', async () => {
+    const reads = readInOrder(
+      3,
+      2,
+      100,
+      async (n) => {
+        if (n === 2) throw new Error('gone')
+        return n === 1 ? null : new Uint8Array(4)
+      },
+      async (data) => data.byteLength,
+    )
+    expect(await reads.take(0)).toBe(4)
+    expect(await reads.take(1)).toBeNull()
+    await expect(reads.take(2)).rejects.toThrow('gone')
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { inflateSync } from 'node:zlib'
+import { crc32 as zlibCrc32, inflateSync } from 'node:zlib'
 import { assemblePng, crc32, createPngEncoder, encodeSegment } from '@/tools/png'
 
 interface Chunk {
@@ -30,8 +30,16 @@ function pattern(width: number, height: number): Uint8Array {
 }
 
 describe('PNG encoder', () => {
-  it('computes the standard CRC-32', () => {
+  it('computes the standard CRC-32, whatever the length and start of the bytes', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926)
+    const bytes = new Uint8Array(4099).map((_, i) => (i * 2654435761) >>> 24)
+    // every remainder of the eight-byte steps, from starts off the buffer's alignment, and split in parts
+    for (const [from, to] of [[0, 0], [0, 1], [3, 10], [1, 17], [5, 4099], [0, 4096], [7, 4000]]) {
+      const part = bytes.subarray(from, to)
+      expect(crc32(part)).toBe(zlibCrc32(part))
+      const cut = Math.floor((to - from) / 3)
+      expect(crc32(part.subarray(0, cut), part.subarray(cut))).toBe(zlibCrc32(part))
+    }
   })
 
   it('writes rows given in uneven strips as one valid picture', async () => {
