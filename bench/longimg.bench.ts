@@ -85,7 +85,7 @@ async function run(browser: Browser, url: string, count: number) {
       page.waitForFunction((t) => document.body.innerText.includes(t), text, { polling: 'raf', timeout: 600_000 })
     await page.waitForTimeout(300)
     // the app's own time for the user's two actions, taken in the page: from each tap (the click
-    // event's time) to the moment the page first holds the state it leads to
+    // event's time) to the frame that first shows the state it leads to
     await page.evaluate(() => {
       const times: Record<string, number> = {}
       ;(window as unknown as { benchTimes: Record<string, number> }).benchTimes = times
@@ -97,7 +97,9 @@ async function run(browser: Browser, url: string, count: number) {
       // (no named functions in here: the bench's compiler wraps those in a helper the page lacks)
       for (const [name, text] of [['generated', '下载图片'], ['saved', '图片已保存到您的相册']]) {
         new MutationObserver(() => {
-          if (!(name in times) && (document.body.textContent ?? '').includes(text)) times[name] = performance.now()
+          if (name in times || !(document.body.textContent ?? '').includes(text)) return
+          times[name] = Infinity
+          requestAnimationFrame(() => (times[name] = performance.now()))
         }).observe(document.body, { childList: true, subtree: true, characterData: true })
       }
     })
