@@ -5,7 +5,8 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser, phoneContext, putStored, startServer } from '../tests/e2e/harness'
 import { peak, rendererPids, resetPeaks, statusBytes } from './renderer'
 
-const COUNTS = [18, 20, 50, 200]
+// LONGIMG_COUNTS=18,20 runs part of the series
+const COUNTS = process.env.LONGIMG_COUNTS ? process.env.LONGIMG_COUNTS.split(',').map(Number) : [18, 20, 50, 200]
 
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`
 
@@ -83,6 +84,25 @@ async function run(browser: Browser, url: string, count: number) {
     const shown = (text: string) =>
       page.waitForFunction((t) => document.body.innerText.includes(t), text, { polling: 'raf', timeout: 600_000 })
     await page.waitForTimeout(300)
+    // the app's own time for the user's two actions, taken in the page: from each tap (the click
+    // event's time) to the frame that first shows the state it leads to
+    await page.evaluate(() => {
+      const times: Record<string, number> = {}
+      ;(window as unknown as { benchTimes: Record<string, number> }).benchTimes = times
+      for (const [name, label] of [['generateTap', '生成长图'], ['saveTap', '下载图片']]) {
+        document.addEventListener('click', (e) => {
+          if (!(name in times) && (e.target as HTMLElement).closest('button')?.textContent?.includes(label)) times[name] = e.timeStamp
+        }, true)
+      }
+      // (no named functions in here: the bench's compiler wraps those in a helper the page lacks)
+      for (const [name, text] of [['generated', '下载图片'], ['saved', '图片已保存到您的相册']]) {
+        new MutationObserver(() => {
+          if (name in times || !(document.body.textContent ?? '').includes(text)) return
+          times[name] = Infinity
+          requestAnimationFrame(() => (times[name] = performance.now()))
+        }).observe(document.body, { childList: true, subtree: true, characterData: true })
+      }
+    })
     const own = current(pids)
     resetPeaks(pids)
     const started = performance.now()
@@ -95,6 +115,10 @@ async function run(browser: Browser, url: string, count: number) {
     const saveMs = performance.now() - saveStarted
     const joinMs = generatedMs + saveMs
     const joinPeak = peak(pids)
+    const inPage = await page.evaluate(() => {
+      const t = (window as unknown as { benchTimes: Record<string, number> }).benchTimes
+      return { generatedMs: t.generated - t.generateTap, saveMs: t.saved - t.saveTap }
+    })
     await page.getByRole('button', { name: '确定' }).click()
 
     // the user looks the result over: scrolled a screen at a time from top to bottom
@@ -121,7 +145,7 @@ async function run(browser: Browser, url: string, count: number) {
       return { count: paths.length, size: paths.length ? await files.size(paths[0]) : 0 }
     })
     const device = await page.evaluate(() => ({ cores: navigator.hardwareConcurrency, memory: (navigator as Navigator & { deviceMemory?: number }).deviceMemory }))
-    return { count, bytes, decodeMs, decodePeak, generatedMs, saveMs, joinMs, own, joinPeak, scrollMs, scrollPeak, saved, device }
+    return { count, bytes, decodeMs, decodePeak, generatedMs, saveMs, joinMs, inPage, own, joinPeak, scrollMs, scrollPeak, saved, device }
   } finally {
     await context.close()
   }
@@ -137,7 +161,10 @@ export default async function () {
       console.log(`\n${count} screenshots × 1080×2400 PNG, ${mb(r.bytes)} in all; long picture 1080×${2400 * count}, ${mb(r.saved.size)} saved (${r.saved.count} file)`)
       console.log(`  decode alone:   ${r.decodeMs.toFixed(0)} ms`)
       console.log(`  join and save:  ${r.joinMs.toFixed(0)} ms (tap to generated view ${r.generatedMs.toFixed(0)} ms, tap to saved dialog ${r.saveMs.toFixed(0)} ms)`)
-      console.log(`  ratio join/decode: ${(r.joinMs / r.decodeMs).toFixed(2)} (target ≤ 2)`)
+      const appMs = r.inPage.generatedMs + r.inPage.saveMs
+      console.log(`  the app's time, in the page: ${appMs.toFixed(0)} ms (tap on 生成长图 to its result ${r.inPage.generatedMs.toFixed(0)} ms, tap on 下载图片 to saved ${r.inPage.saveMs.toFixed(0)} ms)`)
+      console.log(`  ratio join/decode, end to end (Playwright's clicks and waits included): ${(r.joinMs / r.decodeMs).toFixed(2)}`)
+      console.log(`  ratio join/decode, the app's time: ${(appMs / r.decodeMs).toFixed(2)} (target ≤ 2)`)
       console.log(`  page's own: ${mb(r.own)}; peak above it: ${mb(r.joinPeak - r.own)} while joining, ${mb(r.scrollPeak - r.own)} while scrolling the result end to end (${r.scrollMs.toFixed(0)} ms) (target ≤ 400 MB); decoding alone peaked at ${mb(r.decodePeak)}`)
     }
   } finally {
