@@ -55,6 +55,8 @@ class ParallelAacEncoder extends CustomAudioEncoder {
   /** Runs sent and not yet handed on, in track order. */
   private pending: Promise<Extract<AacReply, { type: 'packets' }>>[] = []
   private sent = 0
+  /** Where each piece of the track is copied before it is cut into runs (reused: pieces come often). */
+  private values = new Float32Array(0)
 
   static override supports(codec: AudioCodec, config: AudioEncoderConfig): boolean {
     return codec === 'aac' && config.numberOfChannels >= 1 && config.numberOfChannels <= 2 && config.bitrate !== undefined
@@ -76,7 +78,9 @@ class ParallelAacEncoder extends CustomAudioEncoder {
 
   async encode(sample: AudioSample) {
     if (!this.cutter) throw new Error('声音编码器无法启动')
-    const values = new Float32Array(sample.numberOfFrames * this.channels)
+    const count = sample.numberOfFrames * this.channels
+    if (this.values.length < count) this.values = new Float32Array(count)
+    const values = this.values.subarray(0, count)
     sample.copyTo(values, { format: 'f32', planeIndex: 0 })
     for (const job of this.cutter.push(values, Math.round(sample.timestamp * this.sampleRate))) await this.dispatch(job)
   }
@@ -104,6 +108,7 @@ class ParallelAacEncoder extends CustomAudioEncoder {
 
   private async handOn() {
     const reply = await this.pending.shift()
+    if (reply?.samples) this.cutter?.recycle(reply.samples)
     for (const p of reply?.packets ?? []) {
       this.onPacket(new EncodedPacket(p.data, 'key', p.pts / this.sampleRate, p.duration / this.sampleRate), this.meta)
       this.meta = undefined
