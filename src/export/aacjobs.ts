@@ -33,9 +33,10 @@ export interface CutLayout {
 
 /**
  * Run buffers kept for reuse. A worker that is sent new memory for every run frees the old only when
- * it collects garbage, which a worker doing little else does rarely: 5 MB a run piled up to 50 MB a worker.
+ * it collects garbage, which a worker doing little else does rarely: 5 MB a run piled up to 50 MB a
+ * worker. Runs come back one at a time, each before the next is cut: two spares are plenty.
  */
-const MAX_SPARE = 8
+const MAX_SPARE = 2
 
 export class TrackCutter {
   private buffer = new Float32Array(0)
