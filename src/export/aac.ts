@@ -99,8 +99,9 @@ class ParallelAacEncoder extends CustomAudioEncoder {
   private async dispatch(job: AacJob) {
     const session = this.sessions[this.sent++ % this.sessions.length]
     const reply = session.send({ type: 'encode', job }, [job.samples.buffer]) as Promise<Extract<AacReply, { type: 'packets' }>>
-    // a rejection is taken up when its turn comes; until then it must not count as unhandled
-    reply.catch(() => undefined)
+    // the samples are reused as soon as they are back, not when the run's turn comes; a rejection is
+    // taken up when its turn comes, and until then must not count as unhandled
+    reply.then((r) => r.samples && this.cutter?.recycle(r.samples)).catch(() => undefined)
     this.pending.push(reply)
     // two runs waiting per session keep every one busy without holding much of the track
     while (this.pending.length > this.sessions.length * 2) await this.handOn()
@@ -108,7 +109,6 @@ class ParallelAacEncoder extends CustomAudioEncoder {
 
   private async handOn() {
     const reply = await this.pending.shift()
-    if (reply?.samples) this.cutter?.recycle(reply.samples)
     for (const p of reply?.packets ?? []) {
       this.onPacket(new EncodedPacket(p.data, 'key', p.pts / this.sampleRate, p.duration / this.sampleRate), this.meta)
       this.meta = undefined
