@@ -2,12 +2,13 @@
 // memory above what it held just before the export (the page and its workers), each file checked
 // for a constant frame rate, H.264 and AAC. Memory must stay flat however long the video is.
 import { loadavg } from 'node:os'
-import type { Page } from 'playwright-core'
+import type { Browser, BrowserContext } from 'playwright-core'
 import { launchBrowser } from '../tests/e2e/harness'
 import { startExportPage } from '../tests/e2e/exportPage'
 import type { ExportPageApi, ProjectSpec } from '../tests/e2e/export-page/page'
 import type { ExportOptions } from '../src/export/options'
 import { openExportPage, rendererMemory } from './exportPage'
+import { watchThreads } from './threadMemory'
 
 type Api = { exportPage: ExportPageApi }
 
@@ -32,32 +33,73 @@ function anchorProject(anchors: number): ProjectSpec {
   }
 }
 
-async function measure(page: Page, spec: ProjectSpec, options: ExportOptions, noAac = false) {
-  await page.evaluate(async (s) => {
+interface Variant {
+  /** Opus from the browser's own encoder instead of AAC. */
+  noAac?: boolean
+  /** As a browser without H.264: VP9 and Opus in WebM. */
+  refuseH264?: boolean
+}
+
+/** A thread's share at the peak, for the breakdown printed with each figure. */
+const THREADS: [string, RegExp][] = [
+  ['page', /^page$/],
+  ['picture workers', /^encode\.worker/],
+  ['sound workers', /^aac\.worker/],
+]
+
+async function measure(context: BrowserContext, url: string, spec: ProjectSpec, options: ExportOptions, variant: Variant = {}) {
+  // the project is made on a page of its own and that page closed: the renderer measured holds the
+  // export page and what the export makes, nothing the drawing of the fixture left behind
+  const seeder = await openExportPage(context.browser() as Browser, url, context)
+  await seeder.evaluate(async (s) => {
     const api = (window as unknown as Api).exportPage
     for (const path of await api.listFiles()) await api.removeFile(path)
     await api.seed(s)
   }, spec)
-  await new Promise((r) => setTimeout(r, 500))
+  await seeder.close()
+  const page = await openExportPage(context.browser() as Browser, url, context)
+  const threads = await watchThreads(page)
+  await new Promise((r) => setTimeout(r, 1000))
   const base = rendererMemory()
   let peak = base
-  const timer = setInterval(() => (peak = Math.max(peak, rendererMemory())), 100)
+  let breakdown = new Map<string, number>()
+  let sampling = true
+  const sampler = (async () => {
+    while (sampling) {
+      const [rss, byThread] = [rendererMemory(), await threads.sample()]
+      if (rss > peak) [peak, breakdown] = [rss, byThread]
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  })()
   try {
-    const run = await page.evaluate(([o, n]) => (window as unknown as Api).exportPage.exportProject(o, { keepOnly: true, noAac: n }), [options, noAac] as const)
+    const extra = { keepOnly: true, noAac: variant.noAac, refuseH264: variant.refuseH264 }
+    const run = await page.evaluate(([o, x]) => (window as unknown as Api).exportPage.exportProject(o, x), [options, extra] as const)
+    sampling = false
+    await sampler
     if (!run.result) throw new Error('export did not finish')
     const file = await page.evaluate((p) => (window as unknown as Api).exportPage.probe(p), run.result.path)
     if (!file) throw new Error('the file cannot be read back')
     const expectedFrames = Math.ceil((run.result.durationMs * options.fps) / 1000 - 1e-9)
+    const [videoCodec, audioCodec] = variant.refuseH264 ? ['vp9', 'opus'] : ['avc', variant.noAac ? 'opus' : 'aac']
     const checks = [
       file.frames === expectedFrames ? `${file.frames} frames` : `FRAMES ${file.frames}, expected ${expectedFrames}`,
       file.steps.length === 1 && Math.abs(file.steps[0] - 1 / options.fps) < 2e-4 ? 'constant rate' : `VARIABLE RATE ${file.steps.join('/')}`,
-      file.codec === 'avc' ? 'H.264' : `VIDEO ${file.codec}`,
-      !options.sound ? 'silent' : file.audioCodec === (noAac ? 'opus' : 'aac') ? String(file.audioCodec).toUpperCase() : `AUDIO ${file.audioCodec}`,
+      file.codec === videoCodec ? (videoCodec === 'avc' ? 'H.264' : 'VP9') : `VIDEO ${file.codec}`,
+      !options.sound ? 'silent' : file.audioCodec === audioCodec ? audioCodec.toUpperCase() : `AUDIO ${file.audioCodec}`,
     ]
     await page.evaluate((p) => (window as unknown as Api).exportPage.removeFile(p), run.result.path)
-    return { ms: run.ms, videoMs: run.result.durationMs, above: peak - base, base, bytes: file.bytes, checks }
+    const share = (pattern: RegExp) => [...breakdown].filter(([name]) => pattern.test(name)).reduce((sum, [, bytes]) => sum + bytes, 0)
+    const shares = THREADS.map(([label, pattern]) => [label, share(pattern)] as const)
+    const known = shares.reduce((sum, [, bytes]) => sum + bytes, 0)
+    const threadsAtPeak =
+      shares.map(([label, bytes]) => `${label} ${fmt(bytes / MB, 0)}`).join(', ') +
+      `, native (encoders, pictures, canvases) ${fmt(Math.max(0, peak - base - known) / MB, 0)} MB`
+    return { ms: run.ms, videoMs: run.result.durationMs, above: peak - base, base, bytes: file.bytes, checks, threadsAtPeak }
   } finally {
-    clearInterval(timer)
+    sampling = false
+    await sampler
+    await threads.close()
+    await page.close()
   }
 }
 
@@ -65,34 +107,37 @@ export default async function () {
   const site = await startExportPage()
   const browser = await launchBrowser()
   try {
-    const page = await openExportPage(browser, site.url)
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } })
+    const run = (spec: ProjectSpec, options: ExportOptions, variant?: Variant) => measure(context, site.url, spec, options, variant)
     const simple: ExportOptions = { mode: 'simple', orientation: 'portrait', size: 1080, fps: 25, sound: false }
     const anchor: ExportOptions = { mode: 'anchor', orientation: 'portrait', size: 1080, fps: 25, sound: true }
     // warm-up: worker modules and encoders load once, outside the measurements
-    await measure(page, simpleProject(12), simple)
+    await run(simpleProject(12), simple)
 
     const print = (label: string, r: Awaited<ReturnType<typeof measure>>, target: number) =>
       console.log(
         `${label}: ${fmt(r.videoMs / 1000, 0)} s of video in ${fmt(r.ms / 1000, 1)} s → ${fmt(r.videoMs / r.ms)}× real time ` +
           `(target ≥ ${target}×); peak memory +${fmt(r.above / MB, 0)} MB above the renderer's ${fmt(r.base / MB, 0)} MB; ` +
-          `${fmt(r.bytes / MB, 0)} MB file: ${r.checks.join(', ')}`,
+          `${fmt(r.bytes / MB, 0)} MB file: ${r.checks.join(', ')}\n  at the peak, JS heaps and buffers: ${r.threadsAtPeak}`,
       )
     const simpleRuns: Awaited<ReturnType<typeof measure>>[] = []
     for (const seconds of [60, 300, 900]) {
-      const r = await measure(page, simpleProject(seconds), simple)
+      const r = await run(simpleProject(seconds), simple)
       simpleRuns.push(r)
       print(`simple 1080×1920 ${seconds} s`, r, 14)
     }
     const anchorRuns: Awaited<ReturnType<typeof measure>>[] = []
     for (const anchors of [50, 200, 1000]) {
-      const r = await measure(page, anchorProject(anchors), anchor)
+      const r = await run(anchorProject(anchors), anchor)
       anchorRuns.push(r)
       print(`anchor 1080×1920 with sound, ${anchors} anchors`, r, 60)
     }
-    const silent = await measure(page, anchorProject(200), { ...anchor, sound: false })
+    const silent = await run(anchorProject(200), { ...anchor, sound: false })
     print('anchor 1080×1920 without sound, 200 anchors', silent, 60)
-    const opus = await measure(page, anchorProject(200), anchor, true)
+    const opus = await run(anchorProject(200), anchor, { noAac: true })
     print('anchor 1080×1920 with Opus sound (the browser\'s own encoder), 200 anchors', opus, 60)
+    const webm = await run(anchorProject(200), anchor, { refuseH264: true })
+    print('anchor 1080×1920 in WebM (VP9 and Opus, where H.264 is missing), 200 anchors', webm, 60)
 
     const growth = (runs: { above: number }[]) => runs[runs.length - 1].above / Math.max(1, runs[0].above)
     const worst = Math.max(...[...simpleRuns, ...anchorRuns].map((r) => r.above))

@@ -1,11 +1,11 @@
 // What the export benchmarks share: the export test page in a desktop-sized window, and the memory
 // of the browser processes a benchmark started, read from /proc.
 import { readFileSync, readdirSync } from 'node:fs'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 
-export async function openExportPage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } })
-  const page = await context.newPage()
+/** The page in a context of its own, or in `context` (same storage; each page gets a renderer of its own). */
+export async function openExportPage(browser: Browser, url: string, context?: BrowserContext): Promise<Page> {
+  const page = await (context ?? (await browser.newContext({ viewport: { width: 360, height: 740 } }))).newPage()
   await page.addInitScript('globalThis.__name = (f) => f')
   await page.goto(url)
   await page.waitForFunction(() => 'exportPage' in window)

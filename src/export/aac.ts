@@ -43,6 +43,8 @@ class ParallelAacEncoder extends CustomAudioEncoder {
   /** Runs sent and not yet handed on, in track order. */
   private pending: Promise<Extract<AacReply, { type: 'packets' }>>[] = []
   private sent = 0
+  /** Where each piece of the track is copied before it is cut into runs (reused: pieces come often). */
+  private values = new Float32Array(0)
 
   static override supports(codec: AudioCodec, config: AudioEncoderConfig): boolean {
     return codec === 'aac' && config.numberOfChannels >= 1 && config.numberOfChannels <= 2 && config.bitrate !== undefined
@@ -64,7 +66,9 @@ class ParallelAacEncoder extends CustomAudioEncoder {
 
   async encode(sample: AudioSample) {
     if (!this.cutter) throw new Error('声音编码器无法启动')
-    const values = new Float32Array(sample.numberOfFrames * this.channels)
+    const count = sample.numberOfFrames * this.channels
+    if (this.values.length < count) this.values = new Float32Array(count)
+    const values = this.values.subarray(0, count)
     sample.copyTo(values, { format: 'f32', planeIndex: 0 })
     for (const job of this.cutter.push(values, Math.round(sample.timestamp * this.sampleRate))) await this.dispatch(job)
   }
@@ -83,8 +87,9 @@ class ParallelAacEncoder extends CustomAudioEncoder {
   private async dispatch(job: AacJob) {
     const session = this.sessions[this.sent++ % this.sessions.length]
     const reply = session.send({ type: 'encode', job }, [job.samples.buffer]) as Promise<Extract<AacReply, { type: 'packets' }>>
-    // a rejection is taken up when its turn comes; until then it must not count as unhandled
-    reply.catch(() => undefined)
+    // the samples are reused as soon as they are back, not when the run's turn comes; a rejection is
+    // taken up when its turn comes, and until then must not count as unhandled
+    reply.then((r) => r.samples && this.cutter?.recycle(r.samples)).catch(() => undefined)
     this.pending.push(reply)
     // two runs waiting per session keep every one busy without holding much of the track
     while (this.pending.length > this.sessions.length * 2) await this.handOn()

@@ -101,8 +101,9 @@ self.onmessage = async (event: MessageEvent<AacRequest>) => {
       self.postMessage(reply, { transfer: [extradata.buffer] })
     } else {
       const packets = encode(request.job, channels)
-      reply = { type: 'packets', id: request.job.id, packets }
-      self.postMessage(reply, { transfer: packets.map((p) => p.data.buffer) })
+      const samples = request.job.samples
+      reply = { type: 'packets', id: request.job.id, packets, samples }
+      self.postMessage(reply, { transfer: [...packets.map((p) => p.data.buffer), samples.buffer] })
     }
   } catch (error) {
     self.postMessage({ type: 'error', message: String((error as Error)?.message ?? error) } satisfies AacReply)

@@ -19,7 +19,8 @@ export type AacRequest =
 
 export type AacReply =
   | { type: 'ready'; frameSize: number; extradata: Uint8Array }
-  | { type: 'packets'; id: number; packets: { data: Uint8Array; pts: number; duration: number }[] }
+  /** With the run's samples handed back, so the next run is cut into them instead of new memory. */
+  | { type: 'packets'; id: number; packets: { data: Uint8Array; pts: number; duration: number }[]; samples?: Float32Array }
   | { type: 'error'; message: string }
 
 export interface CutLayout {
@@ -29,6 +30,13 @@ export interface CutLayout {
   warmFrames: number
   tailFrames: number
 }
+
+/**
+ * Run buffers kept for reuse. A worker that is sent new memory for every run frees the old only when
+ * it collects garbage, which a worker doing little else does rarely: 5 MB a run piled up to 50 MB a
+ * worker. Runs come back one at a time, each before the next is cut: two spares are plenty.
+ */
+const MAX_SPARE = 2
 
 export class TrackCutter {
   private buffer = new Float32Array(0)
@@ -40,6 +48,8 @@ export class TrackCutter {
   private next = 0
   private started = false
   private nextId = 0
+  /** Sample buffers of runs already encoded: new runs are cut into them. */
+  private spare: Float32Array[] = []
 
   constructor(
     private readonly frameSize: number,
@@ -80,8 +90,17 @@ export class TrackCutter {
     return [last]
   }
 
+  /** Takes back the samples of a run that has been encoded, for a later run of the same length. */
+  recycle(samples: Float32Array) {
+    if (this.spare.length < MAX_SPARE) this.spare.push(samples)
+  }
+
   private job(length: number, keepFrom: number, keepTo: number): AacJob {
-    return { id: this.nextId++, samples: this.buffer.slice(0, length * this.channels), startPts: this.bufferPts, keepFrom, keepTo }
+    const size = length * this.channels
+    const reused = this.spare.findIndex((s) => s.length === size)
+    const samples = reused >= 0 ? this.spare.splice(reused, 1)[0] : new Float32Array(size)
+    samples.set(this.buffer.subarray(0, size))
+    return { id: this.nextId++, samples, startPts: this.bufferPts, keepFrom, keepTo }
   }
 
   private append(samples: Float32Array) {

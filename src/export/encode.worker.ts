@@ -4,6 +4,7 @@
 // Only the pictures a stretch shows are kept decoded.
 import { FrameSource, openFrameScene, type DecodedPictures } from './frame'
 import { FrameRepeater } from './h264'
+import { Vp9Repeater } from './vp9'
 import type { EncodeSegmentMessage, EncodeSetupMessage, PlannedFrame, WorkerMessage, WorkerReply } from './protocol'
 
 const post = (reply: WorkerReply, transfer: Transferable[] = []) =>
@@ -17,6 +18,20 @@ function toArrayBuffer(source: AllowSharedBufferSource | undefined): ArrayBuffer
   return view.slice().buffer
 }
 
+/** Repeats a held picture in the encoder's own stream, without encoding it again. */
+interface Repeater {
+  /** One of the encoder's chunks, as it goes into the file. */
+  picture(chunk: Uint8Array): Uint8Array
+  /** Whether the picture just taken can be repeated. */
+  canRepeat(): boolean
+  repeat(): Uint8Array
+}
+
+function openRepeater(codec: string, description: ArrayBuffer | undefined): Repeater | null {
+  if (codec.startsWith('vp09')) return new Vp9Repeater()
+  return description ? FrameRepeater.open(new Uint8Array(description)) : null
+}
+
 function openEncoder(setup: EncodeSetupMessage) {
   let failure: Error | null = null
   const frameUs = 1e6 / setup.fps
@@ -24,7 +39,7 @@ function openEncoder(setup: EncodeSetupMessage) {
   // the pictures in encoding order, each waiting for its chunk
   const waiting: { planned: PlannedFrame; segment: number }[] = []
   // repeats a held picture frame by frame where the stream allows; else the picture's one chunk lasts its hold
-  let repeater: FrameRepeater | null | undefined
+  let repeater: Repeater | null | undefined
   const encoder = new VideoEncoder({
     output(chunk, meta) {
       try {
@@ -32,22 +47,21 @@ function openEncoder(setup: EncodeSetupMessage) {
         const bytes = new Uint8Array(chunk.byteLength)
         chunk.copyTo(bytes)
         const description = repeater === undefined ? toArrayBuffer(meta?.decoderConfig?.description) : undefined
-        if (repeater === undefined) repeater = description ? FrameRepeater.open(new Uint8Array(description)) : null
+        if (repeater === undefined) repeater = openRepeater(setup.config.codec, description)
         const data = repeater ? repeater.picture(bytes) : bytes
+        const repeats = repeater?.canRepeat() ? planned.hold - 1 : 0
         const chunkOf = (payload: Uint8Array, from: number, frames: number) => ({
           segment,
           data: payload.buffer as ArrayBuffer,
           timestamp: at(from),
           duration: at(from + frames) - at(from),
         })
-        const first = chunkOf(data, planned.index, repeater ? 1 : planned.hold)
+        const first = chunkOf(data, planned.index, planned.hold - repeats)
         const colorSpace = description ? meta?.decoderConfig?.colorSpace : undefined
         post({ type: 'chunk', ...first, key: chunk.type === 'key', description, colorSpace }, description ? [first.data, description] : [first.data])
-        if (repeater) {
-          for (let i = 1; i < planned.hold; i++) {
-            const copy = chunkOf(repeater.repeat(), planned.index + i, 1)
-            post({ type: 'chunk', ...copy, key: false }, [copy.data])
-          }
+        for (let i = 1; i <= repeats; i++) {
+          const copy = chunkOf((repeater as Repeater).repeat(), planned.index + i, 1)
+          post({ type: 'chunk', ...copy, key: false }, [copy.data])
         }
       } catch (error) {
         failure = error instanceof Error ? error : new Error(String(error))

@@ -241,6 +241,11 @@ export class FrameRepeater {
     return escapeRbsp(rbsp)
   }
 
+  /** Every picture of a stream this reads can be repeated. */
+  canRepeat(): boolean {
+    return true
+  }
+
   /** A picture showing the one before it unchanged. */
   repeat(): Uint8Array {
     const s = this.setup

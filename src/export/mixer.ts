@@ -46,7 +46,10 @@ export interface SoundMix {
   placed: number
   /** 1 when every sound is mono (the packaged ones are): half the encoding, nothing lost. */
   channels: 1 | 2
-  /** The next piece (`PIECE_SECONDS` long, the last one shorter); null after the end. */
+  /**
+   * The next piece (`PIECE_SECONDS` long, the last one shorter); null after the end. A piece is
+   * valid until the next call: its memory is used again.
+   */
   next(): AudioBuffer | null
   /** Milliseconds of the track handed out so far. */
   readonly doneMs: number
@@ -95,6 +98,14 @@ export async function mixSounds(
   let from = 0
   let waiting = 0
   let playing: typeof placed = []
+  // one buffer for all the full pieces: a long track would otherwise leave one behind every 4 s
+  let full: AudioBuffer | null = null
+  const pieceBuffer = (size: number) => {
+    if (size !== pieceLength) return new AudioBuffer({ numberOfChannels: channels, length: size, sampleRate: SAMPLE_RATE })
+    if (!full) return (full = new AudioBuffer({ numberOfChannels: channels, length: size, sampleRate: SAMPLE_RATE }))
+    for (let c = 0; c < channels; c++) full.getChannelData(c).fill(0)
+    return full
+  }
   return {
     placed: placed.length,
     channels,
@@ -106,7 +117,7 @@ export async function mixSounds(
       const to = Math.min(length, from + pieceLength)
       while (waiting < placed.length && placed[waiting].start < to) playing.push(placed[waiting++])
       playing = playing.filter((p) => p.start + p.sound.left.length > from)
-      const piece = new AudioBuffer({ numberOfChannels: channels, length: to - from, sampleRate: SAMPLE_RATE })
+      const piece = pieceBuffer(to - from)
       const left = piece.getChannelData(0)
       const right = channels === 2 ? piece.getChannelData(1) : null
       for (const { start, sound } of playing) {

@@ -225,7 +225,7 @@ describe('video export', () => {
     await page.context().close()
   })
 
-  it('makes VP9 in WebM, with its sounds, where the browser encodes no H.264', async () => {
+  it('makes VP9 in WebM at one frame rate, with its sounds, where the browser encodes no H.264', async () => {
     const page = await openPage({ title: 'webm', images, anchors })
     const run = await page.evaluate(() =>
       (window as unknown as Api).exportPage.exportProject(
@@ -242,6 +242,9 @@ describe('video export', () => {
     expect(info!.mime).toMatch(/^video\/webm/)
     expect([info!.codec, info!.audioCodec, info!.width, info!.height]).toEqual(['vp9', 'opus', 720, 1280])
     expect(Math.abs(info!.duration - 6)).toBeLessThan(0.1)
+    // one frame rate here too: held pictures are shown again frame by frame, and every frame decodes
+    expect([info!.frames, info!.decoded, info!.steps]).toEqual([150, 150, [0.04]])
+    // half a second into the last hold: a repeat shows the picture it repeats
     expect(Math.abs(info!.levels![0] - levelAt(1500))).toBeLessThan(8)
     expect(info!.loudness![0].after).toBeGreaterThan(0.02)
     await page.context().close()

@@ -51,6 +51,25 @@ describe('cutting a sound track into runs for parallel encoder sessions', () => 
     }
   })
 
+  it('cuts later runs into the buffers of runs handed back, overwriting every value', () => {
+    const cutter = new TrackCutter(F, 2, layout)
+    const copies: AacJob[] = []
+    const given: Float32Array[] = []
+    for (let at = 0; at < 300; at += 20) {
+      for (const job of cutter.push(track(20, 2, at), at)) {
+        copies.push({ ...job, samples: job.samples.slice() })
+        given.push(job.samples)
+        // as the encoder hands it back: what it holds now must not leak into a later run
+        job.samples.fill(Number.NaN)
+        cutter.recycle(job.samples)
+      }
+    }
+    expect(copies.length).toBeGreaterThan(4)
+    // the first run has no warm-up before it, so it is shorter: the second is cut into new memory
+    for (let i = 2; i < given.length; i++) expect(given[i]).toBe(given[1])
+    for (const job of copies) expect(job.samples).toEqual(track(job.samples.length / 2, 2, job.startPts))
+  })
+
   it('gives nothing for a track with no samples, and starts afresh after a finish', () => {
     const cutter = new TrackCutter(F, 1, layout)
     expect(cutter.finish()).toEqual([])
