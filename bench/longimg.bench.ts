@@ -3,6 +3,7 @@
 // memory above the page's own, while joining and while the result is scrolled end to end.
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phoneContext, putStored, startServer } from '../tests/e2e/harness'
+import { drawChatShots } from './chatShots'
 import { peak, rendererPids, resetPeaks, statusBytes } from './renderer'
 
 // LONGIMG_COUNTS=18,20 runs part of the series
@@ -21,33 +22,10 @@ async function run(browser: Browser, url: string, count: number) {
     await page.reload()
     await page.waitForFunction(() => (window as unknown as { vesparo: { store: { state: { apitoken: string } } } }).vesparo.store.state.apitoken !== '')
 
-    // chat-like screenshots: bubbles of text on a light background, each one different
-    const bytes = await page.evaluate(async (count) => {
-      const shots: File[] = []
-      for (let i = 0; i < count; i++) {
-        const canvas = new OffscreenCanvas(1080, 2400)
-        const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
-        ctx.fillStyle = '#ededed'
-        ctx.fillRect(0, 0, 1080, 2400)
-        for (let y = 40 + (i % 3) * 20, k = 0; y < 2300; y += 190, k++) {
-          const mine = (k + i) % 2 === 0
-          const w = 300 + ((k * 137 + i * 71) % 500)
-          const x = mine ? 1080 - 140 - w : 140
-          ctx.fillStyle = mine ? '#95ec69' : '#ffffff'
-          ctx.beginPath()
-          ctx.roundRect(x, y, w, 140, 16)
-          ctx.fill()
-          ctx.fillStyle = '#c8c8c8'
-          ctx.fillRect(mine ? 960 : 20, y, 100, 100)
-          ctx.fillStyle = '#111'
-          ctx.font = '44px sans-serif'
-          ctx.fillText(`消息 ${i}-${k} 今天一起去吃饭吗`.slice(0, Math.max(4, Math.floor(w / 46))), x + 28, y + 88)
-        }
-        const blob = await canvas.convertToBlob({ type: 'image/png' })
-        shots.push(new File([blob], `shot${i}.png`, { type: 'image/png' }))
-      }
+    const bytes = await drawChatShots(page, count, { avatars: true, photo: false })
+    await page.evaluate(() => {
       const w = window as unknown as { benchShots: File[]; vesparo: { rt: { picker: { chooseImages(o?: { count?: number }): Promise<File[]> } } } }
-      w.benchShots = shots
+      const shots = w.benchShots
       let given = 0
       // the album picker hands over the prepared screenshots, 9 per pick
       w.vesparo.rt.picker.chooseImages = async ({ count = 9 } = {}) => {
@@ -55,8 +33,7 @@ async function run(browser: Browser, url: string, count: number) {
         given += pickShots.length
         return pickShots
       }
-      return shots.reduce((n, f) => n + f.size, 0)
-    }, count)
+    })
 
     const decodeAll = () =>
       page.evaluate(async () => {

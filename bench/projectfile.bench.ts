@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumPath, launchBrowser, phoneContext, startServer } from '../tests/e2e/harness'
+import { drawChatShots } from './chatShots'
 import { peak, rendererPids, resetPeaks, statusBytes } from './renderer'
 
 const COUNT = 40
@@ -36,46 +37,16 @@ type Win = {
 
 /** Draws the screenshots into the app's files and stores one project of them. */
 async function seed(page: Page): Promise<number> {
-  return page.evaluate(async (count) => {
-    const w = window as unknown as Win
+  const bytes = await drawChatShots(page, COUNT, { avatars: false, photo: true })
+  await page.evaluate(async () => {
+    const w = window as unknown as Win & { benchShots: File[] }
     const { files, storage } = w.vesparo.rt
     const chatimgs = []
-    let bytes = 0
-    for (let i = 0; i < count; i++) {
-      const canvas = new OffscreenCanvas(1080, 2400)
-      const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
-      ctx.fillStyle = '#ededed'
-      ctx.fillRect(0, 0, 1080, 2400)
-      for (let y = 40 + (i % 3) * 20, k = 0; y < 2300; y += 190, k++) {
-        const mine = (k + i) % 2 === 0
-        const width = 300 + ((k * 137 + i * 71) % 500)
-        const x = mine ? 1080 - 140 - width : 140
-        ctx.fillStyle = mine ? '#95ec69' : '#ffffff'
-        ctx.beginPath()
-        ctx.roundRect(x, y, width, 140, 16)
-        ctx.fill()
-        ctx.fillStyle = '#111'
-        ctx.font = '44px sans-serif'
-        ctx.fillText(`消息 ${i}-${k} 今天一起去吃饭吗`.slice(0, Math.max(4, Math.floor(width / 46))), x + 28, y + 88)
-      }
-      // a photo in a bubble: noise does not compress, so the files weigh what real screenshots do
-      const photo = ctx.createImageData(560, 700)
-      let seed = i * 7919 + 1
-      for (let p = 0; p < photo.data.length; p += 4) {
-        seed ^= seed << 13
-        seed ^= seed >>> 17
-        seed ^= seed << 5
-        photo.data[p] = seed & 255
-        photo.data[p + 1] = (seed >>> 8) & 255
-        photo.data[p + 2] = (seed >>> 16) & 255
-        photo.data[p + 3] = 255
-      }
-      ctx.putImageData(photo, 140, 900)
-      const blob = await canvas.convertToBlob({ type: 'image/png' })
-      bytes += blob.size
-      const path = await files.save(`_doc/bench${String(i).padStart(3, '0')}.png`, blob)
+    for (const [i, shot] of w.benchShots.entries()) {
+      const path = await files.save(`_doc/bench${String(i).padStart(3, '0')}.png`, shot)
       chatimgs.push({ name: `shot${i}.png`, path })
     }
+    w.benchShots = []
     const anchors = chatimgs.map((_, i) => ({ yv: 300 + i * 700, play_speed: 1000 }))
     await storage.set('dialogplayer_list', [{ dpname: '长聊天', chatimgs, anchors }])
     // the album hands the file over; the bench keeps it to import it back
@@ -94,8 +65,8 @@ async function seed(page: Page): Promise<number> {
       return write(path, blob)
     }
     w.vesparo.rt.picker.chooseFile = async () => new File([w.benchFile as Blob], 'bench.vesparo')
-    return bytes
-  }, COUNT)
+  })
+  return bytes
 }
 
 /** Reads every picture into memory with `width` reads in flight; the time it took. */
