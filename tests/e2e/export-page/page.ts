@@ -255,7 +255,10 @@ async function probe(path: string) {
 
 /**
  * Frames put together from drawn pictures against the stage drawn whole at the offset they stand
- * for (the offset rounded to a video row): the largest difference of any sample, per plane.
+ * for (the offset rounded to a video row): the largest difference of any sample, per plane. The
+ * offsets are gone through twice: the second time backwards, from where the first ended, with the
+ * same source showing the images in reverse order, as a worker's source goes on to its next
+ * stretch: nothing of the first scene may show.
  */
 async function compareComposed(orientation: ExportOrientation, width: number, height: number, offsets: number[]) {
   const list = await readProjectList(rt.storage)
@@ -277,20 +280,28 @@ async function compareComposed(orientation: ExportOrientation, width: number, he
     width,
     height,
   }
-  const open = await openFrameScene(scene)
-  const composed = new FrameSource(open, true)
-  const whole = new FrameSource(open, false)
+  let composed: FrameSource | null = null
   const out: number[][] = []
-  for (const yv of offsets) {
-    const frame = composed.frame(yv, 0, 40_000)
-    const data = new Uint8Array(frame.allocationSize())
-    await frame.copyTo(data)
-    frame.close()
-    const expected = whole.drawn(Math.round(yv * open.scale) / open.scale)
-    const planes = [0, width * height, width * height * 1.25, width * height * 1.5]
-    const worst = [0, 0, 0]
-    for (let p = 0; p < 3; p++) for (let i = planes[p]; i < planes[p + 1]; i++) worst[p] = Math.max(worst[p], Math.abs(data[i] - expected[i]))
-    out.push(worst)
+  const passes: [FrameScene, number[]][] = [
+    [scene, offsets],
+    [{ ...scene, images: [...images].reverse() }, [...offsets].reverse()],
+  ]
+  for (const [shown, list] of passes) {
+    const open = await openFrameScene(shown)
+    if (composed) composed.show(open)
+    else composed = new FrameSource(open, true)
+    const whole = new FrameSource(open, false)
+    for (const yv of list) {
+      const frame = composed.frame(yv, 0, 40_000)
+      const data = new Uint8Array(frame.allocationSize())
+      await frame.copyTo(data)
+      frame.close()
+      const expected = whole.drawn(Math.round(yv * open.scale) / open.scale)
+      const planes = [0, width * height, width * height * 1.25, width * height * 1.5]
+      const worst = [0, 0, 0]
+      for (let p = 0; p < 3; p++) for (let i = planes[p]; i < planes[p + 1]; i++) worst[p] = Math.max(worst[p], Math.abs(data[i] - expected[i]))
+      out.push(worst)
+    }
   }
   return out
 }
