@@ -90,7 +90,7 @@ async function encodeSegment(job: EncodeSegmentMessage) {
   if (!setup) throw new Error('encoder worker not set up')
   encoding ??= openEncoder(setup)
   const { encoder, waiting, check, frameUs } = encoding
-  const open = await openFrameScene(setup.scene, job.offsets, decoded)
+  const open = await openFrameScene(setup.scene, job.offsets, decoded, setup.smooth)
   if (source) source.show(open)
   else source = new FrameSource(open, setup.smooth)
   let sinceKey = 0

@@ -57,7 +57,8 @@ export type DecodedPictures = Map<PostedPicture, StagePicture>
 
 /**
  * Decodes the scene's pictures at the video's width. Given the offsets that will be shown, chat
- * images that stay out of sight keep only their size (they still place the images below them).
+ * images that stay out of sight keep only their size (they still place the images below them);
+ * `smooth` frames show what the pictures drawn one window apart around them show.
  * With `decoded`, pictures already decoded are taken from it, and those now out of sight are closed
  * and dropped, so a worker holds only what its next frames show.
  */
@@ -65,8 +66,9 @@ export async function openFrameScene(
   scene: FrameScene,
   offsets?: { from: number; to: number },
   decoded?: DecodedPictures,
+  smooth = false,
 ): Promise<OpenScene> {
-  const seen = offsets ? visibleImages(scene, offsets.from, offsets.to) : () => true
+  const seen = offsets ? visibleImages(scene, offsets.from, offsets.to, smooth) : () => true
   // stands in for pictures out of sight, and for one this worker cannot decode: the strip keeps its
   // geometry (the schedule was made from the sizes) and shows the strip's colour there
   const blank = new OffscreenCanvas(1, 1)
@@ -101,12 +103,22 @@ export async function openFrameScene(
   return { stage, leadIn: scene.leadIn, width: scene.width, height: scene.height, scale: scene.width / stage.width }
 }
 
-/** Which chat images can come into the strip window between two offsets (a window's margin either side). */
-function visibleImages(scene: FrameScene, from: number, to: number): (index: number) => boolean {
+/** Which chat images come into the strip window at the offsets drawn for frames between two offsets. */
+function visibleImages(scene: FrameScene, from: number, to: number, smooth: boolean): (index: number) => boolean {
   const stage = sceneGeometry(scene)
   const lead = scene.leadIn ? stage.windowHeight : 0
-  const low = from - lead - stage.windowHeight
-  const high = to - lead + 2 * stage.windowHeight
+  const maxScroll = maxOffset(stage, scene.leadIn)
+  const clamp = (y: number) => Math.min(Math.max(0, y), maxScroll)
+  let [first, last] = [clamp(from), clamp(to)]
+  if (smooth) {
+    // as FrameSource picks them: the picture at or above the offset, and the one a window below it
+    const step = stage.windowHeight > 0 ? stage.windowHeight : 1
+    first = Math.floor(first / step) * step
+    last = Math.min(Math.floor(last / step) * step + step, maxScroll)
+  }
+  // a pixel either side for the drawing's rounding
+  const low = first - lead - 1
+  const high = last - lead + stage.windowHeight + 1
   const bands: [number, number][] = []
   let y = 0
   for (const picture of scene.images) {

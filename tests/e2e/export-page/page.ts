@@ -11,7 +11,7 @@ import { readProjectList, writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS, typ
 import ExportSheet from '@/export/ExportSheet.vue'
 import { startExport, type ExportHooks } from '@/export/exporter'
 import type { ExportOptions, ExportOrientation } from '@/export/options'
-import { FrameSource, openFrameScene, type FrameScene } from '@/export/frame'
+import { FrameSource, openFrameScene, type DecodedPictures, type FrameScene } from '@/export/frame'
 import { KEYFRAME_SECONDS, browserSupport, planEncoding } from '@/export/codecs'
 
 const rt = createAppRuntime(readSettings(), { appId: '__UNI__TEST', channel: 'common' })
@@ -257,8 +257,8 @@ async function probe(path: string) {
  * Frames put together from drawn pictures against the stage drawn whole at the offset they stand
  * for (the offset rounded to a video row): the largest difference of any sample, per plane. The
  * offsets are gone through twice: the second time backwards, from where the first ended, with the
- * same source showing the images in reverse order, as a worker's source goes on to its next
- * stretch: nothing of the first scene may show.
+ * same source showing the images in reverse order, each offset as a worker's stretch of its own
+ * with only the pictures it shows decoded: nothing of the first scene may show, nothing be missing.
  */
 async function compareComposed(orientation: ExportOrientation, width: number, height: number, offsets: number[]) {
   const list = await readProjectList(rt.storage)
@@ -280,18 +280,16 @@ async function compareComposed(orientation: ExportOrientation, width: number, he
     width,
     height,
   }
-  let composed: FrameSource | null = null
+  const reversed = { ...scene, images: [...images].reverse() }
+  const wholly = [await openFrameScene(scene), await openFrameScene(reversed)]
+  const composed = new FrameSource(wholly[0], true)
+  const decoded: DecodedPictures = new Map()
   const out: number[][] = []
-  const passes: [FrameScene, number[]][] = [
-    [scene, offsets],
-    [{ ...scene, images: [...images].reverse() }, [...offsets].reverse()],
-  ]
-  for (const [shown, list] of passes) {
-    const open = await openFrameScene(shown)
-    if (composed) composed.show(open)
-    else composed = new FrameSource(open, true)
+  for (const [pass, inOrder] of [offsets, [...offsets].reverse()].entries()) {
+    const open = wholly[pass]
     const whole = new FrameSource(open, false)
-    for (const yv of list) {
+    for (const yv of inOrder) {
+      if (pass === 1) composed.show(await openFrameScene(reversed, { from: yv, to: yv }, decoded, true))
       const frame = composed.frame(yv, 0, 40_000)
       const data = new Uint8Array(frame.allocationSize())
       await frame.copyTo(data)
