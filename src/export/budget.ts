@@ -16,11 +16,18 @@ export function deviceInfo(): DeviceInfo {
   return { memoryGB: nav?.deviceMemory ?? (phone ? 4 : 8), cores: nav?.hardwareConcurrency || 4, phone }
 }
 
-/** More in-page encoders than this stop helping (measured): the page's H.264 encoders share a few threads. */
-const MAX_WORKERS = 4
+/**
+ * More in-page encoders than this stop helping (measured): the page's H.264 encoders share a few
+ * threads, so a fourth adds only its memory (about 140 MB at 1080p).
+ */
+const MAX_WORKERS = 3
 /** Each software encoder already keeps about three cores busy. */
 const CORES_PER_ENCODER = 3
-/** Measured at 1080 × 1920: an encoder worker with its drawing surfaces and pictures in sight, and the page's part. */
+/**
+ * Measured at 1080 × 1920, from one to four workers: each adds 125–155 MB (its encoder, drawing
+ * surface, two drawn pictures and the pictures in sight, and its stretches in the page), and the
+ * export's own part is 90–135 MB.
+ */
 const WORKER_MB_1080 = 140
 const FIXED_MB = 100
 /** Of a phone's memory, the share one tab can count on. */

@@ -81,6 +81,8 @@ function openEncoder(setup: EncodeSetupMessage) {
 let setup: EncodeSetupMessage | null = null
 let encoding: ReturnType<typeof openEncoder> | null = null
 const decoded: DecodedPictures = new Map()
+// one drawing surface and one set of picture buffers for all of the worker's stretches
+let source: FrameSource | null = null
 // segments are worked one after another, in the order they come
 let queue: Promise<void> = Promise.resolve()
 
@@ -88,7 +90,9 @@ async function encodeSegment(job: EncodeSegmentMessage) {
   if (!setup) throw new Error('encoder worker not set up')
   encoding ??= openEncoder(setup)
   const { encoder, waiting, check, frameUs } = encoding
-  const source = new FrameSource(await openFrameScene(setup.scene, job.offsets, decoded), setup.smooth)
+  const open = await openFrameScene(setup.scene, job.offsets, decoded, setup.smooth)
+  if (source) source.show(open)
+  else source = new FrameSource(open, setup.smooth)
   let sinceKey = 0
   let done = 0
   for (const [i, planned] of job.frames.entries()) {

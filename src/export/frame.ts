@@ -57,7 +57,8 @@ export type DecodedPictures = Map<PostedPicture, StagePicture>
 
 /**
  * Decodes the scene's pictures at the video's width. Given the offsets that will be shown, chat
- * images that stay out of sight keep only their size (they still place the images below them).
+ * images that stay out of sight keep only their size (they still place the images below them);
+ * `smooth` frames show what the pictures drawn one window apart around them show.
  * With `decoded`, pictures already decoded are taken from it, and those now out of sight are closed
  * and dropped, so a worker holds only what its next frames show.
  */
@@ -65,8 +66,9 @@ export async function openFrameScene(
   scene: FrameScene,
   offsets?: { from: number; to: number },
   decoded?: DecodedPictures,
+  smooth = false,
 ): Promise<OpenScene> {
-  const seen = offsets ? visibleImages(scene, offsets.from, offsets.to) : () => true
+  const seen = offsets ? visibleImages(scene, offsets.from, offsets.to, smooth) : () => true
   // stands in for pictures out of sight, and for one this worker cannot decode: the strip keeps its
   // geometry (the schedule was made from the sizes) and shows the strip's colour there
   const blank = new OffscreenCanvas(1, 1)
@@ -101,12 +103,22 @@ export async function openFrameScene(
   return { stage, leadIn: scene.leadIn, width: scene.width, height: scene.height, scale: scene.width / stage.width }
 }
 
-/** Which chat images can come into the strip window between two offsets (a window's margin either side). */
-function visibleImages(scene: FrameScene, from: number, to: number): (index: number) => boolean {
+/** Which chat images come into the strip window at the offsets drawn for frames between two offsets. */
+function visibleImages(scene: FrameScene, from: number, to: number, smooth: boolean): (index: number) => boolean {
   const stage = sceneGeometry(scene)
   const lead = scene.leadIn ? stage.windowHeight : 0
-  const low = from - lead - stage.windowHeight
-  const high = to - lead + 2 * stage.windowHeight
+  const maxScroll = maxOffset(stage, scene.leadIn)
+  const clamp = (y: number) => Math.min(Math.max(0, y), maxScroll)
+  let [first, last] = [clamp(from), clamp(to)]
+  if (smooth) {
+    // as FrameSource picks them: the picture at or above the offset, and the one a window below it
+    const step = stage.windowHeight > 0 ? stage.windowHeight : 1
+    first = Math.floor(first / step) * step
+    last = Math.min(Math.floor(last / step) * step + step, maxScroll)
+  }
+  // a pixel either side for the drawing's rounding
+  const low = first - lead - 1
+  const high = last - lead + stage.windowHeight + 1
   const bands: [number, number][] = []
   let y = 0
   for (const picture of scene.images) {
@@ -119,72 +131,76 @@ function visibleImages(scene: FrameScene, from: number, to: number): (index: num
 
 export const FRAME_COLOUR: VideoColorSpaceInit = { primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false }
 
-type Pixels = Uint8ClampedArray | Uint8Array
+/** Rows read back from the canvas at a time: a picture never needs all of its RGBA at once. */
+const READ_ROWS = 64
 
 /**
- * One row of U and V from two rows of RGBA pixels (each 2×2 block averaged), BT.709 limited range.
- * `top` and `bottom` are the byte offsets of the two rows; they may lie in different pictures.
+ * One row of U and V from the pair sums of two pixel rows (each 2×2 block averaged), BT.709 limited
+ * range. The rows may lie in different pictures.
  */
-function chromaRow(topRgba: Pixels, top: number, bottomRgba: Pixels, bottom: number, cw: number, out: Uint8Array, u: number, v: number) {
+function chromaRow(upper: Uint32Array, upperAt: number, lower: Uint32Array, lowerAt: number, cw: number, out: Uint8Array, u: number, v: number) {
   for (let x = 0; x < cw; x++) {
-    const p0 = top + x * 8
-    const p1 = bottom + x * 8
-    const r = (topRgba[p0] + topRgba[p0 + 4] + bottomRgba[p1] + bottomRgba[p1 + 4]) / 4
-    const g = (topRgba[p0 + 1] + topRgba[p0 + 5] + bottomRgba[p1 + 1] + bottomRgba[p1 + 5]) / 4
-    const b = (topRgba[p0 + 2] + topRgba[p0 + 6] + bottomRgba[p1 + 2] + bottomRgba[p1 + 6]) / 4
+    const sum = upper[upperAt + x] + lower[lowerAt + x]
+    const r = (sum & 1023) / 4
+    const g = ((sum >>> 10) & 1023) / 4
+    const b = (sum >>> 20) / 4
     out[u + x] = (128 + (-25.664 * r - 86.336 * g + 112 * b) / 255 + 0.5) | 0
     out[v + x] = (128 + (112 * r - 101.73 * g - 10.27 * b) / 255 + 0.5) | 0
   }
 }
 
-/** RGBA pixels to I420 (BT.709, limited range), the encoder's own layout. */
-export function rgbaToI420(rgba: Pixels, width: number, height: number, out?: Uint8Array): Uint8Array {
-  const cw = width >> 1
-  const ch = height >> 1
-  const yuv = out ?? new Uint8Array(width * height + 2 * cw * ch)
-  const uBase = width * height
-  const vBase = uBase + cw * ch
-  for (let y = 0; y < height; y++) {
-    let p = y * width * 4
-    let o = y * width
-    for (let x = 0; x < width; x++, p += 4) {
-      yuv[o++] = (16 + (46.559 * rgba[p] + 156.629 * rgba[p + 1] + 15.812 * rgba[p + 2]) / 255 + 0.5) | 0
-    }
-  }
-  for (let y = 0; y < ch; y++) chromaRow(rgba, 2 * y * width * 4, rgba, (2 * y + 1) * width * 4, cw, yuv, uBase + y * cw, vBase + y * cw)
-  return yuv
-}
-
 type Ctx2D = OffscreenCanvasRenderingContext2D
 
 interface Picture {
-  rgba: Pixels
+  /** I420 (BT.709, limited range), the encoder's own layout. */
   yuv: Uint8Array
+  /**
+   * For every pixel row, each horizontal pixel pair's R, G and B summed, 10 bits apiece (two rows
+   * added stay within them): the colour of any two rows, whichever pictures they come from.
+   */
+  pairs: Uint32Array
   /** U then V for the row pairs that start on an odd row (1–2, 3–4, …); made when first asked for. */
-  oddChroma?: Uint8Array
+  oddChroma: Uint8Array | null
+  oddReady: boolean
 }
 
 /**
  * Makes the video frame for a scroll offset. `smooth` frames are put together from pictures drawn
  * one strip window apart (the content between them only moves up); other frames are drawn whole.
+ * One source serves a worker's stretches one after another (`show`), on the same surfaces.
  */
 export class FrameSource {
-  private readonly canvas: OffscreenCanvas
-  private readonly ctx: Ctx2D
+  private canvas!: OffscreenCanvas
+  private ctx!: Ctx2D
   private readonly keys = new Map<number, Picture>()
-  private readonly buffer: Uint8Array
-  private readonly maxScroll: number
+  /** Pictures let go, whose buffers the next ones drawn take over. */
+  private readonly spares: Picture[] = []
+  private buffer!: Uint8Array
+  private maxScroll = 0
   private primed = false
 
   constructor(
-    private readonly open: OpenScene,
+    private open: OpenScene,
     private readonly smooth: boolean,
   ) {
-    this.canvas = new OffscreenCanvas(open.width, open.height)
-    const ctx = this.canvas.getContext('2d', { alpha: false, willReadFrequently: smooth })
-    if (!ctx) throw new Error('no 2d context')
-    this.ctx = ctx
-    this.buffer = new Uint8Array(open.width * open.height + 2 * (open.width >> 1) * (open.height >> 1))
+    this.show(open)
+  }
+
+  /** Draws `open` from now on: the pictures drawn for the last scene are let go, the surfaces kept. */
+  show(open: OpenScene) {
+    if (!this.canvas || this.canvas.width !== open.width || this.canvas.height !== open.height) {
+      this.canvas = new OffscreenCanvas(open.width, open.height)
+      const ctx = this.canvas.getContext('2d', { alpha: false, willReadFrequently: this.smooth })
+      if (!ctx) throw new Error('no 2d context')
+      this.ctx = ctx
+      this.buffer = new Uint8Array(open.width * open.height + 2 * (open.width >> 1) * (open.height >> 1))
+      this.keys.clear()
+      this.spares.length = 0
+    }
+    this.spares.push(...this.keys.values())
+    this.keys.clear()
+    this.open = open
+    this.primed = false
     this.maxScroll = maxOffset(open.stage, open.leadIn)
   }
 
@@ -193,11 +209,32 @@ export class FrameSource {
     drawStage(this.ctx as unknown as CanvasRenderingContext2D, this.open.stage, { yv, leadIn: this.open.leadIn }, this.open.scale)
   }
 
-  private picture(offset: number): Picture {
+  private picture(offset: number, into?: Picture): Picture {
     this.draw(offset)
     const { width, height } = this.open
-    const rgba = this.ctx.getImageData(0, 0, width, height).data
-    return { rgba, yuv: rgbaToI420(rgba, width, height) }
+    const cw = width >> 1
+    const uBase = width * height
+    const vBase = uBase + cw * (height >> 1)
+    const yuv = into?.yuv ?? new Uint8Array(uBase + 2 * cw * (height >> 1))
+    const pairs = into?.pairs ?? new Uint32Array(cw * height)
+    for (let from = 0; from < height; from += READ_ROWS) {
+      const count = Math.min(READ_ROWS, height - from)
+      const rgba = this.ctx.getImageData(0, from, width, count).data
+      for (let row = 0; row < count; row++) {
+        let p = row * width * 4
+        let o = (from + row) * width
+        for (let x = 0; x < width; x++, p += 4) {
+          yuv[o++] = (16 + (46.559 * rgba[p] + 156.629 * rgba[p + 1] + 15.812 * rgba[p + 2]) / 255 + 0.5) | 0
+        }
+        p = row * width * 4
+        o = (from + row) * cw
+        for (let x = 0; x < cw; x++, p += 8) {
+          pairs[o + x] = (rgba[p] + rgba[p + 4]) | ((rgba[p + 1] + rgba[p + 5]) << 10) | ((rgba[p + 2] + rgba[p + 6]) << 20)
+        }
+      }
+    }
+    for (let cy = 0; cy < height >> 1; cy++) chromaRow(pairs, 2 * cy * cw, pairs, (2 * cy + 1) * cw, cw, yuv, uBase + cy * cw, vBase + cy * cw)
+    return { yuv, pairs, oddChroma: into?.oddChroma ?? null, oddReady: false }
   }
 
   /** The stage drawn whole at an offset, as I420. */
@@ -208,9 +245,13 @@ export class FrameSource {
   private key(offset: number): Picture {
     let picture = this.keys.get(offset)
     if (!picture) {
-      picture = this.picture(offset)
       // frames come in order: only the last two pictures are ever needed again
-      if (this.keys.size >= 2) this.keys.delete(this.keys.keys().next().value as number)
+      if (this.keys.size >= 2) {
+        const oldest = this.keys.keys().next().value as number
+        this.spares.push(this.keys.get(oldest) as Picture)
+        this.keys.delete(oldest)
+      }
+      picture = this.picture(offset, this.spares.pop())
       this.keys.set(offset, picture)
     }
     return picture
@@ -259,7 +300,7 @@ export class FrameSource {
       const [upper, upperRow] = source(2 * cy)
       const [lower, lowerRow] = source(2 * cy + 1)
       if (upper === lower && lowerRow === upperRow + 1) this.copyChroma(upper, upperRow, cy)
-      else chromaRow(upper.rgba, upperRow * width * 4, lower.rgba, lowerRow * width * 4, cw, out, uBase + cy * cw, vBase + cy * cw)
+      else chromaRow(upper.pairs, upperRow * cw, lower.pairs, lowerRow * cw, cw, out, uBase + cy * cw, vBase + cy * cw)
     }
     return new VideoFrame(out, init)
   }
@@ -277,7 +318,11 @@ export class FrameSource {
       this.buffer.set(picture.yuv.subarray(vBase + from * cw, vBase + (from + 1) * cw), vBase + cy * cw)
       return
     }
-    const odd = (picture.oddChroma ??= oddRowChroma(picture.rgba, width, height))
+    if (!picture.oddReady) {
+      picture.oddChroma = oddRowChroma(picture.pairs, width, height, picture.oddChroma)
+      picture.oddReady = true
+    }
+    const odd = picture.oddChroma as Uint8Array
     const pairs = ch - 1
     const from = row >> 1
     this.buffer.set(odd.subarray(from * cw, (from + 1) * cw), uBase + cy * cw)
@@ -286,12 +331,10 @@ export class FrameSource {
 }
 
 /** U then V of every row pair starting on an odd row: what a frame shifted by an odd number of rows shows. */
-function oddRowChroma(rgba: Pixels, width: number, height: number): Uint8Array {
+function oddRowChroma(pairs: Uint32Array, width: number, height: number, into: Uint8Array | null): Uint8Array {
   const cw = width >> 1
-  const pairs = (height >> 1) - 1
-  const out = new Uint8Array(2 * pairs * cw)
-  for (let m = 0; m < pairs; m++) {
-    chromaRow(rgba, (2 * m + 1) * width * 4, rgba, (2 * m + 2) * width * 4, cw, out, m * cw, (pairs + m) * cw)
-  }
+  const count = (height >> 1) - 1
+  const out = into ?? new Uint8Array(2 * count * cw)
+  for (let m = 0; m < count; m++) chromaRow(pairs, (2 * m + 1) * cw, pairs, (2 * m + 2) * cw, cw, out, m * cw, (count + m) * cw)
   return out
 }

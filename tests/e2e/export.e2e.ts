@@ -191,7 +191,7 @@ describe('video export', () => {
     await context.close()
   })
 
-  it('puts smooth-scrolling frames together exactly as the stage draws them whole', async () => {
+  it('puts smooth-scrolling frames together exactly as the stage draws them whole, stretch after stretch', async () => {
     const page = await openPage({ title: 'rows', images, anchors, bubbles: true })
     // offsets on and between the drawn pictures (every 350 px), past seams, in portrait and landscape
     const offsets = [0, 1, 3.64, 349.5, 350, 351, 700.2, 1000.7, 1445]
@@ -206,7 +206,7 @@ describe('video export', () => {
         ([o, a, b, list]) => (window as unknown as Api).exportPage.compareComposed(o, a, b, list),
         [orientation, w, h, offsets] as [typeof orientation, number, number, number[]],
       )
-      expect(worst).toHaveLength(offsets.length)
+      expect(worst).toHaveLength(2 * offsets.length)
       for (const planes of worst) planes.forEach((diff, p) => expect(diff).toBeLessThanOrEqual(slack[p]))
     }
     await page.context().close()

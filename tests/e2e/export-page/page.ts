@@ -11,7 +11,8 @@ import { readProjectList, writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS, typ
 import ExportSheet from '@/export/ExportSheet.vue'
 import { startExport, type ExportHooks } from '@/export/exporter'
 import type { ExportOptions, ExportOrientation } from '@/export/options'
-import { FrameSource, openFrameScene, type FrameScene } from '@/export/frame'
+import { FrameSource, openFrameScene, type DecodedPictures, type FrameScene, type OpenScene } from '@/export/frame'
+import { drawStage } from '@/common/stage_draw'
 import { KEYFRAME_SECONDS, browserSupport, planEncoding } from '@/export/codecs'
 
 const rt = createAppRuntime(readSettings(), { appId: '__UNI__TEST', channel: 'common' })
@@ -253,9 +254,35 @@ async function probe(path: string) {
   return { bytes: blob.size, duration: await input.computeDuration(), codec: video.codec, audioCodec: audio?.codec ?? null, frames: times.length, steps }
 }
 
+/** The stage drawn here at an offset, read back as image data and put into I420 by BT.709's sums. */
+function drawnHere(open: OpenScene, yv: number): Uint8Array {
+  const { width, height } = open
+  const ctx = new OffscreenCanvas(width, height).getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D
+  drawStage(ctx as unknown as CanvasRenderingContext2D, open.stage, { yv, leadIn: open.leadIn }, open.scale)
+  const rgba = ctx.getImageData(0, 0, width, height).data
+  const cw = width >> 1
+  const out = new Uint8Array(width * height * 1.5)
+  for (let i = 0; i < width * height; i++) {
+    out[i] = (16 + (46.559 * rgba[4 * i] + 156.629 * rgba[4 * i + 1] + 15.812 * rgba[4 * i + 2]) / 255 + 0.5) | 0
+  }
+  for (let y = 0; y < height >> 1; y++) {
+    for (let x = 0; x < cw; x++) {
+      const at = [0, 4, 4 * width, 4 * width + 4].map((d) => (2 * y * width + 2 * x) * 4 + d)
+      const [r, g, b] = [0, 1, 2].map((c) => at.reduce((sum, p) => sum + rgba[p + c], 0) / 4)
+      out[width * height + y * cw + x] = (128 + (-25.664 * r - 86.336 * g + 112 * b) / 255 + 0.5) | 0
+      out[width * height * 1.25 + y * cw + x] = (128 + (112 * r - 101.73 * g - 10.27 * b) / 255 + 0.5) | 0
+    }
+  }
+  return out
+}
+
 /**
- * Frames put together from drawn pictures against the stage drawn whole at the offset they stand
- * for (the offset rounded to a video row): the largest difference of any sample, per plane.
+ * Frames put together from drawn pictures, and the stage drawn whole by the source, against the
+ * stage drawn here at the offset they stand for (the offset rounded to a video row): the largest
+ * difference of any sample of either, per plane. The
+ * offsets are gone through twice: the second time backwards, from where the first ended, with the
+ * same source showing the images in reverse order, each offset as a worker's stretch of its own
+ * with only the pictures it shows decoded: nothing of the first scene may show, nothing be missing.
  */
 async function compareComposed(orientation: ExportOrientation, width: number, height: number, offsets: number[]) {
   const list = await readProjectList(rt.storage)
@@ -277,20 +304,29 @@ async function compareComposed(orientation: ExportOrientation, width: number, he
     width,
     height,
   }
-  const open = await openFrameScene(scene)
-  const composed = new FrameSource(open, true)
-  const whole = new FrameSource(open, false)
+  const reversed = { ...scene, images: [...images].reverse() }
+  const wholly = [await openFrameScene(scene), await openFrameScene(reversed)]
+  const composed = new FrameSource(wholly[0], true)
+  const decoded: DecodedPictures = new Map()
   const out: number[][] = []
-  for (const yv of offsets) {
-    const frame = composed.frame(yv, 0, 40_000)
-    const data = new Uint8Array(frame.allocationSize())
-    await frame.copyTo(data)
-    frame.close()
-    const expected = whole.drawn(Math.round(yv * open.scale) / open.scale)
-    const planes = [0, width * height, width * height * 1.25, width * height * 1.5]
-    const worst = [0, 0, 0]
-    for (let p = 0; p < 3; p++) for (let i = planes[p]; i < planes[p + 1]; i++) worst[p] = Math.max(worst[p], Math.abs(data[i] - expected[i]))
-    out.push(worst)
+  for (const [pass, inOrder] of [offsets, [...offsets].reverse()].entries()) {
+    const open = wholly[pass]
+    const whole = new FrameSource(open, false)
+    for (const yv of inOrder) {
+      if (pass === 1) composed.show(await openFrameScene(reversed, { from: yv, to: yv }, decoded, true))
+      const frame = composed.frame(yv, 0, 40_000)
+      const data = new Uint8Array(frame.allocationSize())
+      await frame.copyTo(data)
+      frame.close()
+      const rounded = Math.round(yv * open.scale) / open.scale
+      const expected = drawnHere(open, rounded)
+      const planes = [0, width * height, width * height * 1.25, width * height * 1.5]
+      const worst = [0, 0, 0]
+      for (const made of [data, whole.drawn(rounded)]) {
+        for (let p = 0; p < 3; p++) for (let i = planes[p]; i < planes[p + 1]; i++) worst[p] = Math.max(worst[p], Math.abs(made[i] - expected[i]))
+      }
+      out.push(worst)
+    }
   }
   return out
 }

@@ -4,7 +4,8 @@ import { estimateFileBytes, exportBudget, tooLongNotice, type DeviceInfo } from 
 describe('what an export may use of the device', () => {
   const phone = (memoryGB: number, cores = 8): DeviceInfo => ({ memoryGB, cores, phone: true })
   it.each<[string, DeviceInfo, 'simple' | 'anchor', 720 | 1080, { workers: number; maxSize: number }]>([
-    ['a desktop: encoders by its cores', { memoryGB: 8, cores: 16, phone: false }, 'simple', 1080, { workers: 4, maxSize: 1080 }],
+    ['a large desktop: three encoders, more would only take memory', { memoryGB: 8, cores: 16, phone: false }, 'simple', 1080, { workers: 3, maxSize: 1080 }],
+    ['a desktop: encoders by its cores', { memoryGB: 8, cores: 8, phone: false }, 'simple', 1080, { workers: 2, maxSize: 1080 }],
     ['a small desktop', { memoryGB: 8, cores: 4, phone: false }, 'simple', 1080, { workers: 1, maxSize: 1080 }],
     ['an 8 GB phone with 8 cores', phone(8), 'simple', 1080, { workers: 2, maxSize: 1080 }],
     ['a 4 GB phone', phone(4), 'simple', 1080, { workers: 2, maxSize: 1080 }],
