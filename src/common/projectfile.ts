@@ -36,7 +36,7 @@ const MAX_RECORD_BYTES = 1 << 20
 const MAX_TOTAL_BYTES = 2 * 1024 ** 3
 /** Pictures and sounds are stored as they are; a part that inflates this much is no project's. */
 const MAX_RATIO = 100
-/** Pictures in flight at once: enough to keep storage busy, few enough to stay light. */
+/** Parts hashed at once when a file is read whole: enough to keep the digests busy, few enough to stay light. */
 const READ_AHEAD = 3
 /** Pictures read at once on export; more are started as each arrives, not when the zip takes it. */
 const EXPORT_READS_AT_ONCE = 6
@@ -552,8 +552,8 @@ const keptBytes = new WeakMap<Blob, Uint8Array<ArrayBuffer>>()
 /** Files up to this size keep their parts' bytes from the checks to the writing; larger ones are read twice. */
 const KEEP_FILES_UP_TO = 256 * 1024 ** 2
 /** Workers reading and hashing the parts of a picked file: reading goes faster several at a time. */
-const CHECK_WORKERS = 6
-const CHECK_READS_AT_ONCE = 12
+const CHECK_WORKERS = 4
+const CHECK_READS_AT_ONCE = 8
 
 const EOCD = 0x06054b50
 const CENTRAL_HEADER = 0x02014b50

@@ -38,7 +38,7 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never
 /** Whole files written at once through `write`: storage takes several faster than one after another. */
 const PAGE_WRITES_AT_ONCE = 8
 /** Workers writing whole files side by side, and the files each one has in hand at a time. */
-const SAVING_WORKERS = 8
+const SAVING_WORKERS = 4
 const SAVES_PER_WORKER = 3
 /** How long saving workers are kept after use or after being started ahead of a batch. */
 const SAVERS_KEPT_MS = 5000
