@@ -40,8 +40,8 @@ const MAX_RATIO = 100
 const READ_AHEAD = 3
 /** Pictures read at once on export; more are started as each arrives, not when the zip takes it. */
 const EXPORT_READS_AT_ONCE = 6
-/** Checksum workers on export: pictures arrive a few at a time, and the last ones hold the file back. */
-const CHECKSUM_WORKERS = 2
+/** Checksum workers on export, which read the pictures too: reading goes faster several at a time. */
+const CHECKSUM_WORKERS = 4
 /** Bytes read on export and not yet in the zip: reading runs ahead of writing by this much at most. */
 const EXPORT_HELD_BYTES = 24 * 1024 ** 2
 
@@ -229,12 +229,12 @@ function concat(chunks: Uint8Array[]): Uint8Array {
  * while the bytes read and not yet taken stay under `maxHeld`; what a read gives is passed through
  * `then` at once (the checksums), so that work runs ahead too. Items are taken in order.
  */
-export function readInOrder<T>(
+export function readInOrder<T, D extends { byteLength: number } = Uint8Array<ArrayBuffer>>(
   count: number,
   width: number,
   maxHeld: number,
-  read: (n: number) => Promise<Uint8Array<ArrayBuffer> | null>,
-  then: (data: Uint8Array<ArrayBuffer>) => Promise<T>,
+  read: (n: number) => Promise<D | null>,
+  then: (data: D) => Promise<T>,
 ) {
   const results: Promise<{ value: T | null; size: number }>[] = []
   let reading = 0
@@ -382,13 +382,10 @@ async function zipProjectsWith(
     parts.push({ path, size: part.data.byteLength, sha256: part.sha256 })
     await writer.add(path, part.data, part.crc)
   }
-  const readBytes = async (path: string) => {
-    const blob = path ? await rt.files.read(path) : null
-    return blob ? new Uint8Array(await blob.arrayBuffer()) : null
-  }
+  // read where the checksums are worked out: several workers read side by side
   const readPart = async (path: string) => {
-    const data = await readBytes(path)
-    return data ? checksums.sums(data) : null
+    const blob = path ? await rt.files.read(path) : null
+    return blob ? checksums.sumsOf(blob) : null
   }
 
   const records: string[] = []
@@ -406,8 +403,11 @@ async function zipProjectsWith(
       project.chatimgs.length,
       EXPORT_READS_AT_ONCE,
       EXPORT_HELD_BYTES,
-      (n) => readBytes(project.chatimgs[n].path),
-      (data) => checksums.sums(data),
+      async (n) => {
+        const part = await readPart(project.chatimgs[n].path)
+        return part && { byteLength: part.data.byteLength, part }
+      },
+      async (read) => read.part,
     )
     const seams = seamsToFile((await seamRecords)[i], project.chatimgs)
     if (seams) entry.seams = seams
