@@ -163,11 +163,11 @@ function savingPool() {
   }
   return {
     prepare() {
-      pool ??= savingWorkers(SAVING_WORKERS)
+      pool ??= savingWorkers(SAVING_WORKERS).catch(() => null)
       if (using === 0) rest()
     },
     async use(count: number, work: (savers: Savers) => Promise<void>): Promise<boolean> {
-      pool ??= savingWorkers(Math.min(SAVING_WORKERS, count))
+      pool ??= savingWorkers(Math.min(SAVING_WORKERS, count)).catch(() => null)
       clearTimeout(idle)
       using++
       try {

@@ -87,14 +87,16 @@ async function finish() {
 async function save(request: Extract<FileWriteRequest, { op: 'save' }>) {
   const { dir, name } = await opfsDirFor(request.path, true)
   const handle = (await dir.getFileHandle(request.temp, { create: true })) as SyncFileHandle
-  const data = request.data instanceof Blob ? new Uint8Array(await request.data.arrayBuffer()) : request.data
-  const sync = await syncHandle(handle)
+  let sync: SyncHandle | null = null
   try {
+    const data = request.data instanceof Blob ? new Uint8Array(await request.data.arrayBuffer()) : request.data
+    sync = await syncHandle(handle)
     sync.truncate(0)
     writeAll(sync, data, 0)
     if (sync.getSize() !== data.byteLength) throw new Error(`stored short: ${sync.getSize()} of ${data.byteLength} bytes`)
   } catch (error) {
-    sync.close()
+    // nothing of a file that failed stays behind, not even its temporary name
+    sync?.close()
     await dir.removeEntry(request.temp).catch(() => undefined)
     throw error
   }
