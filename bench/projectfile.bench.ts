@@ -24,7 +24,12 @@ const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`
 type Win = {
   vesparo: {
     rt: {
-      files: { save(p: string, b: Blob): Promise<string>; read(p: string): Promise<Blob | null>; remove(p: string): Promise<boolean> }
+      files: {
+        save(p: string, b: Blob): Promise<string>
+        saveAll(f: { path: string; data: Blob | Uint8Array<ArrayBuffer> }[]): Promise<string[]>
+        read(p: string): Promise<Blob | null>
+        remove(p: string): Promise<boolean>
+      }
       storage: { set(k: string, v: unknown): Promise<boolean> }
       album: { save(b: Blob, p: string, o?: { stored?: boolean }): Promise<unknown> }
       picker: { chooseFile(accept: string): Promise<File | null> }
@@ -59,10 +64,16 @@ async function seed(page: Page): Promise<number> {
       return result
     }
     // the first picture written by the import marks the end of its checks
+    const picture = /^_doc\/\d+\.png$/
     const write = files.save.bind(files)
     files.save = async (path, blob) => {
-      if (/^_doc\/\d+\.png$/.test(path) && w.benchFirstWrite === undefined) w.benchFirstWrite = performance.now()
+      if (picture.test(path)) w.benchFirstWrite ??= performance.now()
       return write(path, blob)
+    }
+    const writeAll = files.saveAll.bind(files)
+    files.saveAll = async (list) => {
+      if (list.some((file) => picture.test(file.path))) w.benchFirstWrite ??= performance.now()
+      return writeAll(list)
     }
     w.vesparo.rt.picker.chooseFile = async () => new File([w.benchFile as Blob], 'bench.vesparo')
   })

@@ -1,24 +1,53 @@
-// Both checksums of a zip part away from the page's thread, in one visit to its bytes: the digest
-// runs on the browser's own thread while the CRC is worked out here. The buffer comes in and goes
-// back out by transfer.
+// The checksums of zip parts away from the page's thread, in one visit to their bytes: the digest
+// runs on the browser's own thread while the CRC is worked out here. Bytes come in and go back out
+// by transfer; a file or a part of one is read here, beside the other workers' reads.
 import { crc32 } from '@/tools/png'
 import { hex } from './hex'
+import { entryDataStart } from './zipentry'
 
-export interface CrcRequest {
-  id: number
-  buffer: ArrayBuffer
-}
+export type CrcRequest =
+  /** Both checksums of these bytes. */
+  | { id: number; buffer: ArrayBuffer }
+  /** Both checksums of a file read here; its bytes come back. */
+  | { id: number; file: Blob }
+  /** The digest of a stored zip entry, read here from its local header on; its bytes come back when kept. */
+  | { id: number; entry: Blob; size: number; keep: boolean }
+
 export interface CrcReply {
   id: number
-  crc: number
-  sha256: string
-  buffer: ArrayBuffer
+  crc?: number
+  sha256?: string
+  buffer?: ArrayBuffer
+  /** Where the entry's bytes begin in the buffer. */
+  start?: number
+  /** Why the bytes could not be read or were not an entry. */
+  error?: string
+}
+
+const digestOf = async (data: Uint8Array<ArrayBuffer>) => hex(new Uint8Array(await crypto.subtle.digest('SHA-256', data)))
+
+async function answer(request: CrcRequest): Promise<{ reply: CrcReply; transfer: ArrayBuffer[] }> {
+  const { id } = request
+  if ('entry' in request) {
+    const buffer = await request.entry.arrayBuffer()
+    const start = entryDataStart(new Uint8Array(buffer), request.size)
+    // no digest: no entry lies there
+    if (start === null) return { reply: { id }, transfer: [] }
+    const sha256 = await digestOf(new Uint8Array(buffer, start, request.size))
+    return request.keep ? { reply: { id, sha256, buffer, start }, transfer: [buffer] } : { reply: { id, sha256, start }, transfer: [] }
+  }
+  const buffer = 'file' in request ? await request.file.arrayBuffer() : request.buffer
+  const digest = digestOf(new Uint8Array(buffer))
+  const crc = crc32(new Uint8Array(buffer))
+  return { reply: { id, crc, sha256: await digest, buffer }, transfer: [buffer] }
 }
 
 self.onmessage = async (event: MessageEvent<CrcRequest>) => {
-  const { id, buffer } = event.data
-  const digest = crypto.subtle.digest('SHA-256', buffer)
-  const crc = crc32(new Uint8Array(buffer))
-  const reply: CrcReply = { id, crc, sha256: hex(new Uint8Array(await digest)), buffer }
-  ;(self as unknown as Worker).postMessage(reply, [buffer])
+  let result: { reply: CrcReply; transfer: ArrayBuffer[] }
+  try {
+    result = await answer(event.data)
+  } catch (error) {
+    result = { reply: { id: event.data.id, error: error instanceof Error ? error.message : String(error) }, transfer: [] }
+  }
+  ;(self as unknown as Worker).postMessage(result.reply, result.transfer)
 }

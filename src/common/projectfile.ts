@@ -2,9 +2,10 @@
 // so a project can move to another phone or browser and a whole collection can be backed up.
 // Every check runs before anything is written; an import that fails halfway is taken back.
 import { Zip, ZipPassThrough, strFromU8, strToU8, unzipSync, type UnzipFileInfo } from 'fflate'
-import type { Files, PositionedWrite, Runtime, Storage } from '@/platform/types'
+import type { Files, PositionedWrite, Runtime, SavedFile, Storage } from '@/platform/types'
 import { crc32 } from '@/tools/png'
 import { createChecksummer, sha256, type Checksummer, type PartSums } from './crc'
+import { entryDataStart } from './zipentry'
 import {
   backgroundKey,
   choiceSlot,
@@ -35,16 +36,14 @@ const MAX_RECORD_BYTES = 1 << 20
 const MAX_TOTAL_BYTES = 2 * 1024 ** 3
 /** Pictures and sounds are stored as they are; a part that inflates this much is no project's. */
 const MAX_RATIO = 100
-/** Pictures in flight at once: enough to keep storage busy, few enough to stay light. */
+/** Parts hashed at once when a file is read whole: enough to keep the digests busy, few enough to stay light. */
 const READ_AHEAD = 3
 /** Pictures read at once on export; more are started as each arrives, not when the zip takes it. */
 const EXPORT_READS_AT_ONCE = 6
-/** Checksum workers on export: pictures arrive a few at a time, and the last ones hold the file back. */
-const CHECKSUM_WORKERS = 2
+/** Checksum workers on export, which read the pictures too: reading goes faster several at a time. */
+const CHECKSUM_WORKERS = 4
 /** Bytes read on export and not yet in the zip: reading runs ahead of writing by this much at most. */
 const EXPORT_HELD_BYTES = 24 * 1024 ** 2
-/** Pictures written side by side on import: storage takes several files faster than one after another. */
-const WRITES_AT_ONCE = 8
 
 /** A file refused or an export that cannot be made; `message` is for the user. */
 export class ProjectFileRefusal extends Error {}
@@ -101,13 +100,21 @@ type Rt = Pick<Runtime, 'storage' | 'files' | 'system' | 'clock'>
 
 // ---- batches ----
 
-/** Runs `work` over the items, `width` at a time; the first failure is thrown once all have settled. */
-async function inBatches<T>(items: T[], width: number, work: (item: T) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < items.length; i += width) {
-    const settled = await Promise.allSettled(items.slice(i, i + width).map(work))
-    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected')
-    if (failed) throw failed.reason
+/**
+ * Runs `work` over the items, `width` at a time, each next one started as one ends; the first
+ * failure (in the items' order) is thrown once all started have settled, and none is started after it.
+ */
+async function eachAtOnce<T>(items: T[], width: number, work: (item: T) => Promise<unknown>): Promise<void> {
+  let next = 0
+  const failures = new Map<number, unknown>()
+  const lane = async () => {
+    while (next < items.length && failures.size === 0) {
+      const n = next++
+      await work(items[n]).catch((error: unknown) => void failures.set(n, error))
+    }
   }
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane))
+  if (failures.size) throw failures.get(Math.min(...failures.keys()))
 }
 
 // ---- sound choices ----
@@ -222,12 +229,12 @@ function concat(chunks: Uint8Array[]): Uint8Array {
  * while the bytes read and not yet taken stay under `maxHeld`; what a read gives is passed through
  * `then` at once (the checksums), so that work runs ahead too. Items are taken in order.
  */
-export function readInOrder<T>(
+export function readInOrder<T, D extends { byteLength: number } = Uint8Array<ArrayBuffer>>(
   count: number,
   width: number,
   maxHeld: number,
-  read: (n: number) => Promise<Uint8Array<ArrayBuffer> | null>,
-  then: (data: Uint8Array<ArrayBuffer>) => Promise<T>,
+  read: (n: number) => Promise<D | null>,
+  then: (data: D) => Promise<T>,
 ) {
   const results: Promise<{ value: T | null; size: number }>[] = []
   let reading = 0
@@ -375,13 +382,10 @@ async function zipProjectsWith(
     parts.push({ path, size: part.data.byteLength, sha256: part.sha256 })
     await writer.add(path, part.data, part.crc)
   }
-  const readBytes = async (path: string) => {
-    const blob = path ? await rt.files.read(path) : null
-    return blob ? new Uint8Array(await blob.arrayBuffer()) : null
-  }
+  // read where the checksums are worked out: several workers read side by side
   const readPart = async (path: string) => {
-    const data = await readBytes(path)
-    return data ? checksums.sums(data) : null
+    const blob = path ? await rt.files.read(path) : null
+    return blob ? checksums.sumsOf(blob) : null
   }
 
   const records: string[] = []
@@ -399,8 +403,11 @@ async function zipProjectsWith(
       project.chatimgs.length,
       EXPORT_READS_AT_ONCE,
       EXPORT_HELD_BYTES,
-      (n) => readBytes(project.chatimgs[n].path),
-      (data) => checksums.sums(data),
+      async (n) => {
+        const part = await readPart(project.chatimgs[n].path)
+        return part && { byteLength: part.data.byteLength, part }
+      },
+      async (read) => read.part,
     )
     const seams = seamsToFile((await seamRecords)[i], project.chatimgs)
     if (seams) entry.seams = seams
@@ -515,54 +522,128 @@ function readAnchors(value: unknown): Anchor[] {
   })
 }
 
-/**
- * Where each stored (uncompressed) entry's bytes lie in the zip, from its central directory. Only
- * plain entries are listed; any other (compressed, zip64, a name that is not UTF-8 or ASCII) is left
- * to the zip library. Expects a directory the library has already read without complaint.
- */
-function storedEntries(zip: Uint8Array): Map<string, { start: number; size: number }> {
-  const found = new Map<string, { start: number; size: number }>()
-  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength)
-  let end = zip.length - 22
-  while (end >= 0 && view.getUint32(end, true) !== 0x06054b50) end--
-  if (end < 0) return found
-  let at = view.getUint32(end + 16, true)
-  for (let n = view.getUint16(end + 10, true); n > 0 && at + 46 <= zip.length; n--) {
-    if (view.getUint32(at, true) !== 0x02014b50) break
-    const nameLength = view.getUint16(at + 28, true)
-    const next = at + 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true)
-    const method = view.getUint16(at + 10, true)
-    const size = view.getUint32(at + 20, true)
-    const local = view.getUint32(at + 42, true)
-    const utf8 = (view.getUint16(at + 8, true) & 0x800) !== 0
-    const nameBytes = zip.subarray(at + 46, at + 46 + nameLength)
-    const plainName = utf8 || nameBytes.every((b) => b < 0x80)
-    if (method === 0 && size !== 0xffffffff && local !== 0xffffffff && plainName && local + 30 <= zip.length) {
-      const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true)
-      if (view.getUint32(local, true) === 0x04034b50 && start + size <= zip.length) found.set(strFromU8(nameBytes), { start, size })
-    }
-    at = next
-  }
-  return found
+/** A part read and hashed during the checks: what is written on import. */
+interface CheckedPart {
+  /** Where it lies in the file (or its bytes, for a part that was unpacked). */
+  blob: Blob
+  size: number
+  sha256: string
+  /** Its bytes when the checks kept them, to be written from memory (see `KEEP_FILES_UP_TO`). */
+  bytes?: Uint8Array<ArrayBuffer>
+}
+
+/** What the checks need of a zip: its directory, and each entry read and hashed. */
+interface ZipReading {
+  /** Every entry the directory names, with its stated sizes. */
+  entries: Map<string, { size: number; originalSize: number }>
+  /** Parts read side by side. */
+  width: number
+  /** The entry's bytes whole (the manifest: never large). */
+  bytes(name: string): Promise<Uint8Array>
+  part(name: string): Promise<CheckedPart>
 }
 
 /**
- * Reads and checks a project file: a zip whose manifest is of a format this app knows, every part
- * present with its size and digest, no path that leaves the file, nothing that inflates past its
- * stated size, and room in storage for all of it. Throws `ProjectFileRefusal` with the reason.
+ * Bytes read during the checks, by the part they belong to, so that the import writes them from
+ * memory instead of reading the file again. Taken once: the writing may hand them over.
  */
-export async function checkProjectFile(
-  rt: Pick<Runtime, 'files'>,
-  file: Blob,
-  onProgress?: (p: Progress) => void,
-): Promise<CheckedProject[]> {
-  if (file.size > MAX_TOTAL_BYTES) throw new ProjectFileRefusal(FILE_TOO_LARGE)
-  const left = await rt.files.spaceLeft()
-  // stored parts unpack to about the file's own size
-  if (left !== null && file.size > left) throw new ProjectFileRefusal(noSpace(file.size, left))
+const keptBytes = new WeakMap<Blob, Uint8Array<ArrayBuffer>>()
+
+/** Files up to this size keep their parts' bytes from the checks to the writing; larger ones are read twice. */
+const KEEP_FILES_UP_TO = 256 * 1024 ** 2
+/** Workers reading and hashing the parts of a picked file: reading goes faster several at a time. */
+const CHECK_WORKERS = 4
+const CHECK_READS_AT_ONCE = 8
+
+const EOCD = 0x06054b50
+const CENTRAL_HEADER = 0x02014b50
+
+interface StoredEntry {
+  name: string
+  local: number
+  size: number
+  /** Where the next entry (or the directory) begins: the entry lies before it. */
+  end: number
+}
+
+/**
+ * The directory of a zip whose entries are all stored as they are, with plain names, one after
+ * another and the directory right before its end record, read from the end of the file alone; null
+ * for any other zip, which is left to the zip library.
+ */
+async function storedDirectory(file: Blob): Promise<StoredEntry[] | null> {
+  const tailStart = Math.max(0, file.size - (22 + 0xffff))
+  const tail = new Uint8Array(await file.slice(tailStart).arrayBuffer())
+  const view = new DataView(tail.buffer)
+  let end = tail.length - 22
+  while (end >= 0 && view.getUint32(end, true) !== EOCD) end--
+  if (end < 0 || end + 22 + view.getUint16(end + 20, true) !== tail.length) return null
+  const count = view.getUint16(end + 10, true)
+  const size = view.getUint32(end + 12, true)
+  const at = view.getUint32(end + 16, true)
+  const oneDisk = view.getUint16(end + 4, true) === 0 && view.getUint16(end + 6, true) === 0 && view.getUint16(end + 8, true) === count
+  if (!oneDisk || count === 0xffff || at + size !== tailStart + end) return null
+  const directory = at >= tailStart ? tail.subarray(at - tailStart, end) : new Uint8Array(await file.slice(at, tailStart + end).arrayBuffer())
+  const dir = new DataView(directory.buffer, directory.byteOffset, directory.byteLength)
+  const entries: StoredEntry[] = []
+  const names = new Set<string>()
+  let next = 0
+  for (let n = 0; n < count; n++) {
+    if (next + 46 > directory.length || dir.getUint32(next, true) !== CENTRAL_HEADER) return null
+    const flags = dir.getUint16(next + 8, true)
+    const stored = dir.getUint16(next + 10, true) === 0 && (flags & 1) === 0
+    const packed = dir.getUint32(next + 20, true)
+    const length = dir.getUint32(next + 24, true)
+    const local = dir.getUint32(next + 42, true)
+    const nameLength = dir.getUint16(next + 28, true)
+    const nameBytes = directory.subarray(next + 46, next + 46 + nameLength)
+    const plainName = (flags & 0x800) !== 0 || nameBytes.every((b) => b < 0x80)
+    if (!stored || packed !== length || length === 0xffffffff || !plainName || local >= at) return null
+    const name = strFromU8(nameBytes)
+    if (names.has(name)) return null
+    names.add(name)
+    entries.push({ name, local, size: length, end: at })
+    next += 46 + nameLength + dir.getUint16(next + 30, true) + dir.getUint16(next + 32, true)
+  }
+  if (next !== directory.length) return null
+  // each entry runs to the next one: entries that overlap or lie outside the file go to the library
+  const inFile = [...entries].sort((a, b) => a.local - b.local)
+  for (const [i, entry] of inFile.entries()) {
+    entry.end = inFile[i + 1]?.local ?? at
+    if (entry.local + 30 + entry.size > entry.end) return null
+  }
+  return entries
+}
+
+/** A zip of stored entries read a part at a time, each by a worker beside the others. */
+function storedReading(file: Blob, entries: StoredEntry[], checksums: Checksummer): ZipReading {
+  const byName = new Map(entries.map((entry) => [entry.name, entry]))
+  const keep = file.size <= KEEP_FILES_UP_TO
+  const region = (entry: StoredEntry) => file.slice(entry.local, entry.end)
+  return {
+    entries: new Map(entries.map((entry) => [entry.name, { size: entry.size, originalSize: entry.size }])),
+    width: CHECK_READS_AT_ONCE,
+    async bytes(name) {
+      const entry = byName.get(name) as StoredEntry
+      const bytes = new Uint8Array(await region(entry).arrayBuffer())
+      const start = entryDataStart(bytes, entry.size)
+      if (start === null) throw new ProjectFileRefusal(damagedPart(name))
+      return bytes.subarray(start, start + entry.size)
+    },
+    async part(name) {
+      const entry = byName.get(name) as StoredEntry
+      const read = await checksums.entry(region(entry), entry.size, keep)
+      if (!read) throw new ProjectFileRefusal(damagedPart(name))
+      const at = entry.local + read.start
+      return { blob: file.slice(at, at + entry.size), size: entry.size, sha256: read.sha256, ...(read.data ? { bytes: read.data } : {}) }
+    },
+  }
+}
+
+/** Any zip, read whole and opened by the zip library; stored parts are hashed where they lie. */
+async function wholeReading(file: Blob): Promise<ZipReading> {
   const data = new Uint8Array(await file.arrayBuffer())
   if (data.length < 22 || data[0] !== 0x50 || data[1] !== 0x4b) throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
-
   // the directory alone first: names and stated sizes, nothing inflated yet
   const entries = new Map<string, UnzipFileInfo>()
   try {
@@ -575,15 +656,6 @@ export async function checkProjectFile(
   } catch {
     throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
   }
-  for (const name of entries.keys()) if (!isSafePath(name)) throw new ProjectFileRefusal(UNSAFE_PATH)
-  const tooInflated = (info: UnzipFileInfo) => info.originalSize > MAX_RECORD_BYTES && info.originalSize > info.size * MAX_RATIO
-  let stated = 0
-  for (const info of entries.values()) {
-    if (tooInflated(info)) throw new ProjectFileRefusal(TOO_LARGE)
-    stated += info.originalSize
-  }
-  if (stated > MAX_TOTAL_BYTES) throw new ProjectFileRefusal(TOO_LARGE)
-
   const extract = (name: string): Uint8Array => {
     try {
       // fflate inflates into a buffer of the stated size and never past it
@@ -592,10 +664,117 @@ export async function checkProjectFile(
       throw new ProjectFileRefusal(damagedPart(name))
     }
   }
+  const stored = storedEntries(data)
+  return {
+    entries,
+    width: READ_AHEAD,
+    bytes: async (name) => extract(name),
+    async part(name) {
+      // a stored part is hashed where it lies and kept as a slice of the file: no copy in memory
+      const at = stored.get(name)
+      const bytes = at ? data.subarray(at.start, at.start + at.size) : extract(name)
+      const blob = at ? file.slice(at.start, at.start + at.size) : new Blob([bytes as BlobPart])
+      return { blob, size: bytes.byteLength, sha256: await sha256(bytes) }
+    },
+  }
+}
+
+/**
+ * Where each stored (uncompressed) entry's bytes lie in the zip, from its central directory. Only
+ * plain entries are listed; any other (compressed, zip64, a name that is not UTF-8 or ASCII) is left
+ * to the zip library. Expects a directory the library has already read without complaint.
+ */
+function storedEntries(zip: Uint8Array): Map<string, { start: number; size: number }> {
+  const found = new Map<string, { start: number; size: number }>()
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength)
+  let end = zip.length - 22
+  while (end >= 0 && view.getUint32(end, true) !== EOCD) end--
+  if (end < 0) return found
+  let at = view.getUint32(end + 16, true)
+  for (let n = view.getUint16(end + 10, true); n > 0 && at + 46 <= zip.length; n--) {
+    if (view.getUint32(at, true) !== CENTRAL_HEADER) break
+    const nameLength = view.getUint16(at + 28, true)
+    const next = at + 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true)
+    const method = view.getUint16(at + 10, true)
+    const size = view.getUint32(at + 20, true)
+    const local = view.getUint32(at + 42, true)
+    const utf8 = (view.getUint16(at + 8, true) & 0x800) !== 0
+    const nameBytes = zip.subarray(at + 46, at + 46 + nameLength)
+    const plainName = utf8 || nameBytes.every((b) => b < 0x80)
+    if (method === 0 && size !== 0xffffffff && local !== 0xffffffff && plainName && local + 30 <= zip.length) {
+      const start = entryDataStart(zip.subarray(local), size)
+      if (start !== null) found.set(strFromU8(nameBytes), { start: local + start, size })
+    }
+    at = next
+  }
+  return found
+}
+
+/** Whether the file begins as a zip does. */
+async function looksLikeZip(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 2).arrayBuffer())
+  return file.size >= 22 && head[0] === 0x50 && head[1] === 0x4b
+}
+
+/**
+ * Reads and checks a project file: a zip whose manifest is of a format this app knows, every part
+ * present with its size and digest, no path that leaves the file, nothing that inflates past its
+ * stated size, and room in storage for all of it. Throws `ProjectFileRefusal` with the reason.
+ * Nothing is written meanwhile.
+ */
+export async function checkProjectFile(
+  rt: Pick<Runtime, 'files'>,
+  file: Blob,
+  onProgress?: (p: Progress) => void,
+): Promise<CheckedProject[]> {
+  if (file.size > MAX_TOTAL_BYTES) throw new ProjectFileRefusal(FILE_TOO_LARGE)
+  // the browser takes a while to tell the space left: asked first, and heard before any outcome
+  const spaceLeft = rt.files.spaceLeft()
+  spaceLeft.catch(() => undefined)
+  const room = async (needed: number) => {
+    const left = await spaceLeft
+    if (left !== null && needed > left) throw new ProjectFileRefusal(noSpace(needed, left))
+  }
+  // workers take a moment to start: started now, while the directory is read
+  const checksums = createChecksummer(CHECK_WORKERS)
+  try {
+    if (!(await looksLikeZip(file))) throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
+    // a file this app made is read a part at a time; any other zip is read whole
+    const stored = await storedDirectory(file)
+    const reading = stored ? storedReading(file, stored, checksums) : await wholeReading(file)
+    const projects = await checkParts(rt.files, reading, room, onProgress)
+    // stored parts unpack to about the file's own size
+    await room(file.size)
+    return projects
+  } catch (error) {
+    // a file over the space left is refused as such, whatever else is wrong with it
+    await room(file.size)
+    throw error
+  } finally {
+    checksums.close()
+  }
+}
+
+async function checkParts(
+  files: Pick<Files, 'prepareSaveAll'>,
+  reading: ZipReading,
+  room: (needed: number) => Promise<void>,
+  onProgress?: (p: Progress) => void,
+): Promise<CheckedProject[]> {
+  const { entries } = reading
+  for (const name of entries.keys()) if (!isSafePath(name)) throw new ProjectFileRefusal(UNSAFE_PATH)
+  const tooInflated = (info: { size: number; originalSize: number }) =>
+    info.originalSize > MAX_RECORD_BYTES && info.originalSize > info.size * MAX_RATIO
+  let stated = 0
+  for (const info of entries.values()) {
+    if (tooInflated(info)) throw new ProjectFileRefusal(TOO_LARGE)
+    stated += info.originalSize
+  }
+  if (stated > MAX_TOTAL_BYTES) throw new ProjectFileRefusal(TOO_LARGE)
 
   const manifestInfo = entries.get(MANIFEST)
   if (!manifestInfo || manifestInfo.originalSize > MAX_RECORD_BYTES) throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
-  const manifest = readManifest(extract(MANIFEST))
+  const manifest = readManifest(await reading.bytes(MANIFEST))
 
   const declared = new Map(manifest.parts.map((p) => [p.path, p]))
   let needed = 0
@@ -605,28 +784,39 @@ export async function checkProjectFile(
     if (info.originalSize !== part.size) throw new ProjectFileRefusal(damagedPart(part.path))
     needed += part.size
   }
-  if (left !== null && needed > left) throw new ProjectFileRefusal(noSpace(needed, left))
+  // the parts are read while the space left is heard; no room stops the reading
+  let noRoom: unknown = null
+  const enough = room(needed).catch((error: unknown) => {
+    noRoom = error
+    throw error
+  })
+  // the writing of the parts gets ready meanwhile
+  files.prepareSaveAll()
 
   const total = manifest.parts.length
   let done = 0
-  // every declared part is unpacked and hashed, a few at a time, before any record is read
-  const held = new Map<string, { blob: Blob; sha256: string }>()
-  const stored = storedEntries(data)
-  const checkPart = async (part: ManifestPart) => {
-    // a stored part is hashed where it lies and kept as a slice of the file: no copy in memory
-    const at = stored.get(part.path)
-    const bytes = at ? data.subarray(at.start, at.start + at.size) : extract(part.path)
-    const digest = await sha256(bytes)
-    if (bytes.byteLength !== part.size || digest !== part.sha256.toLowerCase()) throw new ProjectFileRefusal(damagedPart(part.path))
-    const blob = at ? file.slice(at.start, at.start + at.size) : new Blob([bytes as BlobPart])
-    held.set(part.path, { blob, sha256: digest })
+  // every declared part is read and hashed, several at a time, before any record is read
+  const held = new Map<string, CheckedPart>()
+  const hashing = eachAtOnce(manifest.parts, reading.width, async (part) => {
+    if (noRoom) throw noRoom
+    const read = await reading.part(part.path)
+    if (read.size !== part.size || read.sha256 !== part.sha256.toLowerCase()) throw new ProjectFileRefusal(damagedPart(part.path))
+    held.set(part.path, read)
     onProgress?.({ done: ++done, total })
-  }
-  await inBatches(manifest.parts, READ_AHEAD, checkPart)
-  const take = async (path: string): Promise<{ blob: Blob; sha256: string }> => {
+  })
+  hashing.catch(() => undefined) // seen below, once the space left is
+  await enough
+  await hashing
+  const take = async (path: string): Promise<CheckedPart> => {
     const kept = held.get(path)
     if (!kept) throw new ProjectFileRefusal(missingPart(path))
     return kept
+  }
+  /** The part's blob, its bytes kept beside it for the writing. */
+  const partBlob = async (path: string) => {
+    const part = await take(path)
+    if (part.bytes) keptBytes.set(part.blob, part.bytes)
+    return part.blob
   }
   const partName = (value: unknown) => {
     if (typeof value !== 'string') throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
@@ -639,7 +829,8 @@ export async function checkProjectFile(
     if (info && info.originalSize > MAX_RECORD_BYTES) throw new ProjectFileRefusal(TOO_LARGE)
     let record: unknown
     try {
-      record = JSON.parse(await (await take(recordPath)).blob.text())
+      const part = await take(recordPath)
+      record = JSON.parse(part.bytes ? strFromU8(part.bytes) : await part.blob.text())
     } catch (error) {
       if (error instanceof ProjectFileRefusal) throw error
       throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
@@ -653,17 +844,18 @@ export async function checkProjectFile(
       const part = partName(image.part)
       const name = typeof image.name === 'string' ? image.name : (part.split('/').pop() ?? '')
       if (!declared.has(part) || !entries.has(part)) throw new ProjectFileRefusal(missingPart(name || part))
-      chatimgs.push({ name, data: (await take(part)).blob, ext: extensionOf(part, 'png') })
+      chatimgs.push({ name, data: await partBlob(part), ext: extensionOf(part, 'png') })
     }
-    const side = async (value: unknown) => (value ? (await take(partName(value))).blob : null)
+    const side = async (value: unknown) => (value ? partBlob(partName(value)) : null)
     const sounds: CheckedProject['sounds'] = []
     for (const sound of record.sounds) {
       if (!isRecord(sound) || typeof sound.slot !== 'number' || !(sound.slot >= 1 && sound.slot <= 8)) {
         throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
       }
-      const taken = await take(partName(sound.part))
+      const path = partName(sound.part)
+      const taken = await take(path)
       const name = typeof sound.name === 'string' && sound.name ? sound.name : `${sound.slot}.mp3`
-      sounds.push({ slot: sound.slot, name, data: taken.blob, sha256: taken.sha256 })
+      sounds.push({ slot: sound.slot, name, data: await partBlob(path), sha256: taken.sha256 })
     }
     projects.push({
       dpname: typeof record.dpname === 'string' && record.dpname !== '' ? record.dpname : '导入的项目',
@@ -779,19 +971,20 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
     readPlayerSettings(rt.storage),
     readSoundList(rt.storage),
   ])
-  const written: string[] = []
+  // every file is named first and written in one go; a refusal takes all of them back
+  const writes: SavedFile[] = []
   let sequence = 0
   const stamp = rt.clock.now()
-  const save = async (data: Blob, path: string) => {
-    // noted first, so a write cut short is taken back too
-    written.push(path)
-    const saved = await rt.files.save(path, data)
-    if ((await rt.files.size(saved)) !== data.size) throw new Error('short write')
-    return saved
+  const save = (data: Blob, path: string) => {
+    const bytes = keptBytes.get(data)
+    // the bytes go once: a part named twice is read again the second time
+    keptBytes.delete(data)
+    writes.push({ path, data: bytes ?? data })
+    return path
   }
   const picturePath = (ext: string) => `_doc/${stamp}${String(++sequence).padStart(3, '0')}.${ext}`
   const rollbackFiles = async () => {
-    for (const path of written) await rt.files.remove(path).catch(() => false)
+    for (const { path } of writes) await rt.files.remove(path).catch(() => false)
   }
 
   const digests = await soundDigests(rt.files, soundList)
@@ -804,29 +997,29 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
   const backgrounds: (ProjectBackground | null)[] = []
   const seamRecords: (SeamRecord | null)[] = []
 
-  try {
-    for (const project of projects) {
-      const placement = placeSounds(project.sounds, { slots: newSlots, digests, usedSlots })
-      for (const { slot, sound } of placement.added) {
-        const path = await save(sound.data, `_doc/voice/${stamp}/${sequence++}/${sound.name.replace(/[\\/]/g, '_')}`)
-        newSlots[slot - 1].voice = path
-        digests[slot - 1] = sound.sha256
-        usedSlots.add(slot)
-      }
-      soundsLeftOut += [...placement.slots.values()].filter((s) => s === null).length
-      const chatimgs = project.chatimgs.map((image) => ({ name: image.name, path: picturePath(image.ext), data: image.data }))
-      await inBatches(chatimgs, WRITES_AT_ONCE, (image) => save(image.data, image.path))
-      const top = project.background.top ? await save(project.background.top, picturePath(project.background.topExt)) : ''
-      const bottom = project.background.bottom ? await save(project.background.bottom, picturePath(project.background.bottomExt)) : ''
-      backgrounds.push(top || bottom ? { abga: top, abgb: bottom, index: '' } : null)
-      seamRecords.push(seamsFromFile(project.seams, chatimgs.map((image) => image.path)))
-      fresh.push({
-        id: newProjectId(),
-        dpname: project.dpname,
-        chatimgs: chatimgs.map(({ name, path }) => ({ name, path })),
-        anchors: project.anchors.map((a) => remapAnchor(a, project.defaultSlot, settings.play_voice, placement.slots)),
-      })
+  for (const project of projects) {
+    const placement = placeSounds(project.sounds, { slots: newSlots, digests, usedSlots })
+    for (const { slot, sound } of placement.added) {
+      const path = save(sound.data, `_doc/voice/${stamp}/${sequence++}/${sound.name.replace(/[\\/]/g, '_')}`)
+      newSlots[slot - 1].voice = path
+      digests[slot - 1] = sound.sha256
+      usedSlots.add(slot)
     }
+    soundsLeftOut += [...placement.slots.values()].filter((s) => s === null).length
+    const chatimgs = project.chatimgs.map((image) => ({ name: image.name, path: save(image.data, picturePath(image.ext)) }))
+    const top = project.background.top ? save(project.background.top, picturePath(project.background.topExt)) : ''
+    const bottom = project.background.bottom ? save(project.background.bottom, picturePath(project.background.bottomExt)) : ''
+    backgrounds.push(top || bottom ? { abga: top, abgb: bottom, index: '' } : null)
+    seamRecords.push(seamsFromFile(project.seams, chatimgs.map((image) => image.path)))
+    fresh.push({
+      id: newProjectId(),
+      dpname: project.dpname,
+      chatimgs,
+      anchors: project.anchors.map((a) => remapAnchor(a, project.defaultSlot, settings.play_voice, placement.slots)),
+    })
+  }
+  try {
+    await rt.files.saveAll(writes)
   } catch {
     await rollbackFiles()
     throw new ProjectFileRefusal(WRITE_FAILED)

@@ -2,7 +2,7 @@ import { createStore, get, set, del, keys, type UseStore } from 'idb-keyval'
 import type { FileWriteReply, FileWriteRequest } from './filewrite.worker'
 import { opfsDirFor } from './opfs'
 import type { WorkerProtocol } from './workers'
-import type { CreateOptions, FileWriter, Files, PositionedWrite, UrlScope } from './types'
+import type { CreateOptions, FileWriter, Files, PositionedWrite, SavedFile, UrlScope } from './types'
 import { createObjectUrls } from './urls'
 
 /** Where files physically live: OPFS when the browser has it, IndexedDB blobs otherwise. */
@@ -13,6 +13,10 @@ interface Backend {
   list(): Promise<string[]>
   /** Writes straight into storage as data comes; without it a created file is gathered first. */
   create?(path: string, options?: CreateOptions): Promise<FileWriter>
+  /** Several whole files side by side (see `Files.saveAll`); false where it cannot, and they go through `write`. */
+  writeMany?(files: SavedFile[]): Promise<boolean>
+  /** Starts what `writeMany` writes with, ahead of a batch. */
+  prepareWriteMany?(): void
 }
 
 /** The name a file has while it is being written. */
@@ -30,6 +34,33 @@ function normalise(path: string): string {
 }
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never
+
+/** Whole files written at once through `write`: storage takes several faster than one after another. */
+const PAGE_WRITES_AT_ONCE = 8
+/** Workers writing whole files side by side, and the files each one has in hand at a time. */
+const SAVING_WORKERS = 4
+const SAVES_PER_WORKER = 3
+/** How long saving workers are kept after use or after being started ahead of a batch. */
+const SAVERS_KEPT_MS = 5000
+
+/** Runs `work` over every item, `width` at a time; the first failure is thrown once all have settled. */
+async function eachAtOnce<T>(items: T[], width: number, work: (item: T) => Promise<unknown>): Promise<void> {
+  let next = 0
+  let failure: { error: unknown } | null = null
+  const lane = async () => {
+    while (next < items.length) {
+      try {
+        await work(items[next++])
+      } catch (error) {
+        failure ??= { error }
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane))
+  if (failure) throw (failure as { error: unknown }).error
+}
+
+const asBlob = (data: Blob | Uint8Array<ArrayBuffer>) => (data instanceof Blob ? data : new Blob([data]))
 
 /**
  * A created file written from a worker through a synchronous access handle; null where the browser
@@ -86,8 +117,105 @@ async function workerWriter(path: string, temp: string): Promise<FileWriter | nu
   }
 }
 
+/**
+ * Workers that write whole files through synchronous access handles; null where the browser gives
+ * workers none. Asked first, so no bytes are handed to a worker that cannot write them.
+ */
+async function savingWorkers(count: number) {
+  if (typeof Worker !== 'function') return null
+  const { workerCalls } = await import('./workers')
+  const pool = Array.from({ length: count }, () =>
+    workerCalls(new Worker(new URL('./filewrite.worker.ts', import.meta.url), { type: 'module' }), WRITER),
+  )
+  let nextId = 0
+  const call = (worker: (typeof pool)[number], request: WithoutId<FileWriteRequest>, transfer: Transferable[] = []) =>
+    worker.call({ ...request, id: nextId++ } as FileWriteRequest, { transfer })
+  const close = () => pool.forEach((worker) => worker.terminate())
+  const able = await Promise.all(pool.map((worker) => call(worker, { op: 'check' }).then(() => true, () => false)))
+  if (!able.every(Boolean)) {
+    close()
+    return null
+  }
+  return { pool, call, close }
+}
+
+type Savers = NonNullable<Awaited<ReturnType<typeof savingWorkers>>>
+
+/**
+ * The saving workers, started on demand or ahead of a batch (they take a moment to start), and
+ * stopped when no batch has used them for a few seconds, or after a batch that failed.
+ */
+function savingPool() {
+  let pool: Promise<Savers | null> | null = null
+  let using = 0
+  let failed = false
+  let idle: ReturnType<typeof setTimeout> | undefined
+  const stop = () => {
+    const stopping = pool
+    pool = null
+    failed = false
+    void stopping?.then((savers) => savers?.close())
+  }
+  const rest = () => {
+    clearTimeout(idle)
+    if (failed) stop()
+    else idle = setTimeout(() => using === 0 && stop(), SAVERS_KEPT_MS)
+  }
+  return {
+    prepare() {
+      pool ??= savingWorkers(SAVING_WORKERS).catch(() => null)
+      if (using === 0) rest()
+    },
+    async use(count: number, work: (savers: Savers) => Promise<void>): Promise<boolean> {
+      pool ??= savingWorkers(Math.min(SAVING_WORKERS, count)).catch(() => null)
+      clearTimeout(idle)
+      using++
+      try {
+        const savers = await pool
+        if (!savers) return false
+        await work(savers)
+        return true
+      } catch (error) {
+        failed = true
+        throw error
+      } finally {
+        if (--using === 0) rest()
+      }
+    },
+  }
+}
+
+/** Writes the files from workers, a few in each at a time; false where workers cannot. */
+async function saveFromWorkers(savers: ReturnType<typeof savingPool>, files: SavedFile[]): Promise<boolean> {
+  if (files.length === 0) return true
+  // a buffer two files share is copied for each; any other goes over whole
+  const buffers = new Map<ArrayBufferLike, number>()
+  for (const { data } of files) if (!(data instanceof Blob)) buffers.set(data.buffer, (buffers.get(data.buffer) ?? 0) + 1)
+  return savers.use(files.length, async ({ pool, call }) => {
+    let next = 0
+    let failure: { error: unknown } | null = null
+    const lane = async (worker: (typeof pool)[number]) => {
+      while (next < files.length) {
+        const { path, data } = files[next++]
+        const name = path.split('/').pop() as string
+        const shared = !(data instanceof Blob) && (buffers.get(data.buffer) ?? 0) > 1
+        const bytes = shared ? data.slice() : data
+        const transfer = bytes instanceof Blob ? [] : [bytes.buffer]
+        try {
+          await call(worker, { op: 'save', path, temp: partName(name), data: bytes }, transfer)
+        } catch (error) {
+          failure ??= { error }
+        }
+      }
+    }
+    await Promise.all(pool.flatMap((worker) => Array.from({ length: SAVES_PER_WORKER }, () => lane(worker))))
+    if (failure) throw (failure as { error: unknown }).error
+  })
+}
+
 function opfsBackend(): Backend {
   const dirFor = opfsDirFor
+  const savers = savingPool()
   async function walk(dir: FileSystemDirectoryHandle, prefix: string, out: string[]) {
     // entries() is missing from older DOM typings
     for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
@@ -140,6 +268,8 @@ function opfsBackend(): Backend {
       await walk(await navigator.storage.getDirectory(), '', out)
       return out
     },
+    writeMany: (files) => saveFromWorkers(savers, files),
+    prepareWriteMany: () => savers.prepare(),
     async create(path, options) {
       const { dir, name } = await dirFor(path, true)
       const temp = partName(name)
@@ -288,6 +418,21 @@ export function makeFiles(
       const clean = normalise(path)
       await backend.write(clean, data)
       return clean
+    },
+    prepareSaveAll() {
+      backend.prepareWriteMany?.()
+    },
+    async saveAll(files) {
+      const clean = files.map((file) => ({ path: normalise(file.path), data: file.data }))
+      if (!(await backend.writeMany?.(clean))) {
+        await eachAtOnce(clean, PAGE_WRITES_AT_ONCE, async ({ path, data }) => {
+          const size = data instanceof Blob ? data.size : data.byteLength
+          await backend.write(path, asBlob(data))
+          const stored = (await backend.read(path))?.size ?? 0
+          if (stored !== size) throw new Error(`"${path}" stored short: ${stored} of ${size} bytes`)
+        })
+      }
+      return clean.map((file) => file.path)
     },
     async read(path) {
       return backend.read(normalise(path))

@@ -1,5 +1,6 @@
-// Writes one file of the app's files through a synchronous access handle, which only a worker may
-// hold: straight into the file, without the temporary copy a page's writable stream goes through.
+// Writes the app's files through synchronous access handles, which only a worker may hold: straight
+// into the file, without the temporary copy a page's writable stream goes through. Either one file
+// written as it is made (open, write, finish), or whole files each in one request (save).
 import { opfsDirFor } from './opfs'
 
 export type FileWriteRequest =
@@ -7,6 +8,10 @@ export type FileWriteRequest =
   | { id: number; op: 'write'; position: number; data: Uint8Array<ArrayBuffer> }
   | { id: number; op: 'finish' }
   | { id: number; op: 'abort' }
+  /** Answers only where whole files can be saved here. */
+  | { id: number; op: 'check' }
+  /** A whole file from bytes (handed over) or a blob read here; under `temp` until it is whole. */
+  | { id: number; op: 'save'; path: string; temp: string; data: Uint8Array<ArrayBuffer> | Blob }
 
 export interface FileWriteReply {
   id: number
@@ -31,17 +36,27 @@ let open: { dir: FileSystemDirectoryHandle; name: string; temp: string; handle: 
 
 const COPY_PIECE = 8 * 1024 ** 2
 
-async function finish() {
-  if (!open) throw new Error('no file open')
-  const { dir, name, temp, handle } = open
-  // each write is in the file once it returns; a flush would only wait for the disk itself
-  open.sync?.close()
-  open.sync = null
-  if (handle.move) {
-    await handle.move(name)
-    return
+function writeAll(sync: SyncHandle, data: Uint8Array, position: number) {
+  for (let done = 0; done < data.byteLength; ) {
+    const wrote = sync.write(data.subarray(done), { at: position + done })
+    if (wrote <= 0) throw new Error('storage took no more bytes')
+    done += wrote
   }
-  // a browser without renames: copied piece by piece, never whole in memory
+}
+
+async function syncHandle(handle: SyncFileHandle): Promise<SyncHandle> {
+  if (typeof handle.createSyncAccessHandle !== 'function') throw new DOMException('no synchronous access here', 'NotSupportedError')
+  return handle.createSyncAccessHandle()
+}
+
+/** Puts the whole file written under `temp` at `name`. */
+async function moveInPlace(dir: FileSystemDirectoryHandle, handle: SyncFileHandle, temp: string, name: string) {
+  if (handle.move) await handle.move(name)
+  else await copyInPlace(dir, handle, temp, name)
+}
+
+/** For a browser without renames: copied piece by piece, never whole in memory. */
+async function copyInPlace(dir: FileSystemDirectoryHandle, handle: SyncFileHandle, temp: string, name: string) {
   const from = await handle.createSyncAccessHandle()
   const to = await ((await dir.getFileHandle(name, { create: true })) as SyncFileHandle).createSyncAccessHandle()
   try {
@@ -60,25 +75,56 @@ async function finish() {
   await dir.removeEntry(temp)
 }
 
+async function finish() {
+  if (!open) throw new Error('no file open')
+  const { dir, name, temp, handle } = open
+  // each write is in the file once it returns; a flush would only wait for the disk itself
+  open.sync?.close()
+  open.sync = null
+  await moveInPlace(dir, handle, temp, name)
+}
+
+async function save(request: Extract<FileWriteRequest, { op: 'save' }>) {
+  const { dir, name } = await opfsDirFor(request.path, true)
+  const handle = (await dir.getFileHandle(request.temp, { create: true })) as SyncFileHandle
+  let sync: SyncHandle | null = null
+  try {
+    const data = request.data instanceof Blob ? new Uint8Array(await request.data.arrayBuffer()) : request.data
+    sync = await syncHandle(handle)
+    sync.truncate(0)
+    writeAll(sync, data, 0)
+    if (sync.getSize() !== data.byteLength) throw new Error(`stored short: ${sync.getSize()} of ${data.byteLength} bytes`)
+  } catch (error) {
+    // nothing of a file that failed stays behind, not even its temporary name
+    sync?.close()
+    await dir.removeEntry(request.temp).catch(() => undefined)
+    throw error
+  }
+  sync.close()
+  try {
+    await moveInPlace(dir, handle, request.temp, name)
+  } catch {
+    // a browser refusing to rename over a file: copied in place
+    await copyInPlace(dir, handle, request.temp, name).catch(async (error: unknown) => {
+      await dir.removeEntry(request.temp).catch(() => undefined)
+      throw error
+    })
+  }
+}
+
 async function handle(request: FileWriteRequest): Promise<void> {
   switch (request.op) {
     case 'open': {
       const { dir, name } = await opfsDirFor(request.path, true)
       const handle = (await dir.getFileHandle(request.temp, { create: true })) as SyncFileHandle
-      if (typeof handle.createSyncAccessHandle !== 'function') throw new Error('no synchronous access here')
-      const sync = await handle.createSyncAccessHandle()
+      const sync = await syncHandle(handle)
       sync.truncate(0)
       open = { dir, name, temp: request.temp, handle, sync }
       return
     }
     case 'write': {
       if (!open?.sync) throw new Error('no file open')
-      const { data, position } = request
-      for (let done = 0; done < data.byteLength; ) {
-        const wrote = open.sync.write(data.subarray(done), { at: position + done })
-        if (wrote <= 0) throw new Error('storage took no more bytes')
-        done += wrote
-      }
+      writeAll(open.sync, request.data, request.position)
       return
     }
     case 'finish':
@@ -90,21 +136,32 @@ async function handle(request: FileWriteRequest): Promise<void> {
       await open.dir.removeEntry(open.temp).catch(() => undefined)
       return
     }
+    case 'check':
+      if (typeof (globalThis as { FileSystemSyncAccessHandle?: unknown }).FileSystemSyncAccessHandle !== 'function') {
+        throw new DOMException('no synchronous access here', 'NotSupportedError')
+      }
+      return
+    case 'save':
+      return save(request)
   }
 }
 
-// one request at a time, in the order sent
+async function answer(request: FileWriteRequest) {
+  let reply: FileWriteReply
+  try {
+    await handle(request)
+    reply = { id: request.id }
+  } catch (error) {
+    reply = { id: request.id, error: error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) } }
+  }
+  ;(self as unknown as Worker).postMessage(reply)
+}
+
+// the file being made takes its requests one at a time, in the order sent; whole files are each
+// their own, so one file's handles are opened while another's bytes are written
 let queue: Promise<void> = Promise.resolve()
 self.onmessage = (event: MessageEvent<FileWriteRequest>) => {
   const request = event.data
-  queue = queue.then(async () => {
-    let reply: FileWriteReply
-    try {
-      await handle(request)
-      reply = { id: request.id }
-    } catch (error) {
-      reply = { id: request.id, error: error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) } }
-    }
-    ;(self as unknown as Worker).postMessage(reply)
-  })
+  if (request.op === 'save' || request.op === 'check') void answer(request)
+  else queue = queue.then(() => answer(request))
 }

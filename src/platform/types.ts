@@ -16,6 +16,18 @@ export interface Storage {
 export interface Files {
   /** Writes the data and gives the path back. */
   save(path: string, data: Blob): Promise<string>
+  /**
+   * Writes several files at once, each whole as `save` writes it, and gives their paths back in
+   * order. Bytes given as an array may be handed over to a worker that writes them: their buffer is
+   * empty afterwards. Fails once every file has settled, with the first failure; the files that were
+   * written stay, for the caller to keep or remove.
+   */
+  saveAll(files: SavedFile[]): Promise<string[]>
+  /**
+   * Gets `saveAll` ready for a batch known to come (its workers take a moment to start); what is
+   * started and then not used stops by itself after a few seconds.
+   */
+  prepareSaveAll(): void
   /** The file, or null when there is none. */
   read(path: string): Promise<Blob | null>
   remove(path: string): Promise<boolean>
@@ -32,6 +44,11 @@ export interface Files {
    * puts it at `path`; `abort` removes what was written.
    */
   create(path: string, options?: CreateOptions): Promise<FileWriter>
+}
+
+export interface SavedFile {
+  path: string
+  data: Blob | Uint8Array<ArrayBuffer>
 }
 
 export interface CreateOptions {

@@ -259,6 +259,7 @@ describe('a file that is refused', () => {
     },
     { case: 'a file too large to read on a phone', make: async () => ({ size: 3 * 1024 ** 3 }) as Blob, message: FILE_TOO_LARGE },
     { case: 'a file far over the storage left', make: (rt) => packProjects(rt, [1]), message: /^存储空间不足/, free: 20 },
+    { case: 'a file that is no zip and far over the storage left', make: async () => new Blob(['x'.repeat(100)]), message: /^存储空间不足/, free: 20 },
   ]
 
   it.each(cases)('$case', async ({ make, message, free }) => {
