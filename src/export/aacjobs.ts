@@ -17,10 +17,23 @@ export type AacRequest =
   | { type: 'init'; channels: number; sampleRate: number; bitrate: number }
   | { type: 'encode'; job: AacJob }
 
+/**
+ * The packets of one run in one buffer, one after the other: a thousand small buffers and objects
+ * a run would each be left to the page's garbage collector.
+ */
+export interface AacPackets {
+  data: Uint8Array
+  /** Bytes of each packet in `data`. */
+  sizes: Int32Array
+  /** Sample times. */
+  pts: Float64Array
+  durations: Int32Array
+}
+
 export type AacReply =
   | { type: 'ready'; frameSize: number; extradata: Uint8Array }
   /** With the run's samples handed back, so the next run is cut into them instead of new memory. */
-  | { type: 'packets'; id: number; packets: { data: Uint8Array; pts: number; duration: number }[]; samples?: Float32Array }
+  | ({ type: 'packets'; id: number; samples?: Float32Array } & AacPackets)
   | { type: 'error'; message: string }
 
 export interface CutLayout {
