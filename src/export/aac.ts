@@ -17,6 +17,9 @@ const PROTOCOL: WorkerProtocol<AacRequest, AacReply> = {
  */
 const LAYOUT = { segmentFrames: 1024, warmFrames: 256, tailFrames: 4 }
 
+/** Two runs waiting per session keep every one busy without holding much of the track. */
+const RUNS_PER_SESSION = 2
+
 function sessionCount(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2
   return Math.max(1, Math.min(3, Math.floor(cores / 2)))
@@ -36,10 +39,12 @@ class AacSession {
   }
 }
 
-/** Takes the track's samples in order and hands on each run's packets in order, as they are done. */
+/** Takes the track's samples in order and hands on each run's packets in order, as soon as they are done. */
 export class ParallelAacEncoder {
-  /** Runs sent and not yet handed on, in track order. */
-  private pending: Promise<PacketsReply>[] = []
+  /** Runs sent and not yet handed on, in track order: each resolves once its packets are handed on. */
+  private pending: Promise<void>[] = []
+  /** The last run's hand-over: the next one's follows it. */
+  private handedOn: Promise<void> = Promise.resolve()
   private sent = 0
   /** Sample time of the next sample taken. */
   private pts = 0
@@ -64,7 +69,9 @@ export class ParallelAacEncoder {
       const init: AacRequest = { type: 'init', channels, sampleRate, bitrate }
       const [ready] = await Promise.all(sessions.map((s) => s.send(init)))
       if (ready.type !== 'ready') throw new Error('声音编码器无法启动')
-      return new ParallelAacEncoder(sessions, new TrackCutter(ready.frameSize, channels, LAYOUT), channels, ready.extradata, onPackets)
+      // runs out at once: two waiting per session, and the one being cut
+      const cutter = new TrackCutter(ready.frameSize, channels, LAYOUT, sessions.length * RUNS_PER_SESSION + 1)
+      return new ParallelAacEncoder(sessions, cutter, channels, ready.extradata, onPackets)
     } catch (error) {
       for (const s of sessions) s.close()
       throw error
@@ -81,7 +88,7 @@ export class ParallelAacEncoder {
   /** Encodes what is left and hands on every packet. */
   async flush() {
     for (const job of this.cutter.finish()) await this.dispatch(job)
-    while (this.pending.length) await this.handOn()
+    while (this.pending.length) await this.pending.shift()
   }
 
   close() {
@@ -95,14 +102,13 @@ export class ParallelAacEncoder {
     // the samples are reused as soon as they are back, not when the run's turn comes; a rejection is
     // taken up when its turn comes, and until then must not count as unhandled
     reply.then((r) => r.samples && this.cutter.recycle(r.samples)).catch(() => undefined)
-    this.pending.push(reply)
-    // two runs waiting per session keep every one busy without holding much of the track
-    while (this.pending.length > this.sessions.length * 2) await this.handOn()
-  }
-
-  private async handOn() {
-    const reply = await this.pending.shift()
-    if (reply) await this.onPackets(reply)
+    // packets go on to the muxer as soon as their run and the runs before it are done, not when
+    // more samples come: the file is never waiting for sound that is already encoded
+    const handedOn = this.handedOn.then(() => reply).then((r) => this.onPackets(r))
+    handedOn.catch(() => undefined)
+    this.handedOn = handedOn
+    this.pending.push(handedOn)
+    while (this.pending.length > this.sessions.length * RUNS_PER_SESSION) await this.pending.shift()
   }
 }
 
