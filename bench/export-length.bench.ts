@@ -103,8 +103,8 @@ async function measure(context: BrowserContext, url: string, spec: ProjectSpec, 
   }
 }
 
-/** EXPORT_LENGTH_ONLY=simple or =anchor runs only that series; the full series by default. */
-const ONLY = process.env.EXPORT_LENGTH_ONLY
+/** EXPORT_LENGTH_ONLY=simple,anchor runs only the series named (anchor takes in its variants); unset, all of them. */
+const only = new Set((process.env.EXPORT_LENGTH_ONLY ?? 'simple,anchor').split(',').map((s) => s.trim()))
 /** EXPORT_LENGTH_WORKERS=n encodes with n picture workers instead of the device's budget. */
 const WORKERS = process.env.EXPORT_LENGTH_WORKERS ? Number(process.env.EXPORT_LENGTH_WORKERS) : undefined
 
@@ -119,8 +119,6 @@ export default async function () {
     // warm-up: worker modules and encoders load once, outside the measurements
     await run(simpleProject(12), simple)
 
-    const growth = (runs: { above: number }[]) =>
-      runs.length ? `${fmt(runs[runs.length - 1].above / Math.max(1, runs[0].above), 2)}×` : 'not run'
     const print = (label: string, r: Awaited<ReturnType<typeof measure>>, target: number) =>
       console.log(
         `${label}: ${fmt(r.videoMs / 1000, 0)} s of video in ${fmt(r.ms / 1000, 1)} s → ${fmt(r.videoMs / r.ms)}× real time ` +
@@ -128,35 +126,36 @@ export default async function () {
           `${fmt(r.bytes / MB, 0)} MB file: ${r.checks.join(', ')}\n  at the peak, JS heaps and buffers: ${r.threadsAtPeak}`,
       )
     const simpleRuns: Awaited<ReturnType<typeof measure>>[] = []
-    for (const seconds of ONLY === 'anchor' ? [] : [60, 300, 900]) {
+    for (const seconds of only.has('simple') ? [60, 300, 900] : []) {
       const r = await run(simpleProject(seconds), simple)
       simpleRuns.push(r)
       print(`simple 1080×1920 ${seconds} s`, r, 14)
     }
     const anchorRuns: Awaited<ReturnType<typeof measure>>[] = []
-    for (const anchors of ONLY === 'simple' ? [] : [50, 200, 1000]) {
+    for (const anchors of only.has('anchor') ? [50, 200, 1000] : []) {
       const r = await run(anchorProject(anchors), anchor)
       anchorRuns.push(r)
       print(`anchor 1080×1920 with sound, ${anchors} anchors`, r, 60)
     }
-    if (ONLY !== 'simple') {
-      const silent = await run(anchorProject(200), { ...anchor, sound: false })
-      print('anchor 1080×1920 without sound, 200 anchors', silent, 60)
-      const opus = await run(anchorProject(200), anchor, { noAac: true })
-      print('anchor 1080×1920 with Opus sound (the browser\'s own encoder), 200 anchors', opus, 60)
-      const webm = await run(anchorProject(200), anchor, { refuseH264: true })
-      print('anchor 1080×1920 in WebM (VP9 and Opus, where H.264 is missing), 200 anchors', webm, 60)
+    const silent = only.has('anchor') ? await run(anchorProject(200), { ...anchor, sound: false }) : null
+    if (silent) print('anchor 1080×1920 without sound, 200 anchors', silent, 60)
+    const opus = only.has('anchor') ? await run(anchorProject(200), anchor, { noAac: true }) : null
+    if (opus) print('anchor 1080×1920 with Opus sound (the browser\'s own encoder), 200 anchors', opus, 60)
+    const webm = only.has('anchor') ? await run(anchorProject(200), anchor, { refuseH264: true }) : null
+    if (webm) print('anchor 1080×1920 in WebM (VP9 and Opus, where H.264 is missing), 200 anchors', webm, 60)
+
+    const growth = (label: string, runs: { above: number }[]) =>
+      runs.length ? [`${fmt(runs[runs.length - 1].above / Math.max(1, runs[0].above), 2)}× (${label})`] : []
+    const worst = Math.max(0, ...[...simpleRuns, ...anchorRuns].map((r) => r.above))
+    console.log(
+      `memory: longest against shortest ${[...growth('simple', simpleRuns), ...growth('anchor', anchorRuns)].join(', ')} ` +
+        `(target ≤ 1.10×); the most above the renderer's own ${fmt(worst / MB, 0)} MB (target ≤ 700 MB)`,
+    )
+    if (opus && silent)
       console.log(
         `200 anchors: AAC adds ${fmt((anchorRuns[1].ms / opus.ms - 1) * 100, 0)} % against Opus (target ≤ 10 %); ` +
           `the sound, mixed and in AAC, ${fmt((anchorRuns[1].ms / silent.ms - 1) * 100, 0)} % against none`,
       )
-    }
-
-    const worst = Math.max(...[...simpleRuns, ...anchorRuns].map((r) => r.above))
-    console.log(
-      `memory: longest against shortest ${growth(simpleRuns)} (simple), ${growth(anchorRuns)} (anchor) ` +
-        `(target ≤ 1.10×); the most above the renderer's own ${fmt(worst / MB, 0)} MB (target ≤ 700 MB)`,
-    )
     console.log(`machine load while measuring: ${loadavg().map((l) => fmt(l, 1)).join(' ')} (1, 5, 15 min)`)
   } finally {
     await browser.close()

@@ -1,9 +1,9 @@
 // AAC in WebAssembly for browsers whose WebCodecs has none. One encoder runs at about 80× real time
 // for mono, slower than the pictures; so the track is cut into runs encoded on several workers at
 // once and their packets joined in order.
-import { CustomAudioEncoder, EncodedPacket, registerEncoder, type AudioCodec, type AudioSample } from 'mediabunny'
+import { EncodedAudioPacketSource, EncodedPacket, type Output } from 'mediabunny'
 import { workerCalls, type WorkerProtocol } from '@/platform/workers'
-import { TrackCutter, type AacJob, type AacReply, type AacRequest } from './aacjobs'
+import { TrackCutter, type AacJob, type AacPackets, type AacReply, type AacRequest } from './aacjobs'
 
 // replies come back in the order the requests were sent
 const PROTOCOL: WorkerProtocol<AacRequest, AacReply> = {
@@ -17,10 +17,15 @@ const PROTOCOL: WorkerProtocol<AacRequest, AacReply> = {
  */
 const LAYOUT = { segmentFrames: 1024, warmFrames: 256, tailFrames: 4 }
 
+/** Two runs waiting per session keep every one busy without holding much of the track. */
+const RUNS_PER_SESSION = 2
+
 function sessionCount(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2
   return Math.max(1, Math.min(3, Math.floor(cores / 2)))
 }
+
+type PacketsReply = Extract<AacReply, { type: 'packets' }>
 
 class AacSession {
   private readonly worker = workerCalls(new Worker(new URL('./aac.worker.ts', import.meta.url), { type: 'module' }), PROTOCOL)
@@ -34,49 +39,56 @@ class AacSession {
   }
 }
 
-class ParallelAacEncoder extends CustomAudioEncoder {
-  private sessions: AacSession[] = []
-  private cutter: TrackCutter | null = null
-  private sampleRate = 0
-  private channels = 0
-  private meta: EncodedAudioChunkMetadata | undefined
-  /** Runs sent and not yet handed on, in track order. */
-  private pending: Promise<Extract<AacReply, { type: 'packets' }>>[] = []
+/** Takes the track's samples in order and hands on each run's packets in order, as soon as they are done. */
+export class ParallelAacEncoder {
+  /** Runs sent and not yet handed on, in track order: each resolves once its packets are handed on. */
+  private pending: Promise<void>[] = []
+  /** The last run's hand-over: the next one's follows it. */
+  private handedOn: Promise<void> = Promise.resolve()
   private sent = 0
-  /** Where each piece of the track is copied before it is cut into runs (reused: pieces come often). */
-  private values = new Float32Array(0)
+  /** Sample time of the next sample taken. */
+  private pts = 0
 
-  static override supports(codec: AudioCodec, config: AudioEncoderConfig): boolean {
-    return codec === 'aac' && config.numberOfChannels >= 1 && config.numberOfChannels <= 2 && config.bitrate !== undefined
-  }
+  private constructor(
+    private sessions: AacSession[],
+    private readonly cutter: TrackCutter,
+    private readonly channels: number,
+    /** The decoder setup (AudioSpecificConfig). */
+    readonly description: Uint8Array,
+    private readonly onPackets: (packets: AacPackets) => Promise<void>,
+  ) {}
 
-  async init() {
-    this.sampleRate = this.config.sampleRate
-    this.channels = this.config.numberOfChannels
-    this.sessions = Array.from({ length: sessionCount() }, () => new AacSession())
-    const init: AacRequest = { type: 'init', channels: this.channels, sampleRate: this.sampleRate, bitrate: this.config.bitrate ?? 128_000 }
-    const replies = await Promise.all(this.sessions.map((s) => s.send(init)))
-    const ready = replies[0]
-    if (ready.type !== 'ready') throw new Error('声音编码器无法启动')
-    this.cutter = new TrackCutter(ready.frameSize, this.channels, LAYOUT)
-    this.meta = {
-      decoderConfig: { codec: 'mp4a.40.2', numberOfChannels: this.channels, sampleRate: this.sampleRate, description: ready.extradata },
+  static async open(
+    channels: number,
+    sampleRate: number,
+    bitrate: number,
+    onPackets: (packets: AacPackets) => Promise<void>,
+  ): Promise<ParallelAacEncoder> {
+    const sessions = Array.from({ length: sessionCount() }, () => new AacSession())
+    try {
+      const init: AacRequest = { type: 'init', channels, sampleRate, bitrate }
+      const [ready] = await Promise.all(sessions.map((s) => s.send(init)))
+      if (ready.type !== 'ready') throw new Error('声音编码器无法启动')
+      // runs out at once: two waiting per session, and the one being cut
+      const cutter = new TrackCutter(ready.frameSize, channels, LAYOUT, sessions.length * RUNS_PER_SESSION + 1)
+      return new ParallelAacEncoder(sessions, cutter, channels, ready.extradata, onPackets)
+    } catch (error) {
+      for (const s of sessions) s.close()
+      throw error
     }
   }
 
-  async encode(sample: AudioSample) {
-    if (!this.cutter) throw new Error('声音编码器无法启动')
-    const count = sample.numberOfFrames * this.channels
-    if (this.values.length < count) this.values = new Float32Array(count)
-    const values = this.values.subarray(0, count)
-    sample.copyTo(values, { format: 'f32', planeIndex: 0 })
-    for (const job of this.cutter.push(values, Math.round(sample.timestamp * this.sampleRate))) await this.dispatch(job)
+  /** The next interleaved samples, right after the ones before; resolves when it can take more. */
+  async encode(samples: Float32Array) {
+    const jobs = this.cutter.push(samples, this.pts)
+    this.pts += samples.length / this.channels
+    for (const job of jobs) await this.dispatch(job)
   }
 
+  /** Encodes what is left and hands on every packet. */
   async flush() {
-    for (const job of this.cutter?.finish() ?? []) await this.dispatch(job)
-    while (this.pending.length) await this.handOn()
-    this.sent = 0
+    for (const job of this.cutter.finish()) await this.dispatch(job)
+    while (this.pending.length) await this.pending.shift()
   }
 
   close() {
@@ -86,28 +98,73 @@ class ParallelAacEncoder extends CustomAudioEncoder {
 
   private async dispatch(job: AacJob) {
     const session = this.sessions[this.sent++ % this.sessions.length]
-    const reply = session.send({ type: 'encode', job }, [job.samples.buffer]) as Promise<Extract<AacReply, { type: 'packets' }>>
+    const reply = session.send({ type: 'encode', job }, [job.samples.buffer]) as Promise<PacketsReply>
     // the samples are reused as soon as they are back, not when the run's turn comes; a rejection is
     // taken up when its turn comes, and until then must not count as unhandled
-    reply.then((r) => r.samples && this.cutter?.recycle(r.samples)).catch(() => undefined)
-    this.pending.push(reply)
-    // two runs waiting per session keep every one busy without holding much of the track
-    while (this.pending.length > this.sessions.length * 2) await this.handOn()
-  }
-
-  private async handOn() {
-    const reply = await this.pending.shift()
-    for (const p of reply?.packets ?? []) {
-      this.onPacket(new EncodedPacket(p.data, 'key', p.pts / this.sampleRate, p.duration / this.sampleRate), this.meta)
-      this.meta = undefined
-    }
+    reply.then((r) => r.samples && this.cutter.recycle(r.samples)).catch(() => undefined)
+    // packets go on to the muxer as soon as their run and the runs before it are done, not when
+    // more samples come: the file is never waiting for sound that is already encoded
+    const handedOn = this.handedOn.then(() => reply).then((r) => this.onPackets(r))
+    handedOn.catch(() => undefined)
+    this.handedOn = handedOn
+    this.pending.push(handedOn)
+    while (this.pending.length > this.sessions.length * RUNS_PER_SESSION) await this.pending.shift()
   }
 }
 
-let registered = false
+/** A sound track the muxer takes piece by piece. */
+export interface SoundTrack {
+  /** The next piece, right after the one before; resolves when the track can take more. */
+  add(buffer: AudioBuffer): Promise<void>
+  /** Encodes and muxes what is left; the track is then closed. */
+  finish(): Promise<void>
+  /** Ends the encoding without finishing the track. */
+  close(): void
+}
 
-export function registerParallelAac() {
-  if (registered) return
-  registered = true
-  registerEncoder(ParallelAacEncoder)
+/**
+ * An AAC track of `output` encoded in WebAssembly: each piece goes from the mixer straight into the
+ * runs (no copy of it is made on the way), each run's packets into the muxer as views of one buffer.
+ * Added before the output starts.
+ */
+export async function addAacTrack(
+  output: Output,
+  options: { channels: number; sampleRate: number; bitrate: number; maximumPacketCount?: number },
+): Promise<SoundTrack> {
+  const { channels, sampleRate } = options
+  const source = new EncodedAudioPacketSource('aac')
+  output.addAudioTrack(source, { maximumPacketCount: options.maximumPacketCount })
+  let meta: EncodedAudioChunkMetadata | undefined
+  const encoder = await ParallelAacEncoder.open(channels, sampleRate, options.bitrate, async (run) => {
+    for (let i = 0, at = 0; i < run.sizes.length; at += run.sizes[i++]) {
+      const packet = new EncodedPacket(run.data.subarray(at, at + run.sizes[i]), 'key', run.pts[i] / sampleRate, run.durations[i] / sampleRate)
+      await source.add(packet, meta)
+      meta = undefined
+    }
+  })
+  meta = { decoderConfig: { codec: 'mp4a.40.2', numberOfChannels: channels, sampleRate, description: encoder.description } }
+  // stereo pieces are interleaved here, into the same memory every time
+  let interleaved = new Float32Array(0)
+  return {
+    async add(buffer) {
+      if (channels === 1) return encoder.encode(buffer.getChannelData(0))
+      const count = buffer.length * channels
+      if (interleaved.length < count) interleaved = new Float32Array(count)
+      const values = interleaved.subarray(0, count)
+      for (let c = 0; c < channels; c++) {
+        const data = buffer.getChannelData(Math.min(c, buffer.numberOfChannels - 1))
+        for (let i = 0; i < buffer.length; i++) values[i * channels + c] = data[i]
+      }
+      await encoder.encode(values)
+    },
+    async finish() {
+      try {
+        await encoder.flush()
+        source.close()
+      } finally {
+        encoder.close()
+      }
+    },
+    close: () => encoder.close(),
+  }
 }

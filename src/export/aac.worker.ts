@@ -1,7 +1,7 @@
 // One AAC encoder session per message: a whole run of frames is encoded, flushed and the session
 // closed (a flushed one cannot take more), so a long track can be split over several of these workers and joined in order.
 import createModule from '../../node_modules/@mediabunny/aac-encoder/dist/modules/build/aac.js'
-import type { AacJob, AacReply, AacRequest } from './aacjobs'
+import type { AacJob, AacPackets, AacReply, AacRequest } from './aacjobs'
 
 interface AacModule {
   HEAPU8: Uint8Array
@@ -65,13 +65,34 @@ function encode(job: AacJob, channels: number) {
   }
 }
 
-function encodeRun(c: NonNullable<typeof codec>, ctx: number, job: AacJob, channels: number) {
-  const packets: { data: Uint8Array; pts: number; duration: number }[] = []
+/** Where a run's packets are gathered; kept from run to run, grown when a run needs more. */
+let gathered = new Uint8Array(256 * 1024)
+
+function encodeRun(c: NonNullable<typeof codec>, ctx: number, job: AacJob, channels: number): AacPackets {
+  // a packet per frame, and the few the encoder holds back until it is flushed
+  const most = job.samples.length / channels / c.frameSize + 16
+  const sizes = new Int32Array(most)
+  const times = new Float64Array(most)
+  const durations = new Int32Array(most)
+  let count = 0
+  let used = 0
   const drain = () => {
     for (let size = c.receive(ctx); size > 0; size = c.receive(ctx)) {
       const pts = Number(c.pts(ctx))
+      if (pts < job.keepFrom || pts >= job.keepTo) continue
+      if (count === most) throw new Error('AAC encoder gave more packets than frames')
+      if (used + size > gathered.length) {
+        const grown = new Uint8Array(Math.max(gathered.length * 2, used + size))
+        grown.set(gathered.subarray(0, used))
+        gathered = grown
+      }
       const ptr = c.data(ctx)
-      if (pts >= job.keepFrom && pts < job.keepTo) packets.push({ data: c.module.HEAPU8.slice(ptr, ptr + size), pts, duration: c.duration(ctx) })
+      gathered.set(c.module.HEAPU8.subarray(ptr, ptr + size), used)
+      used += size
+      sizes[count] = size
+      times[count] = pts
+      durations[count] = c.duration(ctx)
+      count++
     }
   }
   const frameValues = c.frameSize * channels
@@ -86,7 +107,7 @@ function encodeRun(c: NonNullable<typeof codec>, ctx: number, job: AacJob, chann
   }
   c.flushStart(ctx)
   drain()
-  return packets
+  return { data: gathered.slice(0, used), sizes: sizes.slice(0, count), pts: times.slice(0, count), durations: durations.slice(0, count) }
 }
 
 let channels = 1
@@ -102,8 +123,9 @@ self.onmessage = async (event: MessageEvent<AacRequest>) => {
     } else {
       const packets = encode(request.job, channels)
       const samples = request.job.samples
-      reply = { type: 'packets', id: request.job.id, packets, samples }
-      self.postMessage(reply, { transfer: [...packets.map((p) => p.data.buffer), samples.buffer] })
+      reply = { type: 'packets', id: request.job.id, ...packets, samples }
+      const { data, sizes, pts, durations } = packets
+      self.postMessage(reply, { transfer: [data.buffer, sizes.buffer, pts.buffer, durations.buffer, samples.buffer] })
     }
   } catch (error) {
     self.postMessage({ type: 'error', message: String((error as Error)?.message ?? error) } satisfies AacReply)

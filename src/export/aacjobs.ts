@@ -17,10 +17,23 @@ export type AacRequest =
   | { type: 'init'; channels: number; sampleRate: number; bitrate: number }
   | { type: 'encode'; job: AacJob }
 
+/**
+ * The packets of one run in one buffer, one after the other: a thousand small buffers and objects
+ * a run would each be left to the page's garbage collector.
+ */
+export interface AacPackets {
+  data: Uint8Array
+  /** Bytes of each packet in `data`. */
+  sizes: Int32Array
+  /** Sample times. */
+  pts: Float64Array
+  durations: Int32Array
+}
+
 export type AacReply =
   | { type: 'ready'; frameSize: number; extradata: Uint8Array }
   /** With the run's samples handed back, so the next run is cut into them instead of new memory. */
-  | { type: 'packets'; id: number; packets: { data: Uint8Array; pts: number; duration: number }[]; samples?: Float32Array }
+  | ({ type: 'packets'; id: number; samples?: Float32Array } & AacPackets)
   | { type: 'error'; message: string }
 
 export interface CutLayout {
@@ -30,13 +43,6 @@ export interface CutLayout {
   warmFrames: number
   tailFrames: number
 }
-
-/**
- * Run buffers kept for reuse. A worker that is sent new memory for every run frees the old only when
- * it collects garbage, which a worker doing little else does rarely: 5 MB a run piled up to 50 MB a
- * worker. Runs come back one at a time, each before the next is cut: two spares are plenty.
- */
-const MAX_SPARE = 2
 
 export class TrackCutter {
   private buffer = new Float32Array(0)
@@ -55,6 +61,12 @@ export class TrackCutter {
     private readonly frameSize: number,
     private readonly channels: number,
     private readonly layout: CutLayout,
+    /**
+     * Run buffers kept for reuse: as many as can be out at once. New memory for every run is freed
+     * only when it is collected, late (5 MB a run piled up to 50 MB in a worker); and a buffer that
+     * comes back with no room for it is 5 MB of garbage in the page.
+     */
+    private readonly maxSpare = 2,
   ) {}
 
   /** Adds the next interleaved samples (right after the ones before); returns the runs now complete. */
@@ -92,7 +104,9 @@ export class TrackCutter {
 
   /** Takes back the samples of a run that has been encoded, for a later run of the same length. */
   recycle(samples: Float32Array) {
-    if (this.spare.length < MAX_SPARE) this.spare.push(samples)
+    // every run after the first is as long as the next: the first one's buffer would only take a place
+    if (this.spare.some((s) => s.length !== samples.length)) this.spare = this.spare.filter((s) => s.length === samples.length)
+    if (this.spare.length < this.maxSpare) this.spare.push(samples)
   }
 
   private job(length: number, keepFrom: number, keepTo: number): AacJob {

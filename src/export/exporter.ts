@@ -252,6 +252,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
             await into.addSound(piece)
             await tracks.advance('sound', mix.doneMs)
           }
+          await into.endSound()
         } catch (error) {
           soundFailure = error
           encoding.abort()

@@ -9,7 +9,7 @@ import {
   WebMOutputFormat,
 } from 'mediabunny'
 import type { PositionedWrite } from '@/platform/types'
-import { registerParallelAac } from './aac'
+import { addAacTrack, type SoundTrack } from './aac'
 import type { EncodePlan } from './codecs'
 import type { EncodedChunk } from './pool'
 
@@ -17,6 +17,8 @@ export interface Muxer {
   addVideo(chunk: EncodedChunk): Promise<void>
   /** The next piece of the sound track, right after the one before. */
   addSound(buffer: AudioBuffer): Promise<void>
+  /** The sound track is complete: what its encoder holds goes into the file now, not at the end. */
+  endSound(): Promise<void>
   finish(): Promise<void>
   cancel(): Promise<void>
 }
@@ -30,7 +32,48 @@ export interface MuxLayout {
 /** Samples in one encoded sound packet: AAC 1024, Opus at most 960. */
 const SOUND_PACKET_SAMPLES = 960
 
-let wasmAacRegistered = false
+const WRITE_PIECE_BYTES = 8 * 2 ** 20
+
+/**
+ * Gathers the muxer's many small writes into pieces of `size` bytes for the file, in one buffer used
+ * again for every piece: a new piece each time stays behind as garbage until the page collects it
+ * (the muxer's own gathering leaves 8 MB behind every 8 MB written).
+ */
+export function gatheredWrites(sink: WritableStream<PositionedWrite>, size: number): WritableStream<PositionedWrite> {
+  const out = sink.getWriter()
+  let buffer = new Uint8Array(size)
+  let start = 0
+  let held = 0
+  const flush = async () => {
+    if (held === 0) return
+    const data = buffer.subarray(0, held)
+    held = 0
+    // the write is done once it resolves: the buffer can take the next piece
+    await out.write({ type: 'write', position: start, data })
+    // a sink that takes the buffer over (a worker's) leaves it empty here
+    if (buffer.byteLength === 0) buffer = new Uint8Array(size)
+  }
+  return new WritableStream<PositionedWrite>({
+    async write({ position, data }) {
+      if (held > 0 && position !== start + held) await flush()
+      for (let at = 0; at < data.byteLength; ) {
+        if (held === size) await flush()
+        if (held === 0) start = position + at
+        const take = Math.min(size - held, data.byteLength - at)
+        buffer.set(data.subarray(at, at + take), held)
+        held += take
+        at += take
+      }
+    },
+    async close() {
+      await flush()
+      await out.close()
+    },
+    async abort(reason) {
+      await out.abort(reason)
+    },
+  })
+}
 
 export async function openMuxer(
   plan: EncodePlan,
@@ -40,25 +83,35 @@ export async function openMuxer(
   sink: WritableStream<PositionedWrite>,
   layout: MuxLayout,
 ): Promise<Muxer> {
-  if (soundChannels && plan.audio?.encoder === 'wasm' && !wasmAacRegistered) {
-    registerParallelAac()
-    wasmAacRegistered = true
-  }
   // the index goes first, into room kept for it (players can start before the whole file is read),
   // and the media is written out in 8 MB pieces as it comes
-  const target = new StreamTarget(sink as WritableStream<never>, { chunked: true, chunkSize: 8 * 2 ** 20 })
+  const target = new StreamTarget(gatheredWrites(sink, WRITE_PIECE_BYTES) as WritableStream<never>)
   const output = new Output({
     format: plan.container === 'mp4' ? new Mp4OutputFormat({ fastStart: 'reserve' }) : new WebMOutputFormat(),
     target,
   })
   const video = new EncodedVideoPacketSource(plan.videoCodec)
   output.addVideoTrack(video, { frameRate: fps, maximumPacketCount: layout.videoFrames + 1 })
-  const sound =
-    soundChannels && plan.audio ? new AudioBufferSource({ codec: plan.audio.codec, bitrate: soundChannels > 1 ? 128_000 : 96_000 }) : null
-  const soundPackets = Math.ceil(((layout.durationMs / 1000) * (plan.audio?.config.sampleRate ?? 48000)) / SOUND_PACKET_SAMPLES) + 64
-  if (sound) output.addAudioTrack(sound, { maximumPacketCount: soundPackets })
-  await output.start()
+  const bitrate = soundChannels > 1 ? 128_000 : 96_000
+  const sampleRate = plan.audio?.config.sampleRate ?? 48000
+  const maximumPacketCount = Math.ceil(((layout.durationMs / 1000) * sampleRate) / SOUND_PACKET_SAMPLES) + 64
+  let sound: SoundTrack | null = null
+  if (soundChannels && plan.audio?.encoder === 'wasm') {
+    sound = await addAacTrack(output, { channels: soundChannels, sampleRate, bitrate, maximumPacketCount })
+  } else if (soundChannels && plan.audio) {
+    const source = new AudioBufferSource({ codec: plan.audio.codec, bitrate })
+    output.addAudioTrack(source, { maximumPacketCount })
+    sound = { add: (buffer) => source.add(buffer), finish: async () => source.close(), close: () => undefined }
+  }
+  try {
+    await output.start()
+  } catch (error) {
+    sound?.close()
+    throw error
+  }
 
+  let soundEnded: Promise<void> | null = null
+  const endSound = () => (soundEnded ??= sound?.finish() ?? Promise.resolve())
   let description: Uint8Array | null = null
   let sequence = 0
   return {
@@ -96,12 +149,14 @@ export async function openMuxer(
     async addSound(buffer) {
       if (sound) await sound.add(buffer)
     },
+    endSound,
     async finish() {
       video.close()
-      sound?.close()
+      await endSound()
       await output.finalize()
     },
     async cancel() {
+      sound?.close()
       if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel()
     },
   }

@@ -93,20 +93,32 @@ describe('video export', () => {
     await page.context().close()
   })
 
-  it('encodes a long sound track on several AAC encoders that decodes as one: no sample lost, no seam heard', async () => {
+  it.each([1, 2])('encodes a long sound track (%i channels) on several AAC encoders that decodes as one: no sample lost, no seam heard', async (channels) => {
     const page = await openPage({ title: 'tones', images: [], anchors: [] })
     // 30 s: longer than the runs the track is cut into
     // as text: the test runner would rewrite a dynamic import inside a function
-    const track = (await page.evaluate(`import('/tests/e2e/export-page/aactrack.ts').then((m) => m.encodeTones(30))`)) as Awaited<
+    const track = (await page.evaluate(`import('/tests/e2e/export-page/aactrack.ts').then((m) => m.encodeTones(30, ${channels}))`)) as Awaited<
       ReturnType<typeof import('./export-page/aactrack').encodeTones>
     >
     expect(track.samples).toBeGreaterThanOrEqual(track.length)
     expect(track.samples).toBeLessThan(track.length + 2048)
-    const inner = track.blockErrors.slice(400, -4)
+    expect(track.channels).toBe(channels)
+    const perChannel = track.blockErrors.length / channels
+    const inner = Array.from({ length: channels }, (_, c) => track.blockErrors.slice(c * perChannel + 400, (c + 1) * perChannel - 4)).flat()
     const median = [...inner].sort((a, b) => a - b)[inner.length >> 1]
     expect(median).toBeLessThan(0.02)
-    // a run joined off its frame grid, or a packet lost or doubled, jumps far above the coding noise
-    expect(Math.max(...inner)).toBeLessThan(4 * median)
+    if (channels === 1) {
+      // a run joined off its frame grid, or a packet lost or doubled, jumps far above the coding noise
+      expect(Math.max(...inner)).toBeLessThan(4 * median)
+    } else {
+      // stereo coding strays now and then on its own; a bad join puts everything after the first seam
+      // (block 1024) off its tone, and channels mixed up are off everywhere
+      const medianOf = (blocks: number[]) => [...blocks].sort((a, b) => a - b)[blocks.length >> 1]
+      for (let c = 0; c < channels; c++) {
+        const at = (from: number, to: number) => track.blockErrors.slice(c * perChannel + from, c * perChannel + to)
+        expect(medianOf(at(1030, perChannel - 4))).toBeLessThan(3 * medianOf(at(400, 1020)))
+      }
+    }
     await page.context().close()
   })
 

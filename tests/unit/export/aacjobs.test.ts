@@ -70,6 +70,23 @@ describe('cutting a sound track into runs for parallel encoder sessions', () => 
     for (const job of copies) expect(job.samples).toEqual(track(job.samples.length / 2, 2, job.startPts))
   })
 
+  it('keeps as many buffers as runs can be out at once, so none is cut into new memory once they come back', () => {
+    const most = 4
+    const cutter = new TrackCutter(F, 1, layout, most)
+    const given = new Set<Float32Array>()
+    const away: AacJob[] = []
+    for (let at = 0; at < 2000; at += 10) {
+      for (const job of cutter.push(track(10, 1, at), at)) {
+        given.add(job.samples)
+        away.push(job)
+        // the encoders give their runs back all at once, when `most` are with them
+        if (away.length === most) for (const back of away.splice(0)) cutter.recycle(back.samples)
+      }
+    }
+    // the first run is shorter (no warm-up): every later one is cut into one of `most` buffers
+    expect(given.size).toBe(1 + most)
+  })
+
   it('gives nothing for a track with no samples, and starts afresh after a finish', () => {
     const cutter = new TrackCutter(F, 1, layout)
     expect(cutter.finish()).toEqual([])
