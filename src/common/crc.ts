@@ -86,26 +86,14 @@ function inWorker() {
       worker.terminate(new Error('checksum worker closed'))
     },
   }
-  let up = false
-  void worker.call({ id: nextId++, buffer: new ArrayBuffer(0) }).then(
-    () => (up = true),
-    () => undefined,
-  )
-  return { checksummer, busy: () => worker.waiting, up: () => up }
+  return { checksummer, busy: () => worker.waiting }
 }
 
-/**
- * `workers` side by side, each part going to the one with the fewest in hand: reads often arrive
- * several at once. Workers take a moment to start: until the first one is up, the page does the
- * work itself.
- */
+/** `workers` side by side, each part going to the one with the fewest in hand: reads often arrive several at once. */
 export function createChecksummer(workers = 1): Checksummer {
   if (typeof Worker !== 'function' || typeof window === 'undefined') return inThread
   const pool = Array.from({ length: Math.max(1, workers) }, () => inWorker())
-  const least = (): Checksummer => {
-    const up = pool.filter((worker) => worker.up())
-    return up.length ? up.reduce((a, b) => (b.busy() < a.busy() ? b : a)).checksummer : inThread
-  }
+  const least = (): Checksummer => pool.reduce((a, b) => (b.busy() < a.busy() ? b : a)).checksummer
   return {
     sums: (data) => least().sums(data),
     sumsOf: (file) => least().sumsOf(file),

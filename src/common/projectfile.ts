@@ -6,6 +6,7 @@ import type { Files, PositionedWrite, Runtime, SavedFile, Storage } from '@/plat
 import { crc32 } from '@/tools/png'
 import { createChecksummer, sha256, type Checksummer, type PartSums } from './crc'
 import { entryDataStart } from './zipentry'
+import { eachAtOnce } from '@/platform/eachAtOnce'
 import {
   backgroundKey,
   choiceSlot,
@@ -97,25 +98,6 @@ export interface Progress {
 }
 
 type Rt = Pick<Runtime, 'storage' | 'files' | 'system' | 'clock'>
-
-// ---- batches ----
-
-/**
- * Runs `work` over the items, `width` at a time, each next one started as one ends; the first
- * failure (in the items' order) is thrown once all started have settled, and none is started after it.
- */
-async function eachAtOnce<T>(items: T[], width: number, work: (item: T) => Promise<unknown>): Promise<void> {
-  let next = 0
-  const failures = new Map<number, unknown>()
-  const lane = async () => {
-    while (next < items.length && failures.size === 0) {
-      const n = next++
-      await work(items[n]).catch((error: unknown) => void failures.set(n, error))
-    }
-  }
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane))
-  if (failures.size) throw failures.get(Math.min(...failures.keys()))
-}
 
 // ---- sound choices ----
 
@@ -558,6 +540,57 @@ const CHECK_READS_AT_ONCE = 8
 const EOCD = 0x06054b50
 const CENTRAL_HEADER = 0x02014b50
 
+/** Where a zip's end record begins in its last bytes, or -1 where there is none. */
+function endRecordAt(tail: Uint8Array): number {
+  const view = new DataView(tail.buffer, tail.byteOffset, tail.byteLength)
+  let end = tail.length - 22
+  while (end >= 0 && view.getUint32(end, true) !== EOCD) end--
+  return end
+}
+
+/** An entry as a zip's central directory names it. */
+interface DirectoryEntry {
+  name: string
+  /** Not compressed. */
+  stored: boolean
+  encrypted: boolean
+  packed: number
+  size: number
+  /** Where its local header begins. */
+  local: number
+  /** Marked UTF-8 or plain ASCII: a name read the same by every zip tool. */
+  plainName: boolean
+}
+
+/**
+ * Up to `count` entries of a central directory, from its start on; `read` is where the last one
+ * ended, and `complete` whether all `count` were there.
+ */
+function directoryEntries(directory: Uint8Array, count: number): { entries: DirectoryEntry[]; read: number; complete: boolean } {
+  const view = new DataView(directory.buffer, directory.byteOffset, directory.byteLength)
+  const entries: DirectoryEntry[] = []
+  let at = 0
+  while (entries.length < count) {
+    if (at + 46 > directory.length || view.getUint32(at, true) !== CENTRAL_HEADER) break
+    const flags = view.getUint16(at + 8, true)
+    const nameLength = view.getUint16(at + 28, true)
+    const nameBytes = directory.subarray(at + 46, at + 46 + nameLength)
+    const plainName = (flags & 0x800) !== 0 || nameBytes.every((b) => b < 0x80)
+    entries.push({
+      // other names are left to the zip library, which knows their encodings
+      name: plainName ? strFromU8(nameBytes) : '',
+      stored: view.getUint16(at + 10, true) === 0,
+      encrypted: (flags & 1) !== 0,
+      packed: view.getUint32(at + 20, true),
+      size: view.getUint32(at + 24, true),
+      local: view.getUint32(at + 42, true),
+      plainName,
+    })
+    at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true)
+  }
+  return { entries, read: at, complete: entries.length === count }
+}
+
 interface StoredEntry {
   name: string
   local: number
@@ -575,8 +608,7 @@ async function storedDirectory(file: Blob): Promise<StoredEntry[] | null> {
   const tailStart = Math.max(0, file.size - (22 + 0xffff))
   const tail = new Uint8Array(await file.slice(tailStart).arrayBuffer())
   const view = new DataView(tail.buffer)
-  let end = tail.length - 22
-  while (end >= 0 && view.getUint32(end, true) !== EOCD) end--
+  const end = endRecordAt(tail)
   if (end < 0 || end + 22 + view.getUint16(end + 20, true) !== tail.length) return null
   const count = view.getUint16(end + 10, true)
   const size = view.getUint32(end + 12, true)
@@ -584,28 +616,16 @@ async function storedDirectory(file: Blob): Promise<StoredEntry[] | null> {
   const oneDisk = view.getUint16(end + 4, true) === 0 && view.getUint16(end + 6, true) === 0 && view.getUint16(end + 8, true) === count
   if (!oneDisk || count === 0xffff || at + size !== tailStart + end) return null
   const directory = at >= tailStart ? tail.subarray(at - tailStart, end) : new Uint8Array(await file.slice(at, tailStart + end).arrayBuffer())
-  const dir = new DataView(directory.buffer, directory.byteOffset, directory.byteLength)
+  const listed = directoryEntries(directory, count)
+  if (!listed.complete || listed.read !== directory.length) return null
   const entries: StoredEntry[] = []
   const names = new Set<string>()
-  let next = 0
-  for (let n = 0; n < count; n++) {
-    if (next + 46 > directory.length || dir.getUint32(next, true) !== CENTRAL_HEADER) return null
-    const flags = dir.getUint16(next + 8, true)
-    const stored = dir.getUint16(next + 10, true) === 0 && (flags & 1) === 0
-    const packed = dir.getUint32(next + 20, true)
-    const length = dir.getUint32(next + 24, true)
-    const local = dir.getUint32(next + 42, true)
-    const nameLength = dir.getUint16(next + 28, true)
-    const nameBytes = directory.subarray(next + 46, next + 46 + nameLength)
-    const plainName = (flags & 0x800) !== 0 || nameBytes.every((b) => b < 0x80)
-    if (!stored || packed !== length || length === 0xffffffff || !plainName || local >= at) return null
-    const name = strFromU8(nameBytes)
-    if (names.has(name)) return null
-    names.add(name)
-    entries.push({ name, local, size: length, end: at })
-    next += 46 + nameLength + dir.getUint16(next + 30, true) + dir.getUint16(next + 32, true)
+  for (const entry of listed.entries) {
+    const plain = entry.stored && !entry.encrypted && entry.packed === entry.size && entry.size !== 0xffffffff
+    if (!plain || !entry.plainName || entry.local >= at || names.has(entry.name)) return null
+    names.add(entry.name)
+    entries.push({ name: entry.name, local: entry.local, size: entry.size, end: at })
   }
-  if (next !== directory.length) return null
   // each entry runs to the next one: entries that overlap or lie outside the file go to the library
   const inFile = [...entries].sort((a, b) => a.local - b.local)
   for (const [i, entry] of inFile.entries()) {
@@ -686,26 +706,16 @@ async function wholeReading(file: Blob): Promise<ZipReading> {
  */
 function storedEntries(zip: Uint8Array): Map<string, { start: number; size: number }> {
   const found = new Map<string, { start: number; size: number }>()
-  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength)
-  let end = zip.length - 22
-  while (end >= 0 && view.getUint32(end, true) !== EOCD) end--
+  const end = endRecordAt(zip)
   if (end < 0) return found
-  let at = view.getUint32(end + 16, true)
-  for (let n = view.getUint16(end + 10, true); n > 0 && at + 46 <= zip.length; n--) {
-    if (view.getUint32(at, true) !== CENTRAL_HEADER) break
-    const nameLength = view.getUint16(at + 28, true)
-    const next = at + 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true)
-    const method = view.getUint16(at + 10, true)
-    const size = view.getUint32(at + 20, true)
-    const local = view.getUint32(at + 42, true)
-    const utf8 = (view.getUint16(at + 8, true) & 0x800) !== 0
-    const nameBytes = zip.subarray(at + 46, at + 46 + nameLength)
-    const plainName = utf8 || nameBytes.every((b) => b < 0x80)
-    if (method === 0 && size !== 0xffffffff && local !== 0xffffffff && plainName && local + 30 <= zip.length) {
-      const start = entryDataStart(zip.subarray(local), size)
-      if (start !== null) found.set(strFromU8(nameBytes), { start: local + start, size })
-    }
-    at = next
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength)
+  const directory = zip.subarray(Math.min(zip.length, view.getUint32(end + 16, true)))
+  for (const entry of directoryEntries(directory, view.getUint16(end + 10, true)).entries) {
+    // a stored entry's bytes are as many as it takes in the file
+    const size = entry.packed
+    if (!entry.stored || size === 0xffffffff || entry.local === 0xffffffff || !entry.plainName || entry.local + 30 > zip.length) continue
+    const start = entryDataStart(zip.subarray(entry.local), size)
+    if (start !== null) found.set(entry.name, { start: entry.local + start, size })
   }
   return found
 }

@@ -4,6 +4,7 @@ import { opfsDirFor } from './opfs'
 import type { WorkerProtocol } from './workers'
 import type { CreateOptions, FileWriter, Files, PositionedWrite, SavedFile, UrlScope } from './types'
 import { createObjectUrls } from './urls'
+import { eachAtOnce } from './eachAtOnce'
 
 /** Where files physically live: OPFS when the browser has it, IndexedDB blobs otherwise. */
 interface Backend {
@@ -42,23 +43,6 @@ const SAVING_WORKERS = 4
 const SAVES_PER_WORKER = 3
 /** How long saving workers are kept after use or after being started ahead of a batch. */
 const SAVERS_KEPT_MS = 5000
-
-/** Runs `work` over every item, `width` at a time; the first failure is thrown once all have settled. */
-async function eachAtOnce<T>(items: T[], width: number, work: (item: T) => Promise<unknown>): Promise<void> {
-  let next = 0
-  let failure: { error: unknown } | null = null
-  const lane = async () => {
-    while (next < items.length) {
-      try {
-        await work(items[next++])
-      } catch (error) {
-        failure ??= { error }
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane))
-  if (failure) throw (failure as { error: unknown }).error
-}
 
 const asBlob = (data: Blob | Uint8Array<ArrayBuffer>) => (data instanceof Blob ? data : new Blob([data]))
 
@@ -191,26 +175,16 @@ async function saveFromWorkers(savers: ReturnType<typeof savingPool>, files: Sav
   // a buffer two files share is copied for each; any other goes over whole
   const buffers = new Map<ArrayBufferLike, number>()
   for (const { data } of files) if (!(data instanceof Blob)) buffers.set(data.buffer, (buffers.get(data.buffer) ?? 0) + 1)
-  return savers.use(files.length, async ({ pool, call }) => {
-    let next = 0
-    let failure: { error: unknown } | null = null
-    const lane = async (worker: (typeof pool)[number]) => {
-      while (next < files.length) {
-        const { path, data } = files[next++]
-        const name = path.split('/').pop() as string
-        const shared = !(data instanceof Blob) && (buffers.get(data.buffer) ?? 0) > 1
-        const bytes = shared ? data.slice() : data
-        const transfer = bytes instanceof Blob ? [] : [bytes.buffer]
-        try {
-          await call(worker, { op: 'save', path, temp: partName(name), data: bytes }, transfer)
-        } catch (error) {
-          failure ??= { error }
-        }
-      }
-    }
-    await Promise.all(pool.flatMap((worker) => Array.from({ length: SAVES_PER_WORKER }, () => lane(worker))))
-    if (failure) throw (failure as { error: unknown }).error
-  })
+  return savers.use(files.length, ({ pool, call }) =>
+    // a few files in hand in each worker: one's handles are opened while another's bytes are written
+    eachAtOnce(files, pool.length * SAVES_PER_WORKER, async ({ path, data }, lane) => {
+      const name = path.split('/').pop() as string
+      const shared = !(data instanceof Blob) && (buffers.get(data.buffer) ?? 0) > 1
+      const bytes = shared ? data.slice() : data
+      const transfer = bytes instanceof Blob ? [] : [bytes.buffer]
+      await call(pool[lane % pool.length], { op: 'save', path, temp: partName(name), data: bytes }, transfer)
+    }, true),
+  )
 }
 
 function opfsBackend(): Backend {
@@ -430,7 +404,7 @@ export function makeFiles(
           await backend.write(path, asBlob(data))
           const stored = (await backend.read(path))?.size ?? 0
           if (stored !== size) throw new Error(`"${path}" stored short: ${stored} of ${size} bytes`)
-        })
+        }, true)
       }
       return clean.map((file) => file.path)
     },

@@ -49,12 +49,6 @@ async function syncHandle(handle: SyncFileHandle): Promise<SyncHandle> {
   return handle.createSyncAccessHandle()
 }
 
-/** Puts the whole file written under `temp` at `name`. */
-async function moveInPlace(dir: FileSystemDirectoryHandle, handle: SyncFileHandle, temp: string, name: string) {
-  if (handle.move) await handle.move(name)
-  else await copyInPlace(dir, handle, temp, name)
-}
-
 /** For a browser without renames: copied piece by piece, never whole in memory. */
 async function copyInPlace(dir: FileSystemDirectoryHandle, handle: SyncFileHandle, temp: string, name: string) {
   const from = await handle.createSyncAccessHandle()
@@ -81,7 +75,8 @@ async function finish() {
   // each write is in the file once it returns; a flush would only wait for the disk itself
   open.sync?.close()
   open.sync = null
-  await moveInPlace(dir, handle, temp, name)
+  if (handle.move) await handle.move(name)
+  else await copyInPlace(dir, handle, temp, name)
 }
 
 async function save(request: Extract<FileWriteRequest, { op: 'save' }>) {
@@ -101,15 +96,18 @@ async function save(request: Extract<FileWriteRequest, { op: 'save' }>) {
     throw error
   }
   sync.close()
-  try {
-    await moveInPlace(dir, handle, request.temp, name)
-  } catch {
-    // a browser refusing to rename over a file: copied in place
-    await copyInPlace(dir, handle, request.temp, name).catch(async (error: unknown) => {
-      await dir.removeEntry(request.temp).catch(() => undefined)
-      throw error
-    })
+  if (handle.move) {
+    try {
+      await handle.move(name)
+      return
+    } catch {
+      // a browser refusing to rename over a file: copied in place below
+    }
   }
+  await copyInPlace(dir, handle, request.temp, name).catch(async (error: unknown) => {
+    await dir.removeEntry(request.temp).catch(() => undefined)
+    throw error
+  })
 }
 
 async function handle(request: FileWriteRequest): Promise<void> {
