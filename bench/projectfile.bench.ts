@@ -10,7 +10,8 @@ import { chromiumPath, launchBrowser, phoneContext, startServer } from '../tests
 import { drawChatShots } from './chatShots'
 import { peak, rendererPids, resetPeaks, statusBytes } from './renderer'
 
-const COUNT = 40
+/** PROJECTFILE_PICTURES=n measures a project of n pictures instead (a long chat, a backup). */
+const COUNT = Number(process.env.PROJECTFILE_PICTURES) || 40
 /** Reads in flight at once, as the export reads the pictures. */
 const READ_WIDTH = 6
 
