@@ -1,7 +1,6 @@
-// AAC in WebAssembly for browsers whose WebCodecs has none. One encoder runs at about 80× real time
-// for mono, slower than the pictures; so the track is cut into runs encoded on several workers at
-// once and their packets joined in order.
-import { EncodedAudioPacketSource, EncodedPacket, type Output } from 'mediabunny'
+// The export's AAC tracks: the browser's own encoder where WebCodecs has one, else one in WebAssembly.
+// One WebAssembly encoder runs at about 80× real time for mono, slower than the pictures; so the
+// track is cut into runs encoded on several workers at once and their packets joined in order.
 import { workerCalls, type WorkerProtocol } from '@/platform/workers'
 import { TrackCutter, type AacJob, type AacPackets, type AacReply, type AacRequest } from './aacjobs'
 
@@ -116,55 +115,134 @@ export class ParallelAacEncoder {
 export interface SoundTrack {
   /** The next piece, right after the one before; resolves when the track can take more. */
   add(buffer: AudioBuffer): Promise<void>
-  /** Encodes and muxes what is left; the track is then closed. */
+  /** Encodes what is left and hands on every packet; the encoder is then closed. */
   finish(): Promise<void>
   /** Ends the encoding without finishing the track. */
   close(): void
 }
 
+export interface SoundTrackOptions {
+  channels: number
+  sampleRate: number
+  bitrate: number
+}
+
+/** Where a track's packets go, in order; times in samples. */
+export interface PacketSink {
+  /** The decoder setup (AudioSpecificConfig), before the first packet. */
+  setup(description: Uint8Array): void
+  packet(data: Uint8Array, pts: number, duration: number): Promise<void>
+}
+
+/** Copies a piece's channels into `into` one after the other, or interleaved; as many channels as the track has. */
+function pieceSamples(buffer: AudioBuffer, channels: number, into: Float32Array<ArrayBuffer>, interleave: boolean): Float32Array<ArrayBuffer> {
+  const count = buffer.length * channels
+  const values = into.subarray(0, count)
+  for (let c = 0; c < channels; c++) {
+    const data = buffer.getChannelData(Math.min(c, buffer.numberOfChannels - 1))
+    if (!interleave) values.set(data, c * buffer.length)
+    else for (let i = 0; i < buffer.length; i++) values[i * channels + c] = data[i]
+  }
+  return values
+}
+
 /**
- * An AAC track of `output` encoded in WebAssembly: each piece goes from the mixer straight into the
- * runs (no copy of it is made on the way), each run's packets into the muxer as views of one buffer.
- * Added before the output starts.
+ * An AAC track encoded in WebAssembly: each piece goes from the mixer straight into the runs (no
+ * copy of it is made on the way), each run's packets to `sink` as views of one buffer.
  */
-export async function addAacTrack(
-  output: Output,
-  options: { channels: number; sampleRate: number; bitrate: number; maximumPacketCount?: number },
-): Promise<SoundTrack> {
+export async function openWasmAacTrack(options: SoundTrackOptions, sink: PacketSink): Promise<SoundTrack> {
   const { channels, sampleRate } = options
-  const source = new EncodedAudioPacketSource('aac')
-  output.addAudioTrack(source, { maximumPacketCount: options.maximumPacketCount })
-  let meta: EncodedAudioChunkMetadata | undefined
   const encoder = await ParallelAacEncoder.open(channels, sampleRate, options.bitrate, async (run) => {
     for (let i = 0, at = 0; i < run.sizes.length; at += run.sizes[i++]) {
-      const packet = new EncodedPacket(run.data.subarray(at, at + run.sizes[i]), 'key', run.pts[i] / sampleRate, run.durations[i] / sampleRate)
-      await source.add(packet, meta)
-      meta = undefined
+      await sink.packet(run.data.subarray(at, at + run.sizes[i]), run.pts[i], run.durations[i])
     }
   })
-  meta = { decoderConfig: { codec: 'mp4a.40.2', numberOfChannels: channels, sampleRate, description: encoder.description } }
+  sink.setup(encoder.description)
   // stereo pieces are interleaved here, into the same memory every time
-  let interleaved = new Float32Array(0)
+  let interleaved: Float32Array<ArrayBuffer> = new Float32Array(0)
   return {
     async add(buffer) {
       if (channels === 1) return encoder.encode(buffer.getChannelData(0))
-      const count = buffer.length * channels
-      if (interleaved.length < count) interleaved = new Float32Array(count)
-      const values = interleaved.subarray(0, count)
-      for (let c = 0; c < channels; c++) {
-        const data = buffer.getChannelData(Math.min(c, buffer.numberOfChannels - 1))
-        for (let i = 0; i < buffer.length; i++) values[i * channels + c] = data[i]
-      }
-      await encoder.encode(values)
+      if (interleaved.length < buffer.length * channels) interleaved = new Float32Array(buffer.length * channels)
+      await encoder.encode(pieceSamples(buffer, channels, interleaved, true))
     },
     async finish() {
       try {
         await encoder.flush()
-        source.close()
       } finally {
         encoder.close()
       }
     },
     close: () => encoder.close(),
+  }
+}
+
+/** Pieces the browser's encoder may hold before the next one waits. */
+const NATIVE_QUEUE = 4
+
+/** An AAC track from the browser's own encoder, where WebCodecs has one. */
+export async function openNativeAacTrack(options: SoundTrackOptions, sink: PacketSink): Promise<SoundTrack> {
+  const { channels, sampleRate } = options
+  const ready: { data: Uint8Array; pts: number; duration: number }[] = []
+  let failure: unknown = null
+  let described = false
+  /** Wakes an add waiting for room in the encoder's queue (also when the encoder fails). */
+  let wake: (() => void) | null = null
+  const toSamples = (us: number) => Math.round((us * sampleRate) / 1e6)
+  const encoder = new AudioEncoder({
+    output(chunk, meta) {
+      const description = meta?.decoderConfig?.description
+      if (description && !described) {
+        described = true
+        sink.setup(new Uint8Array(ArrayBuffer.isView(description) ? description.buffer.slice(description.byteOffset, description.byteOffset + description.byteLength) : description.slice(0)))
+      }
+      const data = new Uint8Array(chunk.byteLength)
+      chunk.copyTo(data)
+      ready.push({ data, pts: toSamples(chunk.timestamp), duration: chunk.duration ? toSamples(chunk.duration) : 1024 })
+    },
+    error(error) {
+      failure = error
+      wake?.()
+    },
+  })
+  encoder.configure({ codec: 'mp4a.40.2', sampleRate, numberOfChannels: channels, bitrate: options.bitrate })
+  let planar: Float32Array<ArrayBuffer> = new Float32Array(0)
+  let pts = 0
+  const handOn = async () => {
+    if (failure) throw failure
+    while (ready.length) {
+      const next = ready.shift() as (typeof ready)[number]
+      if (!described) throw new Error('声音编码器没有给出解码设置')
+      await sink.packet(next.data, next.pts, next.duration)
+    }
+  }
+  encoder.addEventListener('dequeue', () => wake?.())
+  const roomInQueue = async () => {
+    while (!failure && encoder.encodeQueueSize > NATIVE_QUEUE) await new Promise<void>((r) => (wake = r))
+    wake = null
+    if (failure) throw failure
+  }
+  return {
+    async add(buffer) {
+      if (planar.length < buffer.length * channels) planar = new Float32Array(buffer.length * channels)
+      const data = pieceSamples(buffer, channels, planar, false)
+      const piece = new AudioData({ format: 'f32-planar', sampleRate, numberOfFrames: buffer.length, numberOfChannels: channels, timestamp: (pts * 1e6) / sampleRate, data })
+      pts += buffer.length
+      encoder.encode(piece)
+      piece.close()
+      await handOn()
+      await roomInQueue()
+    },
+    async finish() {
+      try {
+        await encoder.flush()
+        await handOn()
+      } finally {
+        if (encoder.state !== 'closed') encoder.close()
+      }
+    },
+    close: () => {
+      if (encoder.state !== 'closed') encoder.close()
+    },
   }
 }

@@ -1,4 +1,6 @@
-// Joins the encoded video runs and the mixed sound into one file, written to storage as it goes.
+// Joins the encoded video runs and the mixed sound into one file, written to storage as it goes:
+// H.264 and AAC through our own MP4 writer, whose index costs a few bytes a sample; WebM (and Opus
+// in MP4, where no AAC encoder runs at all) through the muxer library.
 import {
   AudioBufferSource,
   EncodedPacket,
@@ -9,8 +11,9 @@ import {
   WebMOutputFormat,
 } from 'mediabunny'
 import type { PositionedWrite } from '@/platform/types'
-import { addAacTrack, type SoundTrack } from './aac'
+import { openNativeAacTrack, openWasmAacTrack, type PacketSink, type SoundTrack } from './aac'
 import type { EncodePlan } from './codecs'
+import { Mp4Writer } from './mp4'
 import type { EncodedChunk } from './pool'
 
 export interface Muxer {
@@ -83,6 +86,87 @@ export async function openMuxer(
   sink: WritableStream<PositionedWrite>,
   layout: MuxLayout,
 ): Promise<Muxer> {
+  const ownWriter = plan.container === 'mp4' && plan.videoCodec === 'avc' && (!soundChannels || plan.audio?.codec === 'aac')
+  return ownWriter ? openMp4Muxer(plan, soundChannels, sink, layout) : openLibraryMuxer(plan, fps, soundChannels, sink, layout)
+}
+
+const soundBitrate = (channels: number) => (channels > 1 ? 128_000 : 96_000)
+const soundPackets = (layout: MuxLayout, sampleRate: number) => Math.ceil(((layout.durationMs / 1000) * sampleRate) / SOUND_PACKET_SAMPLES) + 64
+
+/** Checks each run's decoder setup against the first one's: one track has one setup. */
+function decoderSetups() {
+  let description: Uint8Array | null = null
+  /** The setup when this chunk brings the first one; null after it. */
+  return (chunk: EncodedChunk): Uint8Array | null => {
+    if (!chunk.description) return null
+    const next = new Uint8Array(chunk.description)
+    if (!description) return (description = next)
+    // runs from differently set up encoders cannot be joined
+    if (!sameBytes(description, next)) throw new Error('编码器设置不一致，无法合并')
+    return null
+  }
+}
+
+async function openMp4Muxer(plan: EncodePlan, soundChannels: number, sink: WritableStream<PositionedWrite>, layout: MuxLayout): Promise<Muxer> {
+  const sampleRate = plan.audio?.config.sampleRate ?? 48000
+  const out = gatheredWrites(sink, WRITE_PIECE_BYTES).getWriter()
+  const file = await Mp4Writer.open(
+    out,
+    { videoFrames: layout.videoFrames + 1, soundPackets: soundChannels ? soundPackets(layout, sampleRate) : 0, durationMs: layout.durationMs },
+    { video: true, sound: soundChannels ? { sampleRate } : null },
+  )
+  let sound: SoundTrack | null = null
+  if (soundChannels && plan.audio) {
+    const options = { channels: soundChannels, sampleRate, bitrate: soundBitrate(soundChannels) }
+    const packets: PacketSink = {
+      setup: (description) => file.describe('sound', { ...options, description }),
+      packet: (data, pts, duration) => file.addSound(data, pts, duration),
+    }
+    try {
+      sound = await (plan.audio.encoder === 'wasm' ? openWasmAacTrack(options, packets) : openNativeAacTrack(options, packets))
+    } catch (error) {
+      await file.abort(error)
+      throw error
+    }
+  }
+  let soundEnded: Promise<void> | null = null
+  const endSound = () =>
+    (soundEnded ??= (async () => {
+      if (!sound) return
+      await sound.finish()
+      await file.endSound()
+    })())
+  const firstSetup = decoderSetups()
+  return {
+    async addVideo(chunk) {
+      const description = firstSetup(chunk)
+      if (description) {
+        file.describe('video', { width: plan.video.width, height: plan.video.height, description, colorSpace: chunk.colorSpace })
+      }
+      await file.addVideo(new Uint8Array(chunk.data), chunk.key, chunk.timestamp, chunk.duration)
+    },
+    async addSound(buffer) {
+      if (sound) await sound.add(buffer)
+    },
+    endSound,
+    async finish() {
+      await endSound()
+      await file.finish()
+    },
+    async cancel() {
+      sound?.close()
+      await file.abort()
+    },
+  }
+}
+
+async function openLibraryMuxer(
+  plan: EncodePlan,
+  fps: number,
+  soundChannels: number,
+  sink: WritableStream<PositionedWrite>,
+  layout: MuxLayout,
+): Promise<Muxer> {
   // the index goes first, into room kept for it (players can start before the whole file is read),
   // and the media is written out in 8 MB pieces as it comes
   const target = new StreamTarget(gatheredWrites(sink, WRITE_PIECE_BYTES) as WritableStream<never>)
@@ -92,50 +176,30 @@ export async function openMuxer(
   })
   const video = new EncodedVideoPacketSource(plan.videoCodec)
   output.addVideoTrack(video, { frameRate: fps, maximumPacketCount: layout.videoFrames + 1 })
-  const bitrate = soundChannels > 1 ? 128_000 : 96_000
   const sampleRate = plan.audio?.config.sampleRate ?? 48000
-  const maximumPacketCount = Math.ceil(((layout.durationMs / 1000) * sampleRate) / SOUND_PACKET_SAMPLES) + 64
-  let sound: SoundTrack | null = null
-  if (soundChannels && plan.audio?.encoder === 'wasm') {
-    sound = await addAacTrack(output, { channels: soundChannels, sampleRate, bitrate, maximumPacketCount })
-  } else if (soundChannels && plan.audio) {
-    const source = new AudioBufferSource({ codec: plan.audio.codec, bitrate })
-    output.addAudioTrack(source, { maximumPacketCount })
-    sound = { add: (buffer) => source.add(buffer), finish: async () => source.close(), close: () => undefined }
+  let sound: AudioBufferSource | null = null
+  if (soundChannels && plan.audio) {
+    sound = new AudioBufferSource({ codec: plan.audio.codec, bitrate: soundBitrate(soundChannels) })
+    output.addAudioTrack(sound, { maximumPacketCount: soundPackets(layout, sampleRate) })
   }
-  try {
-    await output.start()
-  } catch (error) {
-    sound?.close()
-    throw error
-  }
+  await output.start()
 
-  let soundEnded: Promise<void> | null = null
-  const endSound = () => (soundEnded ??= sound?.finish() ?? Promise.resolve())
-  let description: Uint8Array | null = null
+  let soundEnded = false
+  const endSound = async () => {
+    if (sound && !soundEnded) sound.close()
+    soundEnded = true
+  }
+  const firstSetup = decoderSetups()
   let sequence = 0
   return {
     async addVideo(chunk) {
       let meta: EncodedVideoChunkMetadata | undefined
-      if (chunk.description) {
-        const next = new Uint8Array(chunk.description)
-        if (!description) {
-          description = next
-          meta = {
-            decoderConfig: {
-              codec: plan.video.codec,
-              codedWidth: plan.video.width,
-              codedHeight: plan.video.height,
-              description: next,
-              colorSpace: chunk.colorSpace,
-            },
-          }
-        } else if (!sameBytes(description, next)) {
-          // one track has one decoder setup: runs from differently set up encoders cannot be joined
-          throw new Error('编码器设置不一致，无法合并')
-        }
+      const description = firstSetup(chunk)
+      const { codec, width: codedWidth, height: codedHeight } = plan.video
+      if (description) {
+        meta = { decoderConfig: { codec, codedWidth, codedHeight, description, colorSpace: chunk.colorSpace } }
       } else if (sequence === 0 && plan.videoCodec === 'vp9') {
-        meta = { decoderConfig: { codec: plan.video.codec, codedWidth: plan.video.width, codedHeight: plan.video.height } }
+        meta = { decoderConfig: { codec, codedWidth, codedHeight } }
       }
       const packet = new EncodedPacket(
         new Uint8Array(chunk.data),
@@ -156,7 +220,6 @@ export async function openMuxer(
       await output.finalize()
     },
     async cancel() {
-      sound?.close()
       if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel()
     },
   }

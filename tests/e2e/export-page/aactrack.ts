@@ -1,8 +1,9 @@
 // Encodes a steady two-tone track through the app's WebAssembly AAC path into an MP4, decodes it
 // back and measures how far each 1024-sample block strays from the tones: a badly joined run shows
 // as a jump at its seam. In stereo the right channel plays other tones: channels mixed up stray far.
-import { BufferTarget, Mp4OutputFormat, Output } from 'mediabunny'
-import { addAacTrack } from '@/export/aac'
+import { openWasmAacTrack } from '@/export/aac'
+import { Mp4Writer } from '@/export/mp4'
+import type { PositionedWrite } from '@/platform/types'
 
 const RATE = 48000
 const tones = [
@@ -12,10 +13,22 @@ const tones = [
 const tone = tones[0]
 
 export async function encodeTones(seconds: number, channels: 1 | 2 = 1) {
-  const target = new BufferTarget()
-  const output = new Output({ format: new Mp4OutputFormat(), target })
-  const track = await addAacTrack(output, { channels, sampleRate: RATE, bitrate: channels > 1 ? 128_000 : 96_000 })
-  await output.start()
+  const bytes: number[] = []
+  const memory = new WritableStream<PositionedWrite>({
+    write({ position, data }) {
+      for (let i = 0; i < data.byteLength; i++) bytes[position + i] = data[i]
+    },
+  })
+  const file = await Mp4Writer.open(
+    memory.getWriter(),
+    { videoFrames: 0, soundPackets: Math.ceil((seconds * RATE) / 1024) + 8, durationMs: seconds * 1000 },
+    { video: false, sound: { sampleRate: RATE } },
+  )
+  const options = { channels, sampleRate: RATE, bitrate: channels > 1 ? 128_000 : 96_000 }
+  const track = await openWasmAacTrack(options, {
+    setup: (description) => file.describe('sound', { ...options, description }),
+    packet: (data, pts, duration) => file.addSound(data, pts, duration),
+  })
   const length = seconds * RATE
   for (let from = 0; from < length; from += 4 * RATE) {
     const piece = new AudioBuffer({ numberOfChannels: channels, length: Math.min(4 * RATE, length - from), sampleRate: RATE })
@@ -26,8 +39,8 @@ export async function encodeTones(seconds: number, channels: 1 | 2 = 1) {
     await track.add(piece)
   }
   await track.finish()
-  await output.finalize()
-  const whole = await new OfflineAudioContext(1, 1, RATE).decodeAudioData(target.buffer!)
+  await file.finish()
+  const whole = await new OfflineAudioContext(1, 1, RATE).decodeAudioData(Uint8Array.from(bytes).buffer)
   const decoded = whole.getChannelData(0)
   // the decoder may or may not drop the encoder's lead-in: line the two up first
   let lag = 0
