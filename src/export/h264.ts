@@ -72,18 +72,33 @@ export function unescapeRbsp(nal: Uint8Array): Uint8Array {
 
 /** Puts emulation prevention bytes back, so no start code can appear inside the unit. */
 export function escapeRbsp(rbsp: Uint8Array): Uint8Array {
-  const out: number[] = []
+  // at most one byte added for every two
+  const out = new Uint8Array(rbsp.length + (rbsp.length >> 1) + 1)
+  let n = 0
   let zeros = 0
   for (const byte of rbsp) {
     if (zeros >= 2 && byte <= 3) {
-      out.push(3)
+      out[n++] = 3
       zeros = 0
     }
-    out.push(byte)
+    out[n++] = byte
     zeros = byte === 0 ? zeros + 1 : 0
   }
-  return Uint8Array.from(out)
+  return out.subarray(0, n)
 }
+
+/**
+ * Where a unit can be cut after its slice header: past `from` bytes and after two bytes that are not
+ * zero, so the last one is no emulation prevention byte and none spans the cut: the rest can be kept
+ * as it stands.
+ */
+function headerCut(nal: Uint8Array, from: number): number {
+  for (let k = Math.max(2, Math.min(from, nal.length)); k < nal.length; k++) if (nal[k - 1] !== 0 && nal[k - 2] !== 0) return k
+  return nal.length
+}
+
+/** Bytes of a unit that hold its slice header whatever its numbers (about a hundred bits at most). */
+const SLICE_HEADER_BYTES = 24
 
 interface StreamSetup {
   lengthSize: number
@@ -175,13 +190,18 @@ function splitNals(sample: Uint8Array, lengthSize: number): Uint8Array[] {
   return nals
 }
 
-function joinNals(nals: Uint8Array[], lengthSize: number): Uint8Array {
-  const out = new Uint8Array(nals.reduce((sum, n) => sum + lengthSize + n.length, 0))
+/** Length-prefixed units, each given as the pieces it is made of. */
+function joinNals(nals: Uint8Array[][], lengthSize: number): Uint8Array {
+  const lengthOf = (pieces: Uint8Array[]) => pieces.reduce((sum, piece) => sum + piece.length, 0)
+  const out = new Uint8Array(nals.reduce((sum, pieces) => sum + lengthSize + lengthOf(pieces), 0))
   let p = 0
-  for (const nal of nals) {
-    for (let i = lengthSize - 1; i >= 0; i--) out[p++] = Math.floor(nal.length / 256 ** i) % 256
-    out.set(nal, p)
-    p += nal.length
+  for (const pieces of nals) {
+    const length = lengthOf(pieces)
+    for (let i = lengthSize - 1; i >= 0; i--) out[p++] = Math.floor(length / 256 ** i) % 256
+    for (const piece of pieces) {
+      out.set(piece, p)
+      p += piece.length
+    }
   }
   return out
 }
@@ -216,29 +236,43 @@ export class FrameRepeater {
   picture(sample: Uint8Array): Uint8Array {
     const { lengthSize } = this.setup
     const nals = splitNals(sample, lengthSize)
-    const out = nals.map((nal) => {
+    const out = nals.flatMap((nal) => {
       const type = nal[0] & 0x1f
-      if (type !== 1 && type !== 5) return nal
+      if (type !== 1 && type !== 5) return [[nal]]
       if ((nal[0] & 0x60) === 0) throw new Error('the encoder made a non-reference picture')
-      return this.renumber(nal, type === 5)
+      return [this.renumber(nal, type === 5)]
     })
     this.sinceIdr++
     return joinNals(out, lengthSize)
   }
 
-  private renumber(nal: Uint8Array, idr: boolean): Uint8Array {
+  /**
+   * The unit with its order count rewritten, as its new header and the rest of it unchanged: only
+   * the header is unescaped and escaped again, not a picture's hundreds of kilobytes.
+   */
+  private renumber(nal: Uint8Array, idr: boolean): Uint8Array[] {
     const { log2MaxFrameNum, log2MaxPocLsb } = this.setup
     if (idr) this.sinceIdr = 0
-    const rbsp = unescapeRbsp(nal).slice()
-    const r = new BitReader(rbsp)
-    r.u(8)
-    r.ue()
-    r.ue()
-    r.ue()
-    this.lastRefFrameNum = r.u(log2MaxFrameNum)
-    if (idr) r.ue()
-    writeBits(rbsp, r.position, log2MaxPocLsb, (2 * this.sinceIdr) % 2 ** log2MaxPocLsb)
-    return escapeRbsp(rbsp)
+    for (let cut = headerCut(nal, SLICE_HEADER_BYTES); ; cut = nal.length) {
+      const rbsp = unescapeRbsp(nal.subarray(0, cut))
+      const r = new BitReader(rbsp)
+      try {
+        r.u(8)
+        r.ue()
+        r.ue()
+        r.ue()
+        this.lastRefFrameNum = r.u(log2MaxFrameNum)
+        if (idr) r.ue()
+        r.u(log2MaxPocLsb)
+      } catch (error) {
+        // a header longer than the bytes taken: the whole unit then
+        if (cut < nal.length) continue
+        throw error
+      }
+      writeBits(rbsp, r.position - log2MaxPocLsb, log2MaxPocLsb, (2 * this.sinceIdr) % 2 ** log2MaxPocLsb)
+      const head = escapeRbsp(rbsp)
+      return cut < nal.length ? [head, nal.subarray(cut)] : [head]
+    }
   }
 
   /** Every picture of a stream this reads can be repeated. */
@@ -264,6 +298,6 @@ export class FrameRepeater {
     if (s.deblockingControlPresent) w.ue(1) // nothing to smooth in a copy
     w.ue(s.picSizeInMbs) // every macroblock skipped
     this.sinceIdr++
-    return joinNals([escapeRbsp(w.finish())], s.lengthSize)
+    return joinNals([[escapeRbsp(w.finish())]], s.lengthSize)
   }
 }

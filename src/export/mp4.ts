@@ -3,6 +3,7 @@
 // written in front of the media at the end, into room kept for it: players start without reading
 // the whole file, and a long video's index costs the page little.
 import type { PositionedWrite } from '@/platform/types'
+import { WriteGatherer } from './gather'
 
 export interface Mp4VideoSetup {
   width: number
@@ -131,7 +132,7 @@ class Track {
 }
 
 export class Mp4Writer {
-  private readonly out: WritableStreamDefaultWriter<PositionedWrite>
+  private readonly out: WriteGatherer
   private readonly tracks: Track[] = []
   private position: number
   private readonly reserved: number
@@ -140,7 +141,7 @@ export class Mp4Writer {
   private writing: Promise<void> = Promise.resolve()
 
   private constructor(
-    out: WritableStreamDefaultWriter<PositionedWrite>,
+    out: WriteGatherer,
     reserved: number,
     kinds: { video: boolean; sound: { sampleRate: number } | null },
   ) {
@@ -153,11 +154,14 @@ export class Mp4Writer {
 
   /** Starts the file: its type, the room for the index, the media box's header. */
   static async open(
-    out: WritableStreamDefaultWriter<PositionedWrite>,
+    sink: WritableStream<PositionedWrite>,
     layout: Mp4Layout,
     kinds: { video: boolean; sound: { sampleRate: number } | null },
+    /** The file is written in pieces of this size. */
+    pieceBytes = 4 * 2 ** 20,
   ): Promise<Mp4Writer> {
     const reserved = indexRoom(layout, kinds.video, kinds.sound !== null)
+    const out = new WriteGatherer(sink.getWriter(), pieceBytes)
     const writer = new Mp4Writer(out, reserved, kinds)
     const head = new Boxes(FTYP_BYTES + 8)
     head.box('ftyp', () => {
@@ -167,8 +171,8 @@ export class Mp4Writer {
     })
     head.u32(reserved)
     head.ascii('free')
-    await out.write({ type: 'write', position: 0, data: head.bytes() })
-    await out.write({ type: 'write', position: FTYP_BYTES + reserved, data: mdatHeader(0) })
+    await out.write(0, head.bytes())
+    await out.write(FTYP_BYTES + reserved, mdatHeader(0))
     return writer
   }
 
@@ -204,20 +208,20 @@ export class Mp4Writer {
     await this.writeReady()
     const mediaEnd = this.position
     const mdatStart = FTYP_BYTES + this.reserved
-    await this.out.write({ type: 'write', position: mdatStart, data: mdatHeader(mediaEnd - mdatStart) })
+    await this.out.write(mdatStart, mdatHeader(mediaEnd - mdatStart))
     const moov = this.movieBox()
     if (moov.byteLength === this.reserved || moov.byteLength + 8 <= this.reserved) {
-      await this.out.write({ type: 'write', position: FTYP_BYTES, data: moov })
+      await this.out.write(FTYP_BYTES, moov)
       const left = this.reserved - moov.byteLength
       if (left > 0) {
         const free = new Boxes(8)
         free.u32(left)
         free.ascii('free')
-        await this.out.write({ type: 'write', position: FTYP_BYTES + moov.byteLength, data: free.bytes() })
+        await this.out.write(FTYP_BYTES + moov.byteLength, free.bytes())
       }
     } else {
       // more samples than the room was kept for: the index goes after the media, a whole file all the same
-      await this.out.write({ type: 'write', position: mediaEnd, data: moov })
+      await this.out.write(mediaEnd, moov)
     }
     await this.out.close()
   }
@@ -232,12 +236,13 @@ export class Mp4Writer {
     return track
   }
 
-  private async add(track: Track, data: Uint8Array, pts: number, duration: number, key: boolean) {
-    if (this.failed) throw this.failed
-    if (track.ended) throw new Error('track already ended')
+  private add(track: Track, data: Uint8Array, pts: number, duration: number, key: boolean): Promise<void> {
+    if (this.failed) return Promise.reject(this.failed)
+    if (track.ended) return Promise.reject(new Error('track already ended'))
     track.add(data, pts, duration, key)
-    // a sample can also free the other track's held chunks
-    if (this.tracks.some((t) => t.queued.length)) await this.writeReady()
+    // a sample can also free the other track's held chunks; most samples only join their chunk
+    for (const t of this.tracks) if (t.queued.length) return this.writeReady()
+    return DONE
   }
 
   private writeReady(): Promise<void> {
@@ -262,7 +267,8 @@ export class Mp4Writer {
         for (const part of chunk.parts) {
           const position = this.position
           this.position += part.byteLength
-          await this.out.write({ type: 'write', position, data: part })
+          const full = this.out.write(position, part)
+          if (full) await full
         }
       }
     } catch (error) {
@@ -296,6 +302,7 @@ export class Mp4Writer {
 }
 
 const MOVIE_TIMESCALE = 1000
+const DONE = Promise.resolve()
 
 /** Bytes kept in front of the media for the index of a file laid out as planned, with room to spare. */
 export function indexRoom(layout: Mp4Layout, video: boolean, sound: boolean): number {

@@ -13,6 +13,7 @@ import {
 import type { PositionedWrite } from '@/platform/types'
 import { openNativeAacTrack, openWasmAacTrack, type PacketSink, type SoundTrack } from './aac'
 import type { EncodePlan } from './codecs'
+import { gatheredWrites } from './gather'
 import { Mp4Writer } from './mp4'
 import type { EncodedChunk } from './pool'
 
@@ -36,47 +37,6 @@ export interface MuxLayout {
 const SOUND_PACKET_SAMPLES = 960
 
 const WRITE_PIECE_BYTES = 8 * 2 ** 20
-
-/**
- * Gathers the muxer's many small writes into pieces of `size` bytes for the file, in one buffer used
- * again for every piece: a new piece each time stays behind as garbage until the page collects it
- * (the muxer's own gathering leaves 8 MB behind every 8 MB written).
- */
-export function gatheredWrites(sink: WritableStream<PositionedWrite>, size: number): WritableStream<PositionedWrite> {
-  const out = sink.getWriter()
-  let buffer = new Uint8Array(size)
-  let start = 0
-  let held = 0
-  const flush = async () => {
-    if (held === 0) return
-    const data = buffer.subarray(0, held)
-    held = 0
-    // the write is done once it resolves: the buffer can take the next piece
-    await out.write({ type: 'write', position: start, data })
-    // a sink that takes the buffer over (a worker's) leaves it empty here
-    if (buffer.byteLength === 0) buffer = new Uint8Array(size)
-  }
-  return new WritableStream<PositionedWrite>({
-    async write({ position, data }) {
-      if (held > 0 && position !== start + held) await flush()
-      for (let at = 0; at < data.byteLength; ) {
-        if (held === size) await flush()
-        if (held === 0) start = position + at
-        const take = Math.min(size - held, data.byteLength - at)
-        buffer.set(data.subarray(at, at + take), held)
-        held += take
-        at += take
-      }
-    },
-    async close() {
-      await flush()
-      await out.close()
-    },
-    async abort(reason) {
-      await out.abort(reason)
-    },
-  })
-}
 
 export async function openMuxer(
   plan: EncodePlan,
@@ -109,11 +69,11 @@ function decoderSetups() {
 
 async function openMp4Muxer(plan: EncodePlan, soundChannels: number, sink: WritableStream<PositionedWrite>, layout: MuxLayout): Promise<Muxer> {
   const sampleRate = plan.audio?.config.sampleRate ?? 48000
-  const out = gatheredWrites(sink, WRITE_PIECE_BYTES).getWriter()
   const file = await Mp4Writer.open(
-    out,
+    sink,
     { videoFrames: layout.videoFrames + 1, soundPackets: soundChannels ? soundPackets(layout, sampleRate) : 0, durationMs: layout.durationMs },
     { video: true, sound: soundChannels ? { sampleRate } : null },
+    WRITE_PIECE_BYTES,
   )
   let sound: SoundTrack | null = null
   if (soundChannels && plan.audio) {

@@ -20,7 +20,7 @@ export async function encodeTones(seconds: number, channels: 1 | 2 = 1) {
     },
   })
   const file = await Mp4Writer.open(
-    memory.getWriter(),
+    memory,
     { videoFrames: 0, soundPackets: Math.ceil((seconds * RATE) / 1024) + 8, durationMs: seconds * 1000 },
     { video: false, sound: { sampleRate: RATE } },
   )

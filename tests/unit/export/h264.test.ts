@@ -19,7 +19,7 @@ const ue = (value: number) => {
 }
 const sample = (...nals: Uint8Array[]) => {
   const out: number[] = []
-  for (const nal of nals) out.push(0, 0, 0, nal.length, ...nal)
+  for (const nal of nals) out.push(0, 0, nal.length >> 8, nal.length & 255, ...nal)
   return Uint8Array.from(out)
 }
 /** A slice as this encoder begins one: first macroblock, type, parameter set, frame number, (IDR id), order count. */
@@ -95,6 +95,22 @@ describe('repeating pictures in an H.264 stream', () => {
     // an IDR starts counting again
     expect(numbers(repeater.picture(sample(slice(true, 0, 0))), true)).toMatchObject({ poc: 0 })
     expect(numbers(repeater.repeat(), false)).toMatchObject({ frameNum: 1, poc: 2 })
+  })
+
+  it('rewrites only the header of a long picture, its escaping right, the rest of it bit for bit', () => {
+    const repeater = FrameRepeater.open(AVCC) as FrameRepeater
+    repeater.picture(sample(slice(true, 0, 0)))
+    // escaped bytes in the header (its numbers are all zero) and, at every shift, around where it is cut off
+    const rest = (shift: number) => '1'.repeat(shift) + (u(8, 0) + u(8, 0) + u(8, 1) + u(8, 0x80)).repeat(40)
+    for (let shift = 0; shift < 64; shift++) {
+      const original = slice(false, 0, 0, rest(shift))
+      const out = repeater.picture(sample(original))
+      const unit = out.subarray(4)
+      expect(numbers(out, false)).toMatchObject({ frameNum: 0, poc: numbers(repeater.repeat(), false).poc - 2 })
+      expect(numbers(out, false).after).toBe(numbers(sample(original), false).after)
+      // no start code inside, and no escape byte more than needed
+      expect(Array.from(escapeRbsp(unescapeRbsp(unit)))).toEqual(Array.from(unit))
+    }
   })
 
   it('refuses a stream whose pictures it cannot count (a non-reference picture from the encoder)', () => {

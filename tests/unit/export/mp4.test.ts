@@ -29,7 +29,7 @@ function memoryFile(failAfter = Infinity) {
       length = Math.max(length, position + data.byteLength)
     },
   })
-  return { out: stream.getWriter(), bytes: () => bytes.slice(0, length) }
+  return { stream, bytes: () => bytes.slice(0, length) }
 }
 
 /** A sample's payload says which track and which sample it is, so the media can be read in file order. */
@@ -82,7 +82,7 @@ async function writeFile(plan: Plan, file = memoryFile()) {
   const soundFrom = plan.soundFrom ?? 0
   const packets = Math.ceil((plan.seconds * RATE - soundFrom) / 1024)
   const layout = { videoFrames: frames.length, soundPackets: packets, durationMs: plan.seconds * 1000, ...plan.layout }
-  const writer = await Mp4Writer.open(file.out, layout, { video: true, sound: { sampleRate: RATE } })
+  const writer = await Mp4Writer.open(file.stream, layout, { video: true, sound: { sampleRate: RATE } })
   writer.describe('video', { width: 1080, height: 1920, description: AVCC, colorSpace: { primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false } })
   writer.describe('sound', { channels: 2, sampleRate: RATE, bitrate: 128_000, description: ASC })
   const us = (i: number) => Math.round((i * 1e6) / plan.fps)

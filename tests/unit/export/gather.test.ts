@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { gatheredWrites } from '@/export/mux'
+import { gatheredWrites } from '@/export/gather'
 import type { PositionedWrite } from '@/platform/types'
 
 /** [position, length] of each write; the bytes written say where they were meant to go. */
