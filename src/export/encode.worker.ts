@@ -18,6 +18,15 @@ function toArrayBuffer(source: AllowSharedBufferSource | undefined): ArrayBuffer
   return view.slice().buffer
 }
 
+/**
+ * Frees a buffer nothing reads any more at once, not at the worker's next full collection: the
+ * encoder's copies of every picture otherwise pile up outside the heap in between.
+ */
+function releaseBuffer(buffer: ArrayBufferLike) {
+  const transfer = (buffer as { transfer?: (length: number) => ArrayBuffer }).transfer
+  if (buffer instanceof ArrayBuffer && typeof transfer === 'function') transfer.call(buffer, 0)
+}
+
 /** Repeats a held picture in the encoder's own stream, without encoding it again. */
 interface Repeater {
   /** One of the encoder's chunks, as it goes into the file. */
@@ -49,6 +58,7 @@ function openEncoder(setup: EncodeSetupMessage) {
         const description = repeater === undefined ? toArrayBuffer(meta?.decoderConfig?.description) : undefined
         if (repeater === undefined) repeater = openRepeater(setup.config.codec, description)
         const data = repeater ? repeater.picture(bytes) : bytes
+        if (data.buffer !== bytes.buffer) releaseBuffer(bytes.buffer)
         const repeats = repeater?.canRepeat() ? planned.hold - 1 : 0
         const chunkOf = (payload: Uint8Array, from: number, frames: number) => ({
           segment,
