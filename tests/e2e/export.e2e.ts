@@ -403,11 +403,28 @@ describe('video export', () => {
           video.onloadedmetadata = resolve
           video.onerror = () => reject(new Error(video.error?.message))
         })
-        return { duration: video.duration, width: video.videoWidth, height: video.videoHeight }
+        // and plays it, picture and sound, from a point past the start
+        video.currentTime = 1
+        await new Promise((resolve) => (video.onseeked = resolve))
+        await video.play()
+        await new Promise((resolve) => setTimeout(resolve, 600))
+        video.pause()
+        const played = video as HTMLVideoElement & { webkitVideoDecodedByteCount: number; webkitAudioDecodedByteCount: number }
+        return {
+          duration: video.duration,
+          width: video.videoWidth,
+          height: video.videoHeight,
+          at: video.currentTime,
+          pictureBytes: played.webkitVideoDecodedByteCount,
+          soundBytes: played.webkitAudioDecodedByteCount,
+        }
       })
       expect(meta).not.toBeNull()
       expect([meta!.width, meta!.height]).toEqual([1080, 1920])
       expect(Math.abs(meta!.duration - 4)).toBeLessThan(0.1)
+      expect(meta!.at).toBeGreaterThan(1.2)
+      expect(meta!.pictureBytes).toBeGreaterThan(0)
+      expect(meta!.soundBytes).toBeGreaterThan(0)
     } finally {
       await context.close()
       await standIn.stop()
