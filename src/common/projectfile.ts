@@ -277,6 +277,7 @@ export async function saveProjectFile(
   positions: number[],
   path: string,
   onProgress?: (p: Progress) => void,
+  shown?: readonly PlaybackProject[],
 ): Promise<Blob> {
   // a few large writes: straight into storage from a worker where the browser allows it; the file
   // is opened while the first pictures are read
@@ -310,6 +311,7 @@ export async function saveProjectFile(
         if (gatheredBytes >= PAGE_WRITE_SIZE) await flush()
       },
       onProgress,
+      shown,
     )
     await flush()
     const file = await opening
@@ -324,10 +326,16 @@ export async function saveProjectFile(
   }
 }
 
-async function zipProjects(rt: Rt, positions: number[], sink: ZipSink, onProgress?: (p: Progress) => void): Promise<void> {
+async function zipProjects(
+  rt: Rt,
+  positions: number[],
+  sink: ZipSink,
+  onProgress?: (p: Progress) => void,
+  shown?: readonly PlaybackProject[],
+): Promise<void> {
   const checksums = createChecksummer(CHECKSUM_WORKERS)
   try {
-    await zipProjectsWith(checksums, rt, positions, sink, onProgress)
+    await zipProjectsWith(checksums, rt, positions, sink, onProgress, shown)
   } finally {
     checksums.close()
   }
@@ -339,7 +347,25 @@ async function zipProjectsWith(
   positions: number[],
   sink: ZipSink,
   onProgress?: (p: Progress) => void,
+  shown?: readonly PlaybackProject[],
 ): Promise<void> {
+  // read where the checksums are worked out: several workers read side by side
+  const readPart = async (path: string) => (path ? checksums.sumsOfStored(rt.files, path) : null)
+  const readPictures = (project: PlaybackProject) =>
+    readInOrder(
+      project.chatimgs.length,
+      EXPORT_READS_AT_ONCE,
+      EXPORT_HELD_BYTES,
+      async (n) => {
+        const part = await readPart(project.chatimgs[n].path)
+        return part && { byteLength: part.data.byteLength, part }
+      },
+      async (read) => read.part,
+    )
+  // the first project's pictures as the screen shows them are read while the stored list is; the
+  // stored list decides what goes in the file
+  const seen = shown?.[positions[0]]
+  const early = seen && { paths: seen.chatimgs.map((image) => image.path), pictures: readPictures(seen) }
   const [list, settings, sounds] = await Promise.all([
     readProjectList(rt.storage),
     readPlayerSettings(rt.storage),
@@ -347,6 +373,8 @@ async function zipProjectsWith(
   ])
   const chosen = positions.map((position) => ({ position, project: list[position] }))
   if (chosen.some((c) => !c.project)) throw new ProjectFileRefusal('找不到这个项目，请返回列表刷新后再试')
+  const samePictures = (project: PlaybackProject, paths: string[]) =>
+    project.chatimgs.length === paths.length && project.chatimgs.every((image, n) => image.path === paths[n])
   // wanted after the pictures: the first pictures are read meanwhile
   const backgrounds = Promise.all(chosen.map((c) => readProjectBackground(rt.storage, c.position, c.project.id)))
   backgrounds.catch(() => undefined) // seen where it is awaited
@@ -364,11 +392,6 @@ async function zipProjectsWith(
     parts.push({ path, size: part.data.byteLength, sha256: part.sha256 })
     await writer.add(path, part.data, part.crc)
   }
-  // read where the checksums are worked out: several workers read side by side
-  const readPart = async (path: string) => {
-    const blob = path ? await rt.files.read(path) : null
-    return blob ? checksums.sumsOf(blob) : null
-  }
 
   const records: string[] = []
   for (const [i, { project }] of chosen.entries()) {
@@ -381,16 +404,7 @@ async function zipProjectsWith(
       sounds: [],
       defaultSlot: settings.play_voice,
     }
-    const pictures = readInOrder(
-      project.chatimgs.length,
-      EXPORT_READS_AT_ONCE,
-      EXPORT_HELD_BYTES,
-      async (n) => {
-        const part = await readPart(project.chatimgs[n].path)
-        return part && { byteLength: part.data.byteLength, part }
-      },
-      async (read) => read.part,
-    )
+    const pictures = i === 0 && early && samePictures(project, early.paths) ? early.pictures : readPictures(project)
     const seams = seamsToFile((await seamRecords)[i], project.chatimgs)
     if (seams) entry.seams = seams
     for (const [n, image] of project.chatimgs.entries()) {

@@ -77,6 +77,8 @@ async function finish() {
   open.sync = null
   if (handle.move) await handle.move(name)
   else await copyInPlace(dir, handle, temp, name)
+  // the worker may be kept for the next file
+  open = null
 }
 
 async function save(request: Extract<FileWriteRequest, { op: 'save' }>) {
@@ -129,9 +131,10 @@ async function handle(request: FileWriteRequest): Promise<void> {
       return finish()
     case 'abort': {
       if (!open) return
-      open.sync?.close()
-      open.sync = null
-      await open.dir.removeEntry(open.temp).catch(() => undefined)
+      const { dir, temp, sync } = open
+      open = null
+      sync?.close()
+      await dir.removeEntry(temp).catch(() => undefined)
       return
     }
     case 'check':
