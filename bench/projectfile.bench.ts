@@ -35,12 +35,13 @@ type Win = {
       nav: { open(route: string): void; back(): void }
       album: { save(b: Blob, p: string, o?: { stored?: boolean }): Promise<unknown> }
       picker: { chooseFile(accept: string): Promise<File | null> }
+      ui: { showLoading(text: string, mask?: boolean): void }
     }
   }
   benchFile?: Blob
   benchExportPath?: string
   benchAlbumMs?: number
-  benchFirstWrite?: number
+  benchChecked?: number
 }
 
 /** Draws the screenshots into the app's files and stores one project of them. */
@@ -67,17 +68,12 @@ async function seed(page: Page): Promise<number> {
       w.benchAlbumMs = performance.now() - t
       return result
     }
-    // the first picture written by the import marks the end of its checks
-    const picture = /^_doc\/\d+\.png$/
-    const write = files.save.bind(files)
-    files.save = async (path, blob) => {
-      if (picture.test(path)) w.benchFirstWrite ??= performance.now()
-      return write(path, blob)
-    }
-    const writeAll = files.saveAll.bind(files)
-    files.saveAll = async (list) => {
-      if (list.some((file) => picture.test(file.path))) w.benchFirstWrite ??= performance.now()
-      return writeAll(list)
+    // the import says so once every check passed
+    const { ui } = w.vesparo.rt
+    const showLoading = ui.showLoading.bind(ui)
+    ui.showLoading = (text, mask) => {
+      if (text === '正在导入...') w.benchChecked ??= performance.now()
+      showLoading(text, mask)
     }
     w.vesparo.rt.picker.chooseFile = async () => new File([w.benchFile as Blob], 'bench.vesparo')
   })
@@ -208,11 +204,11 @@ async function measure(context: BrowserContext) {
     const readBetween = await readAll(page, READ_WIDTH)
 
     const beforeImport = memory(pids).rss
-    await page.evaluate(() => ((window as unknown as Win).benchFirstWrite = undefined))
+    await page.evaluate(() => ((window as unknown as Win).benchChecked = undefined))
     resetPeaks(pids)
     const imported = await tapUntil(page, '导入项目文件', '已导入 1 个项目')
     const importPeak = memory(pids).peak
-    const checkMs = (await page.evaluate(() => (window as unknown as Win).benchFirstWrite ?? 0)) - imported.tappedAt
+    const checkMs = (await page.evaluate(() => (window as unknown as Win).benchChecked ?? 0)) - imported.tappedAt
     await settle()
     await resetRound(page, project)
     await settle()
