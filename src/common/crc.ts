@@ -21,8 +21,10 @@ export interface EntryDigest {
   sha256: string
   /** Where its bytes begin, counted from its local header. */
   start: number
-  /** Its bytes, when asked to keep them. */
+  /** Its bytes, when asked to keep them (and they were not staged). */
   data?: Uint8Array<ArrayBuffer>
+  /** Its bytes were written where asked. */
+  staged?: boolean
 }
 
 export interface Checksummer {
@@ -38,7 +40,13 @@ export interface Checksummer {
    * Reads a stored zip entry of `size` bytes from its local header on (`region`, which may run past
    * it) and gives its digest; null when no such entry lies there.
    */
-  entry(region: Blob, size: number, keep: boolean): Promise<EntryDigest | null>
+  entry(region: Blob, size: number, keep: boolean, stage?: string): Promise<EntryDigest | null>
+  /**
+   * Where workers write the app's files themselves: `entry` may write the bytes at `stage` (one of the
+   * app's files) instead of giving them back, and `dropStaged` removes a folder of such files. Null
+   * in the calling thread, which never stages.
+   */
+  readonly staging: { dropStaged(folder: string): Promise<void> } | null
   close(): void
 }
 
@@ -65,6 +73,7 @@ const inThread: Checksummer = {
     const data = bytes.subarray(start, start + size)
     return { sha256: await sha256(data), start, ...(keep ? { data } : {}) }
   },
+  staging: null,
   close() {},
 }
 
@@ -78,7 +87,7 @@ function inWorker() {
   const worker = workerCalls(new Worker(new URL('./crc.worker.ts', import.meta.url), { type: 'module' }), PROTOCOL)
   let nextId = 0
   const partSums = (reply: CrcReply): PartSums => ({ crc: reply.crc ?? 0, sha256: reply.sha256 ?? '', data: new Uint8Array(reply.buffer as ArrayBuffer) })
-  const checksummer: Omit<Checksummer, 'close'> = {
+  const checksummer: Omit<Checksummer, 'close'> & { staging: NonNullable<Checksummer['staging']> } = {
     async sums(data) {
       // a view into a larger buffer is checksummed here: transferring would take the whole buffer
       if (data.byteOffset !== 0 || data.byteLength !== data.buffer.byteLength) return inThread.sums(data)
@@ -96,11 +105,17 @@ function inWorker() {
       const reply = await worker.call({ id: nextId++, path: where })
       return reply.missing ? null : partSums(reply)
     },
-    async entry(region, size, keep) {
-      const reply = await worker.call({ id: nextId++, entry: region, size, keep })
+    async entry(region, size, keep, stage) {
+      // bytes that could not be staged come back, for the page to write
+      const reply = await worker.call({ id: nextId++, entry: region, size, keep: keep || stage !== undefined, ...(stage === undefined ? {} : { stage }) })
       if (reply.sha256 === undefined || reply.start === undefined) return null
       const data = reply.buffer ? new Uint8Array(reply.buffer, reply.start, size) : undefined
-      return { sha256: reply.sha256, start: reply.start, ...(data ? { data } : {}) }
+      return { sha256: reply.sha256, start: reply.start, ...(data ? { data } : {}), ...(reply.staged ? { staged: true } : {}) }
+    },
+    staging: {
+      async dropStaged(folder) {
+        await worker.call({ id: nextId++, drop: folder })
+      },
     },
   }
   return { checksummer, worker }
@@ -146,7 +161,8 @@ export function createChecksummer(workers = 1): Checksummer {
     sums: (data) => least().sums(data),
     sumsOf: (file) => least().sumsOf(file),
     sumsOfStored: (files, path) => least().sumsOfStored(files, path),
-    entry: (region, size, keep) => least().entry(region, size, keep),
+    entry: (region, size, keep, stage) => least().entry(region, size, keep, stage),
+    staging: { dropStaged: (folder) => least().staging.dropStaged(folder) },
     close: () => lease.release(),
   }
 }
