@@ -667,9 +667,8 @@ interface StoredEntry {
  * another and the directory right before its end record, read from the end of the file alone; null
  * for any other zip, which is left to the zip library.
  */
-async function storedDirectory(file: Blob): Promise<StoredEntry[] | null> {
-  const tailStart = Math.max(0, file.size - (22 + 0xffff))
-  const tail = new Uint8Array(await file.slice(tailStart).arrayBuffer())
+async function storedDirectory(file: Blob, last: FileTail): Promise<StoredEntry[] | null> {
+  const { start: tailStart, bytes: tail } = last
   const view = new DataView(tail.buffer)
   const end = endRecordAt(tail)
   if (end < 0 || end + 22 + view.getUint16(end + 20, true) !== tail.length) return null
@@ -699,7 +698,18 @@ async function storedDirectory(file: Blob): Promise<StoredEntry[] | null> {
 }
 
 /** A zip of stored entries read a part at a time, each by a worker beside the others. */
-function storedReading(file: Blob, entries: StoredEntry[], checksums: Checksummer): ZipReading {
+/** The last bytes of a file, where a zip keeps its directory (and this app's files their manifest). */
+interface FileTail {
+  start: number
+  bytes: Uint8Array<ArrayBuffer>
+}
+
+async function readTail(file: Blob): Promise<FileTail> {
+  const start = Math.max(0, file.size - (22 + 0xffff))
+  return { start, bytes: new Uint8Array(await file.slice(start).arrayBuffer()) }
+}
+
+function storedReading(file: Blob, entries: StoredEntry[], checksums: Checksummer, tail: FileTail): ZipReading {
   const byName = new Map(entries.map((entry) => [entry.name, entry]))
   const keep = file.size <= KEEP_FILES_UP_TO
   const region = (entry: StoredEntry) => file.slice(entry.local, entry.end)
@@ -708,7 +718,11 @@ function storedReading(file: Blob, entries: StoredEntry[], checksums: Checksumme
     width: CHECK_READS_AT_ONCE,
     async bytes(name) {
       const entry = byName.get(name) as StoredEntry
-      const bytes = new Uint8Array(await region(entry).arrayBuffer())
+      // the manifest comes last, in the bytes the directory was read from
+      const bytes =
+        entry.local >= tail.start
+          ? tail.bytes.subarray(entry.local - tail.start, entry.end - tail.start)
+          : new Uint8Array(await region(entry).arrayBuffer())
       const start = entryDataStart(bytes, entry.size)
       if (start === null) throw new ProjectFileRefusal(damagedPart(name))
       return bytes.subarray(start, start + entry.size)
@@ -814,10 +828,12 @@ export async function checkProjectFile(
   const checksums = createChecksummer(CHECK_WORKERS)
   let staging: Staging | null = null
   try {
-    if (!(await looksLikeZip(file))) throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
+    // both ends at once: each read waits for the page, which is drawing the progress just now
+    const [zip, tail] = await Promise.all([looksLikeZip(file), readTail(file)])
+    if (!zip) throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
     // a file this app made is read a part at a time; any other zip is read whole
-    const stored = await storedDirectory(file)
-    const reading = stored ? storedReading(file, stored, checksums) : await wholeReading(file)
+    const stored = await storedDirectory(file, tail)
+    const reading = stored ? storedReading(file, stored, checksums, tail) : await wholeReading(file)
     // parts of a file this app made are written while the others are checked
     staging = stored ? openStaging(rt.files, checksums) : null
     const projects = await checkParts(rt.files, reading, room, staging, onProgress)
