@@ -888,13 +888,14 @@ async function checkParts(
     noRoom = error
     throw error
   })
-  // the writing of the parts gets ready meanwhile, where it is not done during the checks
-  if (!staging) files.prepareSaveAll()
-  // sounds keep the names of their files, in folders of their own: written after the checks
+  // sounds keep the names of their files, in folders of their own: written after the checks, and
+  // the writing of what comes after gets ready meanwhile
+  const isSound = (path: string) => path.includes('/sound/')
+  if (!staging || manifest.parts.some((part) => isSound(part.path))) files.prepareSaveAll()
   const records = new Set(manifest.projects)
   const staged: string[] = []
   const stageAt = (path: string) => {
-    if (!staging || records.has(path) || path.includes('/sound/')) return undefined
+    if (!staging || records.has(path) || isSound(path)) return undefined
     staged.push(`${staging.folder}/${String(staged.length + 1).padStart(3, '0')}.${extensionOf(path, 'png')}`)
     return staged[staged.length - 1]
   }

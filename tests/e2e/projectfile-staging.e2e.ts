@@ -12,6 +12,7 @@ type Files = {
   save(p: string, b: Blob): Promise<string>
   read(p: string): Promise<Blob | null>
   list(prefix: string): Promise<string[]>
+  remove(p: string): Promise<boolean>
 }
 type Win = { vesparo: { rt: { files: Files; picker: { chooseFile(accept: string): Promise<File | null> } } }; picked?: File }
 
@@ -129,6 +130,28 @@ describe('pictures written while a project file is checked', () => {
     await importBytes(damaged, '项目文件已损坏（p1/img/003.png 校验不符），请重新导出')
     expect(await getStored(page, 'dialogplayer_list')).toEqual(before.list)
     await expect.poll(async () => (await listFiles('_doc/')).sort()).toEqual(before.files)
+  })
+
+  it('an export that finds a picture gone says so, and the next one is made whole', async () => {
+    // read by the checksum workers themselves: a missing file is named, as the page's own read would
+    const kept = await page.evaluate(async () => {
+      const { files } = (window as unknown as Win).vesparo.rt
+      const bytes = [...new Uint8Array(await ((await files.read('_doc/pic1.png')) as Blob).arrayBuffer())]
+      await files.remove('_doc/pic1.png')
+      return bytes
+    })
+    await page.goto('/pages/dialogplayer/dialogplayer')
+    await page.getByText('三张图').last().waitFor()
+    await page.locator('[data-test="export-file"]').last().click()
+    await page.getByText('项目“三张图”的图片“pic1.png”已丢失，无法导出').waitFor()
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.evaluate((b) => (window as unknown as Win).vesparo.rt.files.save('_doc/pic1.png', new Blob([new Uint8Array(b)])), kept)
+    // the writer of the failed export was let go: the next one has its own
+    const download = page.waitForEvent('download')
+    await page.locator('[data-test="export-file"]').last().click()
+    await download
+    await page.getByText('项目文件已导出').waitFor()
+    expect(await listFiles('_doc/projectfiles/')).not.toContainEqual(expect.stringMatching(/\.part$/))
   })
 
   it('left by a crash are cleared at the next start', async () => {
