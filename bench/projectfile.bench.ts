@@ -31,14 +31,17 @@ type Win = {
         read(p: string): Promise<Blob | null>
         remove(p: string): Promise<boolean>
       }
-      storage: { set(k: string, v: unknown): Promise<boolean> }
+      storage: { set(k: string, v: unknown): Promise<boolean>; get(k: string): Promise<unknown> }
+      nav: { open(route: string): void; back(): void }
       album: { save(b: Blob, p: string, o?: { stored?: boolean }): Promise<unknown> }
       picker: { chooseFile(accept: string): Promise<File | null> }
+      ui: { showLoading(text: string, mask?: boolean): void }
     }
   }
   benchFile?: Blob
+  benchExportPath?: string
   benchAlbumMs?: number
-  benchFirstWrite?: number
+  benchChecked?: number
 }
 
 /** Draws the screenshots into the app's files and stores one project of them. */
@@ -59,22 +62,18 @@ async function seed(page: Page): Promise<number> {
     const save = w.vesparo.rt.album.save.bind(w.vesparo.rt.album)
     w.vesparo.rt.album.save = async (blob, path, options) => {
       w.benchFile = blob
+      w.benchExportPath = path
       const t = performance.now()
       const result = await save(blob, path, options)
       w.benchAlbumMs = performance.now() - t
       return result
     }
-    // the first picture written by the import marks the end of its checks
-    const picture = /^_doc\/\d+\.png$/
-    const write = files.save.bind(files)
-    files.save = async (path, blob) => {
-      if (picture.test(path)) w.benchFirstWrite ??= performance.now()
-      return write(path, blob)
-    }
-    const writeAll = files.saveAll.bind(files)
-    files.saveAll = async (list) => {
-      if (list.some((file) => picture.test(file.path))) w.benchFirstWrite ??= performance.now()
-      return writeAll(list)
+    // the import says so once every check passed
+    const { ui } = w.vesparo.rt
+    const showLoading = ui.showLoading.bind(ui)
+    ui.showLoading = (text, mask) => {
+      if (text === '正在导入...') w.benchChecked ??= performance.now()
+      showLoading(text, mask)
     }
     w.vesparo.rt.picker.chooseFile = async () => new File([w.benchFile as Blob], 'bench.vesparo')
   })
@@ -100,8 +99,9 @@ const readAll = (page: Page, width: number) =>
   )
 
 /**
- * Taps the button and waits for the text; the time between the two as the page saw them, so the
- * driver's own round trips stay out of the figure.
+ * Taps the button and waits for the text to be written into the page; the time between the two as
+ * the page saw them, so the driver's own round trips stay out of the figure. Only text written
+ * after the tap counts: a toast of an earlier round may still hold the same words.
  */
 async function tapUntil(page: Page, button: string, text: string): Promise<{ ms: number; tappedAt: number }> {
   await page.evaluate((t) => {
@@ -109,8 +109,11 @@ async function tapUntil(page: Page, button: string, text: string): Promise<{ ms:
     w.benchTap = undefined
     w.benchShown = undefined
     document.addEventListener('click', () => (w.benchTap ??= performance.now()), { capture: true, once: true })
-    const seen = new MutationObserver(() => {
-      if (document.body.textContent?.includes(t)) {
+    const seen = new MutationObserver((records) => {
+      if (w.benchTap === undefined) return
+      // named functions would pick up the bundler's name helper, which the page lacks
+      const written = records.some((r) => (r.type === 'characterData' ? [r.target] : [...r.addedNodes]).some((n) => n.textContent?.includes(t)))
+      if (written) {
         w.benchShown = performance.now()
         seen.disconnect()
       }
@@ -125,56 +128,141 @@ async function tapUntil(page: Page, button: string, text: string): Promise<{ ms:
   })
 }
 
-/** Exports and imports the project in this browser context, printing each figure beside reading. */
+/** Rounds of reading, export, reading, import; each export and import against the readings either side of it. */
+const ROUNDS = Number(process.env.PROJECTFILE_ROUNDS) || 5
+/** Quiet time after each step (the download, the list read again), so the next reading has the disk to itself. */
+const SETTLE_MS = 500
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+const openList = async (page: Page) => {
+  await page.evaluate(() => (window as unknown as Win).vesparo.rt.nav.open('/pages/dialogplayer/dialogplayer'))
+  await page.getByText('长聊天').waitFor()
+}
+
+/** Puts the list back to the one project and drops what the round stored, so every round starts the same. */
+async function resetRound(page: Page, project: unknown) {
+  await page.evaluate(async (original) => {
+    const w = window as unknown as Win
+    const { files, storage, nav } = w.vesparo.rt
+    const list = (await storage.get('dialogplayer_list')) as { chatimgs: { path: string }[] }[]
+    for (const image of list[0]?.chatimgs ?? []) await files.remove(image.path)
+    if (w.benchExportPath) await files.remove(w.benchExportPath)
+    await storage.set('dialogplayer_list', [original])
+    nav.back()
+  }, project)
+  await openList(page)
+}
+
+interface Round {
+  readBefore: number
+  exportMs: number
+  albumMs: number
+  fileSize: number
+  exportPeak: number
+  beforeExport: number
+  readBetween: number
+  importMs: number
+  checkMs: number
+  importPeak: number
+  beforeImport: number
+  readAfter: number
+}
+
+/** Exports and imports the project in this browser context, round after round, each beside reading. */
 async function measure(context: BrowserContext) {
   const page = await context.newPage()
   await page.goto('/')
   await page.waitForFunction(() => 'vesparo' in window)
   const pictures = await seed(page)
-  await page.evaluate(() =>
-    (window as unknown as { vesparo: { rt: { nav: { open(r: string): void } } } }).vesparo.rt.nav.open('/pages/dialogplayer/dialogplayer'),
-  )
-  await page.getByText('长聊天').waitFor()
+  await openList(page)
+  // as the list keeps it (with the id it may have been given), to put back after each round
+  const project = await page.evaluate(async () => ((await (window as unknown as Win).vesparo.rt.storage.get('dialogplayer_list')) as unknown[])[0])
 
   await readAll(page, 1) // warm
   const pids = rendererPids()
   const serialMs = await readAll(page, 1)
-  const readMs = await readAll(page, READ_WIDTH)
+  const settle = () => page.waitForTimeout(SETTLE_MS)
 
-  const beforeExport = memory(pids).rss
-  resetPeaks(pids)
-  const exported = await tapUntil(page, '导出项目文件', '项目文件已导出')
-  const exportMs = exported.ms
-  const exportPeak = memory(pids).peak
-  const { fileSize, albumMs } = await page.evaluate(() => {
-    const w = window as unknown as Win
-    return { fileSize: w.benchFile?.size ?? 0, albumMs: w.benchAlbumMs ?? 0 }
-  })
+  const rounds: Round[] = []
+  let read = await readAll(page, READ_WIDTH)
+  for (let r = 0; r < ROUNDS; r++) {
+    const readBefore = read
+    const beforeExport = memory(pids).rss
+    resetPeaks(pids)
+    const exported = await tapUntil(page, '导出项目文件', '项目文件已导出')
+    const exportPeak = memory(pids).peak
+    const { fileSize, albumMs } = await page.evaluate(() => {
+      const w = window as unknown as Win
+      return { fileSize: w.benchFile?.size ?? 0, albumMs: w.benchAlbumMs ?? 0 }
+    })
+    await settle()
+    const readBetween = await readAll(page, READ_WIDTH)
 
-  const readAgainMs = await readAll(page, READ_WIDTH)
-  const serialAgainMs = await readAll(page, 1)
-  const beforeImport = memory(pids).rss
-  resetPeaks(pids)
-  const imported = await tapUntil(page, '导入项目文件', '已导入 1 个项目')
-  const importMs = imported.ms
-  const checkMs = (await page.evaluate(() => (window as unknown as Win).benchFirstWrite ?? 0)) - imported.tappedAt
-  const importPeak = memory(pids).peak
-  const readMsMean = (readMs + readAgainMs) / 2
+    const beforeImport = memory(pids).rss
+    await page.evaluate(() => ((window as unknown as Win).benchChecked = undefined))
+    resetPeaks(pids)
+    const imported = await tapUntil(page, '导入项目文件', '已导入 1 个项目')
+    const importPeak = memory(pids).peak
+    const checkMs = (await page.evaluate(() => (window as unknown as Win).benchChecked ?? 0)) - imported.tappedAt
+    await settle()
+    await resetRound(page, project)
+    await settle()
+    read = await readAll(page, READ_WIDTH)
+    rounds.push({
+      readBefore,
+      exportMs: exported.ms,
+      albumMs,
+      fileSize,
+      exportPeak,
+      beforeExport,
+      readBetween,
+      importMs: imported.ms,
+      checkMs,
+      importPeak,
+      beforeImport,
+      readAfter: read,
+    })
+  }
 
-  console.log(`project: ${COUNT} × 1080×2400 PNG, ${mb(pictures)} of pictures; project file ${mb(fileSize)}`)
+  const exportRatio = (r: Round) => r.exportMs / ((r.readBefore + r.readBetween) / 2)
+  const importRatio = (r: Round) => r.importMs / ((r.readBetween + r.readAfter) / 2)
+  console.log(`project: ${COUNT} × 1080×2400 PNG, ${mb(pictures)} of pictures; project file ${mb(rounds[0].fileSize)}`)
   console.log(
-    `read the pictures from storage, ${READ_WIDTH} at a time as the export does: ${readMs.toFixed(0)} ms, again ${readAgainMs.toFixed(0)} ms ` +
-      `(one at a time: ${serialMs.toFixed(0)} ms, again ${serialAgainMs.toFixed(0)} ms; export ${(exportMs / ((serialMs + serialAgainMs) / 2)).toFixed(2)}×, import ${(importMs / ((serialMs + serialAgainMs) / 2)).toFixed(2)}× of that)`,
+    `each round: read the pictures from storage ${READ_WIDTH} at a time as the export does, export (tap to "项目文件已导出"), ` +
+      `read, import (tap to "已导入 1 个项目"), read; each ratio against the readings either side (one at a time the reading took ${serialMs.toFixed(0)} ms)`,
   )
-  console.log(`export (tap to "项目文件已导出"): ${exportMs.toFixed(0)} ms, ratio to reading ${(exportMs / readMsMean).toFixed(2)} (target ≤ 1.5); of it handing the file over (album: kept in storage, then downloaded) ${albumMs.toFixed(0)} ms`)
-  console.log(`import (tap to "已导入 1 个项目"): ${importMs.toFixed(0)} ms, ratio to reading ${(importMs / readMsMean).toFixed(2)} (target ≤ 1.5); of it reading and checking the file ${checkMs.toFixed(0)} ms`)
+  for (const [i, r] of rounds.entries()) {
+    console.log(
+      `  round ${i + 1}: read ${r.readBefore.toFixed(0)} ms, export ${r.exportMs.toFixed(0)} ms → ${exportRatio(r).toFixed(2)} ` +
+        `(handing over ${r.albumMs.toFixed(0)} ms), read ${r.readBetween.toFixed(0)} ms, import ${r.importMs.toFixed(0)} ms → ${importRatio(r).toFixed(2)} ` +
+        `(reading and checking the file ${r.checkMs.toFixed(0)} ms), read ${r.readAfter.toFixed(0)} ms; ` +
+        `peak above the page's own: export ${mb(r.exportPeak - r.beforeExport)}, import ${mb(r.importPeak - r.beforeImport)}`,
+    )
+  }
+  const span = (values: number[]) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`
+  const exportRatios = rounds.map(exportRatio)
+  const importRatios = rounds.map(importRatio)
+  console.log(
+    `export: median ${median(rounds.map((r) => r.exportMs)).toFixed(0)} ms, median ratio to reading ${median(exportRatios).toFixed(2)} (target ≤ 1.5; rounds ${span(exportRatios)})`,
+  )
+  console.log(
+    `import: median ${median(rounds.map((r) => r.importMs)).toFixed(0)} ms, median ratio to reading ${median(importRatios).toFixed(2)} (target ≤ 1.5; rounds ${span(importRatios)}); ` +
+      `of it reading and checking the file, median ${median(rounds.map((r) => r.checkMs)).toFixed(0)} ms`,
+  )
   const budget = pictures + 100 * 1048576
+  const exportAbove = Math.max(...rounds.map((r) => r.exportPeak - r.beforeExport))
+  const importAbove = Math.max(...rounds.map((r) => r.importPeak - r.beforeImport))
   console.log(
-    `renderer peak: export ${mb(exportPeak)} (${mb(exportPeak - beforeExport)} above the ${mb(beforeExport)} before), ` +
-      `import ${mb(importPeak)} (${mb(importPeak - beforeImport)} above the ${mb(beforeImport)} before); ` +
-      `target above the page's own ≤ pictures + 100 MB = ${mb(budget)}: ` +
-      `export ${((exportPeak - beforeExport) / budget).toFixed(2)}×, import ${((importPeak - beforeImport) / budget).toFixed(2)}× of it`,
+    `renderer peak above the page's own, the highest of the rounds: export ${mb(exportAbove)}, import ${mb(importAbove)} ` +
+      `(page before the first export ${mb(rounds[0].beforeExport)}); target ≤ pictures + 100 MB = ${mb(budget)}: ` +
+      `export ${(exportAbove / budget).toFixed(2)}×, import ${(importAbove / budget).toFixed(2)}× of it`,
   )
+  await page.close()
 }
 
 export default async function () {

@@ -1,6 +1,6 @@
 // Project files: one or more playback projects with their pictures and custom sounds in one zip,
 // so a project can move to another phone or browser and a whole collection can be backed up.
-// Every check runs before anything is written; an import that fails halfway is taken back.
+// Every check runs before anything a project names is written; an import that fails halfway is taken back.
 import { Zip, ZipPassThrough, strFromU8, strToU8, unzipSync, type UnzipFileInfo } from 'fflate'
 import type { Files, PositionedWrite, Runtime, SavedFile, Storage } from '@/platform/types'
 import { crc32 } from '@/tools/png'
@@ -277,6 +277,7 @@ export async function saveProjectFile(
   positions: number[],
   path: string,
   onProgress?: (p: Progress) => void,
+  shown?: readonly PlaybackProject[],
 ): Promise<Blob> {
   // a few large writes: straight into storage from a worker where the browser allows it; the file
   // is opened while the first pictures are read
@@ -310,6 +311,7 @@ export async function saveProjectFile(
         if (gatheredBytes >= PAGE_WRITE_SIZE) await flush()
       },
       onProgress,
+      shown,
     )
     await flush()
     const file = await opening
@@ -324,10 +326,16 @@ export async function saveProjectFile(
   }
 }
 
-async function zipProjects(rt: Rt, positions: number[], sink: ZipSink, onProgress?: (p: Progress) => void): Promise<void> {
+async function zipProjects(
+  rt: Rt,
+  positions: number[],
+  sink: ZipSink,
+  onProgress?: (p: Progress) => void,
+  shown?: readonly PlaybackProject[],
+): Promise<void> {
   const checksums = createChecksummer(CHECKSUM_WORKERS)
   try {
-    await zipProjectsWith(checksums, rt, positions, sink, onProgress)
+    await zipProjectsWith(checksums, rt, positions, sink, onProgress, shown)
   } finally {
     checksums.close()
   }
@@ -339,7 +347,25 @@ async function zipProjectsWith(
   positions: number[],
   sink: ZipSink,
   onProgress?: (p: Progress) => void,
+  shown?: readonly PlaybackProject[],
 ): Promise<void> {
+  // read where the checksums are worked out: several workers read side by side
+  const readPart = async (path: string) => (path ? checksums.sumsOfStored(rt.files, path) : null)
+  const readPictures = (project: PlaybackProject) =>
+    readInOrder(
+      project.chatimgs.length,
+      EXPORT_READS_AT_ONCE,
+      EXPORT_HELD_BYTES,
+      async (n) => {
+        const part = await readPart(project.chatimgs[n].path)
+        return part && { byteLength: part.data.byteLength, part }
+      },
+      async (read) => read.part,
+    )
+  // the first project's pictures as the screen shows them are read while the stored list is; the
+  // stored list decides what goes in the file
+  const seen = shown?.[positions[0]]
+  const early = seen && { paths: seen.chatimgs.map((image) => image.path), pictures: readPictures(seen) }
   const [list, settings, sounds] = await Promise.all([
     readProjectList(rt.storage),
     readPlayerSettings(rt.storage),
@@ -347,6 +373,8 @@ async function zipProjectsWith(
   ])
   const chosen = positions.map((position) => ({ position, project: list[position] }))
   if (chosen.some((c) => !c.project)) throw new ProjectFileRefusal('找不到这个项目，请返回列表刷新后再试')
+  const samePictures = (project: PlaybackProject, paths: string[]) =>
+    project.chatimgs.length === paths.length && project.chatimgs.every((image, n) => image.path === paths[n])
   // wanted after the pictures: the first pictures are read meanwhile
   const backgrounds = Promise.all(chosen.map((c) => readProjectBackground(rt.storage, c.position, c.project.id)))
   backgrounds.catch(() => undefined) // seen where it is awaited
@@ -364,11 +392,6 @@ async function zipProjectsWith(
     parts.push({ path, size: part.data.byteLength, sha256: part.sha256 })
     await writer.add(path, part.data, part.crc)
   }
-  // read where the checksums are worked out: several workers read side by side
-  const readPart = async (path: string) => {
-    const blob = path ? await rt.files.read(path) : null
-    return blob ? checksums.sumsOf(blob) : null
-  }
 
   const records: string[] = []
   for (const [i, { project }] of chosen.entries()) {
@@ -381,16 +404,7 @@ async function zipProjectsWith(
       sounds: [],
       defaultSlot: settings.play_voice,
     }
-    const pictures = readInOrder(
-      project.chatimgs.length,
-      EXPORT_READS_AT_ONCE,
-      EXPORT_HELD_BYTES,
-      async (n) => {
-        const part = await readPart(project.chatimgs[n].path)
-        return part && { byteLength: part.data.byteLength, part }
-      },
-      async (read) => read.part,
-    )
+    const pictures = i === 0 && early && samePictures(project, early.paths) ? early.pictures : readPictures(project)
     const seams = seamsToFile((await seamRecords)[i], project.chatimgs)
     if (seams) entry.seams = seams
     for (const [n, image] of project.chatimgs.entries()) {
@@ -512,6 +526,8 @@ interface CheckedPart {
   sha256: string
   /** Its bytes when the checks kept them, to be written from memory (see `KEEP_FILES_UP_TO`). */
   bytes?: Uint8Array<ArrayBuffer>
+  /** Where the checks wrote it meanwhile (see `Staging`). */
+  staged?: string
 }
 
 /** What the checks need of a zip: its directory, and each entry read and hashed. */
@@ -522,7 +538,8 @@ interface ZipReading {
   width: number
   /** The entry's bytes whole (the manifest: never large). */
   bytes(name: string): Promise<Uint8Array>
-  part(name: string): Promise<CheckedPart>
+  /** The part read and hashed; written at `stage` meanwhile where the reading can. */
+  part(name: string, stage?: string): Promise<CheckedPart>
 }
 
 /**
@@ -530,6 +547,52 @@ interface ZipReading {
  * memory instead of reading the file again. Taken once: the writing may hand them over.
  */
 const keptBytes = new WeakMap<Blob, Uint8Array<ArrayBuffer>>()
+
+/**
+ * Pictures written during the checks, into a folder of the import's own that nothing reads until the
+ * new projects' records name them, which they do only once every check passed. A refusal removes the
+ * folder at once; one a crash left behind is named by nothing, so it goes with the other leftover
+ * files at the next start.
+ */
+interface Staging {
+  folder: string
+  /** The files written there. */
+  written: Set<string>
+  /** Removes the folder with all it holds. */
+  drop(): Promise<void>
+  /** Removes staged files the new projects do not name (a sound already here). */
+  dropUnused(paths: string[]): Promise<void>
+}
+
+/** Where imports write their pictures during the checks, each in a folder of its own. */
+const STAGING_ROOT = '_doc/import'
+
+/** Pictures written during the checks, by the part they belong to: taken once, as `keptBytes`. */
+const keptStaged = new WeakMap<Blob, string>()
+/** The staging of the checks that gave each project. */
+const stagingOf = new WeakMap<CheckedProject, Staging>()
+
+/** A staging folder for this import where workers write the app's files themselves; null elsewhere. */
+function openStaging(files: Pick<Files, 'privatePath' | 'remove'>, checksums: Checksummer): Staging | null {
+  if (!checksums.staging || files.privatePath(STAGING_ROOT) === null) return null
+  const folder = `${STAGING_ROOT}/${Date.now()}-${Math.random().toString(36).slice(2, 8)}`
+  return {
+    folder,
+    written: new Set(),
+    async drop() {
+      // the checks' workers may have been let go: removed by a kept one
+      const removers = createChecksummer(1)
+      try {
+        await removers.staging?.dropStaged(folder)
+      } finally {
+        removers.close()
+      }
+    },
+    async dropUnused(paths) {
+      await Promise.all(paths.map((path) => files.remove(path)))
+    },
+  }
+}
 
 /** Files up to this size keep their parts' bytes from the checks to the writing; larger ones are read twice. */
 const KEEP_FILES_UP_TO = 256 * 1024 ** 2
@@ -604,9 +667,8 @@ interface StoredEntry {
  * another and the directory right before its end record, read from the end of the file alone; null
  * for any other zip, which is left to the zip library.
  */
-async function storedDirectory(file: Blob): Promise<StoredEntry[] | null> {
-  const tailStart = Math.max(0, file.size - (22 + 0xffff))
-  const tail = new Uint8Array(await file.slice(tailStart).arrayBuffer())
+async function storedDirectory(file: Blob, last: FileTail): Promise<StoredEntry[] | null> {
+  const { start: tailStart, bytes: tail } = last
   const view = new DataView(tail.buffer)
   const end = endRecordAt(tail)
   if (end < 0 || end + 22 + view.getUint16(end + 20, true) !== tail.length) return null
@@ -636,7 +698,18 @@ async function storedDirectory(file: Blob): Promise<StoredEntry[] | null> {
 }
 
 /** A zip of stored entries read a part at a time, each by a worker beside the others. */
-function storedReading(file: Blob, entries: StoredEntry[], checksums: Checksummer): ZipReading {
+/** The last bytes of a file, where a zip keeps its directory (and this app's files their manifest). */
+interface FileTail {
+  start: number
+  bytes: Uint8Array<ArrayBuffer>
+}
+
+async function readTail(file: Blob): Promise<FileTail> {
+  const start = Math.max(0, file.size - (22 + 0xffff))
+  return { start, bytes: new Uint8Array(await file.slice(start).arrayBuffer()) }
+}
+
+function storedReading(file: Blob, entries: StoredEntry[], checksums: Checksummer, tail: FileTail): ZipReading {
   const byName = new Map(entries.map((entry) => [entry.name, entry]))
   const keep = file.size <= KEEP_FILES_UP_TO
   const region = (entry: StoredEntry) => file.slice(entry.local, entry.end)
@@ -645,17 +718,22 @@ function storedReading(file: Blob, entries: StoredEntry[], checksums: Checksumme
     width: CHECK_READS_AT_ONCE,
     async bytes(name) {
       const entry = byName.get(name) as StoredEntry
-      const bytes = new Uint8Array(await region(entry).arrayBuffer())
+      // the manifest comes last, in the bytes the directory was read from
+      const bytes =
+        entry.local >= tail.start
+          ? tail.bytes.subarray(entry.local - tail.start, entry.end - tail.start)
+          : new Uint8Array(await region(entry).arrayBuffer())
       const start = entryDataStart(bytes, entry.size)
       if (start === null) throw new ProjectFileRefusal(damagedPart(name))
       return bytes.subarray(start, start + entry.size)
     },
-    async part(name) {
+    async part(name, stage) {
       const entry = byName.get(name) as StoredEntry
-      const read = await checksums.entry(region(entry), entry.size, keep)
+      const read = await checksums.entry(region(entry), entry.size, keep, stage)
       if (!read) throw new ProjectFileRefusal(damagedPart(name))
       const at = entry.local + read.start
-      return { blob: file.slice(at, at + entry.size), size: entry.size, sha256: read.sha256, ...(read.data ? { bytes: read.data } : {}) }
+      const held = read.staged ? { staged: stage } : read.data ? { bytes: read.data } : {}
+      return { blob: file.slice(at, at + entry.size), size: entry.size, sha256: read.sha256, ...held }
     },
   }
 }
@@ -730,7 +808,8 @@ async function looksLikeZip(file: Blob): Promise<boolean> {
  * Reads and checks a project file: a zip whose manifest is of a format this app knows, every part
  * present with its size and digest, no path that leaves the file, nothing that inflates past its
  * stated size, and room in storage for all of it. Throws `ProjectFileRefusal` with the reason.
- * Nothing is written meanwhile.
+ * Nothing any project names is written meanwhile; the pictures of a file this app made are written
+ * into a folder of the import's own (see `Staging`), which a refusal removes.
  */
 export async function checkProjectFile(
   rt: Pick<Runtime, 'files'>,
@@ -747,16 +826,24 @@ export async function checkProjectFile(
   }
   // workers take a moment to start: started now, while the directory is read
   const checksums = createChecksummer(CHECK_WORKERS)
+  let staging: Staging | null = null
   try {
-    if (!(await looksLikeZip(file))) throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
+    // both ends at once: each read waits for the page, which is drawing the progress just now
+    const [zip, tail] = await Promise.all([looksLikeZip(file), readTail(file)])
+    if (!zip) throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
     // a file this app made is read a part at a time; any other zip is read whole
-    const stored = await storedDirectory(file)
-    const reading = stored ? storedReading(file, stored, checksums) : await wholeReading(file)
-    const projects = await checkParts(rt.files, reading, room, onProgress)
+    const stored = await storedDirectory(file, tail)
+    const reading = stored ? storedReading(file, stored, checksums, tail) : await wholeReading(file)
+    // parts of a file this app made are written while the others are checked
+    staging = stored ? openStaging(rt.files, checksums) : null
+    const projects = await checkParts(rt.files, reading, room, staging, onProgress)
     // stored parts unpack to about the file's own size
     await room(file.size)
+    if (staging) for (const project of projects) stagingOf.set(project, staging)
     return projects
   } catch (error) {
+    // a refused file leaves nothing behind
+    await staging?.drop()
     // a file over the space left is refused as such, whatever else is wrong with it
     await room(file.size)
     throw error
@@ -769,6 +856,7 @@ async function checkParts(
   files: Pick<Files, 'prepareSaveAll'>,
   reading: ZipReading,
   room: (needed: number) => Promise<void>,
+  staging: Staging | null,
   onProgress?: (p: Progress) => void,
 ): Promise<CheckedProject[]> {
   const { entries } = reading
@@ -800,16 +888,28 @@ async function checkParts(
     noRoom = error
     throw error
   })
-  // the writing of the parts gets ready meanwhile
-  files.prepareSaveAll()
+  // sounds keep the names of their files, in folders of their own: written after the checks, and
+  // the writing of what comes after gets ready meanwhile
+  const isSound = (path: string) => path.includes('/sound/')
+  if (!staging || manifest.parts.some((part) => isSound(part.path))) files.prepareSaveAll()
+  const records = new Set(manifest.projects)
+  const staged: string[] = []
+  const stageAt = (path: string) => {
+    if (!staging || records.has(path) || isSound(path)) return undefined
+    staged.push(`${staging.folder}/${String(staged.length + 1).padStart(3, '0')}.${extensionOf(path, 'png')}`)
+    return staged[staged.length - 1]
+  }
 
   const total = manifest.parts.length
   let done = 0
   // every declared part is read and hashed, several at a time, before any record is read
   const held = new Map<string, CheckedPart>()
+  // nothing is staged before there is known to be room: the answer comes about when the manifest is read
+  if (staging) await enough.catch(() => undefined)
   const hashing = eachAtOnce(manifest.parts, reading.width, async (part) => {
     if (noRoom) throw noRoom
-    const read = await reading.part(part.path)
+    const read = await reading.part(part.path, stageAt(part.path))
+    if (read.staged) staging?.written.add(read.staged)
     if (read.size !== part.size || read.sha256 !== part.sha256.toLowerCase()) throw new ProjectFileRefusal(damagedPart(part.path))
     held.set(part.path, read)
     onProgress?.({ done: ++done, total })
@@ -825,7 +925,8 @@ async function checkParts(
   /** The part's blob, its bytes kept beside it for the writing. */
   const partBlob = async (path: string) => {
     const part = await take(path)
-    if (part.bytes) keptBytes.set(part.blob, part.bytes)
+    if (part.staged) keptStaged.set(part.blob, part.staged)
+    else if (part.bytes) keptBytes.set(part.blob, part.bytes)
     return part.blob
   }
   const partName = (value: unknown) => {
@@ -973,9 +1074,21 @@ export const WRITE_FAILED = '导入失败：无法写入存储，请清理空间
 
 /**
  * Adds checked projects as new projects at the top of the list, in the file's order; nothing that
- * is stored is replaced. On any failed write everything written so far is taken back.
+ * is stored is replaced. On any failed write everything written so far is taken back, the
+ * pictures the checks staged too.
  */
 export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<ImportResult> {
+  const stagings = new Set(projects.flatMap((project) => stagingOf.get(project) ?? []))
+  try {
+    return await addEach(rt, projects)
+  } catch (error) {
+    // nothing names the staged pictures: they go with their folder
+    for (const staging of stagings) await staging.drop()
+    throw error
+  }
+}
+
+async function addEach(rt: Rt, projects: CheckedProject[]): Promise<ImportResult> {
   const [list, settings, soundList] = await Promise.all([
     readProjectList(rt.storage),
     readPlayerSettings(rt.storage),
@@ -985,6 +1098,14 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
   const writes: SavedFile[] = []
   let sequence = 0
   const stamp = rt.clock.now()
+  const named = new Set<string>()
+  /** Where a picture goes: the file the checks wrote it to, or a new one. */
+  const savePicture = (data: Blob, ext: string) => {
+    const staged = keptStaged.get(data)
+    keptStaged.delete(data)
+    if (staged) named.add(staged)
+    return staged ?? save(data, picturePath(ext))
+  }
   const save = (data: Blob, path: string) => {
     const bytes = keptBytes.get(data)
     // the bytes go once: a part named twice is read again the second time
@@ -1016,9 +1137,9 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
       usedSlots.add(slot)
     }
     soundsLeftOut += [...placement.slots.values()].filter((s) => s === null).length
-    const chatimgs = project.chatimgs.map((image) => ({ name: image.name, path: save(image.data, picturePath(image.ext)) }))
-    const top = project.background.top ? save(project.background.top, picturePath(project.background.topExt)) : ''
-    const bottom = project.background.bottom ? save(project.background.bottom, picturePath(project.background.bottomExt)) : ''
+    const chatimgs = project.chatimgs.map((image) => ({ name: image.name, path: savePicture(image.data, image.ext) }))
+    const top = project.background.top ? savePicture(project.background.top, project.background.topExt) : ''
+    const bottom = project.background.bottom ? savePicture(project.background.bottom, project.background.bottomExt) : ''
     backgrounds.push(top || bottom ? { abga: top, abgb: bottom, index: '' } : null)
     seamRecords.push(seamsFromFile(project.seams, chatimgs.map((image) => image.path)))
     fresh.push({
@@ -1060,6 +1181,9 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
     await writeProjectList(rt.storage, list)
     await rollbackFiles()
     throw new ProjectFileRefusal(WRITE_FAILED)
+  }
+  for (const staging of new Set(projects.flatMap((project) => stagingOf.get(project) ?? []))) {
+    await staging.dropUnused([...staging.written].filter((path) => !named.has(path)))
   }
   return { added: fresh.length, soundsLeftOut }
 }

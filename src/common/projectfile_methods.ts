@@ -1,5 +1,7 @@
 // The project file operations as screens offer them: progress while working, the outcome said plainly.
 import type { Runtime } from '@/platform/types'
+import type { PlaybackProject } from './dialogplayer_store'
+import { keepChecksumsReady } from './crc'
 import {
   addProjects,
   checkProjectFile,
@@ -27,13 +29,16 @@ function say(rt: Rt, error: unknown, fallback: string) {
 const showing = (rt: Rt, label: string) => (p: Progress) => rt.ui.showLoading(`${label} ${p.done}/${p.total}`)
 
 export function projectFileMethods(rt: Rt) {
-  /** Packs the projects at these positions into one file and hands it to the user. */
-  async function exportProjects(positions: number[], title: string): Promise<boolean> {
+  /**
+   * Packs the projects at these positions into one file and hands it to the user; `shown`, the list
+   * as the screen shows it, lets the reading start before the stored list is read.
+   */
+  async function exportProjects(positions: number[], title: string, shown?: readonly PlaybackProject[]): Promise<boolean> {
     rt.ui.showLoading('正在导出项目文件...')
     try {
       const path = `_doc/projectfiles/${projectFileName(title, rt.clock.now())}`
       // written into storage as it is packed, so the album hands it over without a second copy
-      const file = await saveProjectFile(rt, positions, path, showing(rt, '正在导出'))
+      const file = await saveProjectFile(rt, positions, path, showing(rt, '正在导出'), shown)
       await rt.album.save(file, path, { stored: true })
       rt.ui.hideLoading()
       rt.ui.toast(positions.length > 1 ? `已备份 ${positions.length} 个项目` : '项目文件已导出')
@@ -76,5 +81,14 @@ export function projectFileMethods(rt: Rt) {
     return importFile(file)
   }
 
-  return { exportProjects, importFile, pickAndImport }
+  /**
+   * Starts the workers that export and import use and keeps them up until the returned function is
+   * called: a screen offering project files holds them, so a tap does not wait for them to start.
+   */
+  function keepReady(): () => void {
+    const releases = [keepChecksumsReady(), rt.files.holdWorkers()]
+    return () => releases.forEach((release) => release())
+  }
+
+  return { exportProjects, importFile, pickAndImport, keepReady }
 }

@@ -1,7 +1,8 @@
 import { createStore, get, set, del, keys, type UseStore } from 'idb-keyval'
 import type { FileWriteReply, FileWriteRequest } from './filewrite.worker'
 import { opfsDirFor } from './opfs'
-import type { WorkerProtocol } from './workers'
+import type { WorkerCalls, WorkerProtocol } from './workers'
+import { kept } from './kept'
 import type { CreateOptions, FileWriter, Files, PositionedWrite, SavedFile, UrlScope } from './types'
 import { createObjectUrls } from './urls'
 import { eachAtOnce } from './eachAtOnce'
@@ -18,6 +19,10 @@ interface Backend {
   writeMany?(files: SavedFile[]): Promise<boolean>
   /** Starts what `writeMany` writes with, ahead of a batch. */
   prepareWriteMany?(): void
+  /** See `Files.holdWorkers`. */
+  holdWorkers?(): () => void
+  /** Files lie in the origin's private file system under their paths. */
+  originPrivate?: boolean
 }
 
 /** The name a file has while it is being written. */
@@ -57,29 +62,70 @@ const WRITER: WorkerProtocol<FileWriteRequest, FileWriteReply> = {
   stopped: 'file writer stopped',
 }
 
-async function workerWriter(path: string, temp: string): Promise<FileWriter | null> {
-  if (typeof Worker !== 'function') return null
+type WriterCalls = WorkerCalls<FileWriteRequest, FileWriteReply>
+
+async function startWriter(): Promise<WriterCalls> {
   // the helper loads with the first file written this way, not with the app
   const { workerCalls } = await import('./workers')
-  const worker = workerCalls(new Worker(new URL('./filewrite.worker.ts', import.meta.url), { type: 'module' }), WRITER)
-  let nextId = 0
+  return workerCalls(new Worker(new URL('./filewrite.worker.ts', import.meta.url), { type: 'module' }), WRITER)
+}
+
+/** How long the writer of created files stays up after the last file or screen that wanted it. */
+const WRITER_KEPT_MS = 5000
+
+/**
+ * The worker that writes created files, kept between them where a screen asks for it ahead (see
+ * `Files.holdWorkers`); one file at a time: a second file made meanwhile has a worker of its own.
+ */
+const keptWriter = kept<Promise<WriterCalls>>(startWriter, (writer) => void writer.then((w) => w.terminate()), WRITER_KEPT_MS)
+let keptWriterBusy = false
+/** Numbers the requests to any writer: a kept one hears files one after another. */
+let nextWriteId = 0
+
+async function workerWriter(path: string, temp: string): Promise<FileWriter | null> {
+  if (typeof Worker !== 'function') return null
+  const lease = keptWriterBusy ? null : keptWriter.take()
+  if (lease) keptWriterBusy = true
+  let worker: WriterCalls
+  try {
+    worker = await (lease?.value ?? startWriter())
+  } catch {
+    if (lease) {
+      keptWriterBusy = false
+      keptWriter.discard(lease.value)
+      lease.release()
+    }
+    return null
+  }
+  /** Done with the worker; one that failed is not kept for the next file. */
+  const letGo = (failed: boolean) => {
+    if (!lease) return worker.terminate()
+    keptWriterBusy = false
+    if (failed || worker.broken) keptWriter.discard(lease.value)
+    lease.release()
+  }
   const send = async (request: WithoutId<FileWriteRequest>, transfer: Transferable[] = []) => {
-    await worker.call({ ...request, id: nextId++ } as FileWriteRequest, { transfer })
+    await worker.call({ ...request, id: nextWriteId++ } as FileWriteRequest, { transfer })
   }
   try {
     await send({ op: 'open', path, temp })
   } catch {
-    worker.terminate()
+    // no synchronous access here (a private window): the page writes instead
+    letGo(false)
     return null
   }
   let done = false
   const end = async (op: 'finish' | 'abort') => {
     if (done) return
     done = true
+    let failed = op === 'abort'
     try {
       await send({ op })
+    } catch (error) {
+      failed = true
+      throw error
     } finally {
-      worker.terminate()
+      letGo(failed)
     }
   }
   return {
@@ -244,6 +290,8 @@ function opfsBackend(): Backend {
     },
     writeMany: (files) => saveFromWorkers(savers, files),
     prepareWriteMany: () => savers.prepare(),
+    holdWorkers: () => (typeof Worker === 'function' ? keptWriter.take().release : () => undefined),
+    originPrivate: true,
     async create(path, options) {
       const { dir, name } = await dirFor(path, true)
       const temp = partName(name)
@@ -396,6 +444,9 @@ export function makeFiles(
     prepareSaveAll() {
       backend.prepareWriteMany?.()
     },
+    holdWorkers() {
+      return backend.holdWorkers?.() ?? (() => undefined)
+    },
     async saveAll(files) {
       const clean = files.map((file) => ({ path: normalise(file.path), data: file.data }))
       if (!(await backend.writeMany?.(clean))) {
@@ -410,6 +461,9 @@ export function makeFiles(
     },
     async read(path) {
       return backend.read(normalise(path))
+    },
+    privatePath(path) {
+      return backend.originPrivate ? normalise(path) : null
     },
     async remove(path) {
       return backend.remove(normalise(path))

@@ -1,7 +1,7 @@
 // Writes the app's files through synchronous access handles, which only a worker may hold: straight
 // into the file, without the temporary copy a page's writable stream goes through. Either one file
 // written as it is made (open, write, finish), or whole files each in one request (save).
-import { opfsDirFor } from './opfs'
+import { opfsDirFor, writeAll, type SyncHandle } from './opfs'
 
 export type FileWriteRequest =
   | { id: number; op: 'open'; path: string; temp: string }
@@ -19,14 +19,6 @@ export interface FileWriteReply {
   error?: { name: string; message: string }
 }
 
-/** What browsers give a worker; not yet in every DOM typing. */
-interface SyncHandle {
-  write(data: Uint8Array, options: { at: number }): number
-  read(data: Uint8Array, options: { at: number }): number
-  getSize(): number
-  truncate(size: number): void
-  close(): void
-}
 type SyncFileHandle = FileSystemFileHandle & {
   createSyncAccessHandle(): Promise<SyncHandle>
   move?: (name: string) => Promise<void>
@@ -35,14 +27,6 @@ type SyncFileHandle = FileSystemFileHandle & {
 let open: { dir: FileSystemDirectoryHandle; name: string; temp: string; handle: SyncFileHandle; sync: SyncHandle | null } | null = null
 
 const COPY_PIECE = 8 * 1024 ** 2
-
-function writeAll(sync: SyncHandle, data: Uint8Array, position: number) {
-  for (let done = 0; done < data.byteLength; ) {
-    const wrote = sync.write(data.subarray(done), { at: position + done })
-    if (wrote <= 0) throw new Error('storage took no more bytes')
-    done += wrote
-  }
-}
 
 async function syncHandle(handle: SyncFileHandle): Promise<SyncHandle> {
   if (typeof handle.createSyncAccessHandle !== 'function') throw new DOMException('no synchronous access here', 'NotSupportedError')
@@ -77,6 +61,8 @@ async function finish() {
   open.sync = null
   if (handle.move) await handle.move(name)
   else await copyInPlace(dir, handle, temp, name)
+  // the worker may be kept for the next file
+  open = null
 }
 
 async function save(request: Extract<FileWriteRequest, { op: 'save' }>) {
@@ -129,9 +115,10 @@ async function handle(request: FileWriteRequest): Promise<void> {
       return finish()
     case 'abort': {
       if (!open) return
-      open.sync?.close()
-      open.sync = null
-      await open.dir.removeEntry(open.temp).catch(() => undefined)
+      const { dir, temp, sync } = open
+      open = null
+      sync?.close()
+      await dir.removeEntry(temp).catch(() => undefined)
       return
     }
     case 'check':

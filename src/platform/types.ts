@@ -28,8 +28,18 @@ export interface Files {
    * started and then not used stops by itself after a few seconds.
    */
   prepareSaveAll(): void
+  /**
+   * Starts the worker that writes created files (`create` with `worker`) and keeps it up until the
+   * returned function is called, so a tap that makes a file does not wait for a worker to start.
+   */
+  holdWorkers(): () => void
   /** The file, or null when there is none. */
   read(path: string): Promise<Blob | null>
+  /**
+   * Where the file lies in the origin's private file system (see `opfsDirFor`), for a worker to read
+   * it itself; null where the files are kept elsewhere.
+   */
+  privatePath(path: string): string | null
   remove(path: string): Promise<boolean>
   /** Size in bytes of a file, or of every file under a folder prefix ("_doc/"); 0 when absent. */
   size(path: string): Promise<number>

@@ -29,6 +29,8 @@ export interface WorkerCalls<Request, Reply> {
   send(message: unknown, transfer?: Transferable[]): void
   /** Calls sent and not answered yet. */
   readonly waiting: number
+  /** Whether the worker stopped or cannot go on: every call now fails at once. */
+  readonly broken: boolean
   /** Ends the worker; calls still waiting fail with `reason`, or are dropped unanswered without one. */
   terminate(reason?: Error): void
 }
@@ -92,8 +94,12 @@ export function workerCalls<Request, Reply>(worker: Worker, protocol: WorkerProt
     get waiting() {
       return waiting.length
     },
+    get broken() {
+      return broken !== null
+    },
     terminate(reason) {
       worker.terminate()
+      broken ??= reason ?? new Error(protocol.stopped)
       for (const call of waiting.splice(0)) if (reason) call.reject(reason)
     },
   }

@@ -50,7 +50,7 @@ export function projectListScreen(
   /** "导出项目文件" on a row. */
   function exportfile(index: number) {
     const project = state.list[index]
-    if (project) void projectFiles.exportProjects([index], project.dpname)
+    if (project) void projectFiles.exportProjects([index], project.dpname, state.list)
   }
 
   /** One file with every project. */
@@ -62,6 +62,7 @@ export function projectListScreen(
     await projectFiles.exportProjects(
       state.list.map((_, i) => i),
       'Vesparo备份',
+      state.list,
     )
   }
 
@@ -84,8 +85,10 @@ export function projectListScreen(
     return opening
   }
   let stopInbox: (() => void) | null = null
+  let letWorkersGo: (() => void) | null = null
 
   async function onLoad() {
+    letWorkersGo = projectFiles.keepReady()
     await getlist()
     void rt.device.lockOrientation('portrait-primary')
     stopInbox = rt.inbox.onArrive(() => void openInbox())
@@ -94,6 +97,7 @@ export function projectListScreen(
 
   function onUnload() {
     stopInbox?.()
+    letWorkersGo?.()
     void rt.device.lockOrientation('portrait-primary')
   }
 

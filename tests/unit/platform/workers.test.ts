@@ -134,7 +134,13 @@ describe('worker calls fail instead of waiting forever', () => {
 
     const other = workerCalls(fakeWorker() as unknown as Worker, KEYED)
     const waiting = other.call({ id: 1 })
+    expect(other.broken).toBe(false)
     other.terminate(new Error('closed'))
     await expect(waiting).rejects.toThrow('closed')
+    // a call after the end fails at once instead of waiting forever
+    expect(other.broken).toBe(true)
+    await expect(other.call({ id: 2 })).rejects.toThrow('closed')
+    expect(calls.broken).toBe(true)
+    await expect(calls.call({ id: 3 })).rejects.toThrow('worker stopped')
   })
 })

@@ -347,6 +347,20 @@ describe('making a project file', () => {
     expect(await Promise.all(projects[1].chatimgs.map((image) => image.data.text()))).toEqual(['picture B1', 'picture B2'])
   })
 
+  it('packs the stored project, whatever the list the screen shows says', async () => {
+    const rt = await phoneWithProjects()
+    const stored = await readProjectList(rt.storage)
+    // the screen still shows B before its second picture was swapped for A's
+    const shown = stored.map((p) => ({ ...p, chatimgs: [...p.chatimgs] }))
+    stored[1].chatimgs[1] = { name: 'a1.png', path: '_doc/a1.png' }
+    await writeProjectList(rt.storage, stored)
+    for (const list of [shown, stored]) {
+      const file = await saveProjectFile(rt, [1], '_doc/projectfiles/B.vesparo', undefined, list)
+      const [project] = await checkProjectFile(rt, file)
+      expect(await Promise.all(project.chatimgs.map((image) => image.data.text()))).toEqual(['picture B1', 'picture A1'])
+    }
+  })
+
   it('leaves no file behind when storage refuses it', async () => {
     const rt = await phoneWithProjects()
     const before = [...rt.files.data.keys()]
