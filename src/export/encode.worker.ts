@@ -5,7 +5,7 @@
 import { FrameSource, openFrameScene, type DecodedPictures } from './frame'
 import { FrameRepeater } from './h264'
 import { Vp9Repeater } from './vp9'
-import type { EncodeSegmentMessage, EncodeSetupMessage, PlannedFrame, WorkerMessage, WorkerReply } from './protocol'
+import type { EncodeSegmentMessage, EncodeSetupMessage, PlannedFrame, RepeatedFrames, WorkerMessage, WorkerReply } from './protocol'
 
 const post = (reply: WorkerReply, transfer: Transferable[] = []) =>
   (self as unknown as Worker).postMessage(reply, transfer)
@@ -68,11 +68,19 @@ function openEncoder(setup: EncodeSetupMessage) {
         })
         const first = chunkOf(data, planned.index, planned.hold - repeats)
         const colorSpace = description ? meta?.decoderConfig?.colorSpace : undefined
-        post({ type: 'chunk', ...first, key: chunk.type === 'key', description, colorSpace }, description ? [first.data, description] : [first.data])
-        for (let i = 1; i <= repeats; i++) {
-          const copy = chunkOf((repeater as Repeater).repeat(), planned.index + i, 1)
-          post({ type: 'chunk', ...copy, key: false }, [copy.data])
+        const transfer: Transferable[] = description ? [first.data, description] : [first.data]
+        let repeated: RepeatedFrames | undefined
+        if (repeats > 0) {
+          const samples = Array.from({ length: repeats }, () => (repeater as Repeater).repeat())
+          const sizes = Int32Array.from(samples, (sample) => sample.byteLength)
+          const joined = new Uint8Array(sizes.reduce((sum, size) => sum + size, 0))
+          samples.reduce((offset, sample) => (joined.set(sample, offset), offset + sample.byteLength), 0)
+          const from = planned.index + planned.hold - repeats
+          const times = Float64Array.from({ length: repeats + 1 }, (_, i) => at(from + i))
+          repeated = { data: joined.buffer, sizes, times }
+          transfer.push(joined.buffer, sizes.buffer, times.buffer)
         }
+        post({ type: 'chunk', ...first, key: chunk.type === 'key', description, colorSpace, repeats: repeated }, transfer)
       } catch (error) {
         failure = error instanceof Error ? error : new Error(String(error))
       }

@@ -103,7 +103,7 @@ async function openMp4Muxer(plan: EncodePlan, soundChannels: number, sink: Writa
       if (description) {
         file.describe('video', { width: plan.video.width, height: plan.video.height, description, colorSpace: chunk.colorSpace })
       }
-      await file.addVideo(new Uint8Array(chunk.data), chunk.key, chunk.timestamp, chunk.duration)
+      await file.addVideo(chunk.data, chunk.key, chunk.timestamp, chunk.duration)
     },
     async addSound(buffer) {
       if (sound) await sound.add(buffer)
@@ -162,7 +162,7 @@ async function openLibraryMuxer(
         meta = { decoderConfig: { codec, codedWidth, codedHeight } }
       }
       const packet = new EncodedPacket(
-        new Uint8Array(chunk.data),
+        chunk.data,
         chunk.key ? 'key' : 'delta',
         chunk.timestamp / 1e6,
         chunk.duration / 1e6,

@@ -4,7 +4,31 @@
 import { workerCalls, type WorkerCalls, type WorkerProtocol } from '@/platform/workers'
 import type { EncodeSegmentMessage, EncodeSetupMessage, PlannedFrame, WorkerReply } from './protocol'
 
-export type EncodedChunk = Extract<WorkerReply, { type: 'chunk' }>
+type ChunkReply = Extract<WorkerReply, { type: 'chunk' }>
+
+/** One encoded frame, in frame order. */
+export interface EncodedChunk {
+  data: Uint8Array
+  key: boolean
+  /** Microseconds. */
+  timestamp: number
+  duration: number
+  /** The decoder description (avcC), with a worker's first chunk. */
+  description?: ArrayBuffer
+  colorSpace?: VideoColorSpaceInit
+}
+
+/** The frames a worker's chunk message holds: its own picture, then the repeats of it. */
+export function framesOf(reply: ChunkReply): EncodedChunk[] {
+  const { data, key, timestamp, duration, description, colorSpace, repeats } = reply
+  const frames: EncodedChunk[] = [{ data: new Uint8Array(data), key, timestamp, duration, description, colorSpace }]
+  if (!repeats) return frames
+  for (let i = 0, at = 0; i < repeats.sizes.length; at += repeats.sizes[i++]) {
+    const [start, end] = [repeats.times[i], repeats.times[i + 1]]
+    frames.push({ data: new Uint8Array(repeats.data, at, repeats.sizes[i]), key: false, timestamp: start, duration: end - start })
+  }
+  return frames
+}
 
 export interface PoolJob {
   scene: EncodeSetupMessage['scene']
@@ -77,7 +101,7 @@ export async function encodeInPool(job: PoolJob): Promise<void> {
   const count = Math.max(1, Math.min(job.workers, segments.length))
   // stretches handed out beyond the one being written: every worker has one, and one is ready next
   const ahead = count + 1
-  const pending = segments.map(() => [] as EncodedChunk[])
+  const pending = segments.map(() => [] as ChunkReply[])
   const finished = segments.map(() => false)
   const done = segments.map(() => 0)
   const workers: WorkerCalls<EncodeSegmentMessage, WorkerReply>[] = []
@@ -131,7 +155,7 @@ export async function encodeInPool(job: PoolJob): Promise<void> {
           .then(async () => {
             while (next < segments.length) {
               const queue = pending[next]
-              while (queue.length) await job.onChunk(queue.shift() as EncodedChunk)
+              while (queue.length) for (const frame of framesOf(queue.shift() as ChunkReply)) await job.onChunk(frame)
               if (!finished[next]) return
               next++
               handOut()

@@ -32,6 +32,17 @@ export interface EncodeSegmentMessage {
 
 export type WorkerMessage = EncodeSetupMessage | EncodeSegmentMessage
 
+/**
+ * The frames right after a chunk that show it unchanged, sent in the chunk's message (a message a
+ * frame cost the page more memory than the frames): their samples back to back, each one's size,
+ * and where each starts in microseconds, with where the last one ends.
+ */
+export interface RepeatedFrames {
+  data: ArrayBuffer
+  sizes: Int32Array
+  times: Float64Array
+}
+
 export type WorkerReply =
   | {
       type: 'chunk'
@@ -44,6 +55,7 @@ export type WorkerReply =
       /** The decoder description (avcC), sent with the worker's first chunk. */
       description?: ArrayBuffer
       colorSpace?: VideoColorSpaceInit
+      repeats?: RepeatedFrames
     }
   /** Frames of the current segment done so far. */
   | { type: 'progress'; segment: number; framesDone: number }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { planEncoding, type CodecSupport } from '@/export/codecs'
-import { encodeInPool, segmentLength, splitSegments, startWorkers, type EncodedChunk } from '@/export/pool'
+import { encodeInPool, framesOf, segmentLength, splitSegments, startWorkers, type EncodedChunk } from '@/export/pool'
 import type { PlannedFrame, WorkerMessage, WorkerReply } from '@/export/protocol'
 import { exportFileName, stageFrameFor } from '@/export/exporter'
 import type { FrameScene } from '@/export/frame'
@@ -160,6 +160,17 @@ function poolJob(delays: number[], extra: { signal?: AbortSignal; failing?: numb
 }
 
 describe('encoding on several workers', () => {
+  it('a picture and the repeats of it sent in its message reach the file as frames, each at its time', () => {
+    const repeats = { data: Uint8Array.from([7, 8, 8, 9, 9, 9]).buffer, sizes: Int32Array.from([1, 2, 3]), times: Float64Array.from([40_000, 80_000, 120_000, 160_000]) }
+    const frames = framesOf({ type: 'chunk', segment: 0, data: Uint8Array.from([1, 2]).buffer, key: true, timestamp: 0, duration: 40_000, repeats })
+    expect(frames.map((f) => [Array.from(f.data), f.key, f.timestamp, f.duration])).toEqual([
+      [[1, 2], true, 0, 40_000],
+      [[7], false, 40_000, 40_000],
+      [[8, 8], false, 80_000, 40_000],
+      [[9, 9, 9], false, 120_000, 40_000],
+    ])
+  })
+
   it('hands the chunks on in frame order even when later stretches finish first', async () => {
     const { job, got, progress } = poolJob([30, 5, 15, 1])
     await job
