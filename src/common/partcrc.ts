@@ -1,5 +1,5 @@
-// The zip's CRC-32 of a whole part, sixteen bytes a step read as four words: the checksum workers
-// spend most of their time here on export.
+// CRC-32 as zip and PNG use it, sixteen bytes a step read as four words: the project file's
+// checksum workers spend most of their time here on export, the PNG encoder on every chunk.
 
 /** Sixteen tables: entry t·256 + n is the checksum of byte n followed by t zero bytes. */
 const TABLES = (() => {
@@ -16,10 +16,10 @@ const TABLES = (() => {
 /** Words are read in the machine's order: the tables expect little-endian, as every phone is. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1
 
-/** CRC-32 (as zip and PNG use it) of the bytes. */
-export function partCrc(bytes: Uint8Array): number {
+/** The running checksum `crc` (not yet inverted at the end) carried over `bytes`. */
+export function crcUpdate(crc: number, bytes: Uint8Array): number {
   const t = TABLES
-  let c = 0xffffffff
+  let c = crc
   let i = 0
   // bytes up to a word boundary one by one, then whole words
   const head = LITTLE_ENDIAN ? Math.min(bytes.length, (4 - (bytes.byteOffset & 3)) & 3) : bytes.length
@@ -50,5 +50,10 @@ export function partCrc(bytes: Uint8Array): number {
       t[e >>> 24]
   }
   for (i += w * 4; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
+  return c
+}
+
+/** CRC-32 of the bytes. */
+export function partCrc(bytes: Uint8Array): number {
+  return (crcUpdate(0xffffffff, bytes) ^ 0xffffffff) >>> 0
 }

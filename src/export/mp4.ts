@@ -34,7 +34,7 @@ const FTYP_BYTES = 32
 const MDAT_HEADER_BYTES = 16
 
 /** Ticks a second of the video track: whole ticks a frame at 24, 25, 30, 50 and 60 fps. */
-export const VIDEO_TIMESCALE = 90_000
+const VIDEO_TIMESCALE = 90_000
 
 /** A growing column of numbers in one typed array. */
 class Column<A extends Uint32Array | Float64Array> {
@@ -50,9 +50,6 @@ class Column<A extends Uint32Array | Float64Array> {
       this.values = grown
     }
     this.values[this.length++] = value
-  }
-  get(i: number): number {
-    return this.values[i]
   }
   last(): number {
     return this.values[this.length - 1]
@@ -305,7 +302,7 @@ const MOVIE_TIMESCALE = 1000
 const DONE = Promise.resolve()
 
 /** Bytes kept in front of the media for the index of a file laid out as planned, with room to spare. */
-export function indexRoom(layout: Mp4Layout, video: boolean, sound: boolean): number {
+function indexRoom(layout: Mp4Layout, video: boolean, sound: boolean): number {
   const chunks = Math.ceil(layout.durationMs / 1000 / CHUNK_SECONDS) + 8
   // per sample: its size, and room for its time and key mark; per chunk: its offset and count
   const perTrack = (samples: number, perSample: number) => samples * perSample + chunks * 20 + 1024

@@ -1,40 +1,7 @@
 // A PNG encoder fed with raw RGBA rows, so a picture taller than any canvas can be written
 // strip by strip. Compression is the platform's own zlib (CompressionStream 'deflate').
+import { crcUpdate } from '@/common/partcrc'
 import { joinSegments, toSegment, type Segment } from './deflatejoin'
-
-/** Eight tables, so the checksum takes eight bytes a step (the zip of a project hashes every picture). */
-const CRC_TABLES = (() => {
-  const tables = new Uint32Array(8 * 256)
-  for (let n = 0; n < 256; n++) {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    tables[n] = c >>> 0
-  }
-  for (let n = 0; n < 256; n++) {
-    for (let t = 1; t < 8; t++) tables[t * 256 + n] = (tables[(t - 1) * 256 + n] >>> 8) ^ tables[tables[(t - 1) * 256 + n] & 0xff]
-  }
-  return tables
-})()
-
-function crcUpdate(crc: number, bytes: Uint8Array): number {
-  const t = CRC_TABLES
-  let c = crc
-  let i = 0
-  for (const end = bytes.length - 8; i <= end; i += 8) {
-    const lo = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24))
-    c =
-      t[1792 + (lo & 0xff)] ^
-      t[1536 + ((lo >>> 8) & 0xff)] ^
-      t[1280 + ((lo >>> 16) & 0xff)] ^
-      t[1024 + (lo >>> 24)] ^
-      t[768 + bytes[i + 4]] ^
-      t[512 + bytes[i + 5]] ^
-      t[256 + bytes[i + 6]] ^
-      t[bytes[i + 7]]
-  }
-  for (; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8)
-  return c
-}
 
 export function crc32(...parts: Uint8Array[]): number {
   let c = 0xffffffff
