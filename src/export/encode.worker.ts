@@ -27,6 +27,25 @@ function releaseBuffer(buffer: ArrayBufferLike) {
   if (buffer instanceof ArrayBuffer && typeof transfer === 'function') transfer.call(buffer, 0)
 }
 
+/**
+ * The encoder's chunks keep their bytes outside the worker's heap until its next full collection,
+ * and the heap does not count them: with nothing else growing, they piled up for the whole export
+ * (about 4 MB a second in anchor mode). A buffer a few times their size, never written (address
+ * space, not memory), makes the collector come sooner.
+ */
+const collectorHint = {
+  every: 512 * 1024,
+  factor: 4,
+  unhinted: 0,
+  buffer: null as ArrayBuffer | null,
+  add(bytes: number) {
+    this.unhinted += bytes
+    if (this.unhinted < this.every) return
+    this.buffer = new ArrayBuffer(this.unhinted * this.factor)
+    this.unhinted = 0
+  },
+}
+
 /** Repeats a held picture in the encoder's own stream, without encoding it again. */
 interface Repeater {
   /** One of the encoder's chunks, as it goes into the file. */
@@ -59,6 +78,7 @@ function openEncoder(setup: EncodeSetupMessage) {
         if (repeater === undefined) repeater = openRepeater(setup.config.codec, description)
         const data = repeater ? repeater.picture(bytes) : bytes
         if (data.buffer !== bytes.buffer) releaseBuffer(bytes.buffer)
+        collectorHint.add(chunk.byteLength)
         const repeats = repeater?.canRepeat() ? planned.hold - 1 : 0
         const chunkOf = (payload: Uint8Array, from: number, frames: number) => ({
           segment,
