@@ -64,9 +64,13 @@ async function measure(context: BrowserContext, url: string, spec: ProjectSpec, 
   let peak = base
   let breakdown = new Map<string, number>()
   let sampling = true
+  const started = Date.now()
+  // every reading with its time: an export whose memory grows with its length peaks in its second half
+  const readings: { at: number; rss: number }[] = []
   const sampler = (async () => {
     while (sampling) {
       const [rss, byThread] = [rendererMemory(), await threads.sample()]
+      readings.push({ at: Date.now() - started, rss })
       if (rss > peak) [peak, breakdown] = [rss, byThread]
       await new Promise((r) => setTimeout(r, 100))
     }
@@ -94,7 +98,10 @@ async function measure(context: BrowserContext, url: string, spec: ProjectSpec, 
     const threadsAtPeak =
       shares.map(([label, bytes]) => `${label} ${fmt(bytes / MB, 0)}`).join(', ') +
       `, native (encoders, pictures, canvases) ${fmt(Math.max(0, peak - base - known) / MB, 0)} MB`
-    return { ms: run.ms, videoMs: run.result.durationMs, above: peak - base, base, bytes: file.bytes, checks, threadsAtPeak }
+    const half = (Date.now() - started) / 2
+    const peakOf = (list: typeof readings) => Math.max(base, ...list.map((r) => r.rss)) - base
+    const halves = [peakOf(readings.filter((r) => r.at < half)), peakOf(readings.filter((r) => r.at >= half))] as const
+    return { ms: run.ms, videoMs: run.result.durationMs, above: peak - base, halves, base, bytes: file.bytes, checks, threadsAtPeak }
   } finally {
     sampling = false
     await sampler
@@ -123,7 +130,8 @@ export default async function () {
       console.log(
         `${label}: ${fmt(r.videoMs / 1000, 0)} s of video in ${fmt(r.ms / 1000, 1)} s → ${fmt(r.videoMs / r.ms)}× real time ` +
           `(target ≥ ${target}×); peak memory +${fmt(r.above / MB, 0)} MB above the renderer's ${fmt(r.base / MB, 0)} MB; ` +
-          `${fmt(r.bytes / MB, 0)} MB file: ${r.checks.join(', ')}\n  at the peak, JS heaps and buffers: ${r.threadsAtPeak}`,
+          `${fmt(r.bytes / MB, 0)} MB file: ${r.checks.join(', ')}\n  at the peak, JS heaps and buffers: ${r.threadsAtPeak}; ` +
+          `peak in the export's first half +${fmt(r.halves[0] / MB, 0)} MB, second half +${fmt(r.halves[1] / MB, 0)} MB`,
       )
     const simpleRuns: Awaited<ReturnType<typeof measure>>[] = []
     for (const seconds of only.has('simple') ? [60, 300, 900] : []) {
@@ -146,10 +154,18 @@ export default async function () {
 
     const growth = (label: string, runs: { above: number }[]) =>
       runs.length ? [`${fmt(runs[runs.length - 1].above / Math.max(1, runs[0].above), 2)}× (${label})`] : []
+    const withinLongest = (label: string, runs: { halves: readonly [number, number] }[]) => {
+      const longest = runs[runs.length - 1]
+      return longest ? [`${fmt(longest.halves[1] / Math.max(1, longest.halves[0]), 2)}× (${label})`] : []
+    }
     const worst = Math.max(0, ...[...simpleRuns, ...anchorRuns].map((r) => r.above))
     console.log(
       `memory: longest against shortest ${[...growth('simple', simpleRuns), ...growth('anchor', anchorRuns)].join(', ')} ` +
         `(target ≤ 1.10×); the most above the renderer's own ${fmt(worst / MB, 0)} MB (target ≤ 700 MB)`,
+    )
+    console.log(
+      `memory within the longest export, its second half against its first: ` +
+        `${[...withinLongest('simple', simpleRuns), ...withinLongest('anchor', anchorRuns)].join(', ')}`,
     )
     if (opus && silent)
       console.log(
