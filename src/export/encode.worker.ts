@@ -29,9 +29,9 @@ function releaseBuffer(buffer: ArrayBufferLike) {
 
 /**
  * The encoder's chunks keep their bytes outside the worker's heap until its next full collection,
- * and the heap does not count them: with nothing else growing, they piled up for the whole export
- * (about 4 MB a second in anchor mode). A buffer a few times their size, never written (address
- * space, not memory), makes the collector come sooner.
+ * and the heap does not count them: with little else growing, they piled up for the whole export
+ * (58 MB after 10 s of a long anchor export). A buffer a few times their size, never written
+ * (address space, not memory), makes the collector come sooner.
  */
 const collectorHint = {
   every: 512 * 1024,
