@@ -41,8 +41,14 @@ const collectorHint = {
   add(bytes: number) {
     this.unhinted += bytes
     if (this.unhinted < this.every) return
-    this.buffer = new ArrayBuffer(this.unhinted * this.factor)
+    const size = this.unhinted * this.factor
     this.unhinted = 0
+    try {
+      this.buffer = new ArrayBuffer(size)
+    } catch {
+      // no address space for it (a 32-bit phone): only the hint is lost, never the export
+      this.buffer = null
+    }
   },
 }
 
