@@ -114,6 +114,18 @@ async function measure(context: BrowserContext, url: string, spec: ProjectSpec, 
 const only = new Set((process.env.EXPORT_LENGTH_ONLY ?? 'simple,anchor').split(',').map((s) => s.trim()))
 /** EXPORT_LENGTH_WORKERS=n encodes with n picture workers instead of the device's budget. */
 const WORKERS = process.env.EXPORT_LENGTH_WORKERS ? Number(process.env.EXPORT_LENGTH_WORKERS) : undefined
+/**
+ * EXPORT_LENGTH_ROUNDS=n measures each length of a series n times, the lengths taking turns: a
+ * peak is one reading of a noisy process, and the figures compared are the rounds' medians.
+ */
+const ROUNDS = Math.max(1, Number(process.env.EXPORT_LENGTH_ROUNDS ?? 3))
+
+type Measured = Awaited<ReturnType<typeof measure>>
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
 
 export default async function () {
   const site = await startExportPage()
@@ -133,22 +145,46 @@ export default async function () {
           `${fmt(r.bytes / MB, 0)} MB file: ${r.checks.join(', ')}\n  at the peak, JS heaps and buffers: ${r.threadsAtPeak}; ` +
           `peak in the export's first half +${fmt(r.halves[0] / MB, 0)} MB, second half +${fmt(r.halves[1] / MB, 0)} MB`,
       )
-    const simpleRuns: Awaited<ReturnType<typeof measure>>[] = []
-    for (const seconds of only.has('simple') ? [60, 300, 900] : []) {
-      const r = await run(simpleProject(seconds), simple)
-      simpleRuns.push(r)
-      print(`simple 1080×1920 ${seconds} s`, r, 14)
+    /** Every length of a series once a round; what is compared is each length's median. */
+    const series = async (lengths: number[], make: (length: number) => ProjectSpec, options: ExportOptions, label: (length: number) => string, target: number) => {
+      const runs = new Map<number, Measured[]>(lengths.map((length) => [length, []]))
+      for (let round = 1; round <= (lengths.length ? ROUNDS : 0); round++) {
+        for (const length of lengths) {
+          const r = await run(make(length), options)
+          runs.get(length)?.push(r)
+          print(`${label(length)}${ROUNDS > 1 ? `, round ${round}` : ''}`, r, target)
+        }
+      }
+      return lengths.map((length) => {
+        const all = runs.get(length) ?? []
+        const result = {
+          length,
+          above: median(all.map((r) => r.above)),
+          highest: Math.max(...all.map((r) => r.above)),
+          ms: median(all.map((r) => r.ms)),
+          halves: [median(all.map((r) => r.halves[0])), median(all.map((r) => r.halves[1]))] as const,
+        }
+        if (ROUNDS > 1) {
+          const speed = median(all.map((r) => r.videoMs / r.ms))
+          console.log(`${label(length)}, median of ${all.length}: ${fmt(speed)}× real time, peak memory +${fmt(result.above / MB, 0)} MB (rounds: ${all.map((r) => `+${fmt(r.above / MB, 0)}`).join(' ')})`)
+        }
+        return result
+      })
     }
-    const anchorRuns: Awaited<ReturnType<typeof measure>>[] = []
-    for (const anchors of only.has('anchor') ? [50, 200, 1000] : []) {
-      const r = await run(anchorProject(anchors), anchor)
-      anchorRuns.push(r)
-      print(`anchor 1080×1920 with sound, ${anchors} anchors`, r, 60)
+    const simpleRuns = await series(only.has('simple') ? [60, 300, 900] : [], simpleProject, simple, (seconds) => `simple 1080×1920 ${seconds} s`, 14)
+    const anchorRuns = await series(only.has('anchor') ? [50, 200, 1000] : [], anchorProject, anchor, (anchors) => `anchor 1080×1920 with sound, ${anchors} anchors`, 60)
+    // the sound's cost is a few per cent of runs lasting 2–3 s: each variant as many rounds, medians compared
+    const variantMs = async (label: string, options: ExportOptions, variant?: Variant) => {
+      const times: number[] = []
+      for (let round = 1; round <= ROUNDS; round++) {
+        const r = await run(anchorProject(200), options, variant)
+        times.push(r.ms)
+        print(`${label}${ROUNDS > 1 ? `, round ${round}` : ''}`, r, 60)
+      }
+      return median(times)
     }
-    const silent = only.has('anchor') ? await run(anchorProject(200), { ...anchor, sound: false }) : null
-    if (silent) print('anchor 1080×1920 without sound, 200 anchors', silent, 60)
-    const opus = only.has('anchor') ? await run(anchorProject(200), anchor, { noAac: true }) : null
-    if (opus) print('anchor 1080×1920 with Opus sound (the browser\'s own encoder), 200 anchors', opus, 60)
+    const silentMs = only.has('anchor') ? await variantMs('anchor 1080×1920 without sound, 200 anchors', { ...anchor, sound: false }) : null
+    const opusMs = only.has('anchor') ? await variantMs("anchor 1080×1920 with Opus sound (the browser's own encoder), 200 anchors", anchor, { noAac: true }) : null
     const webm = only.has('anchor') ? await run(anchorProject(200), anchor, { refuseH264: true }) : null
     if (webm) print('anchor 1080×1920 in WebM (VP9 and Opus, where H.264 is missing), 200 anchors', webm, 60)
 
@@ -158,19 +194,19 @@ export default async function () {
       const longest = runs[runs.length - 1]
       return longest ? [`${fmt(longest.halves[1] / Math.max(1, longest.halves[0]), 2)}× (${label})`] : []
     }
-    const worst = Math.max(0, ...[...simpleRuns, ...anchorRuns].map((r) => r.above))
+    const worst = Math.max(0, ...[...simpleRuns, ...anchorRuns].map((r) => r.highest))
     console.log(
-      `memory: longest against shortest ${[...growth('simple', simpleRuns), ...growth('anchor', anchorRuns)].join(', ')} ` +
-        `(target ≤ 1.10×); the most above the renderer's own ${fmt(worst / MB, 0)} MB (target ≤ 700 MB)`,
+      `memory${ROUNDS > 1 ? ' (medians)' : ''}: longest against shortest ${[...growth('simple', simpleRuns), ...growth('anchor', anchorRuns)].join(', ')} ` +
+        `(target ≤ 1.10×); the most above the renderer's own in any run ${fmt(worst / MB, 0)} MB (target ≤ 700 MB)`,
     )
     console.log(
       `memory within the longest export, its second half against its first: ` +
         `${[...withinLongest('simple', simpleRuns), ...withinLongest('anchor', anchorRuns)].join(', ')}`,
     )
-    if (opus && silent)
+    if (opusMs && silentMs && anchorRuns[1])
       console.log(
-        `200 anchors: AAC adds ${fmt((anchorRuns[1].ms / opus.ms - 1) * 100, 0)} % against Opus (target ≤ 10 %); ` +
-          `the sound, mixed and in AAC, ${fmt((anchorRuns[1].ms / silent.ms - 1) * 100, 0)} % against none`,
+        `200 anchors${ROUNDS > 1 ? ' (medians)' : ''}: AAC adds ${fmt((anchorRuns[1].ms / opusMs - 1) * 100, 0)} % against Opus (target ≤ 10 %); ` +
+          `the sound, mixed and in AAC, ${fmt((anchorRuns[1].ms / silentMs - 1) * 100, 0)} % against none`,
       )
     console.log(`machine load while measuring: ${loadavg().map((l) => fmt(l, 1)).join(' ')} (1, 5, 15 min)`)
   } finally {
