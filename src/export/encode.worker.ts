@@ -2,6 +2,7 @@
 // keyframe so stretches from several workers can be joined into one track. A picture held for
 // several frames is encoded once and repeated, so the video keeps one frame rate from start to end.
 // Only the pictures a stretch shows are kept decoded.
+import { CollectorHint } from './collectorhint'
 import { FrameSource, openFrameScene, type DecodedPictures } from './frame'
 import { FrameRepeater } from './h264'
 import { Vp9Repeater } from './vp9'
@@ -27,30 +28,9 @@ function releaseBuffer(buffer: ArrayBufferLike) {
   if (buffer instanceof ArrayBuffer && typeof transfer === 'function') transfer.call(buffer, 0)
 }
 
-/**
- * The encoder's chunks keep their bytes outside the worker's heap until its next full collection,
- * and the heap does not count them: with little else growing, they piled up for the whole export
- * (58 MB after 10 s of a long anchor export). A buffer a few times their size, never written
- * (address space, not memory), makes the collector come sooner.
- */
-const collectorHint = {
-  every: 512 * 1024,
-  factor: 4,
-  unhinted: 0,
-  buffer: null as ArrayBuffer | null,
-  add(bytes: number) {
-    this.unhinted += bytes
-    if (this.unhinted < this.every) return
-    const size = this.unhinted * this.factor
-    this.unhinted = 0
-    try {
-      this.buffer = new ArrayBuffer(size)
-    } catch {
-      // no address space for it (a 32-bit phone): only the hint is lost, never the export
-      this.buffer = null
-    }
-  },
-}
+// the encoder's chunks keep their bytes outside the heap until the worker's next full collection:
+// they piled up for the whole export (58 MB after 10 s of a long anchor export)
+const collectorHint = new CollectorHint(512 * 1024, 4)
 
 /** Repeats a held picture in the encoder's own stream, without encoding it again. */
 interface Repeater {
