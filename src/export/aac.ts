@@ -1,6 +1,6 @@
 // The export's AAC tracks: the browser's own encoder where WebCodecs has one, else one in WebAssembly.
-// One WebAssembly encoder runs at about 80× real time for mono, slower than the pictures; so the
-// track is cut into runs encoded on several workers at once and their packets joined in order.
+// One WebAssembly encoder alone holds a long anchor export back (its pictures come at about 290× real
+// time, 1080p); so the track is cut into runs encoded on several workers at once and joined in order.
 import { workerCalls, type WorkerProtocol } from '@/platform/workers'
 import { TrackCutter, type AacJob, type AacPackets, type AacReply, type AacRequest } from './aacjobs'
 
@@ -19,9 +19,15 @@ const LAYOUT = { segmentFrames: 1024, warmFrames: 256, tailFrames: 4 }
 /** Two runs waiting per session keep every one busy without holding much of the track. */
 const RUNS_PER_SESSION = 2
 
+/**
+ * Measured on a 1000-anchor export at 1080p: one session took it 12.2 s instead of 9.7 s, two kept
+ * up with the pictures as well as three did, and the third held 15–20 MB more (worker, encoder, runs).
+ */
+const MAX_SESSIONS = 2
+
 function sessionCount(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2
-  return Math.max(1, Math.min(3, Math.floor(cores / 2)))
+  return Math.max(1, Math.min(MAX_SESSIONS, Math.floor(cores / 2)))
 }
 
 type PacketsReply = Extract<AacReply, { type: 'packets' }>
