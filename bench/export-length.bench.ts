@@ -188,16 +188,21 @@ export default async function () {
     const webm = only.has('anchor') ? await run(anchorProject(200), anchor, { refuseH264: true }) : null
     if (webm) print('anchor 1080×1920 in WebM (VP9 and Opus, where H.264 is missing), 200 anchors', webm, 60)
 
-    const growth = (label: string, runs: { above: number }[]) =>
-      runs.length ? [`${fmt(runs[runs.length - 1].above / Math.max(1, runs[0].above), 2)}× (${label})`] : []
+    const ratio = (runs: { above: number }[], from: number) => fmt(runs[runs.length - 1].above / Math.max(1, runs[from].above), 2)
+    // the target is the Simple series' (60 to 900 s); an anchor export reaches its level within its
+    // first 1–2 s, so the shortest one (under a second) ends below it: from 200 anchors on is shown too
+    const growth = [
+      ...(simpleRuns.length ? [`${ratio(simpleRuns, 0)}× (simple, 60 → 900 s; target ≤ 1.10×)`] : []),
+      ...(anchorRuns.length ? [`${ratio(anchorRuns, 0)}× (anchor, 50 → 1000 anchors), ${ratio(anchorRuns, 1)}× (anchor, 200 → 1000 anchors)`] : []),
+    ]
     const withinLongest = (label: string, runs: { halves: readonly [number, number] }[]) => {
       const longest = runs[runs.length - 1]
       return longest ? [`${fmt(longest.halves[1] / Math.max(1, longest.halves[0]), 2)}× (${label})`] : []
     }
     const worst = Math.max(0, ...[...simpleRuns, ...anchorRuns].map((r) => r.highest))
     console.log(
-      `memory${ROUNDS > 1 ? ' (medians)' : ''}: longest against shortest ${[...growth('simple', simpleRuns), ...growth('anchor', anchorRuns)].join(', ')} ` +
-        `(target ≤ 1.10×); the most above the renderer's own in any run ${fmt(worst / MB, 0)} MB (target ≤ 700 MB)`,
+      `memory${ROUNDS > 1 ? ' (medians)' : ''}: longest against shortest ${growth.join(', ')}; ` +
+        `the most above the renderer's own in any run ${fmt(worst / MB, 0)} MB (target ≤ 700 MB)`,
     )
     console.log(
       `memory within the longest export, its second half against its first: ` +
