@@ -20,8 +20,8 @@ const LAYOUT = { segmentFrames: 1024, warmFrames: 256, tailFrames: 4 }
 const RUNS_PER_SESSION = 2
 
 /**
- * Measured on a 1000-anchor export at 1080p: one session took it 12.2 s instead of 9.7 s, two kept
- * up with the pictures as well as three did, and the third held 15–20 MB more (worker, encoder, runs).
+ * Measured on a 1000-anchor export at 1080p: with one session it took about a quarter longer, two
+ * kept up with the pictures as well as three did, and the third held 15–20 MB more (worker, encoder, runs).
  */
 const MAX_SESSIONS = 2
 
