@@ -60,6 +60,8 @@ export class ParallelAacEncoder {
     private readonly channels: number,
     /** The decoder setup (AudioSpecificConfig). */
     readonly description: Uint8Array,
+    /** Samples per channel in a packet. */
+    readonly frameSize: number,
     private readonly onPackets: (packets: AacPackets) => Promise<void>,
   ) {}
 
@@ -76,7 +78,7 @@ export class ParallelAacEncoder {
       if (ready.type !== 'ready') throw new Error('声音编码器无法启动')
       // runs out at once: two waiting per session, and the one being cut
       const cutter = new TrackCutter(ready.frameSize, channels, LAYOUT, sessions.length * RUNS_PER_SESSION + 1)
-      return new ParallelAacEncoder(sessions, cutter, channels, ready.extradata, onPackets)
+      return new ParallelAacEncoder(sessions, cutter, channels, ready.extradata, ready.frameSize, onPackets)
     } catch (error) {
       for (const s of sessions) s.close()
       throw error
@@ -121,6 +123,8 @@ export class ParallelAacEncoder {
 export interface SoundTrack {
   /** The next piece, right after the one before; resolves when the track can take more. */
   add(buffer: AudioBuffer): Promise<void>
+  /** How much sound (ms) the track gathers before its encoder starts on it. */
+  readonly gatherMs: number
   /** Encodes what is left and hands on every packet; the encoder is then closed. */
   finish(): Promise<void>
   /** Ends the encoding without finishing the track. */
@@ -167,6 +171,7 @@ export async function openWasmAacTrack(options: SoundTrackOptions, sink: PacketS
   // stereo pieces are interleaved here, into the same memory every time
   let interleaved: Float32Array<ArrayBuffer> = new Float32Array(0)
   return {
+    gatherMs: (((LAYOUT.segmentFrames + LAYOUT.tailFrames) * encoder.frameSize) / sampleRate) * 1000,
     async add(buffer) {
       if (channels === 1) return encoder.encode(buffer.getChannelData(0))
       if (interleaved.length < buffer.length * channels) interleaved = new Float32Array(buffer.length * channels)
@@ -229,6 +234,7 @@ export async function openNativeAacTrack(options: SoundTrackOptions, sink: Packe
     if (failure) throw failure
   }
   return {
+    gatherMs: 0,
     async add(buffer) {
       if (planar.length < buffer.length * channels) planar = new Float32Array(buffer.length * channels)
       const data = pieceSamples(buffer, channels, planar, false)

@@ -241,7 +241,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       })
       const into = muxer
       // the sound is encoded (on its own thread) alongside the pictures, never far from them
-      const tracks = lockstep(TRACK_WINDOW_MS)
+      const tracks = lockstep({ video: TRACK_WINDOW_MS, sound: TRACK_WINDOW_MS + into.soundGatherMs })
       const encoding = new AbortController()
       const stopEncoding = () => encoding.abort()
       signal.addEventListener('abort', stopEncoding, { once: true })

@@ -23,6 +23,11 @@ export interface Muxer {
   addSound(buffer: AudioBuffer): Promise<void>
   /** The sound track is complete: what its encoder holds goes into the file now, not at the end. */
   endSound(): Promise<void>
+  /**
+   * How much sound (ms) is gathered before its encoder starts on it: the sound may run that much
+   * further ahead of the pictures, or its last part is encoded only after the last picture.
+   */
+  readonly soundGatherMs: number
   finish(): Promise<void>
   cancel(): Promise<void>
 }
@@ -98,6 +103,7 @@ async function openMp4Muxer(plan: EncodePlan, soundChannels: number, sink: Writa
     })())
   const firstSetup = decoderSetups()
   return {
+    soundGatherMs: sound?.gatherMs ?? 0,
     async addVideo(chunk) {
       const description = firstSetup(chunk)
       if (description) {
@@ -152,6 +158,7 @@ async function openLibraryMuxer(
   const firstSetup = decoderSetups()
   let sequence = 0
   return {
+    soundGatherMs: 0,
     async addVideo(chunk) {
       let meta: EncodedVideoChunkMetadata | undefined
       const description = firstSetup(chunk)
