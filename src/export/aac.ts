@@ -60,8 +60,6 @@ export class ParallelAacEncoder {
     private readonly channels: number,
     /** The decoder setup (AudioSpecificConfig). */
     readonly description: Uint8Array,
-    /** Samples per channel in a packet. */
-    readonly frameSize: number,
     private readonly onPackets: (packets: AacPackets) => Promise<void>,
   ) {}
 
@@ -78,7 +76,7 @@ export class ParallelAacEncoder {
       if (ready.type !== 'ready') throw new Error('声音编码器无法启动')
       // runs out at once: two waiting per session, and the one being cut
       const cutter = new TrackCutter(ready.frameSize, channels, LAYOUT, sessions.length * RUNS_PER_SESSION + 1)
-      return new ParallelAacEncoder(sessions, cutter, channels, ready.extradata, ready.frameSize, onPackets)
+      return new ParallelAacEncoder(sessions, cutter, channels, ready.extradata, onPackets)
     } catch (error) {
       for (const s of sessions) s.close()
       throw error
@@ -101,6 +99,11 @@ export class ParallelAacEncoder {
   close() {
     for (const s of this.sessions) s.close()
     this.sessions = []
+  }
+
+  /** Samples per channel a run gathers before it goes to a session. */
+  get runSamples(): number {
+    return (LAYOUT.segmentFrames + LAYOUT.tailFrames) * this.cutter.frameSize
   }
 
   private async dispatch(job: AacJob) {
@@ -171,7 +174,7 @@ export async function openWasmAacTrack(options: SoundTrackOptions, sink: PacketS
   // stereo pieces are interleaved here, into the same memory every time
   let interleaved: Float32Array<ArrayBuffer> = new Float32Array(0)
   return {
-    gatherMs: (((LAYOUT.segmentFrames + LAYOUT.tailFrames) * encoder.frameSize) / sampleRate) * 1000,
+    gatherMs: (encoder.runSamples / sampleRate) * 1000,
     async add(buffer) {
       if (channels === 1) return encoder.encode(buffer.getChannelData(0))
       if (interleaved.length < buffer.length * channels) interleaved = new Float32Array(buffer.length * channels)

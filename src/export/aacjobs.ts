@@ -58,7 +58,7 @@ export class TrackCutter {
   private spare: Float32Array[] = []
 
   constructor(
-    private readonly frameSize: number,
+    readonly frameSize: number,
     private readonly channels: number,
     private readonly layout: CutLayout,
     /**
