@@ -6,6 +6,8 @@ import { downloadAndInstall, PACKAGE_FILE, removeFile, requestUpgradeInfo, VERSI
 export const FAILED_DOWNLOAD = '下载失败，请检查网络是否正常，然后重试。'
 export const FAILED_UPGRADE = '升级失败，请到升级中心进行整包升级(整包升级具备bug修复及时，功能完备的特点)。'
 export const UNREACHABLE = '无法连接服务器，请检查网络后重试'
+/** A refusal that brought no message of its own. */
+export const INFO_REFUSED = '服务器暂时无法提供版本信息，请稍后重试'
 export const NOTHING_TO_DOWNLOAD = '服务器没有提供完整安装包，没有可下载的内容。'
 /** On the web the app is upgraded by its signed Resource package; a full installer exists only for the phone builds. */
 export const PACKAGE_INSTEAD = '完整安装包只提供给手机版。网页版的新版本以签名升级包发布，可以现在下载并导入升级包。'
