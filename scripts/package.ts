@@ -10,6 +10,7 @@ import { loadPackageKey } from '../server/keys'
 import { LATEST, type PublishedPackage } from '../server/packages'
 import { PACKAGE_MANIFEST } from '../src/platform/package_check'
 import { versionCodeOf } from '../src/app/versioncode'
+import { isCompressedCopy } from './compress'
 
 const root = new URL('..', import.meta.url).pathname
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string; displayName: string }
@@ -35,7 +36,8 @@ try {
   await build({ configFile: join(root, 'vite.config.ts'), configLoader: 'bundle', root, logLevel: 'warn', build: { outDir: buildDir, emptyOutDir: true } })
 
   const entries: Record<string, Uint8Array> = {}
-  for (const file of filesUnder(buildDir)) entries[relative(buildDir, file).split('\\').join('/')] = readFileSync(file)
+  // the service worker serves the package's files itself: the server's compressed copies stay out
+  for (const file of filesUnder(buildDir).filter((f) => !isCompressedCopy(f))) entries[relative(buildDir, file).split('\\').join('/')] = readFileSync(file)
   entries[PACKAGE_MANIFEST] = Buffer.from(JSON.stringify({ name: pkg.displayName, version, versionCode }))
   const archive = zipSync(entries, { level: 9 })
   const signature = sign(null, archive, key.privatePem)

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path'
 import { build } from 'esbuild'
 import { getManifest } from 'workbox-build'
 import type { Plugin } from 'vite'
+import { compressBuild } from './compress'
 
 export const SW_SOURCE = new URL('../src/sw/sw.ts', import.meta.url).pathname
 
@@ -14,7 +15,8 @@ export async function writeServiceWorker(outDir: string, versionCode: number): P
   const { manifestEntries, count, size, warnings } = await getManifest({
     globDirectory: outDir,
     globPatterns: ['**/*'],
-    globIgnores: ['sw.js', '**/*.map'],
+    // the compressed copies beside the files are the server's, never the worker's
+    globIgnores: ['sw.js', '**/*.map', '**/*.br', '**/*.gz'],
     // the SQLite and encoder WebAssembly files are the largest the app needs
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
   })
@@ -38,7 +40,7 @@ export async function writeServiceWorker(outDir: string, versionCode: number): P
   return { files: count, bytes: size }
 }
 
-/** Vite plugin: writes dist/sw.js once the bundle is on disk. */
+/** Vite plugin: writes dist/sw.js once the bundle is on disk, then the compressed copies of every file. */
 export function precache(versionCode: number): Plugin {
   let outDir = 'dist'
   return {
@@ -49,7 +51,9 @@ export function precache(versionCode: number): Plugin {
     },
     async closeBundle() {
       // builds of other pages (test fixtures) have no app to cache
-      if (existsSync(join(outDir, 'index.html'))) await writeServiceWorker(outDir, versionCode)
+      if (!existsSync(join(outDir, 'index.html'))) return
+      await writeServiceWorker(outDir, versionCode)
+      compressBuild(outDir)
     },
   }
 }

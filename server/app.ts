@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { ServerSettings } from './config'
 import { dataFolder } from './data'
 import type { Db } from './db'
-import { staticFiles } from './files'
+import { ignoreMalformedRange, staticFiles } from './files'
 import { forumScripts } from './forum'
 import { securityHeaders } from './headers'
 import type { Keys } from './keys'
@@ -28,6 +28,13 @@ function errorMessage(status: number): string {
   return '服务器繁忙，请稍后再试'
 }
 
+/**
+ * The whole request, body included, must arrive within this time (the framework's own limit, off by
+ * default): a client sending its body a byte now and then is cut off. Avatar uploads of a few
+ * megabytes take well under it even on a slow phone network.
+ */
+export const REQUEST_TIMEOUT_MS = 120_000
+
 export interface BuiltServer {
   app: FastifyInstance
   db: Db
@@ -36,9 +43,16 @@ export interface BuiltServer {
 
 export async function buildServer(
   settings: ServerSettings,
-  options: { logStream?: NodeJS.WritableStream; operations?: readonly Operation[] } = {},
+  options: {
+    logStream?: NodeJS.WritableStream
+    operations?: readonly Operation[]
+    /** The request time-out and how often the server looks for requests past it (tests shorten both). */
+    requestTimeoutMs?: number
+    timeoutCheckMs?: number
+  } = {},
 ): Promise<BuiltServer> {
   const logFile = settings.log && !options.logStream ? new RotatingLog(join(settings.dataDir, REQUEST_LOG), settings.logMaxBytes) : null
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
   const app = Fastify({
     logger: settings.log
       ? {
@@ -52,6 +66,9 @@ export async function buildServer(
     // one line per request (below) instead of the framework's two
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    requestTimeout,
+    // Node takes the time-out when the server is made; set on the server afterwards it is not used
+    http: { requestTimeout, ...(options.timeoutCheckMs ? { connectionsCheckingInterval: options.timeoutCheckMs } : {}) },
     trustProxy: settings.trustProxy,
   })
   if (settings.log) {
@@ -64,6 +81,9 @@ export async function buildServer(
   app.setErrorHandler((error, req, reply) => {
     const raised = (error as { statusCode?: number }).statusCode
     const status = typeof raised === 'number' && raised >= 400 && raised < 500 ? raised : 500
+    // a range past the end of a file says how long the file is
+    const range = (error as { headers?: Record<string, string> }).headers?.['Content-Range']
+    if (status === 416 && range) reply.header('content-range', range)
     if (status >= 500) req.log.error({ err: error }, 'request failed')
     else req.log.warn({ err: { code: (error as { code?: string }).code, message: (error as Error).message } }, 'request refused')
     // a server fault is still answered with the app's JSON, never as a 500
@@ -71,13 +91,14 @@ export async function buildServer(
   })
   app.setNotFoundHandler((req, reply) => {
     // the app's own routes are served the app; everything else is a plain 404
-    const isAppRoute = req.method === 'GET' && (req.url === '/' || req.url.startsWith('/pages/'))
+    const isAppRoute = (req.method === 'GET' || req.method === 'HEAD') && (req.url === '/' || req.url.startsWith('/pages/'))
     if (isAppRoute && settings.distDir && existsSync(join(settings.distDir, 'index.html'))) {
       return reply.type('text/html').sendFile('index.html', settings.distDir)
     }
     return reply.code(404).send(fail(errorMessage(404)))
   })
   app.addHook('onSend', securityHeaders(settings))
+  app.addHook('onRequest', ignoreMalformedRange)
 
   if (logFile) app.addHook('onClose', async () => logFile.end())
   try {

@@ -58,7 +58,7 @@ export interface UpgradeSettings {
   note: string
   /** Resource package address; empty: the published package. */
   url: string
-  /** Full installer address; empty: the published package, which holds the whole app. */
+  /** Full installer address (a phone build); empty: none, whatever is published. */
   newurl: string
   /** Newest full version; empty: the published package's, else this server's own build. */
   newestversion: string

@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, sep } from 'node:path'
 import { MEDIA_NAME, MEDIA_PATH } from './content/catalog'
 
 /** The files the server serves as they are: forum paths of the data folder, the sample media, the built app. */
@@ -32,8 +32,40 @@ export const staticFiles: FastifyPluginAsync = async (app) => {
   })
 
   if (settings.distDir && existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: false, index: 'index.html' })
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+      // the build writes .br and .gz copies beside the files: sent by the request's Accept-Encoding
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: appCacheHeaders,
+    })
   }
 }
+/** Built assets carry a content hash in their names and never change; the page, the worker and the rest are checked each time. */
+export function appCacheHeaders(reply: FastifyReply, path: string) {
+  reply.header('cache-control', path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+}
+
+// one range, or several, each `first-last`, `first-` or `-suffix` with first ≤ last
+const BYTE_RANGES = /^bytes=(?:\s*(?:\d+-\d*|-\d+)\s*)(?:,\s*(?:\d+-\d*|-\d+)\s*)*$/
+const wellFormed = (value: string) =>
+  BYTE_RANGES.test(value) &&
+  value
+    .slice('bytes='.length)
+    .split(',')
+    .every((spec) => {
+      const [first, last] = spec.trim().split('-')
+      return first === '' || last === '' || Number(first) <= Number(last)
+    })
+
+/** A Range header that is not a well-formed byte range is ignored, as HTTP says: the whole file is sent. */
+export async function ignoreMalformedRange(req: FastifyRequest) {
+  const range = req.headers.range
+  if (range !== undefined && !wellFormed(range)) delete req.headers.range
+}
+
 // in the server's own scope: the not-found handler serves the app's page with the reply's sendFile
 Object.assign(staticFiles, { [Symbol.for('skip-override')]: true })

@@ -1,7 +1,8 @@
 // Upgrade info (plug-in, apiid 14, with the app's `version`, `versionCode`, `name`): { code: 1, status,
 // note, url, newurl, newestversion, newestversionid }. The settings (VESPARO_UPGRADE_*) say what to
 // offer; where they are silent the package published into the packages folder is offered on the
-// Upgrade page (status 3) to apps older than it.
+// Upgrade page (status 3) to apps older than it. A package is no full installer: the installer address
+// is only ever the one the settings give.
 //
 // GET /packages/<name>.zip and <name>.zip.sig: the published archives and their signatures.
 import { createReadStream, existsSync, statSync } from 'node:fs'
@@ -25,7 +26,7 @@ export const upgradeInfo: Handler = ({ settings, fields, req }) => {
     status: wanted.status ?? (published && published.versionCode > asking ? 3 : 0),
     note: wanted.note || `Vesparo ${newestversion} 已发布，是否现在升级？`,
     url: wanted.url || packageUrl,
-    newurl: wanted.newurl || packageUrl,
+    newurl: wanted.newurl,
     newestversion,
     newestversionid: wanted.newestversionid ?? newest.versionCode,
   }

@@ -2,13 +2,24 @@
 // Upgrade page.
 import { api, call } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
-import type { PackageInfo } from '@/platform/types'
+import type { PackageInfo, PackageOutcome } from '@/platform/types'
 
 export const VERSION_ROUTE = '/pages/version/version'
 /** Where a downloaded Resource package waits for its check and installation. */
 export const PACKAGE_FILE = '_doc/update/package.zip'
 /** The detached signature is published next to the package. */
 export const signatureUrl = (url: string) => `${url}.sig`
+
+/**
+ * The start-up package last tried and what became of it: one that was installed or refused is not
+ * downloaded again at every start while the server keeps offering it.
+ */
+export const TRIED_PACKAGE = 'upgradetried'
+interface TriedPackage {
+  url: string
+  newestversionid: number
+  outcome: PackageOutcome
+}
 
 export const RESTART_TEXT = '部分功能已更新，重启app后生效，现在重启吗？（如不重启app，部分页面功能可能会无法正常使用）'
 
@@ -62,25 +73,26 @@ export async function removeFile(app: VesparoApp, path: string): Promise<void> {
 
 /**
  * Downloads the Resource package at `url` with its signature and installs it when it passes the check.
- * True once installed; the downloaded file is then left for the caller to remove after the restart
- * question. On any failure the file is removed and nothing is installed.
+ * Once installed the downloaded file is left for the caller to remove after the restart question;
+ * otherwise it is removed and nothing is installed: 'refused' when the check refused the package,
+ * 'failed' when it could not be had or kept this time.
  */
-export async function downloadAndInstall(app: VesparoApp, url: string): Promise<boolean> {
+export async function downloadAndInstall(app: VesparoApp, url: string): Promise<PackageOutcome> {
   const { rt } = app
-  if (!url) return false
+  if (!url) return 'failed'
+  let outcome: PackageOutcome = 'failed'
   try {
     const archive = await rt.http.download(url)
-    if (archive.statusCode !== 200) return false
+    if (archive.statusCode !== 200) return 'failed'
     await rt.files.save(PACKAGE_FILE, archive.data)
     const signature = await rt.http.download(signatureUrl(url))
-    if (signature.statusCode !== 200) throw new Error('no signature')
     const stored = await rt.files.read(PACKAGE_FILE)
-    if (!stored || !(await rt.packages.install(stored, signature.data))) throw new Error('refused')
-    return true
+    if (signature.statusCode === 200 && stored) outcome = await rt.packages.install(stored, signature.data)
   } catch {
-    await removeFile(app, PACKAGE_FILE)
-    return false
+    outcome = 'failed'
   }
+  if (outcome !== 'installed') await removeFile(app, PACKAGE_FILE)
+  return outcome
 }
 
 /** The launch upgrade check: the update notice, or a start-up package install and its restart question. */
@@ -98,8 +110,14 @@ export async function upgradeapp(app: VesparoApp, info: PackageInfo): Promise<vo
     if (await rt.ui.modal({ title: '更新提示', content: note })) rt.nav.open(VERSION_ROUTE)
     return
   }
-  if (status !== 2) return
-  if (!(await downloadAndInstall(app, url))) return
+  if (status !== 2 || !url) return
+  const tried = await rt.storage.get<TriedPackage>(TRIED_PACKAGE)
+  const offer = { url, newestversionid: reply.info.newestversionid }
+  if (tried && tried.url === offer.url && tried.newestversionid === offer.newestversionid && tried.outcome !== 'failed') return
+  const outcome = await downloadAndInstall(app, url)
+  // a package that could not be had this time is tried again at the next start
+  if (outcome !== 'failed') await rt.storage.set(TRIED_PACKAGE, { ...offer, outcome } satisfies TriedPackage)
+  if (outcome !== 'installed') return
   const restart = await rt.ui.modal({ content: RESTART_TEXT })
   await removeFile(app, PACKAGE_FILE)
   if (restart) rt.packages.restart()

@@ -1,6 +1,6 @@
 import { handOver } from './album'
 import { base64Bytes, checkPackage, type CheckedPackage } from './package_check'
-import type { Files, Packages } from './types'
+import type { Files, PackageOutcome, Packages } from './types'
 import type { PackageFiles } from '@/sw/names'
 
 export interface PackageSettings {
@@ -35,19 +35,24 @@ async function handToServiceWorker(checked: CheckedPackage): Promise<boolean> {
 
 export function createWebPackages(settings: PackageSettings): Packages {
   return {
-    async install(archive, signature) {
-      if (!settings.publicKey) return false
+    async install(archive, signature): Promise<PackageOutcome> {
+      if (!settings.publicKey) return 'refused'
+      let checked: Awaited<ReturnType<typeof checkPackage>>
       try {
-        const checked = await checkPackage(
+        checked = await checkPackage(
           new Uint8Array(await archive.arrayBuffer()),
           new Uint8Array(await signature.arrayBuffer()),
           base64Bytes(settings.publicKey),
           settings.installedCode(),
         )
-        if ('refused' in checked) return false
-        return await handToServiceWorker(checked)
       } catch {
-        return false
+        return 'refused'
+      }
+      if ('refused' in checked) return 'refused'
+      try {
+        return (await handToServiceWorker(checked)) ? 'installed' : 'failed'
+      } catch {
+        return 'failed'
       }
     },
     restart() {

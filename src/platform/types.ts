@@ -425,14 +425,20 @@ export interface Recorder {
   mixAudio(element: HTMLMediaElement): void
 }
 
+/**
+ * What became of a Resource package handed over: installed; refused by the check (the same file never
+ * will pass: a bad signature, a damaged archive, a version not newer than the running one); or not
+ * installed this time (nothing to keep it in, no reply in time).
+ */
+export type PackageOutcome = 'installed' | 'refused' | 'failed'
+
 /** Update packages: the app's own files as a signed archive, and the full installer of a new version. */
 export interface Packages {
   /**
    * Checks a downloaded Resource package against the key built into the app and, when it passes,
-   * installs it as the version the next start runs. False when it was refused or could not be
-   * installed; the running version is untouched then.
+   * installs it as the version the next start runs. Unless installed, the running version is untouched.
    */
-  install(archive: Blob, signature: Blob): Promise<boolean>
+  install(archive: Blob, signature: Blob): Promise<PackageOutcome>
   /** Starts the app again (onto an installed package). */
   restart(): void
   /** Hands a downloaded Full installer to the user, who installs it with the system. */

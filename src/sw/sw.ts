@@ -3,6 +3,7 @@
 // own, and a page is served the files of the version it started on, so a new build or an installed
 // package never mixes with the running one. Server addresses always go to the network untouched.
 import { APP_CACHE_PREFIX, META_CACHE, META_KEY, SERVER_PATHS, SHARE_CACHE, SHARE_TARGET, type PackageFiles } from './names'
+import { rangeOf } from './range'
 
 // filled in by the build
 declare const __PRECACHE__: { url: string; revision: string | null }[]
@@ -43,10 +44,51 @@ const sw = self as unknown as WorkerScope
 const cacheName = (version: string) => `${APP_CACHE_PREFIX}${version}`
 const pathOf = (url: string) => new URL(url, sw.location.href).pathname
 
+/** Whether the version's cache is there with its page: a record may name one that is gone. */
+async function holds(version: string | null): Promise<boolean> {
+  return !!version && !!(await caches.match('/index.html', { cacheName: cacheName(version) }))
+}
+
+const versionName = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null)
+
+/** The record as stored, field by field: anything unreadable or of the wrong kind reads as absent. */
+async function readStoredMeta(): Promise<Meta> {
+  let stored: unknown
+  try {
+    const hit = await caches.match(META_KEY, { cacheName: META_CACHE })
+    stored = hit ? await hit.json() : null
+  } catch {
+    stored = null
+  }
+  const record = (stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {}) as Record<string, unknown>
+  const codes: Record<string, number> = {}
+  if (record.codes && typeof record.codes === 'object' && !Array.isArray(record.codes)) {
+    for (const [id, code] of Object.entries(record.codes as Record<string, unknown>)) if (Number.isInteger(code)) codes[id] = code as number
+  }
+  return { current: versionName(record.current), next: versionName(record.next), previous: versionName(record.previous), codes }
+}
+
+/**
+ * The record with every version it names present in the caches. A damaged or missing record, or one
+ * naming a version that is gone, falls back to this worker's own build (else the newest version still
+ * held), so a start with no network always finds an app.
+ */
 async function readMeta(): Promise<Meta> {
-  const hit = await (await caches.open(META_CACHE)).match(META_KEY)
-  const stored = hit ? ((await hit.json().catch(() => null)) as Partial<Meta> | null) : null
-  return { current: stored?.current ?? null, next: stored?.next ?? null, previous: stored?.previous ?? null, codes: stored?.codes ?? {} }
+  const meta = await readStoredMeta()
+  for (const field of ['current', 'next', 'previous'] as const) if (!(await holds(meta[field]))) meta[field] = null
+  if (!meta.current) {
+    if (await holds(__BUILD_ID__)) meta.current = __BUILD_ID__
+    else {
+      const held: string[] = []
+      for (const name of await caches.keys()) {
+        const version = name.startsWith(APP_CACHE_PREFIX) ? name.slice(APP_CACHE_PREFIX.length) : null
+        if (version && (await holds(version))) held.push(version)
+      }
+      meta.current = held.sort((a, b) => (meta.codes[b] ?? 0) - (meta.codes[a] ?? 0))[0] ?? null
+    }
+  }
+  if (meta.current === __BUILD_ID__) meta.codes[__BUILD_ID__] = __BUILD_CODE__
+  return meta
 }
 
 async function writeMeta(meta: Meta) {
@@ -139,7 +181,7 @@ async function serveShell(event: FetchEvent): Promise<Response> {
     return meta.current
   })
   if (version) {
-    const hit = await (await caches.open(cacheName(version))).match('/index.html')
+    const hit = await caches.match('/index.html', { cacheName: cacheName(version) })
     if (hit) {
       if (event.resultingClientId) versionOfClient.set(event.resultingClientId, version)
       return hit
@@ -148,16 +190,29 @@ async function serveShell(event: FetchEvent): Promise<Response> {
   return fetch(event.request)
 }
 
-async function serveFile(event: FetchEvent, path: string): Promise<Response> {
-  const meta = await readMeta()
+async function heldFile(event: FetchEvent, path: string): Promise<Response | null> {
+  const meta = await readStoredMeta()
   const own = versionOfClient.get(event.clientId) ?? meta.current
-  // the page's own version first; built names carry a content hash, so another version's copy is the same file
-  for (const version of [own, meta.current, meta.previous, meta.next]) {
+  // the page's own version first; built names carry a content hash, so another version's copy is the same
+  // file; this worker's own build last, for a record that names nothing held
+  for (const version of [own, meta.current, meta.previous, meta.next, __BUILD_ID__]) {
     if (!version) continue
-    const hit = await (await caches.open(cacheName(version))).match(path)
+    // match on the named cache: opening one that is gone would make an empty one
+    const hit = await caches.match(path, { cacheName: cacheName(version) })
     if (hit) return hit
   }
-  return fetch(event.request)
+  return null
+}
+
+async function serveFile(event: FetchEvent, path: string): Promise<Response> {
+  return (await heldFile(event, path)) ?? fetch(event.request)
+}
+
+/** A range of a file the worker holds (a media element asks for its sound in ranges), so it plays with no network. */
+async function serveRange(event: FetchEvent, path: string, header: string): Promise<Response> {
+  const hit = await heldFile(event, path)
+  if (!hit) return fetch(event.request)
+  return rangeOf(await hit.blob(), hit.headers.get('content-type') ?? 'application/octet-stream', header)
 }
 
 /**
@@ -192,8 +247,12 @@ sw.addEventListener('fetch', (event) => {
   if (url.origin !== sw.location.origin) return
   const path = url.pathname
   if (path === '/sw.js' || SERVER_PATHS.some((p) => path.startsWith(p))) return
-  // media players ask for ranges: the network answers them as it is
-  if (request.headers.has('range')) return
+  // media players ask for ranges: those of the app's own files come from the caches
+  const range = request.headers.get('range')
+  if (range !== null) {
+    event.respondWith(serveRange(event, path, range))
+    return
+  }
   if (request.mode === 'navigate') {
     if (isShell(path)) event.respondWith(serveShell(event))
     return

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, putStored, serviceWorkerControls, startServer, type StandIn } from './harness'
+import { getStored, launchBrowser, phoneContext, putStored, serviceWorkerControls, startServer, type StandIn } from './harness'
 import { exportVideo, makeProject, QUICK_SETTINGS, SIGN_IN } from './journey'
 
 const root = new URL('../..', import.meta.url).pathname
@@ -76,10 +76,11 @@ describe('resource packages', () => {
     await page.context().close()
   })
 
-  it('status 2 installs the package at start without asking, then the restart question moves onto it', async () => {
+  it('status 2 installs the package at start without asking, then the restart question moves onto it; later starts leave it', async () => {
     const server = await startServer({ VESPARO_PACKAGES: published, VESPARO_UPGRADE_STATUS: '2' })
     servers.push(server)
     const page = await (await phoneContext(browser, server.url)).newPage()
+    const fetched = packageDownloads(page)
     await page.goto('/')
     const dialog = page.locator('.van-dialog')
     await dialog.getByText('部分功能已更新，重启app后生效，现在重启吗？（如不重启app，部分页面功能可能会无法正常使用）').waitFor({ timeout: 30_000 })
@@ -88,6 +89,21 @@ describe('resource packages', () => {
     await page.goto('/pages/version/version')
     await page.locator('[data-test="latest"]').waitFor()
     expect(await currentLine(page)).toBe('当前版本号：1.0.7(107)')
+    expect(fetched).toEqual(['/packages/vesparo-1.0.7.zip', '/packages/vesparo-1.0.7.zip.sig'])
+    expect(await startsAgain(page, 2)).toEqual([[], []])
+    await page.context().close()
+  })
+
+  it('status 2 with a package the check refuses: downloaded at the first start only', async () => {
+    const server = await startServer({ VESPARO_PACKAGES: tampered, VESPARO_UPGRADE_STATUS: '2' })
+    servers.push(server)
+    const page = await (await phoneContext(browser, server.url)).newPage()
+    const fetched = packageDownloads(page)
+    await page.goto('/')
+    await expect.poll(() => getStored(page, 'upgradetried'), { timeout: 30_000 }).toMatchObject({ outcome: 'refused' })
+    expect(fetched).toEqual(['/packages/vesparo-1.0.7.zip', '/packages/vesparo-1.0.7.zip.sig'])
+    expect(await startsAgain(page, 2)).toEqual([[], []])
+    expect(await page.locator('.van-dialog').isVisible()).toBe(false)
     await page.context().close()
   })
 
@@ -99,6 +115,72 @@ describe('resource packages', () => {
     await dialog.locator('.van-dialog__cancel').click()
     await page.reload()
     await page.locator('[data-test="newest"]').waitFor()
+    expect(await currentLine(page)).toBe('当前版本号：1.0.6(106)')
+    await page.context().close()
+  })
+})
+
+/** The package files the page downloads from now on, by path. */
+function packageDownloads(page: Page): string[] {
+  const seen: string[] = []
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (path.startsWith('/packages/')) seen.push(path)
+  })
+  return seen
+}
+
+/** Reloads `times` times; the package files each start downloaded once its Upgrade info had come. */
+async function startsAgain(page: Page, times: number): Promise<string[][]> {
+  const each: string[][] = []
+  for (let i = 0; i < times; i++) {
+    const seen = packageDownloads(page)
+    const asked = page.waitForResponse((r) => r.url().includes('apiid=14'))
+    await page.reload()
+    await asked
+    // a download would start at once on the reply; the first start shows it does
+    await page.waitForTimeout(1500)
+    each.push([...seen])
+    page.removeAllListeners('request')
+  }
+  return each
+}
+
+describe('the upgrade page without a full installer', () => {
+  it.each([
+    ['nothing published: the forced download says there is nothing', 'force', null, '服务器没有提供完整安装包，没有可下载的内容。'],
+    ['a package published: the download button offers the signed package', 'updatenow', 'published', '完整安装包只提供给手机版。网页版的新版本以签名升级包发布，可以现在下载并导入升级包。'],
+  ])('%s', async (_name, button, packages, said) => {
+    const server = await startServer(packages ? { VESPARO_PACKAGES: published } : {})
+    servers.push(server)
+    const page = await (await phoneContext(browser, server.url)).newPage()
+    let downloads = 0
+    page.on('download', () => downloads++)
+    const fetched = packageDownloads(page)
+    await page.goto('/pages/version/version')
+    await page.locator('[data-test="newest"]').getByText(packages ? '1.0.7(107 全能稳定版)' : '1.0.6(106 全能稳定版)').waitFor()
+    await page.locator(`[data-test="${button}"]`).click()
+    const dialog = page.locator('.van-dialog')
+    await dialog.getByText(said).waitFor()
+    await dialog.locator(packages ? '.van-dialog__cancel' : '.van-dialog__confirm').click()
+    expect(await page.locator('[data-test="download-state"]').count()).toBe(0)
+    expect([downloads, fetched]).toEqual([0, []])
+    await page.context().close()
+  })
+
+  it('offline, says the server is out of reach instead of the newest version', async () => {
+    const server = await startServer()
+    servers.push(server)
+    const page = await (await phoneContext(browser, server.url)).newPage()
+    await page.goto('/')
+    await serviceWorkerControls(page)
+    servers.splice(servers.indexOf(server), 1)
+    await server.stop()
+    await page.goto('/pages/version/version')
+    const failed = page.locator('[data-test="info-failed"]')
+    await failed.getByText('无法连接服务器，请检查网络后重试').waitFor({ timeout: 15_000 })
+    expect(await page.locator('[data-test="latest"]').count()).toBe(0)
+    expect(await page.getByText('强制下载服务器最新版本').count()).toBe(0)
     expect(await currentLine(page)).toBe('当前版本号：1.0.6(106)')
     await page.context().close()
   })

@@ -30,6 +30,7 @@ import type {
   Sqlite,
   SqlRow,
   AppCache,
+  PackageOutcome,
   Packages,
   Pictures,
   PostedMessage,
@@ -494,15 +495,15 @@ export function createFakeRuntime() {
     },
   }
 
-  // packages: a test sets whether an install passes; calls are recorded
-  const packages: Packages & { calls: string[]; installs: { archive: Blob; signature: Blob }[]; accept: boolean } = {
+  // packages: a test sets whether an install passes (true), is refused (false) or fails otherwise; calls are recorded
+  const packages: Packages & { calls: string[]; installs: { archive: Blob; signature: Blob }[]; accept: boolean | PackageOutcome } = {
     calls: [],
     installs: [],
     accept: true,
     async install(archive, signature) {
       packages.calls.push('install')
       packages.installs.push({ archive, signature })
-      return packages.accept
+      return packages.accept === true ? 'installed' : packages.accept === false ? 'refused' : packages.accept
     },
     restart() {
       packages.calls.push('restart')

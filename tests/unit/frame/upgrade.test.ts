@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { launch } from '@/app/launch'
 import { versionCodeOf } from '@/app/versioncode'
-import { PACKAGE_FILE, RESTART_TEXT, signatureUrl, upgradeapp } from '@/common/updatecheck'
-import { CONFIRM_FULL, FAILED_DOWNLOAD, FAILED_UPGRADE, installerPath, versionLines, versionScreen } from '@/pages/version/version'
+import { PACKAGE_FILE, RESTART_TEXT, signatureUrl, TRIED_PACKAGE, upgradeapp } from '@/common/updatecheck'
+import {
+  CONFIRM_FULL,
+  FAILED_DOWNLOAD,
+  FAILED_UPGRADE,
+  installerPath,
+  NOT_AN_INSTALLER,
+  NOTHING_TO_DOWNLOAD,
+  PACKAGE_INSTEAD,
+  versionLines,
+  versionScreen,
+} from '@/pages/version/version'
 import { createFakeApp, TEST_SITE } from '../../support/fakeApp'
 import type { FakeRuntime } from '../../support/fakeRuntime'
 
@@ -37,8 +47,9 @@ describe('version codes from the build', () => {
 })
 
 describe('upgrade page lines', () => {
-  const base = { thisversion: '1.0.6', thisversionid: 106, newestversion: '1.0.7', newestversionid: 107, updatestatus: 0, q: 10 }
-  it.each([
+  const base = { thisversion: '1.0.6', thisversionid: 106, newestversion: '1.0.7', newestversionid: 107, updatestatus: 0, q: 10, infostate: 'answered' as const }
+  type Lines = ReturnType<typeof versionLines>
+  it.each<[string, Partial<Parameters<typeof versionLines>[0]>, Partial<Lines>]>([
     ['installed 106, newest 105: the newest is shown as current', { newestversion: '1.0.5', newestversionid: 105 }, { current: '1.0.5(105)', isNewest: true, download: false, appStore: false, forceDownload: true, packageOffer: false }],
     ['equal codes: newest, force download offered', { newestversion: '1.0.6', newestversionid: 106 }, { current: '1.0.6(106)', isNewest: true, download: false, appStore: false, forceDownload: true, packageOffer: false }],
     ['older installed: download offered', {}, { current: '1.0.6(106)', isNewest: false, download: true, appStore: false, forceDownload: false, packageOffer: false }],
@@ -46,6 +57,11 @@ describe('upgrade page lines', () => {
     ['iOS build, equal: nothing to download', { q: 100, newestversionid: 106 }, { isNewest: true, download: false, appStore: false, forceDownload: false }],
     ['status 3 adds the package offer, whatever the codes', { updatestatus: 3, newestversionid: 100 }, { packageOffer: true, forceDownload: true }],
     ['status 3 with an older install', { updatestatus: 3 }, { packageOffer: true, download: true }],
+    ...(['asking', 'unreachable', 'refused'] as const).map((infostate): [string, object, Partial<Lines>] => [
+      `Upgrade info ${infostate}: the installed version, no verdict and nothing offered`,
+      { infostate, newestversion: '', newestversionid: 0, updatestatus: null },
+      { current: '1.0.6(106)', newest: '', isNewest: false, download: false, appStore: false, forceDownload: false, packageOffer: false },
+    ]),
   ])('%s', (_name, change, expected) => {
     expect(versionLines({ ...base, ...change })).toMatchObject(expected)
   })
@@ -78,16 +94,69 @@ describe('upgrade page', () => {
     const page = versionScreen(app)
     await page.onLoad()
     expect(rt.ui.modals).toEqual([{ content: '服务器维护中', showCancel: false }])
-    expect(page.state).toMatchObject({ thisversionid: 106, newestversion: '', newestversionid: 0, updatestatus: null })
+    expect(page.state).toMatchObject({ thisversionid: 106, newestversion: '', newestversionid: 0, updatestatus: null, infostate: 'refused', refusal: '服务器维护中' })
   })
 
-  it('does nothing more when the request gets no answer', async () => {
+  it('with no answer says the server is out of reach, and asks again on request', async () => {
     const { rt, app } = createFakeApp()
     rt.http.answer(() => new Error('offline'))
     const page = versionScreen(app)
     await page.onLoad()
     expect(rt.ui.modals).toEqual([])
-    expect(page.state.thisversion).toBe('1.0.6')
+    expect(page.state).toMatchObject({ thisversion: '1.0.6', infostate: 'unreachable' })
+    expect(versionLines(page.state).isNewest).toBe(false)
+    upgradeReply(rt, { status: 0, newestversion: '1.0.6', newestversionid: 106 })
+    await page.getnewestversion()
+    expect(page.state.infostate).toBe('answered')
+    expect(versionLines(page.state).isNewest).toBe(true)
+  })
+
+  describe('a full-installer button with no installer to download', () => {
+    const tap = { 点击下载最新版: 'updatenow', 强制下载服务器最新版本: 'updateconfirm' } as const
+    it.each([
+      ['no address and no package', { status: 0, newurl: '', url: '' }, NOTHING_TO_DOWNLOAD],
+      ['a blank address', { status: 0, newurl: '  ', url: '' }, NOTHING_TO_DOWNLOAD],
+      ['no address, a package this app is not offered', { status: 0, newurl: '', url: PKG_URL }, NOTHING_TO_DOWNLOAD],
+      ['the package as the address, not offered', { status: 0, newurl: PKG_URL, url: PKG_URL }, NOTHING_TO_DOWNLOAD],
+      ['the offered package as the address', { status: 3, newurl: PKG_URL, url: PKG_URL }, PACKAGE_INSTEAD],
+      ['no address, a package offered', { status: 3, newurl: '', url: PKG_URL }, PACKAGE_INSTEAD],
+    ])('%s: says so and downloads nothing', async (_name, reply, said) => {
+      for (const op of Object.values(tap)) {
+        const { rt, app } = createFakeApp()
+        upgradeReply(rt, { newestversion: '1.0.7', newestversionid: 107, ...reply })
+        rt.ui.modalAnswers.push(false)
+        const page = versionScreen(app)
+        await page.onLoad()
+        await page[op]()
+        expect([op, rt.ui.modals.map((m) => m.content)]).toEqual([op, [said]])
+        expect(rt.http.downloads).toEqual([])
+        expect(page.state).toMatchObject({ downing: false, downfinish: false, temp_path: '' })
+        expect(rt.packages.calls).toEqual([])
+      }
+    })
+
+    it('offers the signed package instead, and OK imports it', async () => {
+      const { rt, app } = createFakeApp()
+      upgradeReply(rt, { status: 3, url: PKG_URL, newurl: PKG_URL, newestversion: '1.0.7', newestversionid: 107 })
+      downloads(rt, { [PKG_URL]: 200, [signatureUrl(PKG_URL)]: 200 })
+      const page = versionScreen(app)
+      await page.onLoad()
+      await page.updatenow()
+      expect(rt.ui.modals).toEqual([{ content: PACKAGE_INSTEAD, confirmText: '导入升级包' }])
+      expect(rt.packages.calls).toEqual(['install', 'restart'])
+      expect(page.state.downing).toBe(false)
+    })
+  })
+
+  it('a web page answered where the installer should be is not handed over as one', async () => {
+    const { rt, app } = createFakeApp()
+    const page = versionScreen(app)
+    page.state.newurl = 'https://dl.example/full.apk'
+    rt.http.answerDownload(() => ({ statusCode: 200, data: new Blob(['<!doctype html><div id="app"></div>'], { type: 'text/html; charset=utf-8' }) }))
+    await page.updatenow()
+    expect(rt.ui.modals).toEqual([{ content: NOT_AN_INSTALLER, showCancel: false }])
+    expect(page.state).toMatchObject({ downing: false, downfinish: false, temp_path: '' })
+    expect(rt.packages.calls).toEqual([])
   })
 
   it('downloads the full installer with progress, keeps it and hands it over, again on request', async () => {
@@ -229,6 +298,51 @@ describe('launch upgrade check', () => {
     expect(rt.ui.modals).toEqual([])
     expect(rt.packages.calls).not.toContain('restart')
     expect(rt.files.data.has(PACKAGE_FILE)).toBe(false)
+  })
+
+  describe('a status 2 package offered at every start', () => {
+    /** Starts the app `times` times on one storage; the downloads of each start. */
+    async function starts(rt: FakeRuntime, app: Parameters<typeof upgradeapp>[0], times: number) {
+      const seen: string[][] = []
+      for (let i = 0; i < times; i++) {
+        const before = rt.http.downloads.length
+        await upgradeapp(app, INSTALLED)
+        seen.push(rt.http.downloads.slice(before))
+      }
+      return seen
+    }
+    const once = [[PKG_URL, signatureUrl(PKG_URL)], [], []]
+    it.each([
+      ['installed', true, once],
+      ['refused by the check', false, once],
+      ['not kept this time', 'failed' as const, [[PKG_URL, signatureUrl(PKG_URL)], [PKG_URL, signatureUrl(PKG_URL)], [PKG_URL, signatureUrl(PKG_URL)]]],
+    ])('%s', async (_name, accept, expected) => {
+      const { rt, app } = createFakeApp()
+      upgradeReply(rt, { status: 2, url: PKG_URL, newestversionid: 107 })
+      downloads(rt, { [PKG_URL]: 200, [signatureUrl(PKG_URL)]: 200 })
+      rt.packages.accept = accept
+      rt.ui.modalAnswers.push(false)
+      expect(await starts(rt, app, 3)).toEqual(expected)
+      expect(rt.files.data.has(PACKAGE_FILE)).toBe(false)
+    })
+
+    it('a download that fails is tried again at the next start, and a new package is tried though an old one was refused', async () => {
+      const { rt, app } = createFakeApp()
+      upgradeReply(rt, { status: 2, url: PKG_URL, newestversionid: 107 })
+      downloads(rt, { [PKG_URL]: new Error('offline') })
+      expect(await starts(rt, app, 2)).toEqual([[PKG_URL], [PKG_URL]])
+      downloads(rt, { [PKG_URL]: 200, [signatureUrl(PKG_URL)]: 200 })
+      rt.packages.accept = false
+      expect(await starts(rt, app, 2)).toEqual([[PKG_URL, signatureUrl(PKG_URL)], []])
+      expect(rt.storage.data.get(TRIED_PACKAGE)).toEqual({ url: PKG_URL, newestversionid: 107, outcome: 'refused' })
+      const next = `${TEST_SITE}packages/vesparo-1.0.8.zip`
+      upgradeReply(rt, { status: 2, url: next, newestversionid: 108 })
+      downloads(rt, { [next]: 200, [signatureUrl(next)]: 200 })
+      rt.packages.accept = true
+      rt.ui.modalAnswers.push(false)
+      expect(await starts(rt, app, 2)).toEqual([[next, signatureUrl(next)], []])
+      expect(rt.ui.modals.map((m) => m.content)).toEqual([RESTART_TEXT])
+    })
   })
 
   it('runs at launch with the installed package, and no answer stops nothing', async () => {

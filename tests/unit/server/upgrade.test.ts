@@ -31,6 +31,8 @@ describe('upgrade info', () => {
     publish(server.dataDir, { name: 'Vesparo', version: '1.0.7', versionCode: 107, file: 'vesparo-1.0.7.zip', size: 5 }, ['vesparo-1.0.7.zip', 'vesparo-1.0.7.zip.sig'])
     const { body } = await ask(server, 106)
     expect(body).toMatchObject({ code: 1, status: 3, newestversion: '1.0.7', newestversionid: 107, url: expect.stringMatching(/^http:\/\/localhost(:80)?\/packages\/vesparo-1.0.7.zip$/) })
+    // the package is no full installer
+    expect(body.newurl).toBe('')
     expect((await ask(server, 107)).body.status).toBe(0)
     for (const file of ['vesparo-1.0.7.zip', 'vesparo-1.0.7.zip.sig']) {
       const res = await server.app.inject(`/packages/${file}`)
