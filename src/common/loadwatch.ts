@@ -17,6 +17,11 @@ export interface LoadWatchOptions {
   delay?: number
   /** Called once the load turns slow, after the indicator has closed. */
   onSlow?: () => void
+  /**
+   * Whether the screen is the one shown. A screen loading under another (the entry tab below a
+   * screen opened by its address, the stack rebuilt after a reload) must not cover the top one.
+   */
+  shown?: () => boolean
 }
 
 export function loadWatch(rt: Pick<Runtime, 'ui' | 'clock'>, state: LoadWatchState, options: LoadWatchOptions = {}) {
@@ -40,7 +45,7 @@ export function loadWatch(rt: Pick<Runtime, 'ui' | 'clock'>, state: LoadWatchSta
     start() {
       stopTimer()
       state.slow = 0
-      if (options.indicator) {
+      if (options.indicator && (options.shown?.() ?? true)) {
         rt.ui.showLoading(options.indicator, true)
         indicatorUp = true
       }

@@ -48,7 +48,12 @@ export function bannerImage(state: Pick<GalleryState, 'global' | 'banners' | 'sh
   return second && typeof second.img === 'string' && second.img !== '' ? second.img : null
 }
 
-export function caseScreen(app: VesparoApp) {
+export interface CaseOptions {
+  /** Whether the gallery is the screen shown (it loads under a screen opened by its address). */
+  shown?: () => boolean
+}
+
+export function caseScreen(app: VesparoApp, options: CaseOptions = {}) {
   const { rt } = app
   const settings = readContentSettings(app.globals.siteurl)
   const common = initialCommonFields(app)
@@ -62,7 +67,8 @@ export function caseScreen(app: VesparoApp) {
     failed: 0,
     slow: 0,
   })
-  const watch = loadWatch(rt, state, { indicator: '正在初始化...', delay: SLOW_START_MS, onSlow: showSlowStart })
+  const shown = options.shown ?? (() => true)
+  const watch = loadWatch(rt, state, { indicator: '正在初始化...', delay: SLOW_START_MS, onSlow: showSlowStart, shown })
   // a retry while a load is still out starts a new one: only the newest may fill the gallery
   let attempt = 0
 
@@ -105,10 +111,10 @@ export function caseScreen(app: VesparoApp) {
     }
   }
 
-  /** The first load is slow: say why it may be, once; the gallery then waits with a retry. */
+  /** The first load is slow: say why it may be, once, over the gallery; it then waits with a retry. */
   let slowStartShown = false
   function showSlowStart() {
-    if (state.dataloaded === 1 || slowStartShown) return
+    if (state.dataloaded === 1 || slowStartShown || !shown()) return
     slowStartShown = true
     void rt.ui.modal({ content: slowStartText(settings.kfqq, settings.kfwx), showCancel: false })
   }

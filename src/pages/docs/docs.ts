@@ -44,6 +44,8 @@ export interface ThreadViewOptions {
   /** Full screen and the speed row need a signed-in user (the case video page). */
   gated?: boolean
   format?: HtmlFormatter
+  /** Whether the page is the screen shown (it may load under another after a reload). */
+  shown?: () => boolean
 }
 
 /** The thread id a screen sends: `tid`, or the help list's `docid` when `tid` is absent. */
@@ -76,7 +78,7 @@ export function threadView(app: VesparoApp, query: Record<string, string>, optio
   let player: PlayerHandle | null = null
   let loadingPage = false
   let closed = false
-  const firstLoad = loadWatch(rt, state, { indicator: '加载中' })
+  const firstLoad = loadWatch(rt, state, { indicator: '加载中', shown: options.shown })
   // a retry while the first view is still out sends a new one: only the newest reply is applied
   let attempt = 0
 

@@ -48,6 +48,8 @@ export function scrollTarget(index: number): string {
 export interface SquareOptions {
   /** Featured posts only (the square); all posts of the board for the "more" list. */
   digest: boolean
+  /** Whether the feed is the screen shown (it may load under another after a reload). */
+  shown?: () => boolean
 }
 
 export function squareScreen(app: VesparoApp, options: SquareOptions = { digest: true }) {
@@ -68,7 +70,7 @@ export function squareScreen(app: VesparoApp, options: SquareOptions = { digest:
     slow: 0,
   })
   // only the first load shows the modal indicator; later ones show in the list
-  const firstLoad = loadWatch(rt, state, { indicator: '加载中' })
+  const firstLoad = loadWatch(rt, state, { indicator: '加载中', shown: options.shown })
   // a tab tap or a refresh starts a new list: replies to requests of an older one are dropped,
   // so one tab's posts never land in another's
   let generation = 0

@@ -140,6 +140,24 @@ describe.each(SCREENS)('%s when the server fails', (_name, make) => {
   })
 })
 
+describe('a screen loading under another', () => {
+  it('the gallery below a screen opened by its address covers it with no indicator and no notice, and waits with its retry', async () => {
+    vi.useFakeTimers()
+    const { rt, app } = createFakeApp()
+    rt.http.answer((r) => (r.url.includes('mod=forumdisplay') ? new Promise<FakeAnswer>(() => {}) : goodAnswer(r)))
+    let shown = false
+    const gallery = caseScreen(app, { shown: () => shown })
+    void gallery.initialpage()
+    expect(rt.ui.loading).toBeNull()
+    await vi.advanceTimersByTimeAsync(SLOW_START_MS + 100)
+    expect([gallery.state.slow, rt.ui.modals, rt.ui.loading]).toEqual([1, [], null])
+    // shown, its retry is behind the indicator again
+    shown = true
+    void gallery.retry()
+    expect(rt.ui.loading).toBe('正在初始化...')
+  })
+})
+
 describe('a refusal is still the forum\'s answer', () => {
   it('the thread view closes with the server\'s reason; a 200 record without code is a failure, not a refusal', async () => {
     const refused = setup(SCREENS[3][1], () => ok({ code: 0, message: '抱歉，指定的主题不存在或已被删除或正在被审核' }))
