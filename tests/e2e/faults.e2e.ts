@@ -32,7 +32,7 @@ afterAll(async () => {
 })
 
 /** The content requests of the screens under test. */
-const CONTENT = /mod=(forumdisplay|viewthread)|apiid=15(&|$)/
+const CONTENT = /mod=(forumdisplay|viewthread)|plugin\.php.*[?&]apiid=15(&|$)/
 
 interface ContentScreen {
   name: string

@@ -29,7 +29,7 @@ async function onTop(page: Page, route: string, at: string) {
 
 /** A stored sign-in the server takes as valid (its account info is answered here). */
 async function signIn(page: Page) {
-  await page.context().route(/apiid=3(&|$)/, (route) =>
+  await page.context().route(/plugin\.php.*[?&]apiid=3(&|$)/, (route) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, uinfo: { uid: 9, nickname: '测试' }, global: {}, shening: 0 }) }),
   )
   await putStored(page, 'logpara', { provider: 'common', apitoken: 'e2e-history', userInfo: { uid: 9, nickname: '测试' } })
