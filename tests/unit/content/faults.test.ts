@@ -38,6 +38,20 @@ interface ScreenUnderTest {
 
 type Make = (app: VesparoApp, rt: ReturnType<typeof createFakeApp>['rt']) => ScreenUnderTest
 
+function videoPage(query: Record<string, string>, gated: boolean): Make {
+  return (app, rt) => {
+    const v = threadView(app, query, { gated, format })
+    return {
+      open: v.onOpen,
+      retry: v.retry,
+      state: v.state,
+      loaded: () => v.state.dataloaded === 1 && v.state.thread?.tid === 1001,
+      closed: () => rt.nav.calls.some((c) => c.op === 'back'),
+      slowAfter: SLOW_LOAD_MS,
+    }
+  }
+}
+
 const SCREENS: Array<[string, Make]> = [
   ['case gallery', (app) => {
     const s = caseScreen(app)
@@ -51,28 +65,8 @@ const SCREENS: Array<[string, Make]> = [
     const s = squareScreen(app, { digest: false })
     return { open: s.onLoad, retry: s.retry, state: s.state, loaded: () => s.state.dataloaded === 1 && s.state.list.length === 1, slowAfter: SLOW_LOAD_MS }
   }],
-  ['case video page', (app, rt) => {
-    const v = threadView(app, { tid: '1001' }, { gated: true, format })
-    return {
-      open: v.onOpen,
-      retry: v.retry,
-      state: v.state,
-      loaded: () => v.state.dataloaded === 1 && v.state.thread?.tid === 1001,
-      closed: () => rt.nav.calls.some((c) => c.op === 'back'),
-      slowAfter: SLOW_LOAD_MS,
-    }
-  }],
-  ['tutorial video page', (app, rt) => {
-    const v = threadView(app, { docid: '1001', doctype: '1' }, { format })
-    return {
-      open: v.onOpen,
-      retry: v.retry,
-      state: v.state,
-      loaded: () => v.state.dataloaded === 1 && v.state.thread?.tid === 1001,
-      closed: () => rt.nav.calls.some((c) => c.op === 'back'),
-      slowAfter: SLOW_LOAD_MS,
-    }
-  }],
+  ['case video page', videoPage({ tid: '1001' }, true)],
+  ['tutorial video page', videoPage({ docid: '1001', doctype: '1' }, false)],
   ['help list', (app) => {
     const s = helplistScreen(app, {})
     return { open: s.getlist, retry: s.retry, state: s.state, loaded: () => s.state.list.length === 1, slowAfter: SLOW_LOAD_MS }
