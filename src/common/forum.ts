@@ -4,6 +4,7 @@ import { api, call } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
 import type { Fields, ReplyBody } from '@/app/request'
 import { supportQQ } from '@/app/settings'
+import type { HttpResponse } from '@/platform/types'
 
 export interface BoardItem {
   tid: number
@@ -74,11 +75,45 @@ export function replyBody(data: unknown): ReplyBody {
   return data && typeof data === 'object' ? (data as ReplyBody) : {}
 }
 
+/**
+ * A reply that is not the forum's answer: a server error (5xx, whatever its body), or a body that is
+ * not a JSON record (an error or portal page, a cut-off body). Content screens take it as a failed
+ * load, like no answer at all, never as an empty list.
+ */
+export class NotForumReply extends Error {
+  constructor(readonly statusCode: number) {
+    super(`not the forum's reply (HTTP ${statusCode})`)
+  }
+}
+
+/** The body of a content reply; throws NotForumReply when the reply is not the forum's answer. */
+export function contentBody(response: HttpResponse<unknown>): ReplyBody {
+  const data = response.data
+  if (response.statusCode >= 500 || !data || typeof data !== 'object' || Array.isArray(data)) {
+    throw new NotForumReply(response.statusCode)
+  }
+  return data as ReplyBody
+}
+
 export type BoardListFields = Partial<Record<'page' | 'fid' | 'filter' | 'typeid' | 'digest' | 'apitoken', Fields[string]>>
 
-/** One board list request, as the signed-in user when asked; rejects when no answer comes. */
+/** One board list request, as the signed-in user when asked; rejects when no answer or not the forum's comes. */
 export async function requestBoardList(app: VesparoApp, fields: BoardListFields, asSignedIn = false): Promise<ReplyBody> {
-  return replyBody((await call(app.myRequest, asSignedIn ? api.signedInBoardList : api.boardList, fields)).data)
+  return contentBody(await call(app.myRequest, asSignedIn ? api.signedInBoardList : api.boardList, fields))
+}
+
+/** One thread view request; rejects like requestBoardList, and for a record without the outcome `code`. */
+export async function requestThread(app: VesparoApp, tid: string, page: number): Promise<ReplyBody> {
+  const response = await call(app.myRequest, api.threadView, { tid, page })
+  const body = contentBody(response)
+  // a refusal carries its code; a record without one is not a reply of the thread view
+  if (!('code' in body)) throw new NotForumReply(response.statusCode)
+  return body
+}
+
+/** The app notice; rejects like requestBoardList. */
+export async function requestNotice(app: VesparoApp): Promise<ReplyBody> {
+  return contentBody(await call(app.myRequest, api.notice))
 }
 
 export const COVER_PATH = 'source/plugin/qorva_remotevideo/covers/'

@@ -45,9 +45,16 @@ export interface StackNav extends Nav {
   current(): { route: string; entry: ScreenEntry | null }
 }
 
+/** A layer as a history entry remembers it: enough to build the stack again after a reload. */
+type LayerRecord = { route: string; query: Record<string, string> } | { step: true }
+
 interface PositionState {
   vpos: number
   step?: boolean
+  /** The tab under the stack. */
+  tab?: string
+  /** The layers up to and including this entry's own, bottom first. */
+  layers?: LayerRecord[]
 }
 
 type Layer = { kind: 'screen'; entry: ScreenEntry } | { kind: 'step'; onBack: () => void; live: boolean }
@@ -112,16 +119,60 @@ export function createStackNav(options: NavOptions): StackNav {
     layers.push({ kind: 'screen', entry })
     state.stack.push(entry)
     const position = layers.length
-    whenIdle(() => history.pushState({ vpos: position } satisfies PositionState, '', toUrl(entry.route, entry.query)))
+    const record: PositionState = { vpos: position, tab: state.tab, layers: recordOf(position) }
+    whenIdle(() => history.pushState(record, '', toUrl(entry.route, entry.query)))
   }
 
-  if (options.isTab(initialRoute)) {
+  // what each entry remembers of the stack: a reload on a pushed screen finds it in its own entry
+  function recordOf(upTo: number): LayerRecord[] {
+    return layers.slice(0, upTo).map((l) => (l.kind === 'screen' ? { route: l.entry.route, query: { ...l.entry.query } } : { step: true as const }))
+  }
+
+  /** The stack a reloaded entry remembers, when it is whole and leads to the address now shown. */
+  function rememberedStack(): { tab: string; layers: LayerRecord[] } | null {
+    const saved = history.state as PositionState | null
+    if (!saved || typeof saved !== 'object' || !Array.isArray(saved.layers) || typeof saved.tab !== 'string') return null
+    if (!Number.isInteger(saved.vpos) || saved.vpos < 1 || saved.layers.length !== saved.vpos || !options.isTab(saved.tab)) return null
+    let top = saved.tab
+    for (const layer of saved.layers) {
+      if (!layer || typeof layer !== 'object') return null
+      if ('step' in layer) continue
+      if (typeof layer.route !== 'string' || !options.isKnown(layer.route) || options.isTab(layer.route)) return null
+      if (!layer.query || typeof layer.query !== 'object') return null
+      top = layer.route
+    }
+    return top === initial.route ? { tab: saved.tab, layers: saved.layers } : null
+  }
+
+  const remembered = rememberedStack()
+  if (remembered) {
+    // a reload: the browser still holds the entries below this one, so the stack is built again
+    // without touching history; popups do not survive a reload, so their steps are dead
+    showTab(remembered.tab)
+    for (const layer of remembered.layers) {
+      if ('step' in layer) layers.push({ kind: 'step', onBack: () => {}, live: false })
+      else {
+        const entry = entryFor(layer.route, Object.fromEntries(Object.entries(layer.query).map(([k, v]) => [k, String(v)])))
+        layers.push({ kind: 'screen', entry })
+        state.stack.push(entry)
+      }
+    }
+    let deadOnTop = 0
+    while (layers.length > 0 && layers[layers.length - 1].kind === 'step') {
+      layers.pop()
+      deadOnTop++
+    }
+    if (deadOnTop > 0) {
+      expectedPops++
+      history.go(-deadOnTop)
+    }
+  } else if (options.isTab(initialRoute)) {
     showTab(initialRoute)
-    history.replaceState({ vpos: 0 } satisfies PositionState, '', toUrl(initialRoute, initial.query))
+    history.replaceState({ vpos: 0, tab: initialRoute } satisfies PositionState, '', toUrl(initialRoute, initial.query))
   } else {
-    // a pushed screen opened directly (a reload): put the entry tab below it so Back has somewhere to go
+    // a pushed screen opened directly: put the entry tab below it so Back has somewhere to go
     showTab(options.defaultTab)
-    history.replaceState({ vpos: 0 } satisfies PositionState, '', toUrl(options.defaultTab, {}))
+    history.replaceState({ vpos: 0, tab: options.defaultTab } satisfies PositionState, '', toUrl(options.defaultTab, {}))
     pushScreen(entryFor(initialRoute, initial.query))
   }
 
@@ -214,7 +265,7 @@ export function createStackNav(options: NavOptions): StackNav {
       showTab(route)
       // after the walk back has landed, the tab's entry takes the tab's address
       goBackSilently(depth)
-      whenIdle(() => history.replaceState({ vpos: 0 } satisfies PositionState, '', toUrl(route, {})))
+      whenIdle(() => history.replaceState({ vpos: 0, tab: route } satisfies PositionState, '', toUrl(route, {})))
     },
 
     back(count = 1) {
@@ -245,7 +296,8 @@ export function createStackNav(options: NavOptions): StackNav {
       const layer: Layer = { kind: 'step', onBack, live: true }
       layers.push(layer)
       const position = layers.length
-      whenIdle(() => history.pushState({ vpos: position, step: true } satisfies PositionState, '', history.path()))
+      const record: PositionState = { vpos: position, step: true, tab: state.tab, layers: recordOf(position) }
+      whenIdle(() => history.pushState(record, '', history.path()))
       return () => {
         if (layer.kind !== 'step' || !layer.live) return
         layer.live = false

@@ -3,6 +3,7 @@ import { api, call, PLUGIN } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
 import { initialCommonFields, isReviewMode } from '@/common/common_methods'
 import { boardItems, readContentSettings, replyBody, requestBoardList, type BoardItem } from '@/common/forum'
+import { loadWatch } from '@/common/loadwatch'
 
 export const CASE_BOARD = 66
 /** How long the first load may take before the slow-start notice replaces the indicator. */
@@ -33,8 +34,10 @@ export interface GalleryState {
   banners: Banner[] | null
   shening: number | string
   shenvar: number
-  /** 1 when the first load got no answer: the screen says so and offers a retry. */
+  /** 1 when the first load failed (no answer, or not the forum's): the screen says so and offers a retry. */
   failed: 0 | 1
+  /** 1 while the first load takes long: the screen waits in its own layout, with a retry. */
+  slow: 0 | 1
 }
 
 /** The banner shows outside review mode, when the site allows it, from the second banner entry. */
@@ -45,7 +48,12 @@ export function bannerImage(state: Pick<GalleryState, 'global' | 'banners' | 'sh
   return second && typeof second.img === 'string' && second.img !== '' ? second.img : null
 }
 
-export function caseScreen(app: VesparoApp) {
+export interface CaseOptions {
+  /** Whether the gallery is the screen shown (it loads under a screen opened by its address). */
+  shown?: () => boolean
+}
+
+export function caseScreen(app: VesparoApp, options: CaseOptions = {}) {
   const { rt } = app
   const settings = readContentSettings(app.globals.siteurl)
   const common = initialCommonFields(app)
@@ -57,24 +65,30 @@ export function caseScreen(app: VesparoApp) {
     shening: common.shening,
     shenvar: common.shenvar,
     failed: 0,
+    slow: 0,
   })
-  let slowTimer: number | undefined
+  const shown = options.shown ?? (() => true)
+  const watch = loadWatch(rt, state, { indicator: '正在初始化...', delay: SLOW_START_MS, onSlow: showSlowStart, shown })
+  // a retry while a load is still out starts a new one: only the newest may fill the gallery
+  let attempt = 0
 
   async function getlist() {
+    const mine = ++attempt
+    watch.start()
     let body
     try {
       body = await requestBoardList(app, { page: 1, fid: CASE_BOARD }, true)
     } catch {
-      rt.clock.clearTimeout(slowTimer)
-      rt.ui.hideLoading()
+      if (mine !== attempt) return
+      watch.settle()
       state.failed = 1
       return
     }
-    rt.clock.clearTimeout(slowTimer)
+    if (mine !== attempt) return
+    watch.settle()
     state.dataloaded = 1
     state.failed = 0
     state.list.push(...boardItems(body))
-    rt.ui.hideLoading()
   }
 
   /** Site settings and review number from the account info, banners from their own list. */
@@ -97,24 +111,23 @@ export function caseScreen(app: VesparoApp) {
     }
   }
 
+  /** The first load is slow: say why it may be, once, over the gallery; it then waits with a retry. */
+  let slowStartShown = false
   function showSlowStart() {
-    if (state.dataloaded === 1) return
-    rt.ui.hideLoading()
+    if (state.dataloaded === 1 || slowStartShown || !shown()) return
+    slowStartShown = true
     void rt.ui.modal({ content: slowStartText(settings.kfqq, settings.kfwx), showCancel: false })
   }
 
   /** Loads the gallery, once, when the page is first shown. */
   function initialpage() {
-    rt.ui.showLoading('正在初始化...', true)
-    slowTimer = rt.clock.setTimeout(showSlowStart, SLOW_START_MS)
     void getsite()
     return getlist()
   }
 
-  /** After a load that got no answer. */
+  /** After a load that failed, or while a slow one is still out. */
   function retry() {
     state.failed = 0
-    rt.ui.showLoading('正在初始化...', true)
     return getlist()
   }
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { api, call } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
-import { lastPage, posterAddress, readContentSettings, replyBody, threadRecord, type ThreadRecord } from '@/common/forum'
+import { lastPage, posterAddress, readContentSettings, requestThread, threadRecord, type ThreadRecord } from '@/common/forum'
+import { loadWatch } from '@/common/loadwatch'
 import { createHtmlFormatter, formatBody, hasBody, type HtmlFormatter } from '@/common/richtext'
 
 export const SPEEDS: ReadonlyArray<{ label: string; rate: number }> = [
@@ -34,14 +34,18 @@ export interface ThreadViewState {
   /** 1 while the video fills the screen; `fulldirection` says whether it is turned. */
   fullscreen: 0 | 1
   fulldirection: FullscreenDirection
-  /** 1 when the last thread view got no answer: the screen says so and offers a retry. */
+  /** 1 when the last thread view failed (no answer, or not the forum's): the screen says so and offers a retry. */
   failed: 0 | 1
+  /** 1 while the first thread view takes long: the screen waits with its title bar and a retry. */
+  slow: 0 | 1
 }
 
 export interface ThreadViewOptions {
   /** Full screen and the speed row need a signed-in user (the case video page). */
   gated?: boolean
   format?: HtmlFormatter
+  /** Whether the page is the screen shown (it may load under another after a reload). */
+  shown?: () => boolean
 }
 
 /** The thread id a screen sends: `tid`, or the help list's `docid` when `tid` is absent. */
@@ -69,36 +73,40 @@ export function threadView(app: VesparoApp, query: Record<string, string>, optio
     fullscreen: 0,
     fulldirection: 0,
     failed: 0,
+    slow: 0,
   })
   let player: PlayerHandle | null = null
   let loadingPage = false
   let closed = false
+  const firstLoad = loadWatch(rt, state, { indicator: '加载中', shown: options.shown })
+  // a retry while the first view is still out sends a new one: only the newest reply is applied
+  let attempt = 0
 
   async function getthread() {
+    const mine = ++attempt
     loadingPage = true
     let body
     try {
-      body = replyBody((await call(app.myRequest, api.threadView, { tid: state.tid, page: state.page })).data)
+      body = await requestThread(app, state.tid, state.page)
     } catch {
+      if (closed || mine !== attempt) return
       loadingPage = false
-      if (closed) return
-      rt.ui.hideLoading()
+      firstLoad.settle()
       // a later page that got no answer can be asked for again from the bottom of the page
       if (state.page > 1) state.page -= 1
       state.failed = 1
       return
     }
+    if (closed || mine !== attempt) return
     loadingPage = false
-    if (closed) return
+    firstLoad.settle()
     if (Number(body.code) !== 1) {
-      rt.ui.hideLoading()
       rt.ui.toast(typeof body.message === 'string' && body.message ? body.message : '内容不存在')
       rt.nav.back(1)
       return
     }
     state.dataloaded = 1
     state.failed = 0
-    rt.ui.hideLoading()
     state.maxpage = lastPage(body)
     const record = threadRecord(body)
     if (!record) return
@@ -108,19 +116,21 @@ export function threadView(app: VesparoApp, query: Record<string, string>, optio
 
   async function onOpen() {
     await rt.device.setFullscreen(true)
-    rt.ui.showLoading('加载中', true)
+    if (closed) return
+    firstLoad.start()
     await getthread()
   }
 
   function onClose() {
     closed = true
+    firstLoad.settle()
     if (state.fullscreen) exitFullscreen()
     void rt.device.setFullscreen(false)
   }
 
   function retry() {
     state.failed = 0
-    if (!state.dataloaded) rt.ui.showLoading('加载中', true)
+    if (!state.dataloaded) firstLoad.start()
     else state.page += 1
     return getthread()
   }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import { boardItems, lastPage, requestBoardList, type BoardItem } from '@/common/forum'
+import { loadWatch } from '@/common/loadwatch'
 
 export interface SquareTab {
   fid: number
@@ -33,8 +34,10 @@ export interface SquareState {
   barheight: number
   /** A request is out for the current list. */
   loading: 0 | 1
-  /** 1 when the last request got no answer: the screen says so and offers a retry. */
+  /** 1 when the last request failed (no answer, or not the forum's): the screen says so and offers a retry. */
   failed: 0 | 1
+  /** 1 while the first load takes long: the screen waits in its own layout, with a retry. */
+  slow: 0 | 1
 }
 
 /** The tab strip keeps the tab two places left of the chosen one (or the first) in view. */
@@ -45,6 +48,8 @@ export function scrollTarget(index: number): string {
 export interface SquareOptions {
   /** Featured posts only (the square); all posts of the board for the "more" list. */
   digest: boolean
+  /** Whether the feed is the screen shown (it may load under another after a reload). */
+  shown?: () => boolean
 }
 
 export function squareScreen(app: VesparoApp, options: SquareOptions = { digest: true }) {
@@ -62,7 +67,10 @@ export function squareScreen(app: VesparoApp, options: SquareOptions = { digest:
     barheight: 0,
     loading: 0,
     failed: 0,
+    slow: 0,
   })
+  // only the first load shows the modal indicator; later ones show in the list
+  const firstLoad = loadWatch(rt, state, { indicator: '加载中', shown: options.shown })
   // a tab tap or a refresh starts a new list: replies to requests of an older one are dropped,
   // so one tab's posts never land in another's
   let generation = 0
@@ -102,7 +110,7 @@ export function squareScreen(app: VesparoApp, options: SquareOptions = { digest:
   function finish() {
     endRefresh?.()
     endRefresh = null
-    rt.ui.hideLoading()
+    firstLoad.settle()
   }
 
   function refresh() {
@@ -137,12 +145,17 @@ export function squareScreen(app: VesparoApp, options: SquareOptions = { digest:
   }
 
   function retry() {
-    if (state.dataloaded && state.list.length > 0) state.page += 1
+    // the first load still out (slow) or failed: ask for it anew, the older reply is dropped
+    if (!state.dataloaded) {
+      firstLoad.start()
+      return refresh()
+    }
+    if (state.list.length > 0) state.page += 1
     return getlist()
   }
 
   function onLoad() {
-    rt.ui.showLoading('加载中', true)
+    firstLoad.start()
     state.barheight = rt.system.metrics().statusBarHeight
     return getlist()
   }

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { api, call } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
 import { replyBody } from '@/common/forum'
@@ -16,6 +16,7 @@ export function setpageScreen(app: VesparoApp) {
    * grace period), then signs out here. Only a confirmed deletion is reported as one.
    */
   async function sharetalknow() {
+    if (!store.state.apitoken) return
     rt.ui.showLoading('正在注销账号...')
     let body
     try {
@@ -39,10 +40,14 @@ export function setpageScreen(app: VesparoApp) {
     else rt.ui.toast('注销成功，请勿再次登录，否则将自动激活！', { duration: 3000 })
   }
 
+  /** Deleting an account needs one: a signed-out user is not offered it. */
+  const candelete = computed(() => store.state.apitoken !== '')
+
   return {
     state,
+    candelete,
     todbclear: () => rt.nav.open('/pages/dbclear/dbclear'),
-    clearuser: () => void (state.warnshow = true),
+    clearuser: () => void (state.warnshow = candelete.value),
     closewarn: () => void (state.warnshow = false),
     sharetalknow,
   }

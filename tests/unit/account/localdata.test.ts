@@ -155,6 +155,17 @@ describe('account deletion', () => {
     expect(rt.ui.loading).toBeNull()
   })
 
+  it('a signed-out user is not offered it, and nothing is sent', async () => {
+    const { rt, app } = createFakeApp()
+    const set = setpageScreen(app)
+    expect(set.candelete.value).toBe(false)
+    set.clearuser()
+    await set.sharetalknow()
+    expect([set.state.warnshow, rt.http.requests.filter((r) => r.url.includes('deluser')).length]).toEqual([false, 0])
+    await app.store.login({ provider: 'common', apitoken: 't', userInfo: { uid: 1 } })
+    expect(set.candelete.value).toBe(true)
+  })
+
   it('cancelling changes nothing', async () => {
     const { rt, app } = await signedInApp()
     const set = setpageScreen(app)

@@ -9,7 +9,7 @@ function memoryHistory(start: string) {
   let index = 0
   const listeners: (() => void)[] = []
   const pending: (() => void)[] = []
-  const history: HistoryLike & { entries: typeof entries; index(): number; flush(): void; browserBack(): void } = {
+  const history: HistoryLike & { entries: typeof entries; index(): number; flush(): void; browserBack(): void; reload(): void } = {
     entries,
     index: () => index,
     get state() {
@@ -38,12 +38,16 @@ function memoryHistory(start: string) {
       history.go(-1)
       history.flush()
     },
+    /** The page loads again: its entries and their states stay, its listeners are gone. */
+    reload() {
+      history.flush()
+      listeners.length = 0
+    },
   }
   return history
 }
 
-function setup(start = '/pages/case/case') {
-  const history = memoryHistory(start)
+function setup(start = '/pages/case/case', history = memoryHistory(start)) {
   const unknown: string[] = []
   const nav = createStackNav({
     history,
@@ -249,6 +253,60 @@ describe('history changes while a walk back is under way', () => {
     expect(history.entries.map((e) => e.url)).toEqual(['/pages/case/case', '/pages/dbclear/dbclear'])
     history.browserBack()
     expect(routes()).toEqual([])
+  })
+})
+
+describe('history after a reload', () => {
+  /** Reloads the page on its current entry: a new stack over the same browser history. */
+  function reloaded(history: ReturnType<typeof memoryHistory>) {
+    history.reload()
+    return setup(undefined, history)
+  }
+
+  it.each([
+    ['我的 → 设置 → 清理数据', '/pages/my/my', [['/pages/my/setpage', {}], ['/pages/dbclear/dbclear', {}]]],
+    ['创作 → 播放列表 → 编辑', '/pages/index/index', [['/pages/dialogplayer/dialogplayer', {}], ['/pages/dialogplayer/player', { index: 0 }]]],
+    ['案例 → 案例视频', '/pages/case/case', [['/pages/course/vdemo', { tid: 1001 }]]],
+  ] as const)('%s: Back walks the screens in the order they were opened', (_name, tab, screens) => {
+    const first = setup()
+    first.nav.switchTab(tab)
+    first.history.flush()
+    for (const [route, query] of screens) first.nav.open(route, query)
+    const opened = first.routes()
+    const queries = first.nav.state.stack.map((e) => e.query)
+
+    const { nav, history, routes } = reloaded(first.history)
+    expect([nav.state.tab, routes(), nav.state.stack.map((e) => e.query)]).toEqual([tab.slice(1), opened, queries])
+    for (let left = opened.length - 1; left >= 0; left--) {
+      history.browserBack()
+      expect(routes()).toEqual(opened.slice(0, left))
+      expect(history.path()).toBe(left > 0 ? `/${opened[left - 1]}${Object.keys(queries[left - 1]).length ? `?${new URLSearchParams(queries[left - 1])}` : ''}` : tab)
+    }
+    expect([nav.state.tab, history.index()]).toEqual([tab.slice(1), 0])
+  })
+
+  it('a popup open at the reload is gone: its entry is stepped over, and Back closes the screen under it', () => {
+    const first = setup()
+    first.nav.open('/pages/my/setpage')
+    first.nav.openStep(() => {})
+    first.history.flush()
+    const { nav, history, routes } = reloaded(first.history)
+    history.flush()
+    expect([routes(), history.index()]).toEqual([['pages/my/setpage'], 1])
+    history.browserBack()
+    expect([routes(), history.path()]).toEqual([[], '/pages/case/case'])
+    expect(nav.state.tab).toBe('pages/case/case')
+  })
+
+  it('an entry that remembers no stack, or a damaged one, gets the entry tab below the screen', () => {
+    for (const state of [null, { vpos: 2 }, { vpos: 2, tab: 'pages/my/my', layers: 'x' }, { vpos: 1, tab: 'pages/my/my', layers: [{ route: 'pages/nowhere', query: {} }] }, { vpos: 1, tab: 'pages/my/my', layers: [{ route: 'pages/my/consumlist', query: {} }] }]) {
+      const history = memoryHistory('/pages/my/setpage')
+      history.entries[0].state = state
+      const { nav, routes } = setup(undefined, history)
+      expect([nav.state.tab, routes()]).toEqual(['pages/case/case', ['pages/my/setpage']])
+      history.browserBack()
+      expect(routes()).toEqual([])
+    }
   })
 })
 
