@@ -15,6 +15,7 @@ import {
   trimsOfSeams,
   withFindings,
   writeSeamRecord,
+  type RememberedAnchor,
   type SeamRecord,
   type StoredSeam,
 } from '@/seams/store'
@@ -102,6 +103,38 @@ export function repositioner(from: SeamRecord, to: SeamRecord, images: ChatImage
   }
 }
 
+const samePosition = (a: number | string, b: number | string) => a === b
+
+/**
+ * The anchors' positions on the strip drawn by `to`, and what `to` remembers of them. An anchor that
+ * still stands where `from` left it goes back to its remembered plain position (exactly as stored,
+ * text or number) before it is placed again; one set or moved since is converted from where it is.
+ */
+export function movedAnchors(
+  from: SeamRecord,
+  to: SeamRecord,
+  images: ChatImage[],
+  width: number,
+  positions: (number | string)[],
+): { positions: (number | string)[]; remembered: RememberedAnchor[] | undefined } {
+  const toPlain = from.on ? repositioner(from, { ...from, on: false }, images, width) : (offset: number) => offset
+  const toStrip = to.on ? repositioner({ ...to, on: false }, to, images, width) : (offset: number) => offset
+  const memory = from.on ? (from.anchors ?? []) : []
+  const used = new Set<number>()
+  const recall = (i: number, yv: number | string): number | string | null => {
+    // by place in the list first; an anchor added or removed before it shifts the list
+    let at = memory[i] && !used.has(i) && samePosition(memory[i].trimmed, yv) ? i : -1
+    if (at < 0) at = memory.findIndex((m, k) => !used.has(k) && samePosition(m.trimmed, yv))
+    if (at < 0) return null
+    used.add(at)
+    return memory[at].plain
+  }
+  const plains = positions.map((yv, i) => recall(i, yv) ?? convertPosition(yv, toPlain))
+  const placed = plains.map((plain) => convertPosition(plain, toStrip))
+  const remembered = to.on ? plains.map((plain, i) => ({ plain, trimmed: placed[i] })) : undefined
+  return { positions: placed, remembered }
+}
+
 export function seamMethods(state: SeamState, deps: SeamDeps) {
   const { rt } = deps
   let finding: Promise<SeamRecord> | null = null
@@ -151,12 +184,14 @@ export function seamMethods(state: SeamState, deps: SeamDeps) {
     const before = state.seams
     const move = repositioner(before, next, state.chatimgs, state.Width)
     const anchorsBefore = state.anchors.map((a) => ({ ...a }))
+    const moved = movedAnchors(before, next, state.chatimgs, state.Width, state.anchors.map((a) => a.yv))
+    next = { ...next, anchors: moved.remembered }
     if (!(await writeSeamRecord(rt.storage, state.id, next))) {
       rt.ui.toast(deps.saveFailed)
       return false
     }
-    state.anchors.forEach((anchor) => {
-      anchor.yv = convertPosition(anchor.yv, move)
+    state.anchors.forEach((anchor, i) => {
+      anchor.yv = moved.positions[i]
     })
     if (state.anchors.length > 0 && !(await deps.saveProject())) {
       state.anchors.splice(0, state.anchors.length, ...anchorsBefore)
