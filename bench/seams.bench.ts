@@ -14,12 +14,14 @@ type Api = { seamsPage: SeamsPageApi }
 
 const TOLERANCE = 2
 
-function judge(finding: SeamFinding, truth: TrueCuts | null, height: number) {
+/** Exact: the join shows every row once (offset within the tolerance) and keeps no row of a bar. */
+function judge(finding: SeamFinding, truth: TrueCuts | null, height: number, topBars: number) {
   if (!finding.found) return 'refused'
   if (!truth) return 'false'
   const first = height - finding.bottomBand
   const second = finding.topBand + finding.overlap
-  return Math.abs(first - truth.first) <= TOLERANCE && Math.abs(second - truth.second) <= TOLERANCE ? 'exact' : 'false'
+  const offsetRight = Math.abs(first - second - (truth.first - truth.second)) <= TOLERANCE
+  return offsetRight && first <= truth.first && second >= topBars ? 'exact' : 'false'
 }
 
 export default async function () {
@@ -28,7 +30,7 @@ export default async function () {
     await withSeamsPage(async (page) => {
       console.log('-- synthetic set (canvas-drawn chats) --')
       const sequences = await writeSeamFixtures(page, folder)
-      const height = await page.evaluate(() => (window as unknown as Api).seamsPage.SHOT.height)
+      const { height, topBars } = await page.evaluate(() => ({ height: (window as unknown as Api).seamsPage.SHOT.height, topBars: (window as unknown as Api).seamsPage.TOP_BARS }))
       const run = (files: string[], ahead = true) =>
         page.evaluate(([shots, early]) => (window as unknown as Api).seamsPage.measure(shots, early), [files.map((f) => readFileSync(f).toString('base64')), ahead] as const)
       await run(sequences[0].files) // warm the decoder, the worker and the page's code
@@ -46,7 +48,7 @@ export default async function () {
         decodeMs += r.decodePairMs * r.findings.length
         seams += r.findings.length
         firstSeams.push(r.seamAt[0])
-        const verdicts = r.findings.map((f, i) => judge(f, s.cuts[i], height))
+        const verdicts = r.findings.map((f, i) => judge(f, s.cuts[i], height, topBars))
         if (s.kind === 'overlapping') overlapping += verdicts.length
         exact += verdicts.filter((v) => v === 'exact').length
         falseClaims += verdicts.filter((v) => v === 'false').length
@@ -57,7 +59,7 @@ export default async function () {
           console.log(`  ${i + 1}: ${verdicts[i].padEnd(7)} ${got.padEnd(22)} truth ${truth ? `${truth.first}/${truth.second}` : 'none'}, confidence ${f.confidence.toFixed(2)}`)
         })
       }
-      console.log(`\nsynthetic set: found exactly (± ${TOLERANCE} px on both cuts): ${exact} of ${overlapping} overlapping pairs (target ≥ ${overlapping - 1})`)
+      console.log(`\nsynthetic set: found exactly (offset ± ${TOLERANCE} px, no bar row kept): ${exact} of ${overlapping} overlapping pairs (target ≥ ${overlapping - 1})`)
       console.log(`synthetic set: false claims: ${falseClaims} of ${seams} pairs (target 0)`)
       const perSeam = findMs / seams
       const perDecode = decodeMs / seams
@@ -76,7 +78,7 @@ export default async function () {
           s.files.map((f) => readFileSync(f).toString('base64')),
         )
         const r = await page.evaluate((jpegs) => (window as unknown as Api).seamsPage.measure(jpegs), shots)
-        const verdicts = r.findings.map((f, i) => judge(f, s.cuts[i], height))
+        const verdicts = r.findings.map((f, i) => judge(f, s.cuts[i], height, topBars))
         jpegExact += verdicts.filter((v) => v === 'exact').length
         jpegFalse += verdicts.filter((v) => v === 'false').length
       }

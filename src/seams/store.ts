@@ -61,7 +61,7 @@ export const seamKey = (projectId: string) => `seams:${projectId}`
 
 export const emptySeamRecord = (): SeamRecord => ({ on: false, pictures: [], seams: [] })
 
-const REFUSALS: readonly SeamRefusal[] = ['widths', 'blank', 'repetitive', 'identical', 'short', 'no-match', 'unreadable']
+const REFUSALS: readonly SeamRefusal[] = ['widths', 'blank', 'repetitive', 'identical', 'short', 'no-match', 'unsure', 'unreadable']
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -80,6 +80,7 @@ function readFinding(value: unknown): SeamFinding | null {
     found: value.found,
   }
   if (REFUSALS.includes(value.refusal as SeamRefusal)) finding.refusal = value.refusal as SeamRefusal
+  if (isRows(value.setAside) && value.setAside > 0) finding.setAside = value.setAside
   return finding
 }
 

@@ -84,7 +84,8 @@ export const REFUSAL_TEXT: Record<string, string> = {
   repetitive: '衔接处内容重复，无法判断',
   identical: '两张图片完全相同',
   short: '图片太短',
-  'no-match': '没有找到重叠部分',
+  'no-match': '两张图片不相连',
+  unsure: '未能可靠识别重叠',
   unreadable: '图片无法读取',
 }
 
