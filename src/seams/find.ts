@@ -40,16 +40,22 @@ const COARSE_SPAN = 4
 /** A picture shorter than this leaves nothing to join. */
 const MIN_ROWS = 32
 /** Rows of the second picture sampled while every shift is tried; the best few are then scored on every row. */
-const SCAN_STEP = 6
-const CANDIDATES = 6
+const SCAN_STEP = 8
+const CANDIDATES = 8
 /** Shifts tried on either side of a candidate. */
-const REFINE_REACH = 4
+const REFINE_REACH = 6
+/** Steps of a row the best shift may move once read on every sample. */
+const POLISH_STEPS = 8
 /** Shifts closer than this to the best one are the same seam, not a rival. */
 const RIVAL_DISTANCE = 8
 /** A bin of a row differs when its samples differ by more than this on average (room for JPEG noise). */
 const BIN_DIFFERS = 8
 /** Share of a block's edges that compression may add to its difference. */
 const EDGE_NOISE = 0.3
+/** Times the noise allowance a difference must reach to count against a shift: other content differs by far more. */
+const STRONG = 2
+/** One sample differing by this much is something over the row, however thin. */
+const PEAK = 40
 /** A bin's average in the row signatures differs beyond this. */
 const SIGNATURE_DIFFERS = 6
 /**
@@ -59,16 +65,25 @@ const SIGNATURE_DIFFERS = 6
 const NARROW_BINS = 4
 /** A row holds something to align on: edges or contrast beyond a flat fill and JPEG noise. */
 const TEXTURED = 3
-/** Mean difference from the row above that makes a row distinct. */
-const DISTINCT = 0.5
+/** Change of a bin's average from the row above that makes a row distinct. */
+const DISTINCT = 3
+/** What a textured row that is not distinct (the inside of a bubble or a photo) counts as evidence. */
+const FILL_EVIDENCE = 0.25
 /**
  * Evidence a real scroll leaves: rows of text or edges, each unlike the row above, agreeing across
  * the whole width. A few look-alike bubble tails are not enough.
  */
-const MIN_EVIDENCE_SHARE = 0.02
+const MIN_EVIDENCE_SHARE = 0.03
 const MIN_EVIDENCE_ROWS = 12
+/** Share of the textured rows in the agreeing stretch that must agree. */
+const MIN_SHARE = 0.7
 /** A rival shift with this share of the best one's evidence says the content repeats. */
 const REPEAT_SHARE = 0.5
+/** ... and agrees more than it differs by this much: a mere partial likeness (lines of text a line apart) is no repetition. */
+const REPEAT_AGAINST = 3
+const CLEAN_RIVAL = 0.1
+/** Rival shifts nearer than this share of the height are lines of the same text, not a repetition. */
+const REPEAT_DISTANCE_SHARE = 0.02
 /** Rows alike at the same place in both pictures: room for compression noise and a changing clock. */
 const SAME_PLACE: Likeness = { samples: 12, share: 0.2 }
 
@@ -193,41 +208,52 @@ function scoreShift(a: RowSignatures, b: RowSignatures, heightA: number, heightB
       if (diff > SIGNATURE_DIFFERS || diff < -SIGNATURE_DIFFERS) mask |= 1 << k
     }
     if (mask === 0) run += 1
-    else if (!narrow(mask)) run -= 1
+    else if (bins > COARSE_BINS ? !narrow(mask) : (mask & (mask - 1)) !== 0) run -= 1
     if (run < 0) run = 0
     if (run > score) score = run
   }
   return { shift, score }
 }
 
-/** Per row of the second picture at `shift`: a mask of the bins that differ from the first's row (−1 where none lies over it). */
-function differences(a: GreyPicture, b: GreyPicture, shift: number): Int32Array {
+/**
+ * Per row of the second picture at `shift`: masks of the bins that differ from the first's row, beyond
+ * compression noise (`masks`) and plainly (`strong`, what other content gives).
+ */
+function differences(a: GreyPicture, b: GreyPicture, shift: number): { masks: Int32Array; strong: Int32Array; peaks: Uint8Array } {
   const cols = a.cols
   const bins = Math.max(1, Math.min(BINS, cols))
   const edges = Array.from({ length: bins + 1 }, (_, k) => Math.floor((k * cols) / bins))
   const rows = Math.max(0, Math.min(b.height, a.height - shift))
   const masks = new Int32Array(rows)
+  const strong = new Int32Array(rows)
+  // a thin line (a scroll indicator) hardly moves a block's average, but no cut may cross it
+  const peaks = new Uint8Array(rows)
   for (let y = 0; y < rows; y++) {
     const pa = (y + shift) * cols
     const pb = y * cols
     let mask = 0
+    let plain = 0
     for (let k = 0; k < bins; k++) {
       let sum = 0
       let edgesIn = 0
       for (let x = edges[k]; x < edges[k + 1]; x++) {
         const d = a.grey[pa + x] - b.grey[pb + x]
         sum += d < 0 ? -d : d
+        if (d > PEAK || d < -PEAK) peaks[y] = 1
         if (x > edges[k]) {
           const e = b.grey[pb + x] - b.grey[pb + x - 1]
           edgesIn += e < 0 ? -e : e
         }
       }
       // JPEG's errors grow with the edges in the block: sharp text differs more than a flat fill
-      if (sum > BIN_DIFFERS * (edges[k + 1] - edges[k]) + EDGE_NOISE * edgesIn) mask |= 1 << k
+      const allowed = BIN_DIFFERS * (edges[k + 1] - edges[k]) + EDGE_NOISE * edgesIn
+      if (sum > allowed) mask |= 1 << k
+      if (sum > STRONG * allowed) plain |= 1 << k
     }
     masks[y] = mask
+    strong[y] = plain
   }
-  return masks
+  return { masks, strong, peaks }
 }
 
 function totalDetail(p: PreparedPicture, from: number, to: number): number {
@@ -236,21 +262,26 @@ function totalDetail(p: PreparedPicture, from: number, to: number): number {
   return sum
 }
 
-/** A row of the picture unlike the one above it: an edge or a line of text, not the inside of a fill. */
-function distinct(p: GreyPicture, y: number): boolean {
+/** A row of the picture unlike the one above it somewhere: an edge or a line of text, not the inside of a fill or a gradient. */
+function distinct(p: PreparedPicture, y: number): boolean {
   if (y === 0) return true
-  const { grey, cols } = p
-  let d = 0
-  for (let x = 0, i = y * cols, j = i - cols; x < cols; x++, i++, j++) d += grey[i] > grey[j] ? grey[i] - grey[j] : grey[j] - grey[i]
-  return d > DISTINCT * cols
+  const { signature, bins } = p.fine
+  for (let k = 0, i = y * bins, j = i - bins; k < bins; k++, i++, j++) {
+    const d = signature[i] - signature[j]
+    if (d >= DISTINCT || d <= -DISTINCT) return true
+  }
+  return false
 }
 
 /** What the rows of the second picture at a shift say of it. */
 interface Reading {
   shift: number
   masks: Int32Array
+  peaks: Uint8Array
   /** Distinct textured rows agreeing over the whole width, between the first and the last of them. */
   evidence: number
+  /** Of the evidence, the rows that are distinct: a photo's gradient or a bubble's fill agrees at many shifts. */
+  distinct: number
   /** Textured rows between those that differ over more than a narrow part of the width. */
   against: number
   /** Rows where a narrow part differed and was set aside. */
@@ -260,7 +291,7 @@ interface Reading {
 }
 
 function read(a: PreparedPicture, b: PreparedPicture, shift: number): Reading {
-  const masks = differences(a, b, shift)
+  const { masks, strong, peaks } = differences(a, b, shift)
   let first = -1
   let last = -1
   for (let y = 0; y < masks.length; y++) {
@@ -270,16 +301,20 @@ function read(a: PreparedPicture, b: PreparedPicture, shift: number): Reading {
     }
   }
   let evidence = 0
+  let distinctRows = 0
   let against = 0
   let setAside = 0
   for (let y = Math.max(0, first); y <= last; y++) {
     const textured = a.fine.detail[y + shift] >= TEXTURED || b.fine.detail[y] >= TEXTURED
     if (masks[y] === 0) {
-      if (textured && distinct(b, y)) evidence++
+      if (textured && distinct(b, y)) {
+        evidence++
+        distinctRows++
+      } else if (textured) evidence += FILL_EVIDENCE
     } else if (narrow(masks[y])) setAside++
-    else if (textured) against++
+    else if (textured && !narrow(strong[y])) against++
   }
-  return { shift, masks, evidence, against, setAside, first, last }
+  return { shift, masks, peaks, evidence, distinct: distinctRows, against, setAside, first, last }
 }
 
 /**
@@ -290,10 +325,11 @@ function cleanestRow(r: Reading, b: PreparedPicture): number {
   const n = r.masks.length
   const below = new Int32Array(n)
   let since = 0
-  for (let y = 0; y < n; y++) below[y] = since = r.masks[y] === 0 ? since + 1 : 0
+  const clean = (y: number) => r.masks[y] === 0 && r.peaks[y] === 0
+  for (let y = 0; y < n; y++) below[y] = since = clean(y) ? since + 1 : 0
   const above = new Int32Array(n)
   since = 0
-  for (let y = n - 1; y >= 0; y--) above[y] = since = r.masks[y] === 0 ? since + 1 : 0
+  for (let y = n - 1; y >= 0; y--) above[y] = since = clean(y) ? since + 1 : 0
   let reach = 0
   for (let y = 0; y < n; y++) reach = Math.max(reach, Math.min(below[y], above[y]))
   if (reach < 2) return -1
@@ -333,33 +369,56 @@ export function findSeam(first: GreyPicture | PreparedPicture, second: GreyPictu
 
   // every shift on every few rows, then the best few on every row around them
   const scan: Scored[] = []
-  for (let shift = 1; a.height - shift >= MIN_ROWS / 2; shift++) scan.push(scoreShift(a.fine, b.fine, a.height, b.height, shift, SCAN_STEP))
+  for (let shift = 1; a.height - shift >= MIN_ROWS / 2; shift++) scan.push(scoreShift(a.coarse, b.coarse, a.height, b.height, shift, SCAN_STEP))
   const minima = localBest(scan).slice(0, CANDIDATES)
   if (!minima.length || minima[0].score <= 0) return refuse('no-match', { ...heights, confidence: 0 })
   const refine = (around: number): Scored => {
     let best: Scored | null = null
     for (let shift = Math.max(1, around - REFINE_REACH); shift <= around + REFINE_REACH && a.height - shift >= MIN_ROWS / 2; shift++) {
-      const s = scoreShift(a.fine, b.fine, a.height, b.height, shift, 1)
+      const s = scoreShift(a.fine, b.fine, a.height, b.height, shift, 2)
       if (!best || s.score > best.score) best = s
     }
-    return best ?? scoreShift(a.fine, b.fine, a.height, b.height, around, 1)
+    return best ?? scoreShift(a.fine, b.fine, a.height, b.height, around, 2)
   }
   const refined = minima.map((c) => refine(c.shift)).sort((x, y) => y.score - x.score)
   const readings = refined.map((c) => read(a, b, c.shift))
-  const worth = (r: Reading) => r.evidence - 2 * r.against
+  const worth = (r: Reading) => r.evidence - r.against
   readings.sort((x, y) => worth(y) - worth(x))
-  const best = readings[0]
+  // the rows around the best one, read on every sample: signatures of low-contrast text barely tell a row or two apart
+  let best = readings[0]
+  for (let moved = true, steps = 0; moved && steps < POLISH_STEPS; steps++) {
+    moved = false
+    for (const shift of [best.shift - 1, best.shift + 1]) {
+      if (shift < 1 || a.height - shift < MIN_ROWS / 2) continue
+      const r = readings.find((x) => x.shift === shift) ?? read(a, b, shift)
+      if (!readings.includes(r)) readings.push(r)
+      if (worth(r) > worth(best)) {
+        best = r
+        moved = true
+      }
+    }
+  }
   const rival = readings.find((r) => Math.abs(r.shift - best.shift) > RIVAL_DISTANCE && r.evidence > 0)
 
   const share = best.evidence / Math.max(1, best.evidence + best.against)
   const amount = Math.min(1, best.evidence / (2 * minEvidence))
-  const separation = rival ? Math.max(0, Math.min(1, 1 - Math.max(0, worth(rival)) / Math.max(1, worth(best)))) : 1
+  // a rival counts by its distinct rows: a photo's gradient agrees at many shifts and tells none apart
+  const separation = rival ? Math.max(0, Math.min(1, 1 - Math.max(0, rival.distinct - rival.against) / Math.max(1, best.distinct))) : 1
   const confidence = Math.max(0, Math.min(1, share * amount * (0.5 + 0.5 * separation)))
   const aside = best.setAside > 0 ? { setAside: best.setAside } : {}
   // another shift where much of the same agrees: the content repeats (look-alike bubbles), whatever the best one says
-  const repeats = readings.some((r) => Math.abs(r.shift - best.shift) > RIVAL_DISTANCE && r.evidence >= minEvidence && r.evidence >= REPEAT_SHARE * best.evidence)
+  const repeatDistance = Math.max(RIVAL_DISTANCE, Math.round(REPEAT_DISTANCE_SHARE * shortest))
+  const repeats = readings.some(
+    (r) =>
+      Math.abs(r.shift - best.shift) > repeatDistance &&
+      // a stretch within the fixed bars lines up the bars' own rows with themselves, not content
+      Math.min(r.last, b.height - bottom) - Math.max(r.first, top) > (r.last - r.first) / 2 &&
+      r.distinct >= minEvidence / 2 &&
+      // as much agreeing as the best, or a stretch that agrees all but perfectly
+      ((r.distinct >= REPEAT_SHARE * best.distinct && r.against <= REPEAT_AGAINST * r.evidence) || r.against <= CLEAN_RIVAL * r.evidence),
+  )
   if (repeats) return refuse('repetitive', { ...heights, confidence })
-  if (best.evidence < minEvidence || share < 0.7 || separation < 0.3) {
+  if (best.evidence < minEvidence || share < MIN_SHARE || separation < 0.3) {
     // a partial likeness, or too little of it to tell: unsure, not apart
     const apart = best.evidence < minEvidence / 3 && share < 0.5
     return refuse(apart ? 'no-match' : 'unsure', { ...heights, confidence })
