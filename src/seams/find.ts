@@ -27,6 +27,8 @@ export interface PreparedPicture extends GreyPicture {
   fine: RowSignatures
   /** Every shift is tried on these: few bins, each entry the average of a few rows. */
   coarse: RowSignatures
+  /** Per row and bin of `fine`: the sum of the differences between neighbouring samples (how sharp it is). */
+  sharpness: Float32Array
 }
 
 /** Samples per row the pictures are reduced to before they reach the finder. */
@@ -42,6 +44,9 @@ const MIN_ROWS = 32
 /** Rows of the second picture sampled while every shift is tried; the best few are then scored on every row. */
 const SCAN_STEP = 8
 const CANDIDATES = 8
+/** Candidates always read in full, and the share of the best one's score that has the others read too. */
+const MIN_READ = 3
+const READ_SHARE = 0.3
 /** Shifts tried on either side of a candidate. */
 const REFINE_REACH = 6
 /** Steps of a row the best shift may move once read on every sample. */
@@ -82,6 +87,7 @@ const REPEAT_SHARE = 0.5
 /** ... and agrees more than it differs by this much: a mere partial likeness (lines of text a line apart) is no repetition. */
 const REPEAT_AGAINST = 3
 const CLEAN_RIVAL = 0.1
+const CLEAN_RIVAL_SHARE = 0.25
 /** Rival shifts nearer than this share of the height are lines of the same text, not a repetition. */
 const REPEAT_DISTANCE_SHARE = 0.02
 /** Rows alike at the same place in both pictures: room for compression noise and a changing clock. */
@@ -116,7 +122,16 @@ export function preparePicture(picture: GreyPicture): PreparedPicture {
     detail[y] = gradient / cols + 0.5 * Math.sqrt(Math.max(0, squares / cols - mean * mean))
   }
   const fine: RowSignatures = { signature, bins, detail, span: 1 }
-  return { ...picture, fine, coarse: coarsen(fine, height) }
+  const sharpness = new Float32Array(height * bins)
+  for (let y = 0; y < height; y++) {
+    const row = y * cols
+    for (let b = 0; b < bins; b++) {
+      let sum = 0
+      for (let x = edges[b] + 1; x < edges[b + 1]; x++) sum += Math.abs(grey[row + x] - grey[row + x - 1])
+      sharpness[y * bins + b] = sum
+    }
+  }
+  return { ...picture, fine, coarse: coarsen(fine, height), sharpness }
 }
 
 /** Each row's entry averages it and the next rows, over fewer bins: a shift is still matched row for row. */
@@ -219,7 +234,7 @@ function scoreShift(a: RowSignatures, b: RowSignatures, heightA: number, heightB
  * Per row of the second picture at `shift`: masks of the bins that differ from the first's row, beyond
  * compression noise (`masks`) and plainly (`strong`, what other content gives).
  */
-function differences(a: GreyPicture, b: GreyPicture, shift: number): { masks: Int32Array; strong: Int32Array; peaks: Uint8Array } {
+function differences(a: GreyPicture, b: PreparedPicture, shift: number): { masks: Int32Array; strong: Int32Array; peaks: Uint8Array } {
   const cols = a.cols
   const bins = Math.max(1, Math.min(BINS, cols))
   const edges = Array.from({ length: bins + 1 }, (_, k) => Math.floor((k * cols) / bins))
@@ -235,18 +250,16 @@ function differences(a: GreyPicture, b: GreyPicture, shift: number): { masks: In
     let plain = 0
     for (let k = 0; k < bins; k++) {
       let sum = 0
-      let edgesIn = 0
+      let peak = 0
       for (let x = edges[k]; x < edges[k + 1]; x++) {
         const d = a.grey[pa + x] - b.grey[pb + x]
-        sum += d < 0 ? -d : d
-        if (d > PEAK || d < -PEAK) peaks[y] = 1
-        if (x > edges[k]) {
-          const e = b.grey[pb + x] - b.grey[pb + x - 1]
-          edgesIn += e < 0 ? -e : e
-        }
+        const m = d < 0 ? -d : d
+        sum += m
+        if (m > peak) peak = m
       }
+      if (peak > PEAK) peaks[y] = 1
       // JPEG's errors grow with the edges in the block: sharp text differs more than a flat fill
-      const allowed = BIN_DIFFERS * (edges[k + 1] - edges[k]) + EDGE_NOISE * edgesIn
+      const allowed = BIN_DIFFERS * (edges[k + 1] - edges[k]) + EDGE_NOISE * b.sharpness[y * bins + k]
       if (sum > allowed) mask |= 1 << k
       if (sum > STRONG * allowed) plain |= 1 << k
     }
@@ -381,7 +394,8 @@ export function findSeam(first: GreyPicture | PreparedPicture, second: GreyPictu
     return best ?? scoreShift(a.fine, b.fine, a.height, b.height, around, 2)
   }
   const refined = minima.map((c) => refine(c.shift)).sort((x, y) => y.score - x.score)
-  const readings = refined.map((c) => read(a, b, c.shift))
+  // full readings cost the most: candidates far behind the best are no seam and no rival worth reading
+  const readings = refined.filter((c, i) => i < MIN_READ || c.score >= READ_SHARE * refined[0].score).map((c) => read(a, b, c.shift))
   const worth = (r: Reading) => r.evidence - r.against
   readings.sort((x, y) => worth(y) - worth(x))
   // the rows around the best one, read on every sample: signatures of low-contrast text barely tell a row or two apart
@@ -415,7 +429,7 @@ export function findSeam(first: GreyPicture | PreparedPicture, second: GreyPictu
       Math.min(r.last, b.height - bottom) - Math.max(r.first, top) > (r.last - r.first) / 2 &&
       r.distinct >= minEvidence / 2 &&
       // as much agreeing as the best, or a stretch that agrees all but perfectly
-      ((r.distinct >= REPEAT_SHARE * best.distinct && r.against <= REPEAT_AGAINST * r.evidence) || r.against <= CLEAN_RIVAL * r.evidence),
+      ((r.distinct >= REPEAT_SHARE * best.distinct && r.against <= REPEAT_AGAINST * r.evidence) || (r.against <= CLEAN_RIVAL * r.evidence && r.distinct >= CLEAN_RIVAL_SHARE * best.distinct)),
   )
   if (repeats) return refuse('repetitive', { ...heights, confidence })
   if (best.evidence < minEvidence || share < MIN_SHARE || separation < 0.3) {
