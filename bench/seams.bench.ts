@@ -84,7 +84,8 @@ export default async function () {
       }
       console.log(`synthetic set saved again as JPEG (quality 0.8): ${jpegExact} of ${overlapping} found exactly, ${jpegFalse} false claims of ${seams}`)
 
-      await screenSet(page)
+      await screenSet(page, 0, 'screen set')
+      await screenSet(page, 1, 'screen set, second draw (other content, scrolls and JPEG qualities)')
     }, { built: true })
   } finally {
     rmSync(folder, { recursive: true, force: true })
@@ -92,11 +93,11 @@ export default async function () {
 }
 
 /** The screen set: every pair's verdict, figures per sequence and in all. */
-async function screenSet(page: import('playwright-core').Page) {
-  console.log('\n-- screen set (pages and chats laid out by Chromium, captured while scrolled) --')
+async function screenSet(page: import('playwright-core').Page, variant: number, label: string) {
+  console.log(`\n-- ${label} (pages and chats laid out by Chromium, captured while scrolled) --`)
   const browser = page.context().browser()
   if (!browser) throw new Error('no browser')
-  const sequences = await drawScreens(browser)
+  const sequences = await drawScreens(browser, { variant })
   const all: Record<Verdict, number> = { exact: 0, defect: 0, wrong: 0, refused: 0 }
   let overlapping = 0
   let apart = 0
@@ -127,9 +128,9 @@ async function screenSet(page: import('playwright-core').Page) {
     }
     lines.forEach((line) => console.log(line))
   }
-  console.log(`\nscreen set: exact and clean ${all.exact} of ${overlapping} overlapping pairs (${((100 * all.exact) / overlapping).toFixed(0)} %, target ≥ 95 %); ${all.defect} with a defect at the seam, ${all.refused} refused, ${all.wrong} wrong joins (target 0)`)
-  console.log(`screen set: pairs that do not overlap joined: ${apartJoined} of ${apart} (target 0)`)
+  console.log(`\n${label}: exact and clean ${all.exact} of ${overlapping} overlapping pairs (${((100 * all.exact) / overlapping).toFixed(0)} %, target ≥ 95 %); ${all.defect} with a defect at the seam, ${all.refused} refused, ${all.wrong} wrong joins (target 0)`)
+  console.log(`${label}: pairs that do not overlap joined: ${apartJoined} of ${apart} (target 0)`)
   const perSeam = findMs / seams
   const perDecode = decodeMs / seams
-  console.log(`screen set: time per seam ${perSeam.toFixed(1)} ms, decoding the two pictures alone ${perDecode.toFixed(1)} ms: ratio ${(perSeam / perDecode).toFixed(2)} (target ≤ 1)`)
+  console.log(`${label}: time per seam ${perSeam.toFixed(1)} ms, decoding the two pictures alone ${perDecode.toFixed(1)} ms: ratio ${(perSeam / perDecode).toFixed(2)} (target ≤ 1)`)
 }

@@ -240,28 +240,37 @@ function webScene(o: { name: string; kind?: 'overlapping' | 'apart'; seed: numbe
 
 const steps = (start: number, ...by: number[]) => by.reduce((list, step) => [...list, list[list.length - 1] + step], [start])
 
-function scenes(): Scene[] {
+/**
+ * The scenes; another `variant` draws other content (other seeds), scrolls by other amounts and
+ * saves at other JPEG qualities.
+ */
+function scenes(variant = 0): Scene[] {
+  const v = (seed: number) => seed + 50 * variant
+  const by = (start: number, ...moves: number[]) =>
+    variant === 0 ? steps(start, ...moves) : steps(start, ...moves.map((m, i) => moves[(i + 1) % moves.length]).map((m) => Math.round(m * (m > 650 ? 1.05 : 0.9))))
+  const q = (quality: number) => (variant === 0 ? quality : Math.min(95, quality + 10))
   return [
-    webScene({ name: 'web page, see-through blurred header, share button, scroll indicator', seed: 1, look: LIGHT, scrolls: steps(0, 420, 560, 300, 520, 470) }),
-    webScene({ name: 'web page, address bar shrinking after the first shot', seed: 2, look: LIGHT, scrolls: steps(0, 500, 380, 560, 460), shrinking: true }),
-    webScene({ name: 'web page, dark, JPEG 45', seed: 3, look: DARK, scrolls: steps(200, 540, 430, 500, 350), jpeg: 45 }),
-    chatScene({ name: 'chat, "回到底部" and "5条新消息" pills, badge, clock', seed: 4, look: LIGHT, scrolls: steps(60, 380, 250, 440, 300, 420), pills: true }),
-    chatScene({ name: 'chat, dark, notch and rounded corners, JPEG 85', seed: 5, look: DARK, scrolls: steps(100, 420, 330, 450, 280, 390), notch: true, pills: true, jpeg: 85 }),
-    chatScene({ name: 'chat, collapsing group header', seed: 6, look: LIGHT, scrolls: steps(0, 260, 410, 330, 440) , collapsing: true }),
-    chatScene({ name: 'chat, keyboard open in the third shot', seed: 7, look: LIGHT, scrolls: steps(300, 350, 280, 400, 330), keyboardAt: 2 }),
-    chatScene({ name: 'chat, see-through blurred bars, scroll indicator, JPEG 60', seed: 8, look: LIGHT, scrolls: steps(150, 400, 450, 310, 430, 360), seeThrough: true, indicator: true, jpeg: 60 }),
-    chatScene({ name: 'chat, dark, see-through bars, pills, JPEG 70', seed: 9, look: DARK, scrolls: steps(0, 450, 360, 400), seeThrough: true, pills: true, indicator: true, jpeg: 70 }),
-    chatScene({ name: 'chat of look-alike short bubbles, screenshots apart', kind: 'apart', seed: 10, look: LIGHT, scrolls: steps(0, 700, 760, 820, 690, 900), alike: true }),
-    chatScene({ name: 'chat of look-alike short bubbles, dark, apart, JPEG 75', kind: 'apart', seed: 11, look: DARK, scrolls: steps(100, 720, 700, 800), alike: true, notch: true, jpeg: 75 }),
-    chatScene({ name: 'chat, apart by a little more than a screen', kind: 'apart', seed: 12, look: LIGHT, scrolls: steps(0, 680, 700, 750, 720), pills: true }),
-    webScene({ name: 'web page, apart', kind: 'apart', seed: 13, look: LIGHT, scrolls: steps(0, 900, 1000, 950) }),
+    webScene({ name: 'web page, see-through blurred header, share button, scroll indicator', seed: v(1), look: LIGHT, scrolls: by(0, 420, 560, 300, 520, 470) }),
+    webScene({ name: 'web page, address bar shrinking after the first shot', seed: v(2), look: LIGHT, scrolls: by(0, 500, 380, 560, 460), shrinking: true }),
+    webScene({ name: `web page, dark, JPEG ${q(45)}`, seed: v(3), look: DARK, scrolls: by(200, 540, 430, 500, 350), jpeg: q(45) }),
+    chatScene({ name: 'chat, "回到底部" and "5条新消息" pills, badge, clock', seed: v(4), look: LIGHT, scrolls: by(60, 380, 250, 440, 300, 420), pills: true }),
+    chatScene({ name: `chat, dark, notch and rounded corners, JPEG ${q(85)}`, seed: v(5), look: DARK, scrolls: by(100, 420, 330, 450, 280, 390), notch: true, pills: true, jpeg: q(85) }),
+    chatScene({ name: 'chat, collapsing group header', seed: v(6), look: LIGHT, scrolls: by(0, 260, 410, 330, 440) , collapsing: true }),
+    chatScene({ name: 'chat, keyboard open in the third shot', seed: v(7), look: LIGHT, scrolls: by(300, 350, 280, 400, 330), keyboardAt: 2 }),
+    chatScene({ name: `chat, see-through blurred bars, scroll indicator, JPEG ${q(60)}`, seed: v(8), look: LIGHT, scrolls: by(150, 400, 450, 310, 430, 360), seeThrough: true, indicator: true, jpeg: q(60) }),
+    chatScene({ name: `chat, dark, see-through bars, pills, JPEG ${q(70)}`, seed: v(9), look: DARK, scrolls: by(0, 450, 360, 400), seeThrough: true, pills: true, indicator: true, jpeg: q(70) }),
+    chatScene({ name: 'chat of look-alike short bubbles, screenshots apart', kind: 'apart', seed: v(10), look: LIGHT, scrolls: by(0, 700, 760, 820, 690, 900), alike: true }),
+    chatScene({ name: `chat of look-alike short bubbles, dark, apart, JPEG ${q(75)}`, kind: 'apart', seed: v(11), look: DARK, scrolls: by(100, 720, 700, 800), alike: true, notch: true, jpeg: q(75) }),
+    chatScene({ name: 'chat, apart by a little more than a screen', kind: 'apart', seed: v(12), look: LIGHT, scrolls: by(0, 680, 700, 750, 720), pills: true }),
+    webScene({ name: 'web page, apart', kind: 'apart', seed: v(13), look: LIGHT, scrolls: by(0, 900, 1000, 950) }),
   ]
 }
 
 /** Draws every scene in `browser` and captures its screenshots with their truth. */
-export async function drawScreens(browser: Browser, only?: (name: string) => boolean): Promise<ScreenSequence[]> {
+export async function drawScreens(browser: Browser, options: { variant?: number; only?: (name: string) => boolean } = {}): Promise<ScreenSequence[]> {
+  const { variant = 0, only } = options
   const out: ScreenSequence[] = []
-  for (const scene of scenes()) {
+  for (const scene of scenes(variant)) {
     if (only && !only(scene.name)) continue
     const { width, height, scale } = scene.viewport
     const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: scale, isMobile: true, hasTouch: true })

@@ -45,8 +45,10 @@ const MIN_ROWS = 32
 const SCAN_STEP = 8
 const CANDIDATES = 8
 /** Candidates always read in full, and the share of the best one's score that has the others read too. */
-const MIN_READ = 3
+const MIN_READ = 4
 const READ_SHARE = 0.3
+/** Rows a candidate's first reading steps by. */
+const QUICK_STEP = 2
 /** Shifts tried on either side of a candidate. */
 const REFINE_REACH = 6
 /** Steps of a row the best shift may move once read on every sample. */
@@ -72,6 +74,8 @@ const NARROW_BINS = 4
 const TEXTURED = 3
 /** Change of a bin's average from the row above that makes a row distinct. */
 const DISTINCT = 3
+/** Rows agreeing one after another that start or end the agreeing stretch. */
+const AGREEING_RUN = 4
 /** What a textured row that is not distinct (the inside of a bubble or a photo) counts as evidence. */
 const FILL_EVIDENCE = 0.25
 /**
@@ -81,13 +85,19 @@ const FILL_EVIDENCE = 0.25
 const MIN_EVIDENCE_SHARE = 0.03
 const MIN_EVIDENCE_ROWS = 12
 /** Share of the textured rows in the agreeing stretch that must agree. */
-const MIN_SHARE = 0.7
+const MIN_SHARE = 0.6
+/** How far ahead of its best rival the best shift must be (0: as good, 1: no rival). */
+const MIN_SEPARATION = 0.3
 /** A rival shift with this share of the best one's evidence says the content repeats. */
 const REPEAT_SHARE = 0.5
 /** ... and agrees more than it differs by this much: a mere partial likeness (lines of text a line apart) is no repetition. */
 const REPEAT_AGAINST = 3
 const CLEAN_RIVAL = 0.1
 const CLEAN_RIVAL_SHARE = 0.25
+/** Share of the agreeing distinct rows the first picture shows elsewhere too that makes the content repetitive (a real chat: under 0.45 measured; look-alike bubbles: over 0.7). */
+const REPEATED_ROWS = 0.6
+/** Fixed bars at one edge cover at most this share of a picture. */
+const BAR_SHARE = 0.2
 /** Rival shifts nearer than this share of the height are lines of the same text, not a repetition. */
 const REPEAT_DISTANCE_SHARE = 0.02
 /** Rows alike at the same place in both pictures: room for compression noise and a changing clock. */
@@ -234,7 +244,7 @@ function scoreShift(a: RowSignatures, b: RowSignatures, heightA: number, heightB
  * Per row of the second picture at `shift`: masks of the bins that differ from the first's row, beyond
  * compression noise (`masks`) and plainly (`strong`, what other content gives).
  */
-function differences(a: GreyPicture, b: PreparedPicture, shift: number): { masks: Int32Array; strong: Int32Array; peaks: Uint8Array } {
+function differences(a: GreyPicture, b: PreparedPicture, shift: number, step: number): { masks: Int32Array; strong: Int32Array; peaks: Uint8Array } {
   const cols = a.cols
   const bins = Math.max(1, Math.min(BINS, cols))
   const edges = Array.from({ length: bins + 1 }, (_, k) => Math.floor((k * cols) / bins))
@@ -244,6 +254,13 @@ function differences(a: GreyPicture, b: PreparedPicture, shift: number): { masks
   // a thin line (a scroll indicator) hardly moves a block's average, but no cut may cross it
   const peaks = new Uint8Array(rows)
   for (let y = 0; y < rows; y++) {
+    // a quick reading compares every `step`th row and lets the rows between say the same
+    if (y % step !== 0) {
+      masks[y] = masks[y - 1]
+      strong[y] = strong[y - 1]
+      peaks[y] = peaks[y - 1]
+      continue
+    }
     const pa = (y + shift) * cols
     const pb = y * cols
     let mask = 0
@@ -286,6 +303,49 @@ function distinct(p: PreparedPicture, y: number): boolean {
   return false
 }
 
+/** A row's signature coarsely, as a number: rows that look alike get the same one (a rare collision only adds a repeat). */
+function rowKey(p: PreparedPicture, y: number): number {
+  const { signature, bins } = p.fine
+  let hash = 0x811c9dc5
+  for (let k = 0; k < bins; k++) hash = Math.imul(hash ^ (signature[y * bins + k] >> 4), 0x01000193)
+  return hash >>> 0
+}
+
+/** The distinct rows of each picture by key, worked out once: each picture takes part in two seams. */
+const distinctRowsByKey = new WeakMap<PreparedPicture, Map<number, number[]>>()
+
+function rowsByKey(p: PreparedPicture): Map<number, number[]> {
+  let rows = distinctRowsByKey.get(p)
+  if (rows) return rows
+  rows = new Map()
+  for (let y = 1; y < p.height; y++) {
+    if (!distinct(p, y)) continue
+    const key = rowKey(p, y)
+    const list = rows.get(key)
+    if (list) list.push(y)
+    else rows.set(key, [y])
+  }
+  distinctRowsByKey.set(p, rows)
+  return rows
+}
+
+/**
+ * Share of the distinct rows of the second picture's agreeing stretch that the first also shows
+ * elsewhere, far from where they agree: look-alike bubbles repeat, a real chat's lines do not.
+ */
+function repeatedShare(a: PreparedPicture, b: PreparedPicture, r: Reading, distance: number): number {
+  const rows = rowsByKey(a)
+  let distinctRows = 0
+  let repeated = 0
+  for (let y = Math.max(1, r.first); y <= r.last; y++) {
+    if (r.masks[y] !== 0 || !distinct(b, y)) continue
+    distinctRows++
+    const at = y + r.shift
+    if ((rows.get(rowKey(b, y)) ?? []).some((ya) => Math.abs(ya - at) > distance)) repeated++
+  }
+  return distinctRows > 0 ? repeated / distinctRows : 0
+}
+
 /** What the rows of the second picture at a shift say of it. */
 interface Reading {
   shift: number
@@ -303,13 +363,17 @@ interface Reading {
   last: number
 }
 
-function read(a: PreparedPicture, b: PreparedPicture, shift: number): Reading {
-  const { masks, strong, peaks } = differences(a, b, shift)
+function read(a: PreparedPicture, b: PreparedPicture, shift: number, step = 1): Reading {
+  const { masks, strong, peaks } = differences(a, b, shift, step)
+  // the agreeing stretch starts and ends in a few agreeing rows in a row: one row of a see-through
+  // bar that happens to match the content under it is no start
   let first = -1
   let last = -1
+  let run = 0
   for (let y = 0; y < masks.length; y++) {
-    if (masks[y] === 0 && (a.fine.detail[y + shift] >= TEXTURED || b.fine.detail[y] >= TEXTURED)) {
-      if (first < 0) first = y
+    run = masks[y] === 0 ? run + 1 : 0
+    if (run >= AGREEING_RUN && (a.fine.detail[y + shift] >= TEXTURED || b.fine.detail[y] >= TEXTURED)) {
+      if (first < 0) first = y - run + 1
       last = y
     }
   }
@@ -393,25 +457,35 @@ export function findSeam(first: GreyPicture | PreparedPicture, second: GreyPictu
     }
     return best ?? scoreShift(a.fine, b.fine, a.height, b.height, around, 2)
   }
-  const refined = minima.map((c) => refine(c.shift)).sort((x, y) => y.score - x.score)
+  // candidates that refine to about the same shift are one: the others are the rivals to read
+  const refined = minima
+    .map((c) => refine(c.shift))
+    .sort((x, y) => y.score - x.score)
+    .filter((c, i, all) => all.findIndex((o) => Math.abs(o.shift - c.shift) <= RIVAL_DISTANCE) === i)
   // full readings cost the most: candidates far behind the best are no seam and no rival worth reading
-  const readings = refined.filter((c, i) => i < MIN_READ || c.score >= READ_SHARE * refined[0].score).map((c) => read(a, b, c.shift))
+  const readings = refined.filter((c, i) => i < MIN_READ || c.score >= READ_SHARE * refined[0].score).map((c) => read(a, b, c.shift, QUICK_STEP))
   const worth = (r: Reading) => r.evidence - r.against
   readings.sort((x, y) => worth(y) - worth(x))
   // the rows around the best one, read on every sample: signatures of low-contrast text barely tell a row or two apart
-  let best = readings[0]
+  // the best one read on every row, and moved a row at a time while that reads better
+  let best = read(a, b, readings[0].shift)
+  readings[0] = best
   for (let moved = true, steps = 0; moved && steps < POLISH_STEPS; steps++) {
     moved = false
     for (const shift of [best.shift - 1, best.shift + 1]) {
       if (shift < 1 || a.height - shift < MIN_ROWS / 2) continue
-      const r = readings.find((x) => x.shift === shift) ?? read(a, b, shift)
-      if (!readings.includes(r)) readings.push(r)
+      const r = read(a, b, shift)
+      const at = readings.findIndex((x) => x.shift === shift)
+      if (at >= 0) readings[at] = r
+      else readings.push(r)
       if (worth(r) > worth(best)) {
         best = r
         moved = true
       }
     }
   }
+
+  const repeated = repeatedShare(a, b, best, Math.max(RIVAL_DISTANCE, Math.round(REPEAT_DISTANCE_SHARE * Math.min(a.height, b.height))))
   const rival = readings.find((r) => Math.abs(r.shift - best.shift) > RIVAL_DISTANCE && r.evidence > 0)
 
   const share = best.evidence / Math.max(1, best.evidence + best.against)
@@ -421,22 +495,26 @@ export function findSeam(first: GreyPicture | PreparedPicture, second: GreyPictu
   const confidence = Math.max(0, Math.min(1, share * amount * (0.5 + 0.5 * separation)))
   const aside = best.setAside > 0 ? { setAside: best.setAside } : {}
   // another shift where much of the same agrees: the content repeats (look-alike bubbles), whatever the best one says
+  // rows alike at the same place may run far into look-alike content: bars are no taller than this
+  const barsAtMost = Math.round(BAR_SHARE * shortest)
   const repeatDistance = Math.max(RIVAL_DISTANCE, Math.round(REPEAT_DISTANCE_SHARE * shortest))
   const repeats = readings.some(
     (r) =>
       Math.abs(r.shift - best.shift) > repeatDistance &&
       // a stretch within the fixed bars lines up the bars' own rows with themselves, not content
-      Math.min(r.last, b.height - bottom) - Math.max(r.first, top) > (r.last - r.first) / 2 &&
+      Math.min(r.last, b.height - Math.min(bottom, barsAtMost)) - Math.max(r.first, Math.min(top, barsAtMost)) > (r.last - r.first) / 2 &&
       r.distinct >= minEvidence / 2 &&
       // as much agreeing as the best, or a stretch that agrees all but perfectly
       ((r.distinct >= REPEAT_SHARE * best.distinct && r.against <= REPEAT_AGAINST * r.evidence) || (r.against <= CLEAN_RIVAL * r.evidence && r.distinct >= CLEAN_RIVAL_SHARE * best.distinct)),
   )
-  if (repeats) return refuse('repetitive', { ...heights, confidence })
-  if (best.evidence < minEvidence || share < MIN_SHARE || separation < 0.3) {
-    // a partial likeness, or too little of it to tell: unsure, not apart
-    const apart = best.evidence < minEvidence / 3 && share < 0.5
+  if (best.evidence < minEvidence || share < MIN_SHARE) {
+    // apart only where even the best shift shows plainly other content; a partial likeness, or too
+    // little of it to tell, is unsure
+    const apart = best.evidence < minEvidence / 3 && best.against >= Math.max(best.evidence, minEvidence / 3)
     return refuse(apart ? 'no-match' : 'unsure', { ...heights, confidence })
   }
+  // a match that would do, were the content not repeating: a rival nearly as good, or rows seen elsewhere too
+  if (repeats || repeated >= REPEATED_ROWS || separation < MIN_SEPARATION) return refuse('repetitive', { ...heights, confidence })
   const cut = cleanestRow(best, b)
   if (cut < 0) return refuse('unsure', { ...heights, confidence })
   // the second picture's own bars: the rows above the first that agree
