@@ -169,7 +169,14 @@ describe('the trimmed chat strip', () => {
   it('"去除重叠" on: the seams are cut and every anchor still shows its message', async () => {
     await openEditor()
     await setTrimmed(true)
+    // the switch stays inside the popup on a 360 px screen, its label on as many lines as it takes
+    const popup = await page.locator('.center-popup').boundingBox()
+    const switchBox = await page.getByTestId('trim-switch').boundingBox()
+    expect(switchBox && popup && switchBox.x + switchBox.width <= popup.x + popup.width - 8).toBe(true)
     await closeProjectPopup()
+    // the switch saved what it changed: closing says nothing of unsaved changes
+    await page.waitForTimeout(300)
+    expect(await page.locator('.van-toast', { hasText: '您并未保存修改' }).count()).toBe(0)
     await expect.poll(contentHeight, { timeout: 10_000 }).toBeGreaterThan(TRIMMED - 6)
     expect(await contentHeight()).toBeLessThan(TRIMMED + 6)
     const anchors = await storedAnchors()

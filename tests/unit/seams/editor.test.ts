@@ -226,3 +226,37 @@ describe('the seam view', () => {
     expect(record()?.seams.find((s) => s.upper === '_doc/a.png')?.nudge).toBe(2)
   })
 })
+
+describe('the Project popup around "去除重叠"', () => {
+  it('closing it after the switch saved says nothing of unsaved changes; an edited title still does', async () => {
+    const { screen, rt, state } = await open()
+    screen.opensetnew()
+    await screen.settrimmed(true)
+    screen.closesetnew()
+    expect(rt.ui.toasts.map((t) => t.text)).not.toContain('您并未保存修改，重新进入界面设置将失效')
+    screen.opensetnew()
+    state.dpname_input = '改了标题'
+    screen.closesetnew()
+    expect(rt.ui.toasts.at(-1)?.text).toBe('您并未保存修改，重新进入界面设置将失效')
+  })
+
+  it.each([
+    ['a 9:16 window (640) under 200 px', 200, 640, 540],
+    ['the default window', 200, 350, 350],
+    ['a window under a small top distance', 100, 640, 640],
+  ])('while editing, %s ends above the bottom bar at the height it plays with', async (_, distanceT, heightP, plays) => {
+    const { rt, app } = createFakeApp()
+    app.globals.windowWidth = 360
+    app.globals.windowHeight = 740
+    app.store.state.apitoken = 'token-1'
+    rt.storage.data.set('gset_dp', { play_distanceT: distanceT, play_heightP: heightP })
+    rt.storage.data.set('dialogplayer_list', [{ dpname: '聊天', id: 'p1', chatimgs: [], anchors: [] }])
+    const screen = playerScreen(app, { index: '0' }, { emit: () => undefined })
+    await screen.onLoad()
+    expect(screen.windowHeightP.value).toBe(plays)
+    // status bar, the 50 px title bar, the Top area, the window; the bottom bar is 100/750 of the width
+    const windowBottom = app.globals.StatusBar + 50 + screen.editTopHeight.value + screen.windowHeightP.value
+    expect(windowBottom).toBeLessThanOrEqual(740 - 48)
+    expect(screen.editTopHeight.value).toBe(Math.min(distanceT - 90, 740 - 48 - 50 - app.globals.StatusBar - plays))
+  })
+})
