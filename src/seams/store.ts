@@ -81,6 +81,7 @@ function readFinding(value: unknown): SeamFinding | null {
   }
   if (REFUSALS.includes(value.refusal as SeamRefusal)) finding.refusal = value.refusal as SeamRefusal
   if (isRows(value.setAside) && value.setAside > 0) finding.setAside = value.setAside
+  if (value.byHand === true) finding.byHand = true
   return finding
 }
 

@@ -16,6 +16,8 @@ export interface SeamFinding {
   confidence: number
   /** False when the confidence is below the threshold: then the pair is drawn uncut. */
   found: boolean
+  /** Aligned by the user in the seam view, not found. */
+  byHand?: boolean
   /** Rows of the overlap where a narrow part of the width differed (a floating button, a pill) and was set aside. */
   setAside?: number
   /** Set when `found` is false. */

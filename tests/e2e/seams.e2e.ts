@@ -208,6 +208,27 @@ describe('the trimmed chat strip', () => {
       .toEqual([24, 0])
     expect((await storedAnchors()).slice(1)).toEqual(anchorsBefore.slice(1))
     await page.screenshot({ path: 'test-results/seams-moved.png' })
+    // the second seam aligned by hand: it starts where it was found; dragged down and back, it is kept as chosen
+    const second = rows.nth(1)
+    await second.getByTestId('seam-align').click()
+    const aligner = second.getByTestId('seam-aligner')
+    const box = await aligner.boundingBox()
+    if (!box) throw new Error('no aligner')
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    await page.mouse.move(x, y + 30, { steps: 5 })
+    await page.screenshot({ path: 'test-results/seams-aligning.png' })
+    await page.mouse.move(x, y, { steps: 5 })
+    await page.mouse.up()
+    await second.getByTestId('align-confirm').click()
+    type Stored = { seams: { finding: { byHand?: boolean; bottomBand: number; overlap: number } }[] }
+    await expect.poll(async () => ((await getStored(page, `seams:${list[0].id}`)) as Stored).seams.filter((s) => s.finding.byHand).length).toBe(1)
+    const byHand = ((await getStored(page, `seams:${list[0].id}`)) as Stored).seams.find((s) => s.finding.byHand)?.finding
+    // the lower picture's row 0 over the upper's row STEP, as the screenshots were taken
+    expect(byHand && BARS_TOP + CHAT_ROWS + 100 - byHand.bottomBand - byHand.overlap).toBe(STEP)
+    await expect.poll(() => second.innerText()).toContain('手动对齐')
     await page.getByTestId('seam-view').locator('.close').click()
     await closeProjectPopup()
   })

@@ -3,7 +3,7 @@ import { createFakeApp } from '../../support/fakeApp'
 import { pngOf } from './png'
 import { playerScreen, SAVE_FAILED } from '@/pages/dialogplayer/player'
 import type { PlaybackProject } from '@/common/dialogplayer_store'
-import { seamKey, type SeamRecord } from '@/seams/store'
+import { seamKey, seamRecordOf, type SeamRecord } from '@/seams/store'
 import type { SeamFinder } from '@/seams/pairs'
 import type { SeamFinding } from '@/seams/types'
 import { SEAMS_NONE_FOUND, SEAMS_ONE_PICTURE } from '@/pages/dialogplayer/player/seams'
@@ -258,5 +258,39 @@ describe('the Project popup around "去除重叠"', () => {
     const windowBottom = app.globals.StatusBar + 50 + screen.editTopHeight.value + screen.windowHeightP.value
     expect(windowBottom).toBeLessThanOrEqual(740 - 48)
     expect(screen.editTopHeight.value).toBe(Math.min(distanceT - 90, 740 - 48 - 50 - app.globals.StatusBar - plays))
+  })
+})
+
+describe('a seam aligned by hand', () => {
+  const unsure: SeamFinder = async (pictures) =>
+    pictures.slice(1).map(() => ({ topBand: 0, bottomBand: 0, overlap: 0, confidence: 0.31, found: false, refusal: 'unsure' as const }))
+
+  it('is cut halfway down the rows both pictures show, stored as by hand, and read back so', async () => {
+    const { screen, state, record, storedAnchors } = await open({ finder: unsure })
+    await screen.settrimmed(true)
+    expect(state.chatcuts).toEqual([null, null, null])
+    // the second picture's row 0 lies over the first's row 1400: 1000 rows in common, cut at 500 of the second
+    expect(await screen.alignseam(0, 1400)).toBe(true)
+    expect(state.chatcuts.slice(0, 2).map((c) => c && [c.top * 2400, c.bottom * 2400].map(Math.round))).toEqual([
+      [0, 500],
+      [500, 0],
+    ])
+    const stored = seamRecordOf(record()).seams.find((s) => s.upper === '_doc/a.png')
+    expect(stored?.finding).toMatchObject({ found: true, byHand: true, bottomBand: 500, overlap: 500 })
+    expect(screen.seamrows()[0]).toMatchObject({ upperEnd: 1900, lowerStart: 500, cut: true })
+    // the anchors come back exactly when the option goes off
+    await screen.settrimmed(false)
+    expect(storedAnchors()).toEqual([400, '1100', 900, 2000, 'x'])
+  })
+
+  it.each([
+    ['no rows in common', 2399],
+    ['the lower picture starting above the upper one', 0],
+    ['a fraction of a row', 10.5],
+  ])('refuses %s and changes nothing', async (_, shift) => {
+    const { screen, state } = await open({ finder: unsure })
+    await screen.settrimmed(true)
+    expect(await screen.alignseam(0, shift)).toBe(false)
+    expect(state.chatcuts).toEqual([null, null, null])
   })
 })
