@@ -91,6 +91,28 @@ describe('pairs the finder must not cut', () => {
   })
 })
 
+describe('any two pictures', () => {
+  it('never throw, and a seam found always leaves rows in both pictures', () => {
+    let seed = 3
+    const next = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32
+    const content = chat(3000, 17)
+    for (let trial = 0; trial < 200; trial++) {
+      const height = () => Math.floor(next() * 320)
+      const kind = Math.floor(next() * 4)
+      const a = kind === 0 ? plain(height(), Math.floor(next() * 256)) : shot(content, Math.floor(next() * 2000), Math.max(1, height()), 1)
+      const b = kind === 1 ? plain(height(), 230) : kind === 2 ? { ...a, grey: a.grey.slice() } : shot(content, Math.floor(next() * 2000), Math.max(1, height()), 2)
+      const finding = findSeam(a, b)
+      if (!finding.found) continue
+      expect(a.height - finding.bottomBand).toBeGreaterThan(0)
+      expect(b.height - finding.topBand - finding.overlap).toBeGreaterThan(0)
+      expect(trimsFromFindings([finding], 2)).toEqual([
+        { top: 0, bottom: finding.bottomBand },
+        { top: finding.topBand + finding.overlap, bottom: 0 },
+      ])
+    }
+  })
+})
+
 describe('the cuts of a joined list', () => {
   const seam = (topBand: number, overlap: number, bottomBand: number, heights: [number, number] = [300, 300]): SeamFinding => ({
     topBand,
