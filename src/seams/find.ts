@@ -410,14 +410,21 @@ function cleanestRow(r: Reading, b: PreparedPicture): number {
   let reach = 0
   for (let y = 0; y < n; y++) reach = Math.max(reach, Math.min(below[y], above[y]))
   if (reach < 2) return -1
-  // far enough from every difference, then the flattest such row, then the one nearest the middle
+  // far enough from every difference and near the middle of the rows both show, so the cuts of a
+  // picture's two seams never cross; there the flattest row, then the one nearest the middle
   const enough = Math.min(reach, 40)
+  const middle = (r.first + r.last) / 2
+  const window = Math.max(enough, (r.last - r.first) / 8)
   let best = -1
+  let nearest = -1
   for (let y = 0; y < n; y++) {
     if (Math.min(below[y], above[y]) < enough) continue
-    if (best < 0 || b.fine.detail[y] < b.fine.detail[best] - 0.5 || (Math.abs(b.fine.detail[y] - b.fine.detail[best]) <= 0.5 && Math.abs(y - n / 2) < Math.abs(best - n / 2))) best = y
+    const off = Math.abs(y - middle)
+    if (nearest < 0 || off < Math.abs(nearest - middle)) nearest = y
+    if (off > window) continue
+    if (best < 0 || b.fine.detail[y] < b.fine.detail[best] - 0.5 || (Math.abs(b.fine.detail[y] - b.fine.detail[best]) <= 0.5 && off < Math.abs(best - middle))) best = y
   }
-  return best
+  return best >= 0 ? best : nearest
 }
 
 /**

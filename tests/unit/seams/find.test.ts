@@ -138,15 +138,18 @@ describe('the cuts of a joined list', () => {
     expect(trimsFromFindings(findings, count)).toEqual(expected)
   })
 
-  it('joined by the finder, three screenshots give the chat once, bars only at the ends', () => {
+  it.each([
+    ['a scroll of half a screen', [200, 330, 420]],
+    ['small scrolls: the middle picture is cut from both sides', [200, 240, 275]],
+  ])('joined by the finder after %s, three screenshots give the chat once, bars only at the ends', (_, tops) => {
     const content = chat(2000, 21)
-    const shots = [shot(content, 200, HEIGHT, 1), shot(content, 330, HEIGHT, 2), shot(content, 420, HEIGHT, 3)]
+    const shots = tops.map((top, i) => shot(content, top, HEIGHT, i + 1))
     const trims = trimsFromFindings([findSeam(shots[0], shots[1]), findSeam(shots[1], shots[2])], 3)
     const joined: number[] = []
     shots.forEach((s, i) => {
       for (let y = trims[i].top; y < s.height - trims[i].bottom; y++) joined.push(...s.grey.subarray(y * COLS, (y + 1) * COLS))
     })
-    const expected = [...shots[0].grey.subarray(0, BARS.top * COLS), ...content.subarray(200 * COLS, (420 + VIEW) * COLS), ...shots[2].grey.subarray((HEIGHT - BARS.bottom) * COLS)]
+    const expected = [...shots[0].grey.subarray(0, BARS.top * COLS), ...content.subarray(tops[0] * COLS, (tops[2] + VIEW) * COLS), ...shots[2].grey.subarray((HEIGHT - BARS.bottom) * COLS)]
     expect(joined.length).toBe(expected.length)
     expect(joined).toEqual(expected)
   })
