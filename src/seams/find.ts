@@ -33,9 +33,6 @@ export interface PreparedPicture extends GreyPicture {
 
 /** Samples per row the pictures are reduced to before they reach the finder. */
 export const SEAM_COLUMNS = 240
-/** A seam below this confidence is not claimed. */
-export const CONFIDENCE_THRESHOLD = 0.5
-
 const BINS = 16
 const COARSE_BINS = 4
 const COARSE_SPAN = 4
@@ -44,7 +41,7 @@ const MIN_ROWS = 32
 /** Rows of the second picture sampled while every shift is tried; the best few are then scored on every row. */
 const SCAN_STEP = 8
 const CANDIDATES = 8
-/** Candidates always read in full, and the share of the best one's score that has the others read too. */
+/** Candidates always read, and the share of the best one's score that has the others read too. */
 const MIN_READ = 4
 const READ_SHARE = 0.3
 /** Rows a candidate's first reading steps by. */
@@ -92,6 +89,7 @@ const MIN_SEPARATION = 0.3
 const REPEAT_SHARE = 0.5
 /** ... and agrees more than it differs by this much: a mere partial likeness (lines of text a line apart) is no repetition. */
 const REPEAT_AGAINST = 3
+/** A rival that agrees all but perfectly (at most this share differing), over this share of the best one's distinct rows. */
 const CLEAN_RIVAL = 0.1
 const CLEAN_RIVAL_SHARE = 0.25
 /** Share of the agreeing distinct rows the first picture shows elsewhere too that makes the content repetitive (a real chat: under 0.45 measured; look-alike bubbles: over 0.7). */
