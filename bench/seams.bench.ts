@@ -1,31 +1,36 @@
-// The overlap finder on drawn chat screenshots of 1080×2400 (scripts/seam-fixtures.ts): seams found
-// exactly (both cuts within 2 rows), false claims, and the time per seam against decoding the two
-// pictures alone, in the same page.
+// The overlap finder on two sets, each figure saying which: the synthetic set (chats drawn on a canvas
+// and cut into 1080×2400 screenshots, scripts/seam-fixtures.ts) and the screen set (web pages and chat
+// screens laid out by Chromium and captured while scrolled, scripts/seams/screens.ts). Seams found
+// exactly, false claims, and the time per seam against decoding the two pictures alone, in one page.
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { SeamFinding } from '../src/seams/types'
 import type { SeamsPageApi } from '../scripts/seams/page'
 import { withSeamsPage, writeSeamFixtures, type TrueCuts } from '../scripts/seam-fixtures'
+import { drawScreens, judgeScreens, type Verdict } from '../scripts/seams/screens'
 
 type Api = { seamsPage: SeamsPageApi }
 
 const TOLERANCE = 2
 
-function judge(finding: SeamFinding, truth: TrueCuts | null, height: number) {
+/** Exact: the join shows every row once (offset within the tolerance) and keeps no row of a bar. */
+function judge(finding: SeamFinding, truth: TrueCuts | null, height: number, topBars: number) {
   if (!finding.found) return 'refused'
   if (!truth) return 'false'
   const first = height - finding.bottomBand
   const second = finding.topBand + finding.overlap
-  return Math.abs(first - truth.first) <= TOLERANCE && Math.abs(second - truth.second) <= TOLERANCE ? 'exact' : 'false'
+  const offsetRight = Math.abs(first - second - (truth.first - truth.second)) <= TOLERANCE
+  return offsetRight && first <= truth.first && second >= topBars ? 'exact' : 'false'
 }
 
 export default async function () {
   const folder = mkdtempSync(join(tmpdir(), 'vesparo-seam-fixtures-'))
   try {
     await withSeamsPage(async (page) => {
+      console.log('-- synthetic set (canvas-drawn chats) --')
       const sequences = await writeSeamFixtures(page, folder)
-      const height = await page.evaluate(() => (window as unknown as Api).seamsPage.SHOT.height)
+      const { height, topBars } = await page.evaluate(() => ({ height: (window as unknown as Api).seamsPage.SHOT.height, topBars: (window as unknown as Api).seamsPage.TOP_BARS }))
       const run = (files: string[], ahead = true) =>
         page.evaluate(([shots, early]) => (window as unknown as Api).seamsPage.measure(shots, early), [files.map((f) => readFileSync(f).toString('base64')), ahead] as const)
       await run(sequences[0].files) // warm the decoder, the worker and the page's code
@@ -43,7 +48,7 @@ export default async function () {
         decodeMs += r.decodePairMs * r.findings.length
         seams += r.findings.length
         firstSeams.push(r.seamAt[0])
-        const verdicts = r.findings.map((f, i) => judge(f, s.cuts[i], height))
+        const verdicts = r.findings.map((f, i) => judge(f, s.cuts[i], height, topBars))
         if (s.kind === 'overlapping') overlapping += verdicts.length
         exact += verdicts.filter((v) => v === 'exact').length
         falseClaims += verdicts.filter((v) => v === 'false').length
@@ -54,15 +59,15 @@ export default async function () {
           console.log(`  ${i + 1}: ${verdicts[i].padEnd(7)} ${got.padEnd(22)} truth ${truth ? `${truth.first}/${truth.second}` : 'none'}, confidence ${f.confidence.toFixed(2)}`)
         })
       }
-      console.log(`\nfound exactly (± ${TOLERANCE} px on both cuts): ${exact} of ${overlapping} overlapping pairs (target ≥ ${overlapping - 1})`)
-      console.log(`false claims: ${falseClaims} of ${seams} pairs (target 0)`)
+      console.log(`\nsynthetic set: found exactly (offset ± ${TOLERANCE} px, no bar row kept): ${exact} of ${overlapping} overlapping pairs (target ≥ ${overlapping - 1})`)
+      console.log(`synthetic set: false claims: ${falseClaims} of ${seams} pairs (target 0)`)
       const perSeam = findMs / seams
       const perDecode = decodeMs / seams
-      console.log(`time per seam: ${perSeam.toFixed(1)} ms (the worker decodes every picture once); decoding the two pictures alone: ${perDecode.toFixed(1)} ms`)
+      console.log(`synthetic set: time per seam: ${perSeam.toFixed(1)} ms (the worker decodes every picture once); decoding the two pictures alone: ${perDecode.toFixed(1)} ms`)
       console.log(`first seam of a list after ${Math.min(...firstSeams)} to ${Math.max(...firstSeams)} ms (two pictures read; workers started while the pictures were added)`)
       const coldPerSeam = cold.findMs / cold.findings.length
       console.log(`without workers started ahead: ${cold.findings.length} seams in ${cold.findMs.toFixed(0)} ms, the first after ${cold.seamAt[0]} ms (seam/decode ${(coldPerSeam / cold.decodePairMs).toFixed(2)})`)
-      console.log(`ratio seam/decode: ${(perSeam / perDecode).toFixed(2)} (target ≤ 1)`)
+      console.log(`synthetic set: ratio seam/decode: ${(perSeam / perDecode).toFixed(2)} (target ≤ 1)`)
 
       // the same screenshots as they come back from a chat app: saved again as JPEG
       let jpegExact = 0
@@ -73,13 +78,59 @@ export default async function () {
           s.files.map((f) => readFileSync(f).toString('base64')),
         )
         const r = await page.evaluate((jpegs) => (window as unknown as Api).seamsPage.measure(jpegs), shots)
-        const verdicts = r.findings.map((f, i) => judge(f, s.cuts[i], height))
+        const verdicts = r.findings.map((f, i) => judge(f, s.cuts[i], height, topBars))
         jpegExact += verdicts.filter((v) => v === 'exact').length
         jpegFalse += verdicts.filter((v) => v === 'false').length
       }
-      console.log(`saved again as JPEG (quality 0.8): ${jpegExact} of ${overlapping} found exactly, ${jpegFalse} false claims of ${seams}`)
+      console.log(`synthetic set saved again as JPEG (quality 0.8): ${jpegExact} of ${overlapping} found exactly, ${jpegFalse} false claims of ${seams}`)
+
+      await screenSet(page, 0, 'screen set')
+      await screenSet(page, 1, 'screen set, second draw (other content, scrolls and JPEG qualities)')
     }, { built: true })
   } finally {
     rmSync(folder, { recursive: true, force: true })
   }
+}
+
+/** The screen set: every pair's verdict, figures per sequence and in all. */
+async function screenSet(page: import('playwright-core').Page, variant: number, label: string) {
+  console.log(`\n-- ${label} (pages and chats laid out by Chromium, captured while scrolled) --`)
+  const browser = page.context().browser()
+  if (!browser) throw new Error('no browser')
+  const sequences = await drawScreens(browser, { variant })
+  const all: Record<Verdict, number> = { exact: 0, defect: 0, wrong: 0, refused: 0 }
+  let overlapping = 0
+  let apart = 0
+  let apartJoined = 0
+  let findMs = 0
+  let decodeMs = 0
+  let seams = 0
+  for (const s of sequences) {
+    const r = await page.evaluate((shots) => (window as unknown as Api).seamsPage.measure(shots), s.shots.map((shot) => shot.data))
+    findMs += r.findMs
+    decodeMs += r.decodePairMs * r.findings.length
+    seams += r.findings.length
+    const own: Record<Verdict, number> = { exact: 0, defect: 0, wrong: 0, refused: 0 }
+    const lines = r.findings.map((f, i) => {
+      const verdict = judgeScreens(f, s.shots[i], s.shots[i + 1], s.shift[i], s.kind === 'overlapping')
+      own[verdict]++
+      const got = f.found ? `cuts ${s.shots[i].height - f.bottomBand}/${f.topBand + f.overlap}` : `no seam (${f.refusal})`
+      return `  ${i + 1}: ${verdict.padEnd(7)} ${got.padEnd(24)} moved ${s.shift[i]}, confidence ${f.confidence.toFixed(2)}`
+    })
+    if (s.kind === 'overlapping') {
+      overlapping += r.findings.length
+      for (const v of Object.keys(own) as Verdict[]) all[v] += own[v]
+      console.log(`${s.name}: ${own.exact} of ${r.findings.length} exact and clean, ${own.defect} with a defect, ${own.refused} refused, ${own.wrong} wrong`)
+    } else {
+      apart += r.findings.length
+      apartJoined += r.findings.length - own.refused
+      console.log(`${s.name}: ${r.findings.length - own.refused} of ${r.findings.length} joined (target 0)`)
+    }
+    lines.forEach((line) => console.log(line))
+  }
+  console.log(`\n${label}: exact and clean ${all.exact} of ${overlapping} overlapping pairs (${((100 * all.exact) / overlapping).toFixed(0)} %, target ≥ 95 %); ${all.defect} with a defect at the seam, ${all.refused} refused, ${all.wrong} wrong joins (target 0)`)
+  console.log(`${label}: pairs that do not overlap joined: ${apartJoined} of ${apart} (target 0)`)
+  const perSeam = findMs / seams
+  const perDecode = decodeMs / seams
+  console.log(`${label}: time per seam ${perSeam.toFixed(1)} ms, decoding the two pictures alone ${perDecode.toFixed(1)} ms: ratio ${(perSeam / perDecode).toFixed(2)} (target ≤ 1)`)
 }

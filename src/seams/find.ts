@@ -27,42 +27,79 @@ export interface PreparedPicture extends GreyPicture {
   fine: RowSignatures
   /** Every shift is tried on these: few bins, each entry the average of a few rows. */
   coarse: RowSignatures
+  /** Per row and bin of `fine`: the sum of the differences between neighbouring samples (how sharp it is). */
+  sharpness: Float32Array
 }
 
 /** Samples per row the pictures are reduced to before they reach the finder. */
 export const SEAM_COLUMNS = 240
-/** A seam below this confidence is not claimed. */
-export const CONFIDENCE_THRESHOLD = 0.5
-
 const BINS = 16
 const COARSE_BINS = 4
 const COARSE_SPAN = 4
-/** Rows alike at the same place in both pictures: room for compression noise and a status bar's changing clock. */
-const BAND_LIKENESS: Likeness = { samples: 12, share: 0.2 }
-/**
- * A band's row given back to the scrolling part must show what the scrolling puts there, all but
- * exactly: a bar's edge often differs from the chat's background by a few grey levels only.
- */
-const SCROLL_LIKENESS: Likeness = { samples: 4, share: 0.03 }
-/** Fixed bands cover at most this share of a picture each. */
-const BAND_SHARE = 0.45
-/** Rows a band may take on beyond those alike in both pictures, as a share of the picture. */
-const CLAIM_SHARE = 0.12
-/** A scrolling part shorter than this leaves nothing to join. */
-const MIN_SCROLL_ROWS = 32
-/** Fewer shared rows than this are not enough evidence of an overlap. */
-const MIN_OVERLAP_ROWS = 24
-/** Detail a candidate overlap must hold: a few rows of text. */
-const MIN_OVERLAP_DETAIL = 60
-/** Rows of the second picture sampled while every shift is tried; the best few are then scored finely. */
+/** A picture shorter than this leaves nothing to join. */
+const MIN_ROWS = 32
+/** Rows of the second picture sampled while every shift is tried; the best few are then scored on every row. */
 const SCAN_STEP = 8
-const CANDIDATES = 6
-/** Shifts tried on either side of a candidate, on every other row; the best then on every row. */
-const REFINE_REACH = 3
+const CANDIDATES = 8
+/** Candidates always read, and the share of the best one's score that has the others read too. */
+const MIN_READ = 4
+const READ_SHARE = 0.3
+/** Rows a candidate's first reading steps by. */
+const QUICK_STEP = 2
+/** Shifts tried on either side of a candidate. */
+const REFINE_REACH = 6
+/** Steps of a row the best shift may move once read on every sample. */
+const POLISH_STEPS = 8
 /** Shifts closer than this to the best one are the same seam, not a rival. */
 const RIVAL_DISTANCE = 8
-/** Mean difference (grey levels) at which the confidence halves. */
-const SCORE_SCALE = 4
+/** A bin of a row differs when its samples differ by more than this on average (room for JPEG noise). */
+const BIN_DIFFERS = 8
+/** Share of a block's edges that compression may add to its difference. */
+const EDGE_NOISE = 0.3
+/** Times the noise allowance a difference must reach to count against a shift: other content differs by far more. */
+const STRONG = 2
+/** One sample differing by this much is something over the row, however thin. */
+const PEAK = 40
+/** A bin's average in the row signatures differs beyond this. */
+const SIGNATURE_DIFFERS = 6
+/**
+ * Bins side by side that may differ while the rest of the row agrees: a floating button, a pill, a
+ * badge or a scroll indicator stands over a narrow part of the width. Such rows are set aside.
+ */
+const NARROW_BINS = 4
+/** A row holds something to align on: edges or contrast beyond a flat fill and JPEG noise. */
+const TEXTURED = 3
+/** Change of a bin's average from the row above that makes a row distinct. */
+const DISTINCT = 3
+/** Rows agreeing one after another that start or end the agreeing stretch. */
+const AGREEING_RUN = 4
+/** What a textured row that is not distinct (the inside of a bubble or a photo) counts as evidence. */
+const FILL_EVIDENCE = 0.25
+/**
+ * Evidence a real scroll leaves: rows of text or edges, each unlike the row above, agreeing across
+ * the whole width. A few look-alike bubble tails are not enough.
+ */
+const MIN_EVIDENCE_SHARE = 0.03
+const MIN_EVIDENCE_ROWS = 12
+/** Share of the textured rows in the agreeing stretch that must agree. */
+const MIN_SHARE = 0.6
+/** How far ahead of its best rival the best shift must be (0: as good, 1: no rival). */
+const MIN_SEPARATION = 0.3
+/** A rival shift with this share of the best one's evidence says the content repeats. */
+const REPEAT_SHARE = 0.5
+/** ... and agrees more than it differs by this much: a mere partial likeness (lines of text a line apart) is no repetition. */
+const REPEAT_AGAINST = 3
+/** A rival that agrees all but perfectly (at most this share differing), over this share of the best one's distinct rows. */
+const CLEAN_RIVAL = 0.1
+const CLEAN_RIVAL_SHARE = 0.25
+/** Share of the agreeing distinct rows the first picture shows elsewhere too that makes the content repetitive (a real chat: under 0.45 measured; look-alike bubbles: over 0.7). */
+const REPEATED_ROWS = 0.6
+/** Fixed bars at one edge cover at most this share of a picture. */
+const BAR_SHARE = 0.2
+/** Rival shifts nearer than this share of the height are lines of the same text, not a repetition. */
+const REPEAT_DISTANCE_SHARE = 0.02
+/** Rows alike at the same place in both pictures: room for compression noise and a changing clock. */
+const SAME_PLACE: Likeness = { samples: 12, share: 0.2 }
 
 export function preparePicture(picture: GreyPicture): PreparedPicture {
   const { height, cols, grey } = picture
@@ -93,7 +130,16 @@ export function preparePicture(picture: GreyPicture): PreparedPicture {
     detail[y] = gradient / cols + 0.5 * Math.sqrt(Math.max(0, squares / cols - mean * mean))
   }
   const fine: RowSignatures = { signature, bins, detail, span: 1 }
-  return { ...picture, fine, coarse: coarsen(fine, height) }
+  const sharpness = new Float32Array(height * bins)
+  for (let y = 0; y < height; y++) {
+    const row = y * cols
+    for (let b = 0; b < bins; b++) {
+      let sum = 0
+      for (let x = edges[b] + 1; x < edges[b + 1]; x++) sum += Math.abs(grey[row + x] - grey[row + x - 1])
+      sharpness[y * bins + b] = sum
+    }
+  }
+  return { ...picture, fine, coarse: coarsen(fine, height), sharpness }
 }
 
 /** Each row's entry averages it and the next rows, over fewer bins: a shift is still matched row for row. */
@@ -146,65 +192,96 @@ const refuse = (refusal: SeamRefusal, extra: Partial<SeamFinding> = {}): SeamFin
   ...extra,
 })
 
+/** Differing bins all side by side and few: a narrow thing over the row, set aside. */
+function narrow(mask: number): boolean {
+  if (mask === 0) return true
+  const low = mask & -mask
+  const run = mask / low
+  // a run of ones only, at most NARROW_BINS long
+  return (run & (run + 1)) === 0 && run < 1 << NARROW_BINS
+}
+
 interface Scored {
   shift: number
   score: number
-  weight: number
 }
 
 /**
- * Weighted mean difference of the row signatures where the second picture's scrolling part, moved up
- * by `shift` rows, lies over the first's. Rows count by the detail either picture holds there.
+ * How well the second picture, moved up by `shift` rows, lies over the first: textured rows that
+ * agree over most of the width count for it, those that differ widely against it. Rows of either
+ * picture's own bars, at the ends, differ once and count the same for every shift.
  */
-function scoreShift(a: RowSignatures, b: RowSignatures, top: number, aEnd: number, bEnd: number, shift: number, step: number): Scored {
-  const last = top + Math.min(aEnd - top - shift, bEnd - top) - a.span
+function scoreShift(a: RowSignatures, b: RowSignatures, heightA: number, heightB: number, shift: number, step: number): Scored {
   const bins = a.bins
+  const rows = Math.min(heightB, heightA - shift) - (a.span - 1)
   const sigA = a.signature
   const sigB = b.signature
-  let total = 0
-  let weight = 0
-  for (let y = top; y <= last; y += step) {
+  // the best stretch of rows: each picture's own bars, at the ends, stay out of it
+  let run = 0
+  let score = 0
+  for (let y = 0; y < rows; y += step) {
     const ya = y + shift
-    const w = a.detail[ya] + b.detail[y]
-    if (w === 0) continue
-    let d = 0
+    const textured = a.detail[ya] >= TEXTURED || b.detail[y] >= TEXTURED
+    if (!textured) continue
+    let mask = 0
     const sa = ya * bins
     const sb = y * bins
     for (let k = 0; k < bins; k++) {
       const diff = sigA[sa + k] - sigB[sb + k]
-      d += diff < 0 ? -diff : diff
+      if (diff > SIGNATURE_DIFFERS || diff < -SIGNATURE_DIFFERS) mask |= 1 << k
     }
-    total += w * d
-    weight += w
+    if (mask === 0) run += 1
+    else if (bins > COARSE_BINS ? !narrow(mask) : (mask & (mask - 1)) !== 0) run -= 1
+    if (run < 0) run = 0
+    if (run > score) score = run
   }
-  return { shift, score: weight > 0 ? total / weight / bins : Infinity, weight: weight * step }
+  return { shift, score }
 }
 
-/** Normalised cross-correlation of the overlapping blocks at `shift`, over every sample. */
-function correlation(a: GreyPicture, b: GreyPicture, top: number, rows: number, shift: number): number {
+/**
+ * Per row of the second picture at `shift`: masks of the bins that differ from the first's row, beyond
+ * compression noise (`masks`) and plainly (`strong`, what other content gives).
+ */
+function differences(a: GreyPicture, b: PreparedPicture, shift: number, step: number): { masks: Int32Array; strong: Int32Array; peaks: Uint8Array } {
   const cols = a.cols
-  const from = top * cols
-  const count = rows * cols
-  const offset = shift * cols
-  let sa = 0
-  let sb = 0
-  let saa = 0
-  let sbb = 0
-  let sab = 0
-  for (let i = from; i < from + count; i++) {
-    const va = a.grey[i + offset]
-    const vb = b.grey[i]
-    sa += va
-    sb += vb
-    saa += va * va
-    sbb += vb * vb
-    sab += va * vb
+  const bins = Math.max(1, Math.min(BINS, cols))
+  const edges = Array.from({ length: bins + 1 }, (_, k) => Math.floor((k * cols) / bins))
+  const rows = Math.max(0, Math.min(b.height, a.height - shift))
+  const masks = new Int32Array(rows)
+  const strong = new Int32Array(rows)
+  // a thin line (a scroll indicator) hardly moves a block's average, but no cut may cross it
+  const peaks = new Uint8Array(rows)
+  for (let y = 0; y < rows; y++) {
+    // a quick reading compares every `step`th row and lets the rows between say the same
+    if (y % step !== 0) {
+      masks[y] = masks[y - 1]
+      strong[y] = strong[y - 1]
+      peaks[y] = peaks[y - 1]
+      continue
+    }
+    const pa = (y + shift) * cols
+    const pb = y * cols
+    let mask = 0
+    let plain = 0
+    for (let k = 0; k < bins; k++) {
+      let sum = 0
+      let peak = 0
+      for (let x = edges[k]; x < edges[k + 1]; x++) {
+        const d = a.grey[pa + x] - b.grey[pb + x]
+        const m = d < 0 ? -d : d
+        sum += m
+        if (m > peak) peak = m
+      }
+      if (peak > PEAK) peaks[y] = 1
+      // JPEG's errors grow with the edges in the block: sharp text differs more than a flat fill
+      const allowed = BIN_DIFFERS * (edges[k + 1] - edges[k]) + EDGE_NOISE * b.sharpness[y * bins + k]
+      if (sum > allowed) mask |= 1 << k
+      if (sum > STRONG * allowed) plain |= 1 << k
+    }
+    masks[y] = mask
+    strong[y] = plain
   }
-  const cov = sab - (sa * sb) / count
-  const varA = saa - (sa * sa) / count
-  const varB = sbb - (sb * sb) / count
-  if (varA <= 0 || varB <= 0) return 0
-  return cov / Math.sqrt(varA * varB)
+  return { masks, strong, peaks }
 }
 
 function totalDetail(p: PreparedPicture, from: number, to: number): number {
@@ -213,10 +290,146 @@ function totalDetail(p: PreparedPicture, from: number, to: number): number {
   return sum
 }
 
+/** A row of the picture unlike the one above it somewhere: an edge or a line of text, not the inside of a fill or a gradient. */
+function distinct(p: PreparedPicture, y: number): boolean {
+  if (y === 0) return true
+  const { signature, bins } = p.fine
+  for (let k = 0, i = y * bins, j = i - bins; k < bins; k++, i++, j++) {
+    const d = signature[i] - signature[j]
+    if (d >= DISTINCT || d <= -DISTINCT) return true
+  }
+  return false
+}
+
+/** A row's signature coarsely, as a number: rows that look alike get the same one (a rare collision only adds a repeat). */
+function rowKey(p: PreparedPicture, y: number): number {
+  const { signature, bins } = p.fine
+  let hash = 0x811c9dc5
+  for (let k = 0; k < bins; k++) hash = Math.imul(hash ^ (signature[y * bins + k] >> 4), 0x01000193)
+  return hash >>> 0
+}
+
+/** The distinct rows of each picture by key, worked out once: each picture takes part in two seams. */
+const distinctRowsByKey = new WeakMap<PreparedPicture, Map<number, number[]>>()
+
+function rowsByKey(p: PreparedPicture): Map<number, number[]> {
+  let rows = distinctRowsByKey.get(p)
+  if (rows) return rows
+  rows = new Map()
+  for (let y = 1; y < p.height; y++) {
+    if (!distinct(p, y)) continue
+    const key = rowKey(p, y)
+    const list = rows.get(key)
+    if (list) list.push(y)
+    else rows.set(key, [y])
+  }
+  distinctRowsByKey.set(p, rows)
+  return rows
+}
+
+/**
+ * Share of the distinct rows of the second picture's agreeing stretch that the first also shows
+ * elsewhere, far from where they agree: look-alike bubbles repeat, a real chat's lines do not.
+ */
+function repeatedShare(a: PreparedPicture, b: PreparedPicture, r: Reading, distance: number): number {
+  const rows = rowsByKey(a)
+  let distinctRows = 0
+  let repeated = 0
+  for (let y = Math.max(1, r.first); y <= r.last; y++) {
+    if (r.masks[y] !== 0 || !distinct(b, y)) continue
+    distinctRows++
+    const at = y + r.shift
+    if ((rows.get(rowKey(b, y)) ?? []).some((ya) => Math.abs(ya - at) > distance)) repeated++
+  }
+  return distinctRows > 0 ? repeated / distinctRows : 0
+}
+
+/** What the rows of the second picture at a shift say of it. */
+interface Reading {
+  shift: number
+  masks: Int32Array
+  peaks: Uint8Array
+  /** Distinct textured rows agreeing over the whole width, between the first and the last of them. */
+  evidence: number
+  /** Of the evidence, the rows that are distinct: a photo's gradient or a bubble's fill agrees at many shifts. */
+  distinct: number
+  /** Textured rows between those that differ over more than a narrow part of the width. */
+  against: number
+  /** Rows where a narrow part differed and was set aside. */
+  setAside: number
+  first: number
+  last: number
+}
+
+function read(a: PreparedPicture, b: PreparedPicture, shift: number, step = 1): Reading {
+  const { masks, strong, peaks } = differences(a, b, shift, step)
+  // the agreeing stretch starts and ends in a few agreeing rows in a row: one row of a see-through
+  // bar that happens to match the content under it is no start
+  let first = -1
+  let last = -1
+  let run = 0
+  for (let y = 0; y < masks.length; y++) {
+    run = masks[y] === 0 ? run + 1 : 0
+    if (run >= AGREEING_RUN && (a.fine.detail[y + shift] >= TEXTURED || b.fine.detail[y] >= TEXTURED)) {
+      if (first < 0) first = y - run + 1
+      last = y
+    }
+  }
+  let evidence = 0
+  let distinctRows = 0
+  let against = 0
+  let setAside = 0
+  for (let y = Math.max(0, first); y <= last; y++) {
+    const textured = a.fine.detail[y + shift] >= TEXTURED || b.fine.detail[y] >= TEXTURED
+    if (masks[y] === 0) {
+      if (textured && distinct(b, y)) {
+        evidence++
+        distinctRows++
+      } else if (textured) evidence += FILL_EVIDENCE
+    } else if (narrow(masks[y])) setAside++
+    else if (textured && !narrow(strong[y])) against++
+  }
+  return { shift, masks, peaks, evidence, distinct: distinctRows, against, setAside, first, last }
+}
+
+/**
+ * Where to cut, in rows of the second picture: as far as can be from any row where the two differ
+ * (bars, floating buttons, a keyboard), in a flat row where there is one; -1 where no row is clean.
+ */
+function cleanestRow(r: Reading, b: PreparedPicture): number {
+  const n = r.masks.length
+  const below = new Int32Array(n)
+  let since = 0
+  const clean = (y: number) => r.masks[y] === 0 && r.peaks[y] === 0
+  for (let y = 0; y < n; y++) below[y] = since = clean(y) ? since + 1 : 0
+  const above = new Int32Array(n)
+  since = 0
+  for (let y = n - 1; y >= 0; y--) above[y] = since = clean(y) ? since + 1 : 0
+  let reach = 0
+  for (let y = 0; y < n; y++) reach = Math.max(reach, Math.min(below[y], above[y]))
+  if (reach < 2) return -1
+  // far enough from every difference and near the middle of the rows both show, so the cuts of a
+  // picture's two seams never cross; there the flattest row, then the one nearest the middle
+  const enough = Math.min(reach, 40)
+  const middle = (r.first + r.last) / 2
+  const window = Math.max(enough, (r.last - r.first) / 8)
+  let best = -1
+  let nearest = -1
+  for (let y = 0; y < n; y++) {
+    if (Math.min(below[y], above[y]) < enough) continue
+    const off = Math.abs(y - middle)
+    if (nearest < 0 || off < Math.abs(nearest - middle)) nearest = y
+    if (off > window) continue
+    if (best < 0 || b.fine.detail[y] < b.fine.detail[best] - 0.5 || (Math.abs(b.fine.detail[y] - b.fine.detail[best]) <= 0.5 && off < Math.abs(best - middle))) best = y
+  }
+  return best >= 0 ? best : nearest
+}
+
 /**
  * The seam between consecutive screenshots `first` and `second` (scrolled further down). Never
  * throws: anything it cannot be sure of comes back as `found: false` with the reason, which draws
- * the pair uncut.
+ * the pair uncut. Each picture keeps its own bars: the cut is made where both show the same rows
+ * of the scrolling content and nothing fixed stands over them.
  */
 export function findSeam(first: GreyPicture | PreparedPicture, second: GreyPicture | PreparedPicture): SeamFinding {
   const a = 'fine' in first ? first : preparePicture(first)
@@ -224,94 +437,105 @@ export function findSeam(first: GreyPicture | PreparedPicture, second: GreyPictu
   const heights = { firstHeight: a.height, secondHeight: b.height }
   if (a.width !== b.width || a.cols !== b.cols) return refuse('widths', heights)
   const shortest = Math.min(a.height, b.height)
-  if (shortest < MIN_SCROLL_ROWS) return refuse('short', heights)
+  if (shortest < MIN_ROWS) return refuse('short', heights)
 
-  // fixed bands: rows alike at the same place counted from the top, and from the bottom
+  // rows alike at the same place from the top and from the bottom: the pictures' fixed bars
   let top = 0
-  while (top < shortest && rowsAlike(a, top, b, top, BAND_LIKENESS)) top++
+  while (top < shortest && rowsAlike(a, top, b, top, SAME_PLACE)) top++
   if (top === shortest && a.height === b.height) return refuse('identical', heights)
   let bottom = 0
-  while (bottom < shortest - top && rowsAlike(a, a.height - 1 - bottom, b, b.height - 1 - bottom, BAND_LIKENESS)) bottom++
-  top = Math.min(top, Math.floor(shortest * BAND_SHARE))
-  bottom = Math.min(bottom, Math.floor(shortest * BAND_SHARE))
-  let aEnd = a.height - bottom
-  let bEnd = b.height - bottom
-  if (aEnd - top < MIN_SCROLL_ROWS || bEnd - top < MIN_SCROLL_ROWS) return refuse('short', heights)
-  if (totalDetail(a, top, aEnd) < MIN_OVERLAP_DETAIL || totalDetail(b, top, bEnd) < MIN_OVERLAP_DETAIL) return refuse('blank', heights)
+  while (bottom < shortest - top && rowsAlike(a, a.height - 1 - bottom, b, b.height - 1 - bottom, SAME_PLACE)) bottom++
+  if (a.height - top - bottom < MIN_ROWS || b.height - top - bottom < MIN_ROWS) return refuse('short', heights)
+  const minEvidence = Math.max(MIN_EVIDENCE_ROWS, Math.round(MIN_EVIDENCE_SHARE * shortest))
+  if (totalDetail(a, top, a.height - bottom) < 4 * minEvidence || totalDetail(b, top, b.height - bottom) < 4 * minEvidence) return refuse('blank', heights)
 
-  // every shift, coarsely on every few rows; then the best few finely around them
+  // every shift on every few rows, then the best few on every row around them
   const scan: Scored[] = []
-  for (let shift = 1; aEnd - top - shift >= MIN_OVERLAP_ROWS; shift++) {
-    const scored = scoreShift(a.coarse, b.coarse, top, aEnd, bEnd, shift, SCAN_STEP)
-    if (scored.weight >= MIN_OVERLAP_DETAIL) scan.push(scored)
-  }
-  if (!scan.length) return refuse('blank', heights)
-  const minima = localMinima(scan)
+  for (let shift = 1; a.height - shift >= MIN_ROWS / 2; shift++) scan.push(scoreShift(a.coarse, b.coarse, a.height, b.height, shift, SCAN_STEP))
+  const minima = localBest(scan).slice(0, CANDIDATES)
+  if (!minima.length || minima[0].score <= 0) return refuse('no-match', { ...heights, confidence: 0 })
   const refine = (around: number): Scored => {
     let best: Scored | null = null
-    for (let shift = Math.max(1, around - REFINE_REACH); shift <= around + REFINE_REACH && aEnd - top - shift >= MIN_OVERLAP_ROWS; shift++) {
-      const s = scoreShift(a.fine, b.fine, top, aEnd, bEnd, shift, 2)
-      if (!best || s.score < best.score) best = s
+    for (let shift = Math.max(1, around - REFINE_REACH); shift <= around + REFINE_REACH && a.height - shift >= MIN_ROWS / 2; shift++) {
+      const s = scoreShift(a.fine, b.fine, a.height, b.height, shift, 2)
+      if (!best || s.score > best.score) best = s
     }
-    return best ?? scoreShift(a.fine, b.fine, top, aEnd, bEnd, around, 2)
+    return best ?? scoreShift(a.fine, b.fine, a.height, b.height, around, 2)
   }
-  const refined = minima.slice(0, CANDIDATES).map((c) => refine(c.shift))
-  refined.sort((x, y) => x.score - y.score)
-  const near = refined[0].shift
-  let best = scoreShift(a.fine, b.fine, top, aEnd, bEnd, near, 1)
-  for (const shift of [near - 1, near + 1]) {
-    if (shift < 1 || aEnd - top - shift < MIN_OVERLAP_ROWS) continue
-    const s = scoreShift(a.fine, b.fine, top, aEnd, bEnd, shift, 1)
-    if (s.score < best.score) best = s
-  }
-  // the best other seam, scored as finely: close to the best one, the content repeats
-  const far = (s: Scored) => Math.abs(s.shift - best.shift) > RIVAL_DISTANCE
-  const rivalShift = refined.find(far) ?? minima.find(far)
-  let rival = rivalShift ? (refined.includes(rivalShift) ? rivalShift : refine(rivalShift.shift)) : null
-
-  const shift = best.shift
-  // rows next to a band that do not fit the scrolling are bar all the same: a bar that changed
-  // between the shots (a message typed, the title saying the other side is typing) ends its band early
-  const claim = Math.floor(shortest * CLAIM_SHARE)
-  let claimed = 0
-  for (let n = 0; n < claim && aEnd - top - shift > MIN_OVERLAP_ROWS && !rowsAlike(a, aEnd - 1, b, aEnd - 1 - shift, BAND_LIKENESS); n++) {
-    aEnd--
-    bEnd--
-    bottom++
-    claimed++
-  }
-  for (let n = 0; n < claim && aEnd - top - shift > MIN_OVERLAP_ROWS && !rowsAlike(b, top, a, top + shift, BAND_LIKENESS); n++) {
-    top++
-    claimed++
-  }
-  if (claimed > 0) {
-    best = scoreShift(a.fine, b.fine, top, aEnd, bEnd, shift, 1)
-    if (rival) rival = scoreShift(a.fine, b.fine, top, aEnd, bEnd, rival.shift, 1)
-  }
-  const rows = Math.min(aEnd - top - shift, bEnd - top)
-  const ncc = correlation(a, b, top, rows, shift)
-  const closeness = 1 / (1 + best.score / SCORE_SCALE)
-  const separation = rival && Number.isFinite(rival.score) ? Math.min(1, Math.max(0, (rival.score - best.score) / Math.max(rival.score, SCORE_SCALE))) : 1
-  const confidence = Math.max(0, ncc) * closeness * separation
-  if (confidence < CONFIDENCE_THRESHOLD) {
-    const repetitive = closeness > 0.6 && separation < 0.5
-    return refuse(repetitive ? 'repetitive' : 'no-match', { ...heights, confidence })
+  // candidates that refine to about the same shift are one: the others are the rivals to read
+  const refined = minima
+    .map((c) => refine(c.shift))
+    .sort((x, y) => y.score - x.score)
+    .filter((c, i, all) => all.findIndex((o) => Math.abs(o.shift - c.shift) <= RIVAL_DISTANCE) === i)
+  // full readings cost the most: candidates far behind the best are no seam and no rival worth reading
+  const readings = refined.filter((c, i) => i < MIN_READ || c.score >= READ_SHARE * refined[0].score).map((c) => read(a, b, c.shift, QUICK_STEP))
+  const worth = (r: Reading) => r.evidence - r.against
+  readings.sort((x, y) => worth(y) - worth(x))
+  // the rows around the best one, read on every sample: signatures of low-contrast text barely tell a row or two apart
+  // the best one read on every row, and moved a row at a time while that reads better
+  let best = read(a, b, readings[0].shift)
+  readings[0] = best
+  for (let moved = true, steps = 0; moved && steps < POLISH_STEPS; steps++) {
+    moved = false
+    for (const shift of [best.shift - 1, best.shift + 1]) {
+      if (shift < 1 || a.height - shift < MIN_ROWS / 2) continue
+      const r = read(a, b, shift)
+      const at = readings.findIndex((x) => x.shift === shift)
+      if (at >= 0) readings[at] = r
+      else readings.push(r)
+      if (worth(r) > worth(best)) {
+        best = r
+        moved = true
+      }
+    }
   }
 
-  // rows of a band that also fit the scrolling belong to it: a blank stretch next to a bar is no bar
-  let bottomBand = bottom
-  while (bottomBand > 0 && a.height - bottomBand - shift >= 0 && rowsAlike(a, a.height - bottomBand, b, a.height - bottomBand - shift, SCROLL_LIKENESS)) bottomBand--
-  let topBand = top
-  while (topBand > 0 && topBand - 1 + shift < a.height - bottomBand && rowsAlike(b, topBand - 1, a, topBand - 1 + shift, SCROLL_LIKENESS)) topBand--
-  const cut = a.height - bottomBand - shift
-  topBand = Math.min(topBand, cut)
-  const overlap = cut - topBand
-  if (b.height - cut - bottomBand < 1) return refuse('no-match', { ...heights, confidence })
-  return { topBand, bottomBand, overlap, confidence, found: true, ...heights }
+  const repeated = repeatedShare(a, b, best, Math.max(RIVAL_DISTANCE, Math.round(REPEAT_DISTANCE_SHARE * Math.min(a.height, b.height))))
+  const rival = readings.find((r) => Math.abs(r.shift - best.shift) > RIVAL_DISTANCE && r.evidence > 0)
+
+  const share = best.evidence / Math.max(1, best.evidence + best.against)
+  const amount = Math.min(1, best.evidence / (2 * minEvidence))
+  // a rival counts by its distinct rows: a photo's gradient agrees at many shifts and tells none apart
+  const separation = rival ? Math.max(0, Math.min(1, 1 - Math.max(0, rival.distinct - rival.against) / Math.max(1, best.distinct))) : 1
+  const confidence = Math.max(0, Math.min(1, share * amount * (0.5 + 0.5 * separation)))
+  const aside = best.setAside > 0 ? { setAside: best.setAside } : {}
+  // another shift where much of the same agrees: the content repeats (look-alike bubbles), whatever the best one says
+  // rows alike at the same place may run far into look-alike content: bars are no taller than this
+  const barsAtMost = Math.round(BAR_SHARE * shortest)
+  const repeatDistance = Math.max(RIVAL_DISTANCE, Math.round(REPEAT_DISTANCE_SHARE * shortest))
+  const repeats = readings.some(
+    (r) =>
+      Math.abs(r.shift - best.shift) > repeatDistance &&
+      // a stretch within the fixed bars lines up the bars' own rows with themselves, not content
+      Math.min(r.last, b.height - Math.min(bottom, barsAtMost)) - Math.max(r.first, Math.min(top, barsAtMost)) > (r.last - r.first) / 2 &&
+      r.distinct >= minEvidence / 2 &&
+      // as much agreeing as the best, or a stretch that agrees all but perfectly
+      ((r.distinct >= REPEAT_SHARE * best.distinct && r.against <= REPEAT_AGAINST * r.evidence) || (r.against <= CLEAN_RIVAL * r.evidence && r.distinct >= CLEAN_RIVAL_SHARE * best.distinct)),
+  )
+  if (best.evidence < minEvidence || share < MIN_SHARE) {
+    // apart only where even the best shift shows plainly other content; a partial likeness, or too
+    // little of it to tell, is unsure
+    const apart = best.evidence < minEvidence / 3 && best.against >= Math.max(best.evidence, minEvidence / 3)
+    return refuse(apart ? 'no-match' : 'unsure', { ...heights, confidence })
+  }
+  // a match that would do, were the content not repeating: a rival nearly as good, or rows seen elsewhere too
+  if (repeats || repeated >= REPEATED_ROWS || separation < MIN_SEPARATION) return refuse('repetitive', { ...heights, confidence })
+  const cut = cleanestRow(best, b)
+  if (cut < 0) return refuse('unsure', { ...heights, confidence })
+  // the second picture's own bars: the rows above the first that agree
+  const topBand = Math.max(0, Math.min(cut, best.first))
+  const bottomBand = a.height - (cut + best.shift)
+  if (bottomBand < 0 || b.height - cut < 1 || a.height - bottomBand < 1) return refuse('unsure', { ...heights, confidence })
+  return { topBand, bottomBand, overlap: cut - topBand, confidence, found: true, ...aside, ...heights }
 }
 
-/** The scan's local minima, best first. */
-function localMinima(scan: Scored[]): Scored[] {
-  const minima = scan.filter((s, i) => (i === 0 || s.score <= scan[i - 1].score) && (i === scan.length - 1 || s.score <= scan[i + 1].score))
-  return minima.sort((x, y) => x.score - y.score)
+/** The scan's best shifts, best first, none within `RIVAL_DISTANCE` of a better one. */
+function localBest(scan: Scored[]): Scored[] {
+  const order = [...scan].sort((x, y) => y.score - x.score)
+  const kept: Scored[] = []
+  for (const s of order) {
+    if (kept.length >= CANDIDATES) break
+    if (kept.every((k) => Math.abs(k.shift - s.shift) > RIVAL_DISTANCE)) kept.push(s)
+  }
+  return kept
 }

@@ -4,7 +4,6 @@ import type { SeamsReply, SeamsRequest } from './seams.worker'
 import type { PictureTrim, SeamFinding } from './types'
 
 export type { PictureTrim, SeamFinding, SeamRefusal } from './types'
-export { CONFIDENCE_THRESHOLD } from './find'
 
 export interface FindSeamsOptions {
   /** Seams found so far, of `total` (one fewer than the pictures). */

@@ -20,12 +20,23 @@ export interface StoredSeam extends SeamChoice {
   lower: string
 }
 
+/**
+ * An anchor as it stood on the plain stack, and where it stands on the trimmed strip now. Two
+ * anchors in one cut-away stretch both go to its seam: only this brings each back to its own place.
+ */
+export interface RememberedAnchor {
+  plain: number | string
+  trimmed: number | string
+}
+
 export interface SeamRecord {
   /** "去除重叠": the strip is drawn trimmed. */
   on: boolean
   /** Natural sizes of the pictures the seams were found on. */
   pictures: StoredPicture[]
   seams: StoredSeam[]
+  /** While the option is on: the project's anchors in their order, as they were before it. */
+  anchors?: RememberedAnchor[]
 }
 
 const NOT_FOUND: SeamFinding = { topBand: 0, bottomBand: 0, overlap: 0, confidence: 0, found: false }
@@ -50,7 +61,7 @@ export const seamKey = (projectId: string) => `seams:${projectId}`
 
 export const emptySeamRecord = (): SeamRecord => ({ on: false, pictures: [], seams: [] })
 
-const REFUSALS: readonly SeamRefusal[] = ['widths', 'blank', 'repetitive', 'identical', 'short', 'no-match', 'unreadable']
+const REFUSALS: readonly SeamRefusal[] = ['widths', 'blank', 'repetitive', 'identical', 'short', 'no-match', 'unsure', 'unreadable']
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -69,6 +80,8 @@ function readFinding(value: unknown): SeamFinding | null {
     found: value.found,
   }
   if (REFUSALS.includes(value.refusal as SeamRefusal)) finding.refusal = value.refusal as SeamRefusal
+  if (isRows(value.setAside) && value.setAside > 0) finding.setAside = value.setAside
+  if (value.byHand === true) finding.byHand = true
   return finding
 }
 
@@ -78,6 +91,14 @@ function readSeam(value: unknown): StoredSeam | null {
   if (!finding) return null
   const rows = (n: unknown) => (typeof n === 'number' && Number.isInteger(n) ? n : 0)
   return { upper: value.upper, lower: value.lower, finding, nudge: rows(value.nudge), shift: rows(value.shift), undone: value.undone === true }
+}
+
+const isPosition = (value: unknown): value is number | string =>
+  (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string'
+
+function readAnchor(value: unknown): RememberedAnchor | null {
+  if (!isRecord(value) || !isPosition(value.plain) || !isPosition(value.trimmed)) return null
+  return { plain: value.plain, trimmed: value.trimmed }
 }
 
 function readPicture(value: unknown): StoredPicture | null {
@@ -91,7 +112,11 @@ const readList = <T>(items: unknown, read: (v: unknown) => T | null): T[] =>
 /** The record as stored; anything unreadable reads as absent (option off, no seams). Never throws. */
 export function seamRecordOf(stored: unknown): SeamRecord {
   if (!isRecord(stored)) return emptySeamRecord()
-  return { on: stored.on === true, pictures: readList(stored.pictures, readPicture), seams: readList(stored.seams, readSeam) }
+  const record: SeamRecord = { on: stored.on === true, pictures: readList(stored.pictures, readPicture), seams: readList(stored.seams, readSeam) }
+  // a list with one unreadable entry would put the rest on other anchors: all or nothing
+  const anchors = readList(stored.anchors, readAnchor)
+  if (Array.isArray(stored.anchors) && anchors.length === stored.anchors.length && anchors.length > 0) record.anchors = anchors
+  return record
 }
 
 export async function readSeamRecord(storage: Storage, projectId: string | undefined): Promise<SeamRecord> {
@@ -119,6 +144,7 @@ export function writeSeamRecord(storage: Storage, projectId: string, record: Sea
     pictures: record.pictures.map(({ path, width, height }) => ({ path, width, height })),
     seams: record.seams.map(({ upper, lower, finding, nudge, shift, undone }) => ({ upper, lower, finding: { ...finding }, nudge, shift, undone })),
   }
+  if (record.anchors?.length) value.anchors = record.anchors.map(({ plain, trimmed }) => ({ plain, trimmed }))
   return replaceKeepingUnreadable(storage, seamKey(projectId), value, unreadableSeams)
 }
 
@@ -175,7 +201,7 @@ export function withFindings(
   const added = [...found].map(([i, finding]) => ({ upper: images[i].path, lower: images[i + 1].path, finding, nudge: 0, shift: 0, undone: false }))
   const pictures = new Map(record.pictures.filter((p) => paths.has(p.path)).map((p) => [p.path, p]))
   for (const [path, size] of sizes) if (paths.has(path)) pictures.set(path, { path, width: size.width, height: size.height })
-  return { on: record.on, pictures: [...pictures.values()], seams: [...kept, ...added] }
+  return { ...record, pictures: [...pictures.values()], seams: [...kept, ...added] }
 }
 
 /** The seams as a project file carries them: pictures named by their place in the project. */
@@ -183,6 +209,7 @@ export interface FileSeams {
   on: boolean
   pictures: { image: number; width: number; height: number }[]
   seams: { upper: number; lower: number; finding: SeamFinding; nudge: number; shift: number; undone: boolean }[]
+  anchors?: RememberedAnchor[]
 }
 
 /** The record for a project file; null when there is nothing to carry. */
@@ -194,7 +221,8 @@ export function seamsToFile(record: SeamRecord, images: Pick<ChatImage, 'path'>[
       ? [{ upper: at.get(s.upper) as number, lower: at.get(s.lower) as number, finding: s.finding, nudge: s.nudge, shift: s.shift, undone: s.undone }]
       : [],
   )
-  return record.on || seams.length > 0 ? { on: record.on, pictures, seams } : null
+  if (!record.on && seams.length === 0) return null
+  return record.on && record.anchors?.length ? { on: record.on, pictures, seams, anchors: record.anchors } : { on: record.on, pictures, seams }
 }
 
 /**
@@ -209,6 +237,7 @@ export function seamsFromFile(value: unknown, paths: string[]): SeamRecord | nul
     on: value.on,
     pictures: list(value.pictures).map((p) => ({ ...p, path: path(p.image) })),
     seams: list(value.seams).map((s) => ({ ...s, upper: path(s.upper), lower: path(s.lower) })),
+    anchors: value.anchors,
   })
   return record.on || record.seams.length > 0 ? record : null
 }

@@ -2,7 +2,7 @@
 // All numbers are rows of the pictures' own pixels; the stored pictures are never changed.
 
 /** Why no overlap was claimed for a pair. */
-export type SeamRefusal = 'widths' | 'blank' | 'repetitive' | 'identical' | 'short' | 'no-match' | 'unreadable'
+export type SeamRefusal = 'widths' | 'blank' | 'repetitive' | 'identical' | 'short' | 'no-match' | 'unsure' | 'unreadable'
 
 /** The finding for pictures i and i + 1. */
 export interface SeamFinding {
@@ -16,6 +16,10 @@ export interface SeamFinding {
   confidence: number
   /** False when the confidence is below the threshold: then the pair is drawn uncut. */
   found: boolean
+  /** Aligned by the user in the seam view, not found. */
+  byHand?: boolean
+  /** Rows of the overlap where a narrow part of the width differed (a floating button, a pill) and was set aside. */
+  setAside?: number
   /** Set when `found` is false. */
   refusal?: SeamRefusal
   /** Heights of the two pictures as read, so cuts can be checked against them. */

@@ -9,6 +9,8 @@ import type { Browser, Page } from 'playwright-core'
 import { ALL_FORMATS, BufferSource, Input } from 'mediabunny'
 import { getStored, launchBrowser, startServer, type StandIn } from './harness'
 import { QUICK_SETTINGS, signedInPhone } from './journey'
+import { findSeam, preparePicture, SEAM_COLUMNS, type GreyPicture } from '../../src/seams/find'
+import { drawScreens, judgeScreens, type ScreenShot, type Verdict } from '../../scripts/seams/screens'
 
 // screenshots of 720 × 1120: status bar 40, title bar 80, 900 rows of chat, input bar 100; each shows
 // the chat 560 rows further down, so consecutive ones share 340 rows. At 360 px across each is 560 px
@@ -169,7 +171,14 @@ describe('the trimmed chat strip', () => {
   it('"去除重叠" on: the seams are cut and every anchor still shows its message', async () => {
     await openEditor()
     await setTrimmed(true)
+    // the switch stays inside the popup on a 360 px screen, its label on as many lines as it takes
+    const popup = await page.locator('.center-popup').boundingBox()
+    const switchBox = await page.getByTestId('trim-switch').boundingBox()
+    expect(switchBox && popup && switchBox.x + switchBox.width <= popup.x + popup.width - 8).toBe(true)
     await closeProjectPopup()
+    // the switch saved what it changed: closing says nothing of unsaved changes
+    await page.waitForTimeout(300)
+    expect(await page.locator('.van-toast', { hasText: '您并未保存修改' }).count()).toBe(0)
     await expect.poll(contentHeight, { timeout: 10_000 }).toBeGreaterThan(TRIMMED - 6)
     expect(await contentHeight()).toBeLessThan(TRIMMED + 6)
     const anchors = await storedAnchors()
@@ -199,6 +208,27 @@ describe('the trimmed chat strip', () => {
       .toEqual([24, 0])
     expect((await storedAnchors()).slice(1)).toEqual(anchorsBefore.slice(1))
     await page.screenshot({ path: 'test-results/seams-moved.png' })
+    // the second seam aligned by hand: it starts where it was found; dragged down and back, it is kept as chosen
+    const second = rows.nth(1)
+    await second.getByTestId('seam-align').click()
+    const aligner = second.getByTestId('seam-aligner')
+    const box = await aligner.boundingBox()
+    if (!box) throw new Error('no aligner')
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    await page.mouse.move(x, y + 30, { steps: 5 })
+    await page.screenshot({ path: 'test-results/seams-aligning.png' })
+    await page.mouse.move(x, y, { steps: 5 })
+    await page.mouse.up()
+    await second.getByTestId('align-confirm').click()
+    type Stored = { seams: { finding: { byHand?: boolean; bottomBand: number; overlap: number } }[] }
+    await expect.poll(async () => ((await getStored(page, `seams:${list[0].id}`)) as Stored).seams.filter((s) => s.finding.byHand).length).toBe(1)
+    const byHand = ((await getStored(page, `seams:${list[0].id}`)) as Stored).seams.find((s) => s.finding.byHand)?.finding
+    // the lower picture's row 0 over the upper's row STEP, as the screenshots were taken
+    expect(byHand && BARS_TOP + CHAT_ROWS + 100 - byHand.bottomBand - byHand.overlap).toBe(STEP)
+    await expect.poll(() => second.innerText()).toContain('手动对齐')
     await page.getByTestId('seam-view').locator('.close').click()
     await closeProjectPopup()
   })
@@ -228,6 +258,54 @@ describe('the trimmed chat strip', () => {
     await expect.poll(contentHeight).toBe(PLAIN)
     expect(await storedAnchors()).toEqual(ANCHORS)
     for (const [i, yv] of ANCHORS.entries()) expect(await chatRowAt(yv)).toBe(plainRows[i])
+  })
+})
+
+/** A screenshot as the finder reads it, decoded and sampled in Chromium as the app's worker does. */
+async function greyOf(reader: Page, shot: ScreenShot): Promise<GreyPicture> {
+  const g = await reader.evaluate(
+    async ({ data, type, most }) => {
+      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type }))
+      const cols = Math.min(bitmap.width, most)
+      const ctx = new OffscreenCanvas(cols, bitmap.height).getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D
+      ctx.imageSmoothingEnabled = false
+      ctx.drawImage(bitmap, 0, 0, bitmap.width, bitmap.height, 0, 0, cols, bitmap.height)
+      const rgba = ctx.getImageData(0, 0, cols, bitmap.height).data
+      const grey = new Uint8Array(rgba.length / 4)
+      for (let i = 0, j = 0; i < rgba.length; i += 4, j++) grey[j] = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8
+      // as base64: a long list of numbers crosses to Node slowly
+      let text = ''
+      for (let i = 0; i < grey.length; i += 0x8000) text += String.fromCharCode(...grey.subarray(i, i + 0x8000))
+      return { width: bitmap.width, height: bitmap.height, cols, grey: btoa(text) }
+    },
+    { data: shot.data, type: shot.type, most: SEAM_COLUMNS },
+  )
+  return { ...g, grey: Uint8Array.from(Buffer.from(g.grey, 'base64')) }
+}
+
+describe('screens laid out by Chromium: pages and chats with floating buttons, see-through and shrinking bars, JPEG', () => {
+  it('joins the overlapping pairs exactly with clean seams, and never a pair that does not overlap', async () => {
+    const sequences = await drawScreens(browser)
+    const reader = await (await browser.newContext()).newPage()
+    const tally: Record<'overlapping' | 'apart', Record<Verdict, number>> = {
+      overlapping: { exact: 0, defect: 0, wrong: 0, refused: 0 },
+      apart: { exact: 0, defect: 0, wrong: 0, refused: 0 },
+    }
+    const wrong: string[] = []
+    for (const s of sequences) {
+      const pictures = []
+      for (const shot of s.shots) pictures.push(preparePicture(await greyOf(reader, shot)))
+      for (let i = 0; i + 1 < pictures.length; i++) {
+        const verdict = judgeScreens(findSeam(pictures[i], pictures[i + 1]), s.shots[i], s.shots[i + 1], s.shift[i], s.kind === 'overlapping')
+        tally[s.kind][verdict]++
+        if (verdict === 'wrong') wrong.push(`${s.name}, pair ${i + 1}`)
+      }
+    }
+    await reader.close()
+    expect(wrong).toEqual([])
+    const overlapping = Object.values(tally.overlapping).reduce((a, b) => a + b, 0)
+    expect(tally.overlapping.exact / overlapping).toBeGreaterThanOrEqual(0.95)
+    expect(tally.apart.refused).toBe(Object.values(tally.apart).reduce((a, b) => a + b, 0))
   })
 })
 

@@ -321,17 +321,18 @@ describe('long image tool: removing the overlap', () => {
     await expect.poll(() => seams.allInnerTexts(), { timeout: 30_000 }).toEqual([expect.stringMatching(/^已去除重叠 · 可信度 \d+%$/), expect.stringMatching(/^已去除重叠 · 可信度 \d+%$/)])
     await seams.first().evaluate((el) => el.scrollIntoView({ block: 'center' }))
     await page.screenshot({ path: 'test-results/longimg-seams.png' })
-    // the preview shows each picture as joined: 1150, 600 and 450 of their 1200 rows
-    const shown = await page.locator('#detailcon [data-test=piece]').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))
-    const scale = shown[0] / 1150
-    expect(shown.map((h) => Math.round(h / scale))).toEqual([1150, 600, 450])
+    // the preview shows each picture as joined, cut inside the overlaps: the chat once, 60 + 2090 + 50 rows
+    const rowsShown = (boxes: { width: number; height: number }[]) => boxes.map((b) => (b.height * CHAT.width) / b.width)
+    const shown = rowsShown(await page.locator('#detailcon [data-test=piece]').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON())))
+    expect(Math.round(shown.reduce((a, b) => a + b, 0))).toBe(2200)
+    expect(shown.every((rows) => rows > 0 && rows <= CHAT.height)).toBe(true)
 
     await page.getByRole('button', { name: '生成长图' }).click()
     await page.getByRole('button', { name: '下载图片' }).waitFor({ timeout: 60_000 })
-    // the result is shown as the joined rows too: tiles of 1150, 600 and 450 rows
+    // the result is shown as the joined rows too: a tile for each picture's kept rows
     const tiles = page.locator('[data-test=result] .result-tile')
-    const tileRows = await tiles.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))
-    expect(tileRows.map((h) => Math.round((h / tileRows[0]) * 1150))).toEqual([1150, 600, 450])
+    const tileRows = rowsShown(await tiles.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON())))
+    expect(tileRows.map(Math.round)).toEqual(shown.map(Math.round))
     // the first join of the result, drawn from the two pictures' kept rows
     await tiles.nth(1).evaluate((el) => el.scrollIntoView({ block: 'center' }))
     await expect.poll(() => tiles.nth(1).locator('canvas').getAttribute('data-drawn')).toBe('1')

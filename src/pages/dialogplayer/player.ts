@@ -30,6 +30,11 @@ import { seamMethods, seamStateFields } from './player/seams'
 export const SAVE_FAILED = '保存失败，请重试'
 export const PICTURE_SAVE_FAILED = '图片保存失败，请检查手机存储空间后重试'
 const PLAYERSET_ROUTE = '/pages/dialogplayer/playerset'
+/** The editor's title bar below the status bar, and its bottom bar (in 750ths of the width). */
+const EDIT_TITLE_BAR = 50
+const EDIT_BOTTOM_BAR_RPX = 100
+/** What the title bar takes of the Top area's height while editing. */
+const EDIT_TOP_SHARED = 90
 
 export interface PlayerScreenHooks {
   /** Sends an event back to the screen that opened this one. */
@@ -114,6 +119,16 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     const statusSpace = state.set.hide_status ? 0 : globals.StatusBar
     return fitWindowHeight(state.play_heightP, state.distanceT + statusSpace, Math.max(width, height))
   })
+  /**
+   * The Top area's height while editing: the Strip window, as tall as it plays, ends above the
+   * bottom bar (a 640 px window under 200 px would otherwise lose its lower rows under it).
+   */
+  const editTopHeight = computed(() => {
+    const [width, height] = windowShape()
+    const screenHeight = Math.max(width, height)
+    const bars = globals.StatusBar + EDIT_TITLE_BAR + (EDIT_BOTTOM_BAR_RPX * Math.min(width, height)) / 750
+    return Math.max(0, Math.min(state.distanceT - EDIT_TOP_SHARED, screenHeight - bars - windowHeightP.value))
+  })
   const seams = seamMethods(state, {
     rt,
     finder: hooks.findSeams,
@@ -180,6 +195,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
       state.abga = background.abga
       state.abgb = background.abgb
     }
+    remember()
     if (state.act === 'create') state.show_setnew = true
     else await saysMissingPictures()
     return true
@@ -224,6 +240,10 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     return false
   }
 
+  /** The title and pictures as last stored: what "确定" would save. The switch saves by itself. */
+  let savedSetup = { title: '', abga: '', abgb: '' }
+  const remember = () => (savedSetup = { title: String(state.dpname ?? ''), abga: state.abga, abgb: state.abgb })
+
   function opensetnew() {
     state.dpname_input = state.dpname
     state.show_setnew = true
@@ -236,7 +256,8 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
       return
     }
     state.show_setnew = false
-    rt.ui.toast('您并未保存修改，重新进入界面设置将失效')
+    const unsaved = String(state.dpname_input ?? '') !== savedSetup.title || state.abga !== savedSetup.abga || state.abgb !== savedSetup.abgb
+    if (unsaved) rt.ui.toast('您并未保存修改，重新进入界面设置将失效')
   }
 
   async function createnew() {
@@ -265,6 +286,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
       rt.ui.toast(SAVE_FAILED)
       return
     }
+    remember()
     state.show_setnew = false
     rt.ui.toast(state.act === 'create' ? '创建新项目成功' : '项目修改成功')
   }
@@ -456,6 +478,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     creatingUnsaved,
     isLandScape,
     windowHeightP,
+    editTopHeight,
     voiceChoices,
     onLoad,
     getlist,

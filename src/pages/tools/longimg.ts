@@ -45,6 +45,7 @@ export const SEAM_REFUSALS: Record<SeamRefusal, string> = {
   identical: '两张图片相同',
   short: '图片太短',
   'no-match': '两张图片不相连',
+  unsure: '未能可靠识别重叠',
   unreadable: '图片无法读取',
 }
 
@@ -52,6 +53,7 @@ export const SEAM_REFUSALS: Record<SeamRefusal, string> = {
 export function seamLabel(finding: SeamFinding | undefined): string {
   if (!finding) return '正在查找重叠…'
   if (finding.found) return `已去除重叠 · 可信度 ${Math.round(finding.confidence * 100)}%`
+  if (finding.refusal === 'unsure') return `${SEAM_REFUSALS.unsure} · 可信度 ${Math.round(finding.confidence * 100)}%`
   return `未找到重叠：${SEAM_REFUSALS[finding.refusal ?? 'no-match']}`
 }
 

@@ -9,43 +9,62 @@ const VIEW = HEIGHT - BARS.top - BARS.bottom
 /** Where the first picture's kept rows end and the second's begin. */
 const cuts = (f: SeamFinding, first: GreyPicture) => ({ first: first.height - f.bottomBand, second: f.topBand + f.overlap })
 
+/** The join shows every row of the chat once, and keeps no row of the first's input bar or the second's title bar. */
+function expectJoined(f: SeamFinding, first: GreyPicture, scrolled: number, bottomBar = BARS.bottom) {
+  expect(f.found).toBe(true)
+  const { first: upperEnd, second: lowerStart } = cuts(f, first)
+  expect(upperEnd - lowerStart).toBe(scrolled)
+  expect(upperEnd).toBeLessThanOrEqual(first.height - bottomBar)
+  expect(lowerStart).toBeGreaterThanOrEqual(BARS.top)
+}
+
 describe('finding the seam of two overlapping screenshots', () => {
   const content = chat(2000, 3)
   it.each([
     ['a small scroll', 40],
     ['half a screen', 130],
-    ['most of a screen', 200],
-    ['an overlap of a few lines', VIEW - 40],
-  ])('finds the bars and the overlap exactly after %s', (_, scrolled) => {
+    ['most of a screen', 170],
+  ])('joins exactly after %s, the cut inside the overlap', (_, scrolled) => {
     const a = shot(content, 500, HEIGHT, 1)
     const b = shot(content, 500 + scrolled, HEIGHT, 2)
     const finding = findSeam(a, b)
-    expect(finding).toMatchObject({ found: true, topBand: BARS.top, bottomBand: BARS.bottom, overlap: VIEW - scrolled })
+    expectJoined(finding, a, scrolled)
     expect(finding.confidence).toBeGreaterThan(0.5)
   })
 
-  it('keeps a blank stretch next to a bar in the scrolling part', () => {
-    // rows just above the input bar are empty in both shots: they still scroll
+  it('an overlap of a few lines is too little evidence: unsure, not joined and not "apart"', () => {
+    const finding = findSeam(shot(content, 500, HEIGHT, 1), shot(content, 500 + VIEW - 12, HEIGHT, 2))
+    expect(finding.found).toBe(false)
+    expect(finding.refusal).toBe('unsure')
+  })
+
+  it('a blank stretch next to a bar does not stop the join', () => {
     const gappy = chat(2000, 5, { blankFrom: 740, blankTo: 830 })
     const a = shot(gappy, 500, HEIGHT)
-    const b = shot(gappy, 560, HEIGHT, 1)
-    const finding = findSeam(a, b)
-    expect(cuts(finding, a)).toEqual({ first: HEIGHT - BARS.bottom, second: BARS.top + VIEW - 60 })
+    expectJoined(findSeam(a, shot(gappy, 560, HEIGHT, 1)), a, 60)
   })
 
-  it('takes bars that changed between the shots for bars all the same (a message typed, the title saying so)', () => {
+  it('bars that changed between the shots (a message typed, the title saying so) are not kept', () => {
     const a = shot(content, 500, HEIGHT, 1)
-    const b = shot(content, 620, HEIGHT, 2, BARS, { typed: true, title: true })
-    expect(cuts(findSeam(a, b), a)).toEqual({ first: HEIGHT - BARS.bottom, second: BARS.top + VIEW - 120 })
+    expectJoined(findSeam(a, shot(content, 620, HEIGHT, 2, BARS, { typed: true, title: true })), a, 120)
     const typedFirst = shot(content, 500, HEIGHT, 1, BARS, { typed: true })
-    expect(cuts(findSeam(typedFirst, shot(content, 620, HEIGHT, 2)), typedFirst)).toEqual({ first: HEIGHT - BARS.bottom, second: BARS.top + VIEW - 120 })
+    expectJoined(findSeam(typedFirst, shot(content, 620, HEIGHT, 2)), typedFirst, 120)
   })
 
-  it('joins pictures of different heights by their own bottoms', () => {
+  it('joins pictures of different heights', () => {
     const a = shot(content, 300, HEIGHT)
-    const b = shot(content, 400, HEIGHT - 60, 1)
+    expectJoined(findSeam(a, shot(content, 400, HEIGHT - 60, 1)), a, 100)
+  })
+
+  it('sets aside a narrow floating button that differs, and cuts away from it', () => {
+    const a = shot(content, 500, HEIGHT, 1)
+    const b = shot(content, 600, HEIGHT, 2)
+    // a button fixed over the right edge, rows 150–190, only in the second shot
+    for (let y = 150; y < 190; y++) for (let x = COLS - 8; x < COLS - 2; x++) b.grey[y * COLS + x] = 20
     const finding = findSeam(a, b)
-    expect(finding).toMatchObject({ found: true, bottomBand: BARS.bottom, topBand: BARS.top, overlap: VIEW - 100 })
+    expectJoined(finding, a, 100)
+    const { second } = cuts(finding, a)
+    expect(second < 150 || second > 190).toBe(true)
   })
 })
 
@@ -59,7 +78,7 @@ describe('pairs the finder must not cut', () => {
     ['the same screen with another clock', shot(content, 100, HEIGHT, 1), shot(content, 100, HEIGHT, 2), ['identical']],
     ['a picture shorter than its bars', shot(content, 0, HEIGHT), shot(content, 0, 20), ['short']],
     ['pictures of a few rows', plain(3, 10), plain(3, 200), ['short']],
-    ['screenshots that do not overlap', shot(content, 0, HEIGHT), shot(content, 900, HEIGHT, 1), ['no-match']],
+    ['screenshots that do not overlap', shot(content, 0, HEIGHT), shot(content, 900, HEIGHT, 1), ['no-match', 'unsure']],
     ['repetitive content', shot(repeating(2000, 40), 0, HEIGHT), shot(repeating(2000, 40), 90, HEIGHT, 1), ['repetitive']],
     ['blank stretches', shot(chat(2000, 2, { blankFrom: 0, blankTo: 2000 }), 0, HEIGHT), shot(chat(2000, 2, { blankFrom: 0, blankTo: 2000 }), 50, HEIGHT, 1), ['blank', 'identical']],
     ['empty pictures', plain(0, 0), plain(0, 0), ['short']],
@@ -69,6 +88,28 @@ describe('pairs the finder must not cut', () => {
     expect(finding.found).toBe(false)
     expect(reasons).toContain(finding.refusal)
     expect(trimsFromFindings([finding], 2)).toEqual([{ top: 0, bottom: 0 }, { top: 0, bottom: 0 }])
+  })
+})
+
+describe('any two pictures', () => {
+  it('never throw, and a seam found always leaves rows in both pictures', () => {
+    let seed = 3
+    const next = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32
+    const content = chat(3000, 17)
+    for (let trial = 0; trial < 200; trial++) {
+      const height = () => Math.floor(next() * 320)
+      const kind = Math.floor(next() * 4)
+      const a = kind === 0 ? plain(height(), Math.floor(next() * 256)) : shot(content, Math.floor(next() * 2000), Math.max(1, height()), 1)
+      const b = kind === 1 ? plain(height(), 230) : kind === 2 ? { ...a, grey: a.grey.slice() } : shot(content, Math.floor(next() * 2000), Math.max(1, height()), 2)
+      const finding = findSeam(a, b)
+      if (!finding.found) continue
+      expect(a.height - finding.bottomBand).toBeGreaterThan(0)
+      expect(b.height - finding.topBand - finding.overlap).toBeGreaterThan(0)
+      expect(trimsFromFindings([finding], 2)).toEqual([
+        { top: 0, bottom: finding.bottomBand },
+        { top: finding.topBand + finding.overlap, bottom: 0 },
+      ])
+    }
   })
 })
 
@@ -97,15 +138,18 @@ describe('the cuts of a joined list', () => {
     expect(trimsFromFindings(findings, count)).toEqual(expected)
   })
 
-  it('joined by the finder, three screenshots give the chat once, bars only at the ends', () => {
+  it.each([
+    ['a scroll of half a screen', [200, 330, 420]],
+    ['small scrolls: the middle picture is cut from both sides', [200, 240, 275]],
+  ])('joined by the finder after %s, three screenshots give the chat once, bars only at the ends', (_, tops) => {
     const content = chat(2000, 21)
-    const shots = [shot(content, 200, HEIGHT, 1), shot(content, 330, HEIGHT, 2), shot(content, 420, HEIGHT, 3)]
+    const shots = tops.map((top, i) => shot(content, top, HEIGHT, i + 1))
     const trims = trimsFromFindings([findSeam(shots[0], shots[1]), findSeam(shots[1], shots[2])], 3)
     const joined: number[] = []
     shots.forEach((s, i) => {
       for (let y = trims[i].top; y < s.height - trims[i].bottom; y++) joined.push(...s.grey.subarray(y * COLS, (y + 1) * COLS))
     })
-    const expected = [...shots[0].grey.subarray(0, BARS.top * COLS), ...content.subarray(200 * COLS, (420 + VIEW) * COLS), ...shots[2].grey.subarray((HEIGHT - BARS.bottom) * COLS)]
+    const expected = [...shots[0].grey.subarray(0, BARS.top * COLS), ...content.subarray(tops[0] * COLS, (tops[2] + VIEW) * COLS), ...shots[2].grey.subarray((HEIGHT - BARS.bottom) * COLS)]
     expect(joined.length).toBe(expected.length)
     expect(joined).toEqual(expected)
   })

@@ -9,6 +9,8 @@ import {
   projectCuts,
   readSeamRecord,
   seamKey,
+  seamsFromFile,
+  seamsToFile,
   writeSeamRecord,
   withFindings,
   type SeamRecord,
@@ -64,6 +66,17 @@ describe('seam record storage', () => {
     expect(await writeSeamRecord(rt.storage, 'p1', read)).toBe(true)
     expect(rt.storage.data.get(seamKey('p1'))).toEqual(record)
     expect(rt.storage.data.get(`${seamKey('p1')}_aside`)).toEqual([{ path: 'z', width: 0, height: 10 }, ...bad])
+  })
+
+  it('the anchors remembered while the option is on survive a write and a project file, all or none', async () => {
+    const rt = createFakeRuntime()
+    const remembered = { ...record, anchors: [{ plain: 780, trimmed: 684 }, { plain: '899', trimmed: 684 }] }
+    await writeSeamRecord(rt.storage, 'p1', remembered)
+    expect((await readSeamRecord(rt.storage, 'p1')).anchors).toEqual(remembered.anchors)
+    expect(seamsFromFile(seamsToFile(remembered, images), images.map((i) => i.path))?.anchors).toEqual(remembered.anchors)
+    // one unreadable entry would put the others on the wrong anchors
+    rt.storage.data.set(seamKey('p1'), { ...remembered, anchors: [{ plain: 780, trimmed: 684 }, { plain: null, trimmed: 1 }] })
+    expect((await readSeamRecord(rt.storage, 'p1')).anchors).toBeUndefined()
   })
 
   it('the project list stays readable as before: the seams are not in it', async () => {

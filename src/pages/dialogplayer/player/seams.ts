@@ -3,6 +3,7 @@
 // (and the strip's view) along, so each keeps showing the same message.
 import type { Runtime } from '@/platform/types'
 import type { Anchor, ChatImage } from '@/common/dialogplayer_store'
+import type { SeamFinding } from '@/seams/types'
 import { findPairs, type SeamFinder } from '@/seams/pairs'
 import {
   emptySeamRecord,
@@ -15,6 +16,7 @@ import {
   trimsOfSeams,
   withFindings,
   writeSeamRecord,
+  type RememberedAnchor,
   type SeamRecord,
   type StoredSeam,
 } from '@/seams/store'
@@ -83,8 +85,20 @@ export const REFUSAL_TEXT: Record<string, string> = {
   repetitive: '衔接处内容重复，无法判断',
   identical: '两张图片完全相同',
   short: '图片太短',
-  'no-match': '没有找到重叠部分',
+  'no-match': '两张图片不相连',
+  unsure: '未能可靠识别重叠',
   unreadable: '图片无法读取',
+}
+
+/** A seam aligned by hand: the lower picture from `lowerStart`, the upper to the same row of the chat. */
+export function alignedFinding(upperHeight: number, lowerHeight: number, shift: number, lowerStart: number): SeamFinding {
+  return { topBand: 0, bottomBand: upperHeight - (lowerStart + shift), overlap: lowerStart, confidence: 1, found: true, byHand: true, firstHeight: upperHeight, secondHeight: lowerHeight }
+}
+
+/** The alignment a seam stands at: the upper picture's row the lower one's row 0 lies over. */
+export function seamAlignment(seam: StoredSeam, upperHeight: number): number | null {
+  const rows = seamCutRows(seam)
+  return rows && seam.finding.found && !seam.undone ? upperHeight - rows.upper - rows.lower : null
 }
 
 function pieces(record: SeamRecord, images: ChatImage[], width: number, trimmed: boolean) {
@@ -100,6 +114,38 @@ export function repositioner(from: SeamRecord, to: SeamRecord, images: ChatImage
     const plain = from.on ? trimmedToPlain(offset, fromPieces) : offset
     return to.on ? plainToTrimmed(plain, toPieces) : plain
   }
+}
+
+const samePosition = (a: number | string, b: number | string) => a === b
+
+/**
+ * The anchors' positions on the strip drawn by `to`, and what `to` remembers of them. An anchor that
+ * still stands where `from` left it goes back to its remembered plain position (exactly as stored,
+ * text or number) before it is placed again; one set or moved since is converted from where it is.
+ */
+export function movedAnchors(
+  from: SeamRecord,
+  to: SeamRecord,
+  images: ChatImage[],
+  width: number,
+  positions: (number | string)[],
+): { positions: (number | string)[]; remembered: RememberedAnchor[] | undefined } {
+  const toPlain = from.on ? repositioner(from, { ...from, on: false }, images, width) : (offset: number) => offset
+  const toStrip = to.on ? repositioner({ ...to, on: false }, to, images, width) : (offset: number) => offset
+  const memory = from.on ? (from.anchors ?? []) : []
+  const used = new Set<number>()
+  const recall = (i: number, yv: number | string): number | string | null => {
+    // by place in the list first; an anchor added or removed before it shifts the list
+    let at = memory[i] && !used.has(i) && samePosition(memory[i].trimmed, yv) ? i : -1
+    if (at < 0) at = memory.findIndex((m, k) => !used.has(k) && samePosition(m.trimmed, yv))
+    if (at < 0) return null
+    used.add(at)
+    return memory[at].plain
+  }
+  const plains = positions.map((yv, i) => recall(i, yv) ?? convertPosition(yv, toPlain))
+  const placed = plains.map((plain) => convertPosition(plain, toStrip))
+  const remembered = to.on ? plains.map((plain, i) => ({ plain, trimmed: placed[i] })) : undefined
+  return { positions: placed, remembered }
 }
 
 export function seamMethods(state: SeamState, deps: SeamDeps) {
@@ -151,12 +197,14 @@ export function seamMethods(state: SeamState, deps: SeamDeps) {
     const before = state.seams
     const move = repositioner(before, next, state.chatimgs, state.Width)
     const anchorsBefore = state.anchors.map((a) => ({ ...a }))
+    const moved = movedAnchors(before, next, state.chatimgs, state.Width, state.anchors.map((a) => a.yv))
+    next = { ...next, anchors: moved.remembered }
     if (!(await writeSeamRecord(rt.storage, state.id, next))) {
       rt.ui.toast(deps.saveFailed)
       return false
     }
-    state.anchors.forEach((anchor) => {
-      anchor.yv = convertPosition(anchor.yv, move)
+    state.anchors.forEach((anchor, i) => {
+      anchor.yv = moved.positions[i]
     })
     if (state.anchors.length > 0 && !(await deps.saveProject())) {
       state.anchors.splice(0, state.anchors.length, ...anchorsBefore)
@@ -230,6 +278,25 @@ export function seamMethods(state: SeamState, deps: SeamDeps) {
     return changeSeam(i, (seam) => movedSeam(i, seam, { shift: seam.shift + rows }))
   }
 
+  /**
+   * The pair aligned by hand: the lower picture's row 0 lies over the upper's row `shift`. The join
+   * is cut halfway down the rows both show, and kept like a found seam. False where the pictures
+   * cannot be joined so (sizes unknown, other widths, no rows in common).
+   */
+  function alignseam(i: number, shift: number): Promise<boolean> {
+    const images = state.chatimgs
+    if (i < 0 || i + 1 >= images.length || !Number.isInteger(shift)) return Promise.resolve(false)
+    const [upper, lower] = recordedSizes(state.seams, [images[i], images[i + 1]])
+    const common = upper && lower ? Math.min(lower.height, upper.height - shift) : 0
+    if (!upper || !lower || upper.width !== lower.width || shift < 1 || common < 2) return Promise.resolve(false)
+    const lowerStart = Math.floor(common / 2)
+    const finding = { ...alignedFinding(upper.height, lower.height, shift, lowerStart) }
+    const seam: StoredSeam = { upper: images[i].path, lower: images[i + 1].path, finding, nudge: 0, shift: 0, undone: false }
+    const old = pairSeams(state.seams, images)[i]
+    const kept = state.seams.seams.filter((s) => s !== old)
+    return applySeams({ ...state.seams, seams: [...kept, seam] })
+  }
+
   /** Undoes a seam (the pair is drawn whole), or cuts it again. */
   function undoseam(i: number): Promise<boolean> {
     return changeSeam(i, (seam) => (seam.finding.found ? { ...seam, undone: !seam.undone } : null))
@@ -256,7 +323,7 @@ export function seamMethods(state: SeamState, deps: SeamDeps) {
     if (record !== state.seams) await applySeams(record)
   }
 
-  return { loadseams, refreshCuts, settrimmed, refindseams, nudgeseam, moveseam, undoseam, seamrows, openseams, findMissing }
+  return { loadseams, refreshCuts, settrimmed, refindseams, nudgeseam, moveseam, undoseam, alignseam, seamrows, openseams, findMissing }
 }
 
 export const seamStateFields = () => ({
