@@ -13,7 +13,7 @@ const CENTRED_SLACK = 0.06 * LAYOUT_WIDTH
 const SYSTEM_HEIGHT = 40
 /** A name above a bubble: one line of bare text (little ink in its box). */
 const LABEL_HEIGHT = 26
-const LABEL_FILL = 0.35
+const LABEL_FILL = 0.6
 /** Gap between a name and its bubble at most. */
 const LABEL_GAP = 14
 /** Shorter than this is a speck (a divider's end, a dot), not a message. */
@@ -116,8 +116,31 @@ export function classify(item: Pick<StripItem, 'top' | 'bottom' | 'marginLeft' |
   return 'message'
 }
 
+/** Free margin on the side a bubble does not stand: a received one leaves the right free, and so on. */
 export const sideOf = (item: Pick<StripItem, 'marginLeft' | 'marginRight'>): Side =>
   item.marginLeft <= item.marginRight ? 'received' : 'sent'
+
+/** Two edges this close (layout px) are the same column of the chat. */
+const SAME_EDGE = 2.5
+/** An item this much closer to one side than to the other stands clearly on it. */
+const CLEARLY = 40
+
+/**
+ * Sides by the columns the chat's bubbles line up on: received ones share a left edge, sent ones a
+ * right edge (one per kind: with avatar, without, a name's indent). A wide bubble leaves little free
+ * on either side, so its margins alone can mislead; its edge tells.
+ */
+export function sidesOf(items: Pick<StripItem, 'marginLeft' | 'marginRight'>[]): Side[] {
+  const lefts = items.filter((i) => i.marginRight - i.marginLeft > CLEARLY).map((i) => i.marginLeft)
+  const rights = items.filter((i) => i.marginLeft - i.marginRight > CLEARLY).map((i) => i.marginRight)
+  const shared = (edges: number[], edge: number) => edges.filter((e) => Math.abs(e - edge) <= SAME_EDGE).length >= 2
+  return items.map((item) => {
+    const left = shared(lefts, item.marginLeft)
+    const right = shared(rights, item.marginRight)
+    if (left !== right) return left ? 'received' : 'sent'
+    return sideOf(item)
+  })
+}
 
 /**
  * The messages of the strip, top to bottom. Time stamps and system lines give none (the message after
@@ -126,15 +149,16 @@ export const sideOf = (item: Pick<StripItem, 'marginLeft' | 'marginRight'>): Sid
  * screenshot after it shows it whole).
  */
 export function messagesOf(items: StripItem[]): FoundMessage[] {
+  const kept = items.map((item) => ({ item, kind: classify(item) })).filter((k) => k.kind === 'message' || k.kind === 'label' || k.kind === 'system' || k.kind === 'wide')
+  const bubbles = kept.filter((k) => k.kind === 'message')
+  const sides = new Map(bubbles.map((k, i) => [k.item, sidesOf(bubbles.map((b) => b.item))[i]]))
   const found: FoundMessage[] = []
   let label: StripItem | null = null
-  for (const item of items) {
-    const kind = classify(item)
-    if (kind === 'speck') continue
+  for (const { item, kind } of kept) {
     const above = label
     label = kind === 'label' ? item : null
     if (kind !== 'message') continue
-    const side = sideOf(item)
+    const side = sides.get(item) as Side
     const name = above && sideOf(above) === side && item.top - above.bottom <= LABEL_GAP ? above : null
     const top = name ?? item
     if (top.cutAbove === null && item.cutBelow === null) found.push({ side, top: top.top, bottom: item.bottom, picture: item.picture })

@@ -26,7 +26,7 @@ export interface ScanInput {
   keepBottom?: number
 }
 
-/** The picture's most common colour, over every other sample of the kept rows. */
+/** The picture's most common colour (the mean of its bin), over every other sample of the kept rows. */
 function backgroundOf(input: ScanInput, top: number, bottom: number): { rgb: [number, number, number]; share: number } {
   const { width, data } = input
   const bins = new Uint32Array(1 << 15)
@@ -39,9 +39,18 @@ function backgroundOf(input: ScanInput, top: number, bottom: number): { rgb: [nu
   }
   let best = 0
   for (let b = 1; b < bins.length; b++) if (bins[b] > bins[best]) best = b
-  // the bin's middle; the distance threshold is wide enough for the rest of it
-  const rgb: [number, number, number] = [((best >> 10) << 3) + 4, (((best >> 5) & 31) << 3) + 4, ((best & 31) << 3) + 4]
-  return { rgb, share: samples > 0 ? bins[best] / samples : 0 }
+  // bars differ from the page by a few levels only (#F6F6F6 on white): the bin's middle is too coarse
+  const sum = [0, 0, 0]
+  for (let y = top; y < bottom; y += 2) {
+    for (let x = 0, i = y * width * 4; x < width; x += 2, i += 8) {
+      if ((((data[i] >> 3) << 10) | ((data[i + 1] >> 3) << 5) | (data[i + 2] >> 3)) !== best) continue
+      sum[0] += data[i]
+      sum[1] += data[i + 1]
+      sum[2] += data[i + 2]
+    }
+  }
+  const n = Math.max(1, bins[best])
+  return { rgb: [sum[0] / n, sum[1] / n, sum[2] / n], share: samples > 0 ? bins[best] / samples : 0 }
 }
 
 /**

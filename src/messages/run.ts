@@ -48,33 +48,30 @@ export function samplesOf(bitmap: ImageBitmap): { width: number; height: number;
   return { width, height, data }
 }
 
+/** Scans a decoded picture at its full size: scaled to the samples, then read row by row. */
+export async function scanBitmap(full: ImageBitmap, keep: Keep | null): Promise<PictureScan> {
+  const { width, height } = full
+  if (height > width * TALLEST) return { rows: 0, width: 0, segments: [], refusal: 'too-tall' }
+  const { cols, rows } = sampleSize(width, height)
+  const bitmap = await createImageBitmap(full, { resizeWidth: cols, resizeHeight: rows, resizeQuality: 'low' })
+  try {
+    return scanPicture({ ...samplesOf(bitmap), keepTop: keep ? keep.top * rows : 0, keepBottom: keep ? rows - keep.bottom * rows : rows })
+  } finally {
+    bitmap.close()
+  }
+}
+
 /** Decodes and scans one picture; never throws (a picture that will not decode says so). */
 export async function readPicture(picture: Blob, keep: Keep | null): Promise<PictureScan & { size?: { width: number; height: number } }> {
-  let bitmap: ImageBitmap | null = null
+  let full: ImageBitmap | null = null
   try {
-    const full = await createImageBitmap(picture)
-    const { width, height } = full
-    if (!(width > 0 && height > 0)) {
-      full.close()
-      return { rows: 0, width: 0, segments: [], refusal: 'unreadable' }
-    }
-    if (height > width * TALLEST) {
-      full.close()
-      return { rows: 0, width: 0, segments: [], refusal: 'too-tall', size: { width, height } }
-    }
-    const { cols, rows } = sampleSize(width, height)
-    bitmap = await createImageBitmap(full, { resizeWidth: cols, resizeHeight: rows, resizeQuality: 'low' })
-    full.close()
-    const samples = samplesOf(bitmap)
-    const scan = scanPicture({
-      ...samples,
-      keepTop: keep ? keep.top * rows : 0,
-      keepBottom: keep ? rows - keep.bottom * rows : rows,
-    })
-    return { ...scan, size: { width, height } }
+    full = await createImageBitmap(picture)
+    const size = { width: full.width, height: full.height }
+    if (!(size.width > 0 && size.height > 0)) return { rows: 0, width: 0, segments: [], refusal: 'unreadable' }
+    return { ...(await scanBitmap(full, keep)), size }
   } catch {
     return { rows: 0, width: 0, segments: [], refusal: 'unreadable' }
   } finally {
-    bitmap?.close()
+    full?.close()
   }
 }

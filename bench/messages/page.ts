@@ -1,0 +1,59 @@
+// The message finder's benchmark page: reads screenshots as the app does (in workers) and alone
+// (decode against scan, one picture at a time on this thread), and gives the messages it found.
+import { anchorOffset, anchorStage } from '@/messages/anchor'
+import { findMessages, scanPictures, type PictureReading } from '@/messages/index'
+import { scanBitmap } from '@/messages/run'
+import { stripPieces } from '@/seams/strip'
+
+const toBlob = (base64: string) => new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/png' })
+
+export interface Keep {
+  top: number
+  bottom: number
+}
+
+/** The default stage of a 360 × 740 phone: 360 × 640 frame, 200 px top area, 350 px window. */
+const FRAME = { Width: 360, Height: 640 }
+const SETTINGS = { distanceT: 200, heightP: 350 }
+
+async function find(shots: string[], keeps: (Keep | null)[]) {
+  const blobs = shots.map(toBlob)
+  const started = performance.now()
+  const readings: PictureReading[] = await scanPictures(blobs.map((blob, i) => ({ load: async () => blob, keep: keeps[i] })))
+  const workerMs = performance.now() - started
+  const sizes = readings.map((r) => r.size ?? { width: 0, height: 0 })
+  const cuts = keeps.map((k) => (k && (k.top > 0 || k.bottom > 0) ? k : null))
+  const pieces = stripPieces(sizes, cuts, FRAME.Width)
+  const stage = anchorStage(FRAME, SETTINGS, sizes, cuts)
+  const messages = findMessages(readings, pieces).map((m) => ({ ...m, anchor: anchorOffset(stage, m.top, m.bottom) }))
+  return { messages, workerMs, refusals: readings.map((r) => r.refusal ?? null) }
+}
+
+/** Decode alone against the finder's own work on the decoded picture, each picture in turn. */
+async function time(shots: string[]) {
+  let decodeMs = 0
+  let scanMs = 0
+  for (const shot of shots) {
+    const blob = toBlob(shot)
+    const t0 = performance.now()
+    const full = await createImageBitmap(blob)
+    const t1 = performance.now()
+    await scanBitmap(full, null)
+    const t2 = performance.now()
+    full.close()
+    decodeMs += t1 - t0
+    scanMs += t2 - t1
+  }
+  return { decodeMs, scanMs }
+}
+
+/** The offset the anchor rule gives a true box on the same stage. */
+function trueAnchors(boxes: { top: number; bottom: number }[], sizes: { width: number; height: number }[], keeps: (Keep | null)[]) {
+  const cuts = keeps.map((k) => (k && (k.top > 0 || k.bottom > 0) ? k : null))
+  const stage = anchorStage(FRAME, SETTINGS, sizes, cuts)
+  return boxes.map((b) => anchorOffset(stage, b.top, b.bottom))
+}
+
+const api = { find, time, trueAnchors }
+export type MessagesPageApi = typeof api
+;(window as unknown as { messagesPage: MessagesPageApi }).messagesPage = api
