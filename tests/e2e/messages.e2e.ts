@@ -1,0 +1,95 @@
+// "自动识别消息" through the screens: three screenshots of a chat laid out by the browser, one tap,
+// the marks reviewed and accepted: an anchor where each message has just come into view; "撤销"
+// gives back the one anchor the project had.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { getStored, launchBrowser, scrollReported, startServer, type StandIn } from './harness'
+import { QUICK_SETTINGS, signedInPhone } from './journey'
+import { LOOKS } from '../support/chatlooks/looks'
+import { makeChat } from '../support/chatlooks/chat'
+import { shootChat, type ShotChat } from '../support/chatlooks/shoot'
+
+let server: StandIn
+let browser: Browser
+let page: Page
+let fixtureDir: string
+let chat: ShotChat
+
+type Stored = { anchors: { yv: number | string; play_speed?: number | string; play_voice?: number }[] }[]
+const storedAnchors = async () => ((await getStored(page, 'dialogplayer_list')) as Stored)[0].anchors
+
+beforeAll(async () => {
+  fixtureDir = mkdtempSync(join(tmpdir(), 'vesparo-messages-'))
+  server = await startServer()
+  browser = await launchBrowser()
+  chat = await shootChat(browser, LOOKS[0], makeChat(77, 30, true), 3, 77)
+  page = await signedInPhone(browser, server.url, QUICK_SETTINGS)
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  rmSync(fixtureDir, { recursive: true, force: true })
+})
+
+describe('anchors at every message in one tap', () => {
+  it('a project of three chat screenshots and one anchor set by hand', async () => {
+    await page.locator('[data-tab="pages/index/index"]').click()
+    await page.getByText('新建播放').click()
+    await page.getByTestId('title-field').locator('input').fill('群聊')
+    await page.getByTestId('setnew-confirm').click()
+    await page.getByText('创建新项目成功').waitFor()
+    for (const [i, shot] of chat.shots.entries()) {
+      const file = join(fixtureDir, `shot${i}.png`)
+      writeFileSync(file, shot)
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByTestId('add-image').click()
+      await (await chooser).setFiles(file)
+      await page.getByText('增加了一张图片！').last().waitFor()
+    }
+    await scrollReported(page.getByTestId('strip-window'), 3)
+    await page.getByTestId('quick-anchor').click()
+    await page.getByText('添加锚点成功！').last().waitFor()
+    expect(await storedAnchors()).toEqual([{ yv: 3, play_speed: -1, play_voice: 0 }])
+    await expect.poll(() => page.getByTestId('strip-mark').count()).toBe(1)
+  })
+
+  it('one tap proposes a mark at every message, and nothing is stored before acceptance', async () => {
+    await page.getByTestId('find-messages').click()
+    await page.getByTestId('messages-review').waitFor({ timeout: 30_000 })
+    // the hand-set anchor and one mark per message wholly shown (every message counts once per screenshot)
+    await expect.poll(() => page.getByTestId('strip-mark').count()).toBe(chat.stacked.length + 1)
+    expect(await storedAnchors()).toEqual([{ yv: 3, play_speed: -1, play_voice: 0 }])
+    await page.getByTestId('strip-window').evaluate((el) => (el.scrollTop = 900))
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: 'test-results/messages-review.png' })
+  })
+
+  it('accepting stores an anchor where each message has just come fully into view, with the sound of its side', async () => {
+    await page.getByTestId('messages-accept').click()
+    await page.getByTestId('messages-undo').waitFor()
+    const anchors = await storedAnchors()
+    const found = anchors.filter((a) => a.yv !== 3)
+    expect(anchors).toContainEqual({ yv: 3, play_speed: -1, play_voice: 0 })
+    expect(found).toHaveLength(chat.stacked.length)
+    // the strip begins with a Lead-in one window tall: offset y shows the strip down to y at the lower edge
+    for (const [i, message] of chat.stacked.entries()) {
+      expect(Math.abs(Number(found[i].yv) - message.bottom), `message ${i}`).toBeLessThanOrEqual(8)
+      // the built-in defaults: slot 2 for sent (choice 1), slot 1 for received (choice 8)
+      expect(found[i].play_voice, `message ${i}`).toBe(message.side === 'sent' ? 1 : 8)
+      expect(found[i].play_speed).toBe(-1)
+    }
+    const positions = anchors.map((a) => Number(a.yv))
+    expect(positions).toEqual([...positions].sort((a, b) => a - b))
+  })
+
+  it('"撤销" gives back the anchors as they were', async () => {
+    await page.getByTestId('messages-undo').getByText('撤销').click()
+    await page.getByText('已撤销，锚点已恢复原样').waitFor()
+    expect(await storedAnchors()).toEqual([{ yv: 3, play_speed: -1, play_voice: 0 }])
+    await expect.poll(() => page.getByTestId('strip-mark').count()).toBe(1)
+  })
+})
