@@ -55,6 +55,7 @@ describe('anchors at every message in one tap', () => {
     await page.getByText('添加锚点成功！').last().waitFor()
     expect(await storedAnchors()).toEqual([{ yv: 3, play_speed: -1, play_voice: 0 }])
     await expect.poll(() => page.getByTestId('strip-mark').count()).toBe(1)
+    await page.screenshot({ path: 'test-results/messages-editor.png' })
   })
 
   it('one tap proposes a mark at every message, and nothing is stored before acceptance', async () => {
@@ -91,5 +92,22 @@ describe('anchors at every message in one tap', () => {
     await page.getByText('已撤销，锚点已恢复原样').waitFor()
     expect(await storedAnchors()).toEqual([{ yv: 3, play_speed: -1, play_voice: 0 }])
     await expect.poll(() => page.getByTestId('strip-mark').count()).toBe(1)
+  })
+
+  it('the playback settings show the two message sounds, and a changed one is kept', async () => {
+    await page.goBack()
+    await page.locator('[data-tab="pages/index/index"]').click()
+    await page.getByText('设置', { exact: true }).click()
+    const sent = page.locator('[data-test="msg_sent"] input')
+    await sent.waitFor()
+    expect(await sent.inputValue()).toBe('提示音2')
+    expect(await page.locator('[data-test="msg_received"] input').inputValue()).toBe('提示音1')
+    await page.screenshot({ path: 'test-results/messages-settings.png', fullPage: true })
+    await page.locator('[data-test="msg_received"]').click()
+    await page.locator('.van-picker-column__item').nth(2).click()
+    await page.getByText('确认').click()
+    await page.locator('[data-test="save"]').click()
+    await page.getByText('保存成功').waitFor()
+    expect(await getStored(page, 'gset_msgvoice')).toEqual({ sent: 2, received: 3 })
   })
 })
