@@ -2,6 +2,7 @@
 // (decode against scan, one picture at a time on this thread), and gives the messages it found.
 import { anchorOffset, anchorStage } from '@/messages/anchor'
 import { findMessages, scanPictures, type PictureReading } from '@/messages/index'
+import { classify, placeSegments } from '@/messages/assemble'
 import { scanBitmap } from '@/messages/run'
 import { stripPieces } from '@/seams/strip'
 
@@ -54,6 +55,14 @@ function trueAnchors(boxes: { top: number; bottom: number }[], sizes: { width: n
   return boxes.map((b) => anchorOffset(stage, b.top, b.bottom))
 }
 
-const api = { find, time, trueAnchors }
+/** What the finder made of each run of rows, for looking into a miss. */
+async function items(shots: string[], keeps: (Keep | null)[]) {
+  const readings = await scanPictures(shots.map((shot, i) => ({ load: async () => toBlob(shot), keep: keeps[i] })))
+  const sizes = readings.map((r) => r.size ?? { width: 0, height: 0 })
+  const cuts = keeps.map((k) => (k && (k.top > 0 || k.bottom > 0) ? k : null))
+  return placeSegments(readings, stripPieces(sizes, cuts, FRAME.Width)).map((item) => ({ ...item, kind: classify(item) }))
+}
+
+const api = { find, time, trueAnchors, items }
 export type MessagesPageApi = typeof api
 ;(window as unknown as { messagesPage: MessagesPageApi }).messagesPage = api

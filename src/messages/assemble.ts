@@ -131,15 +131,22 @@ const CLEARLY = 40
  * on either side, so its margins alone can mislead; its edge tells.
  */
 export function sidesOf(items: Pick<StripItem, 'marginLeft' | 'marginRight'>[]): Side[] {
+  const columns = columnsOf(items)
+  return items.map((item) => columns.sideOf(item) ?? sideOf(item))
+}
+
+/** The edges the clearly sided items line up on, and the side an item's edge puts it on (null: neither or both). */
+function columnsOf(items: Pick<StripItem, 'marginLeft' | 'marginRight'>[]) {
   const lefts = items.filter((i) => i.marginRight - i.marginLeft > CLEARLY).map((i) => i.marginLeft)
   const rights = items.filter((i) => i.marginLeft - i.marginRight > CLEARLY).map((i) => i.marginRight)
   const shared = (edges: number[], edge: number) => edges.filter((e) => Math.abs(e - edge) <= SAME_EDGE).length >= 2
-  return items.map((item) => {
-    const left = shared(lefts, item.marginLeft)
-    const right = shared(rights, item.marginRight)
-    if (left !== right) return left ? 'received' : 'sent'
-    return sideOf(item)
-  })
+  return {
+    sideOf(item: Pick<StripItem, 'marginLeft' | 'marginRight'>): Side | null {
+      const left = shared(lefts, item.marginLeft)
+      const right = shared(rights, item.marginRight)
+      return left === right ? null : left ? 'received' : 'sent'
+    },
+  }
 }
 
 /**
@@ -149,9 +156,12 @@ export function sidesOf(items: Pick<StripItem, 'marginLeft' | 'marginRight'>[]):
  * screenshot after it shows it whole).
  */
 export function messagesOf(items: StripItem[]): FoundMessage[] {
-  const kept = items.map((item) => ({ item, kind: classify(item) })).filter((k) => k.kind === 'message' || k.kind === 'label' || k.kind === 'system' || k.kind === 'wide')
-  const bubbles = kept.filter((k) => k.kind === 'message')
-  const sides = new Map(bubbles.map((k, i) => [k.item, sidesOf(bubbles.map((b) => b.item))[i]]))
+  const kept = items.map((item) => ({ item, kind: classify(item) })).filter((k) => k.kind !== 'speck')
+  const columns = columnsOf(kept.filter((k) => k.kind === 'message').map((k) => k.item))
+  // a wide one-line bubble stands almost in the middle, but on its side's column, unlike a time stamp
+  for (const k of kept) if (k.kind === 'system' && columns.sideOf(k.item)) k.kind = 'message'
+  const bubbles = kept.filter((k) => k.kind === 'message').map((k) => k.item)
+  const sides = new Map(bubbles.map((item) => [item, columns.sideOf(item) ?? sideOf(item)]))
   const found: FoundMessage[] = []
   let label: StripItem | null = null
   for (const { item, kind } of kept) {

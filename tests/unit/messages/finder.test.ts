@@ -81,6 +81,25 @@ describe('finding the messages of a picture', () => {
     ])
   })
 
+  it('tells a wide one-line bubble from a time stamp by the column its side lines up on', () => {
+    const got = found(600, DARK, [
+      { x: 61, y: 40, w: 120, h: 40, colour: [44, 44, 44] },
+      { x: 61, y: 90, w: 90, h: 40, colour: [44, 44, 44] },
+      // margins 61 and 49: nearly centred, one line tall
+      { x: 61, y: 140, w: 250, h: 40, colour: [44, 44, 44] },
+      { x: 150, y: 200, w: 60, h: 20, colour: [44, 44, 44] },
+      { x: 150, y: 240, w: 198, h: 40, colour: [62, 181, 117] },
+      { x: 100, y: 290, w: 248, h: 40, colour: [62, 181, 117] },
+    ])
+    expect(got.map((m) => [m.side, Math.round(m.top)])).toEqual([
+      ['received', 40],
+      ['received', 90],
+      ['received', 140],
+      ['sent', 240],
+      ['sent', 290],
+    ])
+  })
+
   it('takes the name above a bubble into the message, with and without an avatar beside it', () => {
     const got = found(600, LIGHT, [
       avatar('left', 100),
