@@ -1,5 +1,5 @@
-// The message finder on chats laid out by the browser in eight messenger looks (tests/support/chatlooks),
-// six it was developed on and two held out: recall, precision, side, anchor error against the anchor
+// The message finder on chats laid out by the browser in eleven messenger looks (tests/support/chatlooks),
+// eight it was developed on and three held out: recall, precision, side, anchor error against the anchor
 // rule applied to the true boxes, on the stacked and on the trimmed strip; and the time the finder
 // takes on a decoded 1080×2400 screenshot against decoding it, one after the other in the same page.
 // MESSAGES_SHOTS=folder keeps the screenshots there.
@@ -8,7 +8,7 @@ import { tmpdir, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { launchBrowser } from '../tests/e2e/harness'
 import { openBuiltScriptPage } from '../scripts/vitepage'
-import { HELD_OUT, LOOKS, type ChatLook } from '../tests/support/chatlooks/looks'
+import { HELD_OUT, LATE_HELD_OUT, LOOKS, type ChatLook } from '../tests/support/chatlooks/looks'
 import { makeChat } from '../tests/support/chatlooks/chat'
 import { shootChat, type ShotChat, type TrueMessage } from '../tests/support/chatlooks/shoot'
 import type { MessagesPageApi } from './messages/page'
@@ -94,6 +94,31 @@ async function shootLooks(browser: Awaited<ReturnType<typeof launchBrowser>>, lo
   return chats
 }
 
+/** A news article page as a phone shows it: a bar, headings, paragraphs, a picture, a list. */
+async function shootWebPage(browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<string> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 3 })
+  try {
+    const page = await context.newPage()
+    const paragraph = '城市的夜晚总是来得很快。下班的人群涌进地铁站，街边的小店亮起了灯，空气里飘着烤红薯和糖炒栗子的香味。'
+    await page.setContent(`<!doctype html><meta charset="utf-8"><body style="margin:0;font-family:'Noto Sans CJK SC';background:#fff;color:#222">
+      <div style="height:52px;background:#c0392b;color:#fff;display:flex;align-items:center;padding:0 16px;font-size:18px">每日新闻</div>
+      <div style="padding:12px 16px">
+        <h1 style="font-size:22px;margin:8px 0">入冬以后，这座城市的夜生活变了样</h1>
+        <div style="font-size:12px;color:#999">2026-12-01 08:30 来源：本地生活</div>
+        <p style="font-size:16px;line-height:1.7">${paragraph.repeat(3)}</p>
+        <div style="height:190px;background:linear-gradient(#5d6d7e,#d4ac0d);border-radius:4px"></div>
+        <h2 style="font-size:18px">夜市回来了</h2>
+        <p style="font-size:16px;line-height:1.7">${paragraph.repeat(2)}</p>
+        <ul style="font-size:15px;line-height:1.8;padding-left:20px"><li>营业时间：18:00—23:00</li><li>地址：老城区东街</li><li>人均：40元</li></ul>
+        <p style="font-size:16px;line-height:1.7">${paragraph.repeat(2)}</p>
+      </div></body>`)
+    await page.evaluate(() => document.fonts.ready)
+    return (await page.screenshot({ type: 'png' })).toString('base64')
+  } finally {
+    await context.close()
+  }
+}
+
 export default async function () {
   const work = mkdtempSync(join(tmpdir(), 'vesparo-messages-bench-'))
   const browser = await launchBrowser()
@@ -103,6 +128,7 @@ export default async function () {
     const sets = [
       { name: 'developed looks', chats: await shootLooks(browser, LOOKS, 11) },
       { name: 'held-out looks', chats: await shootLooks(browser, HELD_OUT, 5003) },
+      { name: 'held-out look added late', chats: await shootLooks(browser, LATE_HELD_OUT, 9001) },
     ]
     const keepShots = process.env.MESSAGES_SHOTS
     if (keepShots) {
@@ -147,6 +173,16 @@ export default async function () {
       if (process.env.MESSAGES_DEBUG && set === sets[0]) console.log(log.join('\n'))
       else if (log.length > 0 && set === sets[0]) console.log(`  (${log.length} notes; MESSAGES_DEBUG=1 lists them)`)
     }
+    // pictures that are no chat: what the finder proposes on each (anchors there would be wrong)
+    const webPage = await shootWebPage(browser)
+    const others = await page.evaluate(() => (window as unknown as Api).messagesPage.notChats())
+    const broken = Buffer.from('not a picture at all').toString('base64')
+    console.log('\npictures that are no chat screenshots (target: no message, no throw):')
+    for (const { name, png } of [...others, { name: 'a web page', png: webPage }, { name: 'a file that does not decode', png: broken }]) {
+      const result = await page.evaluate((p) => (window as unknown as Api).messagesPage.find([p], [null]), png)
+      console.log(`  ${name}: ${result.messages.length} messages${result.refusals[0] ? ` (${result.refusals[0]})` : ''}`)
+    }
+
     const perDecode = decodeMs / shotsTimed
     const perScan = scanMs / shotsTimed
     console.log(`\ntime per 1080×2400 screenshot, one at a time on the page's thread: decode ${perDecode.toFixed(1)} ms, finder on the decoded picture ${perScan.toFixed(1)} ms`)

@@ -63,6 +63,52 @@ async function items(shots: string[], keeps: (Keep | null)[]) {
   return placeSegments(readings, stripPieces(sizes, cuts, FRAME.Width)).map((item) => ({ ...item, kind: classify(item) }))
 }
 
-const api = { find, time, trueAnchors, items }
+async function pngOf(canvas: OffscreenCanvas): Promise<string> {
+  const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())
+  let text = ''
+  for (const b of bytes) text += String.fromCharCode(b)
+  return btoa(text)
+}
+
+/** Pictures that are no chat screenshots: a photo, a blank page, and one far taller than a screenshot. */
+async function notChats(): Promise<{ name: string; png: string }[]> {
+  const photo = new OffscreenCanvas(1080, 1440)
+  const g = photo.getContext('2d') as OffscreenCanvasRenderingContext2D
+  const sky = g.createLinearGradient(0, 0, 0, 1440)
+  sky.addColorStop(0, '#6FA8DC')
+  sky.addColorStop(0.55, '#F6D7A7')
+  sky.addColorStop(1, '#3B5E2B')
+  g.fillStyle = sky
+  g.fillRect(0, 0, 1080, 1440)
+  const grain = g.getImageData(0, 0, 1080, 1440)
+  let seed = 99
+  for (let i = 0; i < grain.data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) >>> 0
+    const n = ((seed >>> 24) % 24) - 12
+    grain.data[i] += n
+    grain.data[i + 1] += n
+    grain.data[i + 2] += n
+  }
+  g.putImageData(grain, 0, 0)
+  const blank = new OffscreenCanvas(1080, 2400)
+  const b = blank.getContext('2d') as OffscreenCanvasRenderingContext2D
+  b.fillStyle = '#FFFFFF'
+  b.fillRect(0, 0, 1080, 2400)
+  const tall = new OffscreenCanvas(200, 13000)
+  const t = tall.getContext('2d') as OffscreenCanvasRenderingContext2D
+  t.fillStyle = '#EDEDED'
+  t.fillRect(0, 0, 200, 13000)
+  for (let y = 20; y < 13000; y += 90) {
+    t.fillStyle = y % 180 ? '#FFFFFF' : '#95EC69'
+    t.fillRect(y % 180 ? 10 : 90, y, 100, 50)
+  }
+  return [
+    { name: 'a photo', png: await pngOf(photo) },
+    { name: 'a blank page', png: await pngOf(blank) },
+    { name: 'a picture 65 times as tall as wide', png: await pngOf(tall) },
+  ]
+}
+
+const api = { find, time, trueAnchors, items, notChats }
 export type MessagesPageApi = typeof api
 ;(window as unknown as { messagesPage: MessagesPageApi }).messagesPage = api

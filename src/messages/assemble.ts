@@ -34,6 +34,39 @@ export interface StripItem {
   picture: number
 }
 
+/** The input bar is at most this share of a screenshot. */
+const MOST_CHROME = 0.2
+
+/**
+ * Rows at the bottom of each picture that every other picture of its size shows alike: the input
+ * bar, even where it is hardly darker than the page (a field on the page's own colour would pass for
+ * a bubble). Blank rows above the bar count too, which does no harm. 0 for a picture alone of its size.
+ */
+export function sharedBottomRows(scans: (PictureScan | null)[]): number[] {
+  return scans.map((scan) => {
+    const prints = scan?.prints
+    if (!scan || !prints || scan.refusal) return 0
+    const alike = scans.filter((other) => other !== scan && !other?.refusal && other?.prints?.length === prints.length && other.width === scan.width)
+    if (alike.length === 0) return 0
+    let k = 0
+    const most = Math.floor(prints.length * MOST_CHROME)
+    while (k < most && alike.every((other) => other?.prints?.[prints.length - 1 - k] === prints[prints.length - 1 - k])) k++
+    // in the kept rows' terms: the rows cut off below were part of it
+    const cutBelow = prints.length - (scan.skipTop ?? 0) - scan.rows
+    return Math.max(0, k - cutBelow)
+  })
+}
+
+/** Segments wholly in the shared bottom rows go; one running into them is cut by them. */
+function withoutChrome(scan: PictureScan, chromeRows: number): PictureScan {
+  if (chromeRows <= 0) return scan
+  const start = scan.rows - chromeRows
+  const segments = scan.segments
+    .filter((s) => s.top < start)
+    .map((s) => (s.bottom > start ? { ...s, bottom: start, cutBelow: 'band' as const } : s))
+  return { ...scan, segments }
+}
+
 /**
  * The segments of all pictures placed in the strip: `pieces` says where each picture's kept rows are
  * drawn. A segment running off the end of one picture's kept rows and one running in at the start of
@@ -43,7 +76,9 @@ export interface StripItem {
 export function placeSegments(scans: (PictureScan | null)[], pieces: StripPiece[]): StripItem[] {
   const items: StripItem[] = []
   let carried: (StripItem & { ink: number; area: number }) | null = null
-  for (const [i, scan] of scans.entries()) {
+  const chrome = sharedBottomRows(scans)
+  for (const [i, read] of scans.entries()) {
+    const scan = read ? withoutChrome(read, chrome[i]) : null
     const piece = pieces[i]
     if (!scan || !piece || scan.rows === 0 || scan.refusal) {
       if (carried) items.push(finish(carried))

@@ -53,6 +53,20 @@ function backgroundOf(input: ScanInput, top: number, bottom: number): { rgb: [nu
   return { rgb: [sum[0] / n, sum[1] / n, sum[2] / n], share: samples > 0 ? bins[best] / samples : 0 }
 }
 
+/** A print of every row of the picture, cut or kept: the same bar in two screenshots gives the same print. */
+function rowPrints(input: ScanInput): number[] {
+  const { width, height, data } = input
+  const prints: number[] = new Array(height)
+  for (let y = 0; y < height; y++) {
+    let print = 2166136261
+    for (let i = y * width * 4, end = i + width * 4; i < end; i += 16) {
+      print = Math.imul(print ^ (((data[i] >> 4) << 8) | ((data[i + 1] >> 4) << 4) | (data[i + 2] >> 4)), 16777619)
+    }
+    prints[y] = print >>> 0
+  }
+  return prints
+}
+
 /**
  * Scans the kept rows of one picture. Rows are `band` where something covers the whole width (status,
  * title and input bars, dividers), blank where nothing differs from the background, else content;
@@ -129,5 +143,5 @@ export function scanPicture(input: ScanInput): PictureScan {
     afterBand = false
   }
   if (open) close(lastContent === bottom - 1 ? 'edge' : null)
-  return { rows: bottom - top, width, segments }
+  return { rows: bottom - top, width, segments, prints: rowPrints(input), skipTop: top }
 }

@@ -25,6 +25,10 @@ export interface PictureScan {
   rows: number
   width: number
   segments: Segment[]
+  /** A print of every row of the picture, kept or not (equal rows, equal prints), to tell the bars screenshots share. */
+  prints?: number[]
+  /** Rows above the kept ones. */
+  skipTop?: number
   refusal?: ScanRefusal
 }
 

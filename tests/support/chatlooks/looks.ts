@@ -103,3 +103,17 @@ export const HELD_OUT: ChatLook[] = [
     avatars: 'none', avatarShape: 'round', radius: 12, runGap: 5, gap: 14, names: true, font: 16,
   },
 ]
+
+/**
+ * Written after the first held-out figures had led to a change of the finder (bars that screenshots
+ * share): never seen by the finder's development either, so its figures stay clean.
+ */
+export const LATE_HELD_OUT: ChatLook[] = [
+  {
+    name: 'orange and light grey on white, round avatars both sides, group',
+    page: '#FFFFFF', bar: '#FFFFFF', barText: '#1C1C1C', barLine: '#EEEEEE', input: '#FFFFFF',
+    received: { fill: '#F1F1F1', text: '#1C1C1C' }, sent: { fill: '#FFB340', text: '#2B1A00' },
+    stamp: { text: '#B0B0B0' }, nameColour: '#A0A0A0',
+    avatars: 'both', avatarShape: 'round', radius: 20, runGap: 8, gap: 16, names: true, font: 17,
+  },
+]

@@ -165,6 +165,25 @@ describe('finding the messages of a picture', () => {
   })
 })
 
+describe('the bars screenshots share', () => {
+  // an input bar of the page's own colour: only its field's outline and the home line show
+  const bar: Shape[] = [
+    { x: 48, y: 545, w: 228, h: 1, colour: GREY },
+    { x: 48, y: 575, w: 228, h: 1, colour: GREY },
+    { x: 48, y: 545, w: 1, h: 31, colour: GREY },
+    { x: 275, y: 545, w: 1, h: 31, colour: GREY },
+    { x: 130, y: 590, w: 100, h: 3, colour: GREY },
+  ]
+  const shot = (y: number) => scanPicture(paint(600, WHITE, [...bar, bubble('left', y, 40, [233, 233, 235])]))
+
+  it('are no message where two screenshots show them alike, and one screenshot alone cannot tell', () => {
+    const two = findMessages([shot(100), shot(300)], strip([{ height: 600 }, { height: 600 }]))
+    expect(two.map((m) => Math.round(m.top))).toEqual([100, 600 + 300])
+    const alone = findMessages([shot(100)], strip([{ height: 600 }]))
+    expect(alone.map((m) => Math.round(m.top))).toEqual([100, 545])
+  })
+})
+
 describe('pictures that are no chat', () => {
   it.each([
     ['a blank page', paint(600, WHITE, []), undefined],
