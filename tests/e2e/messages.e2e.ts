@@ -85,6 +85,14 @@ describe('anchors at every message in one tap', () => {
     }
     const positions = anchors.map((a) => Number(a.yv))
     expect(positions).toEqual([...positions].sort((a, b) => a - b))
+
+    // the Anchor list shows each anchor with the strip just above it
+    await page.getByText('锚点管理', { exact: true }).click()
+    await expect.poll(() => page.getByTestId('anchor-thumb').count()).toBe(anchors.length)
+    await expect.poll(() => page.getByTestId('anchor-thumb').nth(1).locator('img').count()).toBeGreaterThan(0)
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: 'test-results/messages-anchor-list.png' })
+    await page.locator('.list-popup .close').click()
   })
 
   it('"撤销" gives back the anchors as they were', async () => {
