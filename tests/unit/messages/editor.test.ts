@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeApp } from '../../support/fakeApp'
 import { playerScreen, SAVE_FAILED } from '@/pages/dialogplayer/player'
-import { NOT_A_CHAT, NO_PICTURES, SEARCH_CANCELLED } from '@/pages/dialogplayer/player/messages'
+import { NOT_A_CHAT, NO_PICTURES, SEARCH_CANCELLED, STRIP_CHANGED } from '@/pages/dialogplayer/player/messages'
 import { scanPicture } from '@/messages/find'
 import type { PictureReading, PictureSource, ScanOptions } from '@/messages/index'
 import type { Anchor, PlaybackProject } from '@/common/dialogplayer_store'
@@ -111,6 +111,16 @@ describe('anchors at every message', () => {
     await screen.acceptmessages()
     await screen.gety()
     expect(screen.canundo()).toBe(false)
+  })
+
+  it('marks made for another strip are not accepted: the cuts changed meanwhile', async () => {
+    const { rt, state, screen, stored } = await open([{ yv: 500 }], readsAll)
+    await screen.findmessages()
+    state.chatcuts = [{ top: 0, bottom: 0.1 }, { top: 0.2, bottom: 0 }]
+    await screen.acceptmessages()
+    expect(stored()).toEqual([{ yv: 500 }])
+    expect(state.msg_review).toBeNull()
+    expect(rt.ui.toasts.map((t) => t.text)).toContain(STRIP_CHANGED)
   })
 
   it('a failed write keeps the anchors and the review as they were', async () => {

@@ -13,6 +13,7 @@ export const NO_MESSAGES = '没有找到消息'
 export const NOT_A_CHAT = '这些图片看起来不是聊天截图，没有找到消息'
 export const SEARCH_CANCELLED = '已取消识别'
 export const UNDONE = '已撤销，锚点已恢复原样'
+export const STRIP_CHANGED = '聊天截图已改动，请重新识别'
 
 /** A proposed anchor this close (layout px) to an existing one is that anchor. */
 const SAME_PLACE = 8
@@ -39,7 +40,7 @@ export interface MessageState {
   /** Pictures read so far while the finder runs. */
   msg_progress: { done: number; total: number } | null
   /** The marks under review; null when none is. */
-  msg_review: { marks: ReviewMark[]; bySide: boolean; found: number; note: string } | null
+  msg_review: { marks: ReviewMark[]; bySide: boolean; found: number; note: string; strip: string } | null
   /** The anchors before the last acceptance, and what it made of them. */
   msg_undo: { before: Anchor[]; after: string } | null
 }
@@ -73,6 +74,10 @@ function refusalNote(readings: PictureReading[]): string {
   if (count('not-chat')) parts.push(`${count('not-chat')} 张图片不像聊天截图`)
   return parts.length ? `${parts.join('，')}，已跳过` : ''
 }
+
+/** The strip and anchors the marks were made for: pictures, their cuts and the anchors' places. */
+const stripOf = (state: MessageState) =>
+  JSON.stringify([state.chatimgs.map((image) => image.path), state.chatimgs.map((_, i) => state.chatcuts[i] ?? null), state.anchors.map((a) => a.yv)])
 
 export function messageMethods(state: MessageState, deps: MessageDeps) {
   const { rt } = deps
@@ -136,7 +141,7 @@ export function messageMethods(state: MessageState, deps: MessageDeps) {
     }
     const stage = anchorStage({ Width: state.Width, Height: state.Height }, state.set, sizes, cuts)
     const proposals = messages.map((m) => ({ yv: anchorOffset(stage, m.top, m.bottom), side: m.side }))
-    state.msg_review = { marks: reviewMarks(proposals), bySide: true, found: messages.length, note }
+    state.msg_review = { marks: reviewMarks(proposals), bySide: true, found: messages.length, note, strip: stripOf(state) }
   }
 
   function cancelfind() {
@@ -156,6 +161,12 @@ export function messageMethods(state: MessageState, deps: MessageDeps) {
   async function acceptmessages() {
     const review = state.msg_review
     if (!review) return
+    // "去除重叠" switched, a picture added or an anchor moved meanwhile: the marks stand elsewhere now
+    if (review.strip !== stripOf(state)) {
+      state.msg_review = null
+      rt.ui.toast(STRIP_CHANGED)
+      return
+    }
     const before = state.anchors.map((a) => ({ ...a }))
     const sounds = review.bySide ? await readMessageSounds(rt.storage) : null
     const kept: Anchor[] = review.marks
