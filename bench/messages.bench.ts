@@ -173,6 +173,21 @@ export default async function () {
       if (process.env.MESSAGES_DEBUG && set === sets[0]) console.log(log.join('\n'))
       else if (log.length > 0 && set === sets[0]) console.log(`  (${log.length} notes; MESSAGES_DEBUG=1 lists them)`)
     }
+    // the developed looks' screenshots saved again as JPEG, stacked strip
+    const jpeg = empty()
+    const jpegLog: string[] = []
+    for (const chat of sets[0].chats) {
+      const shots = await page.evaluate((s) => (window as unknown as Api).messagesPage.asJpeg(s, 0.8), chat.shots.map((s) => s.toString('base64')))
+      const keeps = chat.keeps.map(() => null)
+      const result = await page.evaluate(([s, k]) => (window as unknown as Api).messagesPage.find(s, k), [shots, keeps] as const)
+      const sizes = chat.shots.map(() => ({ width: 1080, height: 2400 }))
+      const anchors = await page.evaluate(([t, z, k]) => (window as unknown as Api).messagesPage.trueAnchors(t, z, k), [chat.stacked, sizes, keeps] as const)
+      judge(jpeg, chat.stacked, anchors, result.messages, jpegLog)
+    }
+    console.log('\ndeveloped looks saved again as JPEG (quality 0.8):')
+    report('  stacked strip', jpeg)
+    if (process.env.MESSAGES_DEBUG) console.log(jpegLog.join('\n'))
+
     // pictures that are no chat: what the finder proposes on each (anchors there would be wrong)
     const webPage = await shootWebPage(browser)
     const others = await page.evaluate(() => (window as unknown as Api).messagesPage.notChats())

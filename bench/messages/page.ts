@@ -109,6 +109,22 @@ async function notChats(): Promise<{ name: string; png: string }[]> {
   ]
 }
 
-const api = { find, time, trueAnchors, items, notChats }
+/** The screenshots saved again as JPEG, as chat apps pass them on. */
+async function asJpeg(shots: string[], quality: number): Promise<string[]> {
+  const out: string[] = []
+  for (const shot of shots) {
+    const bitmap = await createImageBitmap(toBlob(shot))
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+    ;(canvas.getContext('2d') as OffscreenCanvasRenderingContext2D).drawImage(bitmap, 0, 0)
+    bitmap.close()
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality })).arrayBuffer())
+    let text = ''
+    for (const b of bytes) text += String.fromCharCode(b)
+    out.push(btoa(text))
+  }
+  return out
+}
+
+const api = { find, time, trueAnchors, items, notChats, asJpeg }
 export type MessagesPageApi = typeof api
 ;(window as unknown as { messagesPage: MessagesPageApi }).messagesPage = api

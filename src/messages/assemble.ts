@@ -11,9 +11,10 @@ const WIDE_MARGIN = 0.08 * LAYOUT_WIDTH
 const CENTRED_SLACK = 0.06 * LAYOUT_WIDTH
 /** ... and are one or two short lines. */
 const SYSTEM_HEIGHT = 40
-/** A name above a bubble: one line of bare text (little ink in its box). */
+/** A name above a bubble: one line of bare text (little ink in its box); the smallest bubble is taller. */
 const LABEL_HEIGHT = 26
 const LABEL_FILL = 0.6
+const LINE_HEIGHT = 20
 /** Gap between a name and its bubble at most. */
 const LABEL_GAP = 14
 /** Shorter than this is a speck (a divider's end, a dot), not a message. */
@@ -147,7 +148,7 @@ export function classify(item: Pick<StripItem, 'top' | 'bottom' | 'marginLeft' |
   if (height < SPECK) return 'speck'
   if (item.marginLeft < WIDE_MARGIN && item.marginRight < WIDE_MARGIN) return 'wide'
   if (Math.abs(item.marginLeft - item.marginRight) <= CENTRED_SLACK && height <= SYSTEM_HEIGHT) return 'system'
-  if (item.fill < LABEL_FILL && height <= LABEL_HEIGHT) return 'label'
+  if (height <= LINE_HEIGHT || (item.fill < LABEL_FILL && height <= LABEL_HEIGHT)) return 'label'
   return 'message'
 }
 
@@ -204,9 +205,10 @@ export function messagesOf(items: StripItem[]): FoundMessage[] {
     label = kind === 'label' ? item : null
     if (kind !== 'message') continue
     const side = sides.get(item) as Side
-    const name = above && sideOf(above) === side && item.top - above.bottom <= LABEL_GAP ? above : null
+    // what is left of a bubble under a bar looks like a line of text too, but names nothing
+    const name = above && above.cutAbove === null && sideOf(above) === side && item.top - above.bottom <= LABEL_GAP ? above : null
     const top = name ?? item
-    if (top.cutAbove === null && item.cutBelow === null) found.push({ side, top: top.top, bottom: item.bottom, picture: item.picture })
+    if (item.cutAbove === null && item.cutBelow === null) found.push({ side, top: top.top, bottom: item.bottom, picture: item.picture })
   }
   return found
 }

@@ -13,6 +13,8 @@ export const SCAN_Y = 1.5
 const INK = 24
 /** Blank rows (layout px) that part two messages; less is the inside of one (anti-aliased corners). */
 const GAP = 2
+/** Samples of a row that may differ from the background while it still counts as blank (JPEG ringing). */
+const SPECKS = 2
 /** Share of the chat background among the samples below which the picture is no chat screenshot. */
 const LEAST_BACKGROUND = 0.25
 
@@ -117,7 +119,7 @@ export function scanPicture(input: ScanInput): PictureScan {
       blankRun = 0
       continue
     }
-    if (count === 0) {
+    if (count <= SPECKS) {
       blankRun++
       if (open && blankRun >= gapRows) close(null)
       afterBand = false

@@ -140,9 +140,25 @@ describe('finding the messages of a picture', () => {
       { x: 0, y: 0, w: 360, h: 60, colour: BAR },
       bubble('left', 60, 40), // runs out from under the title bar
       bubble('right', 150, 40, GREEN),
+      { x: 0, y: 300, w: 360, h: 40, colour: BAR },
+      // what is left of a bubble under a bar, as short as a name: the bubble below is whole
+      bubble('right', 340, 8, GREEN),
+      bubble('right', 353, 40, GREEN),
       bubble('left', 540, 60), // runs off the picture's end
     ])
-    expect(got.map((m) => Math.round(m.top))).toEqual([150])
+    expect(got.map((m) => Math.round(m.top))).toEqual([150, 353])
+  })
+
+  it('keeps two bubbles apart when a few stray samples sit in the gap (a screenshot saved as JPEG)', () => {
+    const got = found(400, LIGHT, [
+      bubble('right', 100, 40, GREEN),
+      { x: 250, y: 140, w: 1.5, h: 4, colour: [200, 230, 190] },
+      bubble('right', 144, 40, GREEN),
+    ])
+    expect(got.map((m) => [Math.round(m.top), Math.round(m.bottom)])).toEqual([
+      [100, 140],
+      [144, 184],
+    ])
   })
 
   it('joins a message across a seam of the trimmed strip, and keeps it apart where the strip is not trimmed', () => {
@@ -170,8 +186,8 @@ describe('the bars screenshots share', () => {
   const bar: Shape[] = [
     { x: 48, y: 545, w: 228, h: 1, colour: GREY },
     { x: 48, y: 575, w: 228, h: 1, colour: GREY },
-    { x: 48, y: 545, w: 1, h: 31, colour: GREY },
-    { x: 275, y: 545, w: 1, h: 31, colour: GREY },
+    { x: 48, y: 545, w: 4, h: 31, colour: GREY },
+    { x: 272, y: 545, w: 4, h: 31, colour: GREY },
     { x: 130, y: 590, w: 100, h: 3, colour: GREY },
   ]
   const shot = (y: number) => scanPicture(paint(600, WHITE, [...bar, bubble('left', y, 40, [233, 233, 235])]))
