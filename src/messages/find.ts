@@ -71,7 +71,7 @@ function rowPrints(input: ScanInput): number[] {
 
 /**
  * Scans the kept rows of one picture. Rows are `band` where something covers the whole width (status,
- * title and input bars, dividers), blank where nothing differs from the background, else content;
+ * title and input bars, dividers), blank where at most `SPECKS` samples differ from the background, else content;
  * content rows between blank stretches of at least `GAP` make one segment.
  */
 export function scanPicture(input: ScanInput): PictureScan {
@@ -87,7 +87,8 @@ export function scanPicture(input: ScanInput): PictureScan {
 
   const segments: Segment[] = []
   let open: Segment | null = null
-  let blankRun = gapRows // the kept top counts as a long blank: a segment starting on it touches the edge
+  // long blank before the first row: nothing above the kept rows joins what starts there
+  let blankRun = gapRows
   let afterBand = false
   let lastContent = -1
 

@@ -100,9 +100,14 @@ describe('anchors at every message in one tap', () => {
     await page.getByText('已撤销，锚点已恢复原样').waitFor()
     expect(await storedAnchors()).toEqual([{ yv: 3, play_speed: -1, play_voice: 0 }])
     await expect.poll(() => page.getByTestId('strip-mark').count()).toBe(1)
+
+    // a mark opens its anchor's form
+    await page.getByTestId('strip-mark').locator('.tag').click()
+    await page.getByText('修改锚点').waitFor()
   })
 
   it('the playback settings show the two message sounds, and a changed one is kept', async () => {
+    await page.locator('.center-popup').filter({ hasText: '修改锚点' }).locator('.close').click()
     await page.goBack()
     await page.locator('[data-tab="pages/index/index"]').click()
     await page.getByText('设置', { exact: true }).click()
