@@ -19,6 +19,8 @@ let fixtureDir: string
 let chat: ShotChat
 
 type Stored = { anchors: { yv: number | string; play_speed?: number | string; play_voice?: number }[] }[]
+const scrollRange = () => page.getByTestId('strip-window').evaluate((el) => el.scrollHeight - el.clientHeight)
+let plainRange = 0
 const storedAnchors = async () => ((await getStored(page, 'dialogplayer_list')) as Stored)[0].anchors
 
 beforeAll(async () => {
@@ -50,6 +52,9 @@ describe('anchors at every message in one tap', () => {
       await (await chooser).setFiles(file)
       await page.getByText('增加了一张图片！').last().waitFor()
     }
+    // the three screenshots at 360 px across: 800 px each below the Lead-in
+    await expect.poll(scrollRange).toBe(3 * 800)
+    plainRange = await scrollRange()
     await scrollReported(page.getByTestId('strip-window'), 3)
     await page.getByTestId('quick-anchor').click()
     await page.getByText('添加锚点成功！').last().waitFor()
@@ -64,6 +69,8 @@ describe('anchors at every message in one tap', () => {
     // the hand-set anchor and one mark per message wholly shown (every message counts once per screenshot)
     await expect.poll(() => page.getByTestId('strip-mark').count()).toBe(chat.stacked.length + 1)
     expect(await storedAnchors()).toEqual([{ yv: 3, play_speed: -1, play_voice: 0 }])
+    // the marks lie over the strip: it scrolls no further than before (playback ends where it did)
+    expect(await scrollRange()).toBe(plainRange)
     await page.getByTestId('strip-window').evaluate((el) => (el.scrollTop = 900))
     await page.waitForTimeout(300)
     await page.screenshot({ path: 'test-results/messages-review.png' })
