@@ -1,6 +1,6 @@
 // "自动识别消息" through the screens: three screenshots of a chat laid out by the browser, one tap,
 // the marks reviewed and accepted: an anchor where each message has just come into view; "撤销"
-// gives back the one anchor the project had.
+// gives back the anchors the project had.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -21,6 +21,7 @@ let chat: ShotChat
 type Stored = { anchors: { yv: number | string; play_speed?: number | string; play_voice?: number }[] }[]
 const scrollRange = () => page.getByTestId('strip-window').evaluate((el) => el.scrollHeight - el.clientHeight)
 let plainRange = 0
+let handSet: Stored[number]['anchors'] = []
 const storedAnchors = async () => ((await getStored(page, 'dialogplayer_list')) as Stored)[0].anchors
 
 beforeAll(async () => {
@@ -38,7 +39,7 @@ afterAll(async () => {
 })
 
 describe('anchors at every message in one tap', () => {
-  it('a project of three chat screenshots and one anchor set by hand', async () => {
+  it('a project of three chat screenshots and two anchors set by hand, one past the strip end', async () => {
     await page.locator('[data-tab="pages/index/index"]').click()
     await page.getByText('新建播放').click()
     await page.getByTestId('title-field').locator('input').fill('群聊')
@@ -58,8 +59,15 @@ describe('anchors at every message in one tap', () => {
     await scrollReported(page.getByTestId('strip-window'), 3)
     await page.getByTestId('quick-anchor').click()
     await page.getByText('添加锚点成功！').last().waitFor()
-    expect(await storedAnchors()).toEqual([{ yv: 3, play_speed: -1, play_voice: 0 }])
-    await expect.poll(() => page.getByTestId('strip-mark').count()).toBe(1)
+    // and one typed in past the strip's end
+    await page.getByText('设置锚点', { exact: true }).click()
+    await page.getByTestId('anchor-yv').locator('input').fill('5000')
+    await page.getByTestId('anchor-save').click()
+    await page.getByText('操作成功').last().waitFor()
+    handSet = await storedAnchors()
+    expect(handSet.map((a) => Number(a.yv))).toEqual([3, 5000])
+    await expect.poll(() => page.getByTestId('strip-mark').count()).toBe(2)
+    expect(await scrollRange()).toBe(plainRange)
     await page.screenshot({ path: 'test-results/messages-editor.png' })
   })
 
@@ -67,8 +75,8 @@ describe('anchors at every message in one tap', () => {
     await page.getByTestId('find-messages').click()
     await page.getByTestId('messages-review').waitFor({ timeout: 30_000 })
     // the hand-set anchor and one mark per message wholly shown (every message counts once per screenshot)
-    await expect.poll(() => page.getByTestId('strip-mark').count()).toBe(chat.stacked.length + 1)
-    expect(await storedAnchors()).toEqual([{ yv: 3, play_speed: -1, play_voice: 0 }])
+    await expect.poll(() => page.getByTestId('strip-mark').count()).toBe(chat.stacked.length + 2)
+    expect(await storedAnchors()).toEqual(handSet)
     // the marks lie over the strip: it scrolls no further than before (playback ends where it did)
     expect(await scrollRange()).toBe(plainRange)
     await page.getByTestId('strip-window').evaluate((el) => (el.scrollTop = 900))
@@ -80,8 +88,8 @@ describe('anchors at every message in one tap', () => {
     await page.getByTestId('messages-accept').click()
     await page.getByTestId('messages-undo').waitFor()
     const anchors = await storedAnchors()
-    const found = anchors.filter((a) => a.yv !== 3)
-    expect(anchors).toContainEqual({ yv: 3, play_speed: -1, play_voice: 0 })
+    const found = anchors.filter((a) => !handSet.some((h) => h.yv === a.yv))
+    for (const anchor of handSet) expect(anchors).toContainEqual(anchor)
     expect(found).toHaveLength(chat.stacked.length)
     // the strip begins with a Lead-in one window tall: offset y shows the strip down to y at the lower edge
     for (const [i, message] of chat.stacked.entries()) {
@@ -105,11 +113,11 @@ describe('anchors at every message in one tap', () => {
   it('"撤销" gives back the anchors as they were', async () => {
     await page.getByTestId('messages-undo').getByText('撤销').click()
     await page.getByText('已撤销，锚点已恢复原样').waitFor()
-    expect(await storedAnchors()).toEqual([{ yv: 3, play_speed: -1, play_voice: 0 }])
-    await expect.poll(() => page.getByTestId('strip-mark').count()).toBe(1)
+    expect(await storedAnchors()).toEqual(handSet)
+    await expect.poll(() => page.getByTestId('strip-mark').count()).toBe(2)
 
     // a mark opens its anchor's form
-    await page.getByTestId('strip-mark').locator('.tag').click()
+    await page.getByTestId('strip-mark').first().locator('.tag').click()
     await page.getByText('修改锚点').waitFor()
   })
 
