@@ -50,11 +50,9 @@ export async function scanPictures(sources: PictureSource[], options: ScanOption
   const workers: Worker[] = []
   const abortError = () => new DOMException('The message search was stopped.', 'AbortError')
 
-  async function readOne(i: number, worker: Worker | null): Promise<PictureReading> {
-    const blob = await sources[i].load().catch(() => null)
-    if (!blob) return unreadable()
-    if (!worker) return readPicture(blob, sources[i].keep)
-    return new Promise<PictureReading>((resolve) => {
+  /** The picture read by `worker`; null when the worker failed (it is of no more use then). */
+  async function inWorker(blob: Blob, keep: Keep | null, worker: Worker): Promise<PictureReading | null> {
+    return new Promise<PictureReading | null>((resolve) => {
       const onStop = () => resolve(unreadable())
       worker.onmessage = (event: MessageEvent<ScanReply>) => {
         signal?.removeEventListener('abort', onStop)
@@ -63,18 +61,27 @@ export async function scanPictures(sources: PictureSource[], options: ScanOption
       worker.onerror = (event) => {
         event.preventDefault()
         signal?.removeEventListener('abort', onStop)
-        resolve(unreadable())
+        resolve(null)
       }
       signal?.addEventListener('abort', onStop)
-      const request: ScanRequest = { id: i, picture: blob, keep: sources[i].keep }
+      const request: ScanRequest = { id: 0, picture: blob, keep }
       worker.postMessage(request)
     })
   }
 
-  async function lane(worker: Worker | null) {
+  async function lane(start: Worker | null) {
+    let worker = start
     while (next < sources.length && !stopped()) {
       const i = next++
-      results[i] = await readOne(i, worker)
+      const blob = await sources[i].load().catch(() => null)
+      let reading: PictureReading | null = blob ? null : unreadable()
+      if (blob && worker) {
+        reading = await inWorker(blob, sources[i].keep, worker)
+        // a worker that failed (its code would not load) leaves its lane to this thread
+        if (reading === null) worker = null
+      }
+      if (blob && reading === null) reading = await readPicture(blob, sources[i].keep)
+      results[i] = reading as PictureReading
       if (stopped()) return
       onProgress?.(++done, sources.length)
     }
