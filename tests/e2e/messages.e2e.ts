@@ -1,7 +1,7 @@
 // "自动识别消息" through the screens: three screenshots of a chat laid out by the browser, one tap,
 // the marks reviewed and accepted: an anchor where each message has just come into view; "撤销"
 // gives back the anchors the project had.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -108,6 +108,43 @@ describe('anchors at every message in one tap', () => {
     await page.waitForTimeout(300)
     await page.screenshot({ path: 'test-results/messages-anchor-list.png' })
     await page.locator('.list-popup .close').click()
+  })
+
+  it('an offline export sounds every anchor at its time: the pop for a message sent, the bell for one received', async () => {
+    const anchors = await storedAnchors()
+    await page.getByTestId('play').click()
+    await page.getByTestId('export-video').click()
+    const download = page.waitForEvent('download', { timeout: 120_000 })
+    await page.locator('[data-test="export-start"]').click()
+    const video = readFileSync((await (await download).path()) as string)
+    // every anchor waits the Default pause (500 ms here) and plays its sound as it is shown
+    const times = anchors.map((_, k) => 0.5 * (k + 1))
+    const levels = await page.evaluate(
+      async ([base64, at]) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+        const decoded = await new OfflineAudioContext(1, 1, 48000).decodeAudioData(bytes.buffer)
+        const sound = decoded.getChannelData(0)
+        const rate = decoded.sampleRate
+        const rms = (from: number, to: number) => {
+          let sum = 0
+          let n = 0
+          for (let i = Math.max(0, Math.floor(from * rate)); i < Math.min(sound.length, Math.floor(to * rate)); i++, n++) sum += sound[i] * sound[i]
+          return n ? Math.sqrt(sum / n) : 0
+        }
+        return at.map((t) => ({ onset: rms(t, t + 0.1), ring: rms(t + 0.3, t + 0.45) }))
+      },
+      [video.toString('base64'), times] as const,
+    )
+    // the pop (slot 2) is over in a quarter of a second; the bell (slot 1, also the Default sound) still rings
+    anchors.forEach((anchor, k) => {
+      const pop = anchor.play_voice === 1
+      expect(levels[k].onset, `anchor ${k}`).toBeGreaterThan(0.01)
+      if (pop) expect(levels[k].ring / levels[k].onset, `anchor ${k}`).toBeLessThan(0.1)
+      else expect(levels[k].ring / levels[k].onset, `anchor ${k}`).toBeGreaterThan(0.2)
+    })
+    expect(anchors.filter((a) => a.play_voice === 1).length).toBeGreaterThan(0)
+    await page.locator('.van-overlay:visible').last().click({ position: { x: 10, y: 10 } })
+    await page.locator('[data-test="export-sheet"]').waitFor({ state: 'hidden' })
   })
 
   it('"撤销" gives back the anchors as they were', async () => {
