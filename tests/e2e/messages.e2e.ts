@@ -1,13 +1,13 @@
 // "自动识别消息" through the screens: three screenshots of a chat laid out by the browser, one tap,
-// the marks reviewed and accepted: an anchor where each message has just come into view; "撤销"
-// gives back the anchors the project had.
+// the marks reviewed and accepted: an anchor where each message has just come into view, played and
+// exported with the sound of its side; "撤销" gives back the anchors the project had.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { getStored, launchBrowser, scrollReported, startServer, type StandIn } from './harness'
-import { QUICK_SETTINGS, signedInPhone } from './journey'
+import { QUICK_SETTINGS, playAnchors, signedInPhone } from './journey'
 import { LOOKS } from '../support/chatlooks/looks'
 import { makeChat } from '../support/chatlooks/chat'
 import { shootChat, type ShotChat } from '../support/chatlooks/shoot'
@@ -110,8 +110,9 @@ describe('anchors at every message in one tap', () => {
     await page.locator('.list-popup .close').click()
   })
 
-  it('an offline export sounds every anchor at its time: the pop for a message sent, the bell for one received', async () => {
+  it('they play, and an offline export sounds every anchor at its time: the pop for a message sent, the bell for one received', async () => {
     const anchors = await storedAnchors()
+    await playAnchors(page)
     await page.getByTestId('play').click()
     await page.getByTestId('export-video').click()
     const download = page.waitForEvent('download', { timeout: 120_000 })
