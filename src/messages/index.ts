@@ -51,7 +51,7 @@ export async function scanPictures(sources: PictureSource[], options: ScanOption
   const abortError = () => new DOMException('The message search was stopped.', 'AbortError')
 
   /** The picture read by `worker`; null when the worker failed (it is of no more use then). */
-  async function inWorker(blob: Blob, keep: Keep | null, worker: Worker): Promise<PictureReading | null> {
+  async function inWorker(id: number, blob: Blob, keep: Keep | null, worker: Worker): Promise<PictureReading | null> {
     return new Promise<PictureReading | null>((resolve) => {
       const onStop = () => resolve(unreadable())
       worker.onmessage = (event: MessageEvent<ScanReply>) => {
@@ -64,7 +64,7 @@ export async function scanPictures(sources: PictureSource[], options: ScanOption
         resolve(null)
       }
       signal?.addEventListener('abort', onStop)
-      const request: ScanRequest = { id: 0, picture: blob, keep }
+      const request: ScanRequest = { id, picture: blob, keep }
       worker.postMessage(request)
     })
   }
@@ -76,7 +76,7 @@ export async function scanPictures(sources: PictureSource[], options: ScanOption
       const blob = await sources[i].load().catch(() => null)
       let reading: PictureReading | null = blob ? null : unreadable()
       if (blob && worker) {
-        reading = await inWorker(blob, sources[i].keep, worker)
+        reading = await inWorker(i, blob, sources[i].keep, worker)
         // a worker that failed (its code would not load) leaves its lane to this thread
         if (reading === null) worker = null
       }
