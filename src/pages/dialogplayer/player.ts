@@ -26,6 +26,7 @@ import {
 import { projectFileMethods } from '@/common/projectfile_methods'
 import type { SeamFinder } from '@/seams/pairs'
 import { seamMethods, seamStateFields } from './player/seams'
+import { messageMethods, messageStateFields, type MessageFinder } from './player/messages'
 
 export const SAVE_FAILED = '保存失败，请重试'
 export const PICTURE_SAVE_FAILED = '图片保存失败，请检查手机存储空间后重试'
@@ -41,6 +42,8 @@ export interface PlayerScreenHooks {
   emit(event: string, data?: unknown): void
   /** The overlap finder for "去除重叠"; without one the seams cannot be found. */
   findSeams?: SeamFinder
+  /** The message finder for "自动识别消息"; the workers' one when absent. */
+  findMessages?: MessageFinder
 }
 
 /** The screen's own fields, besides the engine's (`PlaybackState`: images, anchors, pictures, sounds). */
@@ -81,6 +84,7 @@ function editorFields() {
     play_bgB: '',
     play_bgM: '#EEEEEE',
     ...seamStateFields(),
+    ...messageStateFields(),
   }
 }
 
@@ -136,6 +140,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     moveTo: (offset) => engine.sety(offset),
     saveFailed: SAVE_FAILED,
   })
+  const messages = messageMethods(state, { rt, finder: hooks.findMessages, saveProject: () => savestorage() })
   /** The Anchor form's choices; the array index is the stored `play_voice`. */
   const voiceChoices = computed(() => soundChoices(state.voiceset))
   let left = false
@@ -510,6 +515,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     onBackKey,
     onUnload,
     ...seams,
+    ...messages,
     ...engine,
     play,
   }

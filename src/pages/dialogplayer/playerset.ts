@@ -16,6 +16,7 @@ import {
 } from '@/common/dialogplayer_store'
 import { fitWindowHeight } from '@/common/stage_draw'
 import { soundUrl } from '@/common/voices'
+import { MESSAGE_SOUND_DEFAULTS, readMessageSounds, writeMessageSounds } from '@/messages/sounds'
 
 export const VIVO_NO_RECORDING =
   '检测到您的app版本是从VIVO应用市场下载的，无法开启录屏，您可以使用手机自带录屏，或者更新到服务器版（服务器版功能齐全，bug及时修复，强烈推荐）。'
@@ -62,6 +63,11 @@ export function playerSettingsScreen(app: VesparoApp) {
     showVoicePicker: false,
     thumbT: '' as string,
     thumbB: '' as string,
+    /** Sound slots of anchors proposed for found messages, by side (stored beside the record). */
+    msg_sent: MESSAGE_SOUND_DEFAULTS.sent,
+    msg_received: MESSAGE_SOUND_DEFAULTS.received,
+    /** Which of the two the sound picker is choosing; '' while it is closed. */
+    msgPicker: '' as '' | 'sent' | 'received',
   })
   let player: AudioPlayer | null = null
 
@@ -78,6 +84,9 @@ export function playerSettingsScreen(app: VesparoApp) {
     state.apitoken = app.store.state.apitoken
     state.voiceset = await readSoundList(rt.storage)
     Object.assign(state, await readSettingsRecord(rt.storage))
+    const messageSounds = await readMessageSounds(rt.storage)
+    state.msg_sent = messageSounds.sent
+    state.msg_received = messageSounds.received
     state.loaded = 1
     void rt.device.lockOrientation('portrait-primary')
     void refreshThumb(0)
@@ -110,6 +119,14 @@ export function playerSettingsScreen(app: VesparoApp) {
   function getValue(position: number): Promise<void> {
     state.play_voice = position + 1
     state.showVoicePicker = false
+    return voiceout(position + 1)
+  }
+
+  /** "发出消息提示音" or "收到消息提示音" picked at list position `position`, heard at once. */
+  function setMessageSound(position: number): Promise<void> {
+    if (state.msgPicker === 'sent') state.msg_sent = position + 1
+    else if (state.msgPicker === 'received') state.msg_received = position + 1
+    state.msgPicker = ''
     return voiceout(position + 1)
   }
 
@@ -193,7 +210,9 @@ export function playerSettingsScreen(app: VesparoApp) {
   }
 
   async function saveset(): Promise<boolean> {
-    const ok = await writeSettingsRecord(rt.storage, record())
+    const ok =
+      (await writeSettingsRecord(rt.storage, record())) &&
+      (await writeMessageSounds(rt.storage, { sent: state.msg_sent, received: state.msg_received }))
     rt.ui.toast(ok ? '保存成功' : '保存失败，请重试')
     return ok
   }
@@ -215,6 +234,7 @@ export function playerSettingsScreen(app: VesparoApp) {
     onLoad,
     voiceout,
     getValue,
+    setMessageSound,
     openrecordscreen,
     setdefinition,
     setsimple_speed,

@@ -1,0 +1,78 @@
+// Screenshots of a made-up chat as a user takes them: the page is scrolled a little less than one
+// view at a time and shot at 1080 × 2400. With them come the true boxes and sides of the messages,
+// for the strip as stacked (each screenshot whole) and as trimmed (each overlap and bar taken out once).
+import type { Browser } from 'playwright-core'
+import { BOTTOM_BARS, PHONE, TOP_BARS, chatPage, type Item } from './chat'
+import type { ChatLook } from './looks'
+
+export interface TrueMessage {
+  side: 'sent' | 'received'
+  /** Layout px of the strip (360 wide, without the Lead-in). */
+  top: number
+  bottom: number
+}
+
+export interface ShotChat {
+  look: string
+  /** PNG files, 1080 × 2400. */
+  shots: Buffer[]
+  /** What the trimmed strip keeps of each shot, as shares of its height. */
+  keeps: { top: number; bottom: number }[]
+  /** Messages wholly shown in the stacked strip (a message shown by two shots counts twice). */
+  stacked: TrueMessage[]
+  /** Messages wholly inside the trimmed strip, each once. */
+  trimmed: TrueMessage[]
+}
+
+const VIEW = PHONE.height - TOP_BARS - BOTTOM_BARS
+
+/** Shoots `count` screenshots of `items` in `look`, each scrolled by 60 to 85 % of a view from the last. */
+export async function shootChat(browser: Browser, look: ChatLook, items: Item[], count: number, seed: number): Promise<ShotChat> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 3 })
+  try {
+    const page = await context.newPage()
+    await page.setContent(chatPage(items, look, look.names ? '周末小分队(4)' : '小王'))
+    await page.evaluate(() => document.fonts.ready)
+    let s = seed
+    const scrolls: number[] = []
+    const shots: Buffer[] = []
+    const seen: { side: 'sent' | 'received'; top: number; bottom: number }[][] = []
+    for (let i = 0; i < count; i++) {
+      s = (s * 1103515245 + 12345) >>> 0
+      const step = i === 0 ? 0 : Math.round(VIEW * (0.6 + ((s >>> 8) % 1000) / 4000))
+      const scrolled = await page.evaluate((by) => {
+        const list = document.getElementById('list') as HTMLElement
+        list.scrollTop += by
+        return list.scrollTop
+      }, step)
+      if (i > 0 && scrolled === scrolls[scrolls.length - 1]) break
+      scrolls.push(scrolled)
+      shots.push(await page.screenshot({ type: 'png' }))
+      seen.push(
+        await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.msg')].map((el) => {
+            const box = el.getBoundingClientRect()
+            return { side: el.dataset.side as 'sent' | 'received', top: box.top, bottom: box.bottom }
+          }),
+        ),
+      )
+    }
+    const inView = (m: { top: number; bottom: number }) => m.top >= TOP_BARS && m.bottom <= PHONE.height - BOTTOM_BARS
+    const stacked = seen.flatMap((messages, i) =>
+      messages.filter(inView).map((m) => ({ side: m.side, top: m.top + i * PHONE.height, bottom: m.bottom + i * PHONE.height })),
+    )
+    // the trimmed strip: the first shot's top bars, then the list's content from the first view on, then the last shot's bottom bars
+    const last = scrolls.length - 1
+    const keeps = scrolls.map((scrolled, i) => {
+      const overlap = i === 0 ? 0 : VIEW - (scrolled - scrolls[i - 1])
+      return { top: i === 0 ? 0 : (TOP_BARS + overlap) / PHONE.height, bottom: i === last ? 0 : BOTTOM_BARS / PHONE.height }
+    })
+    const contentEnd = scrolls[last] - scrolls[0] + VIEW
+    const trimmed = seen[0]
+      .map((m) => ({ side: m.side, top: m.top, bottom: m.bottom }))
+      .filter((m) => m.top >= TOP_BARS && m.bottom <= TOP_BARS + contentEnd)
+    return { look: look.name, shots, keeps, stacked, trimmed }
+  } finally {
+    await context.close()
+  }
+}
