@@ -51,10 +51,16 @@ const VP9_CODEC = 'vp09.00.40.08'
 export const SAMPLE_RATE = 48000
 
 /**
- * Seconds between keyframes (250 frames at 25 fps, the common encoder default). Chat videos are
- * watched through, not scrubbed: at 2 s the keyframes made up 40 % of the file and slowed the export.
+ * Seconds between keyframes while the strip scrolls: players seek and platforms cut the video only at
+ * keyframes. Measured on chat screenshots at 1080 × 1920, a keyframe costs about what a moving frame
+ * does at this bitrate.
  */
-export const KEYFRAME_SECONDS = 10
+export const KEYFRAME_SECONDS = 2
+/**
+ * Anchor mode makes every new picture a keyframe (see the worker), so there this only cuts the work
+ * into stretches: a held picture crossing a cut is encoded once more.
+ */
+export const HELD_STRETCH_SECONDS = 10
 
 function bitrateFor(width: number, height: number, fps: number): number {
   // chat screenshots are mostly flat colour; about 0.1 bit a pixel keeps text sharp

@@ -14,7 +14,7 @@ import {
 import { playbackFrame } from '@/common/dialogplayer_methods'
 import type { Files } from '@/platform/types'
 import { deviceInfo, estimateFileBytes, exportBudget, tooLongNotice, type DeviceInfo } from './budget'
-import { KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
+import { HELD_STRETCH_SECONDS, KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
 import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
 import { measurePicture } from './imagesize'
 import { mixSounds, soundReader, type SoundMix, type SoundReader } from './mixer'
@@ -62,6 +62,8 @@ export interface ExportHooks {
   readSound?: SoundReader
   /** Make the file but do not keep or hand it over (benchmarks measure the export alone). */
   keepOnly?: boolean
+  /** What the frames are drawn from (tests and benchmarks compare the video with it). */
+  onScene?: (scene: FrameScene) => void
 }
 
 export interface ExportJob {
@@ -193,6 +195,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       bottom,
       images: images.flatMap((p, i) => (p ? [{ ...p, cut: cuts[i] }] : [])),
     }
+    hooks.onScene?.(scene)
     return encodeScene(project.dpname, scene, project, settings, sounds, plan)
   }
 
@@ -209,11 +212,12 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     const frames = planFrames(schedule)
 
     const smooth = options.mode === 'simple'
+    const keyInterval = options.fps * (smooth ? KEYFRAME_SECONDS : HELD_STRETCH_SECONDS)
     const fileBytes = estimateFileBytes({
       bitrate: plan.video.bitrate ?? 0,
       fps: options.fps,
       durationMs: schedule.durationMs,
-      pictures: frames.length + Math.ceil(schedule.frameCount / (options.fps * KEYFRAME_SECONDS)),
+      pictures: frames.length + Math.ceil(schedule.frameCount / keyInterval),
       withSound: plan.audio !== null && schedule.sounds.length > 0,
       smooth,
     })
@@ -272,7 +276,8 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
         scene,
         config: plan.video,
         fps: options.fps,
-        keyInterval: options.fps * KEYFRAME_SECONDS,
+        keyInterval,
+        keyEveryPicture: !smooth,
         smooth,
         frames,
         workers,

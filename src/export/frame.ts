@@ -178,6 +178,8 @@ export class FrameSource {
   private buffer!: Uint8Array
   private maxScroll = 0
   private primed = false
+  /** The one picture of a frame drawn whole, its buffers used again for the next. */
+  private whole: Picture | null = null
 
   constructor(
     private open: OpenScene,
@@ -190,12 +192,13 @@ export class FrameSource {
   show(open: OpenScene) {
     if (!this.canvas || this.canvas.width !== open.width || this.canvas.height !== open.height) {
       this.canvas = new OffscreenCanvas(open.width, open.height)
-      const ctx = this.canvas.getContext('2d', { alpha: false, willReadFrequently: this.smooth })
+      const ctx = this.canvas.getContext('2d', { alpha: false, willReadFrequently: true })
       if (!ctx) throw new Error('no 2d context')
       this.ctx = ctx
       this.buffer = new Uint8Array(open.width * open.height + 2 * (open.width >> 1) * (open.height >> 1))
       this.keys.clear()
       this.spares.length = 0
+      this.whole = null
     }
     this.spares.push(...this.keys.values())
     this.keys.clear()
@@ -258,18 +261,20 @@ export class FrameSource {
   }
 
   frame(yv: number, timestamp: number, duration: number): VideoFrame {
-    if (!this.smooth) {
-      this.draw(yv)
-      return new VideoFrame(this.canvas, { timestamp, duration })
-    }
     const { width, height, scale } = this.open
+    const init = { format: 'I420' as const, codedWidth: width, codedHeight: height, timestamp, duration, colorSpace: FRAME_COLOUR }
+    if (!this.smooth) {
+      // converted here, not by the encoder: a frame of the canvas itself is coded full range with the
+      // sRGB transfer, which players that ignore the range flag show washed out or clipped
+      this.whole = this.picture(yv, this.whole ?? undefined)
+      return new VideoFrame(this.whole.yuv, init)
+    }
     const { windowTop, windowHeight } = this.open.stage
     const y = Math.min(Math.max(0, yv), this.maxScroll)
     const step = windowHeight > 0 ? windowHeight : 1
     const a = Math.floor(y / step) * step
     const b = Math.min(a + step, this.maxScroll)
     const keyA = this.key(a)
-    const init = { format: 'I420' as const, codedWidth: width, codedHeight: height, timestamp, duration, colorSpace: FRAME_COLOUR }
     const shift = Math.round(y * scale) - Math.round(a * scale)
     if (shift === 0 || b <= a) return new VideoFrame(keyA.yuv, init)
     const keyB = this.key(b)

@@ -262,6 +262,72 @@ describe('video export', () => {
     await page.context().close()
   })
 
+  describe('picture quality and colour', () => {
+    const BT709_LIMITED = { primaries: 1, transfer: 1, matrix: 1, fullRange: false }
+    // the luma BT.709 gives #EEEEEE in limited range, and #FFFFFF; full range would keep 238 and 255
+    const LIMITED_Y = { EE: 220, FF: 235 }
+    const first = (ms: number, fps: number) => Math.ceil((ms * fps) / 1000)
+
+    it.each([
+      ['H.264 in MP4', 1080, false],
+      ['VP9 in WebM', 720, true],
+    ] as const)('anchor mode, %s: every first frame after a jump is crisp, colour BT.709 limited range in stream and file', async (_, size, refuseH264) => {
+      // eight jumps up and down the strip: a picture coded against the one before lost more each time
+      const jumps = [300, 700, 1100, 500, 1500, 900, 1300, 600].map((yv) => ({ yv, play_speed: 600 }))
+      const page = await openPage({ title: 'crisp', images, anchors: jumps, bubbles: true })
+      const fps = 25
+      // the first frame of each new picture, and one held a few frames later
+      const probes = jumps.flatMap((jump, i) => [
+        { t: (first(600 * (i + 1), fps) + 0.5) / fps, yv: jump.yv },
+        { t: (first(600 * (i + 1), fps) + 5.5) / fps, yv: jump.yv },
+      ])
+      const scale = size / 360
+      // half a second in: the empty Lead-in in the stage's #EEEEEE
+      const leadIn = { t: 0.5, yv: 0 }
+      const run = await page.evaluate(
+        ([o, p, px, refuse]) => (window as unknown as Api).exportPage.exportFidelity(o, p, px, { refuseH264: refuse }),
+        [{ mode: 'anchor', orientation: 'portrait', size, fps, sound: false }, [leadIn, ...probes], { x: 180 * scale, y: 375 * scale }, refuseH264] as const,
+      )
+      expect(run.codec).toBe(refuseH264 ? 'vp9' : 'avc')
+      if (refuseH264) {
+        expect(run.stream).toEqual({ matrix: 1, fullRange: false })
+        expect(run.container).toMatchObject({ primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false })
+      } else {
+        expect(run.stream).toEqual(BT709_LIMITED)
+        expect(run.container).toEqual(BT709_LIMITED)
+      }
+      expect(Math.abs(run.pixelLuma - LIMITED_Y.EE)).toBeLessThanOrEqual(2)
+      for (const level of run.pixelRgb) expect(Math.abs(level - 0xee)).toBeLessThanOrEqual(2)
+      for (const row of run.rows) {
+        expect(row.psnr, `PSNR at ${row.t} s`).toBeGreaterThanOrEqual(42)
+        expect(row.ssim, `SSIM at ${row.t} s`).toBeGreaterThanOrEqual(0.98)
+      }
+      await page.context().close()
+    })
+
+    it('Simple mode: a frame in the middle of the scroll is as crisp, and the colour is the same standard', async () => {
+      // the opening hold of 1 s, then 1 px every 11 ms (speed 90)
+      const page = await openPage({ title: 'scroll', images, anchors, bubbles: true })
+      const fps = 25
+      const offsetAt = (frame: number) => Math.max(0, ((frame * 1000) / fps - 1000) / 11)
+      const probes = [60, 61, 99, 130].map((frame) => ({ t: (frame + 0.5) / fps, yv: offsetAt(frame) }))
+      const run = await page.evaluate(
+        ([o, p, px]) => (window as unknown as Api).exportPage.exportFidelity(o, p, px),
+        // the Top area, white without a picture
+        [{ mode: 'simple', orientation: 'portrait', size: 1080, fps, sound: false }, probes, { x: 540, y: 100 }] as const,
+      )
+      expect(run.stream).toEqual(BT709_LIMITED)
+      expect(run.container).toEqual(BT709_LIMITED)
+      expect(Math.abs(run.pixelLuma - LIMITED_Y.FF)).toBeLessThanOrEqual(2)
+      for (const level of run.pixelRgb) expect(level).toBeGreaterThanOrEqual(253)
+      for (const row of run.rows) {
+        expect(row.psnr, `PSNR at ${row.t} s`).toBeGreaterThanOrEqual(42)
+        expect(row.ssim, `SSIM at ${row.t} s`).toBeGreaterThanOrEqual(0.98)
+      }
+      await page.context().close()
+    })
+  })
+
   it('leaves no file and no worker behind when cancelled or when the sheet goes away', async () => {
     // slow smooth scrolling: a long video, so the export is still running when it is stopped
     const page = await openPage({ title: 'cancel', images, anchors, settings: { simple_speed: 1 } })

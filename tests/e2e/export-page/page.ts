@@ -331,6 +331,84 @@ async function compareComposed(orientation: ExportOrientation, width: number, he
   return out
 }
 
+/** A picture to compare: the frame shown at `t` s against the stage drawn cleanly at offset `yv`. */
+interface FidelityProbe {
+  t: number
+  yv: number
+}
+
+/**
+ * Exports project 0 and reads the file back against what it was drawn from: for each probe the
+ * PSNR and SSIM of the decoded luma against the same picture drawn cleanly (and put into I420 as
+ * the export does), the colour the stream and the container signal, and the luma and the colour
+ * (drawn back to RGB by the browser) of one pixel.
+ */
+async function exportFidelity(
+  options: ExportOptions,
+  probes: readonly FidelityProbe[],
+  pixel: { x: number; y: number },
+  extra: { refuseH264?: boolean } = {},
+) {
+  const { psnr, ssim, framePlanes, h264Colour, vp9Colour, mp4Colour } = await import('./quality')
+  let scene: FrameScene | null = null
+  const support = extra.refuseH264 ? { ...browserSupport, video: async (c: VideoEncoderConfig) => !c.codec.startsWith('avc1') && browserSupport.video(c) } : undefined
+  const started = performance.now()
+  const job = startExport(app, 0, options, { keepOnly: true, support, onScene: (s) => (scene = s) })
+  const result = await job.done
+  const ms = performance.now() - started
+  if (!result || !scene) throw new Error('export did not finish')
+  const open = await openFrameScene(scene)
+  const clean = new FrameSource(open, false)
+  const input = new Input({ source: new BlobSource(result.blob), formats: ALL_FORMATS })
+  const video = await input.getPrimaryVideoTrack()
+  if (!video) throw new Error('no video track')
+  const audio = await input.getPrimaryAudioTrack()
+  const config = await video.getDecoderConfig()
+  const firstPacket = await new EncodedPacketSink(video).getFirstPacket()
+  const stream =
+    video.codec === 'avc'
+      ? h264Colour(new Uint8Array(config?.description as ArrayBuffer))
+      : firstPacket && vp9Colour(firstPacket.data)
+  const head = new Uint8Array(await result.blob.slice(0, 1 << 20).arrayBuffer())
+  const container = video.codec === 'avc' ? mp4Colour(head) : await video.getColorSpace()
+  const sink = new VideoSampleSink(video)
+  const { width, height } = open
+  const rows: { t: number; psnr: number; ssim: number }[] = []
+  let pixelLuma = -1
+  let pixelRgb: number[] = []
+  for (const [i, probe] of probes.entries()) {
+    const sample = await sink.getSample(probe.t)
+    if (!sample) throw new Error(`no frame at ${probe.t}`)
+    const frame = sample.toVideoFrame()
+    const planes = await framePlanes(frame)
+    if (i === 0) {
+      pixelLuma = planes[pixel.y * width + pixel.x]
+      const ctx = new OffscreenCanvas(width, height).getContext('2d') as OffscreenCanvasRenderingContext2D
+      ctx.drawImage(frame, 0, 0)
+      pixelRgb = [...ctx.getImageData(pixel.x, pixel.y, 1, 1).data.subarray(0, 3)]
+    }
+    frame.close()
+    sample.close()
+    // smooth frames stand for the offset rounded to a video row
+    const expected = clean.drawn(Math.round(probe.yv * open.scale) / open.scale)
+    rows.push({ t: probe.t, psnr: psnr(planes, expected, width * height), ssim: ssim(planes, expected, width, height) })
+  }
+  return {
+    ms,
+    bytes: result.blob.size,
+    durationMs: result.durationMs,
+    width,
+    height,
+    codec: video.codec,
+    audioChannels: audio ? await audio.getNumberOfChannels() : 0,
+    stream,
+    container,
+    pixelLuma,
+    pixelRgb,
+    rows,
+  }
+}
+
 const sheetOpen = ref(false)
 const sheetMounted = ref(true)
 createApp({
@@ -342,6 +420,7 @@ createApp({
 const api = {
   seed,
   exportProject,
+  exportFidelity,
   inspect,
   rawEncode,
   compareComposed,
@@ -356,3 +435,4 @@ const api = {
 }
 ;(window as unknown as { exportPage: typeof api }).exportPage = api
 export type ExportPageApi = typeof api
+
