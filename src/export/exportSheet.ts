@@ -8,6 +8,11 @@ import { DEFAULT_EXPORT_OPTIONS, type ExportOptions } from './options'
 import type { StageFrame } from './schedule'
 import { ExportRefusal, startExport, type ExportProgress, type ExportResult } from './exporter'
 
+/** Asked when the back key is pressed while an export runs. */
+export const CANCEL_QUESTION = '视频导出中，确定取消导出？'
+/** Said once a cancelled export has stopped: whatever it had written is gone. */
+export const CANCELLED_TEXT = '已取消导出，未完成的视频文件已删除'
+
 export type ExportSheetPhase =
   | { name: 'idle' }
   /** `progress` is null until the export reports (the pictures are still being checked). */
@@ -64,7 +69,7 @@ export function exportSheet(app: VesparoApp, hooks: ExportSheetHooks) {
       state.phase = { name: 'idle' }
       if (result?.handedOver) delivered(result.handedOver)
       else if (result) state.phase = { name: 'handover', result }
-      else rt.ui.toast('已取消导出')
+      else rt.ui.toast(CANCELLED_TEXT)
     } catch (error) {
       state.phase = { name: 'idle' }
       if (error instanceof ExportRefusal) rt.ui.toast(error.message)
@@ -88,12 +93,25 @@ export function exportSheet(app: VesparoApp, hooks: ExportSheetHooks) {
     cancelRunning?.()
   }
 
+  /**
+   * The back key while an export runs: only a confirmed cancel stops it; the user may also go on.
+   * True when the export was stopped.
+   */
+  async function backKey(): Promise<boolean> {
+    if (state.phase.name !== 'running') return false
+    const stop = await rt.ui.modal({ title: '提示', content: CANCEL_QUESTION, confirmText: '取消导出', cancelText: '继续导出' })
+    // it may have finished while the question was open
+    if (!stop || !cancelRunning) return false
+    cancel()
+    return true
+  }
+
   /** Other choices or another project mean another video: the finished one stays kept in the app. */
   function choicesChanged() {
     if (state.phase.name === 'handover') state.phase = { name: 'idle' }
   }
 
-  return { state, start: run, cancel, handOver, choicesChanged, dispose: cancel }
+  return { state, start: run, cancel, backKey, handOver, choicesChanged, dispose: cancel }
 }
 
 export function progressPercent(progress: ExportProgress | null): number {

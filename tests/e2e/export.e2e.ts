@@ -496,4 +496,59 @@ describe('video export', () => {
       await standIn.stop()
     }
   })
+
+  it('in the built app, the back key during an export asks first: going on keeps it running, cancelling removes its file and says so', async () => {
+    const standIn = await startServer()
+    const context = await phoneContext(browser, standIn.url)
+    try {
+      const page = await context.newPage()
+      await page.goto('/')
+      await page.waitForFunction(() => 'vesparo' in window)
+      const path = await page.evaluate(async () => {
+        const app = (window as unknown as { vesparo: { rt: { files: { save(p: string, b: Blob): Promise<string> } } } }).vesparo
+        const canvas = new OffscreenCanvas(720, 2400)
+        const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+        g.fillStyle = '#E7F6E7'
+        g.fillRect(0, 0, 720, 2400)
+        return app.rt.files.save('_doc/long.png', await canvas.convertToBlob({ type: 'image/png' }))
+      })
+      await putStored(page, 'dialogplayer_list', [{ dpname: '长聊天', chatimgs: [{ name: 'long.png', path }], anchors: [] }])
+      // smooth scrolling at the slowest speed: a long video, still being made when the key is pressed
+      await putStored(page, 'gset_dp', { play_speed: '1500', simple_speed: 1, simple_stop: 0 })
+      await putStored(page, 'logpara', { provider: 'common', apitoken: 'e2e-export', userInfo: { uid: 1 } })
+      await page.goto('/pages/dialogplayer/dialogplayer')
+      await page.locator('[data-test="export"]').first().click()
+      await page.getByText('简易').click()
+      await page.getByText('720p').click()
+      await page.getByText('开始导出').click()
+      const progress = page.getByText(/已完成 [1-9]\d* ?\/ ?\d+ 帧/)
+      await progress.waitFor()
+      const videos = () =>
+        page.evaluate(async () => {
+          const app = (window as unknown as { vesparo: { rt: { files: { list(p: string): Promise<string[]> } } } }).vesparo
+          return (await app.rt.files.list('_doc/')).filter((p) => /\.(mp4|webm)(\.part)?$/.test(p))
+        })
+
+      await page.goBack()
+      await page.getByText('视频导出中，确定取消导出？').waitFor()
+      await page.locator('.van-dialog:visible').getByText('继续导出').click()
+      // still on the list, still exporting, the file still being written
+      await page.getByText('视频导出中，确定取消导出？').waitFor({ state: 'hidden' })
+      await progress.waitFor()
+      expect(await page.locator('[data-test="export-sheet"]').isVisible()).toBe(true)
+      expect(await videos()).toHaveLength(1)
+
+      // the key is held again after going on; this time the export is cancelled
+      await page.goBack()
+      await page.getByText('视频导出中，确定取消导出？').waitFor()
+      await page.locator('.van-dialog:visible').getByText('取消导出', { exact: true }).click()
+      await page.getByText('已取消导出，未完成的视频文件已删除').waitFor()
+      await page.getByText('开始导出').waitFor()
+      expect(await videos()).toEqual([])
+      expect(await page.locator('[data-test="export"]').count()).toBeGreaterThan(0)
+    } finally {
+      await context.close()
+      await standIn.stop()
+    }
+  })
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeApp } from '../../support/fakeApp'
 import { ExportRefusal, type ExportHooks, type ExportProgress, type ExportResult } from '@/export/exporter'
-import { exportSheet, progressPercent, progressText } from '@/export/exportSheet'
+import { CANCEL_QUESTION, CANCELLED_TEXT, exportSheet, progressPercent, progressText } from '@/export/exportSheet'
 
 const flush = () => new Promise((r) => setTimeout(r))
 
@@ -121,7 +121,7 @@ describe('the export sheet job goes from idle through running to hand-over', () 
 
 describe('the export sheet job ends back in idle with a word for the user', () => {
   it.each<[string, (t: ReturnType<typeof sheetWithExport>) => Promise<unknown>, string]>([
-    ['cancelled', (t) => t.finish(null), '已取消导出'],
+    ['cancelled', (t) => t.finish(null), CANCELLED_TEXT],
     ['refused', (t) => t.fail(new ExportRefusal('请设置好聊天截图后再导出。')), '请设置好聊天截图后再导出。'],
     ['failed', (t) => t.fail(new Error('encoder closed')), '导出失败，请重试'],
     ['out of storage', (t) => t.fail(new DOMException('full', 'QuotaExceededError')), '存储空间不足，请清理手机空间后重试'],
@@ -148,6 +148,37 @@ describe('the export sheet job ends back in idle with a word for the user', () =
     // nothing left to cancel once it ended
     t.sheet.dispose()
     expect(t.cancelled()).toBe(2)
+  })
+
+  it.each([
+    ['goes on', false, 0],
+    ['cancels', true, 1],
+  ])('the back key while exporting asks first; the user %s', async (_, answer, cancels) => {
+    const t = sheetWithExport()
+    void t.sheet.start(0)
+    await flush()
+    t.rt.ui.modalAnswers.push(answer)
+    expect(await t.sheet.backKey()).toBe(answer)
+    expect(t.rt.ui.modals.map((m) => [m.content, m.confirmText, m.cancelText])).toEqual([[CANCEL_QUESTION, '取消导出', '继续导出']])
+    expect(t.cancelled()).toBe(cancels)
+    expect(t.sheet.state.phase.name).toBe('running')
+  })
+
+  it('the back key asks nothing when no export runs, and a cancel confirmed after the export ended stops nothing', async () => {
+    const t = sheetWithExport()
+    expect(await t.sheet.backKey()).toBe(false)
+    expect(t.rt.ui.modals).toEqual([])
+    const running = t.sheet.start(0)
+    await flush()
+    let answer!: (yes: boolean) => void
+    t.rt.ui.modal = (options) => (t.rt.ui.modals.push(options), new Promise<boolean>((resolve) => (answer = resolve)))
+    const asked = t.sheet.backKey()
+    await t.finish(result(null))
+    await running
+    answer(true)
+    expect(await asked).toBe(false)
+    expect(t.cancelled()).toBe(0)
+    expect(t.sheet.state.phase.name).toBe('handover')
   })
 
   it('starts nothing when a picture is missing', async () => {
