@@ -23,7 +23,7 @@ import { openMuxer, type Muxer } from './mux'
 import { videoSize, type ExportOptions } from './options'
 import { encodeInPool, startWorkers } from './pool'
 import { buildSchedule, planFrames, type StageFrame } from './schedule'
-import type { StageSceneInput } from '@/common/stage_draw'
+import { buildStageScene, type StageSceneInput } from '@/common/stage_draw'
 import { projectCuts, readSeamRecord } from '@/seams/store'
 
 export interface ExportProgress {
@@ -95,8 +95,11 @@ const TRACK_WINDOW_MS = 10_000
  * strip out at that width.
  */
 export function stageFrameFor(metrics: { windowWidth: number; windowHeight: number }, columnWidth = Infinity): StageFrame {
-  const short = Math.min(metrics.windowWidth, metrics.windowHeight, columnWidth)
-  return playbackFrame(short, (short * 16) / 9)
+  const { windowWidth, windowHeight } = metrics
+  const short = Math.min(windowWidth, windowHeight, columnWidth)
+  // a desktop's column stands in the window as tall as it; a phone's, held upright, is its long side
+  const columnHeight = windowWidth > columnWidth ? windowHeight : Math.max(windowWidth, windowHeight)
+  return { ...playbackFrame(short, (short * 16) / 9), columnHeight: Math.max(short, columnHeight) }
 }
 
 /** The widest the app's column is drawn (the page's --app-max-width), or no limit where unknown. */
@@ -163,13 +166,16 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       landscape: options.orientation === 'landscape',
       Width: frame.Width,
       Height: frame.Height,
+      columnHeight: frame.columnHeight,
       distanceT: settings.distanceT,
       heightP: settings.heightP,
       colour: settings.bgM,
     }
     const size = Math.min(options.size, budget.maxSize)
     if (size < options.size) hooks.onNotice?.(`本机内存较小，已改为${size}p导出`)
-    const asked = videoSize(options.orientation, size)
+    // the video has the live stage's shape: on a 360 × 740 phone the column, Bottom area and all
+    const stageShape = buildStageScene({ ...stageInput, landscape: false, top: null, bottom: null, images: [] })
+    const asked = videoSize(options.orientation, size, stageShape.height / stageShape.width)
     // Simple playback plays no sounds
     const withSound = options.sound && options.mode === 'anchor'
     const plan = await planEncoding(asked.width, asked.height, options.fps, withSound, hooks.support)
@@ -207,7 +213,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     sounds: SoundSlot[],
     plan: EncodePlan,
   ): Promise<ExportResult> {
-    const frame = { Width: scene.stage.Width, Height: scene.stage.Height }
+    const frame = { Width: scene.stage.Width, Height: scene.stage.Height, columnHeight: scene.stage.columnHeight }
     const schedule = buildSchedule({ project, settings, options, frame, stage: sceneGeometry(scene) })
     const frames = planFrames(schedule)
 

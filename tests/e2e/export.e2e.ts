@@ -73,7 +73,8 @@ describe('video export', () => {
     )
     expect(info).not.toBeNull()
     expect(info!.mime).toMatch(/^video\/mp4/)
-    expect([info!.width, info!.height]).toEqual([1080, 1920])
+    // the shape of the 360 × 740 phone's column, which the player fills
+    expect([info!.width, info!.height]).toEqual([1080, 2220])
     expect(info!.duration).toBeGreaterThan(5.99)
     expect(info!.duration).toBeLessThan(6.1)
     // 25 frames a second throughout, held pictures included, and every one decodes
@@ -233,7 +234,7 @@ describe('video export', () => {
       ),
     )
     expect(run.notices).toEqual(['本机不支持1080p编码，已改为720p导出'])
-    expect([run.result?.width, run.result?.height]).toEqual([720, 1280])
+    expect([run.result?.width, run.result?.height]).toEqual([720, 1480])
     await page.context().close()
   })
 
@@ -252,7 +253,7 @@ describe('video export', () => {
       [run.result!.path, [{ t: 3.5, x: 360, y: row }], [1]] as [string, { t: number; x: number; y: number }[], number[]],
     )
     expect(info!.mime).toMatch(/^video\/webm/)
-    expect([info!.codec, info!.audioCodec, info!.width, info!.height]).toEqual(['vp9', 'opus', 720, 1280])
+    expect([info!.codec, info!.audioCodec, info!.width, info!.height]).toEqual(['vp9', 'opus', 720, 1480])
     expect(Math.abs(info!.duration - 6)).toBeLessThan(0.1)
     // one frame rate here too: held pictures are shown again frame by frame, and every frame decodes
     expect([info!.frames, info!.decoded, info!.steps]).toEqual([150, 150, [0.04]])
@@ -412,7 +413,7 @@ describe('video export', () => {
     const file = await page.evaluate((p) => (window as unknown as Api).exportPage.probe(p), path)
     expect([file?.codec, file?.audioCodec, file?.frames]).toEqual(['avc', 'aac', 150])
     const info = await page.evaluate((p) => (window as unknown as Api).exportPage.inspect(p, [], []), path)
-    expect([info?.width, info?.height]).toEqual([720, 1280])
+    expect([info?.width, info?.height]).toEqual([720, 1480])
     await context.close()
   })
 
@@ -456,7 +457,7 @@ describe('video export', () => {
       const file = await download
       expect(file.suggestedFilename()).toMatch(/^周末聊天_\d+\.mp4$/)
       await page.getByText('视频已导出并下载').waitFor()
-      // the browser's own player opens it: 1000 ms of pauses and the 3000 ms tail, at 1080 × 1920
+      // the browser's own player opens it: 1000 ms of pauses and the 3000 ms tail, at 1080 × 2220
       const meta = await page.evaluate(async () => {
         const app = (window as unknown as { vesparo: { rt: { files: { list(p: string): Promise<string[]>; read(p: string): Promise<Blob | null> } } } }).vesparo
         const name = (await app.rt.files.list('_doc/')).find((p) => p.endsWith('.mp4'))
@@ -486,7 +487,7 @@ describe('video export', () => {
         }
       })
       expect(meta).not.toBeNull()
-      expect([meta!.width, meta!.height]).toEqual([1080, 1920])
+      expect([meta!.width, meta!.height]).toEqual([1080, 2220])
       expect(Math.abs(meta!.duration - 4)).toBeLessThan(0.1)
       expect(meta!.at).toBeGreaterThan(1.2)
       expect(meta!.pictureBytes).toBeGreaterThan(0)
