@@ -104,7 +104,8 @@ export function maxOffset(scene: StageScene, leadIn: boolean): number {
 // the clarity levels belong to the recorder; the stage draws at the size they give
 export { recordingSize } from '@/platform/recordsize'
 
-const PAGE = '#FFFFFF'
+/** The player screen's own background, which shows where an area has no picture. */
+const PAGE = '#F8F8F8'
 const PLACEHOLDER = '#EDEDED'
 const PLACEHOLDER_TEXT = '还没有聊天截图，单击添加'
 

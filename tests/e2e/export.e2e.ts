@@ -265,8 +265,8 @@ describe('video export', () => {
 
   describe('picture quality and colour', () => {
     const BT709_LIMITED = { primaries: 1, transfer: 1, matrix: 1, fullRange: false }
-    // the luma BT.709 gives #EEEEEE in limited range, and #FFFFFF; full range would keep 238 and 255
-    const LIMITED_Y = { EE: 220, FF: 235 }
+    // the luma BT.709 gives #EEEEEE and #F8F8F8 in limited range; full range would keep 238 and 248
+    const LIMITED_Y = { EE: 220, F8: 229 }
     const first = (ms: number, fps: number) => Math.ceil((ms * fps) / 1000)
 
     it.each([
@@ -314,13 +314,13 @@ describe('video export', () => {
       const probes = [60, 61, 99, 130].map((frame) => ({ t: (frame + 0.5) / fps, yv: offsetAt(frame) }))
       const run = await page.evaluate(
         ([o, p, px]) => (window as unknown as Api).exportPage.exportFidelity(o, p, px),
-        // the Top area, white without a picture
+        // the Top area, in the screen's #F8F8F8 without a picture
         [{ mode: 'simple', orientation: 'portrait', size: 1080, fps, sound: false }, probes, { x: 540, y: 100 }] as const,
       )
       expect(run.stream).toEqual(BT709_LIMITED)
       expect(run.container).toEqual(BT709_LIMITED)
-      expect(Math.abs(run.pixelLuma - LIMITED_Y.FF)).toBeLessThanOrEqual(2)
-      for (const level of run.pixelRgb) expect(level).toBeGreaterThanOrEqual(253)
+      expect(Math.abs(run.pixelLuma - LIMITED_Y.F8)).toBeLessThanOrEqual(2)
+      for (const level of run.pixelRgb) expect(Math.abs(level - 0xf8)).toBeLessThanOrEqual(2)
       for (const row of run.rows) {
         expect(row.psnr, `PSNR at ${row.t} s`).toBeGreaterThanOrEqual(42)
         expect(row.ssim, `SSIM at ${row.t} s`).toBeGreaterThanOrEqual(0.98)
