@@ -54,8 +54,14 @@ export function exportBudget(device: DeviceInfo, mode: ExportMode, size: 720 | 1
 }
 
 /**
+ * A new picture of anchor mode is a keyframe: measured on chat screenshots at 1080 × 1920 it costs
+ * two to three frames of the bitrate; its repeats cost almost nothing.
+ */
+const HELD_PICTURE_FRAMES = 3
+
+/**
  * About how large the file will be, on the high side: smooth scrolling fills the bitrate, while a
- * held picture costs one encoded picture (twice an average frame) and its repeats almost nothing.
+ * held picture costs one keyframe and its repeats almost nothing.
  */
 export function estimateFileBytes(input: {
   bitrate: number
@@ -67,7 +73,7 @@ export function estimateFileBytes(input: {
   smooth: boolean
 }): number {
   const seconds = input.durationMs / 1000
-  const video = input.smooth ? (input.bitrate / 8) * seconds : input.pictures * (input.bitrate / 8 / input.fps) * 2
+  const video = input.smooth ? (input.bitrate / 8) * seconds : input.pictures * (input.bitrate / 8 / input.fps) * HELD_PICTURE_FRAMES
   const sound = input.withSound ? (128_000 / 8) * seconds : 0
   return Math.round(video + sound)
 }

@@ -69,7 +69,7 @@ export const KEYFRAME_SECONDS = 2
  */
 export const HELD_STRETCH_SECONDS = 10
 
-function bitrateFor(width: number, height: number, fps: number): number {
+export function bitrateFor(width: number, height: number, fps: number): number {
   // chat screenshots are mostly flat colour; about 0.1 bit a pixel keeps text sharp
   return Math.round(width * height * fps * 0.1)
 }

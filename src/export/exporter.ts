@@ -14,7 +14,7 @@ import {
 import { playbackFrame } from '@/common/dialogplayer_methods'
 import type { Files } from '@/platform/types'
 import { deviceInfo, estimateFileBytes, exportBudget, tooLongNotice, type DeviceInfo } from './budget'
-import { HELD_STRETCH_SECONDS, KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
+import { bitrateFor, HELD_STRETCH_SECONDS, KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
 import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
 import { measurePicture } from './imagesize'
 import { mixSounds, soundReader, type SoundMix, type SoundReader } from './mixer'
@@ -128,6 +128,67 @@ async function readPicture(files: Files, path: string): Promise<PostedPicture | 
   } catch {
     return null
   }
+}
+
+/** What the sheet tells before an export starts: the video's length, size and about how large the file gets. */
+export interface ExportPreview {
+  durationMs: number
+  width: number
+  height: number
+  bytes: number
+}
+
+/**
+ * The length (from the schedule) and the likely file size (from the bitrate plan) of an export,
+ * without drawing or encoding anything; null when the project cannot be exported as chosen.
+ */
+export async function previewExport(
+  app: VesparoApp,
+  projectIndex: number,
+  options: ExportOptions,
+  frame?: StageFrame,
+  device: DeviceInfo = deviceInfo(),
+): Promise<ExportPreview | null> {
+  const rt = app.rt
+  const project = (await readProjectList(rt.storage))[projectIndex]
+  if (!project || project.chatimgs.length === 0 || (options.mode === 'anchor' && project.anchors.length === 0)) return null
+  const [settings, seams] = await Promise.all([readPlayerSettings(rt.storage), readSeamRecord(rt.storage, project.id)])
+  const stageFrame = frame ?? stageFrameFor(rt.system.metrics(), appColumnWidth())
+  const landscape = options.orientation === 'landscape'
+  const stageInput: Omit<StageSceneInput, 'top' | 'bottom' | 'images'> = {
+    landscape,
+    Width: stageFrame.Width,
+    Height: stageFrame.Height,
+    columnHeight: stageFrame.columnHeight,
+    distanceT: settings.distanceT,
+    heightP: settings.heightP,
+    colour: settings.bgM,
+  }
+  const cuts = projectCuts(seams, project.chatimgs)
+  const sizes = await Promise.all(
+    project.chatimgs.map(async (c, i) => {
+      const blob = await rt.files.read(c.path).catch(() => null)
+      const size = blob ? await measurePicture(blob).catch(() => null) : null
+      return size && size.width > 0 && size.height > 0 ? { image: null as unknown as CanvasImageSource, ...size, cut: cuts[i] } : null
+    }),
+  )
+  const stage = buildStageScene({ ...stageInput, top: null, bottom: null, images: sizes })
+  if (stage.images.length === 0) return null
+  const schedule = buildSchedule({ project, settings, options, frame: stageFrame, stage })
+  const upright = buildStageScene({ ...stageInput, landscape: false, top: null, bottom: null, images: [] })
+  const size = Math.min(options.size, exportBudget(device, options.mode, options.size).maxSize)
+  const { width, height } = videoSize(options.orientation, size, upright.height / upright.width)
+  const smooth = options.mode === 'simple'
+  const keyInterval = options.fps * (smooth ? KEYFRAME_SECONDS : HELD_STRETCH_SECONDS)
+  const bytes = estimateFileBytes({
+    bitrate: bitrateFor(width, height, options.fps),
+    fps: options.fps,
+    durationMs: schedule.durationMs,
+    pictures: planFrames(schedule).length + Math.ceil(schedule.frameCount / keyInterval),
+    withSound: options.sound && !smooth && schedule.sounds.length > 0,
+    smooth,
+  })
+  return { durationMs: schedule.durationMs, width, height, bytes }
 }
 
 export function startExport(app: VesparoApp, projectIndex: number, options: ExportOptions, hooks: ExportHooks = {}): ExportJob {

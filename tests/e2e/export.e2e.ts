@@ -55,8 +55,19 @@ describe('video export', () => {
     const page = await openPage({ title: '测试聊天', images, anchors })
     const download = page.waitForEvent('download')
     await page.evaluate(() => (window as unknown as Api).exportPage.openSheet())
+    // before starting: the length from the schedule, the size, and the file size from the bitrate plan
+    const expected = page.locator('[data-test="export-expected"]')
+    await expect.poll(() => expected.textContent()).toMatch(/^预计时长 0:06，1080×2220，约 [\d.]+ (KB|MB)$/)
+    const toBytes = (text: string) => {
+      const [, n, unit] = /([\d.]+) (KB|MB)/.exec(text) ?? []
+      return Number(n) * (unit === 'MB' ? 2 ** 20 : 1024)
+    }
     await page.getByText('开始导出').click()
     const file = await download
+    // after: the real size
+    const done = page.getByText(/^视频已导出并下载（[\d.]+ (KB|MB)）$/)
+    await done.waitFor()
+    const real = toBytes((await done.textContent()) ?? '')
     expect(file.suggestedFilename()).toMatch(/^测试聊天_\d+\.mp4$/)
     const [path] = await videoFiles(page)
 
@@ -73,6 +84,8 @@ describe('video export', () => {
     )
     expect(info).not.toBeNull()
     expect(info!.mime).toMatch(/^video\/mp4/)
+    // the size said is the file's, to the digit shown
+    expect(Math.abs(real - info!.bytes)).toBeLessThan(Math.max(1024, info!.bytes * 0.06))
     // the shape of the 360 × 740 phone's column, which the player fills
     expect([info!.width, info!.height]).toEqual([1080, 2220])
     expect(info!.duration).toBeGreaterThan(5.99)
@@ -225,6 +238,23 @@ describe('video export', () => {
     await page.context().close()
   })
 
+  it('keeps a stereo sound stereo: its left channel plays on the left, the right stays silent', async () => {
+    const page = await openPage({ title: 'stereo', images, anchors })
+    const run = await page.evaluate(() =>
+      (window as unknown as Api).exportPage.exportProject(
+        { mode: 'anchor', orientation: 'portrait', size: 720, fps: 25, sound: true },
+        { stereoSound: true, keepOnly: true },
+      ),
+    )
+    const info = await page.evaluate(([p]) => (window as unknown as Api).exportPage.inspect(p, [], []), [run.result!.path] as const)
+    expect(info!.audioCodec).toBe('aac')
+    expect(info!.audioChannels).toBe(2)
+    const [left, right] = info!.channelPeaks!
+    expect(left).toBeGreaterThan(0.2)
+    expect(right).toBeLessThan(0.02)
+    await page.context().close()
+  })
+
   it('steps down to 720p where the encoder refuses 1080p, and says so', async () => {
     const page = await openPage({ title: 'small', images, anchors })
     const run = await page.evaluate(() =>
@@ -290,6 +320,15 @@ describe('video export', () => {
         [{ mode: 'anchor', orientation: 'portrait', size, fps, sound: false }, [leadIn, ...probes], { x: 180 * scale, y: 375 * scale }, refuseH264] as const,
       )
       expect(run.codec).toBe(refuseH264 ? 'vp9' : 'avc')
+      // the sheet's expectation for the same choices: on the high side, but near it
+      const expected = await page.evaluate(
+        (o) => (window as unknown as Api).exportPage.preview(o),
+        { mode: 'anchor', orientation: 'portrait', size, fps, sound: false } as const,
+      )
+      expect(expected!.durationMs).toBe(run.durationMs)
+      expect([expected!.width, expected!.height]).toEqual([run.width, run.height])
+      expect(expected!.bytes).toBeGreaterThanOrEqual(run.bytes * 0.9)
+      expect(expected!.bytes).toBeLessThan(run.bytes * 2.5)
       if (refuseH264) {
         expect(run.stream).toEqual({ matrix: 1, fullRange: false })
         expect(run.container).toMatchObject({ primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false })
@@ -319,6 +358,13 @@ describe('video export', () => {
       )
       expect(run.stream).toEqual(BT709_LIMITED)
       expect(run.container).toEqual(BT709_LIMITED)
+      const expected = await page.evaluate(
+        (o) => (window as unknown as Api).exportPage.preview(o),
+        { mode: 'simple', orientation: 'portrait', size: 1080, fps, sound: false } as const,
+      )
+      expect(expected!.durationMs).toBe(run.durationMs)
+      expect(expected!.bytes).toBeGreaterThanOrEqual(run.bytes * 0.9)
+      expect(expected!.bytes).toBeLessThan(run.bytes * 2.5)
       expect(Math.abs(run.pixelLuma - LIMITED_Y.F8)).toBeLessThanOrEqual(2)
       for (const level of run.pixelRgb) expect(Math.abs(level - 0xf8)).toBeLessThanOrEqual(2)
       for (const row of run.rows) {

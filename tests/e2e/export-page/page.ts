@@ -9,7 +9,7 @@ import { readSettings } from '@/app/settings'
 import { createAppRuntime } from '@/app/runtime'
 import { readProjectList, writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS, type Anchor } from '@/common/dialogplayer_store'
 import ExportSheet from '@/export/ExportSheet.vue'
-import { startExport, type ExportHooks } from '@/export/exporter'
+import { previewExport, startExport, type ExportHooks } from '@/export/exporter'
 import type { ExportOptions, ExportOrientation } from '@/export/options'
 import { FrameSource, openFrameScene, type DecodedPictures, type FrameScene, type OpenScene } from '@/export/frame'
 import { drawStage } from '@/common/stage_draw'
@@ -125,7 +125,7 @@ async function rawEncode(width: number, height: number, fps: number, count: numb
  */
 async function exportProject(
   options: ExportOptions,
-  extra: Pick<ExportHooks, 'workers' | 'keepOnly'> & { refuseAbove?: number; refuseH264?: boolean; noAac?: boolean } = {},
+  extra: Pick<ExportHooks, 'workers' | 'keepOnly'> & { refuseAbove?: number; refuseH264?: boolean; noAac?: boolean; stereoSound?: boolean } = {},
 ) {
   const notices: string[] = []
   const started = performance.now()
@@ -152,13 +152,36 @@ async function exportProject(
     if (watching) setTimeout(watch, 10)
   }
   setTimeout(watch, 10)
-  const job = startExport(app, 0, options, { ...extra, support, onNotice: (t) => notices.push(t) })
+  const readSound = extra.stereoSound ? async () => stereoWav() : undefined
+  const job = startExport(app, 0, options, { ...extra, support, readSound, onNotice: (t) => notices.push(t) })
   const result = await job.done
   const ms = performance.now() - started
   watching = false
   // the file itself stays in the page; the test reads it back by its path
   const summary = result && { ...result, blob: undefined }
   return { result: summary, ms, notices, longestStallMs }
+}
+
+/** Half a second of a stereo WAV: a tone on the left, silence on the right. */
+function stereoWav(): ArrayBuffer {
+  const rate = 48000
+  const frames = rate / 2
+  const out = new DataView(new ArrayBuffer(44 + frames * 4))
+  const text = (at: number, s: string) => [...s].forEach((c, i) => out.setUint8(at + i, c.charCodeAt(0)))
+  text(0, 'RIFF')
+  out.setUint32(4, 36 + frames * 4, true)
+  text(8, 'WAVEfmt ')
+  out.setUint32(16, 16, true)
+  out.setUint16(20, 1, true)
+  out.setUint16(22, 2, true)
+  out.setUint32(24, rate, true)
+  out.setUint32(28, rate * 4, true)
+  out.setUint16(32, 4, true)
+  out.setUint16(34, 16, true)
+  text(36, 'data')
+  out.setUint32(40, frames * 4, true)
+  for (let i = 0; i < frames; i++) out.setInt16(44 + i * 4, Math.round(12000 * Math.sin((2 * Math.PI * 660 * i) / rate)), true)
+  return out.buffer
 }
 
 interface Probe {
@@ -207,10 +230,16 @@ async function inspect(path: string, probes: Probe[], soundTimes: number[]) {
   }
   // loudness in 100 ms windows: just before each time, and right after it
   const loudness: { before: number; after: number }[] = []
+  // the loudest 10 ms of each channel
+  const channelPeaks: number[] = []
   if (audio) {
     const pcm = new AudioBufferSink(audio)
     const all: { t: number; rms: number }[] = []
     for await (const wrapped of pcm.buffers()) {
+      for (let c = 0; c < wrapped.buffer.numberOfChannels; c++) {
+        const samples = wrapped.buffer.getChannelData(c)
+        for (const s of samples) channelPeaks[c] = Math.max(channelPeaks[c] ?? 0, Math.abs(s))
+      }
       const data = wrapped.buffer.getChannelData(0)
       const step = Math.floor(wrapped.buffer.sampleRate / 100)
       for (let i = 0; i + step <= data.length; i += step) {
@@ -236,6 +265,8 @@ async function inspect(path: string, probes: Probe[], soundTimes: number[]) {
     steps,
     levels,
     loudness,
+    audioChannels: audio ? await audio.getNumberOfChannels() : 0,
+    channelPeaks,
   }
 }
 
@@ -421,6 +452,7 @@ const api = {
   seed,
   exportProject,
   exportFidelity,
+  preview: (options: ExportOptions) => previewExport(app, 0, options),
   inspect,
   rawEncode,
   compareComposed,

@@ -23,7 +23,8 @@ describe('whether the video will fit into the storage left', () => {
     const scrolling = estimateFileBytes({ ...minute, pictures: 1500, smooth: true })
     const jumping = estimateFileBytes({ ...minute, pictures: 30, smooth: false })
     expect(scrolling).toBe(5_000_000 / 8 * 60 + 16_000 * 60)
-    expect(jumping).toBe(Math.round(30 * (5_000_000 / 8 / 25) * 2 + 16_000 * 60))
+    // each new picture a keyframe of about three frames' bits
+    expect(jumping).toBe(Math.round(30 * (5_000_000 / 8 / 25) * 3 + 16_000 * 60))
   })
 
   it.each<[number, number | null, string | null]>([
