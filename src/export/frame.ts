@@ -178,8 +178,9 @@ export class FrameSource {
   private buffer!: Uint8Array
   private maxScroll = 0
   private primed = false
-  /** The one picture of a frame drawn whole, its buffers used again for the next. */
-  private whole: Picture | null = null
+  /** The last frame drawn whole (I420), its buffer used again for the next, and its offset. */
+  private whole: Uint8Array | null = null
+  private wholeAt = NaN
 
   constructor(
     private open: OpenScene,
@@ -200,6 +201,7 @@ export class FrameSource {
       this.spares.length = 0
       this.whole = null
     }
+    this.wholeAt = NaN
     this.spares.push(...this.keys.values())
     this.keys.clear()
     this.open = open
@@ -240,6 +242,47 @@ export class FrameSource {
     return { yuv, pairs, oddChroma: into?.oddChroma ?? null, oddReady: false }
   }
 
+  /**
+   * The stage drawn at an offset, as I420 (BT.709, limited range), in one pass over row pairs: the
+   * same values as `picture`, without the pair sums a composed frame needs.
+   */
+  private convertWhole(offset: number, into?: Uint8Array): Uint8Array {
+    this.draw(offset)
+    const { width, height } = this.open
+    const cw = width >> 1
+    const uBase = width * height
+    const vBase = uBase + cw * (height >> 1)
+    const yuv = into ?? new Uint8Array(uBase + 2 * cw * (height >> 1))
+    // an even number of rows at a time, so a colour row never spans two reads
+    const step = READ_ROWS & ~1
+    for (let from = 0; from < height; from += step) {
+      const count = Math.min(step, height - from)
+      const rgba = this.ctx.getImageData(0, from, width, count).data
+      for (let row = 0; row < count; row++) {
+        let p = row * width * 4
+        let o = (from + row) * width
+        for (let x = 0; x < width; x++, p += 4) {
+          yuv[o++] = (16 + (46.559 * rgba[p] + 156.629 * rgba[p + 1] + 15.812 * rgba[p + 2]) / 255 + 0.5) | 0
+        }
+      }
+      for (let row = 0; row + 1 < count; row += 2) {
+        const cy = (from + row) >> 1
+        let p = row * width * 4
+        let q = p + width * 4
+        let u = uBase + cy * cw
+        let v = vBase + cy * cw
+        for (let x = 0; x < cw; x++, p += 8, q += 8) {
+          const r = (rgba[p] + rgba[p + 4] + rgba[q] + rgba[q + 4]) / 4
+          const g = (rgba[p + 1] + rgba[p + 5] + rgba[q + 1] + rgba[q + 5]) / 4
+          const b = (rgba[p + 2] + rgba[p + 6] + rgba[q + 2] + rgba[q + 6]) / 4
+          yuv[u++] = (128 + (-25.664 * r - 86.336 * g + 112 * b) / 255 + 0.5) | 0
+          yuv[v++] = (128 + (112 * r - 101.73 * g - 10.27 * b) / 255 + 0.5) | 0
+        }
+      }
+    }
+    return yuv
+  }
+
   /** The stage drawn whole at an offset, as I420. */
   drawn(offset: number): Uint8Array {
     return this.picture(offset).yuv
@@ -266,8 +309,12 @@ export class FrameSource {
     if (!this.smooth) {
       // converted here, not by the encoder: a frame of the canvas itself is coded full range with the
       // sRGB transfer, which players that ignore the range flag show washed out or clipped
-      this.whole = this.picture(yv, this.whole ?? undefined)
-      return new VideoFrame(this.whole.yuv, init)
+      // a held picture crossing into the worker's next stretch is shown again: it is converted once
+      if (!this.whole || this.wholeAt !== yv) {
+        this.whole = this.convertWhole(yv, this.whole ?? undefined)
+        this.wholeAt = yv
+      }
+      return new VideoFrame(this.whole, init)
     }
     const { windowTop, windowHeight } = this.open.stage
     const y = Math.min(Math.max(0, yv), this.maxScroll)

@@ -320,15 +320,18 @@ describe('video export', () => {
         [{ mode: 'anchor', orientation: 'portrait', size, fps, sound: false }, [leadIn, ...probes], { x: 180 * scale, y: 375 * scale }, refuseH264] as const,
       )
       expect(run.codec).toBe(refuseH264 ? 'vp9' : 'avc')
-      // the sheet's expectation for the same choices: on the high side, but near it
+      // the sheet's expectation for the same choices: on the high side, but near it (the size is
+      // worked out for H.264; VP9 keyframes cost more, so there only the length and picture size)
       const expected = await page.evaluate(
         (o) => (window as unknown as Api).exportPage.preview(o),
         { mode: 'anchor', orientation: 'portrait', size, fps, sound: false } as const,
       )
       expect(expected!.durationMs).toBe(run.durationMs)
       expect([expected!.width, expected!.height]).toEqual([run.width, run.height])
-      expect(expected!.bytes).toBeGreaterThanOrEqual(run.bytes * 0.9)
-      expect(expected!.bytes).toBeLessThan(run.bytes * 2.5)
+      if (!refuseH264) {
+        expect(expected!.bytes).toBeGreaterThanOrEqual(run.bytes * 0.9)
+        expect(expected!.bytes).toBeLessThan(run.bytes * 2.5)
+      }
       if (refuseH264) {
         expect(run.stream).toEqual({ matrix: 1, fullRange: false })
         expect(run.container).toMatchObject({ primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false })
