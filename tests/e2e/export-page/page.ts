@@ -7,11 +7,12 @@ import { ALL_FORMATS, AudioBufferSink, BlobSource, EncodedPacketSink, Input, Vid
 import { APP_KEY, createVesparoApp } from '@/app/app'
 import { readSettings } from '@/app/settings'
 import { createAppRuntime } from '@/app/runtime'
-import { readProjectList, writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS, type Anchor } from '@/common/dialogplayer_store'
+import { readPlayerSettings, readProjectList, writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS, type Anchor } from '@/common/dialogplayer_store'
+import { buildSchedule, planFrames } from '@/export/schedule'
 import ExportSheet from '@/export/ExportSheet.vue'
 import { previewExport, startExport, type ExportHooks } from '@/export/exporter'
 import type { ExportOptions, ExportOrientation } from '@/export/options'
-import { FrameSource, openFrameScene, type DecodedPictures, type FrameScene, type OpenScene } from '@/export/frame'
+import { FrameSource, openFrameScene, sceneGeometry, type DecodedPictures, type FrameScene, type OpenScene } from '@/export/frame'
 import { drawStage } from '@/common/stage_draw'
 import { KEYFRAME_SECONDS, browserSupport, planEncoding } from '@/export/codecs'
 
@@ -362,6 +363,59 @@ async function compareComposed(orientation: ExportOrientation, width: number, he
   return out
 }
 
+/** The scene and choices of the last `exportFidelity` run: the benchmark's reference encoder gets the same frames. */
+let lastExport: { scene: FrameScene; options: ExportOptions } | null = null
+
+/**
+ * Sends the frames of the last export, drawn cleanly in I420, to `url` (one POST a picture, with
+ * how many frames it is held), up to `limit` frames; the benchmark pipes them into a reference encoder.
+ */
+async function postCleanFrames(url: string, limit: number) {
+  if (!lastExport) throw new Error('no export to take the frames of')
+  const { scene, options } = lastExport
+  const [project] = await readProjectList(rt.storage)
+  const settings = await readPlayerSettings(rt.storage)
+  const frame = { Width: scene.stage.Width, Height: scene.stage.Height, columnHeight: scene.stage.columnHeight }
+  const schedule = buildSchedule({ project, settings, options, frame, stage: sceneGeometry(scene) })
+  const open = await openFrameScene(scene)
+  const clean = new FrameSource(open, false)
+  let sent = 0
+  for (const planned of planFrames(schedule)) {
+    if (sent >= limit) break
+    const repeat = Math.min(planned.hold, limit - sent)
+    const yuv = clean.drawn(Math.round(planned.yv * open.scale) / open.scale)
+    await fetch(url, { method: 'POST', body: yuv as Uint8Array<ArrayBuffer>, headers: { 'x-repeat': String(repeat) } })
+    sent += repeat
+  }
+  return sent
+}
+
+/** Decodes a video fetched from `url` and measures its frames at the probes against the last export's clean drawing. */
+async function compareFile(url: string, probes: readonly FidelityProbe[]) {
+  if (!lastExport) throw new Error('no export to compare with')
+  const { psnr, ssim, framePlanes } = await import('./quality')
+  const open = await openFrameScene(lastExport.scene)
+  const clean = new FrameSource(open, false)
+  const blob = await (await fetch(url)).blob()
+  const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS })
+  const video = await input.getPrimaryVideoTrack()
+  if (!video) throw new Error('no video track')
+  const sink = new VideoSampleSink(video)
+  const { width, height } = open
+  const rows: { t: number; psnr: number; ssim: number }[] = []
+  for (const probe of probes) {
+    const sample = await sink.getSample(probe.t)
+    if (!sample) throw new Error(`no frame at ${probe.t}`)
+    const frame = sample.toVideoFrame()
+    const planes = await framePlanes(frame)
+    frame.close()
+    sample.close()
+    const expected = clean.drawn(Math.round(probe.yv * open.scale) / open.scale)
+    rows.push({ t: probe.t, psnr: psnr(planes, expected, width * height), ssim: ssim(planes, expected, width, height) })
+  }
+  return { bytes: blob.size, durationMs: ((await input.computeDuration()) ?? 0) * 1000, rows }
+}
+
 /** A picture to compare: the frame shown at `t` s against the stage drawn cleanly at offset `yv`. */
 interface FidelityProbe {
   t: number
@@ -388,6 +442,7 @@ async function exportFidelity(
   const result = await job.done
   const ms = performance.now() - started
   if (!result || !scene) throw new Error('export did not finish')
+  lastExport = { scene, options }
   const open = await openFrameScene(scene)
   const clean = new FrameSource(open, false)
   const input = new Input({ source: new BlobSource(result.blob), formats: ALL_FORMATS })
@@ -453,6 +508,8 @@ const api = {
   exportProject,
   exportFidelity,
   preview: (options: ExportOptions) => previewExport(app, 0, options),
+  postCleanFrames,
+  compareFile,
   inspect,
   rawEncode,
   compareComposed,
