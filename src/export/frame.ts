@@ -2,6 +2,7 @@
 // video's size. Smooth scrolling only moves the strip window's content, so there a frame is put
 // together from two drawn pictures by copying pixel rows, far cheaper than drawing each frame.
 import type { PictureCut } from '@/seams/strip'
+import { canvasToI420, FRAME_COLOUR } from '@/platform/i420'
 import {
   buildStageScene,
   drawnImageHeight,
@@ -129,7 +130,7 @@ function visibleImages(scene: FrameScene, from: number, to: number, smooth: bool
   return (index) => bands[index][1] > low && bands[index][0] < high
 }
 
-export const FRAME_COLOUR: VideoColorSpaceInit = { primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false }
+export { FRAME_COLOUR }
 
 /** Rows read back from the canvas at a time: a picture never needs all of its RGBA at once. */
 const READ_ROWS = 64
@@ -242,45 +243,10 @@ export class FrameSource {
     return { yuv, pairs, oddChroma: into?.oddChroma ?? null, oddReady: false }
   }
 
-  /**
-   * The stage drawn at an offset, as I420 (BT.709, limited range), in one pass over row pairs: the
-   * same values as `picture`, without the pair sums a composed frame needs.
-   */
+  /** The stage drawn at an offset, as I420 (the same values as `picture`, without the pair sums). */
   private convertWhole(offset: number, into?: Uint8Array): Uint8Array {
     this.draw(offset)
-    const { width, height } = this.open
-    const cw = width >> 1
-    const uBase = width * height
-    const vBase = uBase + cw * (height >> 1)
-    const yuv = into ?? new Uint8Array(uBase + 2 * cw * (height >> 1))
-    // an even number of rows at a time, so a colour row never spans two reads
-    const step = READ_ROWS & ~1
-    for (let from = 0; from < height; from += step) {
-      const count = Math.min(step, height - from)
-      const rgba = this.ctx.getImageData(0, from, width, count).data
-      for (let row = 0; row < count; row++) {
-        let p = row * width * 4
-        let o = (from + row) * width
-        for (let x = 0; x < width; x++, p += 4) {
-          yuv[o++] = (16 + (46.559 * rgba[p] + 156.629 * rgba[p + 1] + 15.812 * rgba[p + 2]) / 255 + 0.5) | 0
-        }
-      }
-      for (let row = 0; row + 1 < count; row += 2) {
-        const cy = (from + row) >> 1
-        let p = row * width * 4
-        let q = p + width * 4
-        let u = uBase + cy * cw
-        let v = vBase + cy * cw
-        for (let x = 0; x < cw; x++, p += 8, q += 8) {
-          const r = (rgba[p] + rgba[p + 4] + rgba[q] + rgba[q + 4]) / 4
-          const g = (rgba[p + 1] + rgba[p + 5] + rgba[q + 1] + rgba[q + 5]) / 4
-          const b = (rgba[p + 2] + rgba[p + 6] + rgba[q + 2] + rgba[q + 6]) / 4
-          yuv[u++] = (128 + (-25.664 * r - 86.336 * g + 112 * b) / 255 + 0.5) | 0
-          yuv[v++] = (128 + (112 * r - 101.73 * g - 10.27 * b) / 255 + 0.5) | 0
-        }
-      }
-    }
-    return yuv
+    return canvasToI420(this.ctx, this.open.width, this.open.height, into)
   }
 
   /** The stage drawn whole at an offset, as I420. */
