@@ -1,6 +1,8 @@
 // The video shows what the player shows: on a 360 × 740 phone, a frame of the offline export and a
 // frame of the recorder, taken while an anchor is held, are scaled to the live stage's size and put
 // beside a screenshot of the live stage at the same anchor.
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, putStored, startServer, type StandIn } from './harness'
@@ -68,9 +70,9 @@ async function seedPictures(page: Page) {
  * The frame of a stored video shown at `t` s, drawn at the size of a screenshot (PNG, base64), and
  * how far they differ: the mean over all pixels, and the worst of eight horizontal bands (0–255).
  */
-async function compareWithVideo(page: Page, videoPath: string, t: number, screenshot: string) {
+async function compareWithVideo(page: Page, videoPath: string, t: number, screenshot: string, keepFrame = false) {
   return page.evaluate(
-    async ([path, at, png]) => {
+    async ([path, at, png, keep]) => {
       const app = (window as unknown as { vesparo: Vesparo }).vesparo
       const blob = await app.rt.files.read(path)
       if (!blob) throw new Error(`no file ${path}`)
@@ -117,7 +119,16 @@ async function compareWithVideo(page: Page, videoPath: string, t: number, screen
         }
       }
       URL.revokeObjectURL(video.src)
+      let framePng = ''
+      if (keep) {
+        const canvas = new OffscreenCanvas(video.videoWidth, video.videoHeight)
+        ;(canvas.getContext('2d') as OffscreenCanvasRenderingContext2D).drawImage(video, 0, 0)
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())
+        for (const byte of bytes) framePng += String.fromCharCode(byte)
+        framePng = btoa(framePng)
+      }
       return {
+        framePng,
         size: [video.videoWidth, video.videoHeight],
         shot: [width, height],
         turned,
@@ -125,7 +136,7 @@ async function compareWithVideo(page: Page, videoPath: string, t: number, screen
         worstBand: Math.max(...bands.map((band) => band.sum / band.n)),
       }
     },
-    [videoPath, t, screenshot] as const,
+    [videoPath, t, screenshot, keepFrame] as const,
   )
 }
 
@@ -195,6 +206,8 @@ describe('the video shows what the player shows', () => {
     await sheet.getByText('常规', { exact: true }).click()
     await sheet.getByText(landscape ? '横屏 16:9' : '竖屏', { exact: true }).click()
     await sheet.getByText('1080p').click()
+    await sheet.locator('[data-test="export-expected"]').waitFor()
+    if (process.env.VESPARO_SHOTS) await page.screenshot({ path: join(process.env.VESPARO_SHOTS, `sheet-${landscape ? 'landscape' : heightP}.png`) })
     await sheet.getByText('开始导出').click()
     await page.getByText(/视频已导出/).waitFor({ timeout: 60_000 })
     const exported = (await videos(page, '_doc/')).find((p) => !p.startsWith('_doc/video/'))
@@ -205,7 +218,13 @@ describe('the video shows what the player shows', () => {
       ['export', exported!],
       ['recording', recording],
     ] as const) {
-      const result = await compareWithVideo(page, path, 2, live)
+      const shots = process.env.VESPARO_SHOTS
+      const result = await compareWithVideo(page, path, 2, live, !!shots)
+      if (shots) {
+        const name = `${landscape ? 'landscape' : 'portrait'}-${heightP}`
+        writeFileSync(join(shots, `${name}-live.png`), Buffer.from(live, 'base64'))
+        writeFileSync(join(shots, `${name}-${label}.png`), Buffer.from(result.framePng, 'base64'))
+      }
       const [w, h] = result.size
       // the same shape as the live stage, so nothing is cut or squeezed to fit
       expect(Math.abs(w / h - result.shot[0] / result.shot[1]), `${label} shape ${w}×${h} against ${result.shot}`).toBeLessThan(0.01)
