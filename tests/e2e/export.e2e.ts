@@ -345,6 +345,11 @@ describe('video export', () => {
         expect(row.psnr, `PSNR at ${row.t} s`).toBeGreaterThanOrEqual(42)
         expect(row.ssim, `SSIM at ${row.t} s`).toBeGreaterThanOrEqual(0.98)
       }
+      // each new picture starts with a keyframe
+      for (const i of jumps.keys()) {
+        const at = first(600 * (i + 1), fps) / fps
+        expect(run.keyframes.some((k) => Math.abs(k - at) < 1e-3), `a keyframe at ${at} s`).toBe(true)
+      }
       await page.context().close()
     })
 
@@ -370,6 +375,10 @@ describe('video export', () => {
       expect(expected!.bytes).toBeLessThan(run.bytes * 2.5)
       expect(Math.abs(run.pixelLuma - LIMITED_Y.F8)).toBeLessThanOrEqual(2)
       for (const level of run.pixelRgb) expect(Math.abs(level - 0xf8)).toBeLessThanOrEqual(2)
+      // a keyframe at least every 2 s while the strip moves, so players seek and platforms cut
+      const gaps = run.keyframes.slice(1).map((t, i) => t - run.keyframes[i])
+      expect(run.keyframes[0]).toBe(0)
+      expect(Math.max(...gaps, run.durationMs / 1000 - run.keyframes.at(-1)!)).toBeLessThanOrEqual(2 + 1e-6)
       for (const row of run.rows) {
         expect(row.psnr, `PSNR at ${row.t} s`).toBeGreaterThanOrEqual(42)
         expect(row.ssim, `SSIM at ${row.t} s`).toBeGreaterThanOrEqual(0.98)

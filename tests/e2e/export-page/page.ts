@@ -457,6 +457,12 @@ async function exportFidelity(
       : firstPacket && vp9Colour(firstPacket.data)
   const head = new Uint8Array(await result.blob.slice(0, 1 << 20).arrayBuffer())
   const container = video.codec === 'avc' ? mp4Colour(head) : await video.getColorSpace()
+  // where players can start: every keyframe's time
+  const keyframes: number[] = []
+  for await (const packet of new EncodedPacketSink(video).packets(undefined, undefined, { metadataOnly: true })) {
+    if (packet.type === 'key') keyframes.push(packet.timestamp)
+  }
+  keyframes.sort((a, b) => a - b)
   const sink = new VideoSampleSink(video)
   const { width, height } = open
   const rows: { t: number; psnr: number; ssim: number }[] = []
@@ -492,6 +498,7 @@ async function exportFidelity(
     pixelLuma,
     pixelRgb,
     rows,
+    keyframes,
   }
 }
 
