@@ -138,7 +138,12 @@ export function simpleStepMs(simpleSpeed: number): number {
  * The engine's operations over one screen's state. `play(0)` starts Anchor playback, `play(1)` Simple
  * playback; `stopplay` ends either; `backpress` is the back key (true when it was taken).
  */
-export function dialogplayerMethods(state: PlaybackState, app: VesparoApp) {
+export interface EngineScreen {
+  /** Height of the screen's column in portrait: the recorder films the stage down to its foot. */
+  columnHeight(): number
+}
+
+export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, screen?: EngineScreen) {
   const { rt } = app
   const clock = rt.clock
 
@@ -305,8 +310,9 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp) {
   /** The picture the recorder films: the playing stage, pictures decoded once at the video's width. */
   async function recordingStage(): Promise<RecorderStage> {
     const landscape = state.hengping
+    const columnHeight = screen?.columnHeight()
     const frameWidth = landscape ? state.Height : state.Width
-    const frameHeight = landscape ? state.Width : state.Height
+    const frameHeight = landscape ? state.Width : columnHeight || state.Height
     const videoWidth = recordingSize(state.set.definition, frameWidth, frameHeight).width
     const load = (path: string) => loadStagePicture(rt.files, path, videoWidth)
     const [top, bottom, ...images] = await Promise.all([
@@ -321,6 +327,7 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp) {
       landscape,
       Width: state.Width,
       Height: state.Height,
+      columnHeight,
       distanceT: state.set.distanceT,
       heightP: state.set.heightP,
       colour: state.set.bgM,

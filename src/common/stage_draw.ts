@@ -15,7 +15,7 @@ export interface StagePicture {
 
 /** What stays the same for a whole playback; build it with `buildStageScene`. */
 export interface StageScene {
-  /** Logical size of the frame: portrait `Width` × `Height`, landscape `Height` × `Width`. */
+  /** Logical size of the frame: portrait `Width` × the column's height, landscape `Height` × `Width`. */
   width: number
   height: number
   landscape: boolean
@@ -45,6 +45,11 @@ export interface StageSceneInput {
   /** The playback frame of the screen (9:16 on a portrait phone). */
   Width: number
   Height: number
+  /**
+   * Portrait: the height of the screen's column, which the player fills down to its foot with the
+   * Bottom area (740 on a 360 × 740 phone, where the frame is 640 tall). `Height` where absent.
+   */
+  columnHeight?: number
   /** Top area and Strip window heights in portrait (the player's `distanceT`, `heightP`). */
   distanceT: number
   heightP: number
@@ -65,7 +70,7 @@ export function fitWindowHeight(heightP: number, top: number, available: number)
 /** The scene of a playback: frame size, Strip window and pictures, in portrait or in the Landscape frame. */
 export function buildStageScene(input: StageSceneInput): StageScene {
   const width = input.landscape ? input.Height : input.Width
-  const height = input.landscape ? input.Width : input.Height
+  const height = input.landscape ? input.Width : input.columnHeight && input.columnHeight > 0 ? input.columnHeight : input.Height
   return {
     width,
     height,
@@ -99,7 +104,8 @@ export function maxOffset(scene: StageScene, leadIn: boolean): number {
 // the clarity levels belong to the recorder; the stage draws at the size they give
 export { recordingSize } from '@/platform/recordsize'
 
-const PAGE = '#FFFFFF'
+/** The player screen's own background, which shows where an area has no picture. */
+const PAGE = '#F8F8F8'
 const PLACEHOLDER = '#EDEDED'
 const PLACEHOLDER_TEXT = '还没有聊天截图，单击添加'
 

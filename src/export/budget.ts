@@ -30,6 +30,11 @@ const CORES_PER_ENCODER = 3
  */
 const WORKER_MB_1080 = 140
 const FIXED_MB = 100
+/**
+ * Anchor mode converts each new picture to I420 itself (about 17 ms at 1080 × 2220): a second
+ * worker converts while the first encodes (the bench project: 0.80 s on one, 0.47 s on two, 0.52 s on three).
+ */
+const ANCHOR_WORKERS = 2
 /** Of a phone's memory, the share one tab can count on. */
 const PHONE_TAB_SHARE = 1 / 8
 
@@ -45,17 +50,24 @@ function workerMB(size: number): number {
 
 export function exportBudget(device: DeviceInfo, mode: ExportMode, size: 720 | 1080): ExportBudget {
   const byCores = Math.max(1, Math.min(MAX_WORKERS, Math.floor(device.cores / CORES_PER_ENCODER)))
-  if (!device.phone) return { workers: mode === 'simple' ? byCores : 1, maxSize: 1080 }
+  const forMode = (n: number) => (mode === 'simple' ? n : Math.min(ANCHOR_WORKERS, n))
+  if (!device.phone) return { workers: forMode(byCores), maxSize: 1080 }
   const room = device.memoryGB * 1024 * PHONE_TAB_SHARE - FIXED_MB
   const maxSize = room >= workerMB(1080) ? 1080 : 720
   const used = Math.min(size, maxSize)
   const byMemory = Math.max(1, Math.floor(room / workerMB(used)))
-  return { workers: mode === 'simple' ? Math.min(byCores, byMemory) : 1, maxSize }
+  return { workers: forMode(Math.min(byCores, byMemory)), maxSize }
 }
 
 /**
+ * A new picture of anchor mode is a keyframe: measured on chat screenshots at 1080 × 1920 it costs
+ * two to three frames of the bitrate; its repeats cost almost nothing.
+ */
+const HELD_PICTURE_FRAMES = 3
+
+/**
  * About how large the file will be, on the high side: smooth scrolling fills the bitrate, while a
- * held picture costs one encoded picture (twice an average frame) and its repeats almost nothing.
+ * held picture costs one keyframe and its repeats almost nothing.
  */
 export function estimateFileBytes(input: {
   bitrate: number
@@ -67,7 +79,7 @@ export function estimateFileBytes(input: {
   smooth: boolean
 }): number {
   const seconds = input.durationMs / 1000
-  const video = input.smooth ? (input.bitrate / 8) * seconds : input.pictures * (input.bitrate / 8 / input.fps) * 2
+  const video = input.smooth ? (input.bitrate / 8) * seconds : input.pictures * (input.bitrate / 8 / input.fps) * HELD_PICTURE_FRAMES
   const sound = input.withSound ? (128_000 / 8) * seconds : 0
   return Math.round(video + sound)
 }

@@ -44,19 +44,32 @@ export const browserSupport: CodecSupport = {
 }
 
 // Baseline first: the fastest to encode and plays everywhere. Level 4.2 covers 1080×1920 at 30 fps,
-// which level 3.1 (the common default) refuses.
-const AVC_CODECS = ['avc1.42002a', 'avc1.4d002a', 'avc1.64002a']
+// which level 3.1 (the common default) refuses; a taller phone's column (1080×2220) needs level 5.0.
+const AVC_PROFILES = ['42', '4d', '64']
+/** Macroblocks in a picture that level 4.2 allows. */
+const LEVEL_42_MBS = 8704
+
+function avcCodecs(width: number, height: number): string[] {
+  const level = Math.ceil(width / 16) * Math.ceil(height / 16) > LEVEL_42_MBS ? '32' : '2a'
+  return AVC_PROFILES.map((profile) => `avc1.${profile}00${level}`)
+}
 const VP9_CODEC = 'vp09.00.40.08'
 
 export const SAMPLE_RATE = 48000
 
 /**
- * Seconds between keyframes (250 frames at 25 fps, the common encoder default). Chat videos are
- * watched through, not scrubbed: at 2 s the keyframes made up 40 % of the file and slowed the export.
+ * Seconds between keyframes while the strip scrolls: players seek and platforms cut the video only at
+ * keyframes. Measured on chat screenshots at 1080 × 1920, a keyframe costs about what a moving frame
+ * does at this bitrate.
  */
-export const KEYFRAME_SECONDS = 10
+export const KEYFRAME_SECONDS = 2
+/**
+ * Anchor mode makes every new picture a keyframe (see the worker), so there this only cuts the work
+ * into stretches: a held picture crossing a cut is encoded once more.
+ */
+export const HELD_STRETCH_SECONDS = 10
 
-function bitrateFor(width: number, height: number, fps: number): number {
+export function bitrateFor(width: number, height: number, fps: number): number {
   // chat screenshots are mostly flat colour; about 0.1 bit a pixel keeps text sharp
   return Math.round(width * height * fps * 0.1)
 }
@@ -74,7 +87,7 @@ export async function planEncoding(
     const w = evenRound(width * factor)
     const h = evenRound(height * factor)
     const base = { width: w, height: h, framerate: fps, bitrate: bitrateFor(w, h, fps) }
-    for (const codec of AVC_CODECS) {
+    for (const codec of avcCodecs(w, h)) {
       const video: VideoEncoderConfig = { ...base, codec, avc: { format: 'avc' }, latencyMode: 'quality' }
       if (!(await support.video(video))) continue
       const audio = wantSound ? await pickMp4Audio(support) : null

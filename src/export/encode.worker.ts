@@ -60,8 +60,9 @@ function openEncoder(setup: EncodeSetupMessage) {
         const { planned, segment } = waiting.shift() as (typeof waiting)[number]
         const bytes = new Uint8Array(chunk.byteLength)
         chunk.copyTo(bytes)
-        const description = repeater === undefined ? toArrayBuffer(meta?.decoderConfig?.description) : undefined
-        if (repeater === undefined) repeater = openRepeater(setup.config.codec, description)
+        const first = repeater === undefined
+        const description = first ? toArrayBuffer(meta?.decoderConfig?.description) : undefined
+        if (first) repeater = openRepeater(setup.config.codec, description)
         const data = repeater ? repeater.picture(bytes) : bytes
         if (data.buffer !== bytes.buffer) releaseBuffer(bytes.buffer)
         collectorHint.add(chunk.byteLength)
@@ -72,9 +73,10 @@ function openEncoder(setup: EncodeSetupMessage) {
           timestamp: at(from),
           duration: at(from + frames) - at(from),
         })
-        const first = chunkOf(data, planned.index, planned.hold - repeats)
-        const colorSpace = description ? meta?.decoderConfig?.colorSpace : undefined
-        const transfer: Transferable[] = description ? [first.data, description] : [first.data]
+        const own = chunkOf(data, planned.index, planned.hold - repeats)
+        // the container signals the colour the stream carries (VP9 has no description, so the first chunk)
+        const colorSpace = first ? meta?.decoderConfig?.colorSpace : undefined
+        const transfer: Transferable[] = description ? [own.data, description] : [own.data]
         let repeated: RepeatedFrames | undefined
         if (repeats > 0) {
           const samples = Array.from({ length: repeats }, () => (repeater as Repeater).repeat())
@@ -86,7 +88,7 @@ function openEncoder(setup: EncodeSetupMessage) {
           repeated = { data: joined.buffer, sizes, times }
           transfer.push(joined.buffer, sizes.buffer, times.buffer)
         }
-        post({ type: 'chunk', ...first, key: chunk.type === 'key', description, colorSpace, repeats: repeated }, transfer)
+        post({ type: 'chunk', ...own, key: chunk.type === 'key', description, colorSpace, repeats: repeated }, transfer)
       } catch (error) {
         failure = error instanceof Error ? error : new Error(String(error))
       }
@@ -124,7 +126,7 @@ async function encodeSegment(job: EncodeSegmentMessage) {
     const timestamp = Math.round(planned.index * frameUs)
     const duration = Math.round((planned.index + planned.hold) * frameUs) - timestamp
     const frame = source.frame(planned.yv, timestamp, duration)
-    const keyFrame = i === 0 || sinceKey + planned.hold > setup.keyInterval
+    const keyFrame = i === 0 || setup.keyEveryPicture === true || sinceKey + planned.hold > setup.keyInterval
     waiting.push({ planned, segment: job.segment })
     encoder.encode(frame, { keyFrame })
     frame.close()

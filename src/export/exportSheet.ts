@@ -6,7 +6,12 @@ import { failureText } from '@/platform/failure'
 import { MISSING_PICTURES_TITLE, missingPictures, missingPicturesText, readProjectList } from '@/common/dialogplayer_store'
 import { DEFAULT_EXPORT_OPTIONS, type ExportOptions } from './options'
 import type { StageFrame } from './schedule'
-import { ExportRefusal, startExport, type ExportProgress, type ExportResult } from './exporter'
+import { ExportRefusal, previewExport, startExport, type ExportPreview, type ExportProgress, type ExportResult } from './exporter'
+
+/** Asked when the back key is pressed while an export runs. */
+export const CANCEL_QUESTION = '视频导出中，确定取消导出？'
+/** Said once a cancelled export has stopped: whatever it had written is gone. */
+export const CANCELLED_TEXT = '已取消导出，未完成的视频文件已删除'
 
 export type ExportSheetPhase =
   | { name: 'idle' }
@@ -17,14 +22,36 @@ export type ExportSheetPhase =
 export interface ExportSheetHooks {
   /** Closes the sheet once the file has reached the user. */
   close(): void
-  /** Seam for tests: the export itself. */
+  /** Seams for tests: the export itself, and what it will likely make. */
   startExport?: typeof startExport
+  previewExport?: typeof previewExport
+}
+
+/** A file size for people: one decimal under 10 MB. */
+export function sizeText(bytes: number): string {
+  const mb = bytes / 2 ** 20
+  if (mb < 0.1) return `${Math.max(1, Math.round(bytes / 1024))} KB`
+  return `${mb < 10 ? mb.toFixed(1) : Math.round(mb)} MB`
+}
+
+/** A video length as m:ss. */
+export function lengthText(ms: number): string {
+  const seconds = Math.max(0, Math.round(ms / 1000))
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`
+}
+
+/** The line shown before an export: its length, picture size and about how large the file gets. */
+export function previewText(preview: ExportPreview): string {
+  return `预计时长 ${lengthText(preview.durationMs)}，${preview.width}×${preview.height}，约 ${sizeText(preview.bytes)}`
 }
 
 export function exportSheet(app: VesparoApp, hooks: ExportSheetHooks) {
   const { rt } = app
   const start = hooks.startExport ?? startExport
+  const preview = hooks.previewExport ?? previewExport
   const state = reactive({
+    /** The expected length and size of the export as chosen; empty until known. */
+    expected: '',
     options: { ...DEFAULT_EXPORT_OPTIONS } as ExportOptions,
     phase: { name: 'idle' } as ExportSheetPhase,
     /** Something the user should know about the file being made (a smaller size, no sound). */
@@ -32,8 +59,8 @@ export function exportSheet(app: VesparoApp, hooks: ExportSheetHooks) {
   })
   let cancelRunning: (() => void) | null = null
 
-  function delivered(handedOver: 'shared' | 'downloaded') {
-    rt.ui.toast(handedOver === 'shared' ? '视频已导出' : '视频已导出并下载', { icon: 'success' })
+  function delivered(handedOver: 'shared' | 'downloaded', bytes: number) {
+    rt.ui.toast(`${handedOver === 'shared' ? '视频已导出' : '视频已导出并下载'}（${sizeText(bytes)}）`, { icon: 'success' })
     state.phase = { name: 'idle' }
     hooks.close()
   }
@@ -62,9 +89,9 @@ export function exportSheet(app: VesparoApp, hooks: ExportSheetHooks) {
     try {
       const result = await job.done
       state.phase = { name: 'idle' }
-      if (result?.handedOver) delivered(result.handedOver)
+      if (result?.handedOver) delivered(result.handedOver, result.bytes)
       else if (result) state.phase = { name: 'handover', result }
-      else rt.ui.toast('已取消导出')
+      else rt.ui.toast(CANCELLED_TEXT)
     } catch (error) {
       state.phase = { name: 'idle' }
       if (error instanceof ExportRefusal) rt.ui.toast(error.message)
@@ -78,7 +105,7 @@ export function exportSheet(app: VesparoApp, hooks: ExportSheetHooks) {
     if (state.phase.name !== 'handover') return
     const { result } = state.phase
     try {
-      delivered((await rt.album.save(result.blob, result.path, { stored: true })).handedOver)
+      delivered((await rt.album.save(result.blob, result.path, { stored: true })).handedOver, result.bytes)
     } catch (error) {
       rt.ui.toast(failureText(error, '保存失败，请重试'))
     }
@@ -88,12 +115,39 @@ export function exportSheet(app: VesparoApp, hooks: ExportSheetHooks) {
     cancelRunning?.()
   }
 
+  /**
+   * The back key while an export runs: only a confirmed cancel stops it; the user may also go on.
+   * True when the export was stopped.
+   */
+  async function backKey(): Promise<boolean> {
+    if (state.phase.name !== 'running') return false
+    const stop = await rt.ui.modal({ title: '提示', content: CANCEL_QUESTION, confirmText: '取消导出', cancelText: '继续导出' })
+    // it may have finished while the question was open
+    if (!stop || !cancelRunning) return false
+    cancel()
+    return true
+  }
+
+  let asked = 0
+  /** Works out the expected length and size for the choices as they stand (the latest asking wins). */
+  async function expect(projectIndex: number, frame?: StageFrame) {
+    const mine = ++asked
+    let text = ''
+    try {
+      const made = await preview(app, projectIndex, { ...state.options }, frame)
+      text = made ? previewText(made) : ''
+    } catch {
+      // the export itself says what is wrong
+    }
+    if (mine === asked) state.expected = text
+  }
+
   /** Other choices or another project mean another video: the finished one stays kept in the app. */
   function choicesChanged() {
     if (state.phase.name === 'handover') state.phase = { name: 'idle' }
   }
 
-  return { state, start: run, cancel, handOver, choicesChanged, dispose: cancel }
+  return { state, start: run, cancel, backKey, handOver, choicesChanged, expect, dispose: cancel }
 }
 
 export function progressPercent(progress: ExportProgress | null): number {

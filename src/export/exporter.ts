@@ -14,7 +14,7 @@ import {
 import { playbackFrame } from '@/common/dialogplayer_methods'
 import type { Files } from '@/platform/types'
 import { deviceInfo, estimateFileBytes, exportBudget, tooLongNotice, type DeviceInfo } from './budget'
-import { KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
+import { bitrateFor, HELD_STRETCH_SECONDS, KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
 import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
 import { measurePicture } from './imagesize'
 import { mixSounds, soundReader, type SoundMix, type SoundReader } from './mixer'
@@ -23,7 +23,7 @@ import { openMuxer, type Muxer } from './mux'
 import { videoSize, type ExportOptions } from './options'
 import { encodeInPool, startWorkers } from './pool'
 import { buildSchedule, planFrames, type StageFrame } from './schedule'
-import type { StageSceneInput } from '@/common/stage_draw'
+import { buildStageScene, type StageSceneInput } from '@/common/stage_draw'
 import { projectCuts, readSeamRecord } from '@/seams/store'
 
 export interface ExportProgress {
@@ -62,6 +62,8 @@ export interface ExportHooks {
   readSound?: SoundReader
   /** Make the file but do not keep or hand it over (benchmarks measure the export alone). */
   keepOnly?: boolean
+  /** What the frames are drawn from (tests and benchmarks compare the video with it). */
+  onScene?: (scene: FrameScene) => void
 }
 
 export interface ExportJob {
@@ -93,8 +95,11 @@ const TRACK_WINDOW_MS = 10_000
  * strip out at that width.
  */
 export function stageFrameFor(metrics: { windowWidth: number; windowHeight: number }, columnWidth = Infinity): StageFrame {
-  const short = Math.min(metrics.windowWidth, metrics.windowHeight, columnWidth)
-  return playbackFrame(short, (short * 16) / 9)
+  const { windowWidth, windowHeight } = metrics
+  const short = Math.min(windowWidth, windowHeight, columnWidth)
+  // a desktop's column stands in the window as tall as it; a phone's, held upright, is its long side
+  const columnHeight = windowWidth > columnWidth ? windowHeight : Math.max(windowWidth, windowHeight)
+  return { ...playbackFrame(short, (short * 16) / 9), columnHeight: Math.max(short, columnHeight) }
 }
 
 /** The widest the app's column is drawn (the page's --app-max-width), or no limit where unknown. */
@@ -123,6 +128,67 @@ async function readPicture(files: Files, path: string): Promise<PostedPicture | 
   } catch {
     return null
   }
+}
+
+/** What the sheet tells before an export starts: the video's length, size and about how large the file gets. */
+export interface ExportPreview {
+  durationMs: number
+  width: number
+  height: number
+  bytes: number
+}
+
+/**
+ * The length (from the schedule) and the likely file size (from the bitrate plan) of an export,
+ * without drawing or encoding anything; null when the project cannot be exported as chosen.
+ */
+export async function previewExport(
+  app: VesparoApp,
+  projectIndex: number,
+  options: ExportOptions,
+  frame?: StageFrame,
+  device: DeviceInfo = deviceInfo(),
+): Promise<ExportPreview | null> {
+  const rt = app.rt
+  const project = (await readProjectList(rt.storage))[projectIndex]
+  if (!project || project.chatimgs.length === 0 || (options.mode === 'anchor' && project.anchors.length === 0)) return null
+  const [settings, seams] = await Promise.all([readPlayerSettings(rt.storage), readSeamRecord(rt.storage, project.id)])
+  const stageFrame = frame ?? stageFrameFor(rt.system.metrics(), appColumnWidth())
+  const landscape = options.orientation === 'landscape'
+  const stageInput: Omit<StageSceneInput, 'top' | 'bottom' | 'images'> = {
+    landscape,
+    Width: stageFrame.Width,
+    Height: stageFrame.Height,
+    columnHeight: stageFrame.columnHeight,
+    distanceT: settings.distanceT,
+    heightP: settings.heightP,
+    colour: settings.bgM,
+  }
+  const cuts = projectCuts(seams, project.chatimgs)
+  const sizes = await Promise.all(
+    project.chatimgs.map(async (c, i) => {
+      const blob = await rt.files.read(c.path).catch(() => null)
+      const size = blob ? await measurePicture(blob).catch(() => null) : null
+      return size && size.width > 0 && size.height > 0 ? { image: null as unknown as CanvasImageSource, ...size, cut: cuts[i] } : null
+    }),
+  )
+  const stage = buildStageScene({ ...stageInput, top: null, bottom: null, images: sizes })
+  if (stage.images.length === 0) return null
+  const schedule = buildSchedule({ project, settings, options, frame: stageFrame, stage })
+  const upright = buildStageScene({ ...stageInput, landscape: false, top: null, bottom: null, images: [] })
+  const size = Math.min(options.size, exportBudget(device, options.mode, options.size).maxSize)
+  const { width, height } = videoSize(options.orientation, size, upright.height / upright.width)
+  const smooth = options.mode === 'simple'
+  const keyInterval = options.fps * (smooth ? KEYFRAME_SECONDS : HELD_STRETCH_SECONDS)
+  const bytes = estimateFileBytes({
+    bitrate: bitrateFor(width, height, options.fps),
+    fps: options.fps,
+    durationMs: schedule.durationMs,
+    pictures: planFrames(schedule).length + Math.ceil(schedule.frameCount / keyInterval),
+    withSound: options.sound && !smooth && schedule.sounds.length > 0,
+    smooth,
+  })
+  return { durationMs: schedule.durationMs, width, height, bytes }
 }
 
 export function startExport(app: VesparoApp, projectIndex: number, options: ExportOptions, hooks: ExportHooks = {}): ExportJob {
@@ -161,13 +227,16 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       landscape: options.orientation === 'landscape',
       Width: frame.Width,
       Height: frame.Height,
+      columnHeight: frame.columnHeight,
       distanceT: settings.distanceT,
       heightP: settings.heightP,
       colour: settings.bgM,
     }
     const size = Math.min(options.size, budget.maxSize)
     if (size < options.size) hooks.onNotice?.(`本机内存较小，已改为${size}p导出`)
-    const asked = videoSize(options.orientation, size)
+    // the video has the live stage's shape: on a 360 × 740 phone the column, Bottom area and all
+    const stageShape = buildStageScene({ ...stageInput, landscape: false, top: null, bottom: null, images: [] })
+    const asked = videoSize(options.orientation, size, stageShape.height / stageShape.width)
     // Simple playback plays no sounds
     const withSound = options.sound && options.mode === 'anchor'
     const plan = await planEncoding(asked.width, asked.height, options.fps, withSound, hooks.support)
@@ -193,6 +262,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       bottom,
       images: images.flatMap((p, i) => (p ? [{ ...p, cut: cuts[i] }] : [])),
     }
+    hooks.onScene?.(scene)
     return encodeScene(project.dpname, scene, project, settings, sounds, plan)
   }
 
@@ -204,16 +274,17 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     sounds: SoundSlot[],
     plan: EncodePlan,
   ): Promise<ExportResult> {
-    const frame = { Width: scene.stage.Width, Height: scene.stage.Height }
+    const frame = { Width: scene.stage.Width, Height: scene.stage.Height, columnHeight: scene.stage.columnHeight }
     const schedule = buildSchedule({ project, settings, options, frame, stage: sceneGeometry(scene) })
     const frames = planFrames(schedule)
 
     const smooth = options.mode === 'simple'
+    const keyInterval = options.fps * (smooth ? KEYFRAME_SECONDS : HELD_STRETCH_SECONDS)
     const fileBytes = estimateFileBytes({
       bitrate: plan.video.bitrate ?? 0,
       fps: options.fps,
       durationMs: schedule.durationMs,
-      pictures: frames.length + Math.ceil(schedule.frameCount / (options.fps * KEYFRAME_SECONDS)),
+      pictures: frames.length + Math.ceil(schedule.frameCount / keyInterval),
       withSound: plan.audio !== null && schedule.sounds.length > 0,
       smooth,
     })
@@ -272,7 +343,8 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
         scene,
         config: plan.video,
         fps: options.fps,
-        keyInterval: options.fps * KEYFRAME_SECONDS,
+        keyInterval,
+        keyEveryPicture: !smooth,
         smooth,
         frames,
         workers,

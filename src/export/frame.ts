@@ -2,6 +2,7 @@
 // video's size. Smooth scrolling only moves the strip window's content, so there a frame is put
 // together from two drawn pictures by copying pixel rows, far cheaper than drawing each frame.
 import type { PictureCut } from '@/seams/strip'
+import { canvasToI420, FRAME_COLOUR } from '@/platform/i420'
 import {
   buildStageScene,
   drawnImageHeight,
@@ -129,7 +130,7 @@ function visibleImages(scene: FrameScene, from: number, to: number, smooth: bool
   return (index) => bands[index][1] > low && bands[index][0] < high
 }
 
-export const FRAME_COLOUR: VideoColorSpaceInit = { primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false }
+export { FRAME_COLOUR }
 
 /** Rows read back from the canvas at a time: a picture never needs all of its RGBA at once. */
 const READ_ROWS = 64
@@ -178,6 +179,9 @@ export class FrameSource {
   private buffer!: Uint8Array
   private maxScroll = 0
   private primed = false
+  /** The last frame drawn whole (I420), its buffer used again for the next, and its offset. */
+  private whole: Uint8Array | null = null
+  private wholeAt = NaN
 
   constructor(
     private open: OpenScene,
@@ -190,13 +194,15 @@ export class FrameSource {
   show(open: OpenScene) {
     if (!this.canvas || this.canvas.width !== open.width || this.canvas.height !== open.height) {
       this.canvas = new OffscreenCanvas(open.width, open.height)
-      const ctx = this.canvas.getContext('2d', { alpha: false, willReadFrequently: this.smooth })
+      const ctx = this.canvas.getContext('2d', { alpha: false, willReadFrequently: true })
       if (!ctx) throw new Error('no 2d context')
       this.ctx = ctx
       this.buffer = new Uint8Array(open.width * open.height + 2 * (open.width >> 1) * (open.height >> 1))
       this.keys.clear()
       this.spares.length = 0
+      this.whole = null
     }
+    this.wholeAt = NaN
     this.spares.push(...this.keys.values())
     this.keys.clear()
     this.open = open
@@ -237,6 +243,12 @@ export class FrameSource {
     return { yuv, pairs, oddChroma: into?.oddChroma ?? null, oddReady: false }
   }
 
+  /** The stage drawn at an offset, as I420 (the same values as `picture`, without the pair sums). */
+  private convertWhole(offset: number, into?: Uint8Array): Uint8Array {
+    this.draw(offset)
+    return canvasToI420(this.ctx, this.open.width, this.open.height, into)
+  }
+
   /** The stage drawn whole at an offset, as I420. */
   drawn(offset: number): Uint8Array {
     return this.picture(offset).yuv
@@ -258,18 +270,24 @@ export class FrameSource {
   }
 
   frame(yv: number, timestamp: number, duration: number): VideoFrame {
-    if (!this.smooth) {
-      this.draw(yv)
-      return new VideoFrame(this.canvas, { timestamp, duration })
-    }
     const { width, height, scale } = this.open
+    const init = { format: 'I420' as const, codedWidth: width, codedHeight: height, timestamp, duration, colorSpace: FRAME_COLOUR }
+    if (!this.smooth) {
+      // converted here, not by the encoder: a frame of the canvas itself is coded full range with the
+      // sRGB transfer, which players that ignore the range flag show washed out or clipped
+      // a held picture crossing into the worker's next stretch is shown again: it is converted once
+      if (!this.whole || this.wholeAt !== yv) {
+        this.whole = this.convertWhole(yv, this.whole ?? undefined)
+        this.wholeAt = yv
+      }
+      return new VideoFrame(this.whole, init)
+    }
     const { windowTop, windowHeight } = this.open.stage
     const y = Math.min(Math.max(0, yv), this.maxScroll)
     const step = windowHeight > 0 ? windowHeight : 1
     const a = Math.floor(y / step) * step
     const b = Math.min(a + step, this.maxScroll)
     const keyA = this.key(a)
-    const init = { format: 'I420' as const, codedWidth: width, codedHeight: height, timestamp, duration, colorSpace: FRAME_COLOUR }
     const shift = Math.round(y * scale) - Math.round(a * scale)
     if (shift === 0 || b <= a) return new VideoFrame(keyA.yuv, init)
     const keyB = this.key(b)

@@ -166,7 +166,7 @@ async function openLibraryMuxer(
       if (description) {
         meta = { decoderConfig: { codec, codedWidth, codedHeight, description, colorSpace: chunk.colorSpace } }
       } else if (sequence === 0 && plan.videoCodec === 'vp9') {
-        meta = { decoderConfig: { codec, codedWidth, codedHeight } }
+        meta = { decoderConfig: { codec, codedWidth, codedHeight, colorSpace: chunk.colorSpace } }
       }
       const packet = new EncodedPacket(
         chunk.data,

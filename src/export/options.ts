@@ -22,8 +22,12 @@ export const DEFAULT_EXPORT_OPTIONS: ExportOptions = {
   sound: true,
 }
 
-/** Pixel size of the video: the short side is `size`, the long side 16/9 of it. */
-export function videoSize(orientation: ExportOrientation, size: number): { width: number; height: number } {
-  const long = Math.round((size * 16) / 9 / 2) * 2
-  return orientation === 'portrait' ? { width: size, height: long } : { width: long, height: size }
+/**
+ * Pixel size of the video: the short side is `size`; landscape is 16:9 (the Landscape frame), portrait
+ * has the shape of the stage (`portraitShape` = height / width: the phone's column, 16/9 by default).
+ */
+export function videoSize(orientation: ExportOrientation, size: number, portraitShape = 16 / 9): { width: number; height: number } {
+  const even = (n: number) => Math.round(n / 2) * 2
+  if (orientation === 'landscape') return { width: even((size * 16) / 9), height: size }
+  return { width: size, height: even(size * Math.max(1, portraitShape)) }
 }

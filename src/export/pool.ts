@@ -35,6 +35,8 @@ export interface PoolJob {
   config: VideoEncoderConfig
   fps: number
   keyInterval: number
+  /** Every new picture a keyframe (held pictures, see the setup message). */
+  keyEveryPicture?: boolean
   smooth: boolean
   frames: PlannedFrame[]
   workers: number
@@ -171,6 +173,7 @@ export async function encodeInPool(job: PoolJob): Promise<void> {
         config: job.config,
         fps: job.fps,
         keyInterval: job.keyInterval,
+        keyEveryPicture: job.keyEveryPicture,
         smooth: job.smooth,
       }
       for (let i = 0; i < count; i++) {

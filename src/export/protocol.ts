@@ -17,6 +17,11 @@ export interface EncodeSetupMessage {
   fps: number
   /** A keyframe at least this often (frames), so players can seek. */
   keyInterval: number
+  /**
+   * Every new picture is a keyframe (anchor mode): the encoder's rate control gives a keyframe the
+   * bits to draw text cleanly, where a picture after a jump coded against the one before came out blocky.
+   */
+  keyEveryPicture?: boolean
   /** Frames differ only by the strip's scroll (smooth scrolling): build them from drawn pictures. */
   smooth: boolean
 }

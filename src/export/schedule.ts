@@ -14,6 +14,8 @@ export interface StageFrame {
   /** The playback frame in layout pixels (portrait: the window width and 16/9 of it). */
   Width: number
   Height: number
+  /** The screen column's height in portrait (the live stage's height), where known. */
+  columnHeight?: number
 }
 
 export interface ScheduleInput {

@@ -3,6 +3,7 @@
 // mixing the notification sounds in through Web Audio. The video lands in the app's file storage
 // and is handed to the user (share sheet or download).
 import { recordingSize } from './recordsize'
+import { canvasToI420, FRAME_COLOUR } from './i420'
 import { failureText } from './failure'
 import type { Album, MeRecordPlugin, RecordResult, Recorder, RecorderStage, VipRecordPlugin } from './types'
 
@@ -42,6 +43,15 @@ interface Recording {
   finish(): Promise<Blob>
 }
 
+type VideoTrackGenerator = MediaStreamTrack & { writable: WritableStream<VideoFrame> }
+
+/** The browser's generator of a video track from frames (Chromium), or null. */
+function trackGenerator(): (new (init: { kind: 'video' }) => VideoTrackGenerator) | null {
+  if (typeof VideoFrame === 'undefined') return null
+  const generator = (globalThis as { MediaStreamTrackGenerator?: new (init: { kind: 'video' }) => VideoTrackGenerator }).MediaStreamTrackGenerator
+  return typeof generator === 'function' ? generator : null
+}
+
 function canRecord(): boolean {
   return (
     typeof MediaRecorder !== 'undefined' &&
@@ -61,20 +71,45 @@ async function beginRecording(
   const canvas = document.createElement('canvas')
   canvas.width = options.width
   canvas.height = options.height
-  const ctx = canvas.getContext('2d', { alpha: false })
+  const Generator = trackGenerator()
+  const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: Generator !== null })
   if (!ctx) throw new Error('无法创建画布')
   const scale = options.width / stage.width
 
-  // frames are pushed by hand, one per tick, so the video has exactly the frames that were painted
-  const stream = canvas.captureStream(0)
-  const videoTrack = stream.getVideoTracks()[0] as MediaStreamTrack & { requestFrame?: () => void }
+  // frames are pushed by hand, one per tick, so the video has exactly the frames that were painted:
+  // where the browser takes frames of our own, in BT.709 limited range (a canvas stream is recorded
+  // full range with the sRGB transfer), else the canvas itself
+  let stream: MediaStream
+  let push: () => void
+  if (Generator) {
+    const track = new Generator({ kind: 'video' })
+    const writer = track.writable.getWriter()
+    stream = new MediaStream([track])
+    let pixels: Uint8Array | undefined
+    push = () => {
+      pixels = canvasToI420(ctx, options.width, options.height, pixels)
+      const frame = new VideoFrame(pixels, {
+        format: 'I420',
+        codedWidth: options.width,
+        codedHeight: options.height,
+        timestamp: Math.round(performance.now() * 1000),
+        colorSpace: FRAME_COLOUR,
+      })
+      // the track takes the frame and closes it once recorded
+      writer.write(frame).catch(() => frame.close())
+    }
+  } else {
+    stream = canvas.captureStream(0)
+    const videoTrack = stream.getVideoTracks()[0] as MediaStreamTrack & { requestFrame?: () => void }
+    push = () => videoTrack.requestFrame?.()
+  }
   const paint = () => {
     try {
       stage.paint(ctx, scale)
     } catch (error) {
       console.warn('recorder: painting the stage failed', error)
     }
-    videoTrack.requestFrame?.()
+    push()
   }
   paint()
 

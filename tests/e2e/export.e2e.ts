@@ -55,8 +55,19 @@ describe('video export', () => {
     const page = await openPage({ title: '测试聊天', images, anchors })
     const download = page.waitForEvent('download')
     await page.evaluate(() => (window as unknown as Api).exportPage.openSheet())
+    // before starting: the length from the schedule, the size, and the file size from the bitrate plan
+    const expected = page.locator('[data-test="export-expected"]')
+    await expect.poll(() => expected.textContent()).toMatch(/^预计时长 0:06，1080×2220，约 [\d.]+ (KB|MB)$/)
+    const toBytes = (text: string) => {
+      const [, n, unit] = /([\d.]+) (KB|MB)/.exec(text) ?? []
+      return Number(n) * (unit === 'MB' ? 2 ** 20 : 1024)
+    }
     await page.getByText('开始导出').click()
     const file = await download
+    // after: the real size
+    const done = page.getByText(/^视频已导出并下载（[\d.]+ (KB|MB)）$/)
+    await done.waitFor()
+    const real = toBytes((await done.textContent()) ?? '')
     expect(file.suggestedFilename()).toMatch(/^测试聊天_\d+\.mp4$/)
     const [path] = await videoFiles(page)
 
@@ -73,7 +84,10 @@ describe('video export', () => {
     )
     expect(info).not.toBeNull()
     expect(info!.mime).toMatch(/^video\/mp4/)
-    expect([info!.width, info!.height]).toEqual([1080, 1920])
+    // the size said is the file's, to the digit shown
+    expect(Math.abs(real - info!.bytes)).toBeLessThan(Math.max(1024, info!.bytes * 0.06))
+    // the shape of the 360 × 740 phone's column, which the player fills
+    expect([info!.width, info!.height]).toEqual([1080, 2220])
     expect(info!.duration).toBeGreaterThan(5.99)
     expect(info!.duration).toBeLessThan(6.1)
     // 25 frames a second throughout, held pictures included, and every one decodes
@@ -224,6 +238,23 @@ describe('video export', () => {
     await page.context().close()
   })
 
+  it('keeps a stereo sound stereo: its left channel plays on the left, the right stays silent', async () => {
+    const page = await openPage({ title: 'stereo', images, anchors })
+    const run = await page.evaluate(() =>
+      (window as unknown as Api).exportPage.exportProject(
+        { mode: 'anchor', orientation: 'portrait', size: 720, fps: 25, sound: true },
+        { stereoSound: true, keepOnly: true },
+      ),
+    )
+    const info = await page.evaluate(([p]) => (window as unknown as Api).exportPage.inspect(p, [], []), [run.result!.path] as const)
+    expect(info!.audioCodec).toBe('aac')
+    expect(info!.audioChannels).toBe(2)
+    const [left, right] = info!.channelPeaks!
+    expect(left).toBeGreaterThan(0.2)
+    expect(right).toBeLessThan(0.02)
+    await page.context().close()
+  })
+
   it('steps down to 720p where the encoder refuses 1080p, and says so', async () => {
     const page = await openPage({ title: 'small', images, anchors })
     const run = await page.evaluate(() =>
@@ -233,7 +264,7 @@ describe('video export', () => {
       ),
     )
     expect(run.notices).toEqual(['本机不支持1080p编码，已改为720p导出'])
-    expect([run.result?.width, run.result?.height]).toEqual([720, 1280])
+    expect([run.result?.width, run.result?.height]).toEqual([720, 1480])
     await page.context().close()
   })
 
@@ -252,7 +283,7 @@ describe('video export', () => {
       [run.result!.path, [{ t: 3.5, x: 360, y: row }], [1]] as [string, { t: number; x: number; y: number }[], number[]],
     )
     expect(info!.mime).toMatch(/^video\/webm/)
-    expect([info!.codec, info!.audioCodec, info!.width, info!.height]).toEqual(['vp9', 'opus', 720, 1280])
+    expect([info!.codec, info!.audioCodec, info!.width, info!.height]).toEqual(['vp9', 'opus', 720, 1480])
     expect(Math.abs(info!.duration - 6)).toBeLessThan(0.1)
     // one frame rate here too: held pictures are shown again frame by frame, and every frame decodes
     expect([info!.frames, info!.decoded, info!.steps]).toEqual([150, 150, [0.04]])
@@ -260,6 +291,100 @@ describe('video export', () => {
     expect(Math.abs(info!.levels![0] - levelAt(1500))).toBeLessThan(8)
     expect(info!.loudness![0].after).toBeGreaterThan(0.02)
     await page.context().close()
+  })
+
+  describe('picture quality and colour', () => {
+    const BT709_LIMITED = { primaries: 1, transfer: 1, matrix: 1, fullRange: false }
+    // the luma BT.709 gives #EEEEEE and #F8F8F8 in limited range; full range would keep 238 and 248
+    const LIMITED_Y = { EE: 220, F8: 229 }
+    const first = (ms: number, fps: number) => Math.ceil((ms * fps) / 1000)
+
+    it.each([
+      ['H.264 in MP4', 1080, false],
+      ['VP9 in WebM', 720, true],
+    ] as const)('anchor mode, %s: every first frame after a jump is crisp, colour BT.709 limited range in stream and file', async (_, size, refuseH264) => {
+      // eight jumps up and down the strip: a picture coded against the one before lost more each time
+      const jumps = [300, 700, 1100, 500, 1500, 900, 1300, 600].map((yv) => ({ yv, play_speed: 600 }))
+      const page = await openPage({ title: 'crisp', images, anchors: jumps, bubbles: true })
+      const fps = 25
+      // the first frame of each new picture, and one held a few frames later
+      const probes = jumps.flatMap((jump, i) => [
+        { t: (first(600 * (i + 1), fps) + 0.5) / fps, yv: jump.yv },
+        { t: (first(600 * (i + 1), fps) + 5.5) / fps, yv: jump.yv },
+      ])
+      const scale = size / 360
+      // half a second in: the empty Lead-in in the stage's #EEEEEE
+      const leadIn = { t: 0.5, yv: 0 }
+      const run = await page.evaluate(
+        ([o, p, px, refuse]) => (window as unknown as Api).exportPage.exportFidelity(o, p, px, { refuseH264: refuse }),
+        [{ mode: 'anchor', orientation: 'portrait', size, fps, sound: false }, [leadIn, ...probes], { x: 180 * scale, y: 375 * scale }, refuseH264] as const,
+      )
+      expect(run.codec).toBe(refuseH264 ? 'vp9' : 'avc')
+      // the sheet's expectation for the same choices: on the high side, but near it (the size is
+      // worked out for H.264; VP9 keyframes cost more, so there only the length and picture size)
+      const expected = await page.evaluate(
+        (o) => (window as unknown as Api).exportPage.preview(o),
+        { mode: 'anchor', orientation: 'portrait', size, fps, sound: false } as const,
+      )
+      expect(expected!.durationMs).toBe(run.durationMs)
+      expect([expected!.width, expected!.height]).toEqual([run.width, run.height])
+      if (!refuseH264) {
+        expect(expected!.bytes).toBeGreaterThanOrEqual(run.bytes * 0.9)
+        expect(expected!.bytes).toBeLessThan(run.bytes * 2.5)
+      }
+      if (refuseH264) {
+        expect(run.stream).toEqual({ matrix: 1, fullRange: false })
+        expect(run.container).toMatchObject({ primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false })
+      } else {
+        expect(run.stream).toEqual(BT709_LIMITED)
+        expect(run.container).toEqual(BT709_LIMITED)
+      }
+      expect(Math.abs(run.pixelLuma - LIMITED_Y.EE)).toBeLessThanOrEqual(2)
+      for (const level of run.pixelRgb) expect(Math.abs(level - 0xee)).toBeLessThanOrEqual(2)
+      for (const row of run.rows) {
+        expect(row.psnr, `PSNR at ${row.t} s`).toBeGreaterThanOrEqual(42)
+        expect(row.ssim, `SSIM at ${row.t} s`).toBeGreaterThanOrEqual(0.98)
+      }
+      // each new picture starts with a keyframe
+      for (const i of jumps.keys()) {
+        const at = first(600 * (i + 1), fps) / fps
+        expect(run.keyframes.some((k) => Math.abs(k - at) < 1e-3), `a keyframe at ${at} s`).toBe(true)
+      }
+      await page.context().close()
+    })
+
+    it('Simple mode: a frame in the middle of the scroll is as crisp, and the colour is the same standard', async () => {
+      // the opening hold of 1 s, then 1 px every 11 ms (speed 90)
+      const page = await openPage({ title: 'scroll', images, anchors, bubbles: true })
+      const fps = 25
+      const offsetAt = (frame: number) => Math.max(0, ((frame * 1000) / fps - 1000) / 11)
+      const probes = [60, 61, 99, 130].map((frame) => ({ t: (frame + 0.5) / fps, yv: offsetAt(frame) }))
+      const run = await page.evaluate(
+        ([o, p, px]) => (window as unknown as Api).exportPage.exportFidelity(o, p, px),
+        // the Top area, in the screen's #F8F8F8 without a picture
+        [{ mode: 'simple', orientation: 'portrait', size: 1080, fps, sound: false }, probes, { x: 540, y: 100 }] as const,
+      )
+      expect(run.stream).toEqual(BT709_LIMITED)
+      expect(run.container).toEqual(BT709_LIMITED)
+      const expected = await page.evaluate(
+        (o) => (window as unknown as Api).exportPage.preview(o),
+        { mode: 'simple', orientation: 'portrait', size: 1080, fps, sound: false } as const,
+      )
+      expect(expected!.durationMs).toBe(run.durationMs)
+      expect(expected!.bytes).toBeGreaterThanOrEqual(run.bytes * 0.9)
+      expect(expected!.bytes).toBeLessThan(run.bytes * 2.5)
+      expect(Math.abs(run.pixelLuma - LIMITED_Y.F8)).toBeLessThanOrEqual(2)
+      for (const level of run.pixelRgb) expect(Math.abs(level - 0xf8)).toBeLessThanOrEqual(2)
+      // a keyframe at least every 2 s while the strip moves, so players seek and platforms cut
+      const gaps = run.keyframes.slice(1).map((t, i) => t - run.keyframes[i])
+      expect(run.keyframes[0]).toBe(0)
+      expect(Math.max(...gaps, run.durationMs / 1000 - run.keyframes.at(-1)!)).toBeLessThanOrEqual(2 + 1e-6)
+      for (const row of run.rows) {
+        expect(row.psnr, `PSNR at ${row.t} s`).toBeGreaterThanOrEqual(42)
+        expect(row.ssim, `SSIM at ${row.t} s`).toBeGreaterThanOrEqual(0.98)
+      }
+      await page.context().close()
+    })
   })
 
   it('leaves no file and no worker behind when cancelled or when the sheet goes away', async () => {
@@ -346,7 +471,7 @@ describe('video export', () => {
     const file = await page.evaluate((p) => (window as unknown as Api).exportPage.probe(p), path)
     expect([file?.codec, file?.audioCodec, file?.frames]).toEqual(['avc', 'aac', 150])
     const info = await page.evaluate((p) => (window as unknown as Api).exportPage.inspect(p, [], []), path)
-    expect([info?.width, info?.height]).toEqual([720, 1280])
+    expect([info?.width, info?.height]).toEqual([720, 1480])
     await context.close()
   })
 
@@ -390,7 +515,7 @@ describe('video export', () => {
       const file = await download
       expect(file.suggestedFilename()).toMatch(/^周末聊天_\d+\.mp4$/)
       await page.getByText('视频已导出并下载').waitFor()
-      // the browser's own player opens it: 1000 ms of pauses and the 3000 ms tail, at 1080 × 1920
+      // the browser's own player opens it: 1000 ms of pauses and the 3000 ms tail, at 1080 × 2220
       const meta = await page.evaluate(async () => {
         const app = (window as unknown as { vesparo: { rt: { files: { list(p: string): Promise<string[]>; read(p: string): Promise<Blob | null> } } } }).vesparo
         const name = (await app.rt.files.list('_doc/')).find((p) => p.endsWith('.mp4'))
@@ -420,11 +545,66 @@ describe('video export', () => {
         }
       })
       expect(meta).not.toBeNull()
-      expect([meta!.width, meta!.height]).toEqual([1080, 1920])
+      expect([meta!.width, meta!.height]).toEqual([1080, 2220])
       expect(Math.abs(meta!.duration - 4)).toBeLessThan(0.1)
       expect(meta!.at).toBeGreaterThan(1.2)
       expect(meta!.pictureBytes).toBeGreaterThan(0)
       expect(meta!.soundBytes).toBeGreaterThan(0)
+    } finally {
+      await context.close()
+      await standIn.stop()
+    }
+  })
+
+  it('in the built app, the back key during an export asks first: going on keeps it running, cancelling removes its file and says so', async () => {
+    const standIn = await startServer()
+    const context = await phoneContext(browser, standIn.url)
+    try {
+      const page = await context.newPage()
+      await page.goto('/')
+      await page.waitForFunction(() => 'vesparo' in window)
+      const path = await page.evaluate(async () => {
+        const app = (window as unknown as { vesparo: { rt: { files: { save(p: string, b: Blob): Promise<string> } } } }).vesparo
+        const canvas = new OffscreenCanvas(720, 2400)
+        const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+        g.fillStyle = '#E7F6E7'
+        g.fillRect(0, 0, 720, 2400)
+        return app.rt.files.save('_doc/long.png', await canvas.convertToBlob({ type: 'image/png' }))
+      })
+      await putStored(page, 'dialogplayer_list', [{ dpname: '长聊天', chatimgs: [{ name: 'long.png', path }], anchors: [] }])
+      // smooth scrolling at the slowest speed: a long video, still being made when the key is pressed
+      await putStored(page, 'gset_dp', { play_speed: '1500', simple_speed: 1, simple_stop: 0 })
+      await putStored(page, 'logpara', { provider: 'common', apitoken: 'e2e-export', userInfo: { uid: 1 } })
+      await page.goto('/pages/dialogplayer/dialogplayer')
+      await page.locator('[data-test="export"]').first().click()
+      await page.getByText('简易').click()
+      await page.getByText('720p').click()
+      await page.getByText('开始导出').click()
+      const progress = page.getByText(/已完成 [1-9]\d* ?\/ ?\d+ 帧/)
+      await progress.waitFor()
+      const videos = () =>
+        page.evaluate(async () => {
+          const app = (window as unknown as { vesparo: { rt: { files: { list(p: string): Promise<string[]> } } } }).vesparo
+          return (await app.rt.files.list('_doc/')).filter((p) => /\.(mp4|webm)(\.part)?$/.test(p))
+        })
+
+      await page.goBack()
+      await page.getByText('视频导出中，确定取消导出？').waitFor()
+      await page.locator('.van-dialog:visible').getByText('继续导出').click()
+      // still on the list, still exporting, the file still being written
+      await page.getByText('视频导出中，确定取消导出？').waitFor({ state: 'hidden' })
+      await progress.waitFor()
+      expect(await page.locator('[data-test="export-sheet"]').isVisible()).toBe(true)
+      expect(await videos()).toHaveLength(1)
+
+      // the key is held again after going on; this time the export is cancelled
+      await page.goBack()
+      await page.getByText('视频导出中，确定取消导出？').waitFor()
+      await page.locator('.van-dialog:visible').getByText('取消导出', { exact: true }).click()
+      await page.getByText('已取消导出，未完成的视频文件已删除').waitFor()
+      await page.getByText('开始导出').waitFor()
+      expect(await videos()).toEqual([])
+      expect(await page.locator('[data-test="export"]').count()).toBeGreaterThan(0)
     } finally {
       await context.close()
       await standIn.stop()

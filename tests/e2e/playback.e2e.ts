@@ -196,8 +196,8 @@ describe('making a chat video', () => {
     const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS })
     const video = await input.getPrimaryVideoTrack()
     expect(video).not.toBeNull()
-    // clarity 1 films the 360 × 640 frame at 720 across
-    expect([video!.displayWidth, video!.displayHeight]).toEqual([720, 1280])
+    // clarity 1 films the 360 × 740 stage (the whole column the player fills) at 720 across
+    expect([video!.displayWidth, video!.displayHeight]).toEqual([720, 1480])
     const seconds = await input.computeDuration()
     const playback = 3 * 700 + TAIL_MS
     expect(seconds * 1000).toBeGreaterThan(playback * 0.9)

@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser, phoneContext } from './harness'
 import { serveTestPages, type TestPages } from './pages'
 import type { LabResult, LabRun } from './pages/playback'
+import { h264Colour, mp4Colour } from './export-page/quality'
 
 let pages: TestPages
 let browser: Browser
@@ -52,6 +53,11 @@ describe('recorder', () => {
     expect(video).not.toBeNull()
     expect([video!.displayWidth, video!.displayHeight]).toEqual([720, 1280])
     expect(await input.getPrimaryAudioTrack()).not.toBeNull()
+    // the export's colour standard: BT.709 limited range, in the stream and in the file
+    const bt709 = { primaries: 1, transfer: 1, matrix: 1, fullRange: false }
+    const setup = await video!.getDecoderConfig()
+    expect(h264Colour(new Uint8Array(setup!.description as ArrayBuffer))).toEqual(bt709)
+    expect(mp4Colour(bytes.subarray(0, Math.min(bytes.length, 1 << 20)))).toEqual(bt709)
 
     // the video lasts as long as the playback (three pauses of 400 ms and the 3000 ms tail)
     const played = (result.stoppedAt - result.startedAt) / 1000

@@ -96,7 +96,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     ...createPlaybackState(),
     ...editorFields(),
   })
-  const engine = dialogplayerMethods(state, app)
+  const engine = dialogplayerMethods(state, app, { columnHeight: () => columnHeight.value })
   state.shenvar = globals.shenvar
   state.siteurl = globals.siteurl
   const common = commonMethods(state, app)
@@ -117,6 +117,8 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     const [width, height] = windowShape()
     return width > height
   })
+  /** The portrait column is one screen tall, held upright whichever way the window stands. */
+  const columnHeight = computed(() => Math.max(...windowShape()))
   /** The Strip window's height on this screen in portrait: its lower edge never leaves the screen. */
   const windowHeightP = computed(() => {
     const [width, height] = windowShape()
@@ -484,6 +486,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     isLandScape,
     windowHeightP,
     editTopHeight,
+    columnHeight,
     voiceChoices,
     onLoad,
     getlist,

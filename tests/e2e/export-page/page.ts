@@ -7,11 +7,12 @@ import { ALL_FORMATS, AudioBufferSink, BlobSource, EncodedPacketSink, Input, Vid
 import { APP_KEY, createVesparoApp } from '@/app/app'
 import { readSettings } from '@/app/settings'
 import { createAppRuntime } from '@/app/runtime'
-import { readProjectList, writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS, type Anchor } from '@/common/dialogplayer_store'
+import { readPlayerSettings, readProjectList, writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS, type Anchor } from '@/common/dialogplayer_store'
+import { buildSchedule, planFrames } from '@/export/schedule'
 import ExportSheet from '@/export/ExportSheet.vue'
-import { startExport, type ExportHooks } from '@/export/exporter'
+import { previewExport, startExport, type ExportHooks } from '@/export/exporter'
 import type { ExportOptions, ExportOrientation } from '@/export/options'
-import { FrameSource, openFrameScene, type DecodedPictures, type FrameScene, type OpenScene } from '@/export/frame'
+import { FrameSource, openFrameScene, sceneGeometry, type DecodedPictures, type FrameScene, type OpenScene } from '@/export/frame'
 import { drawStage } from '@/common/stage_draw'
 import { KEYFRAME_SECONDS, browserSupport, planEncoding } from '@/export/codecs'
 
@@ -125,7 +126,7 @@ async function rawEncode(width: number, height: number, fps: number, count: numb
  */
 async function exportProject(
   options: ExportOptions,
-  extra: Pick<ExportHooks, 'workers' | 'keepOnly'> & { refuseAbove?: number; refuseH264?: boolean; noAac?: boolean } = {},
+  extra: Pick<ExportHooks, 'workers' | 'keepOnly'> & { refuseAbove?: number; refuseH264?: boolean; noAac?: boolean; stereoSound?: boolean } = {},
 ) {
   const notices: string[] = []
   const started = performance.now()
@@ -152,13 +153,36 @@ async function exportProject(
     if (watching) setTimeout(watch, 10)
   }
   setTimeout(watch, 10)
-  const job = startExport(app, 0, options, { ...extra, support, onNotice: (t) => notices.push(t) })
+  const readSound = extra.stereoSound ? async () => stereoWav() : undefined
+  const job = startExport(app, 0, options, { ...extra, support, readSound, onNotice: (t) => notices.push(t) })
   const result = await job.done
   const ms = performance.now() - started
   watching = false
   // the file itself stays in the page; the test reads it back by its path
   const summary = result && { ...result, blob: undefined }
   return { result: summary, ms, notices, longestStallMs }
+}
+
+/** Half a second of a stereo WAV: a tone on the left, silence on the right. */
+function stereoWav(): ArrayBuffer {
+  const rate = 48000
+  const frames = rate / 2
+  const out = new DataView(new ArrayBuffer(44 + frames * 4))
+  const text = (at: number, s: string) => [...s].forEach((c, i) => out.setUint8(at + i, c.charCodeAt(0)))
+  text(0, 'RIFF')
+  out.setUint32(4, 36 + frames * 4, true)
+  text(8, 'WAVEfmt ')
+  out.setUint32(16, 16, true)
+  out.setUint16(20, 1, true)
+  out.setUint16(22, 2, true)
+  out.setUint32(24, rate, true)
+  out.setUint32(28, rate * 4, true)
+  out.setUint16(32, 4, true)
+  out.setUint16(34, 16, true)
+  text(36, 'data')
+  out.setUint32(40, frames * 4, true)
+  for (let i = 0; i < frames; i++) out.setInt16(44 + i * 4, Math.round(12000 * Math.sin((2 * Math.PI * 660 * i) / rate)), true)
+  return out.buffer
 }
 
 interface Probe {
@@ -207,10 +231,16 @@ async function inspect(path: string, probes: Probe[], soundTimes: number[]) {
   }
   // loudness in 100 ms windows: just before each time, and right after it
   const loudness: { before: number; after: number }[] = []
+  // the loudest 10 ms of each channel
+  const channelPeaks: number[] = []
   if (audio) {
     const pcm = new AudioBufferSink(audio)
     const all: { t: number; rms: number }[] = []
     for await (const wrapped of pcm.buffers()) {
+      for (let c = 0; c < wrapped.buffer.numberOfChannels; c++) {
+        const samples = wrapped.buffer.getChannelData(c)
+        for (const s of samples) channelPeaks[c] = Math.max(channelPeaks[c] ?? 0, Math.abs(s))
+      }
       const data = wrapped.buffer.getChannelData(0)
       const step = Math.floor(wrapped.buffer.sampleRate / 100)
       for (let i = 0; i + step <= data.length; i += step) {
@@ -236,6 +266,8 @@ async function inspect(path: string, probes: Probe[], soundTimes: number[]) {
     steps,
     levels,
     loudness,
+    audioChannels: audio ? await audio.getNumberOfChannels() : 0,
+    channelPeaks,
   }
 }
 
@@ -331,6 +363,145 @@ async function compareComposed(orientation: ExportOrientation, width: number, he
   return out
 }
 
+/** The scene and choices of the last `exportFidelity` run: the benchmark's reference encoder gets the same frames. */
+let lastExport: { scene: FrameScene; options: ExportOptions } | null = null
+
+/**
+ * Sends the frames of the last export, drawn cleanly in I420, to `url` (one POST a picture, with
+ * how many frames it is held), up to `limit` frames; the benchmark pipes them into a reference encoder.
+ */
+async function postCleanFrames(url: string, limit: number) {
+  if (!lastExport) throw new Error('no export to take the frames of')
+  const { scene, options } = lastExport
+  const [project] = await readProjectList(rt.storage)
+  const settings = await readPlayerSettings(rt.storage)
+  const frame = { Width: scene.stage.Width, Height: scene.stage.Height, columnHeight: scene.stage.columnHeight }
+  const schedule = buildSchedule({ project, settings, options, frame, stage: sceneGeometry(scene) })
+  const open = await openFrameScene(scene)
+  const clean = new FrameSource(open, false)
+  let sent = 0
+  for (const planned of planFrames(schedule)) {
+    if (sent >= limit) break
+    const repeat = Math.min(planned.hold, limit - sent)
+    const yuv = clean.drawn(Math.round(planned.yv * open.scale) / open.scale)
+    await fetch(url, { method: 'POST', body: yuv as Uint8Array<ArrayBuffer>, headers: { 'x-repeat': String(repeat) } })
+    sent += repeat
+  }
+  return sent
+}
+
+/** Decodes a video fetched from `url` and measures its frames at the probes against the last export's clean drawing. */
+async function compareFile(url: string, probes: readonly FidelityProbe[]) {
+  if (!lastExport) throw new Error('no export to compare with')
+  const { psnr, ssim, framePlanes } = await import('./quality')
+  const open = await openFrameScene(lastExport.scene)
+  const clean = new FrameSource(open, false)
+  const blob = await (await fetch(url)).blob()
+  const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS })
+  const video = await input.getPrimaryVideoTrack()
+  if (!video) throw new Error('no video track')
+  const sink = new VideoSampleSink(video)
+  const { width, height } = open
+  const rows: { t: number; psnr: number; ssim: number }[] = []
+  for (const probe of probes) {
+    const sample = await sink.getSample(probe.t)
+    if (!sample) throw new Error(`no frame at ${probe.t}`)
+    const frame = sample.toVideoFrame()
+    const planes = await framePlanes(frame)
+    frame.close()
+    sample.close()
+    const expected = clean.drawn(Math.round(probe.yv * open.scale) / open.scale)
+    rows.push({ t: probe.t, psnr: psnr(planes, expected, width * height), ssim: ssim(planes, expected, width, height) })
+  }
+  return { bytes: blob.size, durationMs: ((await input.computeDuration()) ?? 0) * 1000, rows }
+}
+
+/** A picture to compare: the frame shown at `t` s against the stage drawn cleanly at offset `yv`. */
+interface FidelityProbe {
+  t: number
+  yv: number
+}
+
+/**
+ * Exports project 0 and reads the file back against what it was drawn from: for each probe the
+ * PSNR and SSIM of the decoded luma against the same picture drawn cleanly (and put into I420 as
+ * the export does), the colour the stream and the container signal, and the luma and the colour
+ * (drawn back to RGB by the browser) of one pixel.
+ */
+async function exportFidelity(
+  options: ExportOptions,
+  probes: readonly FidelityProbe[],
+  pixel: { x: number; y: number },
+  extra: { refuseH264?: boolean } = {},
+) {
+  const { psnr, ssim, framePlanes, h264Colour, vp9Colour, mp4Colour } = await import('./quality')
+  let scene: FrameScene | null = null
+  const support = extra.refuseH264 ? { ...browserSupport, video: async (c: VideoEncoderConfig) => !c.codec.startsWith('avc1') && browserSupport.video(c) } : undefined
+  const started = performance.now()
+  const job = startExport(app, 0, options, { keepOnly: true, support, onScene: (s) => (scene = s) })
+  const result = await job.done
+  const ms = performance.now() - started
+  if (!result || !scene) throw new Error('export did not finish')
+  lastExport = { scene, options }
+  const open = await openFrameScene(scene)
+  const clean = new FrameSource(open, false)
+  const input = new Input({ source: new BlobSource(result.blob), formats: ALL_FORMATS })
+  const video = await input.getPrimaryVideoTrack()
+  if (!video) throw new Error('no video track')
+  const audio = await input.getPrimaryAudioTrack()
+  const config = await video.getDecoderConfig()
+  const firstPacket = await new EncodedPacketSink(video).getFirstPacket()
+  const stream =
+    video.codec === 'avc'
+      ? h264Colour(new Uint8Array(config?.description as ArrayBuffer))
+      : firstPacket && vp9Colour(firstPacket.data)
+  const head = new Uint8Array(await result.blob.slice(0, 1 << 20).arrayBuffer())
+  const container = video.codec === 'avc' ? mp4Colour(head) : await video.getColorSpace()
+  // where players can start: every keyframe's time
+  const keyframes: number[] = []
+  for await (const packet of new EncodedPacketSink(video).packets(undefined, undefined, { metadataOnly: true })) {
+    if (packet.type === 'key') keyframes.push(packet.timestamp)
+  }
+  keyframes.sort((a, b) => a - b)
+  const sink = new VideoSampleSink(video)
+  const { width, height } = open
+  const rows: { t: number; psnr: number; ssim: number }[] = []
+  let pixelLuma = -1
+  let pixelRgb: number[] = []
+  for (const [i, probe] of probes.entries()) {
+    const sample = await sink.getSample(probe.t)
+    if (!sample) throw new Error(`no frame at ${probe.t}`)
+    const frame = sample.toVideoFrame()
+    const planes = await framePlanes(frame)
+    if (i === 0) {
+      pixelLuma = planes[pixel.y * width + pixel.x]
+      const ctx = new OffscreenCanvas(width, height).getContext('2d') as OffscreenCanvasRenderingContext2D
+      ctx.drawImage(frame, 0, 0)
+      pixelRgb = [...ctx.getImageData(pixel.x, pixel.y, 1, 1).data.subarray(0, 3)]
+    }
+    frame.close()
+    sample.close()
+    // smooth frames stand for the offset rounded to a video row
+    const expected = clean.drawn(Math.round(probe.yv * open.scale) / open.scale)
+    rows.push({ t: probe.t, psnr: psnr(planes, expected, width * height), ssim: ssim(planes, expected, width, height) })
+  }
+  return {
+    ms,
+    bytes: result.blob.size,
+    durationMs: result.durationMs,
+    width,
+    height,
+    codec: video.codec,
+    audioChannels: audio ? await audio.getNumberOfChannels() : 0,
+    stream,
+    container,
+    pixelLuma,
+    pixelRgb,
+    rows,
+    keyframes,
+  }
+}
+
 const sheetOpen = ref(false)
 const sheetMounted = ref(true)
 createApp({
@@ -342,6 +513,10 @@ createApp({
 const api = {
   seed,
   exportProject,
+  exportFidelity,
+  preview: (options: ExportOptions) => previewExport(app, 0, options),
+  postCleanFrames,
+  compareFile,
   inspect,
   rawEncode,
   compareComposed,
@@ -356,3 +531,4 @@ const api = {
 }
 ;(window as unknown as { exportPage: typeof api }).exportPage = api
 export type ExportPageApi = typeof api
+

@@ -11,7 +11,9 @@ describe('what an export may use of the device', () => {
     ['a 4 GB phone', phone(4), 'simple', 1080, { workers: 2, maxSize: 1080 }],
     ['a 2 GB phone: one encoder', phone(2), 'simple', 1080, { workers: 1, maxSize: 1080 }],
     ['a 1 GB phone: 720p only', phone(1), 'simple', 1080, { workers: 1, maxSize: 720 }],
-    ['jumping from anchor to anchor needs one encoder', phone(8), 'anchor', 1080, { workers: 1, maxSize: 1080 }],
+    ['jumping from anchor to anchor: two workers, one converting while the other encodes', phone(8), 'anchor', 1080, { workers: 2, maxSize: 1080 }],
+    ['jumping on a large desktop: two all the same', { memoryGB: 8, cores: 16, phone: false }, 'anchor', 1080, { workers: 2, maxSize: 1080 }],
+    ['jumping on a 2 GB phone: one', phone(2), 'anchor', 1080, { workers: 1, maxSize: 1080 }],
   ])('%s', (_, device, mode, size, expected) => {
     expect(exportBudget(device, mode, size)).toEqual(expected)
   })
@@ -23,7 +25,8 @@ describe('whether the video will fit into the storage left', () => {
     const scrolling = estimateFileBytes({ ...minute, pictures: 1500, smooth: true })
     const jumping = estimateFileBytes({ ...minute, pictures: 30, smooth: false })
     expect(scrolling).toBe(5_000_000 / 8 * 60 + 16_000 * 60)
-    expect(jumping).toBe(Math.round(30 * (5_000_000 / 8 / 25) * 2 + 16_000 * 60))
+    // each new picture a keyframe of about three frames' bits
+    expect(jumping).toBe(Math.round(30 * (5_000_000 / 8 / 25) * 3 + 16_000 * 60))
   })
 
   it.each<[number, number | null, string | null]>([

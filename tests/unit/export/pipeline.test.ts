@@ -3,6 +3,7 @@ import { planEncoding, type CodecSupport } from '@/export/codecs'
 import { encodeInPool, framesOf, segmentLength, splitSegments, startWorkers, type EncodedChunk } from '@/export/pool'
 import type { PlannedFrame, WorkerMessage, WorkerReply } from '@/export/protocol'
 import { exportFileName, stageFrameFor } from '@/export/exporter'
+import { videoSize } from '@/export/options'
 import type { FrameScene } from '@/export/frame'
 import { until } from '../../support/until'
 
@@ -37,6 +38,16 @@ describe('choosing what to encode', () => {
       },
     ).toEqual(expected)
     if (plan) expect([plan.video.width, plan.video.height]).toEqual(plan.size === 720 ? [720, 1280] : [1080, 1920])
+  })
+
+  it.each([
+    [1080, 1920, 'avc1.42002a'],
+    // a 360 × 740 phone's column: 9452 macroblocks, past level 4.2
+    [1080, 2220, 'avc1.420032'],
+    [720, 1480, 'avc1.42002a'],
+  ])('asks H.264 at a level that takes %i × %i', async (width, height, codec) => {
+    const plan = await planEncoding(width, height, 30, false, support(() => true, true))
+    expect(plan?.video.codec).toBe(codec)
   })
 
   it('asks for no sound encoder when the sound is off', async () => {
@@ -245,14 +256,28 @@ describe('the file name', () => {
 })
 
 describe('the playback frame the anchors were set in', () => {
-  it.each<[string, number, number, number, [number, number]]>([
-    ['a phone held upright', 360, 740, Infinity, [360, 640]],
-    ['the same phone turned', 740, 360, Infinity, [360, 640]],
-    ['a desktop, whose app column is 540 wide', 1280, 800, 540, [540, 960]],
-    ['a desktop window lower than the column is wide', 1280, 500, 540, [500, (500 * 16) / 9]],
-  ])('%s', (_, windowWidth, windowHeight, column, [Width, Height]) => {
+  it.each<[string, number, number, number, [number, number, number]]>([
+    ['a phone held upright', 360, 740, Infinity, [360, 640, 740]],
+    ['the same phone turned', 740, 360, Infinity, [360, 640, 740]],
+    ['a desktop, whose app column is 540 wide', 1280, 800, 540, [540, 960, 800]],
+    ['a desktop window lower than the column is wide', 1280, 500, 540, [500, (500 * 16) / 9, 500]],
+  ])('%s', (_, windowWidth, windowHeight, column, [Width, Height, columnHeight]) => {
     const frame = stageFrameFor({ windowWidth, windowHeight }, column)
     expect(frame.Width).toBeCloseTo(Width, 9)
     expect(frame.Height).toBeCloseTo(Height, 9)
+    // the live stage's height: the video has its shape
+    expect(frame.columnHeight).toBe(columnHeight)
+  })
+})
+
+describe('the video size', () => {
+  it.each<[string, 'portrait' | 'landscape', number, number | undefined, [number, number]]>([
+    ['a 9:16 stage', 'portrait', 1080, undefined, [1080, 1920]],
+    ['the column of a 360 × 740 phone', 'portrait', 1080, 740 / 360, [1080, 2220]],
+    ['the same at 720p, rounded to even rows', 'portrait', 720, 740 / 360, [720, 1480]],
+    ['landscape stays 16:9 whatever the column', 'landscape', 720, 740 / 360, [1280, 720]],
+  ])('%s', (_, orientation, size, shape, expected) => {
+    const { width, height } = videoSize(orientation, size, shape)
+    expect([width, height]).toEqual(expected)
   })
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeApp } from '../../support/fakeApp'
 import { ExportRefusal, type ExportHooks, type ExportProgress, type ExportResult } from '@/export/exporter'
-import { exportSheet, progressPercent, progressText } from '@/export/exportSheet'
+import { CANCEL_QUESTION, CANCELLED_TEXT, exportSheet, lengthText, previewText, progressPercent, progressText, sizeText } from '@/export/exportSheet'
 
 const flush = () => new Promise((r) => setTimeout(r))
 
@@ -71,7 +71,8 @@ describe('the export sheet job goes from idle through running to hand-over', () 
 
     await t.sheet.handOver()
     expect(t.rt.album.saved.map((s) => s.path)).toEqual(['_doc/video.mp4'])
-    expect(t.rt.ui.toasts).toEqual([{ text: '视频已导出并下载', icon: 'success', duration: undefined }])
+    // with the real size of the file
+    expect(t.rt.ui.toasts).toEqual([{ text: '视频已导出并下载（1 KB）', icon: 'success', duration: undefined }])
     expect(t.sheet.state.phase).toEqual({ name: 'idle' })
     expect(t.closed()).toBe(1)
   })
@@ -82,7 +83,7 @@ describe('the export sheet job goes from idle through running to hand-over', () 
     await flush()
     await t.finish(result('shared'))
     await running
-    expect(t.rt.ui.toasts.map((x) => x.text)).toEqual(['视频已导出'])
+    expect(t.rt.ui.toasts.map((x) => x.text)).toEqual(['视频已导出（1 KB）'])
     expect(t.sheet.state.phase).toEqual({ name: 'idle' })
     expect(t.closed()).toBe(1)
   })
@@ -121,7 +122,7 @@ describe('the export sheet job goes from idle through running to hand-over', () 
 
 describe('the export sheet job ends back in idle with a word for the user', () => {
   it.each<[string, (t: ReturnType<typeof sheetWithExport>) => Promise<unknown>, string]>([
-    ['cancelled', (t) => t.finish(null), '已取消导出'],
+    ['cancelled', (t) => t.finish(null), CANCELLED_TEXT],
     ['refused', (t) => t.fail(new ExportRefusal('请设置好聊天截图后再导出。')), '请设置好聊天截图后再导出。'],
     ['failed', (t) => t.fail(new Error('encoder closed')), '导出失败，请重试'],
     ['out of storage', (t) => t.fail(new DOMException('full', 'QuotaExceededError')), '存储空间不足，请清理手机空间后重试'],
@@ -150,6 +151,37 @@ describe('the export sheet job ends back in idle with a word for the user', () =
     expect(t.cancelled()).toBe(2)
   })
 
+  it.each([
+    ['goes on', false, 0],
+    ['cancels', true, 1],
+  ])('the back key while exporting asks first; the user %s', async (_, answer, cancels) => {
+    const t = sheetWithExport()
+    void t.sheet.start(0)
+    await flush()
+    t.rt.ui.modalAnswers.push(answer)
+    expect(await t.sheet.backKey()).toBe(answer)
+    expect(t.rt.ui.modals.map((m) => [m.content, m.confirmText, m.cancelText])).toEqual([[CANCEL_QUESTION, '取消导出', '继续导出']])
+    expect(t.cancelled()).toBe(cancels)
+    expect(t.sheet.state.phase.name).toBe('running')
+  })
+
+  it('the back key asks nothing when no export runs, and a cancel confirmed after the export ended stops nothing', async () => {
+    const t = sheetWithExport()
+    expect(await t.sheet.backKey()).toBe(false)
+    expect(t.rt.ui.modals).toEqual([])
+    const running = t.sheet.start(0)
+    await flush()
+    let answer!: (yes: boolean) => void
+    t.rt.ui.modal = (options) => (t.rt.ui.modals.push(options), new Promise<boolean>((resolve) => (answer = resolve)))
+    const asked = t.sheet.backKey()
+    await t.finish(result(null))
+    await running
+    answer(true)
+    expect(await asked).toBe(false)
+    expect(t.cancelled()).toBe(0)
+    expect(t.sheet.state.phase.name).toBe('handover')
+  })
+
   it('starts nothing when a picture is missing', async () => {
     const t = sheetWithExport()
     t.rt.files.data.delete('_doc/a.png')
@@ -172,5 +204,33 @@ describe('the export progress line', () => {
   ])('%j', (progress, percent, text) => {
     expect(progressPercent(progress)).toBe(percent)
     expect(progressText(progress)).toBe(text)
+  })
+})
+
+describe('what the sheet tells before and after', () => {
+  it.each<[number, string]>([
+    [3, '1 KB'],
+    [200 * 1024, '0.2 MB'],
+    [9.94 * 2 ** 20, '9.9 MB'],
+    [123.4 * 2 ** 20, '123 MB'],
+  ])('%i bytes read as %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text)
+  })
+
+  it('gives the length as minutes and seconds', () => {
+    expect([lengthText(0), lengthText(6_000), lengthText(61_499), lengthText(3_600_000)]).toEqual(['0:00', '0:06', '1:01', '60:00'])
+    expect(previewText({ durationMs: 62_000, width: 1080, height: 2220, bytes: 5.5 * 2 ** 20 })).toBe('预计时长 1:02，1080×2220，约 5.5 MB')
+  })
+
+  it('shows the expectation of the latest choices, even when an earlier one answers last', async () => {
+    const { app } = createFakeApp()
+    const answers: ((v: { durationMs: number; width: number; height: number; bytes: number } | null) => void)[] = []
+    const sheet = exportSheet(app, { close: () => undefined, previewExport: () => new Promise((resolve) => answers.push(resolve)) })
+    const first = sheet.expect(0)
+    const second = sheet.expect(0)
+    answers[1]({ durationMs: 6_000, width: 720, height: 1480, bytes: 300 * 1024 })
+    answers[0]({ durationMs: 60_000, width: 1080, height: 2220, bytes: 9 * 2 ** 20 })
+    await Promise.all([first, second])
+    expect(sheet.state.expected).toBe('预计时长 0:06，720×1480，约 0.3 MB')
   })
 })

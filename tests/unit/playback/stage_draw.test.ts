@@ -82,6 +82,24 @@ describe('drawing the stage', () => {
     expect(drawn.find((d) => d.image === 'bottom')).toMatchObject({ y: 440, h: 200, clip: [0, 550, 360, 90] })
   })
 
+  it.each<[string, number, number, [number, number, number]]>([
+    // window height, Bottom area top and height
+    ['the default window', 350, 350, [550, 190, 740]],
+    ['the 9:16 preset: cut to the screen below the Top area, no Bottom area', 640, 540, [740, 0, 740]],
+  ])('on a 360 × 740 phone the stage is the whole column, as the player shows it: %s', (_, heightP, windowHeight, [bottomTop, bottomHeight, height]) => {
+    const { ctx, drawn } = recordingContext()
+    const scene = buildStageScene({ ...portrait, heightP, columnHeight: 740 })
+    expect([scene.width, scene.height, scene.windowHeight]).toEqual([360, height, windowHeight])
+    drawStage(ctx, scene, { yv: 0, leadIn: true })
+    const bottom = drawn.find((d) => d.image === 'bottom')
+    // the whole 200 px Bottom picture where the area is 190 tall, its foot at the screen's foot
+    if (bottomHeight > 0) expect(bottom).toMatchObject({ y: 740 - 200, h: 200, clip: [0, bottomTop, 360, bottomHeight] })
+    else expect(bottom).toBeUndefined()
+    // landscape keeps the 16:9 Landscape frame
+    const turned = buildStageScene({ ...portrait, heightP, columnHeight: 740, landscape: true })
+    expect([turned.width, turned.height]).toEqual([640, 360])
+  })
+
   it('shows the placeholder in portrait and an empty frame in landscape when there are no pictures', () => {
     const empty = { ...portrait, images: [] }
     const upright = recordingContext()
