@@ -152,6 +152,7 @@ export function createFakeRuntime() {
     modalAnswers: boolean[]
     sheetAnswers: number[]
     sheets: string[][]
+    sheetDescriptions: (string | undefined)[]
     loading: string | null
     title: string
   } = {
@@ -160,6 +161,7 @@ export function createFakeRuntime() {
     modalAnswers: [],
     sheetAnswers: [],
     sheets: [],
+    sheetDescriptions: [],
     loading: null,
     toast(text, options) {
       toasts.push({ text, icon: options?.icon, duration: options?.duration })
@@ -178,8 +180,9 @@ export function createFakeRuntime() {
     setTitle(title) {
       ui.title = title
     },
-    async actionSheet(items) {
+    async actionSheet(items, options) {
       ui.sheets.push(items)
+      ui.sheetDescriptions.push(options?.description)
       return ui.sheetAnswers.shift() ?? -1
     },
   }
