@@ -113,7 +113,7 @@ export default async function editorBench() {
     for (const build of builds) {
       console.log(`\n${build.name}${build.name === 'baseline' ? ` (${BASELINE})` : ''}`)
       // ms per added shot: the growth from the count before, which a fixed cost of opening does not hide
-      console.log('  shots   open ms   ms/shot   vs first   ms/added shot   longest frame ms   frames > 50 ms')
+      console.log('  shots   open ms   ms/shot   vs first   ms/added shot   longest frame ms   frames > 50 ms   every run, ms')
       let first = 0
       let before: { count: number; ms: number } | null = null
       for (const count of COUNTS) {
@@ -125,7 +125,8 @@ export default async function editorBench() {
         before = { count, ms }
         console.log(
           `  ${String(count).padStart(5)}  ${ms.toFixed(0).padStart(8)}  ${perShot.toFixed(2).padStart(8)}  ${(perShot / first).toFixed(2).padStart(9)}` +
-            `  ${added.padStart(14)}  ${median(runs.map((r) => r.maxFrameMs)).toFixed(0).padStart(17)}  ${String(median(runs.map((r) => r.longFrames))).padStart(15)}`,
+            `  ${added.padStart(14)}  ${median(runs.map((r) => r.maxFrameMs)).toFixed(0).padStart(17)}  ${String(median(runs.map((r) => r.longFrames))).padStart(15)}` +
+            `   ${runs.map((r) => r.ms.toFixed(0)).join(' ')}`,
         )
       }
     }

@@ -55,18 +55,18 @@ describe('picture addresses', () => {
 })
 
 describe('strip of a long chat', () => {
-  it('makes its pieces a hundred a frame, from the top, until all are there', async () => {
+  it('makes its pieces fifty a frame, from the top, until all are there', async () => {
     const frames: FrameRequestCallback[] = []
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
     vi.stubGlobal('cancelAnimationFrame', () => undefined)
     try {
-      const images = Array.from({ length: 250 }, (_, i) => `_doc/${i}.png`)
+      const images = Array.from({ length: 120 }, (_, i) => `_doc/${i}.png`)
       const wrapper = mount(StripWindow, {
         props: { yv: 0, images, resolve: (path: string) => `blob:${path}`, leadHeight: 0, background: '#eee', placeholder: true },
       })
       const pieces = () => wrapper.findAll('[data-testid=strip-piece] img').map((img) => img.attributes('src'))
-      expect(pieces()).toEqual(images.slice(0, 100).map((p) => `blob:${p}`))
-      for (const expected of [200, 250]) {
+      expect(pieces()).toEqual(images.slice(0, 50).map((p) => `blob:${p}`))
+      for (const expected of [100, 120]) {
         frames.shift()?.(0)
         await nextTick()
         expect(pieces()).toEqual(images.slice(0, expected).map((p) => `blob:${p}`))
