@@ -106,9 +106,6 @@ function workerCount(pieces: number): number {
 const pool: WorkerCalls<PieceRequest, PieceReply>[] = []
 let nextPieceId = 0
 
-// every piece is compressed as if more followed it, whatever its place, so a piece drawn ahead fits
-// anywhere in the list; the picture's data then ends with FINAL_BLOCK
-
 /**
  * Starts the workers a join of `pieces` pictures will use before the user asks for it: a module
  * worker takes a noticeable moment to start, which the user would otherwise wait for.
@@ -146,6 +143,8 @@ function draw(worker: WorkerCalls<PieceRequest, PieceReply>, width: number, piec
     crop: piece.crop,
     stripRows: options.stripRows,
     background: options.background,
+    // compressed as if more followed, whatever its place, so a piece drawn ahead fits anywhere in
+    // the list: the picture's data ends with FINAL_BLOCK instead
     last: false,
   }
   return worker.call(request).then((reply) => (reply as Extract<PieceReply, { segments: Segment[] }>).segments)
@@ -215,14 +214,18 @@ export async function stackInWorkers(
 ): Promise<Blob> {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') throw new Error('no workers')
   startPngWorkers(pieces.length, width)
+  // the workers and what they drew are the join's now: the screen closing meanwhile leaves them be
+  const workers = pool.splice(0)
+  const drawn = new Map(ahead)
+  ahead.clear()
+  aheadBytes = 0
+  aheadList = null
   const results: Segment[][] = []
   let next = 0
   let done = 0
-  const drawnAhead = (piece: Piece) => ahead.get(piece.picture)?.get(variantOf(width, piece))?.segments
+  const drawnAhead = (piece: Piece) => drawn.get(piece.picture)?.get(variantOf(width, piece))?.segments
   // two pieces given to each worker at a time: it decodes the next picture while compressing this one
-  const lanes = pool.flatMap((worker) => [worker, worker])
-  // nothing more is drawn ahead: the workers are the join's now
-  aheadList = null
+  const lanes = workers.flatMap((worker) => [worker, worker])
   try {
     await Promise.all(
       lanes.map(async (worker) => {
@@ -238,6 +241,6 @@ export async function stackInWorkers(
     return assemblePng(width, pieces.reduce((h, p) => h + p.height, 0), [...results.flat(), FINAL_BLOCK], 3)
   } finally {
     // no second join follows (a failed one starts them again): their memory goes now
-    stopPngWorkers()
+    for (const worker of workers) worker.terminate()
   }
 }
