@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { effect, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createFileUrls } from '@/pages/dialogplayer/player/fileUrls'
+import { AT_ONCE, createFileUrls } from '@/pages/dialogplayer/player/fileUrls'
 import StripWindow from '@/pages/dialogplayer/player/StripWindow.vue'
 import type { Files } from '@/platform/types'
 
@@ -29,11 +29,11 @@ describe('picture addresses', () => {
   it('are resolved a few at a time, in the order asked, each once', async () => {
     const { files, asked, answer } = slowFiles()
     const { urlOf } = createFileUrls(files)
-    const paths = Array.from({ length: 20 }, (_, i) => `_doc/${i}.png`)
+    const paths = Array.from({ length: AT_ONCE * 3 }, (_, i) => `_doc/${i}.png`)
     for (const path of [...paths, ...paths]) expect(urlOf(path)).toBe('')
-    expect(asked).toEqual(paths.slice(0, 6))
+    expect(asked).toEqual(paths.slice(0, AT_ONCE))
     await answer(paths[3])
-    expect(asked).toEqual(paths.slice(0, 7))
+    expect(asked).toEqual(paths.slice(0, AT_ONCE + 1))
     expect(urlOf(paths[3])).toBe('blob:_doc/3.png')
     for (const path of paths) await answer(path)
     expect(asked).toEqual(paths)

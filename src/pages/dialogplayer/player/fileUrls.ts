@@ -6,7 +6,7 @@ import type { Files } from '@/platform/types'
  * keep the browser's file system so busy that frames take a tenth of a second each, while a few at a
  * time, in the order asked (the strip's top first), come as fast in all.
  */
-const AT_ONCE = 6
+export const AT_ONCE = 12
 
 /**
  * Addresses the page can show for lasting file paths. Resolving is asynchronous (the files live in
