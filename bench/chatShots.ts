@@ -58,3 +58,59 @@ export function drawChatShots(page: Page, count: number, options: ChatShotOption
     [count, options] as const,
   )
 }
+
+/**
+ * Draws `count` 1080×2400 PNG screenshots of one chat scrolled on by `step` rows from one to the
+ * next, into `window.benchShots`: a fixed title bar and input bar, and between them bubbles that
+ * move up, so consecutive shots overlap by 2400 − 380 − `step` rows of chat. Gives their bytes in all.
+ */
+export function drawScrolledChat(page: Page, count: number, step = 1200): Promise<number> {
+  return page.evaluate(
+    async ([count, step]) => {
+      const TITLE = 200
+      const INPUT = 180
+      const shots: File[] = []
+      for (let i = 0; i < count; i++) {
+        const canvas = new OffscreenCanvas(1080, 2400)
+        const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+        ctx.fillStyle = '#ededed'
+        ctx.fillRect(0, 0, 1080, 2400)
+        ctx.save()
+        ctx.beginPath()
+        ctx.rect(0, TITLE, 1080, 2400 - TITLE - INPUT)
+        ctx.clip()
+        // bubble k stands at chat row 60 + 190 k; the shot shows chat rows from i × step on
+        const first = Math.max(0, Math.floor((i * step - 200) / 190))
+        for (let k = first; 60 + k * 190 < i * step + 2400; k++) {
+          const y = TITLE + 60 + k * 190 - i * step
+          const mine = k % 3 === 0
+          const w = 300 + ((k * 137) % 500)
+          const x = mine ? 1080 - 140 - w : 140
+          ctx.fillStyle = mine ? '#95ec69' : '#ffffff'
+          ctx.beginPath()
+          ctx.roundRect(x, y, w, 140, 16)
+          ctx.fill()
+          ctx.fillStyle = '#c8c8c8'
+          ctx.fillRect(mine ? 960 : 20, y, 100, 100)
+          ctx.fillStyle = '#111'
+          ctx.font = '44px sans-serif'
+          ctx.fillText(`第 ${k} 条 今天一起去吃饭吗`.slice(0, Math.max(4, Math.floor(w / 46))), x + 28, y + 88)
+        }
+        ctx.restore()
+        ctx.fillStyle = '#f7f7f7'
+        ctx.fillRect(0, 0, 1080, TITLE)
+        ctx.fillRect(0, 2400 - INPUT, 1080, INPUT)
+        ctx.fillStyle = '#111'
+        ctx.font = '52px sans-serif'
+        ctx.fillText('周末约饭群 (5)', 360, 130)
+        ctx.fillStyle = '#ffffff'
+        ctx.fillRect(120, 2400 - INPUT + 40, 700, 100)
+        const blob = await canvas.convertToBlob({ type: 'image/png' })
+        shots.push(new File([blob], `scrolled${i}.png`, { type: 'image/png' }))
+      }
+      ;(window as unknown as { benchShots: File[] }).benchShots = shots
+      return shots.reduce((n, f) => n + f.size, 0)
+    },
+    [count, step] as const,
+  )
+}

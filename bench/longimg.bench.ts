@@ -1,19 +1,31 @@
 // Long image: chat screenshots of 1080×2400 (18, then a series of 20, 50 and 200) joined and saved
 // through the screen, against decoding the same files alone in the same page; and the renderer's peak
-// memory above the page's own, while joining and while the result is scrolled end to end.
+// memory above the page's own, while joining and while the result is scrolled end to end. Then the
+// same with "去除重叠" on, for screenshots of one chat scrolled on (so each overlaps the next): the
+// user switches it on, the seams are found while the user looks them over, then the join; and once
+// more with the tap on "生成长图" right after the switch, so the join waits for the search.
+//
+// LONGIMG_BASELINE_DIST=<folder of another build of the app> joins with that build too, alternated
+// with this one (a before/after comparison in one run); LONGIMG_ROUNDS repeats every join.
 import type { Browser } from 'playwright-core'
-import { launchBrowser, phoneContext, putStored, startServer } from '../tests/e2e/harness'
-import { drawChatShots } from './chatShots'
+import { launchBrowser, phoneContext, putStored, startServer, type StandIn } from '../tests/e2e/harness'
+import { drawChatShots, drawScrolledChat } from './chatShots'
 import { peak, rendererPids, resetPeaks, statusBytes } from './renderer'
 
-// LONGIMG_COUNTS=18,20 runs part of the series
+// LONGIMG_COUNTS=18,20 runs part of the series; LONGIMG_OVERLAP=0 leaves the overlap series out
 const COUNTS = process.env.LONGIMG_COUNTS ? process.env.LONGIMG_COUNTS.split(',').map(Number) : [18, 20, 50, 200]
+const OVERLAP = process.env.LONGIMG_OVERLAP !== '0'
+const BASELINE = process.env.LONGIMG_BASELINE_DIST ?? ''
+const ROUNDS = Number(process.env.LONGIMG_ROUNDS) || 1
 
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`
 
 const current = (pids: number[]) => Math.max(0, ...pids.map((pid) => statusBytes(pid, 'VmRSS')))
 
-async function run(browser: Browser, url: string, count: number) {
+type Mode = 'plain' | 'overlap' | 'overlap-at-once'
+
+async function run(browser: Browser, url: string, count: number, mode: Mode) {
+  const overlap = mode !== 'plain'
   const context = await phoneContext(browser, url)
   try {
     const page = await context.newPage()
@@ -22,7 +34,7 @@ async function run(browser: Browser, url: string, count: number) {
     await page.reload()
     await page.waitForFunction(() => (window as unknown as { vesparo: { store: { state: { apitoken: string } } } }).vesparo.store.state.apitoken !== '')
 
-    const bytes = await drawChatShots(page, count, { avatars: true, photo: false })
+    const bytes = overlap ? await drawScrolledChat(page, count) : await drawChatShots(page, count, { avatars: true, photo: false })
     await page.evaluate(() => {
       const w = window as unknown as { benchShots: File[]; vesparo: { rt: { picker: { chooseImages(o?: { count?: number }): Promise<File[]> } } } }
       const shots = w.benchShots
@@ -60,6 +72,17 @@ async function run(browser: Browser, url: string, count: number) {
     // checked on every frame: the locator's own polling backs off to half a second
     const shown = (text: string) =>
       page.waitForFunction((t) => document.body.innerText.includes(t), text, { polling: 'raf', timeout: 600_000 })
+    let seams = { ms: 0, found: 0 }
+    if (mode === 'overlap') {
+      const started = performance.now()
+      await page.locator('[data-test=trim] .van-switch').click()
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[data-test=seam]').length === n - 1 && !document.body.innerText.includes('正在查找重叠'),
+        count,
+        { polling: 'raf', timeout: 600_000 },
+      )
+      seams = { ms: performance.now() - started, found: await page.locator('[data-test=seam]:not(.missed)').count() }
+    }
     await page.waitForTimeout(300)
     // the app's own time for the user's two actions, taken in the page: from each tap (the click
     // event's time) to the frame that first shows the state it leads to
@@ -82,6 +105,8 @@ async function run(browser: Browser, url: string, count: number) {
     })
     const own = current(pids)
     resetPeaks(pids)
+    // switched on just before the tap: the join waits for the search
+    if (mode === 'overlap-at-once') await page.locator('[data-test=trim] .van-switch').click()
     const started = performance.now()
     await page.getByRole('button', { name: '生成长图' }).click()
     await shown('下载图片')
@@ -117,35 +142,59 @@ async function run(browser: Browser, url: string, count: number) {
     const scrollPeak = peak(pids)
 
     const saved = await page.evaluate(async () => {
-      const files = (window as unknown as { vesparo: { rt: { files: { list(p: string): Promise<string[]>; size(p: string): Promise<number> } } } }).vesparo.rt.files
+      const files = (window as unknown as { vesparo: { rt: { files: { list(p: string): Promise<string[]>; size(p: string): Promise<number>; read(p: string): Promise<Blob | null> } } } }).vesparo.rt.files
       const paths = (await files.list('_doc/')).filter((p) => /^_doc\/\d+\.png$/.test(p))
-      return { count: paths.length, size: paths.length ? await files.size(paths[0]) : 0 }
+      // the height from the PNG header
+      const head = paths.length ? await (await files.read(paths[0]))?.slice(16, 24).arrayBuffer() : undefined
+      return { count: paths.length, size: paths.length ? await files.size(paths[0]) : 0, height: head ? new DataView(head).getUint32(4) : 0 }
     })
     const device = await page.evaluate(() => ({ cores: navigator.hardwareConcurrency, memory: (navigator as Navigator & { deviceMemory?: number }).deviceMemory }))
-    return { count, bytes, decodeMs, decodePeak, generatedMs, saveMs, joinMs, inPage, own, joinPeak, scrollMs, scrollPeak, saved, device }
+    return { count, bytes, decodeMs, decodePeak, generatedMs, saveMs, joinMs, inPage, own, joinPeak, scrollMs, scrollPeak, saved, device, seams }
   } finally {
     await context.close()
   }
 }
 
+type Result = Awaited<ReturnType<typeof run>>
+
+function report(r: Result) {
+  console.log(`  decode alone:   ${r.decodeMs.toFixed(0)} ms`)
+  if (r.seams.ms) console.log(`  seams found before the join: ${r.seams.found} of ${r.count - 1}, in ${r.seams.ms.toFixed(0)} ms from the switch`)
+  console.log(`  join and save:  ${r.joinMs.toFixed(0)} ms (tap to generated view ${r.generatedMs.toFixed(0)} ms, tap to saved dialog ${r.saveMs.toFixed(0)} ms)`)
+  const appMs = r.inPage.generatedMs + r.inPage.saveMs
+  console.log(`  the app's time, in the page: ${appMs.toFixed(0)} ms (tap on 生成长图 to its result ${r.inPage.generatedMs.toFixed(0)} ms, tap on 下载图片 to saved ${r.inPage.saveMs.toFixed(0)} ms)`)
+  console.log(`  ratio join/decode, end to end (Playwright's clicks and waits included): ${(r.joinMs / r.decodeMs).toFixed(2)}`)
+  console.log(`  ratio join/decode, the app's time: ${(appMs / r.decodeMs).toFixed(2)} (target ≤ 2)`)
+  console.log(`  page's own: ${mb(r.own)}; peak above it: ${mb(r.joinPeak - r.own)} while joining, ${mb(r.scrollPeak - r.own)} while scrolling the result end to end (${r.scrollMs.toFixed(0)} ms) (target ≤ 400 MB); decoding alone peaked at ${mb(r.decodePeak)}`)
+}
+
 export default async function () {
-  const server = await startServer()
+  const builds: { name: string; server: StandIn }[] = [{ name: 'this build', server: await startServer() }]
+  if (BASELINE) builds.push({ name: `baseline (${BASELINE})`, server: await startServer({ VESPARO_DIST: BASELINE }) })
   const browser = await launchBrowser()
+  const ratios: string[] = []
   try {
-    for (const count of COUNTS) {
-      const r = await run(browser, server.url, count)
-      if (count === COUNTS[0]) console.log(`page: ${r.device.cores} cores, device memory ${r.device.memory ?? '?'} GB (sets how many workers join)`)
-      console.log(`\n${count} screenshots × 1080×2400 PNG, ${mb(r.bytes)} in all; long picture 1080×${2400 * count}, ${mb(r.saved.size)} saved (${r.saved.count} file)`)
-      console.log(`  decode alone:   ${r.decodeMs.toFixed(0)} ms`)
-      console.log(`  join and save:  ${r.joinMs.toFixed(0)} ms (tap to generated view ${r.generatedMs.toFixed(0)} ms, tap to saved dialog ${r.saveMs.toFixed(0)} ms)`)
-      const appMs = r.inPage.generatedMs + r.inPage.saveMs
-      console.log(`  the app's time, in the page: ${appMs.toFixed(0)} ms (tap on 生成长图 to its result ${r.inPage.generatedMs.toFixed(0)} ms, tap on 下载图片 to saved ${r.inPage.saveMs.toFixed(0)} ms)`)
-      console.log(`  ratio join/decode, end to end (Playwright's clicks and waits included): ${(r.joinMs / r.decodeMs).toFixed(2)}`)
-      console.log(`  ratio join/decode, the app's time: ${(appMs / r.decodeMs).toFixed(2)} (target ≤ 2)`)
-      console.log(`  page's own: ${mb(r.own)}; peak above it: ${mb(r.joinPeak - r.own)} while joining, ${mb(r.scrollPeak - r.own)} while scrolling the result end to end (${r.scrollMs.toFixed(0)} ms) (target ≤ 400 MB); decoding alone peaked at ${mb(r.decodePeak)}`)
+    for (const mode of (OVERLAP ? ['plain', 'overlap', 'overlap-at-once'] : ['plain']) as Mode[]) {
+      for (const count of COUNTS) {
+        for (let round = 0; round < ROUNDS; round++) {
+          // alternated, each round starting with the other build
+          for (const build of round % 2 ? [...builds].reverse() : builds) {
+            const r = await run(browser, build.server.url, count, mode)
+            if (count === COUNTS[0] && round === 0 && mode === 'plain') console.log(`page: ${r.device.cores} cores, device memory ${r.device.memory ?? '?'} GB (sets how many workers join)`)
+            const what = { plain: 'as they are', overlap: '去除重叠 on, one chat scrolled on', 'overlap-at-once': '去除重叠 on, tapped at once' }[mode]
+            console.log(`\n${count} screenshots × 1080×2400 PNG (${what}), ${mb(r.bytes)} in all; long picture 1080×${r.saved.height}, ${mb(r.saved.size)} saved (${r.saved.count} file)${builds.length > 1 ? ` — ${build.name}` : ''}`)
+            report(r)
+            const appMs = r.inPage.generatedMs + r.inPage.saveMs
+            const label = { plain: '', overlap: '去除重叠', 'overlap-at-once': '去除重叠, at once' }[mode]
+            ratios.push(`${String(count).padStart(4)} ${label.padEnd(12)}  ${build.name.padEnd(10).slice(0, 10)}  app ${(appMs / r.decodeMs).toFixed(2)}  end to end ${(r.joinMs / r.decodeMs).toFixed(2)}`)
+          }
+        }
+      }
     }
+    console.log('\nratios join/decode, every join (target ≤ 2)')
+    for (const line of ratios) console.log(`  ${line}`)
   } finally {
     await browser.close()
-    await server.stop()
+    for (const build of builds) await build.server.stop()
   }
 }

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 /** Server settings: environment variables with working defaults. */
 export interface ServerSettings {
   port: number
+  /** Address to listen on: the loopback address unless told otherwise, so nothing outside this computer reaches a development server. */
   host: string
   dataDir: string
   /** Built app to serve; absent in API-only tests. */
@@ -89,7 +90,7 @@ function int(value: string | undefined, fallback: number): number {
 export function readServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
     port: int(env.PORT, 8080),
-    host: env.HOST ?? '0.0.0.0',
+    host: env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(env.VESPARO_DATA ?? './data'),
     // an empty VESPARO_DIST serves the API only (development, where Vite serves the app)
     distDir: env.VESPARO_DIST === '' ? null : resolve(env.VESPARO_DIST ?? './dist'),

@@ -11,8 +11,11 @@ const COMMODITIES: ReadonlyArray<[string, string]> = [
 // the first three cases of the gallery
 const THREADS: ReadonlyArray<[number, string]> = CASES.slice(0, 3).map(({ tid, subject }) => [tid, subject])
 
-/** A new account starts with a few consumption records, favourites and purchases to look at. */
-export function seedAccount(db: Db, uid: number, now = Date.now()) {
+/**
+ * A few consumption records, favourites and a purchase, for a sample account to show the record
+ * screens with. Accounts people open start with none: nothing was ever paid or marked.
+ */
+export function addSampleRecords(db: Db, uid: number, now = Date.now()) {
   const nowSec = Math.floor(now / 1000)
   const addOrder = db.prepare(
     'INSERT INTO consumption (uid, updatetime, realprice, commodity_name, paytype, order_no) VALUES (?, ?, ?, ?, ?, ?)',

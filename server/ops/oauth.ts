@@ -57,7 +57,9 @@ export function siteOrigins(settings: ServerSettings): string[] {
       return []
     }
   }
-  const hosts = settings.host === '0.0.0.0' || settings.host === '::' ? ['localhost', '127.0.0.1'] : [settings.host]
+  const loopbackOrEverywhere = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(settings.host)
+  // the loopback address is reached as localhost as well
+  const hosts = loopbackOrEverywhere ? ['localhost', '127.0.0.1'] : [settings.host]
   return hosts.map((host) => `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`)
 }
 

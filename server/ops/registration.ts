@@ -18,7 +18,6 @@ import { createHash, randomInt } from 'node:crypto'
 import forge from 'node-forge'
 import type { Db } from '../db'
 import { fail, type Handler } from '../ops'
-import { seedAccount } from '../seed'
 import { sendSmsCode } from '../sms'
 import { PASSWORD, PHONE, SMS_CODE, USERNAME, hashPassword, readFields } from '../checks'
 
@@ -137,12 +136,7 @@ export const registerAccount: Handler = async ({ db, fields }) => {
     // the name may have been taken while the hash was computed
     if (nameTaken()) return fail('用户名已存在')
     if (phoneTaken(db, phone)) return fail('该手机号已注册')
-    const uid = Number(
-      db
-        .prepare("INSERT INTO users (username, phone, password_hash, nickname, created_at) VALUES (?, ?, ?, '', ?)")
-        .run(username, phone, hash, now).lastInsertRowid,
-    )
-    seedAccount(db, uid, now)
+    db.prepare("INSERT INTO users (username, phone, password_hash, nickname, created_at) VALUES (?, ?, ?, '', ?)").run(username, phone, hash, now)
     return { code: 1, message: '注册成功' }
   })()
 }

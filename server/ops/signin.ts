@@ -15,11 +15,11 @@
 //
 // Failed attempts are limited: 5 per account (by user name and by phone together) and 20 per client
 // address within 15 minutes; after that every attempt is refused until the window has passed, right
-// password or not.
+// password or not. An attempt counts as failed from the moment it is checked, so guesses sent at once
+// cannot all be tried while the first ones are still being hashed.
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import { fail, type Handler, type OpContext, type User } from '../ops'
-import { seedAccount } from '../seed'
 import { openSession, USER_COLUMNS } from '../sessions'
 import { DUMMY_HASH, NO_PASSWORD, PHONE, readFields, secretHash, userRecord, verifyPassword } from '../checks'
 import { eraseDueAccounts, reactivate } from './deletion'
@@ -36,17 +36,30 @@ function failures(db: Db, scope: string, subject: string, now: number): number {
     .get(scope, subject, now - SIGNIN_WINDOW_MS) as number
 }
 
-function noteFailure(db: Db, subjects: Array<[string, string]>, now: number) {
-  db.transaction(() => {
-    db.prepare('DELETE FROM signin_failures WHERE at <= ?').run(now - SIGNIN_WINDOW_MS)
-    const add = db.prepare('INSERT INTO signin_failures (scope, subject, at) VALUES (?, ?, ?)')
-    for (const [scope, subject] of subjects) add.run(scope, subject, now)
-  })()
-}
-
 function isLimited(db: Db, address: string, account: string | null, now: number): boolean {
   if (failures(db, 'address', address, now) >= ADDRESS_FAILURE_LIMIT) return true
   return account !== null && failures(db, 'account', account, now) >= ACCOUNT_FAILURE_LIMIT
+}
+
+/**
+ * Checks the limits and counts the attempt as a failure in one step, before any password is hashed:
+ * guesses sent at once each see the ones before them, however long their hashing takes. Gives the
+ * rows of this attempt, which a good sign-in takes back; null when the limits refuse it.
+ */
+function countAttempt(db: Db, address: string, account: string | null, now: number): number[] | null {
+  return db.transaction(() => {
+    if (isLimited(db, address, account, now)) return null
+    db.prepare('DELETE FROM signin_failures WHERE at <= ?').run(now - SIGNIN_WINDOW_MS)
+    const add = db.prepare('INSERT INTO signin_failures (scope, subject, at) VALUES (?, ?, ?)')
+    const subjects: Array<[string, string]> = [['address', address]]
+    if (account !== null) subjects.push(['account', account])
+    return subjects.map(([scope, subject]) => Number(add.run(scope, subject, now).lastInsertRowid))
+  })()
+}
+
+function takeBack(db: Db, rows: number[]) {
+  const remove = db.prepare('DELETE FROM signin_failures WHERE rowid = ?')
+  for (const row of rows) remove.run(row)
 }
 
 export function signinReply(db: Db, user: User, apitoken: string) {
@@ -88,13 +101,12 @@ async function byPassword({ db, settings, fields, req }: OpContext) {
     .get(username) as (User & { password_hash: string }) | undefined
   // an account is counted by its uid, whichever of its identifiers was typed
   const account = row ? `uid:${row.uid}` : `${byPhone ? 'phone' : 'name'}:${username.toLowerCase()}`
-  if (isLimited(db, req.ip, account, now)) return fail(TOO_MANY)
+  const attempt = countAttempt(db, req.ip, account, now)
+  if (!attempt) return fail(TOO_MANY)
 
   const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH)
-  if (!row || !ok) {
-    noteFailure(db, [['address', req.ip], ['account', account]], now)
-    return fail(byPhone ? '手机号或密码错误' : '用户名或密码错误')
-  }
+  if (!row || !ok) return fail(byPhone ? '手机号或密码错误' : '用户名或密码错误')
+  takeBack(db, attempt)
   db.prepare("DELETE FROM signin_failures WHERE scope = 'account' AND subject = ?").run(account)
   const { password_hash: _hash, ...user } = row
   return welcome(db, settings, user)
@@ -109,14 +121,13 @@ function byProvider({ db, settings, fields, req }: OpContext, provider: 'weixin'
   })
   if ('message' in read) return fail(read.message)
   const now = Date.now()
-  if (isLimited(db, req.ip, null, now)) return fail(TOO_MANY)
+  const attempt = countAttempt(db, req.ip, null, now)
+  if (!attempt) return fail(TOO_MANY)
   const grant = db
     .prepare('SELECT openid, nickname FROM oauth_tokens WHERE access_token = ? AND provider = ? AND expires_at > ?')
     .get(secretHash(read.values.access_token), provider, now) as { openid: string; nickname: string } | undefined
-  if (!grant || grant.openid !== read.values.openid) {
-    noteFailure(db, [['address', req.ip]], now)
-    return fail('授权已失效，请重新授权')
-  }
+  if (!grant || grant.openid !== read.values.openid) return fail('授权已失效，请重新授权')
+  takeBack(db, attempt)
 
   const user = db.transaction(() => {
     const linked = db
@@ -130,7 +141,6 @@ function byProvider({ db, settings, fields, req }: OpContext, provider: 'weixin'
         .run(username, NO_PASSWORD, grant.nickname.slice(0, 20), now).lastInsertRowid,
     )
     db.prepare('INSERT INTO oauth_links (provider, openid, uid) VALUES (?, ?, ?)').run(provider, grant.openid, uid)
-    seedAccount(db, uid, now)
     return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE uid = ?`).get(uid) as User
   })()
   return welcome(db, settings, user)

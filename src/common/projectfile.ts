@@ -467,8 +467,8 @@ export function projectFileName(title: string, now: number): string {
 export interface CheckedProject {
   dpname: string
   anchors: Anchor[]
-  chatimgs: { name: string; data: Blob; ext: string }[]
-  background: { top: Blob | null; topExt: string; bottom: Blob | null; bottomExt: string }
+  chatimgs: { name: string; data: Blob; ext: string; sha256: string }[]
+  background: { top: Blob | null; topExt: string; bottom: Blob | null; bottomExt: string; topSha256: string | null; bottomSha256: string | null }
   sounds: { slot: number; name: string; data: Blob; sha256: string }[]
   defaultSlot: number
   /** As the file holds them; read against the pictures' new paths when they are stored. */
@@ -955,9 +955,10 @@ async function checkParts(
       const part = partName(image.part)
       const name = typeof image.name === 'string' ? image.name : (part.split('/').pop() ?? '')
       if (!declared.has(part) || !entries.has(part)) throw new ProjectFileRefusal(missingPart(name || part))
-      chatimgs.push({ name, data: await partBlob(part), ext: extensionOf(part, 'png') })
+      chatimgs.push({ name, data: await partBlob(part), ext: extensionOf(part, 'png'), sha256: (await take(part)).sha256 })
     }
     const side = async (value: unknown) => (value ? partBlob(partName(value)) : null)
+    const sideDigest = async (value: unknown) => (value ? (await take(partName(value))).sha256 : null)
     const sounds: CheckedProject['sounds'] = []
     for (const sound of record.sounds) {
       if (!isRecord(sound) || typeof sound.slot !== 'number' || !(sound.slot >= 1 && sound.slot <= 8)) {
@@ -977,6 +978,8 @@ async function checkParts(
         topExt: extensionOf(String(record.background.top ?? ''), 'png'),
         bottom: await side(record.background.bottom),
         bottomExt: extensionOf(String(record.background.bottom ?? ''), 'png'),
+        topSha256: await sideDigest(record.background.top),
+        bottomSha256: await sideDigest(record.background.bottom),
       },
       sounds,
       defaultSlot: typeof record.defaultSlot === 'number' ? record.defaultSlot : 1,
@@ -1040,6 +1043,84 @@ export function remapAnchor(anchor: Anchor, fromDefault: number, hereDefault: nu
   return { ...anchor, play_voice: choiceForSlot(target) }
 }
 
+// ---- projects already here ----
+
+/** What to do with the file's projects that are already here. */
+export type KnownChoice = 'skip' | 'replace' | 'both'
+
+/** A project of the file that is already here: the same chat pictures, byte for byte, in the same order. */
+export interface KnownProject {
+  incoming: CheckedProject
+  /** The project here. */
+  id: string
+  dpname: string
+  /** Its title, anchors or background pictures are not the file's. */
+  differs: boolean
+}
+
+/**
+ * The file's projects that this phone already holds (a backup restored onto the data it was made
+ * from), each matched to one project here, one with the same title first. Projects without pictures
+ * are known by their title. Only pictures of projects that could match (as many pictures, of the same
+ * sizes) are read and hashed, each once.
+ */
+export async function findKnownProjects(rt: Pick<Runtime, 'storage' | 'files'>, projects: CheckedProject[]): Promise<KnownProject[]> {
+  const list = await readProjectList(rt.storage)
+  const memo = <T>(map: Map<string, Promise<T>>, path: string, get: () => Promise<T>) => {
+    if (!map.has(path)) map.set(path, get())
+    return map.get(path) as Promise<T>
+  }
+  // a stored file's blob tells its size without reading it
+  const blobs = new Map<string, Promise<Blob | null>>()
+  const blobOf = (path: string) => memo(blobs, path, () => rt.files.read(path).catch(() => null))
+  const digests = new Map<string, Promise<string | null>>()
+  const digestOf = (path: string) =>
+    memo(digests, path, async () => {
+      const blob = await blobOf(path)
+      return blob ? sha256(new Uint8Array(await blob.arrayBuffer())) : null
+    })
+  const samePictures = async (here: PlaybackProject, incoming: CheckedProject) => {
+    if (here.chatimgs.length !== incoming.chatimgs.length) return false
+    if (incoming.chatimgs.length === 0) return here.dpname === incoming.dpname
+    const hereBlobs = await Promise.all(here.chatimgs.map((c) => blobOf(c.path)))
+    if (hereBlobs.some((blob, i) => blob?.size !== incoming.chatimgs[i].data.size)) return false
+    const hereDigests = await Promise.all(here.chatimgs.map((c) => digestOf(c.path)))
+    return hereDigests.every((digest, i) => digest === incoming.chatimgs[i].sha256)
+  }
+  const sameBackground = async (position: number, here: PlaybackProject, incoming: CheckedProject) => {
+    const background = await readProjectBackground(rt.storage, position, here.id)
+    const side = async (path: string | undefined) => (path ? digestOf(path) : null)
+    return (
+      (await side(background?.abga)) === incoming.background.topSha256 &&
+      (await side(background?.abgb)) === incoming.background.bottomSha256
+    )
+  }
+
+  const taken = new Set<number>()
+  const known: KnownProject[] = []
+  for (const incoming of projects) {
+    const fits: number[] = []
+    for (const [position, here] of list.entries()) {
+      if (!taken.has(position) && here.id && (await samePictures(here, incoming))) fits.push(position)
+    }
+    if (fits.length === 0) continue
+    const position = fits.find((i) => list[i].dpname === incoming.dpname) ?? fits[0]
+    const here = list[position]
+    taken.add(position)
+    const differs =
+      here.dpname !== incoming.dpname ||
+      JSON.stringify(here.anchors) !== JSON.stringify(incoming.anchors) ||
+      !(await sameBackground(position, here, incoming))
+    known.push({ incoming, id: here.id as string, dpname: here.dpname, differs })
+  }
+  return known
+}
+
+/** Lets go of checked projects that are not imported after all: the pictures staged for them go. */
+export async function discardChecked(projects: CheckedProject[]): Promise<void> {
+  for (const staging of new Set(projects.flatMap((project) => stagingOf.get(project) ?? []))) await staging.drop()
+}
+
 // ---- adding ----
 
 /**
@@ -1065,7 +1146,11 @@ async function storeNewRecords<T>(
 }
 
 export interface ImportResult {
+  /** Projects that went in at the top. */
   added: number
+  /** Projects here that the file's took the place of, and the file's projects left out, both as they were known. */
+  replaced: number
+  skipped: number
   /** Custom sounds that found no free slot, so their anchors play what the slot plays here. */
   soundsLeftOut: number
 }
@@ -1073,14 +1158,20 @@ export interface ImportResult {
 export const WRITE_FAILED = '导入失败：无法写入存储，请清理空间后重试'
 
 /**
- * Adds checked projects as new projects at the top of the list, in the file's order; nothing that
- * is stored is replaced. On any failed write everything written so far is taken back, the
- * pictures the checks staged too.
+ * Adds checked projects as new projects at the top of the list, in the file's order. Projects known
+ * to be here already are left out, take the place of the one here, or go in as well, as chosen; a
+ * replaced project keeps its place and its picture files (the same bytes), and takes the file's
+ * title, anchors, background and seams. On any failed write everything written so far is taken back,
+ * the pictures the checks staged too.
  */
-export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<ImportResult> {
+export async function addProjects(
+  rt: Rt,
+  projects: CheckedProject[],
+  known: { choice: KnownChoice; projects: KnownProject[] } = { choice: 'both', projects: [] },
+): Promise<ImportResult> {
   const stagings = new Set(projects.flatMap((project) => stagingOf.get(project) ?? []))
   try {
-    return await addEach(rt, projects)
+    return await addEach(rt, projects, known)
   } catch (error) {
     // nothing names the staged pictures: they go with their folder
     for (const staging of stagings) await staging.drop()
@@ -1088,7 +1179,11 @@ export async function addProjects(rt: Rt, projects: CheckedProject[]): Promise<I
   }
 }
 
-async function addEach(rt: Rt, projects: CheckedProject[]): Promise<ImportResult> {
+async function addEach(
+  rt: Rt,
+  projects: CheckedProject[],
+  known: { choice: KnownChoice; projects: KnownProject[] },
+): Promise<ImportResult> {
   const [list, settings, soundList] = await Promise.all([
     readProjectList(rt.storage),
     readPlayerSettings(rt.storage),
@@ -1125,10 +1220,20 @@ async function addEach(rt: Rt, projects: CheckedProject[]): Promise<ImportResult
   let soundsLeftOut = 0
   const newSlots = soundList.map((s) => ({ ...s }))
   const fresh: PlaybackProject[] = []
+  /** By each new project: the id of the project here it takes the place of, or null. */
+  const replacing: (string | null)[] = []
   const backgrounds: (ProjectBackground | null)[] = []
   const seamRecords: (SeamRecord | null)[] = []
+  const knownHere = new Map(known.choice === 'both' ? [] : known.projects.map((k) => [k.incoming, k.id]))
+  let skipped = 0
 
   for (const project of projects) {
+    const hereId = knownHere.get(project)
+    if (hereId !== undefined && known.choice === 'skip') {
+      skipped++
+      continue
+    }
+    const replaced = hereId === undefined ? undefined : list.find((p) => p.id === hereId)
     const placement = placeSounds(project.sounds, { slots: newSlots, digests, usedSlots })
     for (const { slot, sound } of placement.added) {
       const path = save(sound.data, `_doc/voice/${stamp}/${sequence++}/${sound.name.replace(/[\\/]/g, '_')}`)
@@ -1137,11 +1242,16 @@ async function addEach(rt: Rt, projects: CheckedProject[]): Promise<ImportResult
       usedSlots.add(slot)
     }
     soundsLeftOut += [...placement.slots.values()].filter((s) => s === null).length
-    const chatimgs = project.chatimgs.map((image) => ({ name: image.name, path: savePicture(image.data, image.ext) }))
+    // the pictures here are the file's, byte for byte: kept, and the file's copies not written
+    const chatimgs = project.chatimgs.map((image, i) => ({
+      name: image.name,
+      path: replaced ? replaced.chatimgs[i].path : savePicture(image.data, image.ext),
+    }))
     const top = project.background.top ? savePicture(project.background.top, project.background.topExt) : ''
     const bottom = project.background.bottom ? savePicture(project.background.bottom, project.background.bottomExt) : ''
     backgrounds.push(top || bottom ? { abga: top, abgb: bottom, index: '' } : null)
     seamRecords.push(seamsFromFile(project.seams, chatimgs.map((image) => image.path)))
+    replacing.push(replaced?.id ?? null)
     fresh.push({
       id: newProjectId(),
       dpname: project.dpname,
@@ -1156,12 +1266,23 @@ async function addEach(rt: Rt, projects: CheckedProject[]): Promise<ImportResult
     throw new ProjectFileRefusal(WRITE_FAILED)
   }
 
+  const onTop = fresh.filter((_, i) => replacing[i] === null)
+  const newList = [
+    ...onTop,
+    ...list.map((here) => {
+      const i = here.id ? replacing.indexOf(here.id) : -1
+      return i >= 0 ? fresh[i] : here
+    }),
+  ]
   const idOf = (position: number) => fresh[position].id as string
   const shifted = await storeNewRecords(
     rt.storage,
     backgrounds,
     (position) => backgroundKey(position, idOf(position)),
-    (background, position) => writeProjectBackground(rt.storage, position, { ...background, index: String(position) }, idOf(position)),
+    (background, position) => {
+      const at = newList.indexOf(fresh[position])
+      return writeProjectBackground(rt.storage, at, { ...background, index: String(at) }, idOf(position))
+    },
   )
   const seamsStored = await storeNewRecords(
     rt.storage,
@@ -1173,7 +1294,7 @@ async function addEach(rt: Rt, projects: CheckedProject[]): Promise<ImportResult
   const ok =
     shifted.ok &&
     seamsStored.ok &&
-    (await writeProjectList(rt.storage, [...fresh, ...list])) &&
+    (await writeProjectList(rt.storage, newList)) &&
     (!soundsChanged || (await writeSoundList(rt.storage, newSlots)))
   if (!ok) {
     await shifted.undo()
@@ -1185,7 +1306,7 @@ async function addEach(rt: Rt, projects: CheckedProject[]): Promise<ImportResult
   for (const staging of new Set(projects.flatMap((project) => stagingOf.get(project) ?? []))) {
     await staging.dropUnused([...staging.written].filter((path) => !named.has(path)))
   }
-  return { added: fresh.length, soundsLeftOut }
+  return { added: onTop.length, replaced: fresh.length - onTop.length, skipped, soundsLeftOut }
 }
 
 async function soundDigests(files: Files, slots: SoundSlot[]): Promise<(string | null)[]> {

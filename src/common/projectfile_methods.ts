@@ -5,6 +5,11 @@ import { keepChecksumsReady } from './crc'
 import {
   addProjects,
   checkProjectFile,
+  discardChecked,
+  findKnownProjects,
+  type ImportResult,
+  type KnownChoice,
+  type KnownProject,
   projectFileName,
   PROJECT_FILE_ACCEPT,
   ProjectFileRefusal,
@@ -24,6 +29,28 @@ function say(rt: Rt, error: unknown, fallback: string) {
   }
   console.warn('project file:', error)
   void rt.ui.modal({ content: fallback, showCancel: false })
+}
+
+/** The choices for projects already here, in the order the sheet offers them. */
+export const KNOWN_CHOICES: ReadonlyArray<[KnownChoice, string]> = [
+  ['skip', '跳过，保留本机的'],
+  ['replace', '用文件中的替换本机的'],
+  ['both', '两者都保留'],
+]
+
+export function knownDescription(known: KnownProject[]): string {
+  const titles = known.slice(0, 3).map((k) => `“${k.dpname}”`).join('、') + (known.length > 3 ? ' 等' : '')
+  const changed = known.filter((k) => k.differs).length
+  const note = changed > 0 ? `，其中 ${changed} 个的标题、锚点或背景图与文件中的不同` : ''
+  return `文件中有 ${known.length} 个项目本机已有（聊天图片相同）：${titles}${note}。`
+}
+
+function outcome({ added, replaced, skipped }: ImportResult): string {
+  const said: string[] = []
+  if (added > 0 || (replaced === 0 && skipped === 0)) said.push(`导入 ${added} 个项目`)
+  if (replaced > 0) said.push(`替换 ${replaced} 个本机已有的项目`)
+  if (skipped > 0) said.push(`跳过 ${skipped} 个本机已有的项目`)
+  return `已${said.join('，')}`
 }
 
 const showing = (rt: Rt, label: string) => (p: Progress) => rt.ui.showLoading(`${label} ${p.done}/${p.total}`)
@@ -50,23 +77,44 @@ export function projectFileMethods(rt: Rt) {
     }
   }
 
-  /** Checks a project file (or a backup) and adds its projects at the top; the number added. */
+  /**
+   * Checks a project file (or a backup) and adds its projects at the top; projects already here are
+   * skipped, replaced or kept twice, as the user chooses. The number of projects added or replaced.
+   */
   async function importFile(file: Blob): Promise<number> {
     rt.ui.showLoading('正在检查项目文件...')
     try {
       const projects = await checkProjectFile(rt, file, showing(rt, '正在检查'))
+      const known = await findKnownProjects(rt, projects).catch(async (error: unknown) => {
+        await discardChecked(projects)
+        throw error
+      })
+      let choice: KnownChoice = 'both'
+      if (known.length > 0) {
+        rt.ui.hideLoading()
+        const picked = await rt.ui.actionSheet(
+          KNOWN_CHOICES.map(([, label]) => label),
+          { description: knownDescription(known) },
+        )
+        if (picked < 0) {
+          await discardChecked(projects)
+          rt.ui.toast('已取消导入')
+          return 0
+        }
+        choice = KNOWN_CHOICES[picked][0]
+      }
       rt.ui.showLoading('正在导入...')
-      const result = await addProjects(rt, projects)
+      const result = await addProjects(rt, projects, { choice, projects: known })
       rt.ui.hideLoading()
       if (result.soundsLeftOut > 0) {
         await rt.ui.modal({
-          content: `已导入 ${result.added} 个项目。提示音已全部被占用，${result.soundsLeftOut} 个自定义声音未导入，相关锚点将播放本机的提示音。`,
+          content: `${outcome(result)}。提示音已全部被占用，${result.soundsLeftOut} 个自定义声音未导入，相关锚点将播放本机的提示音。`,
           showCancel: false,
         })
       } else {
-        rt.ui.toast(`已导入 ${result.added} 个项目`, { icon: 'success' })
+        rt.ui.toast(outcome(result), { icon: 'success' })
       }
-      return result.added
+      return result.added + result.replaced
     } catch (error) {
       rt.ui.hideLoading()
       say(rt, error, IMPORT_FAILED)

@@ -147,8 +147,8 @@ export interface Ui {
   modal(options: ModalOptions): Promise<boolean>
   showLoading(text: string, mask?: boolean): void
   hideLoading(): void
-  /** The index of the chosen item, or -1 when cancelled. */
-  actionSheet(items: string[]): Promise<number>
+  /** The index of the chosen item, or -1 when cancelled; `description` stands above the items. */
+  actionSheet(items: string[], options?: { description?: string }): Promise<number>
   /** The title the system shows for the app (the browser tab). */
   setTitle(title: string): void
 }

@@ -52,7 +52,7 @@ export function createWebUi(): Ui {
       document.title = title
     },
 
-    actionSheet(items) {
+    actionSheet(items, options) {
       return new Promise<number>((resolve) => {
         const host = document.createElement('div')
         document.body.appendChild(host)
@@ -73,6 +73,7 @@ export function createWebUi(): Ui {
             h(ActionSheet, {
               show: show.value,
               actions: items.map((name) => ({ name })),
+              description: options?.description,
               cancelText: '取消',
               closeOnClickAction: true,
               // a tapped item closes the sheet before its select event arrives (a tick later):

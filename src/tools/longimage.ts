@@ -1,6 +1,6 @@
 import { decodePicture } from '@/platform/pictures'
 import { DEFAULT_LIMITS, renderPicture, type PictureLimits } from './canvas'
-import { stackInWorkers, startPngWorkers, stopPngWorkers } from './pngworker'
+import { drawAhead, holdDrawingAhead, stackInWorkers, startPngWorkers, stopPngWorkers, type Piece } from './pngworker'
 import type { PictureTrim } from '@/seams/types'
 
 export interface PictureSize {
@@ -56,10 +56,22 @@ export interface LongPicture extends PictureSize {
   blob: Blob
 }
 
-/** Gets the join's workers going while the user is still choosing, when the join will need them. */
-export function prepareLongImage(sizes: PictureSize[], limits: PictureLimits = DEFAULT_LIMITS) {
-  const layout = composeLayout(sizes)
-  if (sizes.length > 1 && layout.height > limits.singleRows) startPngWorkers(sizes.length, layout.width)
+/** What the workers draw of each picture: its kept rows, at the join's width. */
+function piecesOf(pictures: (JoinedSize & { blob: Blob })[], layout: LongLayout): Piece[] {
+  return pictures.map((p, i) => ({ picture: p.blob, width: layout.width, height: layout.items[i].height, crop: keptRows(p) }))
+}
+
+/**
+ * Gets the join's workers going while the user is still choosing, when the join will need them;
+ * with `ahead`, they draw the pictures as the list now stands meanwhile (the join after the tap then
+ * takes what is ready). Not while the trims are still unknown: those drawings would be thrown away.
+ */
+export function prepareLongImage(pictures: (JoinedSize & { blob: Blob })[], ahead: boolean, limits: PictureLimits = DEFAULT_LIMITS) {
+  const layout = composeLayout(pictures)
+  if (pictures.length < 2 || layout.height <= limits.singleRows) return holdDrawingAhead()
+  startPngWorkers(pictures.length, layout.width)
+  if (ahead) drawAhead(layout.width, piecesOf(pictures, layout), { stripRows: limits.stripRows, background: COMPOSE_BACKGROUND })
+  else holdDrawingAhead()
 }
 
 export { stopPngWorkers as releaseLongImage }
@@ -77,8 +89,7 @@ export async function renderLongImage(
   const layout = composeLayout(pictures)
   if (layout.height > limits.singleRows) {
     try {
-      const pieces = pictures.map((p, i) => ({ picture: p.blob, width: layout.width, height: layout.items[i].height, crop: keptRows(p) }))
-      const blob = await stackInWorkers(layout.width, pieces, { stripRows: limits.stripRows, background: COMPOSE_BACKGROUND, onProgress })
+      const blob = await stackInWorkers(layout.width, piecesOf(pictures, layout), { stripRows: limits.stripRows, background: COMPOSE_BACKGROUND, onProgress })
       return { blob, width: layout.width, height: layout.height }
     } catch {
       // no workers here (or one failed): draw it all on this thread instead

@@ -122,6 +122,12 @@ export async function encodeSegment(rgba: Uint8Array, rows: number, width: numbe
 }
 
 /**
+ * An empty final block (fixed codes, end of block only): it ends data made of segments that were
+ * all compressed as if more followed, so each can stand anywhere in the picture.
+ */
+export const FINAL_BLOCK: Segment = { body: new Uint8Array([0x03, 0x00]), adler: 1, length: 0, chunkCrc: dataChunkCrc(new Uint8Array([0x03, 0x00])) }
+
+/**
  * A PNG written from strips of rows. Each strip is compressed on its own by `encode` (which may run
  * them side by side elsewhere), and the pieces are joined in order into the one data stream.
  */

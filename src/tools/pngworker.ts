@@ -1,4 +1,4 @@
-import { assemblePng, createPngEncoder, encodeSegment, type PngEncoder, type SegmentEncoder } from './png'
+import { assemblePng, createPngEncoder, encodeSegment, FINAL_BLOCK, type PngEncoder, type SegmentEncoder } from './png'
 import type { Segment } from './deflatejoin'
 import { workerCalls, type WorkerCalls, type WorkerProtocol } from '@/platform/workers'
 import type { PieceReply, PieceRequest, StripReply, StripRequest, WarmRequest } from './png.worker'
@@ -92,12 +92,6 @@ export interface Piece {
 }
 
 /**
- * Pictures stacked into one PNG, each drawn, read back and compressed by a worker of its own,
- * side by side. Fails where the page cannot start workers.
- */
-const startedWorkers: Worker[] = []
-
-/**
  * Workers of a join: each holds up to two decoded pictures, one strip and its own heap (some 30 MB),
  * and a tab dies long before the phone runs out.
  */
@@ -108,6 +102,10 @@ function workerCount(pieces: number): number {
   return Math.max(1, Math.min(JOIN_WORKERS, cores - 1, pieces))
 }
 
+/** Workers started before the join (while the user composes), which draw pieces ahead and then the join. */
+const pool: WorkerCalls<PieceRequest, PieceReply>[] = []
+let nextPieceId = 0
+
 /**
  * Starts the workers a join of `pieces` pictures will use before the user asks for it: a module
  * worker takes a noticeable moment to start, which the user would otherwise wait for.
@@ -115,33 +113,117 @@ function workerCount(pieces: number): number {
 export function startPngWorkers(pieces: number, width: number) {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return
   const want = workerCount(pieces)
-  while (startedWorkers.length < want) {
-    const worker = newWorker()
-    worker.postMessage({ kind: 'warm', width } satisfies WarmRequest)
-    startedWorkers.push(worker)
+  while (pool.length < want) {
+    const worker = workerCalls(newWorker(), PIECES)
+    worker.send({ kind: 'warm', width } satisfies WarmRequest)
+    pool.push(worker)
   }
 }
 
-/** Ends workers started ahead that no join took (the screen is closing). */
-export function stopPngWorkers() {
-  for (const worker of startedWorkers.splice(0)) worker.terminate()
+/**
+ * Pieces drawn ahead while the list is composed, by picture and by how it is drawn, so that the
+ * join after the tap has only the pieces not yet drawn left to do. Only the pieces of the list as it
+ * now is are kept, and no more than `AHEAD_BYTES` of them.
+ */
+const ahead = new Map<Blob, Map<string, { segments: Promise<Segment[]>; bytes: number }>>()
+const AHEAD_BYTES = 64 * 1024 ** 2
+let aheadBytes = 0
+/** The list as last given to `drawAhead`: a worker that gets room draws the next of its pieces. */
+let aheadList: Parameters<typeof drawAhead> | null = null
+
+const variantOf = (width: number, piece: Piece) => `${width}:${piece.height}:${piece.crop ? `${piece.crop.top}+${piece.crop.rows}` : 'all'}`
+
+function draw(worker: WorkerCalls<PieceRequest, PieceReply>, width: number, piece: Piece, options: { stripRows: number; background: string }) {
+  const request: PieceRequest = {
+    kind: 'piece',
+    id: nextPieceId++,
+    picture: piece.picture,
+    width,
+    height: piece.height,
+    crop: piece.crop,
+    stripRows: options.stripRows,
+    background: options.background,
+    // compressed as if more followed, whatever its place, so a piece drawn ahead fits anywhere in
+    // the list: the picture's data ends with FINAL_BLOCK instead
+    last: false,
+  }
+  return worker.call(request).then((reply) => (reply as Extract<PieceReply, { segments: Segment[] }>).segments)
 }
 
+const leastBusy = () => pool.filter((w) => !w.broken).sort((a, b) => a.waiting - b.waiting)[0]
+
+/**
+ * Draws the pieces of the list as it now is in the started workers, a couple at a time each, and
+ * forgets those drawn for anything else (a picture removed, a trim changed). The join takes them.
+ */
+export function drawAhead(width: number, pieces: Piece[], options: { stripRows: number; background: string }) {
+  aheadList = [width, pieces, options]
+  const wanted = new Map<Blob, Set<string>>()
+  for (const piece of pieces) wanted.set(piece.picture, (wanted.get(piece.picture) ?? new Set()).add(variantOf(width, piece)))
+  for (const [picture, variants] of ahead) {
+    for (const [key, drawn] of variants) {
+      if (wanted.get(picture)?.has(key)) continue
+      aheadBytes -= drawn.bytes
+      variants.delete(key)
+    }
+    if (variants.size === 0) ahead.delete(picture)
+  }
+  for (const piece of pieces) {
+    const key = variantOf(width, piece)
+    const variants = ahead.get(piece.picture) ?? new Map()
+    if (variants.has(key)) continue
+    const worker = leastBusy()
+    // each worker holds two pieces at a time: the rest are drawn at the next change, or by the join
+    if (!worker || worker.waiting >= 2 || aheadBytes >= AHEAD_BYTES) return
+    const entry = { segments: draw(worker, width, piece, options), bytes: 0 }
+    entry.segments.then(
+      (segments) => {
+        entry.bytes = segments.reduce((n, s) => n + s.body.byteLength, 0)
+        if (variants.get(key) === entry) aheadBytes += entry.bytes
+        // the next piece waiting gets this worker's room
+        if (aheadList) drawAhead(...aheadList)
+      },
+      () => variants.get(key) === entry && variants.delete(key),
+    )
+    variants.set(key, entry)
+    ahead.set(piece.picture, variants)
+  }
+}
+
+/** Draws nothing more ahead until the list is given again (its trims are being found). */
+export function holdDrawingAhead() {
+  aheadList = null
+}
+
+/** Ends the started workers and forgets what they drew (the screen is closing). */
+export function stopPngWorkers() {
+  for (const worker of pool.splice(0)) worker.terminate()
+  ahead.clear()
+  aheadBytes = 0
+  aheadList = null
+}
+
+/**
+ * Pictures stacked into one PNG, each drawn, read back and compressed by a worker, side by side;
+ * pieces drawn ahead are taken as they are. Fails where the page cannot start workers.
+ */
 export async function stackInWorkers(
   width: number,
   pieces: Piece[],
   options: { stripRows: number; background: string; onProgress?: (done: number) => void },
 ): Promise<Blob> {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') throw new Error('no workers')
-  const count = workerCount(pieces.length)
-  const started = startedWorkers.splice(0, count)
-  while (started.length < count) started.push(newWorker())
-  const workers = started.map((worker) => workerCalls(worker, PIECES))
+  startPngWorkers(pieces.length, width)
+  // the workers and what they drew are the join's now: the screen closing meanwhile leaves them be
+  const workers = pool.splice(0)
+  const drawn = new Map(ahead)
+  ahead.clear()
+  aheadBytes = 0
+  aheadList = null
   const results: Segment[][] = []
   let next = 0
   let done = 0
-  const run = async (worker: WorkerCalls<PieceRequest, PieceReply>, request: PieceRequest) =>
-    ((await worker.call(request)) as Extract<PieceReply, { segments: Segment[] }>).segments
+  const drawnAhead = (piece: Piece) => drawn.get(piece.picture)?.get(variantOf(width, piece))?.segments
   // two pieces given to each worker at a time: it decodes the next picture while compressing this one
   const lanes = workers.flatMap((worker) => [worker, worker])
   try {
@@ -150,23 +232,15 @@ export async function stackInWorkers(
         while (next < pieces.length) {
           const index = next++
           const piece = pieces[index]
-          results[index] = await run(worker, {
-            kind: 'piece',
-            id: index,
-            picture: piece.picture,
-            width,
-            height: piece.height,
-            crop: piece.crop,
-            stripRows: options.stripRows,
-            background: options.background,
-            last: index === pieces.length - 1,
-          })
+          const ready = drawnAhead(piece)
+          results[index] = (ready && (await ready.catch(() => null))) || (await draw(worker, width, piece, options))
           options.onProgress?.(++done / pieces.length)
         }
       }),
     )
-    return assemblePng(width, pieces.reduce((h, p) => h + p.height, 0), results.flat(), 3)
+    return assemblePng(width, pieces.reduce((h, p) => h + p.height, 0), [...results.flat(), FINAL_BLOCK], 3)
   } finally {
+    // no second join follows (a failed one starts them again): their memory goes now
     for (const worker of workers) worker.terminate()
   }
 }

@@ -1,12 +1,14 @@
 // The account journey on a phone: register with an SMS code, sign in, edit the profile with a cropped
 // avatar, look at the records, sign out, and stay signed out after a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
 import { readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { getStored, launchBrowser, phoneContext, startServer, type StandIn } from './harness'
 import { until } from '../support/until'
 import { makePng } from '../../server/png'
+import { addSampleRecords } from '../../server/seed'
 
 let srv: StandIn
 let browser: Browser
@@ -137,16 +139,35 @@ describe('account journey', () => {
     await expect.poll(async () => ((await getStored(page, 'logpara')) as { userInfo?: { nickname?: string } }).userInfo?.nickname).toBe('剪辑达人')
   })
 
-  it('opens the consumption records', async () => {
-    await page.locator('[data-test=consumlist]').tap()
+  it('opens the consumption records: none for a new account, the rows once it has some', async () => {
     const records = screen('pages/my/consumlist')
     const rows = records.locator('[data-test=records] tbody tr:not(:has(.empty))')
-    await expect.poll(() => rows.count()).toBeGreaterThan(0)
+    const open = async () => {
+      await page.locator('[data-test=consumlist]').tap()
+      await records.locator('[data-test=records]').waitFor()
+    }
+    const close = async () => {
+      await records.locator('.van-nav-bar__left').tap()
+      await records.waitFor({ state: 'detached' })
+    }
+
+    const asked = page.waitForResponse((r) => new URL(r.url()).searchParams.get('apiid') === '12')
+    await open()
+    await asked
+    await records.locator('.empty', { hasText: '暂无更多数据' }).waitFor()
+    expect(await rows.count()).toBe(0)
+    await close()
+
+    // as a sample account
+    const db = new Database(join(srv.dataDir, 'vesparo.sqlite'))
+    addSampleRecords(db, Number(uid))
+    db.close()
+    await open()
+    await expect.poll(() => rows.count()).toBe(3)
     expect(await rows.first().innerText()).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d\s+\d+\.\d\d/)
     expect(await records.innerText()).not.toContain('暂无更多数据')
     await page.screenshot({ path: 'test-results/account-records.png' })
-    await records.locator('.van-nav-bar__left').tap()
-    await records.waitFor({ state: 'detached' })
+    await close()
   })
 
   it.each([

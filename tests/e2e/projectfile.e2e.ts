@@ -196,8 +196,43 @@ describe('project files', () => {
     }, [...readFileSync(exported)])
     expect(status).toBe('opaqueredirect')
     await page.goto('/pages/dialogplayer/dialogplayer')
+    // the project is here already: the user keeps both
+    await page.locator('.van-action-sheet__description', { hasText: '文件中有 1 个项目本机已有' }).waitFor()
+    await page.getByText('两者都保留').click()
     await page.getByText('已导入 1 个项目').waitFor()
     const list = (await getStored(page, 'dialogplayer_list')) as StoredProject[]
     expect(list.map((p) => p.dpname)).toEqual(['周末聊天', '周末聊天'])
+  })
+
+  it('restores a backup onto the projects it was made from: skipped or replaced, never doubled', async () => {
+    await page.goto('/pages/dialogplayer/dialogplayer')
+    await page.getByText('周末聊天').first().waitFor()
+    const download = page.waitForEvent('download')
+    await page.getByText('备份全部项目').click()
+    const backup = join(dir, 'backup.vesparo')
+    await (await download).saveAs(backup)
+    await page.getByText('已备份 2 个项目').waitFor()
+    const before = (await getStored(page, 'dialogplayer_list')) as StoredProject[]
+
+    const restore = async (choice: string) => {
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByText('恢复备份').click()
+      await (await chooser).setFiles(backup)
+      await page.locator('.van-action-sheet__description', { hasText: '文件中有 2 个项目本机已有（聊天图片相同）' }).waitFor()
+      // the checking indicator is gone while the user chooses
+      await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+      if (choice === '跳过，保留本机的') await page.screenshot({ path: join(process.env.SHOTS ?? dir, 'restore-known.png') })
+      await page.getByText(choice).click()
+    }
+
+    await restore('跳过，保留本机的')
+    await page.getByText('已跳过 2 个本机已有的项目').waitFor()
+    expect(await getStored(page, 'dialogplayer_list')).toEqual(before)
+
+    await restore('用文件中的替换本机的')
+    await page.getByText('已替换 2 个本机已有的项目').waitFor()
+    const replaced = (await getStored(page, 'dialogplayer_list')) as StoredProject[]
+    expect(replaced.map((p) => [p.dpname, p.anchors, p.chatimgs])).toEqual(before.map((p) => [p.dpname, p.anchors, p.chatimgs]))
+    await expect.poll(() => page.locator('[data-test="project"]').count()).toBe(2)
   })
 })

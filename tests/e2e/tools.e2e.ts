@@ -242,6 +242,34 @@ describe('long image tool', () => {
     await page.getByRole('button', { name: '确定' }).click()
   })
 
+  // taller than one canvas: drawn by the workers, which draw the pictures while they are arranged
+  it('joins a tall list in the order it was rearranged to after the pictures were drawn ahead', async () => {
+    await openTool('/pages/tools/longimg')
+    await pick(() => page.getByRole('button', { name: '添加图片' }).click(), ['a.png', 'b.png', 'c.png'].map((n) => join(fixtures, n)))
+    const pieces = page.locator('#detailcon [data-test=piece]')
+    await pieces.nth(2).waitFor()
+    // time for the workers to draw them as they were picked
+    await page.waitForTimeout(1500)
+    await pieces.nth(0).locator('[data-test=down]').tap()
+    await page.getByRole('button', { name: '生成长图' }).click()
+    await page.getByRole('button', { name: '下载图片' }).click({ timeout: 60_000 })
+    await page.getByText('图片已保存到您的相册').waitFor()
+    // b (scaled to 1080 × 1500), a (1500), then c (1800)
+    const points: [number, number, Rgb][] = [
+      [540, 0, [250, 250, 0]],
+      [540, 1499, [40, 180, 60]],
+      [540, 1500, [0, 0, 0]],
+      [540, 1520, [220, 40, 40]],
+      [540, 2999, [220, 40, 40]],
+      [540, 3000, [255, 255, 255]],
+      [1079, 4799, [30, 60, 200]],
+    ]
+    const saved = await newestSaved(points.map(([x, y]) => [x, y]))
+    expect([saved.width, saved.height]).toEqual([1080, 4800])
+    points.forEach(([x, y, colour], i) => expect(close(saved.pixels[i], colour), `pixel ${x},${y}: ${saved.pixels[i]}`).toBe(true))
+    await page.getByRole('button', { name: '确定' }).click()
+  })
+
   it('shows a long result in tiles, only those near the view holding a picture', async () => {
     await openTool('/pages/tools/longimg')
     const add = page.getByRole('button', { name: '添加图片' })

@@ -153,6 +153,7 @@ export function createFakeRuntime() {
     modalAnswers: boolean[]
     sheetAnswers: number[]
     sheets: string[][]
+    sheetDescriptions: (string | undefined)[]
     loading: string | null
     title: string
   } = {
@@ -161,6 +162,7 @@ export function createFakeRuntime() {
     modalAnswers: [],
     sheetAnswers: [],
     sheets: [],
+    sheetDescriptions: [],
     loading: null,
     toast(text, options) {
       toasts.push({ text, icon: options?.icon, duration: options?.duration })
@@ -179,8 +181,9 @@ export function createFakeRuntime() {
     setTitle(title) {
       ui.title = title
     },
-    async actionSheet(items) {
+    async actionSheet(items, options) {
       ui.sheets.push(items)
+      ui.sheetDescriptions.push(options?.description)
       return ui.sheetAnswers.shift() ?? -1
     },
   }

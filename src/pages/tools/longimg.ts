@@ -22,8 +22,11 @@ export interface LongImgDeps {
   measure(blob: Blob): Promise<PictureSize & { url: string }>
   render(pictures: LongImgEntry[]): Promise<LongPicture>
   revoke(url: string): void
-  /** The list changed: the renderer may get ready for it. */
-  prepare?(pictures: LongImgEntry[]): void
+  /**
+   * The list changed: the renderer may get ready for it, and with `ahead` draw the pictures as they
+   * stand (each with its `trim`) before the join is asked for.
+   */
+  prepare?(pictures: LongImgEntry[], ahead: boolean): void
   release?(): void
 }
 
@@ -32,7 +35,7 @@ function webDeps(rt: Runtime, shown: UrlScope): LongImgDeps {
     measure: async (blob) => ({ ...(await rt.pictures.measure(blob)), url: shown.of(blob) }),
     render: (pictures) => renderLongImage(pictures),
     revoke: (url) => shown.free(url),
-    prepare: (pictures) => prepareLongImage(pictures),
+    prepare: (pictures, ahead) => prepareLongImage(pictures, ahead),
     release: releaseLongImage,
   }
 }
@@ -129,6 +132,8 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
         (findings) => {
           if (stop.signal.aborted) return
           state.seams = findings
+          state.seaming = 0
+          prepareJoin()
         },
         () => {
           // a search that failed cuts nothing: the pictures are joined as they are
@@ -148,10 +153,21 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
     return trimsFromFindings(state.seams, state.imgs.length)
   }
 
+  /** The renderer gets ready for the list as it now stands; it draws ahead once the trims are known. */
+  function prepareJoin() {
+    const cuts = trims()
+    const known = !state.trimoverlap || cuts !== null
+    deps.prepare?.(
+      state.imgs.map((entry, i) => ({ ...entry, trim: cuts?.[i] })),
+      known,
+    )
+  }
+
   function settrim(on: boolean) {
     if (state.viewid) return
     state.trimoverlap = on ? 1 : 0
     refreshSeams()
+    prepareJoin()
   }
 
   async function onLoad() {
@@ -184,17 +200,17 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
     const read = entries.filter((entry): entry is LongImgEntry => entry !== null)
     if (!alive) return read.forEach((entry) => deps.revoke(entry.path))
     state.imgs.push(...read)
-    deps.prepare?.(state.imgs)
     seams.prepare?.(state.imgs.length)
     if (read.length) refreshSeams()
+    prepareJoin()
   }
 
   function removeimg(index: number) {
     if (state.viewid || index < 0 || index >= state.imgs.length) return
     const [removed] = state.imgs.splice(index, 1)
     deps.revoke(removed.path)
-    deps.prepare?.(state.imgs)
     refreshSeams()
+    prepareJoin()
   }
 
   /** Moves a picture one place up (-1) or down (1); nothing past either end. */
@@ -204,6 +220,7 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
     const [moved] = state.imgs.splice(index, 1)
     state.imgs.splice(target, 0, moved)
     refreshSeams()
+    prepareJoin()
   }
 
   /** Runs the renderer over the composed list; `scrollTop` puts the page at its top first. */

@@ -5,6 +5,7 @@ import { createFakeRuntime } from '../../support/fakeRuntime'
 import {
   addProjects,
   checkProjectFile,
+  findKnownProjects,
   damagedPart,
   FILE_TOO_LARGE,
   missingPart,
@@ -33,6 +34,7 @@ import {
   type PlaybackProject,
 } from '@/common/dialogplayer_store'
 import type { PositionedWrite } from '@/platform/types'
+import { projectFileMethods } from '@/common/projectfile_methods'
 
 type Rt = ReturnType<typeof createFakeRuntime>
 
@@ -92,7 +94,7 @@ describe('project file round trip', () => {
     await writeProjectList(rt.storage, [first])
     const result = await importFile(rt, file)
 
-    expect(result).toEqual({ added: 1, soundsLeftOut: 0 })
+    expect(result).toEqual({ added: 1, replaced: 0, skipped: 0, soundsLeftOut: 0 })
     const [imported, kept] = await readProjectList(rt.storage)
     expect(kept).toEqual(first)
     expect(imported.dpname).toBe('B 聊天')
@@ -131,7 +133,7 @@ describe('project file round trip', () => {
     await writeSoundList(to.storage, sounds)
     await writeProjectList(to.storage, [{ dpname: 'mine', chatimgs: [], anchors: [{ yv: 1, play_voice: 1 }] }])
 
-    expect(await importFile(to, file)).toEqual({ added: 1, soundsLeftOut: 0 })
+    expect(await importFile(to, file)).toEqual({ added: 1, replaced: 0, skipped: 0, soundsLeftOut: 0 })
     const [imported, mine] = await readProjectList(to.storage)
     const here = await readSoundList(to.storage)
     // what an anchor plays: a built-in sound by its path, a custom one by its content
@@ -146,6 +148,112 @@ describe('project file round trip', () => {
     expect(await Promise.all(imported.anchors.map((a) => heard(to, here, a.play_voice)))).toEqual(was)
     expect(here[2].voice).toBe('_doc/voice/9/other.mp3')
     expect(choiceSoundPath(here, mine.anchors[0].play_voice, 1)).toBe('static/voice/v2.mp3')
+  })
+})
+
+describe('a backup restored onto the data it was made from', () => {
+  /** The phone of `phoneWithProjects`, its backup, and B's anchors changed here since. */
+  async function restoring() {
+    const rt = await phoneWithProjects()
+    const backup = await packProjects(rt, [0, 1])
+    const list = await readProjectList(rt.storage)
+    list[1] = { ...list[1], anchors: [{ yv: 5 }] }
+    await writeProjectList(rt.storage, list)
+    return { rt, backup, before: list, filesBefore: [...rt.files.data.keys()].sort() }
+  }
+
+  it('knows both projects, and which one changed here', async () => {
+    const { rt, backup, before } = await restoring()
+    const known = await findKnownProjects(rt, await checkProjectFile(rt, backup))
+    expect(known.map((k) => [k.id, k.dpname, k.differs])).toEqual([
+      [before[0].id, 'A', false],
+      [before[1].id, 'B 聊天', true],
+    ])
+  })
+
+  it.each([
+    {
+      choice: 'skip' as const,
+      result: { added: 0, replaced: 0, skipped: 2 },
+      // what is here stays, B with the anchors it has here
+      titles: ['A', 'B 聊天'],
+      bAnchors: [{ yv: 5 }],
+      sameIds: true,
+    },
+    { choice: 'replace' as const, result: { added: 0, replaced: 2, skipped: 0 }, titles: ['A', 'B 聊天'], bAnchors: 'file', sameIds: false },
+    { choice: 'both' as const, result: { added: 2, replaced: 0, skipped: 0 }, titles: ['A', 'B 聊天', 'A', 'B 聊天'], bAnchors: [{ yv: 5 }], sameIds: true },
+  ])('$choice', async ({ choice, result, titles, bAnchors, sameIds }) => {
+    const { rt, backup, before, filesBefore } = await restoring()
+    const fromFile = (await checkProjectFile(rt, backup))[1].anchors
+    const projects = await checkProjectFile(rt, backup)
+    const known = await findKnownProjects(rt, projects)
+    expect(await addProjects(rt, projects, { choice, projects: known })).toEqual({ ...result, soundsLeftOut: 0 })
+
+    const list = await readProjectList(rt.storage)
+    expect(list.map((p) => p.dpname)).toEqual(titles)
+    const here = list.slice(-2)
+    expect(here[1].anchors).toEqual(bAnchors === 'file' ? fromFile : bAnchors)
+    expect(here.map((p) => p.id)).toEqual(sameIds ? before.map((p) => p.id) : [expect.any(String), expect.any(String)])
+    if (!sameIds) expect(here.map((p) => p.id)).not.toContain(before[1].id)
+    // the pictures stay the files they were: no second copy of a picture already here
+    expect(here.map((p) => p.chatimgs.map((c) => c.path))).toEqual(before.map((p) => p.chatimgs.map((c) => c.path)))
+    if (choice !== 'both') {
+      const written = [...rt.files.data.keys()].filter((path) => !filesBefore.includes(path))
+      // a replaced B takes the file's own top picture under its new id
+      expect(written.length).toBe(choice === 'replace' ? 1 : 0)
+      if (choice === 'replace') {
+        const top = await readProjectBackground(rt.storage, 1, here[1].id)
+        expect(await text(rt, top?.abga ?? '')).toBe('top of B')
+      }
+    }
+  })
+
+  it.each([
+    ['a picture of the same size with other bytes', async (rt: Rt) => void (await rt.files.save('_doc/b2.jpg', bytes('picture X2')))],
+    ['the pictures in another order', async (rt: Rt) => {
+      const list = await readProjectList(rt.storage)
+      list[1].chatimgs.reverse()
+      await writeProjectList(rt.storage, list)
+    }],
+    ['a picture fewer', async (rt: Rt) => {
+      const list = await readProjectList(rt.storage)
+      list[1].chatimgs.pop()
+      await writeProjectList(rt.storage, list)
+    }],
+  ])('does not take a project with %s for the same', async (_case, change) => {
+    const rt = await phoneWithProjects()
+    const backup = await packProjects(rt, [1])
+    await change(rt)
+    expect(await findKnownProjects(rt, await checkProjectFile(rt, backup))).toEqual([])
+  })
+
+  it('knows a project without pictures by its title, and matches each project here once', async () => {
+    const rt = createFakeRuntime()
+    await writeProjectList(rt.storage, [{ dpname: '空', chatimgs: [], anchors: [] }, { dpname: '别的', chatimgs: [], anchors: [] }])
+    const file = await packProjects(rt, [0, 0])
+    const known = await findKnownProjects(rt, await checkProjectFile(rt, file))
+    expect(known.map((k) => k.dpname)).toEqual(['空'])
+  })
+
+  it('asks on import, and a cancelled question imports nothing', async () => {
+    const { rt, backup } = await restoring()
+    const storedBefore = JSON.stringify([...rt.storage.data])
+    const methods = projectFileMethods(rt)
+
+    rt.ui.sheetAnswers.push(-1)
+    expect(await methods.importFile(backup)).toBe(0)
+    expect(rt.ui.sheets.at(-1)).toEqual(['跳过，保留本机的', '用文件中的替换本机的', '两者都保留'])
+    expect(rt.ui.sheetDescriptions.at(-1)).toBe('文件中有 2 个项目本机已有（聊天图片相同）：“A”、“B 聊天”，其中 1 个的标题、锚点或背景图与文件中的不同。')
+    expect(JSON.stringify([...rt.storage.data])).toBe(storedBefore)
+
+    rt.ui.sheetAnswers.push(0)
+    expect(await methods.importFile(backup)).toBe(0)
+    expect(rt.ui.toasts.at(-1)?.text).toBe('已跳过 2 个本机已有的项目')
+
+    rt.ui.sheetAnswers.push(1)
+    expect(await methods.importFile(backup)).toBe(2)
+    expect(rt.ui.toasts.at(-1)?.text).toBe('已替换 2 个本机已有的项目')
+    expect((await readProjectList(rt.storage)).map((p) => p.dpname)).toEqual(['A', 'B 聊天'])
   })
 })
 

@@ -85,7 +85,7 @@ describe('project list', () => {
 })
 
 describe('project files on the list', () => {
-  it('backs up every project into one handed-over file, and restoring it adds them all on top', async () => {
+  it('backs up every project into one handed-over file; restored onto them, it asks and skips them', async () => {
     const { rt, screen } = await opened([project('one', ['_doc/1.png']), project('two')])
     await rt.files.save('_doc/1.png', new Blob(['pic']))
     await screen.backupall()
@@ -94,9 +94,11 @@ describe('project files on the list', () => {
     expect(rt.ui.toasts.at(-1)?.text).toBe('已备份 2 个项目')
 
     rt.picker.nextFile.push(new File([saved.blob], 'backup.vesparo'))
+    rt.ui.sheetAnswers.push(0)
     await screen.importfile()
-    expect(screen.state.list.map((p) => p.dpname)).toEqual(['one', 'two', 'one', 'two'])
-    expect(rt.ui.toasts.at(-1)?.text).toBe('已导入 2 个项目')
+    expect(rt.ui.sheetDescriptions).toEqual(['文件中有 2 个项目本机已有（聊天图片相同）：“one”、“two”。'])
+    expect(screen.state.list.map((p) => p.dpname)).toEqual(['one', 'two'])
+    expect(rt.ui.toasts.at(-1)?.text).toBe('已跳过 2 个本机已有的项目')
   })
 
   it('says why a file is refused and lists nothing new', async () => {
@@ -128,6 +130,8 @@ describe('a project file handed to the app', () => {
     await screen.onLoad()
     expect(screen.state.list.map((p) => p.dpname)).toEqual(['shared one', 'mine'])
 
+    // here now: the user keeps both
+    rt.ui.sheetAnswers.push(2)
     rt.inbox.arrive(file)
     await expect.poll(() => screen.state.list.map((p) => p.dpname)).toEqual(['shared one', 'shared one', 'mine'])
     screen.onUnload()

@@ -71,7 +71,7 @@ describe('project files with seams', () => {
   ])('a file %s imports as a plain project', async (_, edit) => {
     const rt = await phoneWithTrimmedProject()
     const file = await rewritten(await packProjects(rt, [0]), edit)
-    expect(await addProjects(rt, await checkProjectFile(rt, file))).toEqual({ added: 1, soundsLeftOut: 0 })
+    expect(await addProjects(rt, await checkProjectFile(rt, file))).toEqual({ added: 1, replaced: 0, skipped: 0, soundsLeftOut: 0 })
     const [copy] = await readProjectList(rt.storage)
     expect(copy.chatimgs).toHaveLength(3)
     expect(projectCuts(await readSeamRecord(rt.storage, copy.id), copy.chatimgs)).toEqual([null, null, null])

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { buildServer, type BuiltServer } from '../../../server/app'
 import { readServerSettings, type ServerSettings } from '../../../server/config'
 import { hashPassword } from '../../../server/checks'
-import { seedAccount } from '../../../server/seed'
+import { addSampleRecords } from '../../../server/seed'
 import { setEncrypt } from '@/common/rsa'
 
 export interface TestServer extends BuiltServer {
@@ -83,7 +83,7 @@ export async function makeUser(
       .prepare('INSERT INTO users (username, phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(username, phone, await hashPassword(password), nickname, Date.now()).lastInsertRowid,
   )
-  if (seed) seedAccount(db, uid)
+  if (seed) addSampleRecords(db, uid)
   return uid
 }
 

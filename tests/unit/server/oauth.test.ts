@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { CODE_TTL_MS, TOKEN_TTL_MS } from '../../../server/ops/oauth'
-import { SIGNIN, get, snapshot, startTestServer, type TestServer } from './helpers'
+import { PLUGIN, SIGNIN, get, snapshot, startTestServer, type TestServer } from './helpers'
 
 let server: TestServer
 const HOST = 'app.test'
@@ -178,6 +178,7 @@ describe('provider sign-in', () => {
     const b = await providerSignIn('qq', { ...(await authorise('qq', '企鹅一号', browser)) })
     expect(b.uid).toBe(a.uid)
     expect(b.apitoken).not.toBe(a.apitoken)
+    for (const apiid of [12, 2, 5]) expect((await get(server, PLUGIN, { apiid, apitoken: a.apitoken as string })).body).toEqual({ code: 1 })
     const wx = await providerSignIn('weixin', { ...(await authorise('weixin', '企鹅一号')) })
     expect(wx.code).toBe(1)
     expect(wx.uid).not.toBe(a.uid)

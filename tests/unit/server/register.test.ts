@@ -110,7 +110,7 @@ describe('SMS codes', () => {
 })
 
 describe('registration', () => {
-  it('creates an account that signs in and has records to show', async () => {
+  it('creates an account that signs in and has no records yet', async () => {
     const phone = freshPhone()
     await sendCode(phone)
     const reply = await register({ username: '新用户_1', password: '123456', phone, code: lastCode(phone)! })
@@ -118,8 +118,8 @@ describe('registration', () => {
     const byPhone = await get(server, SIGNIN, { username: phone, password: '123456', isuid: 1, apiid: 1, uniontype: 'common' })
     expect(byPhone.body).toMatchObject({ code: 1, uname: '新用户_1', nickname: '' })
     const apitoken = byPhone.body.apitoken as string
-    expect(((await get(server, PLUGIN, { apiid: 12, apitoken })).body.list as unknown[]).length).toBeGreaterThan(0)
-    expect(((await get(server, PLUGIN, { apiid: 2, apitoken })).body.list as unknown[]).length).toBeGreaterThan(0)
+    // no payments or favourites made up for it
+    for (const apiid of [12, 2, 5]) expect((await get(server, PLUGIN, { apiid, apitoken })).body).toEqual({ code: 1 })
     // the code worked once
     const again = await register({ username: 'another1', password: '123456', phone: freshPhone(), code: lastCode(phone)! })
     expect(again.code).toBe(0)

@@ -120,6 +120,32 @@ describe('sign-in limits', () => {
     expect((await password('bob', 'secret123', 0, '10.2.0.2')).body.code).toBe(1)
   })
 
+  // every guess is sent before any reply: the hashing of one must not let the others past the count
+  it('holds the account limit against guesses sent at once, the right password among them', async () => {
+    await makeUser(server.db, { username: 'erin', phone: '13400134000' })
+    const guesses = Array.from({ length: 30 }, (_, i) => (i === 10 ? 'secret123' : `wrong-${i}`))
+    const replies = await Promise.all(guesses.map((pw, i) => password('erin', pw, 0, `10.4.0.${i}`)))
+    const checked = replies.filter(({ body }) => body.message !== TOO_MANY)
+    expect(checked).toHaveLength(ACCOUNT_FAILURE_LIMIT)
+    expect(checked.every(({ body }) => body.message === '用户名或密码错误')).toBe(true)
+    expect(replies[10].body).toEqual({ code: 0, message: TOO_MANY })
+  })
+
+  it('holds the address limit against guesses at many accounts sent at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => password(`someone${i}`, 'wrong-pass', 0, '10.5.0.1')),
+    )
+    expect(replies.filter(({ body }) => body.message !== TOO_MANY)).toHaveLength(ADDRESS_FAILURE_LIMIT)
+  })
+
+  it('does not count a good sign-in against its address', async () => {
+    const address = '10.6.0.1'
+    for (let i = 0; i < ADDRESS_FAILURE_LIMIT - 1; i++) await password(`guess${i}`, 'wrong-pass', 0, address)
+    for (let i = 0; i < 3; i++) expect((await password('bob', 'secret123', 0, address)).body.code).toBe(1)
+    expect((await password('nobody', 'wrong-pass', 0, address)).body.message).toBe('用户名或密码错误')
+    expect((await password('bob', 'secret123', 0, address)).body).toEqual({ code: 0, message: TOO_MANY })
+  })
+
   it('forgets earlier failures of an account after a good sign-in', async () => {
     await makeUser(server.db, { username: 'dave', phone: '13500135000' })
     for (let i = 0; i < ACCOUNT_FAILURE_LIMIT - 1; i++) await password('dave', 'wrong-pass', 0, '10.3.0.1')

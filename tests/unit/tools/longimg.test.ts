@@ -285,6 +285,25 @@ describe('long image: removing the overlap', () => {
     expect(trimsOf(rendered[0])).toEqual([{ top: 0, bottom: 222 }, { top: 1134, bottom: 0 }])
   })
 
+  it('has the pictures drawn ahead as the join will draw them, and none while the trims are unknown', async () => {
+    const { screen, searches, deps } = await withPictures(['a', 'b'])
+    const prepare = vi.fn<(pictures: LongImgEntry[], ahead: boolean) => void>()
+    deps.prepare = prepare
+    const asked = () => prepare.mock.calls.map(([pictures, ahead]) => [trimsOf(pictures), ahead])
+    screen.moveimg(0, 1)
+    screen.settrim(true)
+    searches[0].answer([seam(200, 1000, 100)])
+    await vi.waitFor(() => expect(screen.state.seaming).toBe(0))
+    screen.settrim(false)
+    expect(asked()).toEqual([
+      [[null, null], true],
+      // switched on: the trims come with the seams
+      [[null, null], false],
+      [[{ top: 0, bottom: 100 }, { top: 1200, bottom: 0 }], true],
+      [[null, null], true],
+    ])
+  })
+
   it('a join asked for while the seams are found waits for them', async () => {
     const { rt, screen, searches, rendered } = await withPictures(['a', 'b'])
     screen.settrim(true)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { crc32 as zlibCrc32, inflateSync } from 'node:zlib'
-import { assemblePng, crc32, createPngEncoder, encodeSegment } from '@/tools/png'
+import { assemblePng, crc32, createPngEncoder, encodeSegment, FINAL_BLOCK } from '@/tools/png'
 
 interface Chunk {
   type: string
@@ -67,6 +67,24 @@ describe('PNG encoder', () => {
     expect(raw.length).toBe(height * (rowBytes + 1))
     for (let y = 0; y < height; y++) {
       expect(raw[y * (rowBytes + 1)]).toBe(0)
+      expect(raw.subarray(y * (rowBytes + 1) + 1, (y + 1) * (rowBytes + 1))).toEqual(Buffer.from(px.subarray(y * rowBytes, (y + 1) * rowBytes)))
+    }
+  })
+
+  it('joins strips all compressed as if more followed, in any order, ended by the final block', async () => {
+    const width = 4
+    const px = pattern(width, 90)
+    const rowBytes = width * 4
+    const strip = (from: number, to: number) => encodeSegment(px.subarray(from * rowBytes, to * rowBytes), to - from, width, false)
+    // drawn out of order (as pieces drawn ahead are), then put in picture order
+    const [c, a, b] = await Promise.all([strip(60, 90), strip(0, 25), strip(25, 60)])
+    const png = Buffer.from(await assemblePng(width, 90, [a, b, c, FINAL_BLOCK]).arrayBuffer())
+    const list = chunks(png)
+    expect(list.every((chunk) => chunk.crcOk)).toBe(true)
+    // inflate checks the combined Adler-32 and that the stream ends
+    const raw = inflateSync(Buffer.concat(list.filter((chunk) => chunk.type === 'IDAT').map((chunk) => chunk.data)))
+    expect(raw.length).toBe(90 * (rowBytes + 1))
+    for (const y of [0, 24, 25, 59, 60, 89]) {
       expect(raw.subarray(y * (rowBytes + 1) + 1, (y + 1) * (rowBytes + 1))).toEqual(Buffer.from(px.subarray(y * rowBytes, (y + 1) * rowBytes)))
     }
   })
