@@ -55,14 +55,15 @@ async function exportedFile(): Promise<number[]> {
   return [...(await import('node:fs')).readFileSync((await file.path()) as string)]
 }
 
-/** Imports these bytes through "导入项目文件" and waits for the text. */
-async function importBytes(bytes: number[], outcome: string) {
+/** Imports these bytes through "导入项目文件" (answering the question for a project held here already) and waits for the text. */
+async function importBytes(bytes: number[], outcome: string, whenKnown?: string) {
   await page.evaluate((b) => {
     const w = window as unknown as Win
     w.picked = new File([new Uint8Array(b)], 'shared.vesparo')
     w.vesparo.rt.picker.chooseFile = async () => w.picked ?? null
   }, bytes)
   await page.getByText('导入项目文件').click()
+  if (whenKnown) await page.getByText(whenKnown).click()
   await page.getByText(outcome).first().waitFor()
 }
 
@@ -112,7 +113,8 @@ describe('pictures written while a project file is checked', () => {
   it('end up named by the new project, whole', async () => {
     bytes = await exportedFile()
     const before = await Promise.all([0, 1, 2].map((i) => digestOf(`_doc/pic${i}.png`)))
-    await importBytes(bytes, '已导入 1 个项目')
+    // the file holds the project it was made from: kept as a second project
+    await importBytes(bytes, '已导入 1 个项目', '两者都保留')
     const [imported] = (await getStored(page, 'dialogplayer_list')) as StoredProject[]
     // written during the checks into the import's own folder, and named there
     expect(imported.chatimgs.every((image) => /^_doc\/import\/[^/]+\/\d{3}\.png$/.test(image.path))).toBe(true)
