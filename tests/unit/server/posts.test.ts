@@ -253,7 +253,7 @@ describe('moderation and reports', () => {
     baseline = await squareTids()
   })
 
-  const myPosts = async (token: string) => (await get(server, `${PLUGIN}&apiid=72`, { apitoken: token, page: 1 })).body.list as Array<{ tid: number; state: string; reason: string }>
+  const myPosts = async (token: string) => (await get(server, `${PLUGIN}&apiid=72`, { apitoken: token, page: 1 })).body.list as Array<{ tid: number; state: string; reason: string; coverpath: string; videopath: string }>
 
   it('holds a post in review, visible only to its author, until a moderator decides', async () => {
     const { tid, state } = await createPost(alice, await upload(alice, SAMPLE))
@@ -261,7 +261,13 @@ describe('moderation and reports', () => {
     expect(await squareTids()).toEqual(baseline)
     expect((await get(server, 'forum.php?mod=viewthread&api=1&mobile=no', { tid: tid! })).body.code).toBe(0)
     expect((await server.app.inject({ method: 'GET', url: `/source/plugin/qorva_remotevideo/covers/${tid}.jpg` })).statusCode).toBe(404)
-    expect(await myPosts(alice)).toMatchObject([{ tid, state: 'waiting' }])
+    const [mine] = await myPosts(alice)
+    expect(mine).toMatchObject({ tid, state: 'waiting' })
+    // the author sees the cover and video of a post in review at their own addresses
+    for (const [address, bytes] of [[mine.coverpath, JPEG], [mine.videopath, SAMPLE]] as const) {
+      const res = await server.app.inject({ method: 'GET', url: new URL(address).pathname })
+      expect(res.rawPayload.equals(bytes)).toBe(true)
+    }
     expect(await myPosts(bob)).toEqual([])
 
     const page = await moderatorPage()
