@@ -9,10 +9,13 @@ export interface CoverFrame {
 export const COVER_CHOICES = 6
 const COVER_MAX_SIDE = 1280
 
+/** A moment after the anchor's own: the picture it brings is held from there, never the one before it. */
+const SETTLE_MS = 200
+
 /** Six moments: the first anchor's, then five spread over the rest of the video. */
 export function coverTimes(durationMs: number, firstAnchorMs: number): number[] {
   const end = Math.max(0, durationMs - 100)
-  const first = Math.min(Math.max(0, firstAnchorMs), end)
+  const first = Math.min(Math.max(0, firstAnchorMs) + SETTLE_MS, end)
   const times = [first]
   for (let i = 1; i < COVER_CHOICES; i++) times.push(Math.round(first + ((end - first) * i) / COVER_CHOICES))
   return times

@@ -76,6 +76,50 @@ async function squarePosts(typeid: number) {
   return (((await reply.json()) as { list?: Array<{ tid: number; subject: string }> }).list ?? [])
 }
 
+/** Starts posting a real video with 24 MB of free space after it, over a slow link: long enough to cut. */
+async function startLongUpload(context: BrowserContext, page: Page, title: string) {
+  const path = await page.evaluate(async (name) => {
+    const app = (window as unknown as { vesparo: { rt: { files: { save(p: string, b: Blob): Promise<string> } } } }).vesparo
+    const sample = await (await fetch('/source/plugin/qorva_remotevideo/videos/1001.mp4')).blob()
+    const size = 24 * 1024 * 1024
+    const head = new DataView(new ArrayBuffer(8))
+    head.setUint32(0, size + 8)
+    head.setUint32(4, 0x66726565) // "free"
+    const filler = new Uint8Array(size).map((_, i) => (i * 31) & 0xff)
+    return app.rt.files.save(`_doc/${name}.mp4`, new Blob([sample, head.buffer, filler], { type: 'video/mp4' }))
+  }, title)
+  const digest = await storedDigest(page, path)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 5, downloadThroughput: 50e6, uploadThroughput: 1.5e6 })
+  await page.goto(`/pages/publish/publish?path=${encodeURIComponent(path)}`)
+  const form = page.locator('[data-route="pages/publish/publish"]')
+  await form.locator('[data-test="cover-0"]').waitFor({ timeout: 60_000 })
+  await form.locator('[data-test="post-title"] input').fill(title)
+  await form.locator('[data-test="type-13"]').tap()
+  await form.locator('[data-test="agree"]').tap()
+  await form.locator('[data-test="post-publish"]').tap()
+  await form.locator('[data-test="upload-progress"]').waitFor()
+  return { path, digest, cdp, form }
+}
+
+/** Bytes of the upload being made (the tus store keeps an info file beside it). */
+const partBytes = () => {
+  const folder = join(server.dataDir, 'uploads')
+  return readdirSync(folder)
+    .filter((f) => !f.endsWith('.json'))
+    .reduce((sum, f) => sum + readFileSync(join(folder, f)).length, 0)
+}
+
+/** One upload, resumed: the post is the user's, nothing is left in the upload folder, the stored video is the file. */
+async function expectPosted(page: Page, title: string, digest: string) {
+  await page.locator('[data-route="pages/publish/mine"] [data-test="my-post"]', { hasText: title }).waitFor({ timeout: 90_000 })
+  expect(readdirSync(join(server.dataDir, 'uploads'))).toEqual([])
+  const db = new Database(join(server.dataDir, 'vesparo.sqlite'), { readonly: true })
+  const name = db.prepare('SELECT p.video FROM posts p JOIN threads t ON t.tid = p.tid WHERE t.subject = ?').pluck().get(title) as string
+  db.close()
+  expect(sha256(readFileSync(join(server.dataDir, 'posts/videos', `${name}.mp4`)))).toBe(digest)
+}
+
 describe('posting to the square', () => {
   let tid = 0
 
@@ -145,10 +189,10 @@ describe('posting to the square', () => {
     expect(await view.locator('b').count()).toBe(0)
     // someone else may report it, not delete it
     expect(await view.locator('[data-test="post-delete"]').count()).toBe(0)
+    await other.page.screenshot({ path: 'test-results/publish-vdemo.png' })
     await view.locator('[data-test="post-report"]').tap()
     await other.page.getByText('侵权抄袭').tap()
     await other.page.getByText('举报已提交，我们会尽快处理').waitFor()
-    await other.page.screenshot({ path: 'test-results/publish-vdemo.png' })
     expect(await other.page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined()
     const refused = await fetch(`${server.url}/plugin.php?id=qorva_discuzapi&mobile=no&apiid=73&apitoken=${accounts.bob.apitoken}&tid=${tid}`)
     expect(await refused.json()).toMatchObject({ code: 0 })
@@ -158,48 +202,33 @@ describe('posting to the square', () => {
 
   it('resumes an upload cut by a reload from the stored upload address, to the same bytes', async () => {
     const { context, page } = await phoneAs(accounts.alice)
-    // a real video with 24 MB of free space after it: big enough to be cut in the middle
-    const path = await page.evaluate(async () => {
-      const app = (window as unknown as { vesparo: { rt: { files: { save(p: string, b: Blob): Promise<string> } } } }).vesparo
-      const sample = await (await fetch('/source/plugin/qorva_remotevideo/videos/1001.mp4')).blob()
-      const size = 24 * 1024 * 1024
-      const head = new DataView(new ArrayBuffer(8))
-      head.setUint32(0, size + 8)
-      head.setUint32(4, 0x66726565) // "free"
-      const filler = new Uint8Array(size).map((_, i) => (i * 31) & 0xff)
-      return app.rt.files.save('_doc/long.mp4', new Blob([sample, head.buffer, filler], { type: 'video/mp4' }))
-    })
-    const digest = await storedDigest(page, path)
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 5, downloadThroughput: 50e6, uploadThroughput: 1.5e6 })
-    await page.goto(`/pages/publish/publish?path=${encodeURIComponent(path)}`)
-    const form = page.locator('[data-route="pages/publish/publish"]')
-    await form.locator('[data-test="cover-0"]').waitFor({ timeout: 60_000 })
-    await form.locator('[data-test="post-title"] input').fill('断点续传的作品')
-    await form.locator('[data-test="type-13"]').tap()
-    await form.locator('[data-test="agree"]').tap()
-    await form.locator('[data-test="post-publish"]').tap()
-    await form.locator('[data-test="upload-progress"]').waitFor()
-    const uploads = join(server.dataDir, 'uploads')
+    const { path, digest, cdp, form } = await startLongUpload(context, page, '断点续传的作品')
     // the server holds part of the file, not all of it
-    await until(() => readdirSync(uploads).some((f) => !f.endsWith('.json') && readFileSync(join(uploads, f)).length > 4 * 1024 * 1024), { timeout: 60_000 })
+    await until(() => partBytes() > 4 * 1024 * 1024, { timeout: 60_000 })
     // percent, bytes and time left as it goes
     await form.locator('[data-test="upload-progress-text"]', { hasText: /^[\d.]+ MB \/ 24\.4 MB · 剩余约/ }).waitFor()
-    const pending = (await getStored(page, 'publish_pending')) as { uploadUrl: string }
-    expect(pending.uploadUrl).toMatch(/\/uploads\/[0-9a-f]{32}$/)
+    const pending = (await getStored(page, 'publish_pending')) as { uploadUrl: string; path: string }
+    expect(pending).toMatchObject({ path, uploadUrl: expect.stringMatching(/\/uploads\/[0-9a-f]{32}$/) })
     await page.screenshot({ path: 'test-results/publish-progress.png' })
 
     await page.reload()
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
-    const mine = page.locator('[data-route="pages/publish/mine"]')
-    await mine.locator('[data-test="my-post"]', { hasText: '断点续传的作品' }).waitFor({ timeout: 60_000 })
-    // one upload, resumed: nothing left in the uploads folder, and the post holds the file's bytes
-    expect(readdirSync(uploads)).toEqual([])
-    const [post] = (await squarePosts(13)).filter((p) => p.subject === '断点续传的作品')
-    const db = new Database(join(server.dataDir, 'vesparo.sqlite'), { readonly: true })
-    const name = db.prepare('SELECT video FROM posts WHERE tid = ?').pluck().get(post.tid) as string
-    db.close()
-    expect(sha256(readFileSync(join(server.dataDir, 'posts/videos', `${name}.mp4`)))).toBe(digest)
+    await expectPosted(page, '断点续传的作品', digest)
+    await context.close()
+  })
+
+  it('resumes an upload cut by stopping the server, once it runs again', async () => {
+    const { context, page } = await phoneAs(accounts.alice)
+    const { digest, cdp } = await startLongUpload(context, page, '服务器重启的作品')
+    await until(() => partBytes() > 4 * 1024 * 1024, { timeout: 60_000 })
+    const { dataDir } = server
+    const port = Number(new URL(server.url).port)
+    await server.stop({ keepData: true })
+    // the app keeps trying while the server is away, and goes on once it is back
+    await new Promise((r) => setTimeout(r, 1500))
+    server = await startServer({}, { port, dataDir })
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    await expectPosted(page, '服务器重启的作品', digest)
     await context.close()
   })
 

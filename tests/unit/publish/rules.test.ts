@@ -31,7 +31,8 @@ describe('cover moments and time left', () => {
   it('offers the first anchor first, then five moments after it, all inside the video', () => {
     const times = coverTimes(30_000, 2_500)
     expect(times).toHaveLength(6)
-    expect(times[0]).toBe(2_500)
+    // just after the anchor lands, on the picture it brings
+    expect(times[0]).toBe(2_700)
     expect([...times].sort((a, b) => a - b)).toEqual(times)
     expect(Math.max(...times)).toBeLessThan(30_000)
     // an anchor past the end (a cut video) still gives moments inside it
