@@ -3,7 +3,8 @@
 // account that began it. The server names the files (uploads/<32 hex>); the client's metadata is
 // ignored. An upload must say its length when it begins; the per-user quotas (file size, uploads in
 // progress, posts a day) are checked then. Finished uploads wait for the create-post operation
-// (server/ops/posts.ts), which checks them and turns them into posts or removes them.
+// (server/ops/posts.ts), which checks them and turns them into posts or removes them; one left for
+// a day is removed.
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -35,6 +36,17 @@ export function removeUpload(db: Db, dataDir: string, id: string) {
   rmSync(uploadFile(dataDir, id), { force: true })
   rmSync(`${uploadFile(dataDir, id)}.json`, { force: true })
   db.prepare('DELETE FROM uploads WHERE id = ?').run(id)
+}
+
+/** Uploads begun this long ago and never posted are given up: they count against nobody's quota. */
+export const UPLOAD_EXPIRY_MS = 24 * 3600 * 1000
+const SWEEP_MS = 60 * 60 * 1000
+
+/** Removes the uploads that were left unfinished or unposted; gives how many. */
+export function sweepUploads(db: Db, dataDir: string, now = Date.now()): number {
+  const stale = db.prepare('SELECT id FROM uploads WHERE created_at <= ?').pluck().all(now - UPLOAD_EXPIRY_MS) as string[]
+  for (const id of stale) removeUpload(db, dataDir, id)
+  return stale.length
 }
 
 /** Posts the user made in the last 24 hours (deleted ones no longer count). */
@@ -97,6 +109,11 @@ export const uploads: FastifyPluginAsync = async (app) => {
       return {}
     },
   })
+  sweepUploads(db, settings.dataDir)
+  const sweep = setInterval(() => sweepUploads(db, settings.dataDir), SWEEP_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
+
   tus.on(EVENTS.POST_TERMINATE, (_req, _res, id) => db.prepare('DELETE FROM uploads WHERE id = ?').run(id))
 
   // the body is the upload's bytes: tus reads it as a stream

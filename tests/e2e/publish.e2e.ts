@@ -249,3 +249,59 @@ describe('posting to the square', () => {
     await context.close()
   })
 })
+
+describe('posting with moderation on', () => {
+  let moderated: StandIn
+  beforeAll(async () => {
+    moderated = await startServer({ VESPARO_MODERATION: '1', VESPARO_MODERATORS: 'mod' })
+  })
+  afterAll(() => moderated?.stop())
+
+  it('holds a post as "审核中" until a moderator features it on the moderation page', async () => {
+    const saved = server
+    server = moderated
+    try {
+      const [author, reader] = [await makeAccount('carol', '13800138002'), await makeAccount('dave', '13800138003')]
+      await makeAccount('mod', '13800138009')
+      const { context, page } = await phoneAs(author)
+      const path = await page.evaluate(async () => {
+        const app = (window as unknown as { vesparo: { rt: { files: { save(p: string, b: Blob): Promise<string> } } } }).vesparo
+        return app.rt.files.save('_doc/sample.mp4', await (await fetch('/source/plugin/qorva_remotevideo/videos/1002.mp4')).blob())
+      })
+      await page.goto(`/pages/publish/publish?path=${encodeURIComponent(path)}`)
+      const form = page.locator('[data-route="pages/publish/publish"]')
+      await form.locator('[data-test="cover-3"]').tap()
+      await form.locator('[data-test="post-title"] input').fill('等审核的作品')
+      await form.locator('[data-test="type-10"]').tap()
+      await form.locator('[data-test="agree"]').tap()
+      await form.locator('[data-test="post-publish"]').tap()
+      await page.locator('[data-test="my-post-state"]', { hasText: '审核中' }).waitFor()
+      expect((await squarePosts(10)).map((p) => p.subject)).not.toContain('等审核的作品')
+
+      // the moderator signs in on the stand-in's own page and features it
+      const desk = await context.newPage()
+      await desk.goto('/moderation')
+      await desk.locator('input[name=username]').fill('mod')
+      await desk.locator('input[name=password]').fill('secret123')
+      await desk.getByRole('button', { name: '登录' }).click()
+      const item = desk.locator('article', { hasText: '等审核的作品' })
+      await item.waitFor()
+      await desk.screenshot({ path: 'test-results/publish-moderation.png' })
+      await item.getByRole('button', { name: '通过并加精' }).click()
+      await desk.getByText('没有待审核或被举报的作品').waitFor()
+
+      await page.reload()
+      await page.locator('[data-test="my-post-state"]', { hasText: '已精选' }).waitFor()
+      await context.close()
+
+      const other = await phoneAs(reader)
+      await other.page.goto('/pages/forum/wenan')
+      const square = other.page.locator('[data-route="pages/forum/wenan"]')
+      await square.getByText('情话精选').tap()
+      await square.locator('[data-test="post"]', { hasText: '等审核的作品' }).waitFor()
+      await other.context.close()
+    } finally {
+      server = saved
+    }
+  })
+})

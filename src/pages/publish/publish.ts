@@ -154,7 +154,10 @@ export function publishScreen(app: VesparoApp, query: Record<string, string>, se
         return
       }
       state.phase = 'failed'
-      state.error = error instanceof UploadRefused ? error.message : '网络中断，上传已暂停，可点击“继续上传”'
+      if (error instanceof UploadRefused) state.error = error.message
+      // a file removed from the app's storage mid-way cannot be read on
+      else if ((await rt.files.size(state.path)) === 0) state.error = '视频文件已被删除，无法继续上传，请重新导出'
+      else state.error = '网络中断，上传已暂停，可点击“继续上传”'
       return
     }
     job = null

@@ -124,6 +124,17 @@ describe('the publish screen', () => {
     expect(screen.state).toMatchObject({ phase: 'failed', error: message })
   })
 
+  it('says so when the video was removed from the app while it was being sent', async () => {
+    const { rt, screen, up } = await setup()
+    fill(screen.state)
+    void screen.publish()
+    await flush()
+    await rt.files.remove(PATH)
+    up.starts[0].fail(new Error('NotReadableError'))
+    await flush()
+    expect(screen.state).toMatchObject({ phase: 'failed', error: '视频文件已被删除，无法继续上传，请重新导出' })
+  })
+
   it('shows the refusal of a video the server checked, and a new try sends it again', async () => {
     const { rt, screen, up } = await setup()
     fill(screen.state)

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makePng } from '../../../server/png'
 import { REFUSED } from '../../../server/ops/posts'
-import { NO_UPLOAD } from '../../../server/publish/uploads'
+import { NO_UPLOAD, UPLOAD_EXPIRY_MS, sweepUploads } from '../../../server/publish/uploads'
 import { PLUGIN, get, makeUser, signIn, startTestServer, type TestServer } from './helpers'
 import type { ServerSettings } from '../../../server/config'
 
@@ -193,6 +193,15 @@ describe('publishing a video', () => {
     await send(alice, id, SAMPLE.subarray(0, 500))
     const res = await server.app.inject({ method: 'DELETE', url: `/uploads/${id}`, headers: tusHeaders(alice) })
     expect(res.statusCode).toBe(204)
+    expect(uploadsLeft()).toEqual([])
+    expect(await createPost(alice, id)).toEqual({ code: 0, message: NO_UPLOAD })
+  })
+
+  it('gives up uploads left for a day, which then count against no quota', async () => {
+    const { id } = await beginUpload(alice, SAMPLE.length)
+    await send(alice, id, SAMPLE.subarray(0, 500))
+    expect(sweepUploads(server.db, server.dataDir)).toBe(0)
+    expect(sweepUploads(server.db, server.dataDir, Date.now() + UPLOAD_EXPIRY_MS + 1000)).toBe(1)
     expect(uploadsLeft()).toEqual([])
     expect(await createPost(alice, id)).toEqual({ code: 0, message: NO_UPLOAD })
   })
