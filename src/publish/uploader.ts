@@ -4,7 +4,9 @@
 // refusal (signed out, a quota) is not.
 import { DetailedError, Upload } from 'tus-js-client'
 
-export const CHUNK_BYTES = 8 * 1024 * 1024
+// large pieces: fewer round trips (8 MB pieces reached about 0.6 of a plain PUT on loopback, 64 MB
+// about 0.9), and nothing is lost to a cut one, since the server keeps every byte it received
+export const CHUNK_BYTES = 64 * 1024 * 1024
 /** About four minutes of tries before the user is asked. */
 const RETRY_DELAYS = [0, 1000, 2000, 4000, 8000, 15000, 30000, 30000, 30000, 60000, 60000]
 

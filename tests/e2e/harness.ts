@@ -32,6 +32,8 @@ async function freePort(): Promise<number> {
 export interface StandIn {
   url: string
   dataDir: string
+  /** The server's process (for its memory in benchmarks). */
+  pid: number
   /** `keepData` leaves the data folder for a server started on it again. */
   stop(options?: { keepData?: boolean }): Promise<void>
 }
@@ -65,6 +67,7 @@ export async function startServer(env: Record<string, string> = {}, options: { p
   return {
     url,
     dataDir,
+    pid: child.pid!,
     async stop({ keepData = false } = {}) {
       if (child.exitCode === null) {
         child.kill('SIGTERM')
