@@ -51,6 +51,14 @@ export interface ServerSettings {
   packagesDir: string | null
   /** Days a deleted account can still be re-activated by signing in; then it is erased. */
   deletionGraceDays: number
+  /** Posts from the app wait for a moderator before the square shows them; off: shown on arrival. */
+  moderation: boolean
+  /** User names of the accounts that may moderate the square. */
+  moderators: string[]
+  /** Per user: the largest video file, posts in 24 hours, uploads begun and not yet posted. */
+  uploadMaxBytes: number
+  postsPerDay: number
+  uploadsInProgress: number
 }
 
 export interface UpgradeSettings {
@@ -124,5 +132,10 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     },
     packagesDir: env.VESPARO_PACKAGES ? resolve(env.VESPARO_PACKAGES) : null,
     deletionGraceDays: Math.max(0, int(env.VESPARO_DELETION_GRACE_DAYS, 15)),
+    moderation: env.VESPARO_MODERATION === '1',
+    moderators: list(env.VESPARO_MODERATORS),
+    uploadMaxBytes: Math.max(1, int(env.VESPARO_UPLOAD_MAX_MB, 1024)) * 1024 * 1024,
+    postsPerDay: Math.max(0, int(env.VESPARO_POSTS_PER_DAY, 20)),
+    uploadsInProgress: Math.max(1, int(env.VESPARO_UPLOADS_IN_PROGRESS, 3)),
   }
 }

@@ -3,10 +3,12 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { MEDIA_NAME, MEDIA_PATH } from './content/catalog'
+import { makePostsFolder, postsFolder } from './publish/store'
 
 /** The files the server serves as they are: forum paths of the data folder, the sample media, the built app. */
 export const staticFiles: FastifyPluginAsync = async (app) => {
   const { settings } = app
+  makePostsFolder(settings.dataDir)
   // first-run picture, avatar pictures, uploads
   await app.register(fastifyStatic, { root: join(settings.dataDir, 'public/source'), prefix: '/source/', decorateReply: false })
 
@@ -22,7 +24,8 @@ export const staticFiles: FastifyPluginAsync = async (app) => {
       }
     })
     await media.register(fastifyStatic, {
-      root: settings.contentDir,
+      // the users' posts (server-made names) beside the samples
+      root: [settings.contentDir, postsFolder(settings.dataDir)],
       prefix,
       decorateReply: false,
       index: false,

@@ -20,9 +20,10 @@
 // { code: 0, message: "指定的版块不存在" }. Threads in review (displayorder -1) are never listed.
 //
 // Thread view ("forum.php?mod=viewthread&api=1&mobile=no"): `tid`, `page`, `apitoken` (not needed).
-// Reply { code: 1, tinfo: { tid, subject, message, messagehtml }, pagenav: 1, shening }: `message` is
-// the video's address "<base>source/plugin/qorva_remotevideo/videos/<name>.mp4" ("" for a thread
-// without one), `messagehtml` the body HTML. A page past the last: { code: 1, pagenav, tinfo: "",
+// Reply { code: 1, tinfo: { tid, subject, message, messagehtml, author, authorid, dbdateline, ispost },
+// pagenav: 1, shening }: `message` is the video's address
+// "<base>source/plugin/qorva_remotevideo/videos/<name>.mp4" ("" for a thread without one), `messagehtml`
+// the body HTML, `ispost` 1 for a work posted from the app (which its author may delete and others report). A page past the last: { code: 1, pagenav, tinfo: "",
 // shening }. An unknown tid, one in review, or one that is not a positive integer:
 // { code: 0, message: "抱歉，指定的主题不存在或已被删除或正在被审核" }. Each view counts one to `views`.
 //
@@ -106,8 +107,14 @@ export const threadView: Handler = ({ db, settings, fields, req }) => {
     tid === null
       ? undefined
       : (db
-          .prepare('SELECT tid, subject, message_html, video FROM threads WHERE tid = ? AND displayorder >= 0')
-          .get(tid) as { tid: number; subject: string; message_html: string; video: string | null } | undefined)
+          .prepare(
+            `SELECT t.tid, t.subject, t.message_html, t.video, t.authorid, t.dateline,
+               COALESCE(NULLIF(u.nickname, ''), u.username, '') AS author, EXISTS (SELECT 1 FROM posts p WHERE p.tid = t.tid) AS ispost
+             FROM threads t LEFT JOIN users u ON u.uid = t.authorid WHERE t.tid = ? AND t.displayorder >= 0`,
+          )
+          .get(tid) as
+          | { tid: number; subject: string; message_html: string; video: string | null; authorid: number; dateline: number; author: string; ispost: number }
+          | undefined)
   if (!thread) return fail(NO_THREAD)
   const pagenav = 1
   if ((positive(fields.page) ?? 1) > pagenav) return { code: 1, pagenav, tinfo: '', shening: settings.shening }
@@ -119,6 +126,10 @@ export const threadView: Handler = ({ db, settings, fields, req }) => {
       subject: thread.subject,
       message: thread.video ? mediaAddress(siteBase(req, settings), videoFile(thread.video)) : '',
       messagehtml: thread.message_html,
+      author: thread.author,
+      authorid: thread.authorid,
+      dbdateline: thread.dateline,
+      ispost: thread.ispost,
     },
     pagenav,
     shening: settings.shening,

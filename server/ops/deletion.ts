@@ -13,6 +13,7 @@ import type { Db } from '../db'
 import type { Handler } from '../ops'
 import { EXPIRED } from '../checks'
 import { removeUpload } from './profile'
+import { removePostsOf } from '../publish/store'
 
 export const DELETED = '注销成功，请勿再次登录，否则将自动激活！'
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -26,6 +27,8 @@ export function eraseDueAccounts(db: Db, settings: Pick<ServerSettings, 'deletio
     .prepare('SELECT uid, username, phone, avatar FROM users WHERE deletion_requested_at IS NOT NULL AND deletion_requested_at <= ?')
     .all(now - graceMs(settings)) as { uid: number; username: string; phone: string | null; avatar: string }[]
   for (const user of due) {
+    // the threads of an account's posts name it as their author
+    removePostsOf(db, settings.dataDir, user.uid)
     db.transaction(() => {
       // sessions, forum sessions, provider links, records and marks go with the row
       db.prepare('DELETE FROM users WHERE uid = ?').run(user.uid)

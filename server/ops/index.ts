@@ -10,7 +10,10 @@ import { oauthProvider } from './oauth'
 import { avatarGallery, avatars, profileRead, profileSave } from './profile'
 import { boughtThreads, consumptionRecords, favouriteThreads } from './records'
 import { recoverPassword, registerAccount, sendCode } from './registration'
+import { moderationPage } from './moderation'
+import { createPost, deletePost, myPosts, reportPost } from './posts'
 import { signIn } from './signin'
+import { uploads } from '../publish/uploads'
 import { siteFiles } from './site'
 import { packageFiles, upgradeInfo } from './upgrade'
 
@@ -28,6 +31,10 @@ export const OPERATIONS: readonly Operation[] = [
   api(14, upgradeInfo),
   api(15, notice),
   api(20, banners),
+  api(71, createPost),
+  api(72, myPosts),
+  api(73, deletePost),
+  api(74, reportPost),
   pluginOperation('qorva_discuzapi:login', null, signIn),
   pluginOperation('qorva_discuzapi:sendsms', null, sendCode),
   pluginOperation('qorva_discuzapi:reg', null, registerAccount),
@@ -43,4 +50,4 @@ export const OPERATIONS: readonly Operation[] = [
 ]
 
 /** Routes outside the forum scripts and the work each part does at start. */
-export const SITE_PLUGINS: readonly FastifyPluginAsync[] = [avatars, siteFiles, oauthProvider, contentSeed, deletionSweep, packageFiles]
+export const SITE_PLUGINS: readonly FastifyPluginAsync[] = [avatars, siteFiles, oauthProvider, contentSeed, deletionSweep, packageFiles, uploads, moderationPage]

@@ -54,6 +54,10 @@ export const api = {
   deleteAccount: signedIn(op('plugin.php?id=qorva_discuzapi:deluser&apiid=1&mobile=no', ['apitoken'] as const)),
   /** Password recovery: the new password for the phone, confirmed by a code sent with the "forget" signature. */
   resetPassword: op('plugin.php?id=qorva_discuzapi:forget&apiid=1&mobile=no', ['phone', 'password', 'code'] as const),
+  /** The signed-in user's posts to the square, with their review state. */
+  myPosts: signedIn(op(PLUGIN, ['apitoken', 'page'] as const, 72)),
+  deletePost: signedIn(op(PLUGIN, ['apitoken', 'tid'] as const, 73)),
+  reportPost: signedIn(op(PLUGIN, ['apitoken', 'tid', 'reason'] as const, 74)),
 } as const
 
 /** Profile save goes out as a multipart upload, not through myRequest. */

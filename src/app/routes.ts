@@ -41,6 +41,10 @@ const TABLE = [
   ['pages/course/vdemo', '', 0, false, true],
   ['pages/tools/longimg', '', 0, false, true],
   ['pages/tools/imagewk', '', 0, false, true],
+  // posting a video of the app to the square: the form, the chooser behind the banner, the user's posts
+  ['pages/publish/publish', '投稿到广场', 0, false, true],
+  ['pages/publish/pick', '选择投稿视频', 0, false, true],
+  ['pages/publish/mine', '我的作品', 0, true, true],
 ] as const satisfies ReadonlyArray<readonly [string, string, number, boolean, boolean]>
 
 type Route = (typeof TABLE)[number][0]

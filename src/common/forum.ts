@@ -25,6 +25,11 @@ export interface ThreadRecord {
   /** Address of the thread's video; '' when it has none. */
   message: string
   messagehtml: string
+  /** The author and post time (Unix seconds); `ispost` 1 for a work posted from the app. */
+  author?: string
+  authorid?: number
+  dbdateline?: number
+  ispost?: number
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
@@ -68,7 +73,9 @@ export function threadRecord(body: unknown): ThreadRecord | null {
   const tinfo = body && typeof body === 'object' ? (body as { tinfo?: unknown }).tinfo : undefined
   if (!tinfo || typeof tinfo !== 'object') return null
   const t = tinfo as Record<string, unknown>
-  return { tid: count(t.tid), subject: text(t.subject), message: text(t.message).trim(), messagehtml: text(t.messagehtml) }
+  const record: ThreadRecord = { tid: count(t.tid), subject: text(t.subject), message: text(t.message).trim(), messagehtml: text(t.messagehtml) }
+  if (t.authorid !== undefined) Object.assign(record, { author: text(t.author), authorid: count(t.authorid), dbdateline: count(t.dbdateline), ispost: count(t.ispost) })
+  return record
 }
 
 export function replyBody(data: unknown): ReplyBody {

@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import { failureText } from '@/platform/failure'
-import { MISSING_PICTURES_TITLE, missingPictures, missingPicturesText, readProjectList } from '@/common/dialogplayer_store'
+import { MISSING_PICTURES_TITLE, missingPictures, missingPicturesText, readProjectList, type PlaybackProject } from '@/common/dialogplayer_store'
+import { projectStamp, rememberExport } from '@/publish/exports'
 import { DEFAULT_EXPORT_OPTIONS, type ExportOptions } from './options'
 import type { StageFrame } from './schedule'
 import { ExportRefusal, previewExport, startExport, type ExportPreview, type ExportProgress, type ExportResult } from './exporter'
@@ -18,6 +19,8 @@ export type ExportSheetPhase =
   /** `progress` is null until the export reports (the pictures are still being checked). */
   | { name: 'running'; progress: ExportProgress | null }
   | { name: 'handover'; result: ExportResult }
+  /** Handed over: the video can still go to the square from here. */
+  | { name: 'made'; result: ExportResult }
 
 export interface ExportSheetHooks {
   /** Closes the sheet once the file has reached the user. */
@@ -25,6 +28,8 @@ export interface ExportSheetHooks {
   /** Seams for tests: the export itself, and what it will likely make. */
   startExport?: typeof startExport
   previewExport?: typeof previewExport
+  /** Made to be posted: no hand-over, the publish screen opens with the video. */
+  publishAfter?: boolean
 }
 
 /** A file size for people: one decimal under 10 MB. */
@@ -59,8 +64,21 @@ export function exportSheet(app: VesparoApp, hooks: ExportSheetHooks) {
   })
   let cancelRunning: (() => void) | null = null
 
-  function delivered(handedOver: 'shared' | 'downloaded', bytes: number) {
-    rt.ui.toast(`${handedOver === 'shared' ? '视频已导出' : '视频已导出并下载'}（${sizeText(bytes)}）`, { icon: 'success' })
+  function delivered(result: ExportResult, handedOver: 'shared' | 'downloaded') {
+    rt.ui.toast(`${handedOver === 'shared' ? '视频已导出' : '视频已导出并下载'}（${sizeText(result.bytes)}）`, { icon: 'success' })
+    state.phase = { name: 'made', result }
+  }
+
+  /** "投稿到广场": the publish screen with the video just made. */
+  function publish() {
+    if (state.phase.name !== 'made' && state.phase.name !== 'handover') return
+    const { path } = state.phase.result
+    state.phase = { name: 'idle' }
+    hooks.close()
+    rt.nav.open('/pages/publish/publish', { path })
+  }
+
+  function done() {
     state.phase = { name: 'idle' }
     hooks.close()
   }
@@ -79,6 +97,7 @@ export function exportSheet(app: VesparoApp, hooks: ExportSheetHooks) {
     }
     const job = start(app, projectIndex, { ...state.options }, {
       frame,
+      keepOnly: hooks.publishAfter,
       onProgress: (progress) => {
         if (state.phase.name === 'running') state.phase = { name: 'running', progress }
       },
@@ -89,7 +108,11 @@ export function exportSheet(app: VesparoApp, hooks: ExportSheetHooks) {
     try {
       const result = await job.done
       state.phase = { name: 'idle' }
-      if (result?.handedOver) delivered(result.handedOver, result.bytes)
+      if (result && project) await rememberMade(project, result)
+      if (result && hooks.publishAfter) {
+        state.phase = { name: 'made', result }
+        publish()
+      } else if (result?.handedOver) delivered(result, result.handedOver)
       else if (result) state.phase = { name: 'handover', result }
       else rt.ui.toast(CANCELLED_TEXT)
     } catch (error) {
@@ -105,7 +128,7 @@ export function exportSheet(app: VesparoApp, hooks: ExportSheetHooks) {
     if (state.phase.name !== 'handover') return
     const { result } = state.phase
     try {
-      delivered((await rt.album.save(result.blob, result.path, { stored: true })).handedOver, result.bytes)
+      delivered(result, (await rt.album.save(result.blob, result.path, { stored: true })).handedOver)
     } catch (error) {
       rt.ui.toast(failureText(error, '保存失败，请重试'))
     }
@@ -142,12 +165,17 @@ export function exportSheet(app: VesparoApp, hooks: ExportSheetHooks) {
     if (mine === asked) state.expected = text
   }
 
-  /** Other choices or another project mean another video: the finished one stays kept in the app. */
-  function choicesChanged() {
-    if (state.phase.name === 'handover') state.phase = { name: 'idle' }
+  function rememberMade(project: PlaybackProject, result: ExportResult) {
+    const { path, durationMs, width, height, bytes, firstAnchorMs } = result
+    return rememberExport(rt.storage, { path, dpname: project.dpname, stamp: projectStamp(project), at: rt.clock.now(), durationMs, width, height, bytes, firstAnchorMs })
   }
 
-  return { state, start: run, cancel, backKey, handOver, choicesChanged, expect, dispose: cancel }
+  /** Other choices or another project mean another video: the finished one stays kept in the app. */
+  function choicesChanged() {
+    if (state.phase.name === 'handover' || state.phase.name === 'made') state.phase = { name: 'idle' }
+  }
+
+  return { state, start: run, cancel, backKey, handOver, publish, done, choicesChanged, expect, dispose: cancel }
 }
 
 export function progressPercent(progress: ExportProgress | null): number {

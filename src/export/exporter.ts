@@ -44,6 +44,8 @@ export interface ExportResult {
   height: number
   durationMs: number
   bytes: number
+  /** When the first anchor shows (0 in Simple playback): the cover a post offers first. */
+  firstAnchorMs: number
 }
 
 export interface ExportHooks {
@@ -379,7 +381,8 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     // the hand-over reads the file from storage: nothing holds the video in the page
     const blob = await rt.files.read(path)
     if (!blob) throw new Error('视频文件没有保存下来')
-    const result = { width: plan.video.width, height: plan.video.height, durationMs: schedule.durationMs, bytes: blob.size, blob }
+    const firstAnchorMs = schedule.stops.find((stop) => stop.anchor >= 0)?.t ?? 0
+    const result = { width: plan.video.width, height: plan.video.height, durationMs: schedule.durationMs, bytes: blob.size, blob, firstAnchorMs }
     if (hooks.keepOnly) return { path, handedOver: null, ...result }
     try {
       const saved = await rt.album.save(blob, path, { stored: true })

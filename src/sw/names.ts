@@ -17,7 +17,7 @@ export interface PackageFiles {
 }
 
 /** Addresses served by the server (API, forum files, media, packages): never from the app's caches. */
-export const SERVER_PATHS = ['/plugin.php', '/forum.php', '/member.php', '/uc_server/', '/source/', '/api/', '/oauth/', '/legal/', '/packages/']
+export const SERVER_PATHS = ['/plugin.php', '/forum.php', '/member.php', '/uc_server/', '/source/', '/api/', '/oauth/', '/legal/', '/packages/', '/uploads', '/moderation']
 
 /** Where the installed app receives a shared file, and the cache that holds it for the page. */
 export const SHARE_TARGET = '/share-target'

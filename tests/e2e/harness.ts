@@ -32,14 +32,20 @@ async function freePort(): Promise<number> {
 export interface StandIn {
   url: string
   dataDir: string
-  stop(): Promise<void>
+  /** The server's process (for its memory in benchmarks). */
+  pid: number
+  /** `keepData` leaves the data folder for a server started on it again. */
+  stop(options?: { keepData?: boolean }): Promise<void>
 }
 
-/** `port` puts a new server where a stopped one was (the same origin, so the same service worker). */
-export async function startServer(env: Record<string, string> = {}, options: { port?: number } = {}): Promise<StandIn> {
+/**
+ * `port` puts a new server where a stopped one was (the same origin, so the same service worker);
+ * `dataDir` starts it on a stopped server's data folder.
+ */
+export async function startServer(env: Record<string, string> = {}, options: { port?: number; dataDir?: string } = {}): Promise<StandIn> {
   if (!existsSync(join(root, 'dist/index.html'))) throw new Error('build the app first (vite build)')
   const port = options.port ?? (await freePort())
-  const dataDir = mkdtempSync(join(tmpdir(), 'vesparo-e2e-'))
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vesparo-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VESPARO_DATA: dataDir, VESPARO_LOG: '0', ...env },
@@ -61,12 +67,13 @@ export async function startServer(env: Record<string, string> = {}, options: { p
   return {
     url,
     dataDir,
-    async stop() {
+    pid: child.pid!,
+    async stop({ keepData = false } = {}) {
       if (child.exitCode === null) {
         child.kill('SIGTERM')
         await new Promise((r) => child.once('exit', r))
       }
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { api, call, PLUGIN } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
+import { requireSignIn } from '@/app/guard'
 import { initialCommonFields, isReviewMode } from '@/common/common_methods'
 import { boardItems, readContentSettings, replyBody, requestBoardList, type BoardItem } from '@/common/forum'
 import { loadWatch } from '@/common/loadwatch'
@@ -140,8 +141,9 @@ export function caseScreen(app: VesparoApp, options: CaseOptions = {}) {
   }
 
   /** The banner invites the user to vote for featured works: that happens on the square. */
-  function opentoupiao() {
-    rt.nav.open('/pages/forum/wenan')
+  /** The banner's "去投稿": the chooser of what to post (behind the sign-in). */
+  async function opentoupiao() {
+    if (await requireSignIn(app, { to: 'account', openSignIn: true })) rt.nav.open('/pages/publish/pick')
   }
 
   return { state, initialpage, retry, navtothread, create, opentoupiao, banner: () => bannerImage(state) }

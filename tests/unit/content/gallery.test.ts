@@ -82,16 +82,21 @@ describe('case gallery', () => {
     expect(fast.rt.ui.modals).toEqual([])
   })
 
-  it('a card opens the case video page with its tid; 创作 switches to the Create tab; the banner opens the square', () => {
-    const { rt, screen } = setup()
+  it('a card opens the case video page with its tid; 创作 switches to the Create tab; the banner opens the chooser of what to post', async () => {
+    const { rt, app, screen } = setup()
     screen.navtothread({ tid: 1002, subject: '', coverpath: '', author: '', authorid: 0, dbdateline: 0, favtimes: 0, views: 0 })
     screen.create()
-    screen.opentoupiao()
+    // signed out, the banner leads to the sign-in form
+    await screen.opentoupiao()
+    app.store.state.apitoken = 'a'.repeat(64)
+    await screen.opentoupiao()
     expect(rt.nav.calls.map((c) => [c.op, c.route, c.query])).toEqual([
       ['open', '/pages/course/vdemo', { tid: '1002' }],
       ['switchTab', '/pages/index/index', undefined],
-      ['open', '/pages/forum/wenan', undefined],
+      ['switchTab', '/pages/my/my', undefined],
+      ['open', '/pages/publish/pick', undefined],
     ])
+    expect(app.globals.login).toBe(true)
   })
 
   it('learns the site settings and banners beside the first load, and shows the banner by them', async () => {

@@ -13,6 +13,7 @@ const result = (handedOver: ExportResult['handedOver']): ExportResult => ({
   height: 1280,
   durationMs: 1000,
   bytes: 3,
+  firstAnchorMs: 0,
 })
 
 /** A sheet over a stored one-picture project whose export the test finishes by hand. */
@@ -71,21 +72,26 @@ describe('the export sheet job goes from idle through running to hand-over', () 
 
     await t.sheet.handOver()
     expect(t.rt.album.saved.map((s) => s.path)).toEqual(['_doc/video.mp4'])
-    // with the real size of the file
     expect(t.rt.ui.toasts).toEqual([{ text: '视频已导出并下载（1 KB）', icon: 'success', duration: undefined }])
+    // handed over, the video can still go to the square from the sheet
+    expect(t.sheet.state.phase).toEqual({ name: 'made', result: made })
+    t.sheet.done()
     expect(t.sheet.state.phase).toEqual({ name: 'idle' })
     expect(t.closed()).toBe(1)
   })
 
-  it('closes at once when the export handed the file over itself', async () => {
+  it('offers the square once the export handed the file over itself, and opens the publish screen with it', async () => {
     const t = sheetWithExport()
     const running = t.sheet.start(0)
     await flush()
     await t.finish(result('shared'))
     await running
     expect(t.rt.ui.toasts.map((x) => x.text)).toEqual(['视频已导出（1 KB）'])
-    expect(t.sheet.state.phase).toEqual({ name: 'idle' })
+    expect(t.sheet.state.phase.name).toBe('made')
+    expect(t.closed()).toBe(0)
+    t.sheet.publish()
     expect(t.closed()).toBe(1)
+    expect(t.rt.nav.calls.at(-1)).toMatchObject({ op: 'open', route: '/pages/publish/publish', query: { path: '_doc/video.mp4' } })
   })
 
   it('drops a waiting file when the choices change, and only then', async () => {

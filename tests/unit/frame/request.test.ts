@@ -105,7 +105,7 @@ describe('requests carrying the signed-in token', () => {
 
   it('covers every operation of a signed-in user', () => {
     expect(signedInOperations.map(([name]) => name).sort()).toEqual(
-      ['accountInfo', 'consumption', 'deleteAccount', 'favourites', 'formHash', 'profileInfo', 'purchases', 'signedInBoardList', 'threadView'].sort(),
+      ['accountInfo', 'consumption', 'deleteAccount', 'deletePost', 'favourites', 'formHash', 'myPosts', 'profileInfo', 'purchases', 'reportPost', 'signedInBoardList', 'threadView'].sort(),
     )
   })
 

@@ -167,7 +167,7 @@ describe('thread view', () => {
   ])('shows %s with its video address and body', async (_name, tid, message, html) => {
     const body = await thread({ tid, apitoken: '', page: 1 })
     const subject = server.db.prepare('SELECT subject FROM threads WHERE tid = ?').pluck().get(tid)
-    expect(body).toEqual({ code: 1, tinfo: { tid, subject, message, messagehtml: expect.stringContaining(html) }, pagenav: 1, shening: 7 })
+    expect(body).toEqual({ code: 1, tinfo: { tid, subject, message, messagehtml: expect.stringContaining(html), author: expect.any(String), authorid: expect.any(Number), dbdateline: expect.any(Number), ispost: 0 }, pagenav: 1, shening: 7 })
   })
 
   it.each([['an unknown tid', 99999], ['a text tid', 'abc'], ['SQL', '1001 OR 1=1'], ['no tid', ''], ['a negative tid', -1001]])(
