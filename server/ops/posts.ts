@@ -5,7 +5,7 @@
 // `subject` (2 to 40 characters after trimming, no control characters), `typeid` (13, 8, 9 or 10: the
 // square's four types), `message` (plain text, at most 500 characters, may be empty) and the file part
 // `cover` (a JPEG or PNG picture, at most 2 MB). The video must be an MP4 with H.264 pictures, AAC sound
-// or none, at most 60 minutes, 480 to 1920 pixels a side. Reply { code: 1, tid, state, message }, where
+// or none, at most 60 minutes, 480 to 1920 pixels on the short side and at most 2560 on the long one. Reply { code: 1, tid, state, message }, where
 // `state` is "approved" (shown at once) or "waiting" (with VESPARO_MODERATION=1, until a moderator
 // decides). A video that fails its checks is refused with a plain message and removed; a bad field or
 // cover is refused and the finished upload stays, for a second try.
@@ -37,6 +37,8 @@ export const COVER_MAX_BYTES = 2 * 1024 * 1024
 export const MAX_SECONDS = 60 * 60
 export const SIDE_MIN = 480
 export const SIDE_MAX = 1920
+/** A phone-shaped portrait video is the phone's column: 1080 × 2400 on a 20:9 phone, 2520 on 21:9. */
+export const LONG_SIDE_MAX = 2560
 export const POSTS_PAGE_SIZE = 10
 
 export const REFUSED = {
@@ -44,7 +46,7 @@ export const REFUSED = {
   codec: '视频须为H.264编码',
   sound: '视频的声音须为AAC编码（或没有声音）',
   tooLong: '视频不能超过60分钟',
-  side: '视频画面每边须在480到1920像素之间',
+  side: '视频画面短边须在480到1920像素之间，长边不超过2560像素',
   unfinished: '视频还没有上传完成',
   cover: '封面须为JPEG或PNG图片',
   coverSize: '封面图片不能超过2MB',
@@ -106,7 +108,8 @@ export function videoProblem(file: string): string | null {
   if (sound.some((t) => t.codec !== 'mp4a' || ![0x40, 0x66, 0x67, 0x68].includes(t.objectType ?? -1))) return REFUSED.sound
   if (info.durationSeconds > MAX_SECONDS) return REFUSED.tooLong
   const { width, height } = video[0]
-  if ([width, height].some((side) => side < SIDE_MIN || side > SIDE_MAX)) return REFUSED.side
+  const short = Math.min(width, height)
+  if (short < SIDE_MIN || short > SIDE_MAX || Math.max(width, height) > LONG_SIDE_MAX) return REFUSED.side
   return null
 }
 

@@ -128,7 +128,8 @@ describe('publishing a video', () => {
     ['Opus sound', mp4({ sound: 'Opus' }), REFUSED.sound],
     ['too long', mp4({ seconds: 60 * 60 + 1 }), REFUSED.tooLong],
     ['too small a side', mp4({ width: 320, height: 640 }), REFUSED.side],
-    ['too large a side', mp4({ width: 1080, height: 2400 }), REFUSED.side],
+    ['too large a short side', mp4({ width: 2160, height: 3840 }), REFUSED.side],
+    ['too long a long side', mp4({ width: 1080, height: 2700 }), REFUSED.side],
     ['a cut-off container', mp4().subarray(0, 120), REFUSED.notMp4],
   ])('refuses a video that is %s and removes its bytes', async (_name, data, message) => {
     const before = await squareTids()
@@ -140,6 +141,11 @@ describe('publishing a video', () => {
 
   it('posts a video without sound, at the longest length allowed', async () => {
     const id = await upload(alice, mp4({ sound: null, seconds: 60 * 60, width: 1920, height: 1080 }))
+    expect(await createPost(alice, id)).toMatchObject({ code: 1 })
+  })
+
+  it('posts a video of a 20:9 phone column as the export makes it', async () => {
+    const id = await upload(alice, mp4({ width: 1080, height: 2400 }))
     expect(await createPost(alice, id)).toMatchObject({ code: 1 })
   })
 
