@@ -55,13 +55,16 @@ export async function playAnchors(page: Page) {
   await page.getByTestId('quick-anchor').waitFor({ state: 'visible', timeout: 30_000 })
 }
 
-/** Exports the open project; resolves with the file's name and size. */
+/** Exports the open project and closes the sheet with "完成"; resolves with the file's name and size. */
 export async function exportVideo(page: Page): Promise<{ name: string; size: number }> {
   await page.getByTestId('play').click()
   await page.getByTestId('export-video').click()
   const download = page.waitForEvent('download', { timeout: 60_000 })
   await page.locator('[data-test="export-start"]').click()
   const file = await download
+  // handed over, the sheet offers the square next; the user is done
+  await page.locator('[data-test="export-done"]').click()
+  await page.locator('[data-test="export-done"]').waitFor({ state: 'hidden' })
   const size = (await (await file.createReadStream()).toArray()).reduce((n, c: Buffer) => n + c.length, 0)
   return { name: file.suggestedFilename(), size }
 }
