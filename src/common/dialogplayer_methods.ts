@@ -18,6 +18,7 @@ import {
   type SoundSlot,
 } from './dialogplayer_store'
 import { buildStageScene, drawStage, loadStagePicture, recordingSize, type StageMoment, type StageScene } from './stage_draw'
+import { masksOfImages, readMaskRecord, type PictureMasks } from '@/masks/store'
 import { soundUrl } from './voices'
 import type { PictureCut } from '@/seams/strip'
 
@@ -65,6 +66,8 @@ export interface PlaybackState {
    * Simple playback ends there as well as on `scrolltolower`, so a strip that cannot scroll still ends.
    */
   strip_max: number
+  /** The project's id: its masks are stored under it. */
+  id?: string
   chatimgs: ChatImage[]
   /** What each chat image loses where the strip is drawn trimmed ("去除重叠"); empty = none. */
   chatcuts: (PictureCut | null)[]
@@ -308,12 +311,13 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp) {
     const frameWidth = landscape ? state.Height : state.Width
     const frameHeight = landscape ? state.Width : state.Height
     const videoWidth = recordingSize(state.set.definition, frameWidth, frameHeight).width
-    const load = (path: string) => loadStagePicture(rt.files, path, videoWidth)
+    const load = (path: string, masks?: PictureMasks | null) => loadStagePicture(rt.files, path, videoWidth, masks)
+    const masks = masksOfImages(await readMaskRecord(rt.storage, state.id), state.chatimgs)
     const [top, bottom, ...images] = await Promise.all([
       landscape ? null : load(state.abga || state.set.bgT),
       landscape ? null : load(state.abgb || state.set.bgB),
       ...state.chatimgs.map(async (image, i) => {
-        const picture = await load(image.path)
+        const picture = await load(image.path, masks[i])
         return picture && { ...picture, cut: state.chatcuts[i] ?? null }
       }),
     ])

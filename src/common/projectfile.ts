@@ -24,6 +24,7 @@ import {
   type SoundSlot,
 } from './dialogplayer_store'
 import { readSeamRecord, seamKey, seamsFromFile, seamsToFile, writeSeamRecord, type FileSeams, type SeamRecord } from '@/seams/store'
+import { maskKey, masksFromFile, masksToFile, readMaskRecord, writeMaskRecord, type FileMasks, type MaskRecord } from '@/masks/store'
 
 export const PROJECT_FILE_EXT = '.vesparo'
 export const PROJECT_FILE_MIME = 'application/vnd.vesparo.project+zip'
@@ -90,6 +91,8 @@ interface ProjectEntry {
   defaultSlot: number
   /** "去除重叠" and the seams, where the project has them; older files have none. */
   seams?: FileSeams
+  /** "打码": the masks of the pictures, where the project has them; older files have none. */
+  masks?: FileMasks
 }
 
 export interface Progress {
@@ -380,6 +383,8 @@ async function zipProjectsWith(
   backgrounds.catch(() => undefined) // seen where it is awaited
   const seamRecords = Promise.all(chosen.map((c) => readSeamRecord(rt.storage, c.project.id)))
   seamRecords.catch(() => undefined)
+  const maskRecords = Promise.all(chosen.map((c) => readMaskRecord(rt.storage, c.project.id)))
+  maskRecords.catch(() => undefined)
 
   const total = chosen.reduce((n, c) => n + c.project.chatimgs.length + 2, 0)
   let done = 0
@@ -407,6 +412,8 @@ async function zipProjectsWith(
     const pictures = i === 0 && early && samePictures(project, early.paths) ? early.pictures : readPictures(project)
     const seams = seamsToFile((await seamRecords)[i], project.chatimgs)
     if (seams) entry.seams = seams
+    const masks = masksToFile((await maskRecords)[i], project.chatimgs)
+    if (masks) entry.masks = masks
     for (const [n, image] of project.chatimgs.entries()) {
       const data = await pictures.take(n)
       if (!data) throw new ProjectFileRefusal(missingPicture(project.dpname, image.name))
@@ -473,6 +480,7 @@ export interface CheckedProject {
   defaultSlot: number
   /** As the file holds them; read against the pictures' new paths when they are stored. */
   seams?: unknown
+  masks?: unknown
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -981,6 +989,7 @@ async function checkParts(
       sounds,
       defaultSlot: typeof record.defaultSlot === 'number' ? record.defaultSlot : 1,
       ...(record.seams === undefined ? {} : { seams: record.seams }),
+      ...(record.masks === undefined ? {} : { masks: record.masks }),
     })
   }
   return projects
@@ -1127,6 +1136,7 @@ async function addEach(rt: Rt, projects: CheckedProject[]): Promise<ImportResult
   const fresh: PlaybackProject[] = []
   const backgrounds: (ProjectBackground | null)[] = []
   const seamRecords: (SeamRecord | null)[] = []
+  const maskRecords: (MaskRecord | null)[] = []
 
   for (const project of projects) {
     const placement = placeSounds(project.sounds, { slots: newSlots, digests, usedSlots })
@@ -1142,6 +1152,7 @@ async function addEach(rt: Rt, projects: CheckedProject[]): Promise<ImportResult
     const bottom = project.background.bottom ? savePicture(project.background.bottom, project.background.bottomExt) : ''
     backgrounds.push(top || bottom ? { abga: top, abgb: bottom, index: '' } : null)
     seamRecords.push(seamsFromFile(project.seams, chatimgs.map((image) => image.path)))
+    maskRecords.push(masksFromFile(project.masks, chatimgs.map((image) => image.path)))
     fresh.push({
       id: newProjectId(),
       dpname: project.dpname,
@@ -1169,15 +1180,23 @@ async function addEach(rt: Rt, projects: CheckedProject[]): Promise<ImportResult
     (position) => seamKey(idOf(position)),
     (record, position) => writeSeamRecord(rt.storage, idOf(position), record),
   )
+  const masksStored = await storeNewRecords(
+    rt.storage,
+    maskRecords,
+    (position) => maskKey(idOf(position)),
+    (record, position) => writeMaskRecord(rt.storage, idOf(position), record),
+  )
   const soundsChanged = newSlots.some((s, i) => s.voice !== soundList[i].voice)
   const ok =
     shifted.ok &&
     seamsStored.ok &&
+    masksStored.ok &&
     (await writeProjectList(rt.storage, [...fresh, ...list])) &&
     (!soundsChanged || (await writeSoundList(rt.storage, newSlots)))
   if (!ok) {
     await shifted.undo()
     await seamsStored.undo()
+    await masksStored.undo()
     await writeProjectList(rt.storage, list)
     await rollbackFiles()
     throw new ProjectFileRefusal(WRITE_FAILED)

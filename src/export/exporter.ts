@@ -25,6 +25,7 @@ import { encodeInPool, startWorkers } from './pool'
 import { buildSchedule, planFrames, type StageFrame } from './schedule'
 import type { StageSceneInput } from '@/common/stage_draw'
 import { projectCuts, readSeamRecord } from '@/seams/store'
+import { masksOfImages, readMaskRecord } from '@/masks/store'
 
 export interface ExportProgress {
   phase: 'prepare' | 'video' | 'finish'
@@ -148,11 +149,12 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     if (project.chatimgs.length === 0) throw new ExportRefusal(NO_IMAGES_TO_EXPORT)
     // the workers load their code while the pictures are read
     if (typeof Worker !== 'undefined' && typeof VideoEncoder !== 'undefined') stock = startWorkers(workers)
-    const [settings, sounds, background, seams] = await Promise.all([
+    const [settings, sounds, background, seams, masks] = await Promise.all([
       readPlayerSettings(rt.storage),
       readSoundList(rt.storage),
       readProjectBackground(rt.storage, projectIndex, project.id),
       readSeamRecord(rt.storage, project.id),
+      readMaskRecord(rt.storage, project.id),
     ])
     checkCancelled()
 
@@ -184,6 +186,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       ...project.chatimgs.map((c) => read(c.path)),
     ])
     const cuts = projectCuts(seams, project.chatimgs)
+    const imageMasks = masksOfImages(masks, project.chatimgs)
     const scene: FrameScene = {
       stage: stageInput,
       width: plan.video.width,
@@ -191,7 +194,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       leadIn: options.mode === 'anchor',
       top,
       bottom,
-      images: images.flatMap((p, i) => (p ? [{ ...p, cut: cuts[i] }] : [])),
+      images: images.flatMap((p, i) => (p ? [{ ...p, cut: cuts[i], masks: imageMasks[i] }] : [])),
     }
     return encodeScene(project.dpname, scene, project, settings, sounds, plan)
   }

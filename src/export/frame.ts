@@ -2,6 +2,7 @@
 // video's size. Smooth scrolling only moves the strip window's content, so there a frame is put
 // together from two drawn pictures by copying pixel rows, far cheaper than drawing each frame.
 import type { PictureCut } from '@/seams/strip'
+import type { PictureMasks } from '@/masks/store'
 import {
   buildStageScene,
   drawnImageHeight,
@@ -20,6 +21,8 @@ export interface PostedPicture {
   height: number
   /** Rows of a chat image left out of the trimmed strip. */
   cut?: PictureCut | null
+  /** A chat image's masks, drawn in as it is decoded. */
+  masks?: PictureMasks | null
 }
 
 /** Everything a worker needs to draw frames; plain data and blobs, so it can be posted. */
@@ -76,7 +79,7 @@ export async function openFrameScene(
   const load = async (picture: PostedPicture) => {
     const known = decoded?.get(picture)
     if (known) return known
-    const fresh = await loadStagePicture({ read: async () => picture.blob }, 'picture', scene.width)
+    const fresh = await loadStagePicture({ read: async () => picture.blob }, 'picture', scene.width, picture.masks)
     if (fresh) decoded?.set(picture, fresh)
     return fresh
   }

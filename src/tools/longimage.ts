@@ -2,6 +2,8 @@ import { decodePicture } from '@/platform/pictures'
 import { DEFAULT_LIMITS, renderPicture, type PictureLimits } from './canvas'
 import { stackInWorkers, startPngWorkers, stopPngWorkers } from './pngworker'
 import type { PictureTrim } from '@/seams/types'
+import { maskedBitmap } from '@/masks/draw'
+import type { PictureMasks } from '@/masks/store'
 
 export interface PictureSize {
   width: number
@@ -11,6 +13,8 @@ export interface PictureSize {
 /** A picture of the join, and the rows it leaves out at its top and bottom (the overlap with its neighbours). */
 export interface JoinedSize extends PictureSize {
   trim?: PictureTrim
+  /** Drawn in as the picture is decoded. */
+  masks?: PictureMasks | null
 }
 
 /** The rows of a picture that the join shows: never none, whatever the trim says. */
@@ -77,7 +81,7 @@ export async function renderLongImage(
   const layout = composeLayout(pictures)
   if (layout.height > limits.singleRows) {
     try {
-      const pieces = pictures.map((p, i) => ({ picture: p.blob, width: layout.width, height: layout.items[i].height, crop: keptRows(p) }))
+      const pieces = pictures.map((p, i) => ({ picture: p.blob, width: layout.width, height: layout.items[i].height, crop: keptRows(p), masks: p.masks ?? null }))
       const blob = await stackInWorkers(layout.width, pieces, { stripRows: limits.stripRows, background: COMPOSE_BACKGROUND, onProgress })
       return { blob, width: layout.width, height: layout.height }
     } catch {
@@ -99,7 +103,7 @@ export async function renderLongImage(
           if (item.top >= top + rows) break
           let bitmap = decoded.get(i)
           if (!bitmap) {
-            bitmap = await decodePicture(pictures[i].blob)
+            bitmap = maskedBitmap(await decodePicture(pictures[i].blob), pictures[i].masks)
             decoded.set(i, bitmap)
           }
           const kept = keptRows(pictures[i])

@@ -2,6 +2,7 @@ import { assemblePng, createPngEncoder, encodeSegment, type PngEncoder, type Seg
 import type { Segment } from './deflatejoin'
 import { workerCalls, type WorkerCalls, type WorkerProtocol } from '@/platform/workers'
 import type { PieceReply, PieceRequest, StripReply, StripRequest, WarmRequest } from './png.worker'
+import type { PictureMasks } from '@/masks/store'
 
 /** Strips and pieces both come back under the number they were sent with. */
 function protocol<Request extends { id: number }, Reply extends { id: number }>(stopped: string): WorkerProtocol<Request, Reply> {
@@ -89,6 +90,8 @@ export interface Piece {
   height: number
   /** The picture's rows drawn (its own pixels); all of them when absent. */
   crop?: { top: number; rows: number }
+  /** The picture's masks, drawn in by the worker as it decodes it. */
+  masks?: PictureMasks | null
 }
 
 /**
@@ -157,6 +160,7 @@ export async function stackInWorkers(
             width,
             height: piece.height,
             crop: piece.crop,
+            masks: piece.masks ?? null,
             stripRows: options.stripRows,
             background: options.background,
             last: index === pieces.length - 1,
