@@ -43,29 +43,38 @@ export function drawMasks(ctx: Context2D, masks: PictureMask[], scale: number, p
     const cell = Math.max(2, Math.round(cellSize(mask.strength, pictureWidth) * scale))
     const pixels = ctx.getImageData(area.left, area.top, area.width, area.height)
     const grid = cellMeans(pixels, cell)
-    if (mask.kind === 'mosaic') fillCells(pixels, grid, cell)
-    else smoothCells(pixels, grid, cell)
+    if (mask.kind === 'mosaic') fillCells(pixels, grid)
+    else smoothCells(pixels, grid)
     ctx.putImageData(pixels, area.left, area.top)
   }
 }
 
+/**
+ * The area split into cells of about `cell` pixels, spread evenly: a cell cut short at the edge
+ * would show the picture's finer detail.
+ */
 interface CellGrid {
   columns: number
   rows: number
+  /** Cell of each pixel column and of each pixel row. */
+  columnOf: Uint32Array
+  rowOf: Uint32Array
   /** RGBA means, cell by cell, row after row. */
   means: Float32Array
 }
 
 function cellMeans(pixels: ImageData, cell: number): CellGrid {
   const { width, height, data } = pixels
-  const columns = Math.ceil(width / cell)
-  const rows = Math.ceil(height / cell)
+  const columns = Math.max(1, Math.round(width / cell))
+  const rows = Math.max(1, Math.round(height / cell))
+  const columnOf = Uint32Array.from({ length: width }, (_, x) => Math.floor((x * columns) / width))
+  const rowOf = Uint32Array.from({ length: height }, (_, y) => Math.floor((y * rows) / height))
   const sums = new Float32Array(columns * rows * 4)
   const counts = new Uint32Array(columns * rows)
   for (let y = 0; y < height; y++) {
-    const rowBase = Math.floor(y / cell) * columns
+    const rowBase = rowOf[y] * columns
     for (let x = 0; x < width; x++) {
-      const c = rowBase + Math.floor(x / cell)
+      const c = rowBase + columnOf[x]
       const p = (y * width + x) * 4
       sums[c * 4] += data[p]
       sums[c * 4 + 1] += data[p + 1]
@@ -75,15 +84,15 @@ function cellMeans(pixels: ImageData, cell: number): CellGrid {
     }
   }
   for (let c = 0; c < counts.length; c++) for (let k = 0; k < 4; k++) sums[c * 4 + k] /= counts[c] || 1
-  return { columns, rows, means: sums }
+  return { columns, rows, columnOf, rowOf, means: sums }
 }
 
-function fillCells(pixels: ImageData, grid: CellGrid, cell: number) {
+function fillCells(pixels: ImageData, grid: CellGrid) {
   const { width, height, data } = pixels
   for (let y = 0; y < height; y++) {
-    const rowBase = Math.floor(y / cell) * grid.columns
+    const rowBase = grid.rowOf[y] * grid.columns
     for (let x = 0; x < width; x++) {
-      const c = (rowBase + Math.floor(x / cell)) * 4
+      const c = (rowBase + grid.columnOf[x]) * 4
       const p = (y * width + x) * 4
       data[p] = grid.means[c]
       data[p + 1] = grid.means[c + 1]
@@ -94,16 +103,18 @@ function fillCells(pixels: ImageData, grid: CellGrid, cell: number) {
 }
 
 /** A blur: the cells' means blended smoothly from one cell's centre to the next. */
-function smoothCells(pixels: ImageData, grid: CellGrid, cell: number) {
+function smoothCells(pixels: ImageData, grid: CellGrid) {
   const { width, height, data } = pixels
+  const cellWidth = width / grid.columns
+  const cellHeight = height / grid.rows
   const at = (column: number, row: number, k: number) =>
     grid.means[(Math.min(grid.rows - 1, Math.max(0, row)) * grid.columns + Math.min(grid.columns - 1, Math.max(0, column))) * 4 + k]
   for (let y = 0; y < height; y++) {
-    const gy = (y + 0.5) / cell - 0.5
+    const gy = (y + 0.5) / cellHeight - 0.5
     const row = Math.floor(gy)
     const fy = gy - row
     for (let x = 0; x < width; x++) {
-      const gx = (x + 0.5) / cell - 0.5
+      const gx = (x + 0.5) / cellWidth - 0.5
       const column = Math.floor(gx)
       const fx = gx - column
       const p = (y * width + x) * 4

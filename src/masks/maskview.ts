@@ -1,0 +1,180 @@
+// "打码" in the editor: draw rectangles on the strip, choose how each hides what is under it, move,
+// resize and delete them, undo and redo. Every change is stored at once, so the player, the recorder
+// and the export use it straight away.
+import { reactive } from 'vue'
+import type { ChatImage } from '@/common/dialogplayer_store'
+import type { Runtime } from '@/platform/types'
+import type { PictureCut, PictureSize } from '@/seams/strip'
+import { createMaskEditing, type MaskEditing, type MaskSelection } from './editing'
+import { DEFAULT_STRENGTH, masksOfImages, writeMaskRecord, type MaskKind, type MaskRecord } from './store'
+import { pictureRectOf, placeMasks, type PlacedMask, type StripRect } from './strip'
+import type { MaskedUrls } from './shown'
+
+export const MASK_KIND_TEXT: Record<MaskKind, string> = { mosaic: '马赛克', blur: '模糊', solid: '色块' }
+export const MASKS_NO_PICTURES = '还没有聊天截图，请先添加图片'
+export const MASKS_NOT_SAVED = '打码没有保存，请重试'
+export const MASKS_OFF_PICTURE = '请在图片上画框'
+
+export interface MaskProject {
+  id?: string
+  chatimgs: ChatImage[]
+  /** What each picture loses as the strip is drawn now ("去除重叠"). */
+  chatcuts: (PictureCut | null)[]
+}
+
+export function maskScreen(rt: Pick<Runtime, 'storage' | 'ui'>, masked: Pick<MaskedUrls, 'record' | 'set'>, project: () => MaskProject) {
+  const state = reactive({
+    show: false,
+    /** Dragging on the pictures draws a new rectangle (else it scrolls). */
+    drawing: true,
+    kind: 'mosaic' as MaskKind,
+    strength: DEFAULT_STRENGTH,
+    selected: null as MaskSelection | null,
+    /** Bumped at every change, so views recompute what they show of the record. */
+    version: 0,
+  })
+  let editing: MaskEditing = createMaskEditing(masked.record)
+  let saving: Promise<unknown> = Promise.resolve()
+
+  function open(): boolean {
+    if (project().chatimgs.length === 0) {
+      rt.ui.toast(MASKS_NO_PICTURES)
+      return false
+    }
+    editing = createMaskEditing(masked.record)
+    state.selected = null
+    state.version++
+    state.show = true
+    return true
+  }
+
+  /** Stores the record as it now stands; a failed write takes the change back. */
+  function commit() {
+    state.version++
+    const { id, chatimgs } = project()
+    const record = editing.record
+    const write = saving.then(async () => {
+      const ok = id ? await writeMaskRecord(rt.storage, id, record, chatimgs) : false
+      if (ok) {
+        masked.set(record)
+        return
+      }
+      rt.ui.toast(MASKS_NOT_SAVED)
+      if (editing.record === record) {
+        editing.undo()
+        keepSelection()
+        state.version++
+      }
+    })
+    saving = write
+    return write
+  }
+
+  function keepSelection() {
+    if (state.selected && !editing.mask(state.selected)) state.selected = null
+  }
+
+  function record(): MaskRecord {
+    void state.version
+    return editing.record
+  }
+
+  /** The masks placed on a strip `width` across, pictures of the natural `sizes`. */
+  function placed(sizes: (PictureSize | null)[], width: number): PlacedMask[] {
+    const { chatimgs, chatcuts } = project()
+    return placeMasks(masksOfImages(record(), chatimgs), sizes, chatcuts, width)
+  }
+
+  function add(rect: StripRect, sizes: (PictureSize | null)[], width: number) {
+    const { chatimgs, chatcuts } = project()
+    const on = pictureRectOf(rect, sizes, chatcuts, width)
+    const size = on && sizes[on.image]
+    if (!on || !size) {
+      rt.ui.toast(MASKS_OFF_PICTURE)
+      return null
+    }
+    const selection = editing.add({ path: chatimgs[on.image].path, ...size }, on.rect, state.kind, state.strength)
+    if (!selection) return null
+    state.selected = selection
+    return commit()
+  }
+
+  function select(mask: PlacedMask | null) {
+    if (!mask) {
+      state.selected = null
+      return
+    }
+    state.selected = { path: project().chatimgs[mask.image].path, mask: mask.mask }
+    const chosen = editing.mask(state.selected)
+    if (chosen) {
+      state.kind = chosen.kind
+      state.strength = chosen.strength
+    }
+  }
+
+  /** Moves and resizes the chosen mask to a rectangle given in strip pixels of a strip `width` across. */
+  function place(rect: StripRect, width: number, previous: PlacedMask) {
+    const selection = state.selected
+    const entry = selection && editing.entry(selection.path)
+    const mask = selection && editing.mask(selection)
+    if (!selection || !entry || !mask) return null
+    const scale = entry.width / width
+    const changed = editing.update(selection, {
+      x: rect.x * scale,
+      y: mask.y + (rect.y - previous.y) * scale,
+      width: rect.width * scale,
+      height: mask.height + (rect.height - previous.height) * scale,
+    })
+    return changed ? commit() : null
+  }
+
+  function setKind(kind: MaskKind) {
+    state.kind = kind
+    if (state.selected && editing.update(state.selected, { kind })) void commit()
+  }
+
+  function setStrength(strength: number) {
+    state.strength = strength
+    if (state.selected && editing.update(state.selected, { strength })) void commit()
+  }
+
+  function remove() {
+    if (state.selected && editing.remove(state.selected)) {
+      state.selected = null
+      void commit()
+    }
+  }
+
+  function undo() {
+    if (!editing.undo()) return
+    keepSelection()
+    void commit()
+  }
+
+  function redo() {
+    if (!editing.redo()) return
+    keepSelection()
+    void commit()
+  }
+
+  return {
+    state,
+    open,
+    record,
+    placed,
+    add,
+    select,
+    place,
+    setKind,
+    setStrength,
+    remove,
+    undo,
+    redo,
+    canUndo: () => (void state.version, editing.canUndo()),
+    canRedo: () => (void state.version, editing.canRedo()),
+    /** Resolves once every change so far is stored. */
+    saved: () => saving,
+  }
+}
+
+export type MaskScreen = ReturnType<typeof maskScreen>

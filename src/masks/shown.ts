@@ -1,0 +1,83 @@
+// The addresses the editor shows its pictures from, masks drawn in. Until the project's masks are
+// read no picture shows at all, and a picture with masks shows only once its masked copy is made,
+// so the screen never shows a masked region's own pixels.
+import { reactive, shallowRef, watch } from 'vue'
+import type { Runtime } from '@/platform/types'
+import { maskedPictureFile } from './draw'
+import { emptyMaskRecord, readMaskRecord, type MaskRecord, type PictureMasks } from './store'
+
+interface MaskedCopy {
+  key: string
+  url: string
+}
+
+export function createMaskedUrls(rt: Pick<Runtime, 'files' | 'storage'>, plainUrlOf: (path: string | undefined | null) => string, projectId: () => string | undefined) {
+  const record = shallowRef<MaskRecord>(emptyMaskRecord())
+  // the id the record was read for; null until the first read is done
+  const readFor = shallowRef<string | undefined | null>(null)
+  const copies = reactive(new Map<string, MaskedCopy>())
+  const making = new Map<string, string>()
+  let alive = true
+
+  watch(
+    projectId,
+    async (id) => {
+      readFor.value = null
+      const read = await readMaskRecord(rt.storage, id)
+      if (projectId() !== id) return
+      record.value = read
+      readFor.value = id
+    },
+    { immediate: true },
+  )
+
+  const entryOf = (path: string): PictureMasks | undefined => record.value.pictures.find((p) => p.path === path && p.masks.length > 0)
+
+  async function make(path: string, entry: PictureMasks, key: string) {
+    making.set(path, key)
+    try {
+      const file = await rt.files.read(path)
+      if (!file || making.get(path) !== key) return
+      const masked = await maskedPictureFile(file, entry)
+      if (!alive || making.get(path) !== key) return
+      const old = copies.get(path)
+      copies.set(path, { key, url: URL.createObjectURL(masked) })
+      if (old) URL.revokeObjectURL(old.url)
+    } catch {
+      // a picture that cannot be masked is not shown
+    } finally {
+      if (making.get(path) === key) making.delete(path)
+    }
+  }
+
+  /** The address to show a picture from; '' while it must not show yet. */
+  function urlOf(path: string | undefined | null): string {
+    if (!path) return ''
+    if (readFor.value !== projectId()) return ''
+    const entry = entryOf(path)
+    if (!entry) return plainUrlOf(path)
+    const key = JSON.stringify(entry.masks)
+    const copy = copies.get(path)
+    if (copy?.key !== key && making.get(path) !== key) void make(path, entry, key)
+    // while a changed copy is made, the one with the earlier masks stays
+    return copy?.url ?? ''
+  }
+
+  return {
+    urlOf,
+    get record(): MaskRecord {
+      return record.value
+    },
+    /** The record as the user changed it (already stored). */
+    set(changed: MaskRecord) {
+      record.value = changed
+    },
+    release() {
+      alive = false
+      for (const copy of copies.values()) URL.revokeObjectURL(copy.url)
+      copies.clear()
+    },
+  }
+}
+
+export type MaskedUrls = ReturnType<typeof createMaskedUrls>
