@@ -144,6 +144,18 @@ describe('masks in the editor and the outputs', () => {
     expect(masked.most).toBe(0)
   })
 
+  it('the recorder films the stage with the secret masked in every frame', async () => {
+    await page.getByTestId('play').click()
+    const sw = page.getByTestId('record-switch')
+    if ((await sw.getAttribute('aria-checked')) !== 'true') await sw.click()
+    const download = page.waitForEvent('download', { timeout: 60_000 })
+    await page.getByTestId('play-simple').click()
+    const bytes = readFileSync(await (await download).path())
+    const seen = (await helper.evaluate((b) => (window as unknown as Api).masksPage.secretInVideo(b), bytes.toString('base64')))!
+    expect(seen.frames).toBeGreaterThan(10)
+    expect(seen.most).toBe(0)
+  })
+
   it('opened again, the editor shows the picture masked from its first picture on', async () => {
     await page.goto('/pages/dialogplayer/dialogplayer')
     await page.locator('[data-test="project"]').first().click()
@@ -157,6 +169,26 @@ describe('masks in the editor and the outputs', () => {
       })
       .toBe(0)
     expect(seen.every((n) => n <= 0)).toBe(true)
+  })
+
+  it('a project file carries the masks: the imported copy has them on its own picture and shows it masked', async () => {
+    const before = await storedMasks()
+    await page.goto('/pages/dialogplayer/dialogplayer')
+    const download = page.waitForEvent('download')
+    await page.locator('[data-test="export-file"]').first().click()
+    const saved = join(fixtureDir, 'project.vesparo')
+    await (await download).saveAs(saved)
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('导入项目文件').click()
+    await (await chooser).setFiles(saved)
+    await page.getByText('已导入 1 个项目').waitFor()
+    const list = (await getStored(page, 'dialogplayer_list')) as { id: string; chatimgs: { path: string }[] }[]
+    expect(list).toHaveLength(2)
+    expect(list[0].chatimgs[0].path).not.toBe(list[1].chatimgs[0].path)
+    expect(await getStored(page, `masks:${list[0].id}`)).toEqual({ pictures: [{ path: list[0].chatimgs[0].path, width: 720, height: 1280, masks: before }] })
+    await page.locator('[data-test="project"]').first().click()
+    await page.getByTestId('quick-anchor').waitFor()
+    await expect.poll(secretInStrip).toBe(0)
   })
 })
 
