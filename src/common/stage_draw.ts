@@ -206,7 +206,7 @@ export async function loadStagePicture(
   files: Pick<Files, 'read'>,
   path: string,
   width?: number,
-  masks?: Pick<PictureMasks, 'width' | 'masks'> | null,
+  masks?: Pick<PictureMasks, 'width' | 'height' | 'masks'> | null,
 ): Promise<StagePicture | null> {
   if (!path || typeof createImageBitmap !== 'function') return null
   try {

@@ -17,12 +17,18 @@ export function cellSize(strength: number, pictureWidth: number): number {
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
 
-/** A mask's rectangle on a canvas holding the picture at `scale` canvas pixels per picture pixel, in whole pixels. */
-export function maskArea(mask: PictureMask, scale: number, canvasWidth: number, canvasHeight: number) {
-  const left = Math.max(0, Math.floor(mask.x * scale))
-  const top = Math.max(0, Math.floor(mask.y * scale))
-  const right = Math.min(canvasWidth, Math.ceil((mask.x + mask.width) * scale))
-  const bottom = Math.min(canvasHeight, Math.ceil((mask.y + mask.height) * scale))
+/** Canvas pixels per pixel of the picture's natural size, across and down. */
+export interface MaskScale {
+  x: number
+  y: number
+}
+
+/** A mask's rectangle on a canvas holding the picture at `scale`, in whole pixels (rounded outwards). */
+export function maskArea(mask: PictureMask, scale: MaskScale, canvasWidth: number, canvasHeight: number) {
+  const left = Math.max(0, Math.floor(mask.x * scale.x))
+  const top = Math.max(0, Math.floor(mask.y * scale.y))
+  const right = Math.min(canvasWidth, Math.ceil((mask.x + mask.width) * scale.x))
+  const bottom = Math.min(canvasHeight, Math.ceil((mask.y + mask.height) * scale.y))
   return { left, top, width: right - left, height: bottom - top }
 }
 
@@ -30,7 +36,7 @@ export function maskArea(mask: PictureMask, scale: number, canvasWidth: number, 
  * Masks the picture drawn on `ctx` (the whole canvas, at `scale` canvas pixels per pixel of the
  * picture's natural size, which is `pictureWidth` across).
  */
-export function drawMasks(ctx: Context2D, masks: PictureMask[], scale: number, pictureWidth: number): void {
+export function drawMasks(ctx: Context2D, masks: PictureMask[], scale: MaskScale, pictureWidth: number): void {
   const { width: canvasWidth, height: canvasHeight } = ctx.canvas
   for (const mask of masks) {
     const area = maskArea(mask, scale, canvasWidth, canvasHeight)
@@ -40,7 +46,7 @@ export function drawMasks(ctx: Context2D, masks: PictureMask[], scale: number, p
       ctx.fillRect(area.left, area.top, area.width, area.height)
       continue
     }
-    const cell = Math.max(2, Math.round(cellSize(mask.strength, pictureWidth) * scale))
+    const cell = Math.max(2, Math.round(cellSize(mask.strength, pictureWidth) * Math.min(scale.x, scale.y)))
     const pixels = ctx.getImageData(area.left, area.top, area.width, area.height)
     const grid = cellMeans(pixels, cell)
     if (mask.kind === 'mosaic') fillCells(pixels, grid)
@@ -132,7 +138,7 @@ function smoothCells(pixels: ImageData, grid: CellGrid) {
  * bitmap may be smaller than the picture's natural size: the rectangles are scaled to it. The
  * unmasked bitmap is closed.
  */
-export function maskedBitmap(bitmap: ImageBitmap, entry: Pick<PictureMasks, 'width' | 'masks'> | null | undefined): ImageBitmap {
+export function maskedBitmap(bitmap: ImageBitmap, entry: Pick<PictureMasks, 'width' | 'height' | 'masks'> | null | undefined): ImageBitmap {
   if (!entry || entry.masks.length === 0) return bitmap
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
   const ctx = canvas.getContext('2d', { willReadFrequently: true })
@@ -142,12 +148,12 @@ export function maskedBitmap(bitmap: ImageBitmap, entry: Pick<PictureMasks, 'wid
   }
   ctx.drawImage(bitmap, 0, 0)
   bitmap.close()
-  drawMasks(ctx, entry.masks, canvas.width / entry.width, entry.width)
+  drawMasks(ctx, entry.masks, { x: canvas.width / entry.width, y: canvas.height / entry.height }, entry.width)
   return canvas.transferToImageBitmap()
 }
 
 /** A picture file with its masks drawn in, as a PNG (the file itself when it has none). */
-export async function maskedPictureFile(file: Blob, entry: Pick<PictureMasks, 'width' | 'masks'> | null | undefined): Promise<Blob> {
+export async function maskedPictureFile(file: Blob, entry: Pick<PictureMasks, 'width' | 'height' | 'masks'> | null | undefined): Promise<Blob> {
   if (!entry || entry.masks.length === 0) return file
   const bitmap = maskedBitmap(await createImageBitmap(file), entry)
   try {

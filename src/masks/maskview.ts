@@ -1,12 +1,11 @@
-// "打码" in the editor: draw rectangles on the strip, choose how each hides what is under it, move,
-// resize and delete them, undo and redo. Every change is stored at once, so the player, the recorder
-// and the export use it straight away.
+// "打码" on a column of pictures (the editor's strip, the long picture's list): draw rectangles,
+// choose how each hides what is under it, move, resize and delete them, undo and redo. Every change
+// is handed to `store` at once, so the outputs use it straight away.
 import { reactive } from 'vue'
-import type { ChatImage } from '@/common/dialogplayer_store'
-import type { Runtime } from '@/platform/types'
+import type { Ui } from '@/platform/types'
 import type { PictureCut, PictureSize } from '@/seams/strip'
 import { createMaskEditing, type MaskEditing, type MaskSelection } from './editing'
-import { DEFAULT_STRENGTH, masksOfImages, writeMaskRecord, type MaskKind, type MaskRecord } from './store'
+import { DEFAULT_STRENGTH, masksOfImages, type MaskKind, type MaskRecord } from './store'
 import { pictureRectOf, placeMasks, type PlacedMask, type StripRect } from './strip'
 import type { MaskedUrls } from './shown'
 
@@ -15,14 +14,19 @@ export const MASKS_NO_PICTURES = '还没有聊天截图，请先添加图片'
 export const MASKS_NOT_SAVED = '打码没有保存，请重试'
 export const MASKS_OFF_PICTURE = '请在图片上画框'
 
-export interface MaskProject {
-  id?: string
-  chatimgs: ChatImage[]
-  /** What each picture loses as the strip is drawn now ("去除重叠"). */
-  chatcuts: (PictureCut | null)[]
+export interface MaskColumn {
+  pictures: { path: string }[]
+  /** What each picture loses as the column is drawn now ("去除重叠"). */
+  cuts: (PictureCut | null)[]
 }
 
-export function maskScreen(rt: Pick<Runtime, 'storage' | 'ui'>, masked: Pick<MaskedUrls, 'record' | 'set'>, project: () => MaskProject) {
+/** `store` keeps a changed record (false when it could not); `masked` shows the pictures with it. */
+export function maskScreen(
+  ui: Pick<Ui, 'toast'>,
+  masked: Pick<MaskedUrls, 'record' | 'set'>,
+  column: () => MaskColumn,
+  store: (record: MaskRecord) => Promise<boolean>,
+) {
   const state = reactive({
     show: false,
     /** Dragging on the pictures draws a new rectangle (else it scrolls). */
@@ -37,8 +41,8 @@ export function maskScreen(rt: Pick<Runtime, 'storage' | 'ui'>, masked: Pick<Mas
   let saving: Promise<unknown> = Promise.resolve()
 
   function open(): boolean {
-    if (project().chatimgs.length === 0) {
-      rt.ui.toast(MASKS_NO_PICTURES)
+    if (column().pictures.length === 0) {
+      ui.toast(MASKS_NO_PICTURES)
       return false
     }
     editing = createMaskEditing(masked.record)
@@ -51,15 +55,13 @@ export function maskScreen(rt: Pick<Runtime, 'storage' | 'ui'>, masked: Pick<Mas
   /** Stores the record as it now stands; a failed write takes the change back. */
   function commit() {
     state.version++
-    const { id, chatimgs } = project()
     const record = editing.record
     const write = saving.then(async () => {
-      const ok = id ? await writeMaskRecord(rt.storage, id, record, chatimgs) : false
-      if (ok) {
+      if (await store(record).catch(() => false)) {
         masked.set(record)
         return
       }
-      rt.ui.toast(MASKS_NOT_SAVED)
+      ui.toast(MASKS_NOT_SAVED)
       if (editing.record === record) {
         editing.undo()
         keepSelection()
@@ -81,19 +83,19 @@ export function maskScreen(rt: Pick<Runtime, 'storage' | 'ui'>, masked: Pick<Mas
 
   /** The masks placed on a strip `width` across, pictures of the natural `sizes`. */
   function placed(sizes: (PictureSize | null)[], width: number): PlacedMask[] {
-    const { chatimgs, chatcuts } = project()
-    return placeMasks(masksOfImages(record(), chatimgs), sizes, chatcuts, width)
+    const { pictures, cuts } = column()
+    return placeMasks(masksOfImages(record(), pictures), sizes, cuts, width)
   }
 
   function add(rect: StripRect, sizes: (PictureSize | null)[], width: number) {
-    const { chatimgs, chatcuts } = project()
-    const on = pictureRectOf(rect, sizes, chatcuts, width)
+    const { pictures, cuts } = column()
+    const on = pictureRectOf(rect, sizes, cuts, width)
     const size = on && sizes[on.image]
     if (!on || !size) {
-      rt.ui.toast(MASKS_OFF_PICTURE)
+      ui.toast(MASKS_OFF_PICTURE)
       return null
     }
-    const selection = editing.add({ path: chatimgs[on.image].path, ...size }, on.rect, state.kind, state.strength)
+    const selection = editing.add({ path: pictures[on.image].path, ...size }, on.rect, state.kind, state.strength)
     if (!selection) return null
     state.selected = selection
     return commit()
@@ -104,7 +106,7 @@ export function maskScreen(rt: Pick<Runtime, 'storage' | 'ui'>, masked: Pick<Mas
       state.selected = null
       return
     }
-    state.selected = { path: project().chatimgs[mask.image].path, mask: mask.mask }
+    state.selected = { path: column().pictures[mask.image].path, mask: mask.mask }
     const chosen = editing.mask(state.selected)
     if (chosen) {
       state.kind = chosen.kind

@@ -1,17 +1,26 @@
-// The addresses the editor shows its pictures from, masks drawn in. Until the project's masks are
-// read no picture shows at all, and a picture with masks shows only once its masked copy is made,
-// so the screen never shows a masked region's own pixels.
+// The addresses a screen shows its pictures from, masks drawn in. Until the masks are read no
+// picture shows at all, and a picture with masks shows only once its masked copy is made, so the
+// screen never shows a masked region's own pixels.
 import { reactive, shallowRef, watch } from 'vue'
-import type { Runtime } from '@/platform/types'
 import { maskedPictureFile } from './draw'
-import { emptyMaskRecord, readMaskRecord, type MaskRecord, type PictureMasks } from './store'
+import { emptyMaskRecord, type MaskRecord, type PictureMasks } from './store'
 
 interface MaskedCopy {
   key: string
   url: string
 }
 
-export function createMaskedUrls(rt: Pick<Runtime, 'files' | 'storage'>, plainUrlOf: (path: string | undefined | null) => string, projectId: () => string | undefined) {
+export interface MaskSource {
+  /** The picture file at a path. */
+  read(path: string): Promise<Blob | null>
+  /** The plain address of a picture. */
+  plainUrlOf(path: string | undefined | null): string
+  /** What the masks belong to (a project's id); the record is read again when it changes. */
+  owner(): string | undefined
+  load(owner: string | undefined): Promise<MaskRecord>
+}
+
+export function createMaskedUrls({ read: readFile, plainUrlOf, owner: projectId, load }: MaskSource) {
   const record = shallowRef<MaskRecord>(emptyMaskRecord())
   // the id the record was read for; null until the first read is done
   const readFor = shallowRef<string | undefined | null>(null)
@@ -23,7 +32,7 @@ export function createMaskedUrls(rt: Pick<Runtime, 'files' | 'storage'>, plainUr
     projectId,
     async (id) => {
       readFor.value = null
-      const read = await readMaskRecord(rt.storage, id)
+      const read = await load(id).catch(() => emptyMaskRecord())
       if (projectId() !== id) return
       record.value = read
       readFor.value = id
@@ -36,7 +45,7 @@ export function createMaskedUrls(rt: Pick<Runtime, 'files' | 'storage'>, plainUr
   async function make(path: string, entry: PictureMasks, key: string) {
     making.set(path, key)
     try {
-      const file = await rt.files.read(path)
+      const file = await readFile(path)
       if (!file || making.get(path) !== key) return
       const masked = await maskedPictureFile(file, entry)
       if (!alive || making.get(path) !== key) return

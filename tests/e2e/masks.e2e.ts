@@ -192,6 +192,86 @@ describe('masks in the editor and the outputs', () => {
   })
 })
 
+/** Drags a rectangle over the secret of the first picture in the open "打码" view. */
+async function drawOverSecret() {
+  const column = page.getByTestId('mask-column')
+  await column.locator('img').first().waitFor()
+  await expect.poll(async () => (await page.getByTestId('mask-view').boundingBox())?.y).toBe(0)
+  await expect.poll(() => column.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(600)
+  const box = (await column.boundingBox())!
+  await page.mouse.move(box.x + 40, box.y + 140)
+  await page.mouse.down()
+  await page.mouse.move(box.x + 260, box.y + 220, { steps: 6 })
+  await page.mouse.up()
+}
+
+const secretIn = (data: Uint8ClampedArray) => {
+  let n = 0
+  for (let i = 0; i < data.length; i += 4) if (data[i + 1] < 70 && ((data[i] > 190 && data[i + 2] < 70) || (data[i + 2] > 190 && data[i] < 70))) n++
+  return n
+}
+
+describe('"打码" in the long picture tool', () => {
+  it('masks the first of two pictures: the list, the tiles of the result and the saved picture show only the second secret', async () => {
+    await page.evaluate(() => (window as unknown as { vesparo: { rt: { nav: { open(r: string): void } } } }).vesparo.rt.nav.open('/pages/tools/longimg'))
+    const add = page.getByRole('button', { name: '添加图片' })
+    const chooser = page.waitForEvent('filechooser')
+    await add.click()
+    await (await chooser).setFiles([join(fixtureDir, 'secret.png'), join(fixtureDir, 'secret.png')])
+    await page.locator('#detailcon img').nth(1).waitFor()
+    await page.locator('[data-test="masks"]').click()
+    await drawOverSecret()
+    await expect.poll(() => page.getByTestId('mask-box').count()).toBe(1)
+    await page.getByTestId('mask-close').click()
+    await page.getByTestId('mask-view').waitFor({ state: 'hidden' })
+    const listed = () =>
+      page.locator('#detailcon img').evaluateAll(async (imgs, counter) => {
+        const count = new Function(`return ${counter}`)() as (d: Uint8ClampedArray) => number
+        const seen: number[] = []
+        for (const img of imgs as HTMLImageElement[]) {
+          if (!img.complete || !img.naturalWidth) return null
+          const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight)
+          const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+          g.drawImage(img, 0, 0)
+          seen.push(count(g.getImageData(0, 0, canvas.width, canvas.height).data))
+        }
+        return seen
+      }, secretIn.toString())
+    await expect.poll(listed).toEqual([0, SECRET.width * SECRET.height])
+
+    await page.getByRole('button', { name: '生成长图' }).click()
+    const save = page.getByRole('button', { name: '下载图片' })
+    await save.waitFor({ timeout: 60_000 })
+    const firstTile = page.locator('[data-test=result] .result-tile canvas').first()
+    await expect.poll(() => firstTile.getAttribute('data-drawn')).toBe('1')
+    const tileSecret = await firstTile.evaluate(async (el, counter) => {
+      const count = new Function(`return ${counter}`)() as (d: Uint8ClampedArray) => number
+      const bitmap = await createImageBitmap(el as HTMLCanvasElement)
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+      const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+      g.drawImage(bitmap, 0, 0)
+      return count(g.getImageData(0, 0, canvas.width, canvas.height).data)
+    }, secretIn.toString())
+    expect(tileSecret).toBe(0)
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await page.screenshot({ path: 'test-results/masks-longimg.png' })
+
+    await save.click()
+    await page.getByText('图片已保存到您的相册').waitFor()
+    const saved = await page.evaluate(async (counter) => {
+      const count = new Function(`return ${counter}`)() as (d: Uint8ClampedArray) => number
+      const files = (window as unknown as { vesparo: { rt: { files: { list(p: string): Promise<string[]>; read(p: string): Promise<Blob | null> } } } }).vesparo.rt.files
+      const paths = (await files.list('_doc/')).filter((p) => /^_doc\/\d+\.png$/.test(p)).sort()
+      const bitmap = await createImageBitmap((await files.read(paths[paths.length - 1]))!)
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+      const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+      g.drawImage(bitmap, 0, 0)
+      return { height: bitmap.height, secret: count(g.getImageData(0, 0, canvas.width, canvas.height).data) }
+    }, secretIn.toString())
+    expect(saved).toEqual({ height: 2560, secret: SECRET.width * SECRET.height })
+  })
+})
+
 describe('masks in the long picture', () => {
   it.each([
     ['drawn on this thread', 4096],
