@@ -47,90 +47,55 @@ export function drawMasks(ctx: Context2D, masks: PictureMask[], scale: MaskScale
       continue
     }
     const cell = Math.max(2, Math.round(cellSize(mask.strength, pictureWidth) * Math.min(scale.x, scale.y)))
-    const pixels = ctx.getImageData(area.left, area.top, area.width, area.height)
-    const grid = cellMeans(pixels, cell)
-    if (mask.kind === 'mosaic') fillCells(pixels, grid)
-    else smoothCells(pixels, grid)
-    ctx.putImageData(pixels, area.left, area.top)
+    const grid = cellGrid(ctx.getImageData(area.left, area.top, area.width, area.height), cell)
+    // the area is first covered whole, so not even a blended edge of the blur lets the picture through
+    const [r, g, b] = grid.mean
+    ctx.fillStyle = `rgb(${r}, ${g}, ${b})`
+    ctx.fillRect(area.left, area.top, area.width, area.height)
+    // the cells stretched over the area: as blocks for a mosaic, blended between their centres for a blur
+    ctx.save()
+    ctx.imageSmoothingEnabled = mask.kind === 'blur'
+    ctx.imageSmoothingQuality = 'low'
+    ctx.drawImage(grid.canvas, area.left, area.top, area.width, area.height)
+    ctx.restore()
   }
 }
 
 /**
- * The area split into cells of about `cell` pixels, spread evenly: a cell cut short at the edge
- * would show the picture's finer detail.
+ * The area's cells of about `cell` pixels, spread evenly (a cell cut short at the edge would show
+ * the picture's finer detail), each the mean of its pixels: one pixel per cell on a small canvas.
  */
-interface CellGrid {
-  columns: number
-  rows: number
-  /** Cell of each pixel column and of each pixel row. */
-  columnOf: Uint32Array
-  rowOf: Uint32Array
-  /** RGBA means, cell by cell, row after row. */
-  means: Float32Array
-}
-
-function cellMeans(pixels: ImageData, cell: number): CellGrid {
+function cellGrid(pixels: ImageData, cell: number): { canvas: OffscreenCanvas; mean: [number, number, number] } {
   const { width, height, data } = pixels
   const columns = Math.max(1, Math.round(width / cell))
   const rows = Math.max(1, Math.round(height / cell))
-  const columnOf = Uint32Array.from({ length: width }, (_, x) => Math.floor((x * columns) / width))
-  const rowOf = Uint32Array.from({ length: height }, (_, y) => Math.floor((y * rows) / height))
-  const sums = new Float32Array(columns * rows * 4)
+  const columnOf = new Uint32Array(width)
+  for (let x = 0; x < width; x++) columnOf[x] = Math.floor((x * columns) / width)
+  const sums = new Float64Array(columns * rows * 4)
   const counts = new Uint32Array(columns * rows)
   for (let y = 0; y < height; y++) {
-    const rowBase = rowOf[y] * columns
-    for (let x = 0; x < width; x++) {
+    const rowBase = Math.floor((y * rows) / height) * columns
+    let p = y * width * 4
+    for (let x = 0; x < width; x++, p += 4) {
       const c = rowBase + columnOf[x]
-      const p = (y * width + x) * 4
-      sums[c * 4] += data[p]
-      sums[c * 4 + 1] += data[p + 1]
-      sums[c * 4 + 2] += data[p + 2]
-      sums[c * 4 + 3] += data[p + 3]
+      const q = c * 4
+      sums[q] += data[p]
+      sums[q + 1] += data[p + 1]
+      sums[q + 2] += data[p + 2]
+      sums[q + 3] += data[p + 3]
       counts[c]++
     }
   }
-  for (let c = 0; c < counts.length; c++) for (let k = 0; k < 4; k++) sums[c * 4 + k] /= counts[c] || 1
-  return { columns, rows, columnOf, rowOf, means: sums }
-}
-
-function fillCells(pixels: ImageData, grid: CellGrid) {
-  const { width, height, data } = pixels
-  for (let y = 0; y < height; y++) {
-    const rowBase = grid.rowOf[y] * grid.columns
-    for (let x = 0; x < width; x++) {
-      const c = (rowBase + grid.columnOf[x]) * 4
-      const p = (y * width + x) * 4
-      data[p] = grid.means[c]
-      data[p + 1] = grid.means[c + 1]
-      data[p + 2] = grid.means[c + 2]
-      data[p + 3] = grid.means[c + 3]
-    }
+  const cells = new ImageData(columns, rows)
+  const total = [0, 0, 0]
+  for (let c = 0; c < counts.length; c++) {
+    for (let k = 0; k < 4; k++) cells.data[c * 4 + k] = Math.round(sums[c * 4 + k] / (counts[c] || 1))
+    for (let k = 0; k < 3; k++) total[k] += sums[c * 4 + k]
   }
-}
-
-/** A blur: the cells' means blended smoothly from one cell's centre to the next. */
-function smoothCells(pixels: ImageData, grid: CellGrid) {
-  const { width, height, data } = pixels
-  const cellWidth = width / grid.columns
-  const cellHeight = height / grid.rows
-  const at = (column: number, row: number, k: number) =>
-    grid.means[(Math.min(grid.rows - 1, Math.max(0, row)) * grid.columns + Math.min(grid.columns - 1, Math.max(0, column))) * 4 + k]
-  for (let y = 0; y < height; y++) {
-    const gy = (y + 0.5) / cellHeight - 0.5
-    const row = Math.floor(gy)
-    const fy = gy - row
-    for (let x = 0; x < width; x++) {
-      const gx = (x + 0.5) / cellWidth - 0.5
-      const column = Math.floor(gx)
-      const fx = gx - column
-      const p = (y * width + x) * 4
-      for (let k = 0; k < 4; k++) {
-        const upper = at(column, row, k) * (1 - fx) + at(column + 1, row, k) * fx
-        const lower = at(column, row + 1, k) * (1 - fx) + at(column + 1, row + 1, k) * fx
-        data[p + k] = upper * (1 - fy) + lower * fy
-      }
-    }
-  }
+  const canvas = new OffscreenCanvas(columns, rows)
+  ;(canvas.getContext('2d') as OffscreenCanvasRenderingContext2D).putImageData(cells, 0, 0)
+  const count = width * height || 1
+  return { canvas, mean: [Math.round(total[0] / count), Math.round(total[1] / count), Math.round(total[2] / count)] }
 }
 
 /**
@@ -141,7 +106,8 @@ function smoothCells(pixels: ImageData, grid: CellGrid) {
 export function maskedBitmap(bitmap: ImageBitmap, entry: Pick<PictureMasks, 'width' | 'height' | 'masks'> | null | undefined): ImageBitmap {
   if (!entry || entry.masks.length === 0) return bitmap
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-  const ctx = canvas.getContext('2d', { willReadFrequently: true })
+  // no readback hint: the masks read back only their own areas, the picture stays where it is drawn
+  const ctx = canvas.getContext('2d')
   if (!ctx) {
     bitmap.close()
     throw new Error('no 2d context to mask a picture')

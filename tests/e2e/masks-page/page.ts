@@ -2,7 +2,15 @@
 // masked pattern in every frame; join pictures into a long picture with masks and read it back.
 import { ALL_FORMATS, BufferSource, Input, VideoSampleSink } from 'mediabunny'
 import { renderLongImage } from '@/tools/longimage'
-import type { PictureMask } from '@/masks/store'
+import { readSettings } from '@/app/settings'
+import { createAppRuntime } from '@/app/runtime'
+import { createVesparoApp } from '@/app/app'
+import { readProjectList, writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS } from '@/common/dialogplayer_store'
+import { startExport } from '@/export/exporter'
+import type { ExportOptions } from '@/export/options'
+import { maskKey, type MaskRecord, type PictureMask } from '@/masks/store'
+import { maskedBitmap } from '@/masks/draw'
+import { decodePicture } from '@/platform/pictures'
 
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
 
@@ -97,3 +105,95 @@ const api = { secretInVideo, longImage, secretPicture: async (...args: Parameter
 } }
 export type MasksPageApi = typeof api
 ;(window as unknown as { masksPage: MasksPageApi }).masksPage = api
+
+// ---- for the masks benchmark ----
+const rt = createAppRuntime(readSettings(), { appId: '__UNI__TEST', channel: 'common' })
+const app = createVesparoApp(rt, readSettings())
+
+/** A chat-like screenshot: bubbles of varied text on both sides, avatars beside them. */
+async function chatPicture(width: number, height: number, seed: number) {
+  const canvas = new OffscreenCanvas(width, height)
+  const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+  let n = seed * 7919 + 1
+  const random = () => (n = (n * 16807) % 2147483647) / 2147483647
+  g.fillStyle = '#EDEDED'
+  g.fillRect(0, 0, width, height)
+  g.font = `${Math.round(width / 24)}px sans-serif`
+  g.textBaseline = 'top'
+  for (let y = width * 0.05; y < height - width * 0.2; ) {
+    const lines = 1 + Math.floor(random() * 3)
+    const bubbleH = lines * width * 0.055 + width * 0.04
+    const bubbleW = width * (0.35 + random() * 0.35)
+    const right = random() > 0.5
+    const x = right ? width * 0.85 - bubbleW : width * 0.15
+    g.fillStyle = right ? '#95EC69' : '#FFFFFF'
+    g.fillRect(x, y, bubbleW, bubbleH)
+    g.fillStyle = right ? '#2B6A1A' : '#7A5C9E'
+    g.fillRect(right ? width * 0.87 : width * 0.03, y, width * 0.1, width * 0.1)
+    g.fillStyle = '#111111'
+    for (let l = 0; l < lines; l++) {
+      const text = Array.from({ length: 6 + Math.floor(random() * 10) }, () => String.fromCharCode(0x4e00 + Math.floor(random() * 2000))).join('')
+      g.fillText(text, x + width * 0.02, y + width * 0.02 + l * width * 0.055, bubbleW - width * 0.04)
+    }
+    y += bubbleH + width * 0.04
+  }
+  return canvas.convertToBlob({ type: 'image/png' })
+}
+
+/** `perPicture` masks spread down a picture, kinds in turn, as a user masks names and avatars. */
+function spreadMasks(width: number, height: number, perPicture: number): MaskRecord['pictures'][number]['masks'] {
+  const kinds = ['mosaic', 'blur', 'solid'] as const
+  return Array.from({ length: perPicture }, (_, k) => ({
+    x: (k % 2 ? 0.6 : 0.02) * width,
+    y: ((k + 0.2) / perPicture) * height * 0.9,
+    width: width * 0.35,
+    height: width * 0.08,
+    kind: kinds[k % 3],
+    strength: 5,
+  }))
+}
+
+/** Seeds a project of `count` chat pictures; gives its id and the paths. */
+async function seedBench(count: number, width: number, height: number) {
+  const chatimgs = []
+  for (let i = 0; i < count; i++) chatimgs.push({ name: `b${i}.png`, path: await rt.files.save(`_doc/bench${i}.png`, await chatPicture(width, height, i)) })
+  await writeProjectList(rt.storage, [{ dpname: 'bench', chatimgs, anchors: [] }])
+  await rt.storage.set(SETTINGS_KEY, { ...SETTINGS_DEFAULTS, simple_speed: 90 })
+  const [project] = await readProjectList(rt.storage)
+  return { id: project.id as string, paths: chatimgs.map((c) => c.path) }
+}
+
+/** One export of the seeded project, with `perPicture` masks on every picture (none at 0); ms. */
+async function timedMaskedExport(perPicture: number, width: number, height: number, options: ExportOptions) {
+  const [project] = await readProjectList(rt.storage)
+  const record: MaskRecord = {
+    pictures: perPicture ? project.chatimgs.map((c) => ({ path: c.path, width, height, masks: spreadMasks(width, height, perPicture) })) : [],
+  }
+  await rt.storage.set(maskKey(project.id as string), record)
+  const started = performance.now()
+  const result = await startExport(app, 0, options, { keepOnly: true }).done
+  if (!result) throw new Error('export did not finish')
+  return { ms: performance.now() - started, videoMs: result.durationMs }
+}
+
+/** Decoding one picture and masking it with `perPicture` masks, each timed over `runs` runs (best of them), ms. */
+async function decodeAndMask(width: number, height: number, perPicture: number, runs: number) {
+  const file = await chatPicture(width, height, 3)
+  const entry = { path: 'x', width, height, masks: spreadMasks(width, height, perPicture) }
+  let decode = Infinity
+  let mask = Infinity
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now()
+    const bitmap = await decodePicture(file)
+    const t1 = performance.now()
+    maskedBitmap(bitmap, entry).close()
+    const t2 = performance.now()
+    decode = Math.min(decode, t1 - t0)
+    mask = Math.min(mask, t2 - t1)
+  }
+  return { decode, mask }
+}
+
+const bench = { seedBench, timedMaskedExport, decodeAndMask }
+export type MasksBenchApi = typeof bench
+;(window as unknown as { masksBench: MasksBenchApi }).masksBench = bench
