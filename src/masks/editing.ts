@@ -90,6 +90,14 @@ export function createMaskEditing(start: MaskRecord) {
     return true
   }
 
+  /** Takes the last change back for good (it could not be kept): nothing to redo. */
+  function revert(): boolean {
+    const previous = done.pop()
+    if (!previous) return false
+    record = previous
+    return true
+  }
+
   function redo(): boolean {
     const next = undone.pop()
     if (!next) return false
@@ -111,6 +119,7 @@ export function createMaskEditing(start: MaskRecord) {
     remove,
     undo,
     redo,
+    revert,
   }
 }
 

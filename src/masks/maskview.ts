@@ -13,6 +13,7 @@ export const MASK_KIND_TEXT: Record<MaskKind, string> = { mosaic: '马赛克', b
 export const MASKS_NO_PICTURES = '还没有聊天截图，请先添加图片'
 export const MASKS_NOT_SAVED = '打码没有保存，请重试'
 export const MASKS_OFF_PICTURE = '请在图片上画框'
+export const MASKS_LOADING = '正在读取打码，请稍候'
 
 export interface MaskColumn {
   pictures: { path: string }[]
@@ -23,7 +24,7 @@ export interface MaskColumn {
 /** `store` keeps a changed record (false when it could not); `masked` shows the pictures with it. */
 export function maskScreen(
   ui: Pick<Ui, 'toast'>,
-  masked: Pick<MaskedUrls, 'record' | 'set'>,
+  masked: Pick<MaskedUrls, 'record' | 'set' | 'loaded'>,
   column: () => MaskColumn,
   store: (record: MaskRecord) => Promise<boolean>,
 ) {
@@ -45,6 +46,10 @@ export function maskScreen(
       ui.toast(MASKS_NO_PICTURES)
       return false
     }
+    if (!masked.loaded()) {
+      ui.toast(MASKS_LOADING)
+      return false
+    }
     editing = createMaskEditing(masked.record)
     state.selected = null
     state.version++
@@ -63,7 +68,7 @@ export function maskScreen(
       }
       ui.toast(MASKS_NOT_SAVED)
       if (editing.record === record) {
-        editing.undo()
+        editing.revert()
         keepSelection()
         state.version++
       }

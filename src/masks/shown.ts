@@ -77,6 +77,8 @@ export function createMaskedUrls({ read: readFile, plainUrlOf, owner: projectId,
     get record(): MaskRecord {
       return record.value
     },
+    /** The masks have been read (an editor must not start from a record not read yet). */
+    loaded: () => readFor.value === projectId(),
     /** The record as the user changed it (already stored). */
     set(changed: MaskRecord) {
       record.value = changed

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { createFakeRuntime } from '../../support/fakeRuntime'
 import { addProjects, checkProjectFile, packProjects } from '@/common/projectfile'
 import { readProjectList, writeProjectList } from '@/common/dialogplayer_store'
-import { maskKey, readMaskRecord, writeMaskRecord } from '@/masks/store'
+import { maskKey, readMaskRecord, writeMaskRecord, type MaskRecord } from '@/masks/store'
 import { createMaskEditing } from '@/masks/editing'
+import { MASKS_LOADING, MASKS_NOT_SAVED, maskScreen } from '@/masks/maskview'
 
 const picture = { path: '_doc/a.png', width: 1000, height: 2000 }
 
@@ -62,5 +63,44 @@ describe('a project file round trip', () => {
     expect(copy.id).not.toBe('p1')
     expect(await readMaskRecord(rt.storage, copy.id)).toEqual({ pictures: [{ path: copy.chatimgs[1].path, width: 1000, height: 2000, masks }] })
     expect(await rt.storage.get(maskKey(plainCopy.id as string))).toBeUndefined()
+  })
+})
+
+describe('the masking view', () => {
+  const column = () => ({ pictures: [{ path: '_doc/a.png' }], cuts: [null] })
+  const sizes = [{ width: 1000, height: 2000 }]
+
+  function view(store: (record: MaskRecord) => Promise<boolean>, loaded = true) {
+    const toasts: string[] = []
+    const shown: MaskRecord[] = []
+    const masked = { record: { pictures: [] } as MaskRecord, set: (r: MaskRecord) => shown.push(r), loaded: () => loaded }
+    return { screen: maskScreen({ toast: (t) => toasts.push(t) }, masked, column, store), toasts, shown }
+  }
+
+  it('stores each change in picture pixels; a write that fails takes the change back and says so', async () => {
+    const stored: MaskRecord[] = []
+    let fail = false
+    const { screen, toasts, shown } = view(async (record) => {
+      if (fail) return false
+      stored.push(record)
+      return true
+    })
+    expect(screen.open()).toBe(true)
+    // a 100 × 20 rectangle on a strip 500 px across: 200 × 40 of the picture
+    await screen.add({ x: 10, y: 30, width: 100, height: 20 }, sizes, 500)
+    expect(stored[0].pictures[0].masks).toEqual([{ x: 20, y: 60, width: 200, height: 40, kind: 'mosaic', strength: 5 }])
+    expect(shown).toEqual(stored)
+    fail = true
+    screen.setKind('solid')
+    await screen.saved()
+    expect(toasts).toEqual([MASKS_NOT_SAVED])
+    expect(screen.record().pictures[0].masks[0].kind).toBe('mosaic')
+    expect(screen.canRedo()).toBe(false)
+  })
+
+  it('does not open before the stored masks are read, so a first change cannot replace them', () => {
+    const { screen, toasts } = view(async () => true, false)
+    expect(screen.open()).toBe(false)
+    expect(toasts).toEqual([MASKS_LOADING])
   })
 })
