@@ -24,7 +24,7 @@ import {
   type SoundSlot,
 } from './dialogplayer_store'
 import { readSeamRecord, seamKey, seamsFromFile, seamsToFile, writeSeamRecord, type FileSeams, type SeamRecord } from '@/seams/store'
-import { maskKey, masksFromFile, masksToFile, readMaskRecord, writeMaskRecord, type FileMasks, type MaskRecord } from '@/masks/store'
+import { loadMaskRecord, maskKey, masksFromFile, masksToFile, MASKS_UNREADABLE, writeMaskRecord, type FileMasks, type MaskRecord } from '@/masks/store'
 
 export const PROJECT_FILE_EXT = '.vesparo'
 export const PROJECT_FILE_MIME = 'application/vnd.vesparo.project+zip'
@@ -383,7 +383,10 @@ async function zipProjectsWith(
   backgrounds.catch(() => undefined) // seen where it is awaited
   const seamRecords = Promise.all(chosen.map((c) => readSeamRecord(rt.storage, c.project.id)))
   seamRecords.catch(() => undefined)
-  const maskRecords = Promise.all(chosen.map((c) => readMaskRecord(rt.storage, c.project.id)))
+  // a file without the masks would carry what they hide
+  const maskRecords = Promise.all(chosen.map((c) => loadMaskRecord(rt.storage, c.project.id))).catch(() => {
+    throw new ProjectFileRefusal(MASKS_UNREADABLE)
+  })
   maskRecords.catch(() => undefined)
 
   const total = chosen.reduce((n, c) => n + c.project.chatimgs.length + 2, 0)

@@ -25,7 +25,7 @@ import { encodeInPool, startWorkers } from './pool'
 import { buildSchedule, planFrames, type StageFrame } from './schedule'
 import type { StageSceneInput } from '@/common/stage_draw'
 import { projectCuts, readSeamRecord } from '@/seams/store'
-import { masksOfImages, readMaskRecord } from '@/masks/store'
+import { loadMaskRecord, masksOfImages, MASKS_UNREADABLE } from '@/masks/store'
 
 export interface ExportProgress {
   phase: 'prepare' | 'video' | 'finish'
@@ -154,7 +154,10 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       readSoundList(rt.storage),
       readProjectBackground(rt.storage, projectIndex, project.id),
       readSeamRecord(rt.storage, project.id),
-      readMaskRecord(rt.storage, project.id),
+      // without its masks the project is not exported at all
+      loadMaskRecord(rt.storage, project.id).catch(() => {
+        throw new ExportRefusal(MASKS_UNREADABLE)
+      }),
     ])
     checkCancelled()
 

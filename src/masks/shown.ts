@@ -32,8 +32,9 @@ export function createMaskedUrls({ read: readFile, plainUrlOf, owner: projectId,
     projectId,
     async (id) => {
       readFor.value = null
-      const read = await load(id).catch(() => emptyMaskRecord())
-      if (projectId() !== id) return
+      // masks that cannot be read show no picture at all
+      const read = await load(id).catch(() => null)
+      if (projectId() !== id || !read) return
       record.value = read
       readFor.value = id
     },

@@ -77,14 +77,21 @@ export function maskRecordOf(stored: unknown): MaskRecord {
   return { pictures }
 }
 
-export async function readMaskRecord(storage: Storage, projectId: string | undefined): Promise<MaskRecord> {
+/**
+ * The project's masks; fails when the store cannot be read, so an output can refuse rather than
+ * show what the masks hide.
+ */
+export async function loadMaskRecord(storage: Storage, projectId: string | undefined): Promise<MaskRecord> {
   if (!projectId) return emptyMaskRecord()
-  try {
-    return maskRecordOf(await storage.get(maskKey(projectId)))
-  } catch {
-    return emptyMaskRecord()
-  }
+  return maskRecordOf(await storage.get(maskKey(projectId)))
 }
+
+/** The project's masks; none where the store cannot be read. */
+export async function readMaskRecord(storage: Storage, projectId: string | undefined): Promise<MaskRecord> {
+  return loadMaskRecord(storage, projectId).catch(() => emptyMaskRecord())
+}
+
+export const MASKS_UNREADABLE = '无法读取打码，请重试'
 
 /** What `maskRecordOf` left out of a stored value: whole entries and single masks it could not read. */
 export function unreadableMasks(stored: unknown): unknown[] {
