@@ -18,7 +18,7 @@ import {
   type SoundSlot,
 } from './dialogplayer_store'
 import { buildStageScene, drawStage, loadStagePicture, recordingSize, type StageMoment, type StageScene } from './stage_draw'
-import { masksOfImages, readMaskRecord, type PictureMasks } from '@/masks/store'
+import { loadMaskRecord, masksOfImages, MasksUnreadable, type PictureMasks } from '@/masks/store'
 import { soundUrl } from './voices'
 import type { PictureCut } from '@/seams/strip'
 
@@ -312,7 +312,10 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp) {
     const frameHeight = landscape ? state.Width : state.Height
     const videoWidth = recordingSize(state.set.definition, frameWidth, frameHeight).width
     const load = (path: string, masks?: PictureMasks | null) => loadStagePicture(rt.files, path, videoWidth, masks)
-    const masks = masksOfImages(await readMaskRecord(rt.storage, state.id), state.chatimgs)
+    const record = await loadMaskRecord(rt.storage, state.id).catch(() => null)
+    // nothing is filmed without the masks
+    if (!record) throw new MasksUnreadable()
+    const masks = masksOfImages(record, state.chatimgs)
     const [top, bottom, ...images] = await Promise.all([
       landscape ? null : load(state.abga || state.set.bgT),
       landscape ? null : load(state.abgb || state.set.bgB),
@@ -380,8 +383,9 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp) {
         rt.recorder.setStage(stage)
         plugin.startRecord({ ratio: state.set.definition, frame: RECORD_FRAME_RATE, isAudio: true }, onResult)
       }
-    } catch {
-      void rt.ui.modal({ title: MISSING_SDK_TITLE, content: MISSING_SDK_CONTENT, showCancel: false })
+    } catch (error) {
+      if (error instanceof MasksUnreadable) rt.ui.toast(error.message)
+      else void rt.ui.modal({ title: MISSING_SDK_TITLE, content: MISSING_SDK_CONTENT, showCancel: false })
     }
   }
 

@@ -93,6 +93,13 @@ export async function readMaskRecord(storage: Storage, projectId: string | undef
 
 export const MASKS_UNREADABLE = '无法读取打码，请重试'
 
+/** What an output throws when it cannot read the masks it must draw. */
+export class MasksUnreadable extends Error {
+  constructor() {
+    super(MASKS_UNREADABLE)
+  }
+}
+
 /** What `maskRecordOf` left out of a stored value: whole entries and single masks it could not read. */
 export function unreadableMasks(stored: unknown): unknown[] {
   if (isAbsentValue(stored)) return []
