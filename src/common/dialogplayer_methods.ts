@@ -18,6 +18,7 @@ import {
   type SoundSlot,
 } from './dialogplayer_store'
 import { buildStageScene, drawStage, loadStagePicture, recordingSize, type StageMoment, type StageScene } from './stage_draw'
+import { loadMaskRecord, masksOfImages, MasksUnreadable, type PictureMasks } from '@/masks/store'
 import { soundUrl } from './voices'
 import type { PictureCut } from '@/seams/strip'
 
@@ -65,6 +66,8 @@ export interface PlaybackState {
    * Simple playback ends there as well as on `scrolltolower`, so a strip that cannot scroll still ends.
    */
   strip_max: number
+  /** The project's id: its masks are stored under it. */
+  id?: string
   chatimgs: ChatImage[]
   /** What each chat image loses where the strip is drawn trimmed ("去除重叠"); empty = none. */
   chatcuts: (PictureCut | null)[]
@@ -314,12 +317,16 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
     const frameWidth = landscape ? state.Height : state.Width
     const frameHeight = landscape ? state.Width : columnHeight || state.Height
     const videoWidth = recordingSize(state.set.definition, frameWidth, frameHeight).width
-    const load = (path: string) => loadStagePicture(rt.files, path, videoWidth)
+    const load = (path: string, masks?: PictureMasks | null) => loadStagePicture(rt.files, path, videoWidth, masks)
+    const record = await loadMaskRecord(rt.storage, state.id).catch(() => null)
+    // nothing is filmed without the masks
+    if (!record) throw new MasksUnreadable()
+    const masks = masksOfImages(record, state.chatimgs)
     const [top, bottom, ...images] = await Promise.all([
       landscape ? null : load(state.abga || state.set.bgT),
       landscape ? null : load(state.abgb || state.set.bgB),
       ...state.chatimgs.map(async (image, i) => {
-        const picture = await load(image.path)
+        const picture = await load(image.path, masks[i])
         return picture && { ...picture, cut: state.chatcuts[i] ?? null }
       }),
     ])
@@ -383,8 +390,9 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
         rt.recorder.setStage(stage)
         plugin.startRecord({ ratio: state.set.definition, frame: RECORD_FRAME_RATE, isAudio: true }, onResult)
       }
-    } catch {
-      void rt.ui.modal({ title: MISSING_SDK_TITLE, content: MISSING_SDK_CONTENT, showCancel: false })
+    } catch (error) {
+      if (error instanceof MasksUnreadable) rt.ui.toast(error.message)
+      else void rt.ui.modal({ title: MISSING_SDK_TITLE, content: MISSING_SDK_CONTENT, showCancel: false })
     }
   }
 

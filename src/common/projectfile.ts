@@ -24,6 +24,7 @@ import {
   type SoundSlot,
 } from './dialogplayer_store'
 import { readSeamRecord, seamKey, seamsFromFile, seamsToFile, writeSeamRecord, type FileSeams, type SeamRecord } from '@/seams/store'
+import { loadMaskRecord, maskKey, masksFromFile, masksToFile, MASKS_UNREADABLE, writeMaskRecord, type FileMasks, type MaskRecord } from '@/masks/store'
 
 export const PROJECT_FILE_EXT = '.vesparo'
 export const PROJECT_FILE_MIME = 'application/vnd.vesparo.project+zip'
@@ -90,6 +91,8 @@ interface ProjectEntry {
   defaultSlot: number
   /** "去除重叠" and the seams, where the project has them; older files have none. */
   seams?: FileSeams
+  /** "打码": the masks of the pictures, where the project has them; older files have none. */
+  masks?: FileMasks
 }
 
 export interface Progress {
@@ -380,6 +383,11 @@ async function zipProjectsWith(
   backgrounds.catch(() => undefined) // seen where it is awaited
   const seamRecords = Promise.all(chosen.map((c) => readSeamRecord(rt.storage, c.project.id)))
   seamRecords.catch(() => undefined)
+  // a file without the masks would carry what they hide
+  const maskRecords = Promise.all(chosen.map((c) => loadMaskRecord(rt.storage, c.project.id))).catch(() => {
+    throw new ProjectFileRefusal(MASKS_UNREADABLE)
+  })
+  maskRecords.catch(() => undefined)
 
   const total = chosen.reduce((n, c) => n + c.project.chatimgs.length + 2, 0)
   let done = 0
@@ -407,6 +415,8 @@ async function zipProjectsWith(
     const pictures = i === 0 && early && samePictures(project, early.paths) ? early.pictures : readPictures(project)
     const seams = seamsToFile((await seamRecords)[i], project.chatimgs)
     if (seams) entry.seams = seams
+    const masks = masksToFile((await maskRecords)[i], project.chatimgs)
+    if (masks) entry.masks = masks
     for (const [n, image] of project.chatimgs.entries()) {
       const data = await pictures.take(n)
       if (!data) throw new ProjectFileRefusal(missingPicture(project.dpname, image.name))
@@ -473,6 +483,7 @@ export interface CheckedProject {
   defaultSlot: number
   /** As the file holds them; read against the pictures' new paths when they are stored. */
   seams?: unknown
+  masks?: unknown
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -984,6 +995,7 @@ async function checkParts(
       sounds,
       defaultSlot: typeof record.defaultSlot === 'number' ? record.defaultSlot : 1,
       ...(record.seams === undefined ? {} : { seams: record.seams }),
+      ...(record.masks === undefined ? {} : { masks: record.masks }),
     })
   }
   return projects
@@ -1226,6 +1238,7 @@ async function addEach(
   const seamRecords: (SeamRecord | null)[] = []
   const knownHere = new Map(known.choice === 'both' ? [] : known.projects.map((k) => [k.incoming, k.id]))
   let skipped = 0
+  const maskRecords: (MaskRecord | null)[] = []
 
   for (const project of projects) {
     const hereId = knownHere.get(project)
@@ -1252,6 +1265,7 @@ async function addEach(
     backgrounds.push(top || bottom ? { abga: top, abgb: bottom, index: '' } : null)
     seamRecords.push(seamsFromFile(project.seams, chatimgs.map((image) => image.path)))
     replacing.push(replaced?.id ?? null)
+    maskRecords.push(masksFromFile(project.masks, chatimgs.map((image) => image.path)))
     fresh.push({
       id: newProjectId(),
       dpname: project.dpname,
@@ -1290,15 +1304,23 @@ async function addEach(
     (position) => seamKey(idOf(position)),
     (record, position) => writeSeamRecord(rt.storage, idOf(position), record),
   )
+  const masksStored = await storeNewRecords(
+    rt.storage,
+    maskRecords,
+    (position) => maskKey(idOf(position)),
+    (record, position) => writeMaskRecord(rt.storage, idOf(position), record),
+  )
   const soundsChanged = newSlots.some((s, i) => s.voice !== soundList[i].voice)
   const ok =
     shifted.ok &&
     seamsStored.ok &&
+    masksStored.ok &&
     (await writeProjectList(rt.storage, newList)) &&
     (!soundsChanged || (await writeSoundList(rt.storage, newSlots)))
   if (!ok) {
     await shifted.undo()
     await seamsStored.undo()
+    await masksStored.undo()
     await writeProjectList(rt.storage, list)
     await rollbackFiles()
     throw new ProjectFileRefusal(WRITE_FAILED)

@@ -3,6 +3,8 @@
 import type { Files } from '@/platform/types'
 import { decodePicture } from '@/platform/pictures'
 import { keptShare, type PictureCut } from '@/seams/strip'
+import { maskedBitmap } from '@/masks/draw'
+import type { PictureMasks } from '@/masks/store'
 
 /** A decoded picture and its natural size. */
 export interface StagePicture {
@@ -204,14 +206,19 @@ function drawPlaceholder(ctx: CanvasRenderingContext2D, top: number, width: numb
 /**
  * Reads a picture from the app's file storage (or an address) and decodes it at `width` pixels across
  * (its height in proportion), so a long screenshot never sits in memory at full size; null when it is
- * missing or cannot be decoded.
+ * missing or cannot be decoded. A chat image's masks are drawn in before anything can draw it.
  */
-export async function loadStagePicture(files: Pick<Files, 'read'>, path: string, width?: number): Promise<StagePicture | null> {
+export async function loadStagePicture(
+  files: Pick<Files, 'read'>,
+  path: string,
+  width?: number,
+  masks?: Pick<PictureMasks, 'width' | 'height' | 'masks'> | null,
+): Promise<StagePicture | null> {
   if (!path || typeof createImageBitmap !== 'function') return null
   try {
     const blob = /^(https?:|blob:|data:)/.test(path) ? await (await fetch(path)).blob() : await files.read(path)
     if (!blob) return null
-    const bitmap = await decodePicture(blob, { width })
+    const bitmap = maskedBitmap(await decodePicture(blob, { width }), masks)
     return { image: bitmap, width: bitmap.width, height: bitmap.height }
   } catch {
     return null

@@ -25,6 +25,7 @@ import { encodeInPool, startWorkers } from './pool'
 import { buildSchedule, planFrames, type StageFrame } from './schedule'
 import { buildStageScene, type StageSceneInput } from '@/common/stage_draw'
 import { projectCuts, readSeamRecord } from '@/seams/store'
+import { loadMaskRecord, masksOfImages, MASKS_UNREADABLE } from '@/masks/store'
 
 export interface ExportProgress {
   phase: 'prepare' | 'video' | 'finish'
@@ -216,11 +217,15 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     if (project.chatimgs.length === 0) throw new ExportRefusal(NO_IMAGES_TO_EXPORT)
     // the workers load their code while the pictures are read
     if (typeof Worker !== 'undefined' && typeof VideoEncoder !== 'undefined') stock = startWorkers(workers)
-    const [settings, sounds, background, seams] = await Promise.all([
+    const [settings, sounds, background, seams, masks] = await Promise.all([
       readPlayerSettings(rt.storage),
       readSoundList(rt.storage),
       readProjectBackground(rt.storage, projectIndex, project.id),
       readSeamRecord(rt.storage, project.id),
+      // without its masks the project is not exported at all
+      loadMaskRecord(rt.storage, project.id).catch(() => {
+        throw new ExportRefusal(MASKS_UNREADABLE)
+      }),
     ])
     checkCancelled()
 
@@ -255,6 +260,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       ...project.chatimgs.map((c) => read(c.path)),
     ])
     const cuts = projectCuts(seams, project.chatimgs)
+    const imageMasks = masksOfImages(masks, project.chatimgs)
     const scene: FrameScene = {
       stage: stageInput,
       width: plan.video.width,
@@ -262,7 +268,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       leadIn: options.mode === 'anchor',
       top,
       bottom,
-      images: images.flatMap((p, i) => (p ? [{ ...p, cut: cuts[i] }] : [])),
+      images: images.flatMap((p, i) => (p ? [{ ...p, cut: cuts[i], masks: imageMasks[i] }] : [])),
     }
     hooks.onScene?.(scene)
     return encodeScene(project.dpname, scene, project, settings, sounds, plan)

@@ -3,6 +3,7 @@
 // together from two drawn pictures by copying pixel rows, far cheaper than drawing each frame.
 import type { PictureCut } from '@/seams/strip'
 import { canvasToI420, FRAME_COLOUR } from '@/platform/i420'
+import type { PictureMasks } from '@/masks/store'
 import {
   buildStageScene,
   drawnImageHeight,
@@ -21,6 +22,8 @@ export interface PostedPicture {
   height: number
   /** Rows of a chat image left out of the trimmed strip. */
   cut?: PictureCut | null
+  /** A chat image's masks, drawn in as it is decoded. */
+  masks?: PictureMasks | null
 }
 
 /** Everything a worker needs to draw frames; plain data and blobs, so it can be posted. */
@@ -77,7 +80,7 @@ export async function openFrameScene(
   const load = async (picture: PostedPicture) => {
     const known = decoded?.get(picture)
     if (known) return known
-    const fresh = await loadStagePicture({ read: async () => picture.blob }, 'picture', scene.width)
+    const fresh = await loadStagePicture({ read: async () => picture.blob }, 'picture', scene.width, picture.masks)
     if (fresh) decoded?.set(picture, fresh)
     return fresh
   }

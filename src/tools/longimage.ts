@@ -2,6 +2,8 @@ import { decodePicture } from '@/platform/pictures'
 import { DEFAULT_LIMITS, renderPicture, type PictureLimits } from './canvas'
 import { drawAhead, holdDrawingAhead, stackInWorkers, startPngWorkers, stopPngWorkers, type Piece } from './pngworker'
 import type { PictureTrim } from '@/seams/types'
+import { maskedBitmap } from '@/masks/draw'
+import type { PictureMasks } from '@/masks/store'
 
 export interface PictureSize {
   width: number
@@ -11,6 +13,8 @@ export interface PictureSize {
 /** A picture of the join, and the rows it leaves out at its top and bottom (the overlap with its neighbours). */
 export interface JoinedSize extends PictureSize {
   trim?: PictureTrim
+  /** Drawn in as the picture is decoded. */
+  masks?: PictureMasks | null
 }
 
 /** The rows of a picture that the join shows: never none, whatever the trim says. */
@@ -58,7 +62,7 @@ export interface LongPicture extends PictureSize {
 
 /** What the workers draw of each picture: its kept rows, at the join's width. */
 function piecesOf(pictures: (JoinedSize & { blob: Blob })[], layout: LongLayout): Piece[] {
-  return pictures.map((p, i) => ({ picture: p.blob, width: layout.width, height: layout.items[i].height, crop: keptRows(p) }))
+  return pictures.map((p, i) => ({ picture: p.blob, width: layout.width, height: layout.items[i].height, crop: keptRows(p), masks: p.masks ?? null }))
 }
 
 /**
@@ -110,7 +114,7 @@ export async function renderLongImage(
           if (item.top >= top + rows) break
           let bitmap = decoded.get(i)
           if (!bitmap) {
-            bitmap = await decodePicture(pictures[i].blob)
+            bitmap = maskedBitmap(await decodePicture(pictures[i].blob), pictures[i].masks)
             decoded.set(i, bitmap)
           }
           const kept = keptRows(pictures[i])

@@ -2,6 +2,8 @@
 // A worker can also draw a whole piece of a long picture itself: decode, scale, read back, compress.
 import { encodeSegment } from './png'
 import type { Segment } from './deflatejoin'
+import { maskedBitmap } from '@/masks/draw'
+import type { PictureMasks } from '@/masks/store'
 
 export interface StripRequest {
   kind: 'strip'
@@ -21,6 +23,7 @@ export interface PieceRequest {
   height: number
   /** The picture's rows drawn (its own pixels); all of them when absent. */
   crop?: { top: number; rows: number }
+  masks?: PictureMasks | null
   stripRows: number
   background: string
   /** The piece ends the long picture. */
@@ -159,7 +162,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const post = (reply: StripReply | PieceReply, transfer: Transferable[] = []) => (self as unknown as Worker).postMessage(reply, transfer)
   try {
     if (request.kind === 'piece') {
-      const decoding = createImageBitmap(request.picture)
+      const decoding = createImageBitmap(request.picture).then((bitmap) => maskedBitmap(bitmap, request.masks))
       decoding.catch(() => undefined)
       piecesWaiting++
       const done = drawing.then(() => drawPiece(request, decoding)).finally(() => piecesWaiting--)

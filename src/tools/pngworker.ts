@@ -2,6 +2,7 @@ import { assemblePng, createPngEncoder, encodeSegment, FINAL_BLOCK, type PngEnco
 import type { Segment } from './deflatejoin'
 import { workerCalls, type WorkerCalls, type WorkerProtocol } from '@/platform/workers'
 import type { PieceReply, PieceRequest, StripReply, StripRequest, WarmRequest } from './png.worker'
+import type { PictureMasks } from '@/masks/store'
 
 /** Strips and pieces both come back under the number they were sent with. */
 function protocol<Request extends { id: number }, Reply extends { id: number }>(stopped: string): WorkerProtocol<Request, Reply> {
@@ -89,6 +90,8 @@ export interface Piece {
   height: number
   /** The picture's rows drawn (its own pixels); all of them when absent. */
   crop?: { top: number; rows: number }
+  /** The picture's masks, drawn in by the worker as it decodes it. */
+  masks?: PictureMasks | null
 }
 
 /**
@@ -131,7 +134,9 @@ let aheadBytes = 0
 /** The list as last given to `drawAhead`: a worker that gets room draws the next of its pieces. */
 let aheadList: Parameters<typeof drawAhead> | null = null
 
-const variantOf = (width: number, piece: Piece) => `${width}:${piece.height}:${piece.crop ? `${piece.crop.top}+${piece.crop.rows}` : 'all'}`
+// the masks are part of what is drawn: a piece drawn before a mask changed is never taken
+const variantOf = (width: number, piece: Piece) =>
+  `${width}:${piece.height}:${piece.crop ? `${piece.crop.top}+${piece.crop.rows}` : 'all'}:${piece.masks ? JSON.stringify(piece.masks.masks) : ''}`
 
 function draw(worker: WorkerCalls<PieceRequest, PieceReply>, width: number, piece: Piece, options: { stripRows: number; background: string }) {
   const request: PieceRequest = {
@@ -141,6 +146,7 @@ function draw(worker: WorkerCalls<PieceRequest, PieceReply>, width: number, piec
     width,
     height: piece.height,
     crop: piece.crop,
+    masks: piece.masks ?? null,
     stripRows: options.stripRows,
     background: options.background,
     // compressed as if more followed, whatever its place, so a piece drawn ahead fits anywhere in

@@ -7,6 +7,7 @@ import { savePicture } from '@/tools/savepicture'
 import { requireSignIn } from '@/app/guard'
 import { findSeams, prepareSeams, releaseSeams, trimsFromFindings, type FindSeamsOptions } from '@/seams/index'
 import type { PictureTrim, SeamFinding, SeamRefusal } from '@/seams/types'
+import { emptyMaskRecord, masksOfImages, type MaskRecord } from '@/masks/store'
 
 /** A picture of the list: `path` is an address the screen shows it from (an object URL). */
 export interface LongImgEntry extends PictureSize {
@@ -100,6 +101,8 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
     seaming: 0,
     /** What the generated picture was joined with, per picture. */
     jointrims: [] as PictureTrim[],
+    /** "打码": the masks of the pictures, named by their addresses. */
+    masks: emptyMaskRecord() as MaskRecord,
   })
   let result: Blob | null = null
   let alive = true
@@ -157,8 +160,9 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
   function prepareJoin() {
     const cuts = trims()
     const known = !state.trimoverlap || cuts !== null
+    const masks = masksOfImages(state.masks, state.imgs)
     deps.prepare?.(
-      state.imgs.map((entry, i) => ({ ...entry, trim: cuts?.[i] })),
+      state.imgs.map((entry, i) => ({ ...entry, masks: masks[i], trim: cuts?.[i] })),
       known,
     )
   }
@@ -240,7 +244,8 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
         if (!alive) return
       }
       const cuts = trims()
-      const pictures = state.imgs.map((entry, i) => (cuts ? { ...entry, trim: cuts[i] } : { ...entry }))
+      const masks = masksOfImages(state.masks, state.imgs)
+      const pictures = state.imgs.map((entry, i) => ({ ...entry, masks: masks[i], ...(cuts ? { trim: cuts[i] } : {}) }))
       state.jointrims = pictures.map((p) => p.trim ?? { top: 0, bottom: 0 })
       rt.ui.showLoading('正在生成海报')
       handleimg(await deps.render(pictures))
@@ -284,5 +289,14 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
     result = null
   }
 
-  return { state, onLoad, onUnload, addimg, removeimg, moveimg, settrim, trims, genimg, handleimg, saveHeadImgFile }
+  /** The masks as the user changed them; none change while the join is made or shown. */
+  function setmasks(record: MaskRecord): boolean {
+    if (state.viewid) return false
+    state.masks = record
+    // what was drawn ahead without these masks is not taken; draw it again with them
+    prepareJoin()
+    return true
+  }
+
+  return { state, onLoad, onUnload, addimg, removeimg, moveimg, settrim, trims, genimg, handleimg, saveHeadImgFile, setmasks }
 }

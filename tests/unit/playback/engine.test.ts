@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MASKS_UNREADABLE } from '@/masks/store'
 import { reactive, watch } from 'vue'
 import { createFakeApp } from '../../support/fakeApp'
 import { createPlaybackState, dialogplayerMethods, playbackFrame, type PlaybackState } from '@/common/dialogplayer_methods'
@@ -265,6 +266,17 @@ describe('sounds', () => {
 
 describe('recorder', () => {
   const recorded = { state: { anchors: [{ yv: 100, play_speed: 500 }], play_record: true }, settings: { definition: 4 } }
+
+  it('films nothing when the masks of the project cannot be read', async () => {
+    const { rt, state, engine } = setup({ ...recorded, state: { ...recorded.state, id: 'p1' } })
+    const get = rt.storage.get.bind(rt.storage)
+    rt.storage.get = (key: string) => (key.startsWith('masks:') ? Promise.reject(new Error('read failed')) : get(key))
+    engine.play(0)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rt.recorder.calls).toEqual([])
+    expect(rt.ui.toasts.map((t) => t.text)).toEqual([MASKS_UNREADABLE])
+    expect(state.playing).toBe(0)
+  })
 
   it('starts "me-record", plays once it answers, and names the saved file', async () => {
     const { rt, state, engine, stops } = setup(recorded)

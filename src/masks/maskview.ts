@@ -1,0 +1,187 @@
+// "打码" on a column of pictures (the editor's strip, the long picture's list): draw rectangles,
+// choose how each hides what is under it, move, resize and delete them, undo and redo. Every change
+// is handed to `store` at once, so the outputs use it straight away.
+import { reactive } from 'vue'
+import type { Ui } from '@/platform/types'
+import type { PictureCut, PictureSize } from '@/seams/strip'
+import { createMaskEditing, type MaskEditing, type MaskSelection } from './editing'
+import { DEFAULT_STRENGTH, masksOfImages, type MaskKind, type MaskRecord } from './store'
+import { pictureRectOf, placeMasks, type PlacedMask, type StripRect } from './strip'
+import type { MaskedUrls } from './shown'
+
+export const MASK_KIND_TEXT: Record<MaskKind, string> = { mosaic: '马赛克', blur: '模糊', solid: '色块' }
+export const MASKS_NO_PICTURES = '还没有聊天截图，请先添加图片'
+export const MASKS_NOT_SAVED = '打码没有保存，请重试'
+export const MASKS_OFF_PICTURE = '请在图片上画框'
+export const MASKS_LOADING = '正在读取打码，请稍候'
+
+export interface MaskColumn {
+  pictures: { path: string }[]
+  /** What each picture loses as the column is drawn now ("去除重叠"). */
+  cuts: (PictureCut | null)[]
+}
+
+/** `store` keeps a changed record (false when it could not); `masked` shows the pictures with it. */
+export function maskScreen(
+  ui: Pick<Ui, 'toast'>,
+  masked: Pick<MaskedUrls, 'record' | 'set' | 'loaded'>,
+  column: () => MaskColumn,
+  store: (record: MaskRecord) => Promise<boolean>,
+) {
+  const state = reactive({
+    show: false,
+    /** Dragging on the pictures draws a new rectangle (else it scrolls). */
+    drawing: true,
+    kind: 'mosaic' as MaskKind,
+    strength: DEFAULT_STRENGTH,
+    selected: null as MaskSelection | null,
+    /** Bumped at every change, so views recompute what they show of the record. */
+    version: 0,
+  })
+  let editing: MaskEditing = createMaskEditing(masked.record)
+  let saving: Promise<unknown> = Promise.resolve()
+
+  function open(): boolean {
+    if (column().pictures.length === 0) {
+      ui.toast(MASKS_NO_PICTURES)
+      return false
+    }
+    if (!masked.loaded()) {
+      ui.toast(MASKS_LOADING)
+      return false
+    }
+    editing = createMaskEditing(masked.record)
+    state.selected = null
+    state.version++
+    state.show = true
+    return true
+  }
+
+  /** Stores the record as it now stands; a failed write takes the change back. */
+  function commit() {
+    state.version++
+    const record = editing.record
+    const write = saving.then(async () => {
+      if (await store(record).catch(() => false)) {
+        masked.set(record)
+        return
+      }
+      ui.toast(MASKS_NOT_SAVED)
+      if (editing.record === record) {
+        editing.revert()
+        keepSelection()
+        state.version++
+      }
+    })
+    saving = write
+    return write
+  }
+
+  function keepSelection() {
+    if (state.selected && !editing.mask(state.selected)) state.selected = null
+  }
+
+  function record(): MaskRecord {
+    void state.version
+    return editing.record
+  }
+
+  /** The masks placed on a strip `width` across, pictures of the natural `sizes`. */
+  function placed(sizes: (PictureSize | null)[], width: number): PlacedMask[] {
+    const { pictures, cuts } = column()
+    return placeMasks(masksOfImages(record(), pictures), sizes, cuts, width)
+  }
+
+  function add(rect: StripRect, sizes: (PictureSize | null)[], width: number) {
+    const { pictures, cuts } = column()
+    const on = pictureRectOf(rect, sizes, cuts, width)
+    const size = on && sizes[on.image]
+    if (!on || !size) {
+      ui.toast(MASKS_OFF_PICTURE)
+      return null
+    }
+    const selection = editing.add({ path: pictures[on.image].path, ...size }, on.rect, state.kind, state.strength)
+    if (!selection) return null
+    state.selected = selection
+    return commit()
+  }
+
+  function select(mask: PlacedMask | null) {
+    if (!mask) {
+      state.selected = null
+      return
+    }
+    state.selected = { path: column().pictures[mask.image].path, mask: mask.mask }
+    const chosen = editing.mask(state.selected)
+    if (chosen) {
+      state.kind = chosen.kind
+      state.strength = chosen.strength
+    }
+  }
+
+  /** Moves and resizes the chosen mask to a rectangle given in strip pixels of a strip `width` across. */
+  function place(rect: StripRect, width: number, previous: PlacedMask) {
+    const selection = state.selected
+    const entry = selection && editing.entry(selection.path)
+    const mask = selection && editing.mask(selection)
+    if (!selection || !entry || !mask) return null
+    const scale = entry.width / width
+    const changed = editing.update(selection, {
+      x: rect.x * scale,
+      y: mask.y + (rect.y - previous.y) * scale,
+      width: rect.width * scale,
+      height: mask.height + (rect.height - previous.height) * scale,
+    })
+    return changed ? commit() : null
+  }
+
+  function setKind(kind: MaskKind) {
+    state.kind = kind
+    if (state.selected && editing.update(state.selected, { kind })) void commit()
+  }
+
+  function setStrength(strength: number) {
+    state.strength = strength
+    if (state.selected && editing.update(state.selected, { strength })) void commit()
+  }
+
+  function remove() {
+    if (state.selected && editing.remove(state.selected)) {
+      state.selected = null
+      void commit()
+    }
+  }
+
+  function undo() {
+    if (!editing.undo()) return
+    keepSelection()
+    void commit()
+  }
+
+  function redo() {
+    if (!editing.redo()) return
+    keepSelection()
+    void commit()
+  }
+
+  return {
+    state,
+    open,
+    record,
+    placed,
+    add,
+    select,
+    place,
+    setKind,
+    setStrength,
+    remove,
+    undo,
+    redo,
+    canUndo: () => (void state.version, editing.canUndo()),
+    canRedo: () => (void state.version, editing.canRedo()),
+    /** Resolves once every change so far is stored. */
+    saved: () => saving,
+  }
+}
+
+export type MaskScreen = ReturnType<typeof maskScreen>
