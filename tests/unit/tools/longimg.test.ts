@@ -304,6 +304,18 @@ describe('long image: removing the overlap', () => {
     ])
   })
 
+  it('draws the pictures ahead again with a mask drawn meanwhile, and none drawn without it is asked for', async () => {
+    const { screen, deps } = await withPictures(['a', 'b'])
+    const prepare = vi.fn<(pictures: LongImgEntry[], ahead: boolean) => void>()
+    deps.prepare = prepare
+    const mask = { x: 10, y: 20, width: 100, height: 40, kind: 'solid' as const, strength: 5 }
+    const first = screen.state.imgs[0]
+    expect(screen.setmasks({ pictures: [{ path: first.path, width: first.width, height: first.height, masks: [mask] }] })).toBe(true)
+    const [pictures, ahead] = prepare.mock.calls.at(-1)!
+    expect(ahead).toBe(true)
+    expect(pictures.map((p) => (p as LongImgEntry & { masks?: { masks: unknown[] } | null }).masks?.masks ?? null)).toEqual([[mask], null])
+  })
+
   it('a join asked for while the seams are found waits for them', async () => {
     const { rt, screen, searches, rendered } = await withPictures(['a', 'b'])
     screen.settrim(true)
