@@ -53,7 +53,8 @@ async function exportSecret() {
   await page.locator('[data-test="export-start"]').click()
   const bytes = readFileSync(await (await download).path())
   const seen = await helper.evaluate((b) => (window as unknown as Api).masksPage.secretInVideo(b), bytes.toString('base64'))
-  await page.keyboard.press('Escape')
+  await page.locator('[data-test="export-done"]').click()
+  await page.locator('[data-test="export-sheet"]').waitFor({ state: 'hidden' })
   return seen as { frames: number; most: number }
 }
 
@@ -181,6 +182,8 @@ describe('masks in the editor and the outputs', () => {
     const chooser = page.waitForEvent('filechooser')
     await page.getByText('导入项目文件').click()
     await (await chooser).setFiles(saved)
+    // the file holds the project it was made from: kept as a second project
+    await page.getByText('两者都保留').click()
     await page.getByText('已导入 1 个项目').waitFor()
     const list = (await getStored(page, 'dialogplayer_list')) as { id: string; chatimgs: { path: string }[] }[]
     expect(list).toHaveLength(2)
