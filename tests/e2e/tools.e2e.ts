@@ -350,7 +350,7 @@ describe('long image tool: removing the overlap', () => {
     await page.locator('#detailcon [data-test=piece]').nth(2).waitFor()
     await page.locator('[data-test=trim] .van-switch').tap()
     const seams = page.locator('[data-test=seam]')
-    await expect.poll(() => seams.allInnerTexts(), { timeout: 30_000 }).toEqual([expect.stringMatching(/^已去除重叠 · 可信度 \d+%$/), expect.stringMatching(/^已去除重叠 · 可信度 \d+%$/)])
+    await expect.poll(() => seams.locator('.seam-label').allInnerTexts(), { timeout: 30_000 }).toEqual([expect.stringMatching(/^已去除重叠 · 可信度 \d+%$/), expect.stringMatching(/^已去除重叠 · 可信度 \d+%$/)])
     await seams.first().evaluate((el) => el.scrollIntoView({ block: 'center' }))
     await page.screenshot({ path: 'test-results/longimg-seams.png' })
     // the preview shows each picture as joined, cut inside the overlaps: the chat once, 60 + 2090 + 50 rows
@@ -394,7 +394,8 @@ describe('long image tool: removing the overlap', () => {
     await page.locator('#detailcon [data-test=piece]').nth(1).waitFor()
     await page.locator('[data-test=trim] .van-switch').tap()
     const seam = page.locator('[data-test=seam]')
-    await expect.poll(() => seam.innerText(), { timeout: 30_000 }).toMatch(/^未能可靠识别重叠 · 可信度 \d+%/)
+    const label = seam.locator('.seam-label')
+    await expect.poll(() => label.innerText(), { timeout: 30_000 }).toMatch(/^未能可靠识别重叠 · 可信度 \d+%$/)
     await seam.evaluate((el) => el.scrollIntoView({ block: 'center' }))
     await page.screenshot({ path: 'test-results/longimg-unsure.png' })
     await seam.locator('[data-test=seam-align]').click()
@@ -421,7 +422,7 @@ describe('long image tool: removing the overlap', () => {
     expect(await overlap()).toBe(wanted)
     await page.screenshot({ path: 'test-results/longimg-aligning.png' })
     await page.getByTestId('align-confirm').click()
-    await expect.poll(() => seam.innerText()).toBe(`已手动对齐 · 去除${wanted}行\n手动对齐`)
+    await expect.poll(() => label.innerText()).toBe(`已手动对齐 · 去除${wanted}行`)
     await sheet.waitFor({ state: 'hidden' })
 
     await page.getByRole('button', { name: '生成长图' }).click()
