@@ -5,7 +5,7 @@ import type { Runtime, UrlScope } from '@/platform/types'
 import { prepareLongImage, releaseLongImage, renderLongImage, type LongPicture, type PictureSize } from '@/tools/longimage'
 import { savePicture } from '@/tools/savepicture'
 import { requireSignIn } from '@/app/guard'
-import { findSeams, prepareSeams, releaseSeams, trimsFromFindings, type FindSeamsOptions } from '@/seams/index'
+import { claimSeams, findSeams, trimsFromFindings, type FindSeamsOptions } from '@/seams/index'
 import type { PictureTrim, SeamFinding, SeamRefusal } from '@/seams/types'
 import { alignedJoin, alignmentOf, alignmentRange } from '@/seams/align'
 import { emptyMaskRecord, masksOfImages, type MaskRecord } from '@/masks/store'
@@ -73,7 +73,11 @@ export interface SeamDeps {
   release?(): void
 }
 
-const webSeams: SeamDeps = { find: findSeams, prepare: prepareSeams, release: releaseSeams }
+/** The app's finder, with this screen's own claim on the workers started ahead. */
+function webSeams(): SeamDeps {
+  const claim = claimSeams()
+  return { find: findSeams, prepare: claim.prepare, release: claim.release }
+}
 
 /** Pictures per pick. */
 export const PICK_LIMIT = 9
@@ -115,7 +119,7 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
   const byHand = new Map<string, SeamFinding>()
   const pairKey = (i: number) => `${state.imgs[i].path}|${state.imgs[i + 1].path}`
   const withHand = (findings: SeamFinding[]) => findings.map((finding, i) => byHand.get(pairKey(i)) ?? finding)
-  const seams = deps.seams ?? webSeams
+  const seams = deps.seams ?? webSeams()
 
   /** Finds the seams of the list as it now is (again after every change), while the option is on. */
   function refreshSeams() {
