@@ -2,7 +2,7 @@
 // bubbles, blank stretches) and cuts them into overlapping phone screenshots with their bars, the
 // way a user scrolling and taking screenshots gets them; and runs the app's finder over files.
 // scripts/seam-fixtures.ts and bench/seams.bench.ts call window.seamsPage through page.evaluate.
-import { findSeams, prepareSeams, releaseSeams, type SeamFinding } from '@/seams/index'
+import { claimSeams, findSeams, type SeamFinding } from '@/seams/index'
 import { FONT, LAYOUT, LOOKS, drawAvatar, drawBars, layoutBlocks, type Block, type ShotSize } from '../content/chat'
 import { CASE_VIDEOS, type ChatLine, type ChatScript } from '../content/scripts'
 
@@ -198,7 +198,8 @@ const blobOf = (text: string) => new Blob([Uint8Array.from(atob(text), (c) => c.
  */
 async function measure(shots: string[], ahead = true): Promise<{ findings: SeamFinding[]; findMs: number; decodePairMs: number; seamAt: number[] }> {
   const blobs = shots.map(blobOf)
-  if (ahead) prepareSeams(blobs.length)
+  const workers = claimSeams()
+  if (ahead) workers.prepare(blobs.length)
   const decodeStarted = performance.now()
   for (let i = 0; i + 1 < blobs.length; i++) {
     for (const blob of [blobs[i], blobs[i + 1]]) (await createImageBitmap(blob)).close()
@@ -209,7 +210,7 @@ async function measure(shots: string[], ahead = true): Promise<{ findings: SeamF
   const findings = await findSeams(blobs, { onProgress: () => seamAt.push(Math.round(performance.now() - started)) })
   const findMs = performance.now() - started
   // each list is measured as the first search of a screen: workers started for it, not ones warmed by an earlier list
-  releaseSeams()
+  workers.release()
   return { findings, findMs, decodePairMs, seamAt }
 }
 

@@ -20,9 +20,12 @@ const SEAMS_PER_WORKER = 2
 
 /**
  * Workers started ahead of a search (the user is still choosing pictures), taken by the next one.
- * A search hands such a worker back when done, its code compiled, until `releaseSeams`.
+ * A search hands such a worker back when done, its code compiled, while any screen holds a claim.
  */
 const ready: Worker[] = []
+
+/** Screens holding a claim on the workers started ahead: the last one to let go ends them. */
+let claims = 0
 
 const newWorker = () => new Worker(new URL('./seams.worker.ts', import.meta.url), { type: 'module' })
 
@@ -46,7 +49,7 @@ function partsFor(total: number): number {
  * Starts the workers a search over `count` pictures will use: a module worker takes a moment to
  * start, which the user would otherwise wait for when asking.
  */
-export function prepareSeams(count: number) {
+function prepareSeams(count: number) {
   if (typeof Worker === 'undefined' || count < 2) return
   try {
     while (ready.length < partsFor(count - 1)) {
@@ -61,14 +64,30 @@ export function prepareSeams(count: number) {
   }
 }
 
-/** Ends the workers started ahead (the screen is closing); searches under way keep theirs. */
-export function releaseSeams() {
-  releases++
-  for (const worker of ready.splice(0)) worker.terminate()
+/** One screen's hold on the workers started ahead. */
+export interface SeamClaim {
+  /** Starts the workers a search over `count` pictures will use (while the claim is held). */
+  prepare(count: number): void
+  /** This screen no longer needs them; they end once no screen holds a claim. Searches under way keep theirs. */
+  release(): void
 }
 
-/** Counts `releaseSeams` calls: a search that outlives one ends its worker instead of handing it back. */
-let releases = 0
+/** A claim on the workers started ahead, for a screen from its start to its end. */
+export function claimSeams(): SeamClaim {
+  let held = true
+  claims++
+  return {
+    prepare: (count) => {
+      if (held) prepareSeams(count)
+    },
+    release: () => {
+      if (!held) return
+      held = false
+      claims--
+      if (claims === 0) for (const worker of ready.splice(0)) worker.terminate()
+    },
+  }
+}
 
 const notRead = (): SeamFinding => ({ topBand: 0, bottomBand: 0, overlap: 0, confidence: 0, found: false, refusal: 'unreadable' })
 
@@ -90,12 +109,11 @@ function runPart(pictures: Blob[], first: number, take: (index: number, finding:
     }
     workers.add(worker)
     let reported = 0
-    const released = releases
     const end = (handBack = false) => {
       workers.delete(worker)
       worker.onmessage = null
       worker.onerror = null
-      if (handBack && prepared && released === releases) keepReady(worker)
+      if (handBack && prepared && claims > 0) keepReady(worker)
       else worker.terminate()
     }
     worker.onmessage = (event: MessageEvent<SeamsReply>) => {

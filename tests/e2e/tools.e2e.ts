@@ -61,6 +61,8 @@ async function chatShot(content: Uint8Array, width: number, from: number, height
 }
 
 const CHAT = { width: 540, height: 1200, bars: { top: 60, bottom: 50 }, froms: [0, 600, 1000] }
+/** Two screenshots of the chat from row `from`, the second scrolled on by `shift`: a dozen blank rows of content in common. */
+const SCANT = { from: 0, shift: CHAT.height - CHAT.bars.top - CHAT.bars.bottom - 12 }
 let content: Uint8Array
 
 let server: StandIn
@@ -140,6 +142,8 @@ beforeAll(async () => {
   writeFileSync(join(fixtures, 'clear.png'), await bandedPng(1080, 3000, 1500, [0, 0, 0], [200, 30, 120], 0))
   content = chatContent(CHAT.width, 2200)
   for (const [i, from] of CHAT.froms.entries()) writeFileSync(join(fixtures, `chat${i + 1}.png`), await chatShot(content, CHAT.width, from, CHAT.height, CHAT.bars, i))
+  // scrolled on to a dozen rows short of a screen: too little in common for the finder to be sure
+  for (const [i, from] of [SCANT.from, SCANT.from + SCANT.shift].entries()) writeFileSync(join(fixtures, `scant${i + 1}.png`), await chatShot(content, CHAT.width, from, CHAT.height, CHAT.bars, i))
   server = await startServer()
   // the photo is also served to the page, to compare against what the tool saved
   // (the stand-in serves <data>/public/source/ as /source/)
@@ -346,7 +350,7 @@ describe('long image tool: removing the overlap', () => {
     await page.locator('#detailcon [data-test=piece]').nth(2).waitFor()
     await page.locator('[data-test=trim] .van-switch').tap()
     const seams = page.locator('[data-test=seam]')
-    await expect.poll(() => seams.allInnerTexts(), { timeout: 30_000 }).toEqual([expect.stringMatching(/^已去除重叠 · 可信度 \d+%$/), expect.stringMatching(/^已去除重叠 · 可信度 \d+%$/)])
+    await expect.poll(() => seams.locator('.seam-label').allInnerTexts(), { timeout: 30_000 }).toEqual([expect.stringMatching(/^已去除重叠 · 可信度 \d+%$/), expect.stringMatching(/^已去除重叠 · 可信度 \d+%$/)])
     await seams.first().evaluate((el) => el.scrollIntoView({ block: 'center' }))
     await page.screenshot({ path: 'test-results/longimg-seams.png' })
     // the preview shows each picture as joined, cut inside the overlaps: the chat once, 60 + 2090 + 50 rows
@@ -381,6 +385,69 @@ describe('long image tool: removing the overlap', () => {
     })
     expect(close(saved.pixels[points.length], [40, 40, 40])).toBe(true)
     expect(close(saved.pixels[points.length + 1], [247, 247, 247])).toBe(true)
+    await page.getByRole('button', { name: '确定' }).click()
+  })
+
+  it('an unsure pair aligned by hand is joined at the chosen overlap', async () => {
+    await openTool('/pages/tools/longimg')
+    await pick(() => page.getByRole('button', { name: '添加图片' }).click(), [join(fixtures, 'scant1.png'), join(fixtures, 'scant2.png')])
+    await page.locator('#detailcon [data-test=piece]').nth(1).waitFor()
+    await page.locator('[data-test=trim] .van-switch').tap()
+    const seam = page.locator('[data-test=seam]')
+    const label = seam.locator('.seam-label')
+    await expect.poll(() => label.innerText(), { timeout: 30_000 }).toMatch(/^未能可靠识别重叠 · 可信度 \d+%$/)
+    await seam.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    await page.screenshot({ path: 'test-results/longimg-unsure.png' })
+    await seam.locator('[data-test=seam-align]').click()
+
+    // the lower picture's row 0 over the upper's row SCANT.shift is how they were taken: so many rows in common
+    const wanted = CHAT.height - SCANT.shift
+    const aligner = page.getByTestId('seam-aligner')
+    const overlap = async () => Number((await page.getByTestId('align-overlap').innerText()).match(/重叠(\d+)行/)?.[1])
+    // the sheet slides up: drag once it stands still
+    const sheet = page.locator('[data-test=seam-aligning]')
+    await expect.poll(() => sheet.evaluate((e) => !/enter|leave/.test(e.className) && e.getAnimations().length === 0)).toBe(true)
+    const box = await aligner.boundingBox()
+    if (!box) throw new Error('no aligner')
+    const start = await overlap()
+    // dragged down by what the preview shows of the difference, then set to the row with the buttons
+    const x = box.x + box.width / 2
+    const y = box.y + 20
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    await page.mouse.move(x, y + ((start - wanted) * box.width) / CHAT.width, { steps: 8 })
+    await page.mouse.up()
+    expect(Math.abs((await overlap()) - wanted)).toBeLessThan(10)
+    for (let i = 0; i < 20 && (await overlap()) !== wanted; i++) await page.getByTestId((await overlap()) > wanted ? 'align-down' : 'align-up').click()
+    expect(await overlap()).toBe(wanted)
+    await page.screenshot({ path: 'test-results/longimg-aligning.png' })
+    await page.getByTestId('align-confirm').click()
+    await expect.poll(() => label.innerText()).toBe(`已手动对齐 · 去除${wanted}行`)
+    await sheet.waitFor({ state: 'hidden' })
+
+    await page.getByRole('button', { name: '生成长图' }).click()
+    await page.getByRole('button', { name: '下载图片' }).waitFor({ timeout: 60_000 })
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await page.getByRole('button', { name: '下载图片' }).click()
+    await page.getByText('图片已保存到您的相册').waitFor()
+    // cut halfway down the rows in common: the upper picture to its row SCANT.shift + wanted / 2, the lower from its row wanted / 2
+    const { top, bottom } = CHAT.bars
+    const joinedAt = SCANT.shift + wanted / 2
+    // the rows at the seam, and lines of text above and below it (chat rows 1022–1036 and 1115–1159):
+    // a join a row off moves the text of the lower picture
+    const rows = [joinedAt - 1, joinedAt, ...[1025, 1033, 1118, 1126, 1150].map((row) => SCANT.from + row + top)]
+    expect(rows[2] < joinedAt && rows[4] > joinedAt).toBe(true)
+    const points = rows.flatMap((y) => Array.from({ length: CHAT.width / 3 }, (_, k): [number, number] => [k * 3, y]))
+    const height = 2 * joinedAt
+    const saved = await newestSaved([...points, [300, height - bottom + 10]])
+    expect([saved.width, saved.height]).toEqual([CHAT.width, height])
+    // every row there is the chat's content, once: no bar rows of either picture at the seam
+    const wrong = points.filter(([x, y], i) => {
+      const at = ((SCANT.from + y - top) * CHAT.width + x) * 3
+      return !close(saved.pixels[i], [...content.subarray(at, at + 3)] as Rgb)
+    })
+    expect(wrong).toEqual([])
+    expect(close(saved.pixels[points.length], [247, 247, 247])).toBe(true)
     await page.getByRole('button', { name: '确定' }).click()
   })
 })

@@ -5,8 +5,9 @@ import type { Runtime, UrlScope } from '@/platform/types'
 import { prepareLongImage, releaseLongImage, renderLongImage, type LongPicture, type PictureSize } from '@/tools/longimage'
 import { savePicture } from '@/tools/savepicture'
 import { requireSignIn } from '@/app/guard'
-import { findSeams, prepareSeams, releaseSeams, trimsFromFindings, type FindSeamsOptions } from '@/seams/index'
+import { claimSeams, findSeams, trimsFromFindings, type FindSeamsOptions } from '@/seams/index'
 import type { PictureTrim, SeamFinding, SeamRefusal } from '@/seams/types'
+import { alignedJoin, alignmentOf, alignmentRange } from '@/seams/align'
 import { emptyMaskRecord, masksOfImages, type MaskRecord } from '@/masks/store'
 
 /** A picture of the list: `path` is an address the screen shows it from (an object URL). */
@@ -56,6 +57,7 @@ export const SEAM_REFUSALS: Record<SeamRefusal, string> = {
 /** What the preview says at seam `index` (between pictures index and index + 1). */
 export function seamLabel(finding: SeamFinding | undefined): string {
   if (!finding) return '正在查找重叠…'
+  if (finding.byHand) return `已手动对齐 · 去除${finding.topBand + finding.overlap + finding.bottomBand}行`
   if (finding.found) return `已去除重叠 · 可信度 ${Math.round(finding.confidence * 100)}%`
   if (finding.refusal === 'unsure') return `${SEAM_REFUSALS.unsure} · 可信度 ${Math.round(finding.confidence * 100)}%`
   return `未找到重叠：${SEAM_REFUSALS[finding.refusal ?? 'no-match']}`
@@ -71,7 +73,11 @@ export interface SeamDeps {
   release?(): void
 }
 
-const webSeams: SeamDeps = { find: findSeams, prepare: prepareSeams, release: releaseSeams }
+/** The app's finder, with this screen's own claim on the workers started ahead. */
+function webSeams(): SeamDeps {
+  const claim = claimSeams()
+  return { find: findSeams, prepare: claim.prepare, release: claim.release }
+}
 
 /** Pictures per pick. */
 export const PICK_LIMIT = 9
@@ -107,13 +113,20 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
   let result: Blob | null = null
   let alive = true
   let search: { stop: AbortController; done: Promise<void> } | null = null
-  const seams = deps.seams ?? webSeams
+  /** What the finder said of each seam of the list, before any was aligned by hand. */
+  let foundSeams: SeamFinding[] = []
+  /** Pairs aligned by hand, by the addresses of the upper and the lower picture: kept while the list changes around them. */
+  const byHand = new Map<string, SeamFinding>()
+  const pairKey = (i: number) => `${state.imgs[i].path}|${state.imgs[i + 1].path}`
+  const withHand = (findings: SeamFinding[]) => findings.map((finding, i) => byHand.get(pairKey(i)) ?? finding)
+  const seams = deps.seams ?? webSeams()
 
   /** Finds the seams of the list as it now is (again after every change), while the option is on. */
   function refreshSeams() {
     search?.stop.abort()
     search = null
     state.seams = []
+    foundSeams = []
     state.seamdone = 0
     state.seamtotal = 0
     state.seaming = 0
@@ -134,14 +147,16 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
       .then(
         (findings) => {
           if (stop.signal.aborted) return
-          state.seams = findings
+          foundSeams = findings
+          state.seams = withHand(findings)
           state.seaming = 0
           prepareJoin()
         },
         () => {
           // a search that failed cuts nothing: the pictures are joined as they are
           if (stop.signal.aborted) return
-          state.seams = state.imgs.slice(1).map(() => ({ topBand: 0, bottomBand: 0, overlap: 0, confidence: 0, found: false, refusal: 'unreadable' as const }))
+          foundSeams = state.imgs.slice(1).map(() => ({ topBand: 0, bottomBand: 0, overlap: 0, confidence: 0, found: false, refusal: 'unreadable' as const }))
+          state.seams = withHand(foundSeams)
         },
       )
       .finally(() => {
@@ -289,6 +304,43 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
     result = null
   }
 
+  /** Seam `index` is known and can be aligned by hand now (not while the join is made or the seams are found). */
+  function canalign(index: number): boolean {
+    const upper = state.imgs[index]
+    const lower = state.imgs[index + 1]
+    return Boolean(!state.viewid && state.trimoverlap && !state.seaming && upper && lower && state.seams[index] && alignmentRange(upper, lower))
+  }
+
+  /** Where the hand alignment of seam `index` starts: at the seam as it stands, or halfway down the upper picture. */
+  function alignmentAt(index: number): number {
+    const finding = state.seams[index]
+    const upper = state.imgs[index]
+    const rows = finding?.found ? { upper: finding.bottomBand, lower: finding.topBand + finding.overlap } : null
+    return alignmentOf(upper.height, rows) ?? Math.round(upper.height / 2)
+  }
+
+  /**
+   * Seam `index` aligned by hand: the lower picture's row 0 lies over the upper's row `shift`. The
+   * join is cut halfway down the rows both show and made like a found seam. False where it cannot be.
+   */
+  function alignseam(index: number, shift: number): boolean {
+    if (!canalign(index)) return false
+    const finding = alignedJoin(state.imgs[index], state.imgs[index + 1], shift)
+    if (!finding) return false
+    byHand.set(pairKey(index), finding)
+    state.seams = withHand(foundSeams)
+    prepareJoin()
+    return true
+  }
+
+  /** Seam `index` back to what the finder said. */
+  function unalignseam(index: number): boolean {
+    if (!canalign(index) || !byHand.delete(pairKey(index))) return false
+    state.seams = withHand(foundSeams)
+    prepareJoin()
+    return true
+  }
+
   /** The masks as the user changed them; none change while the join is made or shown. */
   function setmasks(record: MaskRecord): boolean {
     if (state.viewid) return false
@@ -298,5 +350,5 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
     return true
   }
 
-  return { state, onLoad, onUnload, addimg, removeimg, moveimg, settrim, trims, genimg, handleimg, saveHeadImgFile, setmasks }
+  return { state, onLoad, onUnload, addimg, removeimg, moveimg, settrim, trims, genimg, handleimg, saveHeadImgFile, setmasks, canalign, alignmentAt, alignseam, unalignseam }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { findSeams, prepareSeams, releaseSeams } from '@/seams/index'
+import { claimSeams, findSeams, type SeamClaim } from '@/seams/index'
 import type { SeamsReply, SeamsRequest } from '@/seams/seams.worker'
 
 /** A worker that answers every seam of its run at once, as seen from the page: which ran what, and which ended. */
@@ -31,6 +31,14 @@ class FakeWorker {
   }
 }
 
+/** Claims taken by a test, all let go after it. */
+let claims: SeamClaim[] = []
+const claim = () => {
+  const taken = claimSeams()
+  claims.push(taken)
+  return taken
+}
+
 const pictures = (count: number) => Array.from({ length: count }, (_, i) => new File([''], String(i)))
 
 beforeEach(() => {
@@ -40,7 +48,8 @@ beforeEach(() => {
   vi.stubGlobal('navigator', { hardwareConcurrency: 8 })
 })
 afterEach(() => {
-  releaseSeams()
+  claims.forEach((taken) => taken.release())
+  claims = []
   vi.unstubAllGlobals()
 })
 
@@ -56,7 +65,8 @@ describe('the workers of a seam search', () => {
   })
 
   it('takes the workers started ahead, keeps them for the next search, and lets them go when released', async () => {
-    prepareSeams(5)
+    const screen = claim()
+    screen.prepare(5)
     const started = [...FakeWorker.made]
     expect(started).toHaveLength(2)
     await findSeams(pictures(5))
@@ -64,8 +74,50 @@ describe('the workers of a seam search', () => {
     expect(FakeWorker.made).toEqual(started)
     // each warmed up first (0), then ran its part of both searches
     expect(started.map((w) => [w.runs, w.ended])).toEqual([[[0, 3, 3], false], [[0, 3, 3], false]])
-    releaseSeams()
+    screen.release()
     expect(started.every((w) => w.ended)).toBe(true)
+  })
+
+  it('keeps the workers one screen started while another that let go of its claim closes', async () => {
+    const editor = claim()
+    const tool = claim()
+    tool.prepare(5)
+    const started = [...FakeWorker.made]
+    expect(started).toHaveLength(2)
+    // the editor closes, twice over: the tool's workers stay and serve its search without new ones
+    editor.release()
+    editor.release()
+    expect(started.some((w) => w.ended)).toBe(false)
+    await findSeams(pictures(5))
+    expect(FakeWorker.made).toEqual(started)
+    expect(started.some((w) => w.ended)).toBe(false)
+    // a claim let go starts nothing
+    editor.prepare(9)
+    expect(FakeWorker.made).toHaveLength(2)
+    tool.release()
+    expect(started.every((w) => w.ended)).toBe(true)
+  })
+
+  it('ends a worker whose search outlives the last claim, and hands it back while another claim is held', async () => {
+    const first = claim()
+    first.prepare(3)
+    const [worker] = FakeWorker.made
+    const search = findSeams(pictures(3))
+    first.release()
+    await search
+    expect(worker.ended).toBe(true)
+
+    const second = claim()
+    second.prepare(3)
+    const [kept] = FakeWorker.made.slice(1)
+    const other = claim()
+    const during = findSeams(pictures(3))
+    second.release()
+    await during
+    // the other claim still wants workers ready: the search hands its worker back
+    expect(kept.ended).toBe(false)
+    other.release()
+    expect(kept.ended).toBe(true)
   })
 
   it('runs in the page where workers fail to start, and reads nothing it cannot decode', async () => {

@@ -347,3 +347,79 @@ describe('long image: removing the overlap', () => {
     expect(deps.seams?.release).toHaveBeenCalledOnce()
   })
 })
+
+describe('long image: a seam aligned by hand', () => {
+  const unsure: SeamFinding = { topBand: 0, bottomBand: 0, overlap: 0, confidence: 0.41, found: false, refusal: 'unsure' }
+  const found: SeamFinding = { topBand: 200, overlap: 1000, bottomBand: 100, confidence: 0.97, found: true, firstHeight: 2400, secondHeight: 2400 }
+
+  async function unsureList(names: string[]) {
+    const ctx = await setup()
+    ctx.rt.picker.next.push(names.map(shot))
+    const adding = ctx.screen.addimg()
+    await vi.waitFor(() => expect(ctx.pending.size).toBe(names.length))
+    for (const p of ctx.pending.values()) p.resolve()
+    await adding
+    ctx.screen.settrim(true)
+    ctx.searches[0].answer(names.slice(1).map(() => unsure))
+    await vi.waitFor(() => expect(ctx.screen.state.seaming).toBe(0))
+    return ctx
+  }
+  const trimsOf = (pictures: LongImgEntry[]) => pictures.map((p) => p.trim ?? null)
+
+  it('joins at the chosen overlap like a found seam, drawn ahead so, and says it was aligned by hand', async () => {
+    const { screen, rendered, deps } = await unsureList(['a', 'b'])
+    expect(seamLabel(screen.state.seams[0])).toBe('未能可靠识别重叠 · 可信度 41%')
+    expect(screen.canalign(0)).toBe(true)
+    expect(screen.alignmentAt(0)).toBe(1200)
+    const prepare = vi.fn<(pictures: LongImgEntry[], ahead: boolean) => void>()
+    deps.prepare = prepare
+    // b's row 0 over a's row 1400: 1000 rows in common, cut 500 rows into them
+    expect(screen.alignseam(0, 1400)).toBe(true)
+    expect(seamLabel(screen.state.seams[0])).toBe('已手动对齐 · 去除1000行')
+    expect(trimsOf(prepare.mock.calls.at(-1)![0])).toEqual([{ top: 0, bottom: 500 }, { top: 500, bottom: 0 }])
+    expect(screen.alignmentAt(0)).toBe(1400)
+    await screen.genimg()
+    expect(trimsOf(rendered[0])).toEqual([{ top: 0, bottom: 500 }, { top: 500, bottom: 0 }])
+  })
+
+  it('keeps the alignment while the list changes around the pair, and gives the finder its seam back when undone', async () => {
+    const { screen, searches, rendered, pending, rt } = await unsureList(['a', 'b'])
+    expect(screen.alignseam(0, 1400)).toBe(true)
+    rt.picker.next.push([shot('c')])
+    const adding = screen.addimg()
+    await vi.waitFor(() => expect(pending.has('c')).toBe(true))
+    pending.get('c')?.resolve()
+    await adding
+    // found again, the pair a–b says unsure and found b–c; the hand alignment stands over it
+    searches[1].answer([unsure, found])
+    await vi.waitFor(() => expect(screen.state.seaming).toBe(0))
+    expect(screen.state.seams.map((f) => f.byHand ?? false)).toEqual([true, false])
+    expect(screen.unalignseam(0)).toBe(true)
+    expect(screen.unalignseam(0)).toBe(false)
+    await screen.genimg()
+    expect(trimsOf(rendered[0])).toEqual([{ top: 0, bottom: 0 }, { top: 0, bottom: 100 }, { top: 1200, bottom: 0 }])
+  })
+
+  it.each([
+    ['no rows in common', 2399],
+    ['the lower picture starting above the upper one', 0],
+    ['a fraction of a row', 10.5],
+    ['a seam that is not there', 1400, 1],
+  ])('refuses %s and changes nothing', async (_name, shift, index = 0) => {
+    const { screen } = await unsureList(['a', 'b'])
+    expect(screen.alignseam(index, shift)).toBe(false)
+    expect(screen.state.seams).toEqual([unsure])
+  })
+
+  it('is not offered while the seams are found or the join is made', async () => {
+    const { screen, searches } = await unsureList(['a', 'b'])
+    screen.moveimg(0, 1)
+    expect(screen.state.seaming).toBe(1)
+    expect(screen.canalign(0)).toBe(false)
+    expect(screen.alignseam(0, 1400)).toBe(false)
+    searches[1].answer([unsure])
+    await vi.waitFor(() => expect(screen.state.seaming).toBe(0))
+    await screen.genimg()
+    expect(screen.canalign(0)).toBe(false)
+  })
+})

@@ -3,7 +3,7 @@
 // (and the strip's view) along, so each keeps showing the same message.
 import type { Runtime } from '@/platform/types'
 import type { Anchor, ChatImage } from '@/common/dialogplayer_store'
-import type { SeamFinding } from '@/seams/types'
+import { alignedJoin, alignmentOf } from '@/seams/align'
 import { findPairs, type SeamFinder } from '@/seams/pairs'
 import {
   emptySeamRecord,
@@ -90,15 +90,9 @@ export const REFUSAL_TEXT: Record<string, string> = {
   unreadable: '图片无法读取',
 }
 
-/** A seam aligned by hand: the lower picture from `lowerStart`, the upper to the same row of the chat. */
-export function alignedFinding(upperHeight: number, lowerHeight: number, shift: number, lowerStart: number): SeamFinding {
-  return { topBand: 0, bottomBand: upperHeight - (lowerStart + shift), overlap: lowerStart, confidence: 1, found: true, byHand: true, firstHeight: upperHeight, secondHeight: lowerHeight }
-}
-
 /** The alignment a seam stands at: the upper picture's row the lower one's row 0 lies over. */
 export function seamAlignment(seam: StoredSeam, upperHeight: number): number | null {
-  const rows = seamCutRows(seam)
-  return rows && seam.finding.found && !seam.undone ? upperHeight - rows.upper - rows.lower : null
+  return seam.finding.found && !seam.undone ? alignmentOf(upperHeight, seamCutRows(seam)) : null
 }
 
 function pieces(record: SeamRecord, images: ChatImage[], width: number, trimmed: boolean) {
@@ -285,12 +279,10 @@ export function seamMethods(state: SeamState, deps: SeamDeps) {
    */
   function alignseam(i: number, shift: number): Promise<boolean> {
     const images = state.chatimgs
-    if (i < 0 || i + 1 >= images.length || !Number.isInteger(shift)) return Promise.resolve(false)
+    if (i < 0 || i + 1 >= images.length) return Promise.resolve(false)
     const [upper, lower] = recordedSizes(state.seams, [images[i], images[i + 1]])
-    const common = upper && lower ? Math.min(lower.height, upper.height - shift) : 0
-    if (!upper || !lower || upper.width !== lower.width || shift < 1 || common < 2) return Promise.resolve(false)
-    const lowerStart = Math.floor(common / 2)
-    const finding = { ...alignedFinding(upper.height, lower.height, shift, lowerStart) }
+    const finding = upper && lower ? alignedJoin(upper, lower, shift) : null
+    if (!finding) return Promise.resolve(false)
     const seam: StoredSeam = { upper: images[i].path, lower: images[i + 1].path, finding, nudge: 0, shift: 0, undone: false }
     const old = pairSeams(state.seams, images)[i]
     const kept = state.seams.seams.filter((s) => s !== old)
