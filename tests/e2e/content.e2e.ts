@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, putStored, startServer, type StandIn } from './harness'
 import { serveTestPages, type TestPages } from './pages'
 import { XSS_VECTORS } from '../support/xssVectors'
-import { addThread, ensureAuthors } from '../../server/content/seed'
+import { HELP_ARTICLES, addThread, ensureAuthors } from '../../server/content/seed'
 
 let server: StandIn
 let browser: Browser
@@ -174,7 +174,7 @@ describe('content in a phone browser', () => {
     await context.close()
   })
 
-  it('the Account tab leads to the help list, which opens the tutorial; the tutorial plays the tutorial video with the article\'s poster', async () => {
+  it('the Account tab leads to the help list, which opens the tutorial; the tutorial plays the tutorial video with the article\'s poster and shows its answer', async () => {
     const { context, page } = await openPage('/pages/my/my')
     await shown(page, 'pages/my/my').locator('[data-test=helplist]').tap()
     const help = shown(page, 'pages/my/helplist')
@@ -185,6 +185,14 @@ describe('content in a phone browser', () => {
     expect(new URL(page.url()).searchParams.get('docid')).toBe('3001')
     await expect.poll(() => video.getAttribute('poster')).toMatch(/covers\/3001\.jpg$/)
     expect(await video.getAttribute('src')).toMatch(/videos\/tutorial\.mp4$/)
+    // the article's own answer shows under the player, in sight without scrolling
+    const answer = docs.locator('[data-test=answer]')
+    await answer.waitFor()
+    expect(await answer.locator('h2').innerText()).toBe(HELP_ARTICLES[0][0])
+    expect(await answer.innerText()).toContain(HELP_ARTICLES[0][1][1])
+    const top = await answer.evaluate((el) => el.getBoundingClientRect().top)
+    expect(top).toBeLessThan(740 - 80)
+    await page.screenshot({ path: 'test-results/help-answer.png' })
     await docs.locator('[data-test=play]').tap()
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3)
     await context.close()
