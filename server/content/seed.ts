@@ -12,6 +12,7 @@ import {
   MEDIA_PATH,
   SQUARE_BOARD,
   SQUARE_COVER_TIDS,
+  SQUARE_POSTS,
   SQUARE_TYPES,
   bannerFile,
   coverFile,
@@ -131,37 +132,6 @@ const CASE_DETAILS: Record<number, { age: number; body: (tid: number) => string 
   // a case whose body is only a line break: the app shows the video without a text block
   1006: { age: 95 * DAY, body: () => '<br />' },
 }
-
-const SQUARE_SUBJECTS: readonly string[] = [
-  // type 13
-  '男朋友忘了纪念日，聊天记录笑死我了',
-  '异地恋的第三年，每天晚安都没断过',
-  '室友群里的抢外卖大战',
-  '被老板深夜@的十分钟',
-  '和前任的最后一次对话',
-  '表白被拒之后他发来的消息',
-  // type 8
-  '爸妈学会发表情包之后',
-  '奶奶第一次用语音输入',
-  '老爸的朋友圈点赞日常',
-  '我妈的养生文章转发合集',
-  '弟弟借钱的一百种理由',
-  '家族群里的红包争夺战',
-  // type 9
-  '甲方说“再改一版就好”',
-  '实习生第一天入职的群聊',
-  '周五下午五点的工作群',
-  '同事帮我带咖啡的聊天',
-  '请假理由大赏',
-  '离职那天收到的消息',
-  // type 10
-  '快递小哥的神回复',
-  '和客服斗智斗勇的一下午',
-  '闺蜜帮我挑衣服的实况',
-  '宠物医院的预约对话',
-  '外卖备注被商家认真回复',
-  '房东突然发来的长消息',
-]
 
 const SQUARE_TEXTS: readonly string[] = [
   '截图一张张拼起来，再配上提示音，平平无奇的聊天也能变成一个小故事。',
@@ -294,29 +264,25 @@ export function seedContent(db: Db, now = Date.now()) {
       dateline: nowSec - MINUTE,
     })
 
-    SQUARE_SUBJECTS.forEach((subject, n) => {
-      const tid = 2001 + n
-      const group = Math.floor(n / 6)
-      const at = n % 6
-      const covered = SQUARE_COVER_TIDS.includes(tid)
-      const text = SQUARE_TEXTS[n % SQUARE_TEXTS.length]
-      addThread(db, {
-        tid,
-        fid: SQUARE_BOARD,
-        typeid: SQUARE_TYPES[group],
-        // two of each type are not featured: the second and the fourth
-        digest: at === 1 || at === 3 ? 0 : 1,
-        subject,
-        message_html: covered
-          ? paragraphs(`${subject}。点开看完整视频。`)
-          : paragraphs(`${subject}。`, text, SQUARE_TEXTS[(n + 1) % SQUARE_TEXTS.length]),
-        // a thread with a cover plays one of the case videos
-        video: covered ? String(CASES[n % CASES.length].tid) : null,
-        has_cover: covered ? 1 : 0,
-        authorid: author(n + 1),
-        dateline: nowSec - squareAge((at + group) % 6, group),
-        views: views(tid),
-        favtimes: favtimes(tid),
+    SQUARE_TYPES.forEach((typeid, kind) => {
+      SQUARE_POSTS.filter((p) => p.typeid === typeid).forEach(({ tid, subject }, at) => {
+        const n = tid - 2001
+        const group = Math.floor(at / 6)
+        addThread(db, {
+          tid,
+          fid: SQUARE_BOARD,
+          typeid,
+          // two of each type are not featured: the second and the fourth
+          digest: at === 1 || at === 3 ? 0 : 1,
+          subject,
+          message_html: paragraphs(`${subject}。`, SQUARE_TEXTS[n % SQUARE_TEXTS.length], SQUARE_TEXTS[(n + 1) % SQUARE_TEXTS.length]),
+          has_cover: SQUARE_COVER_TIDS.includes(tid) ? 1 : 0,
+          authorid: author(at + kind + 1),
+          // the newest of a type are minutes old, the oldest more than a year: every kind of age shows
+          dateline: nowSec - squareAge((at + kind) % 6, group) - at * MINUTE,
+          views: views(tid),
+          favtimes: favtimes(tid),
+        })
       })
     })
 
