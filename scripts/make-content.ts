@@ -54,7 +54,7 @@ function keep(relPath: string, base64: string, facts?: VideoFacts) {
 }
 
 /** Writes the files, removes those of an earlier run that this one did not make, and writes the manifest.
- * A partial run (`-- banners`) writes only what it made and keeps every other file and entry. */
+ * A partial run (`-- banners`, `-- pictures`) writes only what it made and keeps every other file and entry. */
 function publish(partial: boolean) {
   for (const [relPath, { bytes }] of made) {
     mkdirSync(join(MEDIA_DIR, relPath, '..'), { recursive: true })
@@ -122,7 +122,9 @@ async function makeTutorial(page: Page, screenshots: { screenshot: string; capti
 
 async function main() {
   const started = Date.now()
-  const bannersOnly = process.argv.includes('banners')
+  // a partial run remakes only the pictures drawn from scratch: the banners, or those and the square's covers
+  const only = process.argv.includes('pictures') ? 'pictures' : process.argv.includes('banners') ? 'banners' : null
+  const bannersOnly = only !== null
   console.log('> vite build')
   execSync('npx vite build', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
   const work = mkdtempSync(join(tmpdir(), 'vesparo-content-'))
@@ -142,9 +144,12 @@ async function main() {
     await page.waitForFunction(() => 'contentPage' in window)
     check(await page.evaluate(() => (window as unknown as Api).contentPage.ready()), 'the CJK font "Noto Sans CJK SC" is not installed')
 
-    if (bannersOnly) {
+    if (only === 'banners') {
       console.log('banners:')
       await makeBanners(page)
+    } else if (only === 'pictures') {
+      console.log('pictures:')
+      await makePictures(page)
     } else {
       console.log('cases:')
       const shots = await makeCases(page)
