@@ -4,7 +4,7 @@
 // index.json (bytes, SHA-256 and the facts of every video). Run: npm run content
 import { execSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -53,18 +53,21 @@ function keep(relPath: string, base64: string, facts?: VideoFacts) {
   console.log(`  ${relPath.padEnd(20)} ${(bytes.length / 1024).toFixed(0).padStart(6)} KB${extra}`)
 }
 
-/** Writes the files, removes those of an earlier run that this one did not make, and writes the manifest. */
-function publish() {
+/** Writes the files, removes those of an earlier run that this one did not make, and writes the manifest.
+ * A partial run (`-- banners`, `-- pictures`) writes only what it made and keeps every other file and entry. */
+function publish(partial: boolean) {
   for (const [relPath, { bytes }] of made) {
     mkdirSync(join(MEDIA_DIR, relPath, '..'), { recursive: true })
     writeFileSync(join(MEDIA_DIR, relPath), bytes)
   }
-  for (const folder of ['videos', 'covers', 'banners']) {
+  const kept: Record<string, Entry> = partial ? (JSON.parse(readFileSync(join(MEDIA_DIR, 'index.json'), 'utf8')) as { files: Record<string, Entry> }).files : {}
+  for (const folder of partial ? [] : ['videos', 'covers', 'banners']) {
     const dir = join(MEDIA_DIR, folder)
     if (!existsSync(dir)) continue
     for (const name of readdirSync(dir)) if (!made.has(`${folder}/${name}`)) rmSync(join(dir, name))
   }
-  const files = Object.fromEntries([...made.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([path, { entry }]) => [path, entry]))
+  for (const [path, { entry }] of made) kept[path] = entry
+  const files = Object.fromEntries(Object.entries(kept).sort(([a], [b]) => a.localeCompare(b)))
   writeFileSync(join(MEDIA_DIR, 'index.json'), `${JSON.stringify({ files }, null, 2)}\n`)
 }
 
@@ -92,13 +95,17 @@ async function makeCases(page: Page): Promise<Map<number, string[]>> {
   return shots
 }
 
+async function makeBanners(page: Page) {
+  for (const n of [1, 2]) keep(`banners/${n}.jpg`, await page.evaluate((i) => (window as unknown as Api).contentPage.banner(i), n - 1))
+}
+
 async function makePictures(page: Page) {
   for (const tid of SQUARE_COVER_TIDS) {
     const chat = SQUARE_CHATS[tid]
     if (!chat) throw new Error(`no chat written for square thread ${tid}`)
     keep(coverFile(tid), await page.evaluate((c) => (window as unknown as Api).contentPage.squareCover(c), chat))
   }
-  for (const n of [1, 2]) keep(`banners/${n}.jpg`, await page.evaluate((i) => (window as unknown as Api).contentPage.banner(i), n - 1))
+  await makeBanners(page)
 }
 
 async function makeTutorial(page: Page, screenshots: { screenshot: string; caption: string }[]) {
@@ -115,6 +122,9 @@ async function makeTutorial(page: Page, screenshots: { screenshot: string; capti
 
 async function main() {
   const started = Date.now()
+  // a partial run remakes only the pictures drawn from scratch: the banners, or those and the square's covers
+  const only = process.argv.includes('pictures') ? 'pictures' : process.argv.includes('banners') ? 'banners' : null
+  const bannersOnly = only !== null
   console.log('> vite build')
   execSync('npx vite build', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
   const work = mkdtempSync(join(tmpdir(), 'vesparo-content-'))
@@ -134,22 +144,30 @@ async function main() {
     await page.waitForFunction(() => 'contentPage' in window)
     check(await page.evaluate(() => (window as unknown as Api).contentPage.ready()), 'the CJK font "Noto Sans CJK SC" is not installed')
 
-    console.log('cases:')
-    const shots = await makeCases(page)
-    console.log('pictures:')
-    await makePictures(page)
-    console.log('tutorial: filming the app')
-    const extra = await page.evaluate((t) => (window as unknown as Api).contentPage.journeyPictures(t), JOURNEY_TITLE)
-    const steps = await filmJourney(browser, server, { shots: shots.get(JOURNEY_CASE) ?? [], ...extra }, work)
-    await makeTutorial(page, steps)
+    if (only === 'banners') {
+      console.log('banners:')
+      await makeBanners(page)
+    } else if (only === 'pictures') {
+      console.log('pictures:')
+      await makePictures(page)
+    } else {
+      console.log('cases:')
+      const shots = await makeCases(page)
+      console.log('pictures:')
+      await makePictures(page)
+      console.log('tutorial: filming the app')
+      const extra = await page.evaluate((t) => (window as unknown as Api).contentPage.journeyPictures(t), JOURNEY_TITLE)
+      const steps = await filmJourney(browser, server, { shots: shots.get(JOURNEY_CASE) ?? [], ...extra }, work)
+      await makeTutorial(page, steps)
+    }
   } finally {
     for (const stop of stops.reverse()) await stop()
     rmSync(work, { recursive: true, force: true })
   }
 
   const total = [...made.values()].reduce((sum, m) => sum + m.bytes.length, 0)
-  check(total <= LIMITS.totalBytes, `the media are ${(total / 2 ** 20).toFixed(2)} MB in all, above 6 MB`)
-  publish()
+  check(bannersOnly || total <= LIMITS.totalBytes, `the media are ${(total / 2 ** 20).toFixed(2)} MB in all, above 6 MB`)
+  publish(bannersOnly)
   console.log(`${made.size} files, ${(total / 2 ** 20).toFixed(2)} MB in all, written to ${MEDIA_DIR} in ${((Date.now() - started) / 1000).toFixed(0)} s`)
 }
 

@@ -245,15 +245,17 @@ async function makeCase(spec: CaseVideo, subject: string) {
   }
 }
 
-/** A cover of a square post: a chat screenshot cut to 640 × 360 from its top, or up to its last message when that is further down. */
+/** A cover of a square post: a chat screenshot cut to 16:9 from its top, or up to its last message when
+ * that is further down. 960 × 540: the square shows it about 315 px wide, sharp on a 3× phone. */
 async function squareCover(chat: ChatScript) {
-  const unit = 1.2
-  const { shots, messages } = drawChat(chat, { width: 640, height: 1200, unit })
+  const [w, h] = [960, 540]
+  const unit = 1.8
+  const { shots, messages } = drawChat(chat, { width: w, height: 1200 * (w / 640), unit })
   if (shots.length > 1) throw new Error(`the chat "${chat.title}" is too long for a cover`)
-  const lowest = Math.max(0, (messages.at(-1)?.bottom ?? 0) + 14 - 360)
+  const lowest = Math.max(0, (messages.at(-1)?.bottom ?? 0) + 12 * unit - h)
   // a cut never leaves a sliver of the status bar
   const top = lowest === 0 ? 0 : Math.max(lowest, LAYOUT.status * unit)
-  return toBase64(await jpeg(crop(shots[0], 0, top, 640, 360, 640, 360)))
+  return toBase64(await jpeg(crop(shots[0], 0, top, w, h, w, h)))
 }
 
 async function banner(index: number) {

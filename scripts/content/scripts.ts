@@ -370,8 +370,8 @@ function short(look: ChatScript['look'], title: string, clock: string, other: Pe
 
 /** The banners over the case gallery. */
 export const BANNERS = [
-  { title: '精选作品投票进行中', sub: '为你喜欢的聊天小视频投上一票', action: '去投票', colours: ['#1599FF', '#63BDFF'] },
-  { title: '投稿广场 赢金币奖励', sub: '分享你的作品，优质投稿每周加精', action: '去投稿', colours: ['#FF7A45', '#FFB44D'] },
+  { title: '广场精选作品', sub: '看看大家做的聊天小视频', action: '去看看', colours: ['#1599FF', '#63BDFF'] },
+  { title: '投稿广场 分享你的作品', sub: '做好的视频两步发到广场，优秀作品入选精选', action: '去投稿', colours: ['#FF7A45', '#FFB44D'] },
 ] as const
 
 /** The tutorial's steps: the caption over each screenshot of the app. */

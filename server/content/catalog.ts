@@ -19,9 +19,93 @@ export const CASES: ReadonlyArray<{ tid: number; subject: string }> = [
   { tid: 1006, subject: '微商客户咨询实录' },
 ]
 
-/** Board 45: the square. Four thread types; these threads carry a cover picture. */
+/** Board 45: the square. Four thread types (the square's tabs, in their order). */
 export const SQUARE_BOARD = 45
 export const SQUARE_TYPES = [13, 8, 9, 10] as const
+/**
+ * The square's sample posts, each under the tab its title belongs to: enough that every tab pages
+ * (10 a page) and the first one runs to three pages. A sample post plays no video until one of its
+ * own is made: a borrowed case video would show a title that contradicts the post.
+ */
+export const SQUARE_POSTS: ReadonlyArray<{ tid: number; typeid: (typeof SQUARE_TYPES)[number]; subject: string }> = [
+  // 13
+  { tid: 2001, typeid: 13, subject: '朋友减肥第三天，瘦了三天' },
+  { tid: 2064, typeid: 13, subject: '男朋友忘了纪念日，聊天记录笑死我了' },
+  { tid: 2003, typeid: 13, subject: '室友偷吃了我的蛋糕' },
+  { tid: 2065, typeid: 13, subject: '室友群里的抢外卖大战' },
+  { tid: 2004, typeid: 13, subject: '教老爸把手机字调大' },
+  { tid: 2066, typeid: 13, subject: '被老板深夜@的十分钟' },
+  { tid: 2067, typeid: 13, subject: '爸妈学会发表情包之后' },
+  { tid: 2011, typeid: 13, subject: '弟弟借钱的一百种理由' },
+  { tid: 2017, typeid: 13, subject: '请假理由大赏' },
+  { tid: 2068, typeid: 13, subject: '快递小哥的神回复' },
+  { tid: 2025, typeid: 13, subject: '我爸用语音转文字骂我' },
+  { tid: 2026, typeid: 13, subject: '同桌上课偷偷传的纸条' },
+  { tid: 2027, typeid: 13, subject: '猫咪主子的一天（配音版）' },
+  { tid: 2029, typeid: 13, subject: '被妈妈发现我熬夜之后' },
+  { tid: 2030, typeid: 13, subject: '室友的闹钟响了四十分钟' },
+  { tid: 2031, typeid: 13, subject: '表妹让我帮她写作业' },
+  { tid: 2032, typeid: 13, subject: '相亲对象开口就问年薪' },
+  { tid: 2033, typeid: 13, subject: '健身教练的灵魂拷问' },
+  { tid: 2034, typeid: 13, subject: '外卖送错之后的奇遇' },
+  { tid: 2035, typeid: 13, subject: '和AI客服吵架吵输了' },
+  { tid: 2036, typeid: 13, subject: '群里有人发错了消息' },
+  { tid: 2037, typeid: 13, subject: '我把“哈哈”打成了“呵呵”' },
+  { tid: 2038, typeid: 13, subject: '奶奶把我的头像设成了壁纸' },
+  { tid: 2039, typeid: 13, subject: '考试前一晚的学习群' },
+  { tid: 2040, typeid: 13, subject: '给老板发了个“嗯”之后' },
+  { tid: 2041, typeid: 13, subject: '双十一凌晨的购物车保卫战' },
+  // 8
+  { tid: 2007, typeid: 8, subject: '连衣裙还有M码吗' },
+  { tid: 2069, typeid: 8, subject: '甲方说“再改一版就好”' },
+  { tid: 2020, typeid: 8, subject: '和客服斗智斗勇的一下午' },
+  { tid: 2070, typeid: 8, subject: '宠物医院的预约对话' },
+  { tid: 2023, typeid: 8, subject: '外卖备注被商家认真回复' },
+  { tid: 2042, typeid: 8, subject: '老客户回购的聊天记录' },
+  { tid: 2043, typeid: 8, subject: '一条好评背后的售后故事' },
+  { tid: 2044, typeid: 8, subject: '新品上架前的试用反馈' },
+  { tid: 2045, typeid: 8, subject: '顾客问能不能再便宜点' },
+  { tid: 2046, typeid: 8, subject: '发货慢了一天，客户这样回' },
+  { tid: 2047, typeid: 8, subject: '帮客户挑尺码的十分钟' },
+  { tid: 2048, typeid: 8, subject: '团购群里的接龙实况' },
+  { tid: 2049, typeid: 8, subject: '给回头客的节日问候' },
+  { tid: 2050, typeid: 8, subject: '一位顾客的长长好评' },
+  { tid: 2009, typeid: 8, subject: '自家蜂蜜的第一单' },
+  { tid: 2010, typeid: 8, subject: '老顾客的可颂预订' },
+  // 9
+  { tid: 2013, typeid: 9, subject: '下班路上买菜的对话' },
+  { tid: 2008, typeid: 9, subject: '奶奶第一次用语音输入' },
+  { tid: 2071, typeid: 9, subject: '老爸的朋友圈点赞日常' },
+  { tid: 2072, typeid: 9, subject: '我妈的养生文章转发合集' },
+  { tid: 2012, typeid: 9, subject: '家族群里的红包争夺战' },
+  { tid: 2014, typeid: 9, subject: '实习生第一天入职的群聊' },
+  { tid: 2015, typeid: 9, subject: '3号楼邻居群的一个晚上' },
+  { tid: 2073, typeid: 9, subject: '周五下午五点的工作群' },
+  { tid: 2016, typeid: 9, subject: '约同桌去图书馆占座' },
+  { tid: 2074, typeid: 9, subject: '同事帮我带咖啡的聊天' },
+  { tid: 2018, typeid: 9, subject: '离职那天收到的消息' },
+  { tid: 2075, typeid: 9, subject: '闺蜜帮我挑衣服的实况' },
+  { tid: 2024, typeid: 9, subject: '房东突然发来的长消息' },
+  { tid: 2052, typeid: 9, subject: '第一次独自做饭求助家人' },
+  { tid: 2053, typeid: 9, subject: '毕业十年的同学群' },
+  // 10
+  { tid: 2019, typeid: 10, subject: '他加班到深夜，我给他留了饭' },
+  { tid: 2022, typeid: 10, subject: '周末去看海吧' },
+  { tid: 2021, typeid: 10, subject: '他记得我随口说过的向日葵' },
+  { tid: 2002, typeid: 10, subject: '异地恋的第三年，每天晚安都没断过' },
+  { tid: 2005, typeid: 10, subject: '和前任的最后一次对话' },
+  { tid: 2006, typeid: 10, subject: '表白被拒之后他发来的消息' },
+  { tid: 2055, typeid: 10, subject: '第一次约会前的紧张对话' },
+  { tid: 2056, typeid: 10, subject: '下雨天他说来接我' },
+  { tid: 2057, typeid: 10, subject: '吵架之后谁先道歉' },
+  { tid: 2058, typeid: 10, subject: '结婚纪念日的一条长消息' },
+  { tid: 2059, typeid: 10, subject: '加班到深夜收到的“我等你”' },
+  { tid: 2060, typeid: 10, subject: '暗恋三年终于说出口' },
+  { tid: 2061, typeid: 10, subject: '分开一年后的生日祝福' },
+  { tid: 2062, typeid: 10, subject: '他把我备注成了什么' },
+  { tid: 2063, typeid: 10, subject: '在一起一百天的聊天截图' },
+]
+/** The posts that carry a cover picture: a screenshot of the chat they are about. */
 export const SQUARE_COVER_TIDS: readonly number[] = [2001, 2003, 2004, 2007, 2009, 2010, 2013, 2015, 2016, 2019, 2021, 2022]
 
 /** Board 2, type 5: the help articles; each opens the tutorial video, whose poster is its cover. */

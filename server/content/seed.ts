@@ -12,6 +12,7 @@ import {
   MEDIA_PATH,
   SQUARE_BOARD,
   SQUARE_COVER_TIDS,
+  SQUARE_POSTS,
   SQUARE_TYPES,
   bannerFile,
   coverFile,
@@ -132,37 +133,6 @@ const CASE_DETAILS: Record<number, { age: number; body: (tid: number) => string 
   1006: { age: 95 * DAY, body: () => '<br />' },
 }
 
-const SQUARE_SUBJECTS: readonly string[] = [
-  // type 13
-  '男朋友忘了纪念日，聊天记录笑死我了',
-  '异地恋的第三年，每天晚安都没断过',
-  '室友群里的抢外卖大战',
-  '被老板深夜@的十分钟',
-  '和前任的最后一次对话',
-  '表白被拒之后他发来的消息',
-  // type 8
-  '爸妈学会发表情包之后',
-  '奶奶第一次用语音输入',
-  '老爸的朋友圈点赞日常',
-  '我妈的养生文章转发合集',
-  '弟弟借钱的一百种理由',
-  '家族群里的红包争夺战',
-  // type 9
-  '甲方说“再改一版就好”',
-  '实习生第一天入职的群聊',
-  '周五下午五点的工作群',
-  '同事帮我带咖啡的聊天',
-  '请假理由大赏',
-  '离职那天收到的消息',
-  // type 10
-  '快递小哥的神回复',
-  '和客服斗智斗勇的一下午',
-  '闺蜜帮我挑衣服的实况',
-  '宠物医院的预约对话',
-  '外卖备注被商家认真回复',
-  '房东突然发来的长消息',
-]
-
 const SQUARE_TEXTS: readonly string[] = [
   '截图一张张拼起来，再配上提示音，平平无奇的聊天也能变成一个小故事。',
   '最打动人的往往是最普通的几句话：早安、晚安、到家了吗。',
@@ -188,53 +158,54 @@ function squareAge(kind: number, group: number): number {
   }
 }
 
-const HELP_ARTICLES: ReadonlyArray<[string, string[]]> = [
+// Each answer names the app's own buttons, as they read on the screens.
+export const HELP_ARTICLES: ReadonlyArray<[string, string[]]> = [
   [
     '如何新建播放项目',
     [
-      '在“创作”页点“新建项目”，给项目起个名字。',
-      '点“添加截图”，从相册里选出聊天截图，按聊天的先后顺序排列；顺序之后也可以拖动调整。',
-      '保存后项目会出现在列表里，点开就能进入编辑和播放。',
+      '在“创作”页点“新建播放”，为新建项目起一个标题，点“确定”。',
+      '进入项目后点“添加图片”，按聊天的先后顺序选择截图。',
+      '项目都在“聊天播放列表”里，点开即可继续编辑。',
     ],
   ],
   [
-    '如何设置锚点和停顿',
+    '如何设置锚点和播放间隔',
     [
-      '在编辑页上下滑动长图，把想停下来的位置对准画面中间的线，点“添加锚点”。',
-      '每个锚点可以设置停顿时间（秒）和提示音；锚点模式播放时，画面会一站一站地滚动。',
-      '想要连续滚动，就在播放设置里选择简单模式，并调整滚动速度。',
+      '锚点是播放时画面停下来的位置。上下滑动截图，到想停的位置点“设置锚点”或“快设锚点”。',
+      '“自动识别消息”会找出每条消息并一次设好锚点，还可以按发出/收到设置提示音；点标记可去掉或保留。',
+      '在“锚点管理”里可以修改每个锚点的播放间隔（毫秒）和播放提示音。',
     ],
   ],
   [
-    '横屏播放与录屏',
+    '去除重叠有什么用',
     [
-      '播放设置里可以选择竖屏 9:16 或横屏 16:9。横屏时手机会转到横向显示。',
-      '点“录制”开始播放并录屏，播放结束后视频会保存下来，可以直接分享。',
-      '如果手机浏览器不能锁定方向，应用会自己把画面转过来，横着拿手机即可。',
+      '连续截图时，相邻两张截图会有重复的消息，每张还带着自己的状态栏。',
+      '在项目设置里打开“去除重叠”，这些重复的内容和状态栏会被去掉，聊天连成一整条。',
+      '点“查看重叠处”可以检查每个拼接的地方。',
+    ],
+  ],
+  [
+    '如何导出视频和投稿',
+    [
+      '在项目里点“播放”，选择“导出视频”，再选画面方向（竖屏或横屏 16:9）、播放模式、清晰度和帧率，点“开始导出”。',
+      '视频生成后点“保存视频”保存到手机。',
+      '点“投稿到广场”，填写标题、选择分类和封面后发布；在“我的”→“我的作品”里可以查看审核状态或删除作品。',
     ],
   ],
   [
     '长图拼接怎么用',
     [
-      '在“创作”页打开“长图拼接”，依次选择要拼接的截图。',
-      '相邻两张截图重复的部分可以裁掉：拖动上下的裁切线，预览里会实时显示效果。',
-      '拼好后点“保存”，长图会存进相册，也可以直接加入播放项目。',
+      '在“创作”页的辅助工具里打开“长图拼接”，点“添加图片”按顺序选择截图。',
+      '打开“去除重叠”去掉相邻截图间重复的部分；需要遮住头像、名字等隐私时点“打码”。',
+      '点“生成长图”，再点“下载图片”保存。',
     ],
   ],
   [
     '如何给图片加水印',
     [
-      '打开“图片水印”，选择图片后输入水印文字，可以调整字号、颜色、透明度和角度。',
-      '选择“平铺”可以让水印铺满整张图片，防止被裁掉。',
-      '保存的图片不会覆盖原图。',
-    ],
-  ],
-  [
-    '导出的视频在哪里',
-    [
-      '导出完成后，视频会保存到手机的下载目录或相册（不同浏览器位置不同）。',
-      '电脑上的 Chromium 会询问保存位置；手机浏览器一般保存在“下载”里。',
-      '找不到时，可以在浏览器的下载记录里查看。',
+      '在“创作”页打开“图片水印”，点“选择图片”。',
+      '点右上角齿轮选择水印模板，或“添加水印模板”，设置水印文字、字体大小、透明度、倾斜度和间距。',
+      '点“生成水印图片”，再“保存到相册”；原图不会被改动。',
     ],
   ],
 ]
@@ -293,29 +264,25 @@ export function seedContent(db: Db, now = Date.now()) {
       dateline: nowSec - MINUTE,
     })
 
-    SQUARE_SUBJECTS.forEach((subject, n) => {
-      const tid = 2001 + n
-      const group = Math.floor(n / 6)
-      const at = n % 6
-      const covered = SQUARE_COVER_TIDS.includes(tid)
-      const text = SQUARE_TEXTS[n % SQUARE_TEXTS.length]
-      addThread(db, {
-        tid,
-        fid: SQUARE_BOARD,
-        typeid: SQUARE_TYPES[group],
-        // two of each type are not featured: the second and the fourth
-        digest: at === 1 || at === 3 ? 0 : 1,
-        subject,
-        message_html: covered
-          ? paragraphs(`${subject}。点开看完整视频。`)
-          : paragraphs(`${subject}。`, text, SQUARE_TEXTS[(n + 1) % SQUARE_TEXTS.length]),
-        // a thread with a cover plays one of the case videos
-        video: covered ? String(CASES[n % CASES.length].tid) : null,
-        has_cover: covered ? 1 : 0,
-        authorid: author(n + 1),
-        dateline: nowSec - squareAge((at + group) % 6, group),
-        views: views(tid),
-        favtimes: favtimes(tid),
+    SQUARE_TYPES.forEach((typeid, kind) => {
+      SQUARE_POSTS.filter((p) => p.typeid === typeid).forEach(({ tid, subject }, at) => {
+        const n = tid - 2001
+        const group = Math.floor(at / 6)
+        addThread(db, {
+          tid,
+          fid: SQUARE_BOARD,
+          typeid,
+          // two of each type are not featured: the second and the fourth
+          digest: at === 1 || at === 3 ? 0 : 1,
+          subject,
+          message_html: paragraphs(`${subject}。`, SQUARE_TEXTS[n % SQUARE_TEXTS.length], SQUARE_TEXTS[(n + 1) % SQUARE_TEXTS.length]),
+          has_cover: SQUARE_COVER_TIDS.includes(tid) ? 1 : 0,
+          authorid: author(at + kind + 1),
+          // the newest of a type are minutes old, the oldest more than a year: every kind of age shows
+          dateline: nowSec - squareAge((at + kind) % 6, group) - at * MINUTE,
+          views: views(tid),
+          favtimes: favtimes(tid),
+        })
       })
     })
 

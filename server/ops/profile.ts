@@ -46,14 +46,18 @@ function galleryEntries(dataDir: string): string[] {
     .sort()
 }
 
-/** A person's outline (head and shoulders) in a light tint on a coloured ground. */
-export function avatarPicture(ground: [number, number, number], size = 120): Buffer {
+/** A person's outline (head and shoulders) in a light tint on a coloured ground; 240 px stays sharp at
+ * the size the app shows it on a 3× phone. Edges are smoothed with 4 × 4 samples a pixel. */
+export function avatarPicture(ground: [number, number, number], size = 240): Buffer {
   const figure = ground.map((c) => Math.round(c + (255 - c) * 0.75)) as [number, number, number]
   const cx = size / 2
+  const inside = (x: number, y: number) =>
+    (x - cx) ** 2 + (y - size * 0.4) ** 2 <= (size * 0.18) ** 2 || ((x - cx) / (size * 0.34)) ** 2 + ((y - size * 0.98) / (size * 0.36)) ** 2 <= 1
   return paintPng(size, size, (x, y) => {
-    const head = (x - cx) ** 2 + (y - size * 0.4) ** 2 <= (size * 0.18) ** 2
-    const shoulders = ((x - cx) / (size * 0.34)) ** 2 + ((y - size * 0.98) / (size * 0.36)) ** 2 <= 1
-    return head || shoulders ? figure : ground
+    let hits = 0
+    for (let i = 0; i < 4; i++) for (let j = 0; j < 4; j++) if (inside(x + (i + 0.5) / 4, y + (j + 0.5) / 4)) hits++
+    const share = hits / 16
+    return ground.map((c, k) => Math.round(c + (figure[k] - c) * share)) as [number, number, number]
   })
 }
 

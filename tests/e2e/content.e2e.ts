@@ -5,22 +5,18 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, putStored, startServer, type StandIn } from './harness'
 import { serveTestPages, type TestPages } from './pages'
 import { XSS_VECTORS } from '../support/xssVectors'
-import { addThread, ensureAuthors } from '../../server/content/seed'
+import { HELP_ARTICLES, addThread, ensureAuthors } from '../../server/content/seed'
+import { SQUARE_POSTS } from '../../server/content/catalog'
 
 let server: StandIn
 let browser: Browser
 let pages: TestPages
-const EXTRA_POSTS = 25
 
 beforeAll(async () => {
   ;[server, browser, pages] = await Promise.all([startServer({ VESPARO_SHENING: '7' }), launchBrowser(), serveTestPages(['richtext'])])
-  // enough featured posts of one type for three pages of the square
   const db = new Database(join(server.dataDir, 'vesparo.sqlite'))
   const [author] = ensureAuthors(db)
   const now = Math.floor(Date.now() / 1000)
-  for (let i = 0; i < EXTRA_POSTS; i++) {
-    addThread(db, { fid: 45, typeid: 8, digest: 1, subject: `翻页作品${i + 1}`, authorid: author, dateline: now - 86400 * 30 - i * 60 })
-  }
   addThread(db, { tid: 4444, fid: 66, subject: '视频丢了的案例', video: 'missing', authorid: author, dateline: now - 86400 * 900 })
   db.close()
 })
@@ -148,33 +144,39 @@ describe('content in a phone browser', () => {
     await square.locator('[data-test=post]').first().waitFor()
     // the gallery below the stack sends its own; the square's first asks with filter sortid
     expect(boardRequests.find((u) => u.searchParams.get('fid') === '45')?.searchParams.get('filter')).toBe('sortid')
-    await square.locator('.tab', { hasText: '微商精选' }).tap()
     const posts = square.locator('[data-test=post]')
-    // a page of ten: the seeded posts of the type, then the added ones
-    await expect.poll(() => posts.count()).toBe(10)
-    for (let i = 0; i < 10 && (await posts.count()) < EXTRA_POSTS + 4; i++) {
-      const before = await posts.count()
-      await square.locator('.page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await expect.poll(() => posts.count()).toBeGreaterThan(before)
+    const scrollToEnd = async (want: number) => {
+      for (let i = 0; i < 10 && (await posts.count()) < want; i++) {
+        const before = await posts.count()
+        await square.locator('.page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+        await expect.poll(() => posts.count()).toBeGreaterThan(before)
+      }
+      expect(await posts.count()).toBe(want)
     }
-    expect(await posts.count()).toBe(EXTRA_POSTS + 4)
-    const typeEight = boardRequests.filter((u) => u.searchParams.get('typeid') === '8')
-    expect(typeEight.map((u) => [u.searchParams.get('filter'), u.searchParams.get('page')])).toEqual([
-      ['typeid', '1'],
-      ['typeid', '2'],
-      ['typeid', '3'],
-    ])
+    // every tab pages; the first runs to three pages
+    for (const [label, typeid] of [['微商精选', 8], ['搞笑精选', 13]] as const) {
+      await square.locator('.tab', { hasText: label }).tap()
+      await expect.poll(() => posts.count()).toBe(10)
+      const featured = SQUARE_POSTS.filter((p) => p.typeid === typeid).filter((_, at) => at !== 1 && at !== 3)
+      await scrollToEnd(featured.length)
+      expect((await posts.allTextContents()).map((t) => featured.some((p) => t.includes(p.subject)))).not.toContain(false)
+      const asked = boardRequests.filter((u) => u.searchParams.get('typeid') === String(typeid) && u.searchParams.get('filter') === 'typeid')
+      expect(asked.map((u) => u.searchParams.get('page'))).toEqual(Array.from({ length: Math.ceil(featured.length / 10) }, (_, i) => String(i + 1)))
+    }
+    expect(boardRequests.filter((u) => u.searchParams.get('typeid') === '13' && u.searchParams.get('filter') === 'typeid')).toHaveLength(3)
     // the pinned strip stays put while the list scrolls
     expect(await square.locator('[data-test=tabs]').isVisible()).toBe(true)
     await square.locator('.tab', { hasText: '生活精选' }).tap()
-    await expect.poll(() => posts.count()).toBe(4)
+    await expect.poll(() => posts.count()).toBe(10)
     expect(await square.locator('.tab.selected').innerText()).toBe('生活精选')
+    await page.screenshot({ path: 'test-results/square-life.png' })
+    await scrollToEnd(SQUARE_POSTS.filter((p) => p.typeid === 9).length - 2)
     await square.locator('[data-test=end]').waitFor()
     expect(errors).toEqual([])
     await context.close()
   })
 
-  it('the Account tab leads to the help list, which opens the tutorial; the tutorial plays the tutorial video with the article\'s poster', async () => {
+  it('the Account tab leads to the help list, which opens the tutorial; the tutorial plays the tutorial video with the article\'s poster and shows its answer', async () => {
     const { context, page } = await openPage('/pages/my/my')
     await shown(page, 'pages/my/my').locator('[data-test=helplist]').tap()
     const help = shown(page, 'pages/my/helplist')
@@ -185,6 +187,14 @@ describe('content in a phone browser', () => {
     expect(new URL(page.url()).searchParams.get('docid')).toBe('3001')
     await expect.poll(() => video.getAttribute('poster')).toMatch(/covers\/3001\.jpg$/)
     expect(await video.getAttribute('src')).toMatch(/videos\/tutorial\.mp4$/)
+    // the article's own answer shows under the player, in sight without scrolling
+    const answer = docs.locator('[data-test=answer]')
+    await answer.waitFor()
+    expect(await answer.locator('h2').innerText()).toBe(HELP_ARTICLES[0][0])
+    expect(await answer.innerText()).toContain(HELP_ARTICLES[0][1][1])
+    const top = await answer.evaluate((el) => el.getBoundingClientRect().top)
+    expect(top).toBeLessThan(740 - 80)
+    await page.screenshot({ path: 'test-results/help-answer.png' })
     await docs.locator('[data-test=play]').tap()
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3)
     await context.close()

@@ -140,7 +140,6 @@ export function caseScreen(app: VesparoApp, options: CaseOptions = {}) {
     rt.nav.switchTab('/pages/index/index')
   }
 
-  /** The banner invites the user to vote for featured works: that happens on the square. */
   /** The banner's "去投稿": the chooser of what to post (behind the sign-in). */
   async function opentoupiao() {
     if (await requireSignIn(app, { to: 'account', openSignIn: true })) rt.nav.open('/pages/publish/pick')

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readServerSettings } from '../../../server/config'
-import { CASES, HELP_TIDS, SQUARE_COVER_TIDS } from '../../../server/content/catalog'
+import { CASES, HELP_TIDS, SQUARE_COVER_TIDS, SQUARE_POSTS, SQUARE_TYPES } from '../../../server/content/catalog'
 import { AUTHORS, HIDDEN_TID, addThread } from '../../../server/content/seed'
 import { GALLERY_DIR } from '../../../server/ops/profile'
 import { BOARD_PAGE_SIZE, NO_BOARD, NO_THREAD } from '../../../server/ops/content'
@@ -53,7 +53,13 @@ interface Item {
 
 const board = async (fields: Record<string, string | number>) => (await get(server, BOARD, { ...COMMON, ...fields })).body
 const thread = async (fields: Record<string, string | number>) => (await get(server, THREAD, { ...COMMON, ...fields })).body
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+/** The square's sample posts of a type (or all), the featured ones only when asked: all but the second and fourth of each type. */
+const squareTids = (typeid?: number, featured = false) =>
+  SQUARE_TYPES.filter((t) => typeid === undefined || t === typeid).flatMap((t) =>
+    SQUARE_POSTS.filter((p) => p.typeid === t)
+      .filter((_, at) => !featured || (at !== 1 && at !== 3))
+      .map((p) => p.tid),
+  )
 
 /** Every page of a board list, in order. */
 async function allPages(fields: Record<string, string | number>) {
@@ -68,15 +74,17 @@ describe('board lists', () => {
   // the gallery sends the sign-in token when there is one
   it.each([
     ['the gallery', { page: 1, fid: 66 }, true, CASES.map((c) => c.tid)],
-    ['the square’s first load', { page: 1, fid: 45, filter: 'sortid', typeid: 13, digest: 1 }, false, [2001, 2003, 2005, 2006]],
-    ['a square tab tap', { page: 1, fid: 45, filter: 'typeid', typeid: 8, digest: 1 }, false, [2007, 2009, 2011, 2012]],
+    ['the square’s first load', { page: 1, fid: 45, filter: 'sortid', typeid: 13, digest: 1 }, false, squareTids(13, true)],
+    ['a square tab tap', { page: 1, fid: 45, filter: 'typeid', typeid: 8, digest: 1 }, false, squareTids(8, true)],
     ['the help list', { page: 1, fid: 2, filter: 'typeid', typeid: 5 }, false, [...HELP_TIDS]],
   ])('gives %s only its threads, newest first, with every field', async (_name, fields, signedIn, tids) => {
     const body = await board({ ...fields, apitoken: signedIn ? apitoken : '' })
     expect(Object.keys(body).sort()).toEqual(['code', 'list', 'pagenav', 'shening'])
     expect(body).toMatchObject({ code: 1, pagenav: Math.ceil(tids.length / BOARD_PAGE_SIZE), shening: 7 })
     const list = body.list as Item[]
-    expect(list.map((x) => x.tid).sort()).toEqual([...tids].sort())
+    // the first page: the newest of them
+    expect(list).toHaveLength(Math.min(tids.length, BOARD_PAGE_SIZE))
+    for (const item of list) expect(tids).toContain(item.tid)
     const order = [...list].sort((a, b) => b.dbdateline - a.dbdateline || b.tid - a.tid)
     expect(list.map((x) => x.tid)).toEqual(order.map((x) => x.tid))
     for (const item of list) {
@@ -89,9 +97,10 @@ describe('board lists', () => {
     }
   })
 
-  it.each([
-    ['the square', { fid: 45 }, range(2001, 2024)],
-    ['the square’s featured threads', { fid: 45, digest: 1 }, range(2001, 2024).filter((t) => ![1, 3].includes((t - 2001) % 6))],
+  it.each<[string, Record<string, string | number>, number[]]>([
+    ['the square', { fid: 45 }, squareTids()],
+    ['the square’s featured threads', { fid: 45, digest: 1 }, squareTids(undefined, true)],
+    ...SQUARE_TYPES.map((typeid) => [`the featured threads of type ${typeid}`, { fid: 45, filter: 'typeid', typeid, digest: 1 }, squareTids(typeid, true)] as [string, Record<string, string | number>, number[]]),
     ['the gallery', { fid: 66 }, CASES.map((c) => c.tid)],
   ])('pages through %s giving each thread once, and nothing past the end', async (_name, fields, tids) => {
     const pages = await allPages(fields)
@@ -101,6 +110,13 @@ describe('board lists', () => {
     expect(seen).toHaveLength(tids.length)
     expect([...seen].sort()).toEqual([...tids].sort())
     expect(await board({ ...fields, page: pagenav + 1 })).toEqual({ code: 1, pagenav, shening: 7 })
+  })
+
+  it('gives every tab of the square more than one page of featured posts, and the first three', () => {
+    const pages = SQUARE_TYPES.map((t) => Math.ceil(squareTids(t, true).length / BOARD_PAGE_SIZE))
+    expect(Math.min(...pages)).toBeGreaterThanOrEqual(2)
+    expect(pages[0]).toBeGreaterThanOrEqual(3)
+    expect(new Set(SQUARE_POSTS.map((p) => p.tid)).size).toBe(SQUARE_POSTS.length)
   })
 
   it('spreads the square over every kind of age the app shows', async () => {
@@ -160,7 +176,8 @@ describe('board lists', () => {
 describe('thread view', () => {
   it.each([
     ['a case', 1001, `${MEDIA}videos/1001.mp4`, '<img src="/source/plugin/qorva_remotevideo/covers/1001.jpg">'],
-    ['a square thread with a cover', SQUARE_COVER_TIDS[0], expect.stringMatching(/^https:\/\/forum\.example\.com\/source\/plugin\/qorva_remotevideo\/videos\/100[1-6]\.mp4$/), '<p>'],
+    // a sample post has no video of its own yet, and never borrows a case's
+    ['a square thread with a cover', SQUARE_COVER_TIDS[0], '', '<p>'],
     ['a square thread without a cover', 2002, '', '<p>'],
     ['a help article', HELP_TIDS[0], '', '<p>'],
     ['the case with an empty body', 1006, `${MEDIA}videos/1006.mp4`, '<br />'],

@@ -88,6 +88,8 @@ describe('avatar gallery', () => {
     const res = await server.app.inject({ method: 'GET', url: `/source/plugin/qorva_discuzapi/headimgsock/${all[0]}` })
     expect(res.statusCode).toBe(200)
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    // sharp where the app shows it on a 3× phone: at least 240 px square (IHDR width and height)
+    expect([res.rawPayload.readUInt32BE(16), res.rawPayload.readUInt32BE(20)]).toEqual([240, 240])
   })
 
   it.each([['0'], ['-1'], ['abc'], ['1.5'], ["1' OR 1"], ['9'.repeat(20)]])('refuses page %s', async (page) => {
