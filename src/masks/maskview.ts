@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import type { Ui } from '@/platform/types'
 import type { PictureCut, PictureSize } from '@/seams/strip'
+import { ownMasks } from './follow'
 import { createMaskEditing, type MaskEditing, type MaskSelection } from './editing'
 import { DEFAULT_STRENGTH, masksOfImages, type MaskKind, type MaskRecord } from './store'
 import { pictureRectOf, placeMasks, type PlacedMask, type StripRect } from './strip'
@@ -21,12 +22,16 @@ export interface MaskColumn {
   cuts: (PictureCut | null)[]
 }
 
-/** `store` keeps a changed record (false when it could not); `masked` shows the pictures with it. */
+/**
+ * `store` keeps a changed record (false when it could not); `masked` shows the pictures with it.
+ * `follow` adds to what the user drew the copies it needs on other pictures (see ./follow).
+ */
 export function maskScreen(
   ui: Pick<Ui, 'toast'>,
   masked: Pick<MaskedUrls, 'record' | 'set' | 'loaded'>,
   column: () => MaskColumn,
   store: (record: MaskRecord) => Promise<boolean>,
+  follow?: (record: MaskRecord) => Promise<MaskRecord>,
 ) {
   const state = reactive({
     show: false,
@@ -38,7 +43,7 @@ export function maskScreen(
     /** Bumped at every change, so views recompute what they show of the record. */
     version: 0,
   })
-  let editing: MaskEditing = createMaskEditing(masked.record)
+  let editing: MaskEditing = createMaskEditing(ownMasks(masked.record))
   let saving: Promise<unknown> = Promise.resolve()
 
   function open(): boolean {
@@ -50,7 +55,7 @@ export function maskScreen(
       ui.toast(MASKS_LOADING)
       return false
     }
-    editing = createMaskEditing(masked.record)
+    editing = createMaskEditing(ownMasks(masked.record))
     state.selected = null
     state.version++
     state.show = true
@@ -62,8 +67,9 @@ export function maskScreen(
     state.version++
     const record = editing.record
     const write = saving.then(async () => {
-      if (await store(record).catch(() => false)) {
-        masked.set(record)
+      const kept = follow ? await follow(record).catch(() => null) : record
+      if (kept && (await store(kept).catch(() => false))) {
+        masked.set(kept)
         return
       }
       ui.toast(MASKS_NOT_SAVED)
