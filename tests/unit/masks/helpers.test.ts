@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest'
+import { scanPicture } from '@/messages/find'
+import { messagesOf, placeSegments } from '@/messages/assemble'
+import { stripPieces } from '@/seams/strip'
+import { avatarProposals, nameProposals, type AvatarSides } from '@/masks/helpers'
+import type { StripRect } from '@/masks/strip'
+import { GREEN, GREY, LIGHT, paint, WHITE, type Shape } from '../messages/paint'
+
+// one screenshot 360 × 420 layout px, painted at the finder's sampling
+const avatar = (x: number, y: number): Shape => ({ x, y, w: 40, h: 40, colour: GREY })
+const name = (x: number, y: number): Shape => ({ x, y, w: 60, h: 14, colour: GREY, kind: 'text' })
+const bubble = (x: number, y: number, w: number, h: number, colour = WHITE): Shape => ({ x, y, w, h, colour })
+const bubbles = [
+  // group chat: avatar, the name beside it, the bubble under the name
+  bubble(61, 38, 150, 40),
+  // sent, avatar on the right
+  bubble(150, 100, 150, 40, GREEN),
+  // a one-line bubble as small as an avatar, with none beside it
+  bubble(12, 170, 40, 36),
+  // a name on its own line above a bubble, no avatar
+  bubble(12, 250, 150, 40),
+  // an avatar beside a bubble twice its height
+  bubble(61, 320, 200, 80),
+]
+const shapes = [...bubbles, avatar(12, 20), name(61, 20), avatar(308, 100), name(12, 230), avatar(12, 320)]
+
+function messages() {
+  const scan = scanPicture(paint(420, LIGHT, shapes))
+  const pieces = stripPieces([{ width: 360, height: 420 }], [null], 360)
+  return messagesOf(placeSegments([scan], pieces))
+}
+const corner = (r: StripRect) => [Math.round(r.x), Math.round(r.y)]
+const meets = (r: StripRect, s: Shape) => r.x < s.x + s.w && s.x < r.x + r.width && r.y < s.y + s.h && s.y < r.y + r.height
+
+describe('the one-tap helpers', () => {
+  it.each<[AvatarSides, number[][]]>([
+    ['both', [[10, 18], [306, 98], [10, 318]]],
+    ['received', [[10, 18], [10, 318]]],
+    ['sent', [[306, 98]]],
+  ])('avatars beside the messages on %s', (sides, expected) => {
+    const found = avatarProposals(messages(), sides)
+    expect(found.map(corner)).toEqual(expected)
+    for (const rect of found) {
+      // each covers its avatar whole and no bubble
+      expect(shapes.some((s) => s.w === 40 && s.h === 40 && s.colour === GREY && rect.x <= s.x && rect.y <= s.y && rect.x + rect.width >= s.x + 40 && rect.y + rect.height >= s.y + 40)).toBe(true)
+      expect(bubbles.filter((b) => meets(rect, b))).toEqual([])
+    }
+  })
+
+  it('names above the bubbles, beside an avatar or on their own line, and nothing else', () => {
+    const found = nameProposals(messages())
+    const names = shapes.filter((s) => s.kind === 'text')
+    expect(found).toHaveLength(names.length)
+    found.forEach((rect, i) => {
+      // the strokes painted within 3 px of the name's box are all under it
+      const n = names[i]
+      expect(rect.x).toBeLessThanOrEqual(n.x + 3)
+      expect(rect.y).toBeLessThanOrEqual(n.y)
+      expect(rect.x + rect.width).toBeGreaterThanOrEqual(n.x + n.w - 3)
+      expect(rect.y + rect.height).toBeGreaterThanOrEqual(n.y + n.h - 1)
+      expect(bubbles.filter((b) => meets(rect, b))).toEqual([])
+    })
+  })
+})
