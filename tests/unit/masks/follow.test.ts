@@ -70,7 +70,7 @@ describe('the masking view with seams', () => {
     const masked = { record: { pictures: [] } as MaskRecord, set: (r: MaskRecord) => (masked.record = r), loaded: () => true }
     const column = () => ({ pictures: images.slice(0, 2), cuts: [null, null] })
     const follow = async (r: MaskRecord) => withSeamCopies(r, images.slice(0, 2), [size, size], [seam()])
-    const screen = maskScreen({ toast: () => {} }, masked, column, async (r) => (stored.push(r), true), follow)
+    const screen = maskScreen({ toast: () => {} }, masked, column, async (r) => (stored.push(r), true), { follow })
     screen.open()
     // the strip drawn whole at the pictures' own width: a's rows 700–750
     await screen.add({ x: 10, y: 700, width: 40, height: 50 }, [size, size], 100)

@@ -4,6 +4,8 @@ import { messagesOf, placeSegments } from '@/messages/assemble'
 import { stripPieces } from '@/seams/strip'
 import { avatarProposals, nameProposals, type AvatarSides } from '@/masks/helpers'
 import type { StripRect } from '@/masks/strip'
+import { HELPER_STRIP_CHANGED, maskScreen, NOTHING_FOUND, type MaskColumn } from '@/masks/maskview'
+import type { MaskRecord } from '@/masks/store'
 import { GREEN, GREY, LIGHT, paint, WHITE, type Shape } from '../messages/paint'
 
 // one screenshot 360 × 420 layout px, painted at the finder's sampling
@@ -60,5 +62,59 @@ describe('the one-tap helpers', () => {
       expect(rect.y + rect.height).toBeGreaterThanOrEqual(n.y + n.h - 1)
       expect(bubbles.filter((b) => meets(rect, b))).toEqual([])
     })
+  })
+})
+
+describe('reviewing a helper\'s proposals', () => {
+  // the painted screenshot as a 1080-wide picture: 3 picture pixels to a layout px
+  const size = { width: 1080, height: 1260 }
+  function view(found = messages()) {
+    const stored: MaskRecord[] = []
+    const toasts: string[] = []
+    let column: MaskColumn = { pictures: [{ path: 'a' }], cuts: [null] }
+    const masked = { record: { pictures: [] } as MaskRecord, set: (r: MaskRecord) => (masked.record = r), loaded: () => true }
+    const screen = maskScreen({ toast: (t) => toasts.push(t) }, masked, () => column, async (r) => (stored.push(r), true), {
+      find: async () => ({ messages: found, sizes: [size] }),
+    })
+    screen.open()
+    return { screen, stored, toasts, setColumn: (c: MaskColumn) => (column = c) }
+  }
+
+  it('masks only the kept proposals on acceptance, in picture pixels, as one step to undo', async () => {
+    const { screen, stored } = view()
+    await screen.propose('avatar')
+    expect(screen.state.review?.proposals).toHaveLength(3)
+    expect(stored).toEqual([])
+    screen.toggleProposal(1)
+    await screen.acceptProposals()
+    const masks = stored[0].pictures[0].masks
+    expect(masks.map((m) => [Math.round(m.x / 3), Math.round(m.y / 3), m.kind])).toEqual([
+      [10, 18, 'mosaic'],
+      [10, 318, 'mosaic'],
+    ])
+    expect(screen.state.review).toBeNull()
+    screen.undo()
+    await screen.saved()
+    expect(stored[1]).toEqual({ pictures: [] })
+  })
+
+  it.each([
+    ['dropped', (s: ReturnType<typeof view>) => s.screen.dropProposals(), []],
+    ['the pictures changed meanwhile', (s: ReturnType<typeof view>) => s.setColumn({ pictures: [{ path: 'b' }], cuts: [null] }), [HELPER_STRIP_CHANGED]],
+  ])('changes nothing when the review is %s', async (_, act, toasts) => {
+    const s = view()
+    await s.screen.propose('name')
+    act(s)
+    await s.screen.acceptProposals()
+    await s.screen.saved()
+    expect(s.stored).toEqual([])
+    expect(s.toasts).toEqual(toasts)
+  })
+
+  it('says so when it finds nothing', async () => {
+    const s = view([])
+    await s.screen.propose('avatar')
+    expect(s.screen.state.review).toBeNull()
+    expect(s.toasts).toEqual([NOTHING_FOUND.avatar])
   })
 })
