@@ -14,16 +14,17 @@ const AVATAR_LARGEST = 64
 const AVATAR_SQUARE = [0.75, 1.35]
 /** It stands by the edge of its side. */
 const AVATAR_EDGE = 0.2 * LAYOUT_WIDTH
-/** Room around a proposal, so anti-aliased edges are covered too. */
+/** Room around a proposal, so anti-aliased edges are covered too; a name's line reaches a little past its ink. */
 const PAD = 2
+const NAME_PAD = 3
 /** Two proposals overlapping this much of the smaller are one (a message found twice). */
 const SAME = 0.5
 
-const rectOf = (b: Block): StripRect => ({
-  x: Math.max(0, b.left - PAD),
-  y: b.top - PAD,
-  width: Math.min(LAYOUT_WIDTH, b.right + PAD) - Math.max(0, b.left - PAD),
-  height: b.bottom - b.top + 2 * PAD,
+const rectOf = (b: Block, pad = PAD): StripRect => ({
+  x: Math.max(0, b.left - pad),
+  y: b.top - pad,
+  width: Math.min(LAYOUT_WIDTH, b.right + pad) - Math.max(0, b.left - pad),
+  height: b.bottom - b.top + 2 * pad,
 })
 
 function overlapShare(a: StripRect, b: StripRect): number {
@@ -63,5 +64,5 @@ export function avatarProposals(messages: FoundMessage[], sides: AvatarSides = '
 
 /** Rectangles over the names above the bubbles (group chats). */
 export function nameProposals(messages: FoundMessage[]): StripRect[] {
-  return distinct(messages.flatMap((m) => (m.name ? [rectOf(m.name)] : [])))
+  return distinct(messages.flatMap((m) => (m.name ? [rectOf(m.name, NAME_PAD)] : [])))
 }
