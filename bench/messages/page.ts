@@ -33,7 +33,10 @@ async function find(shots: string[], keeps: (Keep | null)[]) {
 
 /** What "头像打码" and "昵称打码" propose on the strip of `shots`, layout px. */
 async function maskHelpers(shots: string[], keeps: (Keep | null)[]) {
-  const { messages } = await find(shots, keeps)
+  const readings = await scanPictures(shots.map((shot, i) => ({ load: async () => toBlob(shot), keep: keeps[i] })))
+  const sizes = readings.map((r) => r.size ?? { width: 0, height: 0 })
+  const cuts = keeps.map((k) => (k && (k.top > 0 || k.bottom > 0) ? k : null))
+  const messages = findMessages(readings, stripPieces(sizes, cuts, FRAME.Width), { keepCut: true })
   return { avatars: avatarProposals(messages, 'both'), names: nameProposals(messages) }
 }
 

@@ -10,6 +10,6 @@ export async function findColumnMessages(files: Pick<Files, 'read'>, column: Mas
   const cuts = column.pictures.map((_, i) => column.cuts[i] ?? null)
   const readings = await finder(column.pictures.map((p, i) => ({ load: () => files.read(p.path), keep: cuts[i] })))
   const sizes = readings.map((r) => r.size ?? null)
-  const messages = findMessages(readings, stripPieces(sizes.map((s) => s ?? { width: 0, height: 0 }), cuts, LAYOUT_WIDTH))
+  const messages = findMessages(readings, stripPieces(sizes.map((s) => s ?? { width: 0, height: 0 }), cuts, LAYOUT_WIDTH), { keepCut: true })
   return { messages, sizes }
 }

@@ -202,9 +202,9 @@ function columnsOf(items: Pick<StripItem, 'marginLeft' | 'marginRight'>[]) {
  * The messages of the strip, top to bottom. Time stamps and system lines give none (the message after
  * them shows them); a name goes with the bubble under it, and bare text with no bubble under it is
  * none (read marks, "typing"); a message cut by a bar or by the strip's ends is left out (the
- * screenshot after it shows it whole).
+ * screenshot after it shows it whole), unless `keepCut` asks for those too.
  */
-export function messagesOf(items: StripItem[]): FoundMessage[] {
+export function messagesOf(items: StripItem[], options: { keepCut?: boolean } = {}): FoundMessage[] {
   const kept = items.map((item) => ({ item, kind: classify(item) })).filter((k) => k.kind !== 'speck')
   const columns = columnsOf(kept.filter((k) => k.kind === 'message').map((k) => k.item))
   // a wide one-line bubble stands almost in the middle, but on its side's column, unlike a time stamp
@@ -221,7 +221,8 @@ export function messagesOf(items: StripItem[]): FoundMessage[] {
     // what is left of a bubble under a bar looks like a line of text too, but names nothing
     const name = above && above.cutAbove === null && sideOf(above) === side && item.top - above.bottom <= LABEL_GAP ? above : null
     const top = name ?? item
-    if (item.cutAbove !== null || item.cutBelow !== null) continue
+    // the masking helpers want the avatar beside a bubble cut by a bar too
+    if (!options.keepCut && (item.cutAbove !== null || item.cutBelow !== null)) continue
     const message: FoundMessage = { side, top: top.top, bottom: item.bottom, picture: item.picture }
     if (name) message.name = { left: name.marginLeft, right: LAYOUT_WIDTH - name.marginRight, top: name.top, bottom: name.bottom }
     // a name beside the avatar is in the avatar's segment: the first line right of it

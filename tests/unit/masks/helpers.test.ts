@@ -8,7 +8,7 @@ import { HELPER_STRIP_CHANGED, maskScreen, NOTHING_FOUND, type MaskColumn } from
 import type { MaskRecord } from '@/masks/store'
 import { GREEN, GREY, LIGHT, paint, WHITE, type Shape } from '../messages/paint'
 
-// one screenshot 360 × 420 layout px, painted at the finder's sampling
+// one screenshot 360 × 475 layout px, painted at the finder's sampling
 const avatar = (x: number, y: number): Shape => ({ x, y, w: 40, h: 40, colour: GREY })
 const name = (x: number, y: number): Shape => ({ x, y, w: 60, h: 14, colour: GREY, kind: 'text' })
 const bubble = (x: number, y: number, w: number, h: number, colour = WHITE): Shape => ({ x, y, w, h, colour })
@@ -23,21 +23,23 @@ const bubbles = [
   bubble(12, 250, 150, 40),
   // an avatar beside a bubble twice its height
   bubble(61, 320, 200, 80),
+  // the screenshot ends in the middle of a bubble, its avatar whole
+  bubble(61, 425, 200, 60),
 ]
-const shapes = [...bubbles, avatar(12, 20), name(61, 20), avatar(308, 100), name(12, 230), avatar(12, 320)]
+const shapes = [...bubbles, avatar(12, 20), name(61, 20), avatar(308, 100), name(12, 230), avatar(12, 320), avatar(12, 425)]
 
 function messages() {
-  const scan = scanPicture(paint(420, LIGHT, shapes))
-  const pieces = stripPieces([{ width: 360, height: 420 }], [null], 360)
-  return messagesOf(placeSegments([scan], pieces))
+  const scan = scanPicture(paint(475, LIGHT, shapes))
+  const pieces = stripPieces([{ width: 360, height: 475 }], [null], 360)
+  return messagesOf(placeSegments([scan], pieces), { keepCut: true })
 }
 const corner = (r: StripRect) => [Math.round(r.x), Math.round(r.y)]
 const meets = (r: StripRect, s: Shape) => r.x < s.x + s.w && s.x < r.x + r.width && r.y < s.y + s.h && s.y < r.y + r.height
 
 describe('the one-tap helpers', () => {
   it.each<[AvatarSides, number[][]]>([
-    ['both', [[10, 18], [306, 98], [10, 318]]],
-    ['received', [[10, 18], [10, 318]]],
+    ['both', [[10, 18], [306, 98], [10, 318], [10, 423]]],
+    ['received', [[10, 18], [10, 318], [10, 423]]],
     ['sent', [[306, 98]]],
   ])('avatars beside the messages on %s', (sides, expected) => {
     const found = avatarProposals(messages(), sides)
@@ -67,7 +69,7 @@ describe('the one-tap helpers', () => {
 
 describe('reviewing a helper\'s proposals', () => {
   // the painted screenshot as a 1080-wide picture: 3 picture pixels to a layout px
-  const size = { width: 1080, height: 1260 }
+  const size = { width: 1080, height: 1425 }
   function view(found = messages()) {
     const stored: MaskRecord[] = []
     const toasts: string[] = []
@@ -83,7 +85,7 @@ describe('reviewing a helper\'s proposals', () => {
   it('masks only the kept proposals on acceptance, in picture pixels, as one step to undo', async () => {
     const { screen, stored } = view()
     await screen.propose('avatar')
-    expect(screen.state.review?.proposals).toHaveLength(3)
+    expect(screen.state.review?.proposals).toHaveLength(4)
     expect(stored).toEqual([])
     screen.toggleProposal(1)
     await screen.acceptProposals()
@@ -91,6 +93,7 @@ describe('reviewing a helper\'s proposals', () => {
     expect(masks.map((m) => [Math.round(m.x / 3), Math.round(m.y / 3), m.kind])).toEqual([
       [10, 18, 'mosaic'],
       [10, 318, 'mosaic'],
+      [10, 423, 'mosaic'],
     ])
     expect(screen.state.review).toBeNull()
     screen.undo()
