@@ -1,7 +1,8 @@
 // The one-tap helpers of "打码" on chats laid out by the browser in every messenger look of
 // tests/support/chatlooks (developed and held out alike), on the stacked strip: avatars and names
 // covered (a proposal holds 95 % of the true box at least), and the avatar proposals that reach
-// into a bubble (they would mask message text).
+// into a bubble (they would mask message text). MASKS_DEBUG=1 lists each name missed on the
+// developed looks (the held-out ones are kept away from development: their figures only).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir, loadavg } from 'node:os'
 import { join } from 'node:path'
@@ -43,6 +44,11 @@ export default async function () {
         const chat = await shootChat(browser, look, makeChat(seed, 40, look.names), SHOTS_PER_CHAT, seed)
         const shots = chat.shots.map((s) => s.toString('base64'))
         const found = await page.evaluate(([s, k]) => (window as unknown as Api).messagesPage.maskHelpers(s, k), [shots, shots.map(() => null)] as const)
+        if (process.env.MASKS_DEBUG && LOOKS.includes(look)) {
+          for (const b of chat.parts.names) {
+            if (!found.names.some((r) => inter(r, b) >= COVERED * area(b))) console.log(`  missed name ${JSON.stringify(b)}, near: ${JSON.stringify(found.names.filter((r) => inter(r, b) > 0))}`)
+          }
+        }
         line.avatars += chat.parts.avatars.length
         line.avatarsCovered += covered(chat.parts.avatars, found.avatars)
         line.names += chat.parts.names.length
