@@ -1,6 +1,7 @@
 // The one-tap helpers of "打码" on a screenshot of a group chat laid out by the browser: "头像打码"
 // proposes the avatars, the user drops one, and only the kept ones are stored on acceptance;
-// "昵称打码" proposes the names, and a review dropped stores nothing.
+// "昵称打码" proposes the names, and a review dropped stores nothing. And a mask drawn on rows two
+// overlapping screenshots share, with "去除重叠" on, also covers those rows of the other screenshot.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -28,6 +29,11 @@ afterAll(async () => {
   await server?.stop()
   rmSync(fixtureDir, { recursive: true, force: true })
 })
+
+const storedRecord = async () => {
+  const list = (await getStored(page, 'dialogplayer_list')) as { id: string }[]
+  return (await getStored(page, `masks:${list[0].id}`)) as { pictures: { path: string; masks: { y: number; height: number; fromSeam?: boolean }[] }[] } | undefined
+}
 
 const storedMasks = async () => {
   const list = (await getStored(page, 'dialogplayer_list')) as { id: string }[]
@@ -78,5 +84,66 @@ describe('the avatar helper', () => {
     await page.getByTestId('mask-review-drop').click()
     await page.getByTestId('mask-review').waitFor({ state: 'hidden' })
     expect(await storedMasks()).toHaveLength(found - 1)
+  })
+
+  it('a mask on the rows two screenshots share covers them in both, with "去除重叠" on', async () => {
+    const look = LOOKS[1]
+    const chat = await shootChat(browser, look, makeChat(11, 40, look.names), 2, 11)
+    const files = chat.shots.map((shot, i) => {
+      const file = join(fixtureDir, `seam-${i}.png`)
+      writeFileSync(file, shot)
+      return file
+    })
+    // a phone of its own: a project list with this project alone
+    page = await signedInPhone(browser, server.url, QUICK_SETTINGS)
+    await page.locator('[data-tab="pages/index/index"]').click()
+    await page.getByText('新建播放').click()
+    await page.getByTestId('title-field').locator('input').fill('重叠')
+    await page.getByTestId('setnew-confirm').click()
+    await page.getByText('创建新项目成功').waitFor()
+    for (const file of files) {
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByTestId('add-image').click()
+      await (await chooser).setFiles(file)
+      await page.getByText('增加了一张图片！').last().waitFor()
+    }
+    await expect.poll(() => page.getByTestId('strip-window').locator('img').count()).toBe(2)
+    await page.goto('/pages/dialogplayer/dialogplayer')
+    await page.locator('[data-test="project"]').first().click()
+    await page.getByTestId('quick-anchor').waitFor()
+    await page.getByText('项目设置', { exact: true }).click()
+    const sw = page.getByTestId('trim-switch')
+    await sw.click()
+    await expect.poll(() => sw.getAttribute('aria-checked'), { timeout: 30_000 }).toBe('true')
+    await expect.poll(() => sw.evaluate((el) => el.classList.contains('van-switch--loading')), { timeout: 30_000 }).toBe(false)
+    await page.getByTestId('setnew-close').click()
+    await page.getByTestId('setnew-close').waitFor({ state: 'hidden' })
+
+    await page.getByTestId('open-masks').click()
+    const column = page.getByTestId('mask-column')
+    await column.locator('img').first().waitFor()
+    // the first screenshot's last chat rows the strip keeps are the second one's overlap, cut away there
+    const list = (await getStored(page, 'dialogplayer_list')) as { id: string }[]
+    const seams = (await getStored(page, `seams:${list[0].id}`)) as { seams: { finding: { bottomBand: number; overlap: number } }[] }
+    const { bottomBand, overlap } = seams.seams[0].finding
+    await page.locator('.mask-popup .scroller').evaluate((el) => (el.scrollTop = 250))
+    await page.waitForTimeout(300)
+    const box = (await column.boundingBox())!
+    const width = box.width
+    const top = ((2400 - bottomBand - overlap + 40) * width) / 1080
+    await page.mouse.move(box.x + 20, box.y + top)
+    await page.mouse.down()
+    await page.mouse.move(box.x + 200, box.y + top + 15, { steps: 4 })
+    await page.mouse.move(box.x + 300, box.y + top + 30, { steps: 4 })
+    await page.mouse.up()
+    await expect.poll(async () => (await storedRecord())?.pictures.length).toBe(2)
+    const [first, second] = (await storedRecord())!.pictures
+    expect(first.masks.filter((m) => !m.fromSeam)).toHaveLength(1)
+    const copy = second.masks.find((m) => m.fromSeam)!
+    expect(copy.height).toBeCloseTo(first.masks[0].height, 0)
+    // the second screenshot's top cut is its bars and its overlap: the copy lies inside it
+    expect(copy.y + copy.height).toBeLessThanOrEqual(chat.keeps[1].top * 2400 + 3)
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: 'test-results/maskhelpers-seam.png' })
   })
 })
