@@ -5,6 +5,7 @@ import { findMessages, scanPictures, type PictureReading } from '@/messages/inde
 import { classify, placeSegments } from '@/messages/assemble'
 import { scanBitmap } from '@/messages/run'
 import { stripPieces } from '@/seams/strip'
+import { avatarProposals, nameProposals } from '@/masks/helpers'
 
 const toBlob = (base64: string) => new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/png' })
 
@@ -28,6 +29,15 @@ async function find(shots: string[], keeps: (Keep | null)[]) {
   const stage = anchorStage(FRAME, SETTINGS, sizes, cuts)
   const messages = findMessages(readings, pieces).map((m) => ({ ...m, anchor: anchorOffset(stage, m.top, m.bottom) }))
   return { messages, workerMs, refusals: readings.map((r) => r.refusal ?? null) }
+}
+
+/** What "头像打码" and "昵称打码" propose on the strip of `shots`, layout px. */
+async function maskHelpers(shots: string[], keeps: (Keep | null)[]) {
+  const readings = await scanPictures(shots.map((shot, i) => ({ load: async () => toBlob(shot), keep: keeps[i] })))
+  const sizes = readings.map((r) => r.size ?? { width: 0, height: 0 })
+  const cuts = keeps.map((k) => (k && (k.top > 0 || k.bottom > 0) ? k : null))
+  const messages = findMessages(readings, stripPieces(sizes, cuts, FRAME.Width), { keepCut: true })
+  return { avatars: avatarProposals(messages, 'both'), names: nameProposals(messages) }
 }
 
 /** Decode alone against the finder's own work on the decoded picture, each picture in turn. */
@@ -125,6 +135,6 @@ async function asJpeg(shots: string[], quality: number): Promise<string[]> {
   return out
 }
 
-const api = { find, time, trueAnchors, items, notChats, asJpeg }
+const api = { find, time, trueAnchors, items, notChats, asJpeg, maskHelpers }
 export type MessagesPageApi = typeof api
 ;(window as unknown as { messagesPage: MessagesPageApi }).messagesPage = api

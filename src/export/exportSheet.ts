@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import { failureText } from '@/platform/failure'
 import { MISSING_PICTURES_TITLE, missingPictures, missingPicturesText, readProjectList, type PlaybackProject } from '@/common/dialogplayer_store'
-import { projectStamp, rememberExport } from '@/publish/exports'
+import { rememberExport, stampOf } from '@/publish/exports'
 import { DEFAULT_EXPORT_OPTIONS, type ExportOptions } from './options'
 import type { StageFrame } from './schedule'
 import { ExportRefusal, previewExport, startExport, type ExportPreview, type ExportProgress, type ExportResult } from './exporter'
@@ -165,9 +165,12 @@ export function exportSheet(app: VesparoApp, hooks: ExportSheetHooks) {
     if (mine === asked) state.expected = text
   }
 
-  function rememberMade(project: PlaybackProject, result: ExportResult) {
+  async function rememberMade(project: PlaybackProject, result: ExportResult) {
     const { path, durationMs, width, height, bytes, firstAnchorMs } = result
-    return rememberExport(rt.storage, { path, dpname: project.dpname, stamp: projectStamp(project), at: rt.clock.now(), durationMs, width, height, bytes, firstAnchorMs })
+    // masks that cannot be read now give no stamp to trust: the video is not offered for posting as the project's
+    const stamp = await stampOf(rt.storage, project).catch(() => null)
+    if (stamp === null) return
+    return rememberExport(rt.storage, { path, dpname: project.dpname, stamp, at: rt.clock.now(), durationMs, width, height, bytes, firstAnchorMs })
   }
 
   /** Other choices or another project mean another video: the finished one stays kept in the app. */

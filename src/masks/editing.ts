@@ -55,6 +55,27 @@ export function createMaskEditing(start: MaskRecord) {
     return { path: picture.path, mask: at }
   }
 
+  /** Several new masks as one step (a helper's accepted proposals); the ones too small are left out. */
+  function addAll(items: { picture: { path: string; width: number; height: number }; rect: Pick<PictureMask, 'x' | 'y' | 'width' | 'height'> }[], kind: MaskKind, strength = DEFAULT_STRENGTH): number {
+    let added = 0
+    change((next) => {
+      for (const { picture, rect } of items) {
+        const mask = readMask({ ...rect, kind, strength }, picture)
+        if (!mask || mask.width < MIN_MASK_PIXELS || mask.height < MIN_MASK_PIXELS) continue
+        let entry = entryOf(next, picture.path)
+        if (!entry) {
+          entry = { path: picture.path, width: picture.width, height: picture.height, masks: [] }
+          next.pictures.push(entry)
+        }
+        const scale = entry.width / picture.width
+        entry.masks.push(scale === 1 ? mask : { ...mask, x: mask.x * scale, y: mask.y * scale, width: mask.width * scale, height: mask.height * scale })
+        added++
+      }
+      return added > 0
+    })
+    return added
+  }
+
   /** Changes one mask; its rectangle is kept inside its picture and never below the smallest size. */
   function update(selection: MaskSelection, patch: Partial<PictureMask>): boolean {
     return change((next) => {
@@ -115,6 +136,7 @@ export function createMaskEditing(start: MaskRecord) {
     canUndo: () => done.length > 0,
     canRedo: () => undone.length > 0,
     add,
+    addAll,
     update,
     remove,
     undo,

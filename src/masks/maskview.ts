@@ -4,6 +4,10 @@
 import { reactive } from 'vue'
 import type { Ui } from '@/platform/types'
 import type { PictureCut, PictureSize } from '@/seams/strip'
+import { LAYOUT_WIDTH } from '@/messages/find'
+import type { FoundMessage } from '@/messages/types'
+import { ownMasks } from './follow'
+import { avatarProposals, nameProposals, type AvatarSides } from './helpers'
 import { createMaskEditing, type MaskEditing, type MaskSelection } from './editing'
 import { DEFAULT_STRENGTH, masksOfImages, type MaskKind, type MaskRecord } from './store'
 import { pictureRectOf, placeMasks, type PlacedMask, type StripRect } from './strip'
@@ -14,6 +18,28 @@ export const MASKS_NO_PICTURES = '还没有聊天截图，请先添加图片'
 export const MASKS_NOT_SAVED = '打码没有保存，请重试'
 export const MASKS_OFF_PICTURE = '请在图片上画框'
 export const MASKS_LOADING = '正在读取打码，请稍候'
+export const HELPER_TEXT: Record<HelperKind, string> = { avatar: '头像打码', name: '昵称打码' }
+export const NOTHING_FOUND: Record<HelperKind, string> = { avatar: '没有找到头像', name: '没有找到昵称' }
+export const HELPER_FAILED = '识别失败，请重试'
+export const HELPER_STRIP_CHANGED = '聊天截图已改动，请重新识别'
+export const AVATAR_SIDE_TEXT: Record<AvatarSides, string> = { both: '两侧', received: '左侧', sent: '右侧' }
+
+export type HelperKind = 'avatar' | 'name'
+
+/** A helper's proposal under review, in layout px of the strip (LAYOUT_WIDTH across). */
+export interface MaskProposal extends StripRect {
+  keep: boolean
+}
+
+/** What the message finder found on the column as drawn, and the pictures' natural sizes. */
+export type ColumnFinder = (column: MaskColumn) => Promise<{ messages: FoundMessage[]; sizes: (PictureSize | null)[] }>
+
+export interface MaskScreenOptions {
+  /** Adds to what the user drew the copies it needs on other pictures (see ./follow). */
+  follow?: (record: MaskRecord) => Promise<MaskRecord>
+  /** Reads the messages for the one-tap helpers; without it they are not offered. */
+  find?: ColumnFinder
+}
 
 export interface MaskColumn {
   pictures: { path: string }[]
@@ -27,7 +53,9 @@ export function maskScreen(
   masked: Pick<MaskedUrls, 'record' | 'set' | 'loaded'>,
   column: () => MaskColumn,
   store: (record: MaskRecord) => Promise<boolean>,
+  options: MaskScreenOptions = {},
 ) {
+  const { follow, find } = options
   const state = reactive({
     show: false,
     /** Dragging on the pictures draws a new rectangle (else it scrolls). */
@@ -37,8 +65,14 @@ export function maskScreen(
     selected: null as MaskSelection | null,
     /** Bumped at every change, so views recompute what they show of the record. */
     version: 0,
+    /** A helper reading the pictures. */
+    finding: null as HelperKind | null,
+    avatarSides: 'both' as AvatarSides,
+    /** A helper's proposals under review; nothing is masked until they are accepted. */
+    review: null as { kind: HelperKind; proposals: MaskProposal[]; sizes: (PictureSize | null)[]; strip: string } | null,
   })
-  let editing: MaskEditing = createMaskEditing(masked.record)
+  const stripOf = (c: MaskColumn) => JSON.stringify([c.pictures.map((p) => p.path), c.pictures.map((_, i) => c.cuts[i] ?? null)])
+  let editing: MaskEditing = createMaskEditing(ownMasks(masked.record))
   let saving: Promise<unknown> = Promise.resolve()
 
   function open(): boolean {
@@ -50,8 +84,9 @@ export function maskScreen(
       ui.toast(MASKS_LOADING)
       return false
     }
-    editing = createMaskEditing(masked.record)
+    editing = createMaskEditing(ownMasks(masked.record))
     state.selected = null
+    state.review = null
     state.version++
     state.show = true
     return true
@@ -62,8 +97,9 @@ export function maskScreen(
     state.version++
     const record = editing.record
     const write = saving.then(async () => {
-      if (await store(record).catch(() => false)) {
-        masked.set(record)
+      const kept = follow ? await follow(record).catch(() => null) : record
+      if (kept && (await store(kept).catch(() => false))) {
+        masked.set(kept)
         return
       }
       ui.toast(MASKS_NOT_SAVED)
@@ -164,9 +200,69 @@ export function maskScreen(
     void commit()
   }
 
+  /** Runs a helper: its proposals come up for review, each kept until the user drops it. */
+  async function propose(kind: HelperKind) {
+    if (!find || state.finding) return
+    const asked = column()
+    if (asked.pictures.length === 0) {
+      ui.toast(MASKS_NO_PICTURES)
+      return
+    }
+    state.review = null
+    state.finding = kind
+    try {
+      const { messages, sizes } = await find(asked)
+      const rects = kind === 'avatar' ? avatarProposals(messages, state.avatarSides) : nameProposals(messages)
+      if (!state.show) return
+      if (rects.length === 0) {
+        ui.toast(NOTHING_FOUND[kind])
+        return
+      }
+      state.review = { kind, proposals: rects.map((r) => ({ ...r, keep: true })), sizes, strip: stripOf(asked) }
+    } catch {
+      ui.toast(HELPER_FAILED)
+    } finally {
+      state.finding = null
+    }
+  }
+
+  function toggleProposal(index: number) {
+    const proposal = state.review?.proposals[index]
+    if (proposal) proposal.keep = !proposal.keep
+  }
+
+  function dropProposals() {
+    state.review = null
+  }
+
+  /** Masks the kept proposals, as one step to undo, with the kind and strength chosen now. */
+  function acceptProposals() {
+    const review = state.review
+    if (!review) return null
+    state.review = null
+    const now = column()
+    if (review.strip !== stripOf(now)) {
+      ui.toast(HELPER_STRIP_CHANGED)
+      return null
+    }
+    const items = review.proposals.flatMap((p) => {
+      const on = p.keep ? pictureRectOf(p, review.sizes, now.cuts, LAYOUT_WIDTH) : null
+      const size = on && review.sizes[on.image]
+      return on && size ? [{ picture: { path: now.pictures[on.image].path, ...size }, rect: on.rect }] : []
+    })
+    if (items.length === 0 || editing.addAll(items, state.kind, state.strength) === 0) return null
+    state.selected = null
+    return commit()
+  }
+
   return {
     state,
     open,
+    canFind: () => !!find,
+    propose,
+    toggleProposal,
+    dropProposals,
+    acceptProposals,
     record,
     placed,
     add,

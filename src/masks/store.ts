@@ -22,6 +22,8 @@ export interface PictureMask {
   kind: MaskKind
   /** 1 to 10: how coarse the mosaic or how wide the blur (a solid block has none to speak of). */
   strength: number
+  /** A copy of a mask on rows this picture shares with its neighbour across a seam (see ./follow). */
+  fromSeam?: true
 }
 
 /** The masks of one picture and the natural size their rectangles refer to. */
@@ -57,7 +59,9 @@ export function readMask(value: unknown, size: { width: number; height: number }
   const height = Math.min(value.height, size.height - y)
   if (!(width > 0 && height > 0)) return null
   const strength = typeof value.strength === 'number' && Number.isFinite(value.strength) ? value.strength : MAX_STRENGTH
-  return { x, y, width, height, kind: value.kind as MaskKind, strength: clampStrength(strength) }
+  const mask: PictureMask = { x, y, width, height, kind: value.kind as MaskKind, strength: clampStrength(strength) }
+  if (value.fromSeam === true) mask.fromSeam = true
+  return mask
 }
 
 export const clampStrength = (strength: number) => Math.min(MAX_STRENGTH, Math.max(MIN_STRENGTH, Math.round(strength)))

@@ -3,7 +3,7 @@
 // All lengths here are layout pixels of a 360-wide phone; the strip is drawn at any width.
 import type { StripPiece } from '@/seams/strip'
 import { LAYOUT_WIDTH } from './find'
-import type { Cut, FoundMessage, ItemKind, PictureScan, Side } from './types'
+import type { Block, Cut, FoundMessage, ItemKind, PictureScan, Side } from './types'
 
 /** Both sides this close to the edges: a page of text or a bar, not a bubble (bubbles leave one side free). */
 const WIDE_MARGIN = 0.08 * LAYOUT_WIDTH
@@ -33,6 +33,9 @@ export interface StripItem {
   cutBelow: Cut
   /** The picture its lower end is in. */
   picture: number
+  /** The outer column runs of its first segment and the line beside the first, layout px of the strip. */
+  outer?: { left: Block; right: Block }
+  head?: Block
 }
 
 /** The input bar is at most this share of a screenshot. */
@@ -88,6 +91,12 @@ export function placeSegments(scans: (PictureScan | null)[], pieces: StripPiece[
     }
     const perRow = piece.kept / scan.rows
     const perCol = LAYOUT_WIDTH / scan.width
+    const placeBlock = (b: Block): Block => ({
+      left: b.left * perCol,
+      right: (b.right + 1) * perCol,
+      top: piece.trimmedTop + b.top * perRow,
+      bottom: piece.trimmedTop + b.bottom * perRow,
+    })
     scan.segments.forEach((s, k) => {
       const rows = s.bottom - s.top
       const cols = s.right - s.left + 1
@@ -102,6 +111,8 @@ export function placeSegments(scans: (PictureScan | null)[], pieces: StripPiece[
         picture: i,
         ink: s.ink,
         area: rows * cols,
+        outer: s.outer && { left: placeBlock(s.outer.left), right: placeBlock(s.outer.right) },
+        head: s.head && placeBlock(s.head),
       }
       if (k === 0 && carried && s.cutAbove === 'edge') {
         carried.bottom = placed.bottom
@@ -139,6 +150,8 @@ function finish(item: StripItem & { ink: number; area: number }): StripItem {
     cutAbove: item.cutAbove,
     cutBelow: item.cutBelow,
     picture: item.picture,
+    ...(item.outer ? { outer: item.outer } : {}),
+    ...(item.head ? { head: item.head } : {}),
   }
 }
 
@@ -189,9 +202,9 @@ function columnsOf(items: Pick<StripItem, 'marginLeft' | 'marginRight'>[]) {
  * The messages of the strip, top to bottom. Time stamps and system lines give none (the message after
  * them shows them); a name goes with the bubble under it, and bare text with no bubble under it is
  * none (read marks, "typing"); a message cut by a bar or by the strip's ends is left out (the
- * screenshot after it shows it whole).
+ * screenshot after it shows it whole), unless `keepCut` asks for those too.
  */
-export function messagesOf(items: StripItem[]): FoundMessage[] {
+export function messagesOf(items: StripItem[], options: { keepCut?: boolean } = {}): FoundMessage[] {
   const kept = items.map((item) => ({ item, kind: classify(item) })).filter((k) => k.kind !== 'speck')
   const columns = columnsOf(kept.filter((k) => k.kind === 'message').map((k) => k.item))
   // a wide one-line bubble stands almost in the middle, but on its side's column, unlike a time stamp
@@ -208,7 +221,14 @@ export function messagesOf(items: StripItem[]): FoundMessage[] {
     // what is left of a bubble under a bar looks like a line of text too, but names nothing
     const name = above && above.cutAbove === null && sideOf(above) === side && item.top - above.bottom <= LABEL_GAP ? above : null
     const top = name ?? item
-    if (item.cutAbove === null && item.cutBelow === null) found.push({ side, top: top.top, bottom: item.bottom, picture: item.picture })
+    // the masking helpers want the avatar beside a bubble cut by a bar too
+    if (!options.keepCut && (item.cutAbove !== null || item.cutBelow !== null)) continue
+    const message: FoundMessage = { side, top: top.top, bottom: item.bottom, picture: item.picture }
+    if (name) message.name = { left: name.marginLeft, right: LAYOUT_WIDTH - name.marginRight, top: name.top, bottom: name.bottom }
+    // a name beside the avatar is in the avatar's segment: the first line right of it
+    else if (side === 'received' && item.head) message.name = item.head
+    if (item.outer) message.outer = item.outer
+    found.push(message)
   }
   return found
 }

@@ -1,7 +1,7 @@
 // The message finder's picture analysis: one chat screenshot, decoded small, as runs of rows that
 // hold something (segments), with the bars across the whole width set apart. Which segments are
 // messages is decided over the whole strip (assemble.ts), since a message may go on in the next picture.
-import type { PictureScan, Segment } from './types'
+import type { Block, PictureScan, Segment } from './types'
 
 /** Everything is measured on a phone 360 layout pixels across, whatever the screenshot's own size. */
 export const LAYOUT_WIDTH = 360
@@ -15,6 +15,9 @@ const INK = 24
 const GAP = 2
 /** Samples of a row that may differ from the background while it still counts as blank (JPEG ringing). */
 const SPECKS = 2
+/** Blank columns (layout px) that part an avatar from its bubble. */
+const COLUMN_GAP = 4
+
 /** Share of the chat background among the samples below which the picture is no chat screenshot. */
 const LEAST_BACKGROUND = 0.25
 
@@ -92,10 +95,21 @@ export function scanPicture(input: ScanInput): PictureScan {
   let afterBand = false
   let lastContent = -1
 
+  // for the open segment: the first and last row with ink in each column
+  const colTop = new Int32Array(width)
+  const colBottom = new Int32Array(width)
+  const gapCols = Math.max(2, Math.round(COLUMN_GAP * SCAN_X))
+
   const close = (touchesEnd: 'edge' | 'band' | null) => {
     if (!open) return
     open.bottom = lastContent + 1 - top
     open.cutBelow = touchesEnd
+    const outer = outerRuns(colTop, colBottom, open.left, open.right, gapCols, top)
+    if (outer) {
+      open.outer = outer
+      const head = headLine(input, background.rgb, open.top + top, open.bottom + top, outer.left.right + 1, open.right, gapRows)
+      if (head) open.head = { ...head, top: head.top - top, bottom: head.bottom - top }
+    }
     segments.push(open)
     open = null
   }
@@ -127,6 +141,8 @@ export function scanPicture(input: ScanInput): PictureScan {
       continue
     }
     if (!open) {
+      colTop.fill(-1)
+      colBottom.fill(-1)
       const atEdge = y === top
       open = {
         top: y - top,
@@ -138,6 +154,12 @@ export function scanPicture(input: ScanInput): PictureScan {
         cutBelow: null,
       }
     }
+    for (let x = minX, i = (y * width + minX) * 4; x <= maxX; x++, i += 4) {
+      const d = Math.abs(data[i] - br) + Math.abs(data[i + 1] - bg) + Math.abs(data[i + 2] - bb)
+      if (d <= INK) continue
+      if (colTop[x] < 0) colTop[x] = y
+      colBottom[x] = y
+    }
     open.left = Math.min(open.left, minX)
     open.right = Math.max(open.right, maxX)
     open.ink += count
@@ -147,4 +169,69 @@ export function scanPicture(input: ScanInput): PictureScan {
   }
   if (open) close(lastContent === bottom - 1 ? 'edge' : null)
   return { rows: bottom - top, width, segments, prints: rowPrints(input), skipTop: top }
+}
+
+/**
+ * The first and the last run of inked columns of a segment spanning [left, right], each parted from
+ * the rest by at least `gap` blank columns; null where the segment is one run.
+ */
+function outerRuns(colTop: Int32Array, colBottom: Int32Array, left: number, right: number, gap: number, top: number): { left: Block; right: Block } | null {
+  const runs: Block[] = []
+  let run: Block | null = null
+  let blank = 0
+  for (let x = left; x <= right + 1; x++) {
+    const inked = x <= right && colTop[x] >= 0
+    if (inked) {
+      if (!run) run = { left: x, right: x, top: colTop[x], bottom: colBottom[x] + 1 }
+      run.right = x
+      run.top = Math.min(run.top, colTop[x])
+      run.bottom = Math.max(run.bottom, colBottom[x] + 1)
+      blank = 0
+      continue
+    }
+    blank++
+    if (run && (blank >= gap || x > right)) {
+      runs.push({ ...run, top: run.top - top, bottom: run.bottom - top })
+      run = null
+    }
+  }
+  return runs.length >= 2 ? { left: runs[0], right: runs[runs.length - 1] } : null
+}
+
+/** Highest a head line may be (layout px): one line of a name, not a bubble. */
+const HEAD_HEIGHT = 24
+
+/**
+ * The first stretch of rows in [from, to) with ink in columns [left, right], when at least `gap`
+ * blank rows part it from more ink below and it is one line high; null otherwise.
+ */
+function headLine(input: ScanInput, rgb: number[], from: number, to: number, left: number, right: number, gap: number): Block | null {
+  const { width, data } = input
+  const [br, bg, bb] = rgb
+  const head: Block = { left: right, right: left, top: -1, bottom: -1 }
+  let blank = 0
+  for (let y = from; y < to; y++) {
+    let inked = false
+    for (let x = left, i = (y * width + left) * 4; x <= right; x++, i += 4) {
+      if (Math.abs(data[i] - br) + Math.abs(data[i + 1] - bg) + Math.abs(data[i + 2] - bb) <= INK) continue
+      inked = true
+      if (head.bottom < 0) {
+        head.left = Math.min(head.left, x)
+        head.right = Math.max(head.right, x)
+      }
+    }
+    if (inked) {
+      if (head.top < 0) head.top = y
+      else if (head.bottom >= 0) {
+        // ink again after enough blank rows: the head was the line above them
+        if (blank >= gap) return head.bottom - head.top <= HEAD_HEIGHT * SCAN_Y ? head : null
+        head.bottom = -1
+      }
+      blank = 0
+    } else if (head.top >= 0) {
+      if (head.bottom < 0) head.bottom = y
+      blank++
+    }
+  }
+  return null
 }

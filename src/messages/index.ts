@@ -108,6 +108,6 @@ export async function scanPictures(sources: PictureSource[], options: ScanOption
 }
 
 /** The messages of a strip whose pictures were read as `readings` and are drawn as `pieces`. */
-export function findMessages(readings: (PictureScan | null)[], pieces: StripPiece[]): FoundMessage[] {
-  return messagesOf(placeSegments(readings, pieces))
+export function findMessages(readings: (PictureScan | null)[], pieces: StripPiece[], options: { keepCut?: boolean } = {}): FoundMessage[] {
+  return messagesOf(placeSegments(readings, pieces), options)
 }

@@ -18,6 +18,24 @@ export interface Segment {
   ink: number
   cutAbove: Cut
   cutBelow: Cut
+  /**
+   * The first and the last run of columns that hold something, parted from the rest by blank
+   * columns, with the rows they take (an avatar beside a bubble); absent where the segment is one run.
+   */
+  outer?: { left: Block; right: Block }
+  /**
+   * Right of the first run: the first line of what stands there when blank rows part it from the
+   * rest (a name between the avatar and the bubble, which the avatar joins into one segment).
+   */
+  head?: Block
+}
+
+/** A box of samples (or of layout px once placed): columns [left, right], rows [top, bottom). */
+export interface Block {
+  left: number
+  right: number
+  top: number
+  bottom: number
 }
 
 /** One picture's kept rows as the finder saw them (rows and columns of its samples). */
@@ -44,4 +62,8 @@ export interface FoundMessage {
   bottom: number
   /** The picture its lower end is in. */
   picture: number
+  /** The name above the bubble (a group chat), layout px of the strip. */
+  name?: Block
+  /** The outer column runs of the message's first segment (see `Segment.outer`), layout px of the strip. */
+  outer?: { left: Block; right: Block }
 }

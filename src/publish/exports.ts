@@ -2,6 +2,7 @@
 // project's "投稿" uses its last video while the project has not changed since (else it exports anew).
 import type { PlaybackProject } from '@/common/dialogplayer_store'
 import type { Files, Storage } from '@/platform/types'
+import { loadMaskRecord, masksOfImages, type MaskRecord } from '@/masks/store'
 
 export const EXPORTS_KEY = 'publish_exports'
 const KEEP = 20
@@ -21,9 +22,15 @@ export interface MadeVideo {
   firstAnchorMs: number
 }
 
-/** A short digest of everything that changes what the project's video shows. */
-export function projectStamp(project: Pick<PlaybackProject, 'dpname' | 'chatimgs' | 'anchors'>): string {
-  const text = JSON.stringify([project.dpname, project.chatimgs, project.anchors])
+/**
+ * A short digest of everything that changes what the project's video shows, its masks too (a video
+ * made before a mask was drawn shows what it hides). Without masks it is what it was before masks.
+ */
+export function projectStamp(project: Pick<PlaybackProject, 'dpname' | 'chatimgs' | 'anchors'>, masks?: MaskRecord): string {
+  const masked = masks ? masksOfImages(masks, project.chatimgs) : []
+  const parts: unknown[] = [project.dpname, project.chatimgs, project.anchors]
+  if (masked.some((m) => m !== null)) parts.push(masked)
+  const text = JSON.stringify(parts)
   let hash = 0x811c9dc5
   for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193)
   return `${text.length}-${(hash >>> 0).toString(16)}`
@@ -46,8 +53,14 @@ export async function recentExports(storage: Storage, files: Pick<Files, 'size'>
   return list.filter((_, i) => present[i])
 }
 
-/** The project's last video, while the project is as it was when the video was made. */
+/** The project's stamp with its stored masks; fails when they cannot be read. */
+export async function stampOf(storage: Storage, project: PlaybackProject): Promise<string> {
+  return projectStamp(project, await loadMaskRecord(storage, project.id))
+}
+
+/** The project's last video, while the project and its masks are as they were when it was made. */
 export async function freshExport(storage: Storage, files: Pick<Files, 'size'>, project: PlaybackProject): Promise<MadeVideo | null> {
-  const stamp = projectStamp(project)
+  const stamp = await stampOf(storage, project).catch(() => null)
+  if (stamp === null) return null
   return (await recentExports(storage, files)).find((v) => v.stamp === stamp) ?? null
 }

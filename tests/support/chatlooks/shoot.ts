@@ -22,6 +22,15 @@ export interface ShotChat {
   stacked: TrueMessage[]
   /** Messages wholly inside the trimmed strip, each once. */
   trimmed: TrueMessage[]
+  /** Avatars, names above bubbles and bubbles wholly shown in the stacked strip, layout px. */
+  parts: { avatars: TrueBox[]; names: TrueBox[]; bubbles: TrueBox[] }
+}
+
+export interface TrueBox {
+  left: number
+  right: number
+  top: number
+  bottom: number
 }
 
 const VIEW = PHONE.height - TOP_BARS - BOTTOM_BARS
@@ -37,6 +46,7 @@ export async function shootChat(browser: Browser, look: ChatLook, items: Item[],
     const scrolls: number[] = []
     const shots: Buffer[] = []
     const seen: { side: 'sent' | 'received'; top: number; bottom: number }[][] = []
+    const parts: ShotChat['parts'] = { avatars: [], names: [], bubbles: [] }
     for (let i = 0; i < count; i++) {
       s = (s * 1103515245 + 12345) >>> 0
       const step = i === 0 ? 0 : Math.round(VIEW * (0.6 + ((s >>> 8) % 1000) / 4000))
@@ -48,6 +58,24 @@ export async function shootChat(browser: Browser, look: ChatLook, items: Item[],
       if (i > 0 && scrolled === scrolls[scrolls.length - 1]) break
       scrolls.push(scrolled)
       shots.push(await page.screenshot({ type: 'png' }))
+      // inline arrows only: a named one would need a helper the page does not have
+      const [avatars, names, bubbles] = await page.evaluate(() =>
+        ['.av', '.name', '.bubble'].map((selector) =>
+          [...document.querySelectorAll<HTMLElement>(selector)].map((el) => {
+            // a name's box is its text: the line it stands on spans the bubble's column
+            const range = document.createRange()
+            range.selectNodeContents(el)
+            const b = selector === '.name' ? range.getBoundingClientRect() : el.getBoundingClientRect()
+            return { left: b.left, right: b.right, top: b.top, bottom: b.bottom }
+          }),
+        ),
+      )
+      const shown = { avatars, names, bubbles }
+      for (const kind of ['avatars', 'names', 'bubbles'] as const) {
+        for (const b of shown[kind]) {
+          if (b.top >= TOP_BARS && b.bottom <= PHONE.height - BOTTOM_BARS) parts[kind].push({ ...b, top: b.top + i * PHONE.height, bottom: b.bottom + i * PHONE.height })
+        }
+      }
       seen.push(
         await page.evaluate(() =>
           [...document.querySelectorAll<HTMLElement>('.msg')].map((el) => {
@@ -71,7 +99,7 @@ export async function shootChat(browser: Browser, look: ChatLook, items: Item[],
     const trimmed = seen[0]
       .map((m) => ({ side: m.side, top: m.top, bottom: m.bottom }))
       .filter((m) => m.top >= TOP_BARS && m.bottom <= TOP_BARS + contentEnd)
-    return { look: look.name, shots, keeps, stacked, trimmed }
+    return { look: look.name, shots, keeps, stacked, trimmed, parts }
   } finally {
     await context.close()
   }
