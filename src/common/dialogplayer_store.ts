@@ -2,7 +2,7 @@
 // and the sound list, each one JSON value under its own key. Readers never throw: a value of the wrong
 // shape reads as absent for its key (or, inside a record, for that field) and the defaults apply.
 import type { Files, Storage } from '@/platform/types'
-import { isAbsentValue, replaceKeepingUnreadable, unreadableElements } from './stored_aside'
+import { isAbsentValue, isRecord, replaceKeepingUnreadable, unreadableElements } from './stored_aside'
 
 /** Key of the project list. */
 export const PROJECT_LIST_KEY = 'dialogplayer_list'
@@ -109,8 +109,6 @@ export const SETTINGS_DEFAULTS: Readonly<PlaybackSettingsRecord> = Object.freeze
 
 const SLOT_COUNT = 8
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 const isText = (value: unknown): value is string => typeof value === 'string'
 const isNumberOrText = (value: unknown): value is number | string =>
   typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))

@@ -4,7 +4,7 @@
 // this app applies them (see ./draw). Because they are named by path, they follow a picture wherever
 // it is moved, and go when it is removed.
 import type { ChatImage } from '@/common/dialogplayer_store'
-import { replaceKeepingUnreadable, isAbsentValue } from '@/common/stored_aside'
+import { replaceKeepingUnreadable, isAbsentValue, isRecord } from '@/common/stored_aside'
 import type { Storage } from '@/platform/types'
 
 export type MaskKind = 'mosaic' | 'blur' | 'solid'
@@ -41,8 +41,6 @@ export interface MaskRecord {
 export const maskKey = (projectId: string) => `masks:${projectId}`
 export const emptyMaskRecord = (): MaskRecord => ({ pictures: [] })
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 const isSize = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0
 const isPlace = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0
 

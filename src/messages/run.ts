@@ -1,5 +1,6 @@
 // Reads one chat picture for the message finder: decoded straight to the small sample size the finder
 // measures on, then scanned. Runs in a worker (or the page where no worker starts).
+import { readingSurface } from '@/common/readsurface'
 import { LAYOUT_WIDTH, SCAN_X, SCAN_Y, scanPicture } from './find'
 import type { PictureScan } from './types'
 
@@ -21,24 +22,12 @@ export function sampleSize(width: number, height: number) {
   return { cols, rows }
 }
 
-let surface: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null = null
-
-function surfaceFor(cols: number, rows: number) {
-  if (!surface || surface.canvas.width !== cols || surface.canvas.height < rows) {
-    const canvas = new OffscreenCanvas(cols, rows)
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })
-    if (!ctx) throw new Error('no 2d context')
-    surface = { canvas, ctx }
-  }
-  return surface.ctx
-}
-
 /** Samples of a decoded (already small) bitmap, drawn in strips. */
 export function samplesOf(bitmap: ImageBitmap): { width: number; height: number; data: Uint8ClampedArray } {
   const { width, height } = bitmap
   const data = new Uint8ClampedArray(width * height * 4)
   const stripRows = Math.min(height, STRIP_ROWS)
-  const ctx = surfaceFor(width, stripRows)
+  const ctx = readingSurface(width, stripRows)
   for (let top = 0; top < height; top += stripRows) {
     const rows = Math.min(stripRows, height - top)
     ctx.clearRect(0, 0, width, rows)

@@ -1,5 +1,6 @@
 // Reads pictures one after another and finds each seam as soon as both its pictures are read, with
 // the next pictures already decoding: only a few pictures' rows are held at any time.
+import { readingSurface } from '@/common/readsurface'
 import { findSeam, preparePicture, SEAM_COLUMNS, type GreyPicture, type PreparedPicture } from './find'
 import type { SeamFinding } from './types'
 
@@ -7,22 +8,6 @@ import type { SeamFinding } from './types'
 const STRIP_ROWS = 4096
 /** Pictures decoding ahead of the one the finder works on: decoding runs off this thread meanwhile. */
 const DECODE_AHEAD = 1
-
-// one surface for every picture this thread reads: a new one per picture is memory the collector
-// gets back only much later
-let surface: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null = null
-
-function surfaceFor(cols: number, rows: number) {
-  if (!surface || surface.canvas.width !== cols || surface.canvas.height < rows) {
-    const canvas = new OffscreenCanvas(cols, rows)
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })
-    if (!ctx) throw new Error('no 2d context')
-    // every picture is sampled the same way, which is all the finder needs; smoothing costs time
-    ctx.imageSmoothingEnabled = false
-    surface = { canvas, ctx }
-  }
-  return surface.ctx
-}
 
 function toGrey(rgba: Uint8ClampedArray, grey: Uint8Array, at: number) {
   for (let i = 0, j = at; i < rgba.length; i += 4, j++) grey[j] = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8
@@ -51,7 +36,7 @@ export async function decodeGrey(picture: Blob): Promise<GreyPicture> {
     const { width, height } = bitmap
     const cols = Math.min(width, SEAM_COLUMNS)
     const stripRows = Math.min(height, STRIP_ROWS)
-    const ctx = surfaceFor(cols, stripRows)
+    const ctx = readingSurface(cols, stripRows)
     const grey = new Uint8Array(cols * height)
     for (let top = 0; top < height; top += stripRows) {
       const rows = Math.min(stripRows, height - top)

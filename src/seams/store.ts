@@ -4,7 +4,7 @@
 // of seams still sees the plain stack. Seams are named by the paths of both pictures: a pair that
 // was taken apart, reordered or replaced finds no seam and is drawn whole until it is found again.
 import type { ChatImage } from '@/common/dialogplayer_store'
-import { replaceKeepingUnreadable, isAbsentValue } from '@/common/stored_aside'
+import { replaceKeepingUnreadable, isAbsentValue, isRecord } from '@/common/stored_aside'
 import type { Storage } from '@/platform/types'
 import { trimsFromFindings } from './index'
 import { cutsOfTrims, seamCutRows, type PictureCut, type PictureSize, type SeamChoice } from './strip'
@@ -63,8 +63,6 @@ export const emptySeamRecord = (): SeamRecord => ({ on: false, pictures: [], sea
 
 const REFUSALS: readonly SeamRefusal[] = ['widths', 'blank', 'repetitive', 'identical', 'short', 'no-match', 'unsure', 'unreadable']
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 const isRows = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0
 const isSize = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0
 
