@@ -10,8 +10,8 @@ import {
   readProjectBackground,
   readProjectList,
   readSoundList,
-} from '@/common/dialogplayer_store'
-import { playbackFrame } from '@/common/dialogplayer_methods'
+} from '@/playback/store'
+import { playbackFrame } from '@/playback/engine'
 import type { Files } from '@/platform/types'
 import { deviceInfo, estimateFileBytes, exportBudget, tooLongNotice, type DeviceInfo } from './budget'
 import { bitrateFor, HELD_STRETCH_SECONDS, KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
@@ -23,7 +23,7 @@ import { openMuxer, type Muxer } from './mux'
 import { videoSize, type ExportOptions } from './options'
 import { encodeInPool, startWorkers } from './pool'
 import { buildSchedule, planFrames, type StageFrame } from './schedule'
-import { buildStageScene, type StageSceneInput } from '@/common/stage_draw'
+import { buildStageScene, type StageSceneInput } from '@/playback/stage'
 import { projectCuts, readSeamRecord } from '@/seams/store'
 import { loadMaskRecord, masksOfImages, MASKS_UNREADABLE } from '@/masks/store'
 

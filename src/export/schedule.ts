@@ -1,9 +1,9 @@
 // When the strip shows what, and when each sound plays, for a whole export: the playback rules
 // (pauses, the tail, the opening hold and speed of Simple playback, landscape scaling, the strip's
 // end), computed ahead instead of waited out on timers.
-import { pauseOf, type PlaybackProject, type PlayerSettings } from '@/common/dialogplayer_store'
-import { simpleStepMs, TAIL_MS } from '@/common/dialogplayer_methods'
-import { maxOffset, type StageScene } from '@/common/stage_draw'
+import { pauseOf, type PlaybackProject, type PlayerSettings } from '@/playback/store'
+import { simpleStepMs, TAIL_MS } from '@/playback/engine'
+import { maxOffset, type StageScene } from '@/playback/stage'
 import type { ExportOptions } from './options'
 import type { PlannedFrame } from './protocol'
 

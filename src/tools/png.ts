@@ -1,6 +1,6 @@
 // A PNG encoder fed with raw RGBA rows, so a picture taller than any canvas can be written
 // strip by strip. Compression is the platform's own zlib (CompressionStream 'deflate').
-import { crcUpdate } from '../common/partcrc'
+import { crcUpdate } from '@/lib/crc'
 import { joinSegments, toSegment, type Segment } from './deflatejoin'
 
 export function crc32(...parts: Uint8Array[]): number {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
-import { boardItems, lastPage, requestBoardList, type BoardItem } from '@/common/forum'
-import { loadWatch } from '@/common/loadwatch'
+import { boardItems, lastPage, requestBoardList, type BoardItem } from '@/content/forum'
+import { loadWatch } from '@/content/loadwatch'
 
 export interface SquareTab {
   fid: number

@@ -7,13 +7,13 @@ import { ALL_FORMATS, AudioBufferSink, BlobSource, EncodedPacketSink, Input, Vid
 import { APP_KEY, createVesparoApp } from '@/app/app'
 import { readSettings } from '@/app/settings'
 import { createAppRuntime } from '@/app/runtime'
-import { readPlayerSettings, readProjectList, writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS, type Anchor } from '@/common/dialogplayer_store'
+import { readPlayerSettings, readProjectList, writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS, type Anchor } from '@/playback/store'
 import { buildSchedule, planFrames } from '@/export/schedule'
 import ExportSheet from '@/export/ExportSheet.vue'
 import { previewExport, startExport, type ExportHooks } from '@/export/exporter'
 import type { ExportOptions, ExportOrientation } from '@/export/options'
 import { FrameSource, openFrameScene, sceneGeometry, type DecodedPictures, type FrameScene, type OpenScene } from '@/export/frame'
-import { drawStage } from '@/common/stage_draw'
+import { drawStage } from '@/playback/stage'
 import { KEYFRAME_SECONDS, browserSupport, planEncoding } from '@/export/codecs'
 
 const rt = createAppRuntime(readSettings(), { appId: '__UNI__TEST', channel: 'common' })

@@ -21,7 +21,7 @@ import {
   UNSAFE_PATH,
   WRITE_FAILED,
   type CheckedProject,
-} from '@/common/projectfile'
+} from '@/projectfile/projectfile'
 import {
   choiceSoundPath,
   readProjectBackground,
@@ -32,9 +32,9 @@ import {
   writeSoundList,
   defaultSoundList,
   type PlaybackProject,
-} from '@/common/dialogplayer_store'
+} from '@/playback/store'
 import type { PositionedWrite } from '@/platform/types'
-import { projectFileMethods } from '@/common/projectfile_methods'
+import { projectFileMethods } from '@/projectfile/actions'
 
 type Rt = ReturnType<typeof createFakeRuntime>
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
 import { createFakeRuntime } from '../../support/fakeRuntime'
-import { addProjects, checkProjectFile, packProjects } from '@/common/projectfile'
-import { readProjectList, writeProjectList } from '@/common/dialogplayer_store'
+import { addProjects, checkProjectFile, packProjects } from '@/projectfile/projectfile'
+import { readProjectList, writeProjectList } from '@/playback/store'
 import { projectCuts, readSeamRecord, writeSeamRecord, type SeamRecord } from '@/seams/store'
 import type { SeamFinding } from '@/seams/types'
 

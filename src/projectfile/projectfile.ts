@@ -4,7 +4,7 @@
 import { Zip, ZipPassThrough, strFromU8, strToU8, unzipSync, type UnzipFileInfo } from 'fflate'
 import type { Files, PositionedWrite, Runtime, SavedFile, Storage } from '@/platform/types'
 import { crc32 } from '@/tools/png'
-import { createChecksummer, sha256, type Checksummer, type PartSums } from './crc'
+import { createChecksummer, sha256, type Checksummer, type PartSums } from './checksums'
 import { entryDataStart } from './zipentry'
 import { eachAtOnce } from '@/platform/eachAtOnce'
 import {
@@ -22,7 +22,7 @@ import {
   type PlaybackProject,
   type ProjectBackground,
   type SoundSlot,
-} from './dialogplayer_store'
+} from '@/playback/store'
 import { readSeamRecord, seamKey, seamsFromFile, seamsToFile, writeSeamRecord, type FileSeams, type SeamRecord } from '@/seams/store'
 import { loadMaskRecord, maskKey, masksFromFile, masksToFile, MASKS_UNREADABLE, writeMaskRecord, type FileMasks, type MaskRecord } from '@/masks/store'
 

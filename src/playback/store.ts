@@ -2,7 +2,7 @@
 // and the sound list, each one JSON value under its own key. Readers never throw: a value of the wrong
 // shape reads as absent for its key (or, inside a record, for that field) and the defaults apply.
 import type { Files, Storage } from '@/platform/types'
-import { isAbsentValue, isRecord, replaceKeepingUnreadable, unreadableElements } from './stored_aside'
+import { isAbsentValue, isRecord, replaceKeepingUnreadable, unreadableElements } from '@/app/storedaside'
 
 /** Key of the project list. */
 export const PROJECT_LIST_KEY = 'dialogplayer_list'

@@ -16,8 +16,8 @@ import {
   type ChatImage,
   type PlayerSettings,
   type SoundSlot,
-} from './dialogplayer_store'
-import { buildStageScene, drawStage, loadStagePicture, recordingSize, type StageMoment, type StageScene } from './stage_draw'
+} from './store'
+import { buildStageScene, drawStage, loadStagePicture, recordingSize, type StageMoment, type StageScene } from './stage'
 import { loadMaskRecord, masksOfImages, MasksUnreadable, type PictureMasks } from '@/masks/store'
 import { soundUrl } from './voices'
 import type { PictureCut } from '@/seams/strip'

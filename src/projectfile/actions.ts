@@ -1,7 +1,7 @@
 // The project file operations as screens offer them: progress while working, the outcome said plainly.
 import type { Runtime } from '@/platform/types'
-import type { PlaybackProject } from './dialogplayer_store'
-import { keepChecksumsReady } from './crc'
+import type { PlaybackProject } from '@/playback/store'
+import { keepChecksumsReady } from './checksums'
 import {
   addProjects,
   checkProjectFile,
