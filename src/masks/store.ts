@@ -4,7 +4,8 @@
 // this app applies them (see ./draw). Because they are named by path, they follow a picture wherever
 // it is moved, and go when it is removed.
 import type { ChatImage } from '@/playback/store'
-import { replaceKeepingUnreadable, isAbsentValue, isRecord } from '@/app/storedaside'
+import { replaceKeepingUnreadable, isAbsentValue } from '@/app/storedaside'
+import { isRecord } from '@/lib/guards'
 import type { Storage } from '@/platform/types'
 
 export type MaskKind = 'mosaic' | 'blur' | 'solid'

@@ -1,7 +1,7 @@
 // The two checksums of a zip part (the zip's CRC-32 and the manifest's SHA-256): in workers where
 // the page has them, so the page stays free to read and write the next parts meanwhile, and the
 // parts are read in the workers too, side by side; in the calling thread elsewhere.
-import { crc32 } from '@/tools/png'
+import { crc32 } from '@/lib/crc'
 import { workerCalls, type WorkerProtocol } from '@/platform/workers'
 import { kept } from '@/platform/kept'
 import type { Files } from '@/platform/types'

@@ -3,7 +3,8 @@
 // Every check runs before anything a project names is written; an import that fails halfway is taken back.
 import { Zip, ZipPassThrough, strFromU8, strToU8, unzipSync, type UnzipFileInfo } from 'fflate'
 import type { Files, PositionedWrite, Runtime, SavedFile, Storage } from '@/platform/types'
-import { crc32 } from '@/tools/png'
+import { crc32 } from '@/lib/crc'
+import { isRecord } from '@/lib/guards'
 import { createChecksummer, sha256, type Checksummer, type PartSums } from './checksums'
 import { entryDataStart } from './zipentry'
 import { eachAtOnce } from '@/platform/eachAtOnce'
@@ -486,7 +487,6 @@ export interface CheckedProject {
   masks?: unknown
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const isSafePath = (name: string) =>
   name !== '' && !name.startsWith('/') && !name.includes('\\') && !/^[A-Za-z]:/.test(name) && !name.split('/').includes('..')
 

@@ -90,3 +90,15 @@ describe('layers of src', () => {
     expect(reaching).toEqual([])
   })
 })
+
+describe('small rules kept in one place', () => {
+  it.each([
+    ['the CRC-32 polynomial', /0xedb88320/i, 'lib/crc.ts'],
+    ['the storage-full detection', /=== 'QuotaExceededError'/, 'platform/failure.ts'],
+    ['the address test of a picture or sound path', /https\?:\|blob:\|data:/, 'platform/readfile.ts'],
+    ['the record guard', /!== null && !Array\.isArray\(/, 'lib/guards.ts'],
+  ])('%s lives only in its own module', (_rule, pattern, home) => {
+    const holders = sources(SRC).filter((file) => codeLines(file).some((line) => pattern.test(line)))
+    expect(holders.map((file) => relative(SRC, file))).toEqual([home])
+  })
+})
