@@ -19,7 +19,7 @@ import { KEYFRAME_SECONDS, browserSupport, planEncoding } from '@/export/codecs'
 const rt = createAppRuntime(readSettings(), { appId: '__UNI__TEST', channel: 'common' })
 const app = createVesparoApp(rt, readSettings())
 
-export interface ProjectSpec {
+export interface SeededProject {
   title: string
   /** Natural sizes of the chat images. */
   images: { width: number; height: number }[]
@@ -33,7 +33,7 @@ export interface ProjectSpec {
  * Chat images whose grey level tells where in the strip a row lies: 0 at the strip's top, 255 at
  * its bottom, so a frame read back shows which offset it was drawn at.
  */
-async function seed(spec: ProjectSpec) {
+async function seed(spec: SeededProject) {
   const total = spec.images.reduce((sum, s) => sum + s.height, 0)
   let top = 0
   const chatimgs = []

@@ -46,12 +46,12 @@ function folderOf(path: string): string | null {
 }
 
 /** Every import of ours a file makes, as the folder it reaches. */
-function importedFolders(file: string): { folder: string; spec: string }[] {
+function importedFolders(file: string): { folder: string; specifier: string }[] {
   return codeLines(file).flatMap((line) =>
-    [...line.matchAll(IMPORT)].flatMap(([, spec]) => {
-      const target = spec.startsWith('@/') ? join(SRC, spec.slice(2)) : spec.startsWith('.') ? resolve(dirname(file), spec) : null
+    [...line.matchAll(IMPORT)].flatMap(([, specifier]) => {
+      const target = specifier.startsWith('@/') ? join(SRC, specifier.slice(2)) : specifier.startsWith('.') ? resolve(dirname(file), specifier) : null
       const folder = target && folderOf(target)
-      return folder ? [{ folder, spec }] : []
+      return folder ? [{ folder, specifier }] : []
     }),
   )
 }
@@ -70,7 +70,7 @@ describe('layers of src', () => {
       const own = order.get(folderOf(file)!)!
       return importedFolders(file)
         .filter(({ folder }) => (order.get(folder) ?? Infinity) > own)
-        .map(({ spec }) => `${relative(SRC, file)} → ${spec}`)
+        .map(({ specifier }) => `${relative(SRC, file)} → ${specifier}`)
     })
     expect(upward).toEqual([])
   })
@@ -79,7 +79,7 @@ describe('layers of src', () => {
     const reaching = sources(join(SRC, 'lib')).flatMap((file) =>
       importedFolders(file)
         .filter(({ folder }) => folder !== 'lib')
-        .map(({ spec }) => `${relative(SRC, file)} → ${spec}`),
+        .map(({ specifier }) => `${relative(SRC, file)} → ${specifier}`),
     )
     expect(reaching).toEqual([])
   })
