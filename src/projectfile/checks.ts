@@ -46,13 +46,21 @@ export interface CheckedProject {
   /** As the file holds them; read against the pictures' new paths when they are stored. */
   seams?: unknown
   masks?: unknown
+  /** What the checks hold for the writing; the same for every project of one file. Absent: nothing held. */
+  held?: HeldParts
 }
 
 /**
- * Bytes read during the checks, by the part they belong to, so that the import writes them from
- * memory instead of reading the file again. Taken once: the writing may hand them over.
+ * What the checks of one file hold for its import, by the blob of the part: bytes read, so that the
+ * import writes them from memory instead of reading the file again, and pictures already written
+ * into the file's staging folder. Each is taken once: the writing may hand the bytes over.
  */
-export const keptBytes = new WeakMap<Blob, Uint8Array<ArrayBuffer>>()
+export interface HeldParts {
+  bytes: Map<Blob, Uint8Array<ArrayBuffer>>
+  staged: Map<Blob, string>
+  /** Where the checks wrote pictures; null when they wrote none there. */
+  staging: Staging | null
+}
 
 /**
  * Pictures written during the checks, into a folder of the import's own that nothing reads until the
@@ -72,11 +80,6 @@ export interface Staging {
 
 /** Where imports write their pictures during the checks, each in a folder of its own. */
 export const STAGING_ROOT = '_doc/import'
-
-/** Pictures written during the checks, by the part they belong to: taken once, as `keptBytes`. */
-export const keptStaged = new WeakMap<Blob, string>()
-/** The staging of the checks that gave each project. */
-export const stagingOf = new WeakMap<CheckedProject, Staging>()
 
 /** A staging folder for this import where workers write the app's files themselves; null elsewhere. */
 export function openStaging(files: Pick<Files, 'privatePath' | 'remove'>, checksums: Checksummer): Staging | null {
@@ -109,7 +112,7 @@ export function openStaging(files: Pick<Files, 'privatePath' | 'remove'>, checks
  * Nothing any project names is written meanwhile; the pictures of a file this app made are written
  * into a folder of the import's own (see `Staging`), which a refusal removes.
  */
-export async function checkProjectFile(
+export async function check(
   rt: Pick<Runtime, 'files'>,
   file: Blob,
   onProgress?: (p: Progress) => void,
@@ -137,7 +140,6 @@ export async function checkProjectFile(
     const projects = await checkParts(rt.files, reading, room, staging, onProgress)
     // stored parts unpack to about the file's own size
     await room(file.size)
-    if (staging) for (const project of projects) stagingOf.set(project, staging)
     return projects
   } catch (error) {
     // a refused file leaves nothing behind
@@ -220,11 +222,12 @@ export async function checkParts(
     if (!kept) throw new ProjectFileRefusal(missingPart(path))
     return kept
   }
+  const forWriting: HeldParts = { bytes: new Map(), staged: new Map(), staging }
   /** The part's blob, its bytes kept beside it for the writing. */
   const partBlob = async (path: string) => {
     const part = await take(path)
-    if (part.staged) keptStaged.set(part.blob, part.staged)
-    else if (part.bytes) keptBytes.set(part.blob, part.bytes)
+    if (part.staged) forWriting.staged.set(part.blob, part.staged)
+    else if (part.bytes) forWriting.bytes.set(part.blob, part.bytes)
     return part.blob
   }
   const partName = (value: unknown) => {
@@ -283,6 +286,7 @@ export async function checkParts(
       defaultSlot: typeof record.defaultSlot === 'number' ? record.defaultSlot : 1,
       ...(record.seams === undefined ? {} : { seams: record.seams }),
       ...(record.masks === undefined ? {} : { masks: record.masks }),
+      held: forWriting,
     })
   }
   return projects

@@ -20,7 +20,7 @@ import {
 } from '@/playback/store'
 import { seamKey, seamsFromFile, writeSeamRecord, type SeamRecord } from '@/seams/store'
 import { maskKey, masksFromFile, writeMaskRecord, type MaskRecord } from '@/masks/store'
-import { type CheckedProject, keptBytes, keptStaged, stagingOf } from './checks'
+import type { CheckedProject, HeldParts, Staging } from './checks'
 import { ProjectFileRefusal, type Rt, anchorSlot, choiceForSlot } from './format'
 
 // ---- sounds on the receiving side ----
@@ -150,9 +150,14 @@ export async function findKnownProjects(rt: Pick<Runtime, 'storage' | 'files'>, 
   return known
 }
 
+/** The staging folders the checks of these projects wrote into (one per checked file). */
+function stagingsOf(projects: CheckedProject[]): Set<Staging> {
+  return new Set(projects.flatMap((project) => project.held?.staging ?? []))
+}
+
 /** Lets go of checked projects that are not imported after all: the pictures staged for them go. */
 export async function discardChecked(projects: CheckedProject[]): Promise<void> {
-  for (const staging of new Set(projects.flatMap((project) => stagingOf.get(project) ?? []))) await staging.drop()
+  for (const staging of stagingsOf(projects)) await staging.drop()
 }
 
 // ---- adding ----
@@ -198,12 +203,12 @@ export const WRITE_FAILED = '导入失败：无法写入存储，请清理空间
  * title, anchors, background and seams. On any failed write everything written so far is taken back,
  * the pictures the checks staged too.
  */
-export async function addProjects(
+export async function commit(
   rt: Rt,
   projects: CheckedProject[],
   known: { choice: KnownChoice; projects: KnownProject[] } = { choice: 'both', projects: [] },
 ): Promise<ImportResult> {
-  const stagings = new Set(projects.flatMap((project) => stagingOf.get(project) ?? []))
+  const stagings = stagingsOf(projects)
   try {
     return await addEach(rt, projects, known)
   } catch (error) {
@@ -229,16 +234,16 @@ export async function addEach(
   const stamp = rt.clock.now()
   const named = new Set<string>()
   /** Where a picture goes: the file the checks wrote it to, or a new one. */
-  const savePicture = (data: Blob, ext: string) => {
-    const staged = keptStaged.get(data)
-    keptStaged.delete(data)
+  const savePicture = (data: Blob, ext: string, held: HeldParts | undefined) => {
+    const staged = held?.staged.get(data)
+    held?.staged.delete(data)
     if (staged) named.add(staged)
-    return staged ?? save(data, picturePath(ext))
+    return staged ?? save(data, picturePath(ext), held)
   }
-  const save = (data: Blob, path: string) => {
-    const bytes = keptBytes.get(data)
+  const save = (data: Blob, path: string, held: HeldParts | undefined) => {
+    const bytes = held?.bytes.get(data)
     // the bytes go once: a part named twice is read again the second time
-    keptBytes.delete(data)
+    held?.bytes.delete(data)
     writes.push({ path, data: bytes ?? data })
     return path
   }
@@ -271,7 +276,7 @@ export async function addEach(
     const replaced = hereId === undefined ? undefined : list.find((p) => p.id === hereId)
     const placement = placeSounds(project.sounds, { slots: newSlots, digests, usedSlots })
     for (const { slot, sound } of placement.added) {
-      const path = save(sound.data, `_doc/voice/${stamp}/${sequence++}/${sound.name.replace(/[\\/]/g, '_')}`)
+      const path = save(sound.data, `_doc/voice/${stamp}/${sequence++}/${sound.name.replace(/[\\/]/g, '_')}`, project.held)
       newSlots[slot - 1].voice = path
       digests[slot - 1] = sound.sha256
       usedSlots.add(slot)
@@ -280,10 +285,10 @@ export async function addEach(
     // the pictures here are the file's, byte for byte: kept, and the file's copies not written
     const chatimgs = project.chatimgs.map((image, i) => ({
       name: image.name,
-      path: replaced ? replaced.chatimgs[i].path : savePicture(image.data, image.ext),
+      path: replaced ? replaced.chatimgs[i].path : savePicture(image.data, image.ext, project.held),
     }))
-    const top = project.background.top ? savePicture(project.background.top, project.background.topExt) : ''
-    const bottom = project.background.bottom ? savePicture(project.background.bottom, project.background.bottomExt) : ''
+    const top = project.background.top ? savePicture(project.background.top, project.background.topExt, project.held) : ''
+    const bottom = project.background.bottom ? savePicture(project.background.bottom, project.background.bottomExt, project.held) : ''
     backgrounds.push(top || bottom ? { abga: top, abgb: bottom, index: '' } : null)
     seamRecords.push(seamsFromFile(project.seams, chatimgs.map((image) => image.path)))
     replacing.push(replaced?.id ?? null)
@@ -347,7 +352,7 @@ export async function addEach(
     await rollbackFiles()
     throw new ProjectFileRefusal(WRITE_FAILED)
   }
-  for (const staging of new Set(projects.flatMap((project) => stagingOf.get(project) ?? []))) {
+  for (const staging of stagingsOf(projects)) {
     await staging.dropUnused([...staging.written].filter((path) => !named.has(path)))
   }
   return { added: onTop.length, replaced: fresh.length - onTop.length, skipped, soundsLeftOut }

@@ -23,13 +23,13 @@ export {
   type Progress,
 } from './format'
 export { readInOrder, packProjects, saveProjectFile, projectFileName } from './write'
-export { checkProjectFile, type CheckedProject } from './checks'
+export { check, type CheckedProject } from './checks'
 export {
   placeSounds,
   remapAnchor,
   findKnownProjects,
   discardChecked,
-  addProjects,
+  commit,
   WRITE_FAILED,
   type SoundPlacement,
   type KnownChoice,
