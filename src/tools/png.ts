@@ -1,6 +1,7 @@
 // A PNG encoder fed with raw RGBA rows, so a picture taller than any canvas can be written
 // strip by strip. Compression is the platform's own zlib (CompressionStream 'deflate').
-import { crc32, crcUpdate } from '@/lib/crc'
+// relative: the e2e tests load this module in Node, where '@/' means nothing
+import { crc32, crcUpdate } from '../lib/crc'
 import { joinSegments, toSegment, type Segment } from './deflatejoin'
 
 const SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
