@@ -18,6 +18,7 @@ import { createWebCache } from './cache'
 import { createWebRecorder } from './recorder'
 import { createWebPackages } from './packages'
 import { createObjectUrls } from './urls'
+import { createFailureReporter } from './failure'
 import type { Files, Pictures, Storage } from './types'
 
 /** The picture code loads with the first screen that works with pictures, not with the app. */
@@ -83,5 +84,6 @@ export function createWebRuntime(config: RuntimeConfig): Runtime & { nav: StackN
     }),
     pictures: createWebPictures(),
     urls,
+    failures: createFailureReporter((text) => ui.toast(text)),
   }
 }

@@ -1,3 +1,4 @@
+import type { FailureReporter } from './failure'
 // The runtime layer: what screens ask of the phone, as narrow interfaces.
 // The browser implementation lives next to this file; the fake for tests in tests/support/.
 
@@ -468,4 +469,6 @@ export interface Runtime {
   packages: Packages
   pictures: Pictures
   urls: ObjectUrls
+  /** The one reporting point for failures no catch expected. */
+  failures: FailureReporter
 }

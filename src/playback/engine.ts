@@ -376,23 +376,33 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
         state.recording = 1
       } else rt.ui.toast(`录制失败:${recorderText(result)}`)
     }
+    let stage: RecorderStage
     try {
-      const stage = await recordingStage()
-      if (started !== session || state.inplay !== 1) return
+      stage = await recordingStage()
+    } catch (error) {
+      // the pictures to film could not be made ready: that is what failed, not the recorder
+      if (error instanceof MasksUnreadable) rt.ui.toast(error.message)
+      else rt.failures.report(error, 'recording: preparing the pictures to film')
+      return
+    }
+    if (started !== session || state.inplay !== 1) return
+    const missing = () => void rt.ui.modal({ title: MISSING_SDK_TITLE, content: MISSING_SDK_CONTENT, showCancel: false })
+    try {
       if (vip) {
         const plugin = rt.recorder.plugin('vip-record')
-        if (!plugin) throw new Error('vip-record missing')
+        if (!plugin) return missing()
         rt.recorder.setStage(stage)
         plugin.startScreenRecord({ maxMinute: 60, fileName: `v${clock.now()}`, mute: false, compatible: true }, onResult)
       } else {
         const plugin = rt.recorder.plugin('me-record')
-        if (!plugin) throw new Error('me-record missing')
+        if (!plugin) return missing()
         rt.recorder.setStage(stage)
         plugin.startRecord({ ratio: state.set.definition, frame: RECORD_FRAME_RATE, isAudio: true }, onResult)
       }
     } catch (error) {
-      if (error instanceof MasksUnreadable) rt.ui.toast(error.message)
-      else void rt.ui.modal({ title: MISSING_SDK_TITLE, content: MISSING_SDK_CONTENT, showCancel: false })
+      // a plug-in whose call fails outright is as good as missing
+      console.warn('the recorder plug-in failed to start', error)
+      missing()
     }
   }
 

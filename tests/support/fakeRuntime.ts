@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createFailureReporter, ExpectedFailure, NoAnswer } from '@/platform/failure'
 import type {
   Album,
   Inbox,
@@ -109,6 +110,8 @@ export function createFakeRuntime() {
     statusCode: 200,
     data: new Blob(['x']),
   })
+  // like the browser's http, every failure to answer comes as the runtime's own type
+  const noAnswer = (error: Error) => (error instanceof ExpectedFailure ? error : new NoAnswer(error.message, { cause: error }))
   const http: Http & {
     requests: HttpRequestOptions[]
     downloads: string[]
@@ -128,19 +131,19 @@ export function createFakeRuntime() {
     async request<T>(options: HttpRequestOptions) {
       requests.push(options)
       const result = await answer(options)
-      if (result instanceof Error) throw result
+      if (result instanceof Error) throw noAnswer(result)
       return result as HttpResponse<T>
     },
     async download(url, onProgress) {
       downloads.push(url)
       const result = downloadAnswer(url, onProgress)
-      if (result instanceof Error) throw result
+      if (result instanceof Error) throw noAnswer(result)
       return result
     },
     async upload(options) {
       uploads.push(options)
       const result = await answer({ url: options.url, method: 'POST' })
-      if (result instanceof Error) throw result
+      if (result instanceof Error) throw noAnswer(result)
       return { ...result, data: typeof result.data === 'string' ? result.data : JSON.stringify(result.data) }
     },
   }
@@ -560,7 +563,14 @@ export function createFakeRuntime() {
     { live: liveUrls },
   )
 
-  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock(), picker, audio, album, inbox, recorder, oauth, sqlite, cache, packages, pictures, urls }
+  // the reporting point as the app has it, its log kept for the tests to read
+  const reported: { context: string; error: unknown }[] = []
+  const failures = Object.assign(
+    createFailureReporter((text) => ui.toast(text), (context, error) => reported.push({ context, error })),
+    { reported },
+  )
+
+  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock(), picker, audio, album, inbox, recorder, oauth, sqlite, cache, packages, pictures, urls, failures }
   return rt satisfies Runtime
 }
 
