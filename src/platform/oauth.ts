@@ -89,13 +89,19 @@ function waitForCode(popup: Window, state: string, origin: string, timeoutMs: nu
   })
 }
 
+/** A provider's reply that is not JSON (an error page) reads as an empty record; the status tells the rest. */
+function notJson(error: unknown): Record<string, unknown> {
+  if (!(error instanceof SyntaxError)) throw error
+  return {}
+}
+
 async function postForm(url: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
   })
-  const body = (await response.json().catch(() => ({}))) as Record<string, unknown>
+  const body = (await response.json().catch(notJson)) as Record<string, unknown>
   if (!response.ok || body.error) throw new Error(String(body.error_description ?? body.error ?? response.status))
   return body
 }
@@ -151,7 +157,7 @@ export function createWebOAuth(settings: OAuthSettings, timeoutMs = 5 * 60_000):
       if (!config) throw new Error(`${provider} is not configured`)
       const query = new URLSearchParams({ access_token: result.access_token, openid: result.openid, oauth_consumer_key: config.clientId })
       const response = await fetch(`${config.userInfoUrl}?${query.toString()}`)
-      const body = (await response.json().catch(() => ({}))) as Record<string, unknown>
+      const body = (await response.json().catch(notJson)) as Record<string, unknown>
       if (!response.ok || (body.ret !== undefined && Number(body.ret) !== 0)) throw new Error(String(body.msg ?? response.status))
       const headimgurl = body.figureurl_qq_2 ?? body.figureurl_qq_1 ?? body.headimgurl ?? ''
       return { nickname: String(body.nickname ?? ''), headimgurl: String(headimgurl) } satisfies OAuthUserInfo

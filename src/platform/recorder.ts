@@ -110,7 +110,11 @@ async function beginRecording(
         colorSpace: FRAME_COLOUR,
       })
       // the track takes the frame and closes it once recorded
-      writer.write(frame).catch(() => frame.close())
+      writer.write(frame).catch((error: unknown) => {
+        // a track that has ended takes no more frames: the frame is ours to close
+        console.warn('recorder: a frame was not taken', error)
+        frame.close()
+      })
     }
   } else {
     stream = canvas.captureStream(0)
