@@ -85,6 +85,18 @@ export function isNamed(error: unknown, ...names: string[]): boolean {
   return typeof name === 'string' && names.includes(name)
 }
 
+/** A path with no file (or a folder where a file was asked for) behind it, as the file system says. */
+export const isAbsent = (error: unknown): boolean => isNamed(error, 'NotFoundError', 'TypeMismatchError')
+
+/**
+ * Marks a promise started early (so work overlaps) and awaited later as handled meanwhile: its
+ * failure is seen where it is awaited, not reported as unhandled before then. Gives the promise.
+ */
+export function awaitedLater<T>(promise: Promise<T>): Promise<T> {
+  promise.then(undefined, () => undefined)
+  return promise
+}
+
 /** A `.catch` that takes the expected failures of `kinds` (giving undefined) and passes on the rest. */
 export function expected(...kinds: FailureKind[]): (error: unknown) => undefined {
   return (error) => {

@@ -7,7 +7,7 @@ import type { CreateOptions, FileWriter, Files, PositionedWrite, SavedFile, UrlS
 import { createObjectUrls } from './urls'
 import { eachAtOnce } from './eachAtOnce'
 import { isAddress } from './readfile'
-import { bestEffort, isNamed } from './failure'
+import { bestEffort, isAbsent, isNamed } from './failure'
 
 /** Where files physically live: OPFS when the browser has it, IndexedDB blobs otherwise. */
 interface Backend {
@@ -182,9 +182,6 @@ function withoutSavers(error: unknown): null {
   console.warn('files: the saving workers did not start', error)
   return null
 }
-
-/** A path with no file (or a folder where a file was asked for) behind it. */
-const isAbsent = (error: unknown) => isNamed(error, 'NotFoundError', 'TypeMismatchError')
 
 /**
  * The saving workers, started on demand or ahead of a batch (they take a moment to start), and
