@@ -4,7 +4,7 @@
 import { nextTick } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import type { RecordResult, RecorderStage } from '@/platform/types'
-import { failureText } from '@/platform/failure'
+import { failureText, isFailure } from '@/platform/failure'
 import {
   SETTINGS_DEFAULTS,
   choiceSoundPath,
@@ -289,7 +289,9 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
     let url: string | null
     try {
       url = await soundUrl(rt.files, path)
-    } catch {
+    } catch (error) {
+      // a sound that cannot be read is skipped in silence, as one that cannot be played
+      console.warn('playback: the sound could not be read', error)
       return
     }
     if (!url) return
@@ -305,8 +307,10 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
     if (state.recording === 1 && player.element) rt.recorder.mixAudio(player.element)
     try {
       await player.play()
-    } catch {
+    } catch (error) {
       release()
+      // refused (no gesture yet), a format the browser does not play, or cut short by the next sound
+      if (!isFailure(error, 'refused', 'cancelled')) throw error
     }
   }
 
@@ -318,7 +322,7 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
     const frameHeight = landscape ? state.Width : columnHeight || state.Height
     const videoWidth = recordingSize(state.set.definition, frameWidth, frameHeight).width
     const load = (path: string, masks?: PictureMasks | null) => loadStagePicture(rt.files, path, videoWidth, masks)
-    const record = await loadMaskRecord(rt.storage, state.id).catch(() => null)
+    const record = await loadMaskRecord(rt.storage, state.id).catch((error: unknown) => (console.warn('recording: the masks could not be read', error), null))
     // nothing is filmed without the masks
     if (!record) throw new MasksUnreadable()
     const masks = masksOfImages(record, state.chatimgs)
