@@ -97,6 +97,17 @@ export function awaitedLater<T>(promise: Promise<T>): Promise<T> {
   return promise
 }
 
+/**
+ * Settles when `promise` does, either way: for a queue whose next step waits for the one before,
+ * while the caller hears the failure from the promise itself.
+ */
+export function settled(promise: Promise<unknown>): Promise<void> {
+  return promise.then(
+    () => undefined,
+    () => undefined,
+  )
+}
+
 /** A `.catch` that takes the expected failures of `kinds` (giving undefined) and passes on the rest. */
 export function expected(...kinds: FailureKind[]): (error: unknown) => undefined {
   return (error) => {
@@ -113,6 +124,17 @@ export function bestEffort(context: string): (error: unknown) => undefined {
   return (error) => {
     console.warn(`${context}:`, error)
     return undefined
+  }
+}
+
+/**
+ * A `.catch` for a read whose failure leaves the thing out (a picture not measured, a sound not
+ * mixed): the failure is written to the console with `context`, and null stands for the thing.
+ */
+export function absentIf(context: string): (error: unknown) => null {
+  return (error) => {
+    console.warn(`${context}:`, error)
+    return null
   }
 }
 

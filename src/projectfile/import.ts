@@ -22,7 +22,7 @@ import { seamKey, seamsFromFile, writeSeamRecord, type SeamRecord } from '@/seam
 import { maskKey, masksFromFile, writeMaskRecord, type MaskRecord } from '@/masks/store'
 import type { CheckedProject, HeldParts, Staging } from './checks'
 import { ProjectFileRefusal, type Rt, anchorSlot, choiceForSlot } from './format'
-import { bestEffort, isFailure } from '@/platform/failure'
+import { absentIf, bestEffort, isFailure } from '@/platform/failure'
 
 // ---- sounds on the receiving side ----
 
@@ -107,7 +107,7 @@ export async function findKnownProjects(rt: Pick<Runtime, 'storage' | 'files'>, 
   }
   // a stored file's blob tells its size without reading it
   const blobs = new Map<string, Promise<Blob | null>>()
-  const blobOf = (path: string) => memo(blobs, path, () => rt.files.read(path).catch(unreadAsAbsent(path)))
+  const blobOf = (path: string) => memo(blobs, path, () => rt.files.read(path).catch(absentIf(`import: reading "${path}"`)))
   const digests = new Map<string, Promise<string | null>>()
   const digestOf = (path: string) =>
     memo(digests, path, async () => {
@@ -362,17 +362,11 @@ export async function addEach(
   return { added: onTop.length, replaced: fresh.length - onTop.length, skipped, soundsLeftOut }
 }
 
-/** A stored file that cannot be read counts as absent here: it is matched by nothing. */
-const unreadAsAbsent = (path: string) => (error: unknown) => {
-  console.warn(`import: "${path}" could not be read`, error)
-  return null
-}
-
 export async function soundDigests(files: Files, slots: SoundSlot[]): Promise<(string | null)[]> {
   return Promise.all(
     slots.map(async (slot) => {
       if (!slot.voice) return null
-      const blob = await files.read(slot.voice).catch(unreadAsAbsent(slot.voice))
+      const blob = await files.read(slot.voice).catch(absentIf(`import: reading "${slot.voice}"`))
       return blob ? sha256(new Uint8Array(await blob.arrayBuffer())) : null
     }),
   )
