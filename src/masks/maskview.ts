@@ -12,6 +12,7 @@ import { createMaskEditing, type MaskEditing, type MaskSelection } from './editi
 import { DEFAULT_STRENGTH, masksOfImages, type MaskKind, type MaskRecord } from './store'
 import { pictureRectOf, placeMasks, type PlacedMask, type StripRect } from './strip'
 import type { MaskedUrls } from './shown'
+import { absentIf } from '@/platform/failure'
 
 export const MASK_KIND_TEXT: Record<MaskKind, string> = { mosaic: '马赛克', blur: '模糊', solid: '色块' }
 export const MASKS_NO_PICTURES = '还没有聊天截图，请先添加图片'
@@ -97,8 +98,9 @@ export function maskScreen(
     state.version++
     const record = editing.record
     const write = saving.then(async () => {
-      const kept = follow ? await follow(record).catch(() => null) : record
-      if (kept && (await store(kept).catch(() => false))) {
+      // a change that cannot be followed or stored is taken back, and the user told so below
+      const kept = follow ? await follow(record).catch(absentIf('masks: following the change')) : record
+      if (kept && (await store(kept).catch((error: unknown) => (console.warn('masks: storing the masks', error), false)))) {
         masked.set(kept)
         return
       }
@@ -219,7 +221,9 @@ export function maskScreen(
         return
       }
       state.review = { kind, proposals: rects.map((r) => ({ ...r, keep: true })), sizes, strip: stripOf(asked) }
-    } catch {
+    } catch (error) {
+      // the helper's failure is told as such; its detail goes to the console
+      console.warn('masks: the helper failed', error)
       ui.toast(HELPER_FAILED)
     } finally {
       state.finding = null

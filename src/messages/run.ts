@@ -3,6 +3,7 @@
 import { readingSurface } from '@/platform/readsurface'
 import { LAYOUT_WIDTH, SCAN_X, SCAN_Y, scanPicture } from './find'
 import type { PictureScan } from './types'
+import { isFailure } from '@/platform/failure'
 
 /** Rows drawn at once: canvases stop at about 32,767 px a side. */
 const STRIP_ROWS = 4096
@@ -50,15 +51,18 @@ export async function scanBitmap(full: ImageBitmap, keep: Keep | null): Promise<
   }
 }
 
-/** Decodes and scans one picture; never throws (a picture that will not decode says so). */
+/** Decodes and scans one picture; a picture that will not decode (or no decoder here) says so. */
 export async function readPicture(picture: Blob, keep: Keep | null): Promise<PictureScan & { size?: { width: number; height: number } }> {
+  if (typeof createImageBitmap !== 'function') return { rows: 0, width: 0, segments: [], refusal: 'unreadable' }
   let full: ImageBitmap | null = null
   try {
     full = await createImageBitmap(picture)
     const size = { width: full.width, height: full.height }
     if (!(size.width > 0 && size.height > 0)) return { rows: 0, width: 0, segments: [], refusal: 'unreadable' }
     return { ...(await scanBitmap(full, keep)), size }
-  } catch {
+  } catch (error) {
+    // a picture the browser cannot decode; anything else is a fault of the reading
+    if (!(error instanceof DOMException) && !isFailure(error, 'unreadable')) throw error
     return { rows: 0, width: 0, segments: [], refusal: 'unreadable' }
   } finally {
     full?.close()
