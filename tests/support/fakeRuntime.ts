@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { createFailureReporter, ExpectedFailure, NoAnswer } from '@/platform/failure'
+import { Cancelled, createFailureReporter, ExpectedFailure, NoAnswer, Refused, Unreadable } from '@/platform/failure'
 import type {
   Album,
   Inbox,
@@ -391,14 +391,14 @@ export function createFakeRuntime() {
     },
     async login(provider) {
       oauth.calls.push(`login:${provider}`)
-      const result = oauth.results[provider] ?? new Error('cancelled')
-      if (result instanceof Error) throw result
+      const result = oauth.results[provider] ?? new Cancelled('cancelled')
+      if (result instanceof Error) throw result instanceof ExpectedFailure ? result : new Refused(result.message, { cause: result })
       return result
     },
     async userInfo(provider) {
       oauth.calls.push(`userInfo:${provider}`)
-      const info = oauth.infos[provider] ?? new Error('no user info')
-      if (info instanceof Error) throw info
+      const info = oauth.infos[provider] ?? new Refused('no user info')
+      if (info instanceof Error) throw info instanceof ExpectedFailure ? info : new Refused(info.message, { cause: info })
       return info
     },
   }
@@ -526,7 +526,7 @@ export function createFakeRuntime() {
   const pictureSizes = new Map<Blob | string, { width: number; height: number }>()
   const sizeOf = async (picture: Blob | string) => {
     const size = pictureSizes.get(picture)
-    if (!size) throw new Error('not a picture')
+    if (!size) throw new Unreadable('not a picture')
     return { ...size }
   }
   const pictures: Pictures & { sizes: typeof pictureSizes } = {
