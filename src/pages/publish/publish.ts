@@ -9,6 +9,7 @@ import { REFUSED_TOAST } from '@/app/request'
 import type { CoverFrame } from '@/publish/frames'
 import { postFieldsProblem } from '@/publish/rules'
 import { UploadRefused, type UploadJob, type VideoUploader } from '@/publish/uploader'
+import { bestEffort, isFailure } from '@/platform/failure'
 
 export const PENDING_KEY = 'publish_pending'
 export const UPLOADS_ENDPOINT = 'uploads'
@@ -102,7 +103,9 @@ export function publishScreen(app: VesparoApp, query: Record<string, string>, se
     try {
       const file = await rt.files.read(state.path)
       state.frames = file ? await seams.grabFrames(file, firstAnchorMs) : []
-    } catch {
+    } catch (error) {
+      // a video whose frames cannot be read offers no covers to choose from
+      console.warn('publish: no cover frames', error)
       state.frames = []
     } finally {
       state.framesLoading = 0
@@ -182,9 +185,11 @@ export function publishScreen(app: VesparoApp, query: Record<string, string>, se
         },
       })
       body = JSON.parse(reply.data) as typeof body
-    } catch {
+    } catch (error) {
       state.phase = 'failed'
       state.error = '无法连接服务器，请稍后再试'
+      // no answer, or an answer that is not the server's
+      if (!isFailure(error, 'no-answer') && !(error instanceof SyntaxError)) throw error
       return
     }
     if (body.code === 1) {
@@ -219,7 +224,8 @@ export function publishScreen(app: VesparoApp, query: Record<string, string>, se
     const running = job
     job = null
     if (running) await running.cancel()
-    else if (uploadUrl) await seams.terminate(uploadUrl, store.state.apitoken).catch(() => undefined)
+    // an upload the server does not hear removed is removed there after a day
+    else if (uploadUrl) await seams.terminate(uploadUrl, store.state.apitoken).catch(bestEffort('publish: removing the cancelled upload'))
     uploadUrl = null
     await forget()
     state.phase = 'edit'
