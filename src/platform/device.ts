@@ -35,7 +35,8 @@ export function createWebDevice(): Device {
         setTurned(false)
       } catch (error) {
         // the browser refused: give the screen the window it asked for by turning the content
-        if (!isFailure(error, 'refused') && !isNamed(error, 'InvalidStateError')) throw error
+        // (a later lock call aborts this one: the content is turned for this one all the same)
+        if (!isFailure(error, 'refused', 'cancelled') && !isNamed(error, 'InvalidStateError')) throw error
         setTurned(wantLandscape && viewport.width < viewport.height)
       }
     },

@@ -283,7 +283,9 @@ function opfsBackend(): Backend {
         const { dir, name } = await dirFor(path, false)
         return await (await dir.getFileHandle(name)).getFile()
       } catch (error) {
-        if (!isAbsent(error)) throw error
+        // only the file system's calls are inside: a name it does not allow (a folder's path ending
+        // in "/") is a TypeError, and names no file either
+        if (!isAbsent(error) && !(error instanceof TypeError)) throw error
         return null
       }
     },
@@ -294,7 +296,7 @@ function opfsBackend(): Backend {
         return true
       } catch (error) {
         // absent, or held by a writer: not removed, which the caller is told
-        if (!isAbsent(error) && !isNamed(error, 'NoModificationAllowedError', 'InvalidModificationError')) throw error
+        if (!isAbsent(error) && !(error instanceof TypeError) && !isNamed(error, 'NoModificationAllowedError', 'InvalidModificationError')) throw error
         return false
       }
     },
