@@ -3,7 +3,7 @@
 // relative: the e2e tests load this module in Node, where '@/' means nothing
 import { crc32, crcUpdate } from '../lib/crc'
 import { joinSegments, toSegment, type Segment } from './deflatejoin'
-import { awaitedLater } from '@/platform/failure'
+import { awaitedLater } from '../platform/failure'
 
 const SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
