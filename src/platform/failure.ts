@@ -194,8 +194,6 @@ export function reportUncaught(target: ErrorEvents, reporter: FailureReporter): 
     if (event.error === undefined && !event.message) return
     reporter.report(event.error ?? event.message, 'uncaught error')
   })
-  target.addEventListener('unhandledrejection', (event) => {
-    event.preventDefault()
-    reporter.report(event.reason, 'unhandled rejection')
-  })
+  // the browser's own report stays too: tools watching the page (and its tests) still see the failure
+  target.addEventListener('unhandledrejection', (event) => reporter.report(event.reason, 'unhandled rejection'))
 }

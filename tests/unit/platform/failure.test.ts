@@ -87,7 +87,7 @@ describe('expected failures by type', () => {
     reportUncaught(target as Parameters<typeof reportUncaught>[0], { report: (error, context) => reported.push([error, context]) })
     const bug = new TypeError('boom')
     const reason = new NoAnswer('offline')
-    const rejection = { reason, preventDefault: vi.fn() }
+    const rejection = { reason }
     listeners.error({ error: bug, message: 'Uncaught TypeError: boom' })
     listeners.unhandledrejection(rejection)
     // a picture that failed to load raises an error event without an error: not a failure of ours
@@ -96,7 +96,6 @@ describe('expected failures by type', () => {
       [bug, 'uncaught error'],
       [reason, 'unhandled rejection'],
     ])
-    expect(rejection.preventDefault).toHaveBeenCalled()
   })
 })
 
