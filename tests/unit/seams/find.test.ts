@@ -164,9 +164,14 @@ describe('findSeams where pictures cannot be read or there is no seam to find', 
 
   it('reports a seam it cannot read as not found, one per pair, with progress', async () => {
     const progress: [number, number][] = []
-    const findings = await findSeams([new Blob(['a']), new Blob(['b']), new Blob(['c'])], { onProgress: (done, total) => progress.push([done, total]) })
+    const seams: [number, SeamFinding][] = []
+    const findings = await findSeams([new Blob(['a']), new Blob(['b']), new Blob(['c'])], {
+      onProgress: (done, total) => progress.push([done, total]),
+      onSeam: (index, finding) => seams.push([index, finding]),
+    })
     expect(findings).toEqual([expect.objectContaining({ found: false, refusal: 'unreadable' }), expect.objectContaining({ found: false, refusal: 'unreadable' })])
     expect(progress).toEqual([[1, 2], [2, 2]])
+    expect(seams.sort(([x], [y]) => x - y)).toEqual([[0, findings[0]], [1, findings[1]]])
     expect(trimsFromFindings(findings, 3)).toEqual([{ top: 0, bottom: 0 }, { top: 0, bottom: 0 }, { top: 0, bottom: 0 }])
   })
 
