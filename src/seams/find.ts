@@ -98,6 +98,15 @@ const REPEATED_ROWS = 0.6
 const BAR_SHARE = 0.2
 /** Rival shifts nearer than this share of the height are lines of the same text, not a repetition. */
 const REPEAT_DISTANCE_SHARE = 0.02
+/**
+ * A short overlap (a few lines shared, too few to join on) lies at the edges: the second picture's
+ * first rows below its bars over the first's last rows above its own. Rows of each edge searched.
+ */
+const EDGE_REACH = 160
+/** Shifts where the edges agree most, read in full to see whether a few lines are shared. */
+const EDGE_CANDIDATES = 3
+/** Rows agreeing at an edge that say the two may share a few lines: then they are not called apart. */
+const EDGE_EVIDENCE = 4
 /** Rows alike at the same place in both pictures: room for compression noise and a changing clock. */
 const SAME_PLACE: Likeness = { samples: 12, share: 0.2 }
 
@@ -106,7 +115,7 @@ export function preparePicture(picture: GreyPicture): PreparedPicture {
   const bins = Math.max(1, Math.min(BINS, cols))
   const detail = new Float32Array(height)
   const signature = new Uint8Array(height * bins)
-  const edges = Array.from({ length: bins + 1 }, (_, b) => Math.floor((b * cols) / bins))
+  const edges = Int32Array.from({ length: bins + 1 }, (_, b) => Math.floor((b * cols) / bins))
   for (let y = 0; y < height; y++) {
     const row = y * cols
     let sum = 0
@@ -216,12 +225,14 @@ function scoreShift(a: RowSignatures, b: RowSignatures, heightA: number, heightB
   const rows = Math.min(heightB, heightA - shift) - (a.span - 1)
   const sigA = a.signature
   const sigB = b.signature
+  const detailA = a.detail
+  const detailB = b.detail
   // the best stretch of rows: each picture's own bars, at the ends, stay out of it
   let run = 0
   let score = 0
   for (let y = 0; y < rows; y += step) {
     const ya = y + shift
-    const textured = a.detail[ya] >= TEXTURED || b.detail[y] >= TEXTURED
+    const textured = detailA[ya] >= TEXTURED || detailB[y] >= TEXTURED
     if (!textured) continue
     let mask = 0
     const sa = ya * bins
@@ -245,8 +256,11 @@ function scoreShift(a: RowSignatures, b: RowSignatures, heightA: number, heightB
 function differences(a: GreyPicture, b: PreparedPicture, shift: number, step: number): { masks: Int32Array; strong: Int32Array; peaks: Uint8Array } {
   const cols = a.cols
   const bins = Math.max(1, Math.min(BINS, cols))
-  const edges = Array.from({ length: bins + 1 }, (_, k) => Math.floor((k * cols) / bins))
+  const edges = Int32Array.from({ length: bins + 1 }, (_, k) => Math.floor((k * cols) / bins))
   const rows = Math.max(0, Math.min(b.height, a.height - shift))
+  const greyA = a.grey
+  const greyB = b.grey
+  const sharpness = b.sharpness
   const masks = new Int32Array(rows)
   const strong = new Int32Array(rows)
   // a thin line (a scroll indicator) hardly moves a block's average, but no cut may cross it
@@ -266,15 +280,16 @@ function differences(a: GreyPicture, b: PreparedPicture, shift: number, step: nu
     for (let k = 0; k < bins; k++) {
       let sum = 0
       let peak = 0
-      for (let x = edges[k]; x < edges[k + 1]; x++) {
-        const d = a.grey[pa + x] - b.grey[pb + x]
+      const end = edges[k + 1]
+      for (let x = edges[k]; x < end; x++) {
+        const d = greyA[pa + x] - greyB[pb + x]
         const m = d < 0 ? -d : d
         sum += m
         if (m > peak) peak = m
       }
       if (peak > PEAK) peaks[y] = 1
       // JPEG's errors grow with the edges in the block: sharp text differs more than a flat fill
-      const allowed = BIN_DIFFERS * (edges[k + 1] - edges[k]) + EDGE_NOISE * b.sharpness[y * bins + k]
+      const allowed = BIN_DIFFERS * (end - edges[k]) + EDGE_NOISE * sharpness[y * bins + k]
       if (sum > allowed) mask |= 1 << k
       if (sum > STRONG * allowed) plain |= 1 << k
     }
@@ -425,6 +440,63 @@ function cleanestRow(r: Reading, b: PreparedPicture): number {
   return best >= 0 ? best : nearest
 }
 
+/** Rows `ya` of `a` and `yb` of `b` read alike in their signatures, bin for bin. */
+function signaturesAlike(a: RowSignatures, ya: number, b: RowSignatures, yb: number): boolean {
+  const bins = a.bins
+  for (let k = 0, i = ya * bins, j = yb * bins; k < bins; k++, i++, j++) {
+    const d = a.signature[i] - b.signature[j]
+    if (d > SIGNATURE_DIFFERS || d < -SIGNATURE_DIFFERS) return false
+  }
+  return true
+}
+
+/**
+ * The flat rows of one fill at row `y` of `p` (or the row next to it, `toward` the bar): the rows
+ * found alike at the same place in both pictures may end inside a blank stretch or just before one.
+ */
+function blankAround(p: PreparedPicture, y: number, toward: -1 | 1): { row: number; rows: number } | null {
+  const flat = (r: number) => r >= 0 && r < p.height && p.fine.detail[r] < TEXTURED
+  const row = flat(y) ? y : flat(y + toward) ? y + toward : -1
+  if (row < 0) return null
+  let from = row
+  let to = row
+  while (flat(from - 1) && signaturesAlike(p.fine, from - 1, p.fine, row)) from--
+  while (flat(to + 1) && signaturesAlike(p.fine, to + 1, p.fine, row)) to++
+  return { row, rows: to - from + 1 }
+}
+
+/**
+ * Whether the two may share a few lines at their edges: the distinct rows at the top of the second
+ * (below its bars) vote for the shifts where rows at the bottom of the first read alike, and the
+ * best of those shifts are read in full. A shift where a stretch of textured rows agrees says a
+ * short overlap may be there, which the finder cannot prove, so the pair is not called apart.
+ */
+function mayShareEdge(a: PreparedPicture, b: PreparedPicture, top: number, bottom: number): boolean {
+  const barsAtMost = Math.round(BAR_SHARE * Math.min(a.height, b.height))
+  // both edges next to the bars blank alike: a few blank rows may be shared, and nothing tells
+  const lowerBlank = blankAround(b, Math.min(top, barsAtMost, b.height - 1), -1)
+  const upperBlank = blankAround(a, a.height - 1 - Math.min(bottom, barsAtMost, a.height - 1), 1)
+  if (lowerBlank && upperBlank && signaturesAlike(a.fine, upperBlank.row, b.fine, lowerBlank.row) && Math.min(lowerBlank.rows, upperBlank.rows) >= EDGE_EVIDENCE) return true
+  const lowerEnd = Math.min(b.height, Math.min(top, barsAtMost) + EDGE_REACH + barsAtMost)
+  const upperStart = Math.max(0, a.height - Math.min(bottom, barsAtMost) - EDGE_REACH - barsAtMost)
+  const votes = new Map<number, number>()
+  for (let yb = 1; yb < lowerEnd; yb++) {
+    if (b.fine.detail[yb] < TEXTURED || !distinct(b, yb)) continue
+    for (let ya = Math.max(upperStart, yb + 1); ya < a.height; ya++) {
+      if (a.fine.detail[ya] < TEXTURED || !signaturesAlike(a.fine, ya, b.fine, yb)) continue
+      const shift = ya - yb
+      if (a.height - shift < EDGE_EVIDENCE) continue
+      votes.set(shift, (votes.get(shift) ?? 0) + 1)
+    }
+  }
+  const best = [...votes].filter(([, n]) => n >= EDGE_EVIDENCE).sort((x, y) => y[1] - x[1]).slice(0, EDGE_CANDIDATES)
+  return best.some(([shift]) => {
+    const r = read(a, b, shift)
+    // a stretch that agrees near both edges, more than it differs
+    return r.first >= 0 && r.first < lowerEnd && r.last + shift >= upperStart && r.distinct >= EDGE_EVIDENCE && r.against <= r.evidence
+  })
+}
+
 /**
  * The seam between consecutive screenshots `first` and `second` (scrolled further down). Never
  * throws: anything it cannot be sure of comes back as `found: false` with the reason, which draws
@@ -515,7 +587,8 @@ export function findSeam(first: GreyPicture | PreparedPicture, second: GreyPictu
   if (best.evidence < minEvidence || share < MIN_SHARE) {
     // apart only where even the best shift shows plainly other content; a partial likeness, or too
     // little of it to tell, is unsure
-    const apart = best.evidence < minEvidence / 3 && best.against >= Math.max(best.evidence, minEvidence / 3)
+    // is unsure, and so is a pair whose edges may share a few lines
+    const apart = best.evidence < minEvidence / 3 && best.against >= Math.max(best.evidence, minEvidence / 3) && !mayShareEdge(a, b, top, bottom)
     return refuse(apart ? 'no-match' : 'unsure', { ...heights, confidence })
   }
   // a match that would do, were the content not repeating: a rival nearly as good, or rows seen elsewhere too
