@@ -465,15 +465,26 @@ function blankAround(p: PreparedPicture, y: number, toward: -1 | 1): { row: numb
   return { row, rows: to - from + 1 }
 }
 
+/** Distinct textured rows among `rows` rows of `p` from row `from` on, going `by` (1 down, −1 up). */
+function distinctRows(p: PreparedPicture, from: number, rows: number, by: 1 | -1): number {
+  let count = 0
+  for (let k = 0, y = from; k < rows && y >= 0 && y < p.height; k++, y += by) if (p.fine.detail[y] >= TEXTURED && distinct(p, y)) count++
+  return count
+}
+
 /**
  * Whether the two may share a few lines at their edges: the distinct rows at the top of the second
  * (below its bars) vote for the shifts where rows at the bottom of the first read alike, and the
  * best of those shifts are read in full. A shift where a stretch of textured rows agrees says a
  * short overlap may be there, which the finder cannot prove, so the pair is not called apart.
  */
-function mayShareEdge(a: PreparedPicture, b: PreparedPicture, top: number, bottom: number): boolean {
+function mayShareEdge(a: PreparedPicture, b: PreparedPicture, top: number, bottom: number, reach: number): boolean {
   const barsAtMost = Math.round(BAR_SHARE * Math.min(a.height, b.height))
-  // both edges next to the bars blank alike: a few blank rows may be shared, and nothing tells
+  // an edge next to the bars with next to nothing to tell by (blank, a fill, something faint): a
+  // few of its rows may be shared with the other picture, and nothing says otherwise
+  if (distinctRows(b, Math.min(top, barsAtMost), reach, 1) < EDGE_EVIDENCE) return true
+  if (distinctRows(a, a.height - 1 - Math.min(bottom, barsAtMost), reach, -1) < EDGE_EVIDENCE) return true
+  // the rows alike at the same place in both may run on into a blank stretch both edges show alike
   const lowerBlank = blankAround(b, Math.min(top, barsAtMost, b.height - 1), -1)
   const upperBlank = blankAround(a, a.height - 1 - Math.min(bottom, barsAtMost, a.height - 1), 1)
   if (lowerBlank && upperBlank && signaturesAlike(a.fine, upperBlank.row, b.fine, lowerBlank.row) && Math.min(lowerBlank.rows, upperBlank.rows) >= EDGE_EVIDENCE) return true
@@ -588,7 +599,7 @@ export function findSeam(first: GreyPicture | PreparedPicture, second: GreyPictu
     // apart only where even the best shift shows plainly other content; a partial likeness, or too
     // little of it to tell, is unsure
     // is unsure, and so is a pair whose edges may share a few lines
-    const apart = best.evidence < minEvidence / 3 && best.against >= Math.max(best.evidence, minEvidence / 3) && !mayShareEdge(a, b, top, bottom)
+    const apart = best.evidence < minEvidence / 3 && best.against >= Math.max(best.evidence, minEvidence / 3) && !mayShareEdge(a, b, top, bottom, minEvidence)
     return refuse(apart ? 'no-match' : 'unsure', { ...heights, confidence })
   }
   // a match that would do, were the content not repeating: a rival nearly as good, or rows seen elsewhere too
