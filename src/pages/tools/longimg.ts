@@ -63,6 +63,9 @@ export function seamLabel(finding: SeamFinding | undefined): string {
   return `未找到重叠：${SEAM_REFUSALS[finding.refusal ?? 'no-match']}`
 }
 
+/** While the seams are found, the pictures whose cuts are known go to the renderer at most this often. */
+const KNOWN_EVERY_MS = 40
+
 /** A seam not yet found: cuts nothing. */
 const UNKNOWN_SEAM: SeamFinding = { topBand: 0, bottomBand: 0, overlap: 0, confidence: 0, found: false }
 
@@ -136,6 +139,23 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
     if (!state.trimoverlap || state.imgs.length < 2 || !alive) return
     const stop = new AbortController()
     const known: (SeamFinding | undefined)[] = []
+    // a long list reports many seams in a row: the pictures are handed over at most once in a while
+    let handed = -Infinity
+    let waiting = false
+    const drawKnown = () => {
+      if (waiting) return
+      const wait = handed + KNOWN_EVERY_MS - rt.clock.now()
+      const hand = () => {
+        waiting = false
+        // once the search is done the join takes the whole list as found
+        if (stop.signal.aborted || !state.seaming) return
+        handed = rt.clock.now()
+        prepareKnown(known)
+      }
+      if (wait <= 0) return hand()
+      waiting = true
+      rt.clock.setTimeout(hand, wait)
+    }
     state.seaming = 1
     state.seamtotal = state.imgs.length - 1
     const done = seams
@@ -149,7 +169,7 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
           onSeam: (index, finding) => {
             if (stop.signal.aborted) return
             known[index] = finding
-            prepareKnown(known)
+            drawKnown()
           },
         },
       )

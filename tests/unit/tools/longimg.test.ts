@@ -315,8 +315,9 @@ describe('long image: removing the overlap', () => {
     expect(trimsOf(prepare.mock.calls.at(-1)![0])[3]).toEqual({ top: 1200, bottom: 0 })
     onSeam?.(0, missed)
     onSeam?.(1, seam(150, 900, 120))
-    const [pictures, ahead] = prepare.mock.calls.at(-1)!
-    expect(ahead).toEqual([true, true, true, true])
+    // seams reported close together are handed over at once, a moment later
+    await vi.waitFor(() => expect(prepare.mock.calls.at(-1)![1]).toEqual([true, true, true, true]))
+    const [pictures] = prepare.mock.calls.at(-1)!
     expect(trimsOf(pictures)).toEqual([{ top: 0, bottom: 0 }, { top: 0, bottom: 120 }, { top: 1050, bottom: 100 }, { top: 1200, bottom: 0 }])
     // the join takes the same cuts once the search is done
     searches[0].answer([missed, seam(150, 900, 120), seam(200, 1000, 100)])
