@@ -107,6 +107,12 @@ const EDGE_REACH = 160
 const EDGE_CANDIDATES = 3
 /** Rows agreeing at an edge that say the two may share a few lines: then they are not called apart. */
 const EDGE_EVIDENCE = 4
+/** A short overlap joined needs this many distinct rows agreeing, ... */
+const SHORT_DISTINCT = 8
+/** ... at most this share of them shown elsewhere in the first picture (look-alike bubbles: 0.8 and over) ... */
+const SHORT_REPEATED = 0.35
+/** ... and no other shift with more than this share of its votes. */
+const SHORT_RIVAL = 0.5
 /** Rows alike at the same place in both pictures: room for compression noise and a changing clock. */
 const SAME_PLACE: Likeness = { samples: 12, share: 0.2 }
 
@@ -488,6 +494,20 @@ function mayShareEdge(a: PreparedPicture, b: PreparedPicture, top: number, botto
   const lowerBlank = blankAround(b, Math.min(top, barsAtMost, b.height - 1), -1)
   const upperBlank = blankAround(a, a.height - 1 - Math.min(bottom, barsAtMost, a.height - 1), 1)
   if (lowerBlank && upperBlank && signaturesAlike(a.fine, upperBlank.row, b.fine, lowerBlank.row) && Math.min(lowerBlank.rows, upperBlank.rows) >= EDGE_EVIDENCE) return true
+  const edge = edgeVotes(a, b, top, bottom)
+  return edge.best.some(([shift]) => {
+    const r = read(a, b, shift)
+    // a stretch that agrees near both edges, more than it differs
+    return r.first >= 0 && r.first < edge.lowerEnd && r.last + shift >= edge.upperStart && r.distinct >= EDGE_EVIDENCE && r.against <= r.evidence
+  })
+}
+
+/**
+ * Shifts where the distinct rows at the top of the second picture (below its bars) read alike rows
+ * at the bottom of the first, with how many rows say so, best first.
+ */
+function edgeVotes(a: PreparedPicture, b: PreparedPicture, top: number, bottom: number): { best: [number, number][]; ranked: [number, number][]; lowerEnd: number; upperStart: number } {
+  const barsAtMost = Math.round(BAR_SHARE * Math.min(a.height, b.height))
   const lowerEnd = Math.min(b.height, Math.min(top, barsAtMost) + EDGE_REACH + barsAtMost)
   const upperStart = Math.max(0, a.height - Math.min(bottom, barsAtMost) - EDGE_REACH - barsAtMost)
   const votes = new Map<number, number>()
@@ -500,12 +520,35 @@ function mayShareEdge(a: PreparedPicture, b: PreparedPicture, top: number, botto
       votes.set(shift, (votes.get(shift) ?? 0) + 1)
     }
   }
-  const best = [...votes].filter(([, n]) => n >= EDGE_EVIDENCE).sort((x, y) => y[1] - x[1]).slice(0, EDGE_CANDIDATES)
-  return best.some(([shift]) => {
-    const r = read(a, b, shift)
-    // a stretch that agrees near both edges, more than it differs
-    return r.first >= 0 && r.first < lowerEnd && r.last + shift >= upperStart && r.distinct >= EDGE_EVIDENCE && r.against <= r.evidence
-  })
+  const ranked = [...votes].sort((x, y) => y[1] - x[1])
+  return { best: ranked.filter(([, n]) => n >= EDGE_EVIDENCE).slice(0, EDGE_CANDIDATES), ranked, lowerEnd, upperStart }
+}
+
+/**
+ * A short overlap joined where what it shows is unique: lines of text or edges at the very edges
+ * of both pictures that agree and differ nowhere, which the first picture shows nowhere else, and
+ * which no other shift nearly matches. Anything less stays unsure.
+ */
+function shortJoin(a: PreparedPicture, b: PreparedPicture, top: number, bottom: number, minEvidence: number): { reading: Reading; confidence: number } | null {
+  const edge = edgeVotes(a, b, top, bottom)
+  const winner = edge.best[0]
+  if (!winner) return null
+  const rival = edge.ranked.find(([shift]) => Math.abs(shift - winner[0]) > RIVAL_DISTANCE)?.[1] ?? 0
+  if (rival > SHORT_RIVAL * winner[1]) return null
+  const r = read(a, b, winner[0])
+  if (r.first < 0 || r.first >= edge.lowerEnd || r.last + r.shift < edge.upperStart) return null
+  if (r.distinct < SHORT_DISTINCT || r.against > 0 || r.setAside > 0) return null
+  if (repeatedShare(a, b, r, Math.max(RIVAL_DISTANCE, Math.round(REPEAT_DISTANCE_SHARE * Math.min(a.height, b.height)))) > SHORT_REPEATED) return null
+  // flat rows next to the stretch may be a bar's that differs from the page by less than the noise
+  // allowed: the cut stays between the first and the last distinct rows that agree
+  let first = -1
+  let last = -1
+  for (let y = r.first; y <= r.last; y++) {
+    if (r.masks[y] !== 0 || !distinct(b, y) || (a.fine.detail[y + r.shift] < TEXTURED && b.fine.detail[y] < TEXTURED)) continue
+    if (first < 0) first = y
+    last = y
+  }
+  return { reading: { ...r, first, last }, confidence: Math.min(1, r.distinct / minEvidence) * (1 - rival / winner[1]) }
 }
 
 /**
@@ -596,20 +639,29 @@ export function findSeam(first: GreyPicture | PreparedPicture, second: GreyPictu
       ((r.distinct >= REPEAT_SHARE * best.distinct && r.against <= REPEAT_AGAINST * r.evidence) || (r.against <= CLEAN_RIVAL * r.evidence && r.distinct >= CLEAN_RIVAL_SHARE * best.distinct)),
   )
   if (best.evidence < minEvidence || share < MIN_SHARE) {
+    // a few lines shared at the edges, unique enough to join on
+    const short = shortJoin(a, b, top, bottom, minEvidence)
+    const joined = short && cutAt(short.reading, a, b, short.confidence, heights, {}, true)
+    if (joined) return joined
     // apart only where even the best shift shows plainly other content; a partial likeness, or too
-    // little of it to tell, is unsure
-    // is unsure, and so is a pair whose edges may share a few lines
+    // little of it to tell, is unsure, and so is a pair whose edges may share a few lines
     const apart = best.evidence < minEvidence / 3 && best.against >= Math.max(best.evidence, minEvidence / 3) && !mayShareEdge(a, b, top, bottom, minEvidence)
     return refuse(apart ? 'no-match' : 'unsure', { ...heights, confidence })
   }
   // a match that would do, were the content not repeating: a rival nearly as good, or rows seen elsewhere too
   if (repeats || repeated >= REPEATED_ROWS || separation < MIN_SEPARATION) return refuse('repetitive', { ...heights, confidence })
-  const cut = cleanestRow(best, b)
-  if (cut < 0) return refuse('unsure', { ...heights, confidence })
+  return cutAt(best, a, b, confidence, heights, aside) ?? refuse('unsure', { ...heights, confidence })
+}
+
+/** The seam at reading `r`, cut in its cleanest row; null where no row is clean or a cut would leave a picture without rows. */
+function cutAt(r: Reading, a: PreparedPicture, b: PreparedPicture, confidence: number, heights: { firstHeight: number; secondHeight: number }, aside: Partial<SeamFinding> = {}, within = false): SeamFinding | null {
+  const cut = cleanestRow(r, b)
+  // `within`: the cut must fall inside the reading's stretch
+  if (cut < 0 || (within && (cut < r.first || cut > r.last))) return null
   // the second picture's own bars: the rows above the first that agree
-  const topBand = Math.max(0, Math.min(cut, best.first))
-  const bottomBand = a.height - (cut + best.shift)
-  if (bottomBand < 0 || b.height - cut < 1 || a.height - bottomBand < 1) return refuse('unsure', { ...heights, confidence })
+  const topBand = Math.max(0, Math.min(cut, r.first))
+  const bottomBand = a.height - (cut + r.shift)
+  if (bottomBand < 0 || b.height - cut < 1 || a.height - bottomBand < 1) return null
   return { topBand, bottomBand, overlap: cut - topBand, confidence, found: true, ...aside, ...heights }
 }
 
