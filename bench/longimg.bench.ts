@@ -17,6 +17,8 @@ const COUNTS = process.env.LONGIMG_COUNTS ? process.env.LONGIMG_COUNTS.split(','
 const OVERLAP = process.env.LONGIMG_OVERLAP !== '0'
 const BASELINE = process.env.LONGIMG_BASELINE_DIST ?? ''
 const ROUNDS = Number(process.env.LONGIMG_ROUNDS) || 1
+// LONGIMG_MODES=overlap-at-once runs only the named ways of asking for the join
+const MODES = process.env.LONGIMG_MODES?.split(',')
 
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`
 
@@ -174,7 +176,7 @@ export default async function () {
   const browser = await launchBrowser()
   const ratios: string[] = []
   try {
-    for (const mode of (OVERLAP ? ['plain', 'overlap', 'overlap-at-once'] : ['plain']) as Mode[]) {
+    for (const mode of ((OVERLAP ? ['plain', 'overlap', 'overlap-at-once'] : ['plain']) as Mode[]).filter((m) => !MODES || MODES.includes(m))) {
       for (const count of COUNTS) {
         for (let round = 0; round < ROUNDS; round++) {
           // alternated, each round starting with the other build

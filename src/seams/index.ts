@@ -8,6 +8,8 @@ export type { PictureTrim, SeamFinding, SeamRefusal } from './types'
 export interface FindSeamsOptions {
   /** Seams found so far, of `total` (one fewer than the pictures). */
   onProgress?(done: number, total: number): void
+  /** Each seam as soon as it is found (in no particular order), before the whole search is done. */
+  onSeam?(index: number, finding: SeamFinding): void
   signal?: AbortSignal
 }
 
@@ -143,7 +145,7 @@ function runPart(pictures: Blob[], first: number, take: (index: number, finding:
  * workers so the page stays responsive. Rejects only when `signal` stops it.
  */
 export function findSeams(pictures: Blob[], options: FindSeamsOptions = {}): Promise<SeamFinding[]> {
-  const { onProgress, signal } = options
+  const { onProgress, onSeam, signal } = options
   if (signal?.aborted) return Promise.reject(abortError())
   const total = Math.max(0, pictures.length - 1)
   if (total === 0) return Promise.resolve([])
@@ -152,6 +154,7 @@ export function findSeams(pictures: Blob[], options: FindSeamsOptions = {}): Pro
   const take = (index: number, finding: SeamFinding) => {
     if (findings[index] || signal?.aborted) return
     findings[index] = finding
+    onSeam?.(index, finding)
     onProgress?.(++done, total)
   }
   const parts = partsFor(total)
