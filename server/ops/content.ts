@@ -34,6 +34,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { siteBase } from '../addresses'
 import { BOARDS, MEDIA_PATH, coverFile, videoFile } from '../content/catalog'
 import { seedContent } from '../content/seed'
+import { publishSquareWorks } from '../content/square'
+import { removePost } from '../publish/store'
 import { fail, type Handler } from '../ops'
 
 export const BOARD_PAGE_SIZE = 10
@@ -57,9 +59,21 @@ interface ListedThread {
   views: number
 }
 
-/** The sample content, seeded on first start. */
-export const contentSeed: FastifyPluginAsync = async ({ db }) => {
-  if (db.prepare('SELECT COUNT(*) FROM threads').pluck().get() === 0) seedContent(db)
+/** The sample content, seeded on first start; the square's works are posted once every route is up. */
+export const contentSeed: FastifyPluginAsync = async (app) => {
+  if (app.db.prepare('SELECT COUNT(*) FROM threads').pluck().get() !== 0) return
+  const now = Date.now()
+  seedContent(app.db, now)
+  app.addHook('onReady', async () => {
+    try {
+      await publishSquareWorks(app, now)
+    } catch (error) {
+      // nothing of a start that failed stays, so the next one seeds it all again
+      for (const tid of app.db.prepare('SELECT tid FROM posts').pluck().all() as number[]) removePost(app.db, app.settings.dataDir, tid)
+      app.db.prepare('DELETE FROM threads').run()
+      throw error
+    }
+  })
 }
 
 export const boardList: Handler = ({ db, settings, fields, req }) => {

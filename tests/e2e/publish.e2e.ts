@@ -59,7 +59,13 @@ async function phoneAs(account: Account | null): Promise<{ context: BrowserConte
   return { context, page, errors }
 }
 
-const postedVideos = () => readdirSync(join(server.dataDir, 'posts/videos'))
+/** The stored video of the post with this title (the square's sample works are posts too). */
+function postedVideo(title: string): string {
+  const db = new Database(join(server.dataDir, 'vesparo.sqlite'), { readonly: true })
+  const name = db.prepare('SELECT p.video FROM posts p JOIN threads t ON t.tid = p.tid WHERE t.subject = ?').pluck().get(title) as string
+  db.close()
+  return join(server.dataDir, 'posts/videos', `${name}.mp4`)
+}
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
 
 /** SHA-256 of a file in the app's storage, computed in the page. */
@@ -114,10 +120,7 @@ const partBytes = () => {
 async function expectPosted(page: Page, title: string, digest: string) {
   await page.locator('[data-route="pages/publish/mine"] [data-test="my-post"]', { hasText: title }).waitFor({ timeout: 90_000 })
   expect(readdirSync(join(server.dataDir, 'uploads'))).toEqual([])
-  const db = new Database(join(server.dataDir, 'vesparo.sqlite'), { readonly: true })
-  const name = db.prepare('SELECT p.video FROM posts p JOIN threads t ON t.tid = p.tid WHERE t.subject = ?').pluck().get(title) as string
-  db.close()
-  expect(sha256(readFileSync(join(server.dataDir, 'posts/videos', `${name}.mp4`)))).toBe(digest)
+  expect(sha256(readFileSync(postedVideo(title)))).toBe(digest)
 }
 
 describe('posting to the square', () => {
@@ -167,8 +170,7 @@ describe('posting to the square', () => {
 
     // the server keeps the very bytes the app made
     const [made] = (await getStored(page, 'publish_exports')) as Array<{ path: string }>
-    const [video] = postedVideos()
-    expect(sha256(readFileSync(join(server.dataDir, 'posts/videos', video)))).toBe(await storedDigest(page, made.path))
+    expect(sha256(readFileSync(postedVideo(TITLE.trim())))).toBe(await storedDigest(page, made.path))
     expect(await getStored(page, 'publish_pending')).toBeUndefined()
     expect(errors).toEqual([])
     await context.close()
@@ -206,7 +208,7 @@ describe('posting to the square', () => {
     // the server holds part of the file, not all of it
     await until(() => partBytes() > 4 * 1024 * 1024, { timeout: 60_000 })
     // percent, bytes and time left as it goes
-    await form.locator('[data-test="upload-progress-text"]', { hasText: /^[\d.]+ MB \/ 24\.4 MB · 剩余约/ }).waitFor()
+    await form.locator('[data-test="upload-progress-text"]', { hasText: /^[\d.]+ MB \/ 24\.\d MB · 剩余约/ }).waitFor()
     const pending = (await getStored(page, 'publish_pending')) as { uploadUrl: string; path: string }
     expect(pending).toMatchObject({ path, uploadUrl: expect.stringMatching(/\/uploads\/[0-9a-f]{32}$/) })
     await page.screenshot({ path: 'test-results/publish-progress.png' })

@@ -1,4 +1,5 @@
-import { readFileSync, readdirSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makePng } from '../../../server/png'
@@ -39,8 +40,11 @@ let server: TestServer
 let alice: string
 let bob: string
 
+// no sample media: the square's sample works would be posted on every start
+const noSamples = mkdtempSync(join(tmpdir(), 'vesparo-nosamples-'))
+
 async function start(overrides: Partial<ServerSettings> = {}) {
-  server = await startTestServer({ moderators: ['mod'], ...overrides })
+  server = await startTestServer({ moderators: ['mod'], contentDir: noSamples, ...overrides })
   await makeUser(server.db, { username: 'alice', phone: '13800138000', nickname: '小A' })
   await makeUser(server.db, { username: 'bob', phone: '13800138001' })
   alice = await signIn(server, 'alice')
