@@ -28,6 +28,8 @@ const refuse = (status_code: number, body: string) => ({ status_code, body })
 export const SIGNED_OUT = '登录已过期，请重新登录'
 export const NO_UPLOAD = '上传不存在或已被删除'
 
+export const NO_ROOM_LEFT = '服务器存储空间不足，上传没有完成，请稍后再试'
+
 export const uploadFile = (dataDir: string, id: string) => join(dataDir, UPLOADS_DIR, id)
 
 /** Removes an upload's bytes, its info file and its row. */
@@ -60,6 +62,9 @@ export const quotaMessages = (settings: ServerSettings) => ({
   perDay: `每天最多投稿${settings.postsPerDay}个作品，请明天再来`,
 })
 
+/** Errors of a disk with no room left for the bytes (or a user quota of the system). */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT'])
+
 /**
  * The file store on a folder made beforehand: the store's own check makes the folder later, on its
  * own, and throws into nowhere when the data folder has gone by then (a server stopped at once).
@@ -91,6 +96,15 @@ export const uploads: FastifyPluginAsync = async (app) => {
     maxSize: settings.uploadMaxBytes,
     namingFunction: () => randomBytes(16).toString('hex'),
     getFileIdFromRequest: (_req, lastPath) => (lastPath && UPLOAD_ID.test(lastPath) ? lastPath : undefined),
+    // a full disk: the upload is given up (its bytes removed, which frees the room) and refused with a
+    // plain message, where the store would say only that something went wrong and the app would try
+    // again for minutes
+    async onResponseError(req, error) {
+      if (!NO_ROOM.has((error as NodeJS.ErrnoException).code ?? '')) return undefined
+      const id = new URL(req.url).pathname.split('/').pop() ?? ''
+      removeUpload(db, settings.dataDir, id)
+      return refuse(507, NO_ROOM_LEFT)
+    },
     async onIncomingRequest(req, id) {
       const user = signedIn(req)
       if (req.method === 'POST') return
