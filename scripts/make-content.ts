@@ -188,6 +188,35 @@ async function main() {
   check(partial || total <= LIMITS.totalBytes, `the media are ${(total / 2 ** 20).toFixed(2)} MB in all, above ${LIMITS.totalBytes / 2 ** 20} MB`)
   publish(partial)
   console.log(`${made.size} files, ${(total / 2 ** 20).toFixed(2)} MB in all, written to ${MEDIA_DIR} in ${((Date.now() - started) / 1000).toFixed(0)} s`)
+  if (only !== 'banners') await checkSquare()
+}
+
+/**
+ * A fresh stand-in posts the works as it does on a first start: every one must be on the square,
+ * playing its own video, byte for byte the one made here.
+ */
+async function checkSquare() {
+  const server = await startServer()
+  try {
+    const board = `${server.url}/forum.php?mod=forumdisplay&api=1&mobile=no&fid=45`
+    const listed: { tid: number; subject: string }[] = []
+    for (let page = 1, pages = 1; page <= pages; page++) {
+      const reply = (await (await fetch(`${board}&page=${page}`)).json()) as { pagenav: number; list?: { tid: number; subject: string }[] }
+      pages = reply.pagenav
+      listed.push(...(reply.list ?? []))
+    }
+    for (const { id, subject } of SQUARE_POSTS) {
+      const post = listed.find((p) => p.subject === subject)
+      check(post !== undefined, `work ${id} "${subject}" is not on the square`)
+      const view = (await (await fetch(`${server.url}/forum.php?mod=viewthread&api=1&mobile=no&page=1&tid=${post!.tid}`)).json()) as { tinfo: { message: string } }
+      const served = Buffer.from(await (await fetch(view.tinfo.message)).arrayBuffer())
+      const sha = createHash('sha256').update(served).digest('hex')
+      check(sha === createHash('sha256').update(readFileSync(join(MEDIA_DIR, squareVideoFile(id)))).digest('hex'), `work ${id} plays another video`)
+    }
+    console.log(`square: all ${SQUARE_POSTS.length} works posted by the stand-in, each playing its own video`)
+  } finally {
+    await server.stop()
+  }
 }
 
 main().then(
