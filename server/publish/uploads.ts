@@ -6,10 +6,12 @@
 // (server/ops/posts.ts), which checks them and turns them into posts or removes them; one left for
 // a day is removed.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync } from 'node:fs'
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
-import { EVENTS, Server } from '@tus/server'
+import { ERRORS, EVENTS, Server } from '@tus/server'
 import { FileStore } from '@tus/file-store'
 import { TOKEN } from '../checks'
 import type { Db } from '../db'
@@ -72,6 +74,24 @@ const NO_ROOM = new Set(['ENOSPC', 'EDQUOT'])
 // @ts-expect-error the store's folder check is private to it
 class UploadStore extends FileStore {
   override checkOrCreateDirectory() {}
+
+  /** The store's own writing, but a full disk is passed on as itself (the store says only "went wrong"). */
+  override async write(readable: Readable, id: string, offset: number): Promise<number> {
+    let received = 0
+    const count = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length
+        done(null, chunk)
+      },
+    })
+    try {
+      await pipeline(readable, count, createWriteStream(join(this.directory, id), { flags: 'r+', start: offset }))
+    } catch (error) {
+      if (NO_ROOM.has((error as NodeJS.ErrnoException).code ?? '')) throw error
+      throw ERRORS.FILE_WRITE_ERROR
+    }
+    return offset + received
+  }
 }
 
 export const uploads: FastifyPluginAsync = async (app) => {

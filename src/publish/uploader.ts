@@ -14,7 +14,8 @@ export interface UploadStart {
   file: Blob
   endpoint: string
   token: string
-  /** The upload address of an earlier try of the same file, or null. */
+  /** The upload address of an earlier try of the same file, or null. When the server no longer has
+   * it, the job fails with an UploadRefused of status 404 (or 410) instead of starting anew. */
   resumeUrl: string | null
   /** The upload has an address: kept so a reload resumes it. */
   onUrl(url: string): void
@@ -64,7 +65,9 @@ export const tusUploader: VideoUploader = (start) => {
   let settle!: { resolve(id: string): void; reject(error: Error): void }
   const done = new Promise<string>((resolve, reject) => (settle = { resolve, reject }))
   const upload = new Upload(start.file, {
-    endpoint: start.endpoint,
+    // an upload of an earlier try that the server no longer has (posted from another tab, refused) is
+    // said, not silently begun again: the caller decides whether to send the file anew
+    endpoint: start.resumeUrl ? null : start.endpoint,
     uploadUrl: start.resumeUrl,
     uploadSize: start.file.size,
     chunkSize: CHUNK_BYTES,

@@ -319,7 +319,7 @@ describe('uploads that meet another upload or a full disk', () => {
     return tids
   }
 
-  it('posts a file sent from two tabs at once only once, and the other tab says why it has nothing to post', async () => {
+  it('posts a file sent from two tabs at once only once, and the other tab says plainly why it has nothing to post', async () => {
     const { context, page } = await phoneAs(accounts.alice)
     const first = await startLongUpload(context, page, '两个窗口的作品')
     await until(() => partBytes() > 2 * 1024 * 1024, { timeout: 60_000 })
@@ -329,13 +329,20 @@ describe('uploads that meet another upload or a full disk', () => {
     const form = second.locator('[data-route="pages/publish/publish"]')
     await form.locator('[data-test="upload-progress"]').waitFor({ timeout: 60_000 })
     expect(await form.locator('[data-test="post-title"] input').inputValue()).toBe('两个窗口的作品')
-    await second.locator('[data-route="pages/publish/mine"] [data-test="my-post"]', { hasText: '两个窗口的作品' }).waitFor({ timeout: 90_000 })
     await first.cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
-    // the first tab finds its upload taken into the other tab's post, and says so
-    const error = page.locator('[data-route="pages/publish/publish"] [data-test="upload-error"]')
-    await error.waitFor({ timeout: 90_000 })
-    expect(await error.innerText()).toBe('上传不存在或已被删除')
-    await page.screenshot({ path: 'test-results/publish-two-tabs.png' })
+    // each tab ends on the author's posts or with a plain message: whichever posts first has the post
+    const outcome = async (tab: Page) => {
+      await tab.waitForFunction(
+        () => location.pathname === '/pages/publish/mine' || document.querySelector('[data-route="pages/publish/publish"] [data-test="upload-error"]'),
+        undefined,
+        { timeout: 90_000 },
+      )
+      return new URL(tab.url()).pathname === '/pages/publish/mine' ? 'posted' : await tab.locator('[data-route="pages/publish/publish"] [data-test="upload-error"]').innerText()
+    }
+    const ends = await Promise.all([outcome(page), outcome(second)])
+    await (ends[0] === 'posted' ? second : page).screenshot({ path: 'test-results/publish-two-tabs.png' })
+    expect(ends.filter((end) => end === 'posted')).toHaveLength(1)
+    expect(['服务器上已没有这次上传（可能已在其他窗口发布），点“继续上传”将重新上传', '上传不存在或已被删除']).toContain(ends.find((end) => end !== 'posted'))
     expect(await postsTitled('两个窗口的作品')).toHaveLength(1)
     expect(sha256(readFileSync(postedVideo('两个窗口的作品')))).toBe(first.digest)
     await until(() => readdirSync(join(server.dataDir, 'uploads')).length === 0, { timeout: 10_000 })

@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs'
+import fs, { mkdtempSync, readFileSync, readdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makePng } from '../../../server/png'
 import { REFUSED } from '../../../server/ops/posts'
-import { NO_UPLOAD, UPLOAD_EXPIRY_MS, sweepUploads } from '../../../server/publish/uploads'
+import { NO_ROOM_LEFT, NO_UPLOAD, UPLOAD_EXPIRY_MS, sweepUploads } from '../../../server/publish/uploads'
 import { PLUGIN, get, makeUser, signIn, startTestServer, type TestServer } from './helpers'
 import type { ServerSettings } from '../../../server/config'
 
@@ -234,6 +234,30 @@ describe('publishing a video', () => {
   })
 })
 
+
+describe('a full disk', () => {
+  beforeEach(() => start())
+
+  it('refuses the upload with a plain message and removes its bytes, and a later upload is taken', async () => {
+    const { id } = await beginUpload(alice, SAMPLE.length)
+    const noRoom = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
+    const write = vi.spyOn(fs, 'write').mockImplementation(((...args: unknown[]) => process.nextTick(args.at(-1) as (e: Error) => void, noRoom())) as typeof fs.write)
+    const writev = vi.spyOn(fs, 'writev').mockImplementation(((...args: unknown[]) => process.nextTick(args.at(-1) as (e: Error) => void, noRoom())) as typeof fs.writev)
+    let res
+    try {
+      res = await send(alice, id, SAMPLE)
+    } finally {
+      write.mockRestore()
+      writev.mockRestore()
+    }
+    expect([res.statusCode, res.body]).toEqual([507, NO_ROOM_LEFT])
+    expect(uploadsLeft()).toEqual([])
+    expect(server.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+    expect(await createPost(alice, id)).toEqual({ code: 0, message: NO_UPLOAD })
+    // room again: the same file goes up and becomes a post
+    expect(await createPost(alice, await upload(alice, SAMPLE))).toMatchObject({ code: 1 })
+  })
+})
 
 describe('quotas', () => {
   it.each([
