@@ -340,7 +340,9 @@ describe('uploads that meet another upload or a full disk', () => {
       return new URL(tab.url()).pathname === '/pages/publish/mine' ? 'posted' : await tab.locator('[data-route="pages/publish/publish"] [data-test="upload-error"]').innerText()
     }
     const ends = await Promise.all([outcome(page), outcome(second)])
-    await (ends[0] === 'posted' ? second : page).screenshot({ path: 'test-results/publish-two-tabs.png' })
+    const said = ends[0] === 'posted' ? second : page
+    await said.locator('[data-route="pages/publish/publish"] [data-test="upload-error"]').scrollIntoViewIfNeeded()
+    await said.screenshot({ path: 'test-results/publish-two-tabs.png' })
     expect(ends.filter((end) => end === 'posted')).toHaveLength(1)
     expect(['服务器上已没有这次上传（可能已在其他窗口发布），点“继续上传”将重新上传', '上传不存在或已被删除']).toContain(ends.find((end) => end !== 'posted'))
     expect(await postsTitled('两个窗口的作品')).toHaveLength(1)
@@ -375,6 +377,7 @@ describe('uploads that meet another upload or a full disk', () => {
       const error = form.locator('[data-test="upload-error"]')
       await error.waitFor({ timeout: 60_000 })
       expect(await error.innerText()).toContain('服务器存储空间不足，上传没有完成，请稍后再试')
+      await error.scrollIntoViewIfNeeded()
       await page.screenshot({ path: 'test-results/publish-disk-full.png' })
       expect(readdirSync(join(server.dataDir, 'uploads'))).toEqual([])
       expect(await postsTitled('磁盘满了的作品')).toEqual([])
