@@ -13,9 +13,9 @@ import { NO_PASSWORD } from '../checks'
 import type { Db } from '../db'
 import { UPLOADS_PATH } from '../publish/uploads'
 import { tokenDigest } from '../ops'
-import { setPostState } from '../publish/store'
+import { removePost, setPostState } from '../publish/store'
 import { AUTHORS, ensureAuthors } from './seed'
-import { SQUARE_POSTS, SQUARE_TYPES, squareCoverFile, squareVideoFile } from './catalog'
+import { SQUARE_BOARD, SQUARE_POSTS, SQUARE_TYPES, squareCoverFile, squareVideoFile } from './catalog'
 
 const MINUTE = 60
 const HOUR = 3600
@@ -82,6 +82,21 @@ export function squareWorks(): SquareWork[] {
     })
   })
   return works
+}
+
+/**
+ * The square's sample threads of a data folder seeded before the works were posted: threads of the
+ * sample authors that are no post, while none of the works is one yet. Empty otherwise.
+ */
+export function olderSampleSquare(db: Db): number[] {
+  const names = AUTHORS.map((a) => a.username)
+  const marks = names.map(() => '?').join(',')
+  const authors = `SELECT uid FROM users WHERE username IN (${marks})`
+  if ((db.prepare(`SELECT COUNT(*) FROM posts WHERE uid IN (${authors})`).pluck().get(...names) as number) > 0) return []
+  return db
+    .prepare(`SELECT tid FROM threads WHERE fid = ? AND authorid IN (${authors}) AND tid NOT IN (SELECT tid FROM posts)`)
+    .pluck()
+    .all(SQUARE_BOARD, ...names) as number[]
 }
 
 /** A password hash the sign-in accepts, cheap to make: the password is random and lives for seconds. */
@@ -166,13 +181,13 @@ export async function publishSquareWorks(app: FastifyInstance, now = Date.now())
     age.run(nowSec - work.age, work.views, work.favtimes, tid)
     created.run((nowSec - work.age) * 1000, tid)
   }
-  for (const [index, author] of AUTHORS.entries()) {
-    const mine = works.filter((w) => w.author === index)
-    if (mine.length === 0) continue
+
+  /** One author signs in, posts each of their works whose files are there, and is signed out again. */
+  async function postAs(index: number, mine: SquareWork[]) {
     const password = randomBytes(24).toString('hex')
     setHash.run(passingHash(password), uids[index])
     try {
-      const token = await signIn(inject, author.username, password)
+      const token = await signIn(inject, AUTHORS[index].username, password)
       for (const work of mine) {
         const files = [squareVideoFile(work.id), squareCoverFile(work.id)].map((f) => join(app.settings.contentDir, f))
         // a work whose files are not there (the content script makes them) is left out whole
@@ -182,11 +197,22 @@ export async function publishSquareWorks(app: FastifyInstance, now = Date.now())
         posted.set(work.id, tid)
         settle(work, tid)
       }
-      // signed out again: nobody holds the session
+      // nobody holds the session
       db.prepare('DELETE FROM sessions WHERE token = ?').run(tokenDigest(token))
     } finally {
       setHash.run(NO_PASSWORD, uids[index])
     }
+  }
+
+  try {
+    for (const index of AUTHORS.keys()) {
+      const mine = works.filter((w) => w.author === index)
+      if (mine.length > 0) await postAs(index, mine)
+    }
+  } catch (error) {
+    // a start that fails keeps none of the works: the next one posts them all
+    for (const tid of posted.values()) removePost(db, dataDir, tid)
+    throw error
   }
   return posted
 }

@@ -34,7 +34,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { siteBase } from '../addresses'
 import { BOARDS, MEDIA_PATH, coverFile, videoFile } from '../content/catalog'
 import { seedContent } from '../content/seed'
-import { publishSquareWorks } from '../content/square'
+import { olderSampleSquare, publishSquareWorks } from '../content/square'
 import { removePost } from '../publish/store'
 import { fail, type Handler } from '../ops'
 
@@ -59,20 +59,32 @@ interface ListedThread {
   views: number
 }
 
-/** The sample content, seeded on first start; the square's works are posted once every route is up. */
+/**
+ * The sample content, seeded on first start; the square's works are posted once every route is up.
+ * A data folder seeded before the works were posted gets them then, in place of its older sample posts.
+ */
 export const contentSeed: FastifyPluginAsync = async (app) => {
-  if (app.db.prepare('SELECT COUNT(*) FROM threads').pluck().get() !== 0) return
+  const { db } = app
   const now = Date.now()
-  seedContent(app.db, now)
+  if (db.prepare('SELECT COUNT(*) FROM threads').pluck().get() === 0) {
+    seedContent(db, now)
+    app.addHook('onReady', async () => {
+      try {
+        await publishSquareWorks(app, now)
+      } catch (error) {
+        // nothing of a start that failed stays, so the next one seeds it all again
+        for (const tid of db.prepare('SELECT tid FROM posts').pluck().all() as number[]) removePost(db, app.settings.dataDir, tid)
+        db.prepare('DELETE FROM threads').run()
+        throw error
+      }
+    })
+    return
+  }
+  const older = olderSampleSquare(db)
+  if (older.length === 0) return
   app.addHook('onReady', async () => {
-    try {
-      await publishSquareWorks(app, now)
-    } catch (error) {
-      // nothing of a start that failed stays, so the next one seeds it all again
-      for (const tid of app.db.prepare('SELECT tid FROM posts').pluck().all() as number[]) removePost(app.db, app.settings.dataDir, tid)
-      app.db.prepare('DELETE FROM threads').run()
-      throw error
-    }
+    // the older ones go only once the works are there: the square is never empty or half made
+    if ((await publishSquareWorks(app, now)).size > 0) db.prepare(`DELETE FROM threads WHERE tid IN (${older.map(() => '?').join(',')})`).run(...older)
   })
 }
 

@@ -8,10 +8,11 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NO_PASSWORD } from '../../../server/checks'
 import { MEDIA_DIR, SQUARE_TYPES, squareCoverFile, squareVideoFile } from '../../../server/content/catalog'
-import { AUTHORS } from '../../../server/content/seed'
+import { AUTHORS, addThread } from '../../../server/content/seed'
+import { removePost } from '../../../server/publish/store'
 import { squareWorks } from '../../../server/content/square'
 import { BOARD_PAGE_SIZE } from '../../../server/ops/content'
-import { get, startTestServer, type TestServer } from './helpers'
+import { get, makeUser, startTestServer, type TestServer } from './helpers'
 
 const BOARD = 'forum.php?mod=forumdisplay&api=1&mobile=no'
 const THREAD = 'forum.php?mod=viewthread&api=1&mobile=no'
@@ -106,6 +107,34 @@ describe('the square’s sample works', () => {
     server = await server.restart()
     const again = await everyPage(server, { fid: 45 })
     expect(again.list.map((x) => x.tid).sort()).toEqual(list.map((x) => x.tid).sort())
+  })
+})
+
+describe('a data folder seeded before the works were posted', () => {
+  it('gets the works on its next start in place of its older sample posts, and keeps its users’ threads', async () => {
+    let server = await startTestServer()
+    try {
+      await server.app.ready()
+      // the square as the older seed left it: sample threads without a video of their own, and a user's
+      for (const tid of server.db.prepare('SELECT tid FROM posts').pluck().all() as number[]) removePost(server.db, server.dataDir, tid)
+      const author = server.db.prepare('SELECT uid FROM users WHERE username = ?').pluck().get(AUTHORS[0].username) as number
+      const dateline = Math.floor(Date.now() / 1000)
+      addThread(server.db, { fid: 45, typeid: 13, digest: 1, subject: '旧的示例帖', authorid: author, dateline, has_cover: 1 })
+      const user = await makeUser(server.db, { username: 'alice' })
+      addThread(server.db, { fid: 45, typeid: 13, digest: 1, subject: '用户自己的帖', authorid: user, dateline })
+
+      server = await server.restart()
+      await server.app.ready()
+      const subjects = (await everyPage(server, { fid: 45 })).list.map((x) => x.subject)
+      expect(subjects.sort()).toEqual([...works.map((w) => w.subject), '用户自己的帖'].sort())
+
+      // a further start changes nothing
+      const tids = (await everyPage(server, { fid: 45 })).list.map((x) => x.tid)
+      server = await server.restart()
+      expect((await everyPage(server, { fid: 45 })).list.map((x) => x.tid)).toEqual(tids)
+    } finally {
+      await server.close()
+    }
   })
 })
 
