@@ -107,6 +107,8 @@ export const uploads: FastifyPluginAsync = async (app) => {
     return user
   }
 
+  // the upload a creating request made its row for, should the disk have no room for its files
+  const creating = new WeakMap<Request, string>()
   const tus = new Server({
     path: UPLOADS_PATH,
     datastore: new UploadStore({ directory }),
@@ -121,8 +123,7 @@ export const uploads: FastifyPluginAsync = async (app) => {
     // again for minutes
     async onResponseError(req, error) {
       if (!NO_ROOM.has((error as NodeJS.ErrnoException).code ?? '')) return undefined
-      const id = new URL(req.url).pathname.split('/').pop() ?? ''
-      removeUpload(db, settings.dataDir, id)
+      removeUpload(db, settings.dataDir, creating.get(req) ?? new URL(req.url).pathname.split('/').pop() ?? '')
       return refuse(507, NO_ROOM_LEFT)
     },
     async onIncomingRequest(req, id) {
@@ -140,6 +141,7 @@ export const uploads: FastifyPluginAsync = async (app) => {
       if (open >= settings.uploadsInProgress) throw refuse(429, messages.inProgress)
       if (postsToday(db, user.uid) >= settings.postsPerDay) throw refuse(429, messages.perDay)
       db.prepare('INSERT INTO uploads (id, uid, size, created_at) VALUES (?, ?, ?, ?)').run(upload.id, user.uid, upload.size, Date.now())
+      creating.set(req, upload.id)
       return {}
     },
   })

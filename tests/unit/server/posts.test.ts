@@ -1,4 +1,5 @@
 import fs, { mkdtempSync, readFileSync, readdirSync } from 'node:fs'
+import fsp from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -256,6 +257,20 @@ describe('a full disk', () => {
     expect(await createPost(alice, id)).toEqual({ code: 0, message: NO_UPLOAD })
     // room again: the same file goes up and becomes a post
     expect(await createPost(alice, await upload(alice, SAMPLE))).toMatchObject({ code: 1 })
+  })
+
+  it('refuses an upload it has no room to begin, and keeps no row of it against the quota', async () => {
+    const noRoom = Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' })
+    const writeFile = vi.spyOn(fsp, 'writeFile').mockRejectedValue(noRoom)
+    let begun
+    try {
+      begun = await beginUpload(alice, SAMPLE.length)
+    } finally {
+      writeFile.mockRestore()
+    }
+    expect([begun.status, begun.body]).toEqual([507, NO_ROOM_LEFT])
+    expect(uploadsLeft()).toEqual([])
+    expect(server.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
   })
 })
 
