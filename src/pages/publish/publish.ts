@@ -33,6 +33,12 @@ export interface PublishSeams {
   terminate(url: string, token: string): Promise<void>
 }
 
+/** A server with no room left, which removed what it had of the upload. */
+const NO_ROOM = 507
+/** Statuses of an upload the server does not have: gone into a post from another tab, or removed. */
+const GONE = [404, 410, NO_ROOM]
+export const UPLOAD_GONE = '服务器上已没有这次上传（可能已在其他窗口发布），点“继续上传”将重新上传'
+
 const createPostUrl = (siteurl: string, v: number) => `${siteurl}${PLUGIN}&v=${v}&apiid=71`
 
 export function publishScreen(app: VesparoApp, query: Record<string, string>, seams: PublishSeams) {
@@ -154,7 +160,12 @@ export function publishScreen(app: VesparoApp, query: Record<string, string>, se
         return
       }
       state.phase = 'failed'
-      if (error instanceof UploadRefused) state.error = error.message
+      if (error instanceof UploadRefused && GONE.includes(error.status)) {
+        // the server has no such upload (any more): the next "继续上传" sends the file anew
+        uploadUrl = null
+        await keep()
+        state.error = error.status === NO_ROOM ? error.message : UPLOAD_GONE
+      } else if (error instanceof UploadRefused) state.error = error.message
       // a file removed from the app's storage mid-way cannot be read on
       else if ((await rt.files.size(state.path)) === 0) state.error = '视频文件已被删除，无法继续上传，请重新导出'
       else state.error = '网络中断，上传已暂停，可点击“继续上传”'
