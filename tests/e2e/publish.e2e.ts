@@ -377,6 +377,8 @@ describe('uploads that meet another upload or a full disk', () => {
       const error = form.locator('[data-test="upload-error"]')
       await error.waitFor({ timeout: 60_000 })
       expect(await error.innerText()).toContain('服务器存储空间不足，上传没有完成，请稍后再试')
+      // nothing is moving, so no time left is promised beside the message
+      expect(await form.locator('[data-test="upload-progress-text"]').innerText()).not.toContain('剩余约')
       await error.scrollIntoViewIfNeeded()
       await page.screenshot({ path: 'test-results/publish-disk-full.png' })
       expect(readdirSync(join(server.dataDir, 'uploads'))).toEqual([])
