@@ -92,11 +92,9 @@ export type PlayerState = PlaybackState & ReturnType<typeof editorFields>
 
 export function playerScreen(app: VesparoApp, query: Record<string, string>, hooks: PlayerScreenHooks) {
   const { rt, globals } = app
-  const state = reactive<PlayerState>({
-    ...createPlaybackState(),
-    ...editorFields(),
-  })
-  const engine = dialogplayerMethods(state, app, { columnHeight: () => columnHeight.value })
+  // onto the engine's state itself: its flags are getters that a spread would freeze
+  const state = reactive<PlayerState>(Object.assign(createPlaybackState(), editorFields()))
+  const engine = dialogplayerMethods(state, { rt, appstr: globals.appstr, columnHeight: () => columnHeight.value })
   state.shenvar = globals.shenvar
   state.siteurl = globals.siteurl
   const common = commonMethods(state, app)
