@@ -120,7 +120,7 @@ const flag = (on: boolean): Flag => (on ? 1 : 0)
  * Puts the flags onto a state as getters over its phase (on the object itself, so a reactive proxy
  * of it tracks them). A flag cannot be written: every change goes through the phase.
  */
-export function definePlaybackFlags<T extends Omit<PlaybackState, keyof PlaybackFlags>>(state: T): T & PlaybackFlags {
+function definePlaybackFlags<T extends Omit<PlaybackState, keyof PlaybackFlags>>(state: T): T & PlaybackFlags {
   const flags: { [K in keyof PlaybackFlags]: (this: T) => Flag } = {
     inplay() {
       return flag(this.phase !== 'idle')
