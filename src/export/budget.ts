@@ -1,6 +1,7 @@
 // How much of the device an export may use: the worker count and the picture size from its memory
 // and cores, and whether the finished file is likely to fit into the storage left.
 import type { ExportMode } from './options'
+import { poolSize, threadBudget } from '@/platform/threads'
 
 export interface DeviceInfo {
   /** Memory in GB as the browser reports it (it rounds, and stops at 8). */
@@ -13,16 +14,9 @@ export interface DeviceInfo {
 export function deviceInfo(): DeviceInfo {
   const nav = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { deviceMemory?: number })
   const phone = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches
-  return { memoryGB: nav?.deviceMemory ?? (phone ? 4 : 8), cores: nav?.hardwareConcurrency || 4, phone }
+  return { memoryGB: nav?.deviceMemory ?? (phone ? 4 : 8), cores: threadBudget().cores, phone }
 }
 
-/**
- * More in-page encoders than this stop helping (measured): the page's H.264 encoders share a few
- * threads, so a fourth adds only its memory (about 140 MB at 1080p).
- */
-const MAX_WORKERS = 3
-/** Each software encoder already keeps about three cores busy. */
-const CORES_PER_ENCODER = 3
 /**
  * Measured at 1080 × 1920, from one to four workers: each adds 125–155 MB (its encoder, drawing
  * surface, two drawn pictures and the pictures in sight, and its stretches in the page), and the
@@ -49,7 +43,7 @@ function workerMB(size: number): number {
 }
 
 export function exportBudget(device: DeviceInfo, mode: ExportMode, size: 720 | 1080): ExportBudget {
-  const byCores = Math.max(1, Math.min(MAX_WORKERS, Math.floor(device.cores / CORES_PER_ENCODER)))
+  const byCores = poolSize('encode', device.cores)
   const forMode = (n: number) => (mode === 'simple' ? n : Math.min(ANCHOR_WORKERS, n))
   if (!device.phone) return { workers: forMode(byCores), maxSize: 1080 }
   const room = device.memoryGB * 1024 * PHONE_TAB_SHARE - FIXED_MB
