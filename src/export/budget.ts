@@ -25,10 +25,12 @@ export function deviceInfo(): DeviceInfo {
 const WORKER_MB_1080 = 140
 const FIXED_MB = 100
 /**
- * Anchor mode converts each new picture to I420 itself (about 17 ms at 1080 × 2220): a second
- * worker converts while the first encodes (the bench project: 0.80 s on one, 0.47 s on two, 0.52 s on three).
+ * Anchor mode hands the encoder each new picture's own pixels to convert: one worker exports 200
+ * anchors at about 270× real time with +193 MB, two at about 390× with +327 MB (measured in one run;
+ * when the worker converted them itself, two made 204× with +436 MB). The memory is what a phone's
+ * tab dies of, and one is well past the speed asked, so one.
  */
-const ANCHOR_WORKERS = 2
+const ANCHOR_WORKERS = 1
 /** Of a phone's memory, the share one tab can count on. */
 const PHONE_TAB_SHARE = 1 / 8
 

@@ -13,6 +13,7 @@ import {
 } from '@/common/dialogplayer_store'
 import { playbackFrame } from '@/common/dialogplayer_methods'
 import type { Files } from '@/platform/types'
+import { isOn } from '@/platform/switches'
 import { deviceInfo, estimateFileBytes, exportBudget, tooLongNotice, type DeviceInfo } from './budget'
 import { bitrateFor, HELD_STRETCH_SECONDS, KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
 import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
@@ -216,7 +217,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     // Simple playback needs no anchors, but a video of an empty strip is nothing the user asked for
     if (project.chatimgs.length === 0) throw new ExportRefusal(NO_IMAGES_TO_EXPORT)
     // the workers load their code while the pictures are read
-    if (typeof Worker !== 'undefined' && typeof VideoEncoder !== 'undefined') stock = startWorkers(workers)
+    if (isOn('workersAhead') && typeof Worker !== 'undefined' && typeof VideoEncoder !== 'undefined') stock = startWorkers(workers)
     const [settings, sounds, background, seams, masks] = await Promise.all([
       readPlayerSettings(rt.storage),
       readSoundList(rt.storage),

@@ -3,6 +3,7 @@
 // be muxed into one track. Nothing waits in memory beyond the stretches in hand.
 import { workerCalls, type WorkerCalls, type WorkerProtocol } from '@/platform/workers'
 import { threadBudget } from '@/platform/threads'
+import { switchedOff } from '@/platform/switches'
 import type { EncodeSegmentMessage, EncodeSetupMessage, PlannedFrame, WorkerReply } from './protocol'
 
 type ChunkReply = Extract<WorkerReply, { type: 'chunk' }>
@@ -176,6 +177,7 @@ export async function encodeInPool(job: PoolJob): Promise<void> {
         keyInterval: job.keyInterval,
         keyEveryPicture: job.keyEveryPicture,
         smooth: job.smooth,
+        off: switchedOff(),
       }
       for (let i = 0; i < count; i++) {
         const worker = workerCalls((job.createWorker ?? defaultWorker)(), PROTOCOL)
