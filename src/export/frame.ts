@@ -284,7 +284,7 @@ export class FrameSource {
   async frame(yv: number, timestamp: number, duration: number): Promise<VideoFrame> {
     const { width, height, scale } = this.open
     const init = { format: 'I420' as const, codedWidth: width, codedHeight: height, timestamp, duration, colorSpace: FRAME_COLOUR }
-    if (!this.smooth) {
+    if (!this.smooth || !isOn('composedScroll')) {
       // a held picture crossing into the worker's next stretch is shown again: it is read once
       if (!this.whole || this.wholeAt !== yv) {
         this.whole = await this.readWhole(yv, this.whole)

@@ -13,8 +13,10 @@ export type SpeedSwitch =
   | 'heldRepeats'
   /** Our own MP4 writer for H.264 + AAC; off: the library's muxer for every file. */
   | 'ownMp4'
+  /** A scrolling frame put together from two drawn pictures by copying rows; off: each drawn whole. */
+  | 'composedScroll'
 
-const NAMES: readonly SpeedSwitch[] = ['encoderConverts', 'collectorHint', 'workersAhead', 'heldRepeats', 'ownMp4']
+const NAMES: readonly SpeedSwitch[] = ['encoderConverts', 'collectorHint', 'workersAhead', 'heldRepeats', 'ownMp4', 'composedScroll']
 
 function fromAddress(): SpeedSwitch[] {
   const search = typeof location === 'undefined' ? '' : location.search
