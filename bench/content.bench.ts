@@ -61,6 +61,12 @@ const summary = (frames: number[]) => {
   }
 }
 
+/** What the figures come from (bench/run.ts prints it first). */
+export const about = {
+  fixtures: 'the square feed: 300 posts the benchmark writes into a fresh stand-in, covers copied from the committed sample media',
+  start: 'cold: one scroll of a freshly opened feed',
+}
+
 export default async function () {
   // a copy of the sample media, so the bench's own posts can have covers
   const content = mkdtempSync(join(tmpdir(), 'vesparo-bench-media-'))

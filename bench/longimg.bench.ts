@@ -170,6 +170,12 @@ function report(r: Result) {
   console.log(`  page's own: ${mb(r.own)}; peak above it: ${mb(r.joinPeak - r.own)} while joining, ${mb(r.scrollPeak - r.own)} while scrolling the result end to end (${r.scrollMs.toFixed(0)} ms) (target ≤ 400 MB); decoding alone peaked at ${mb(r.decodePeak)}`)
 }
 
+/** What the figures come from (bench/run.ts prints it first). */
+export const about = {
+  fixtures: 'chat screenshots of 1080 × 2400 the benchmark draws (18, 20, 50, 200), and for 去除重叠 one chat scrolled on',
+  start: 'warm: the decoder is warmed first; workers started while the list is composed, as in the app',
+}
+
 export default async function () {
   const builds: { name: string; server: StandIn }[] = [{ name: 'this build', server: await startServer() }]
   if (BASELINE) builds.push({ name: `baseline (${BASELINE})`, server: await startServer({ VESPARO_DIST: BASELINE }) })

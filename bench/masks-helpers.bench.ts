@@ -26,6 +26,12 @@ const area = (b: TrueBox) => (b.right - b.left) * (b.bottom - b.top)
 const covered = (truth: TrueBox[], rects: Rect[]) => truth.filter((b) => rects.some((r) => inter(r, b) >= COVERED * area(b))).length
 const pct = (a: number, b: number) => (b > 0 ? `${((100 * a) / b).toFixed(1)} %` : 'n/a')
 
+/** What the figures come from (bench/run.ts prints it first). */
+export const about = {
+  fixtures: 'every messenger look of tests/support/chatlooks, developed and held out, laid out by Chromium',
+  start: 'not timed',
+}
+
 export default async function () {
   const work = mkdtempSync(join(tmpdir(), 'vesparo-maskhelpers-bench-'))
   const browser = await launchBrowser()

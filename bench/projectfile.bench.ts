@@ -268,6 +268,12 @@ async function measure(context: BrowserContext) {
   await page.close()
 }
 
+/** What the figures come from (bench/run.ts prints it first). */
+export const about = {
+  fixtures: 'a project of 40 chat screenshots of 1080 × 2400 PNG the benchmark draws',
+  start: 'warm: one read of the pictures first, then rounds, medians',
+}
+
 export default async function () {
   const server = await startServer()
   // a profile on disk, as a phone's browser has; the target holds here

@@ -25,6 +25,12 @@ function judge(finding: SeamFinding, truth: TrueCuts | null, height: number, top
   return offsetRight && first <= truth.first && second >= topBars ? 'exact' : 'false'
 }
 
+/** What the figures come from (bench/run.ts prints it first). */
+export const about = {
+  fixtures: 'the synthetic set (scripts/seam-fixtures.ts) and the screen set (scripts/seams/screens.ts), named at each figure',
+  start: 'warm, with workers started ahead; one cold run without them, labelled so',
+}
+
 export default async function () {
   const folder = mkdtempSync(join(tmpdir(), 'vesparo-seam-fixtures-'))
   try {
@@ -67,7 +73,7 @@ export default async function () {
       console.log(`synthetic set: time per seam: ${perSeam.toFixed(1)} ms (the worker decodes every picture once); decoding the two pictures alone: ${perDecode.toFixed(1)} ms`)
       console.log(`first seam of a list after ${Math.min(...firstSeams)} to ${Math.max(...firstSeams)} ms (two pictures read; workers started while the pictures were added)`)
       const coldPerSeam = cold.findMs / cold.findings.length
-      console.log(`without workers started ahead: ${cold.findings.length} seams in ${cold.findMs.toFixed(0)} ms, the first after ${cold.seamAt[0]} ms (seam/decode ${(coldPerSeam / cold.decodePairMs).toFixed(2)})`)
+      console.log(`[cold] without workers started ahead: ${cold.findings.length} seams in ${cold.findMs.toFixed(0)} ms, the first after ${cold.seamAt[0]} ms (seam/decode ${(coldPerSeam / cold.decodePairMs).toFixed(2)})`)
       console.log(`synthetic set: ratio seam/decode: ${(perSeam / perDecode).toFixed(2)} (target ≤ 1)`)
 
       // the same screenshots as they come back from a chat app: saved again as JPEG

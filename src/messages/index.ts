@@ -5,6 +5,7 @@ import { messagesOf, placeSegments } from './assemble'
 import { readPicture, type Keep } from './run'
 import type { FoundMessage, PictureScan } from './types'
 import type { ScanRequest } from './messages.worker'
+import { threadBudget } from '@/platform/threads'
 
 export type { FoundMessage, PictureScan, Side } from './types'
 export type { Keep } from './run'
@@ -28,13 +29,10 @@ export interface PictureSource {
   keep: Keep | null
 }
 
-const MOST_WORKERS = 3
-
 const unreadable = (): PictureReading => ({ rows: 0, width: 0, segments: [], refusal: 'unreadable' })
 
 function workerCount(total: number): number {
-  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2
-  return Math.max(1, Math.min(MOST_WORKERS, cores - 1, total))
+  return threadBudget().workers('messages', total)
 }
 
 /**
@@ -91,7 +89,7 @@ export async function scanPictures(sources: PictureSource[], options: ScanOption
   for (let k = 0; k < workerCount(sources.length); k++) {
     let worker: Worker | null = null
     try {
-      if (typeof Worker !== 'undefined') worker = new Worker(new URL('./messages.worker.ts', import.meta.url), { type: 'module' })
+      if (typeof Worker !== 'undefined') worker = threadBudget().start('messages', () => new Worker(new URL('./messages.worker.ts', import.meta.url), { type: 'module' }))
     } catch {
       worker = null
     }

@@ -19,6 +19,7 @@ import { createWebRecorder } from './recorder'
 import { createWebPackages } from './packages'
 import { createObjectUrls } from './urls'
 import type { Files, Pictures, Storage } from './types'
+import { threadBudget } from './threads'
 
 /** The picture code loads with the first screen that works with pictures, not with the app. */
 function createWebPictures(): Pictures {
@@ -83,5 +84,6 @@ export function createWebRuntime(config: RuntimeConfig): Runtime & { nav: StackN
     }),
     pictures: createWebPictures(),
     urls,
+    threads: threadBudget(),
   }
 }
