@@ -7,7 +7,7 @@ import type { PictureCut, PictureSize } from '@/seams/strip'
 import { LAYOUT_WIDTH } from '@/messages/find'
 import type { FoundMessage } from '@/messages/types'
 import { ownMasks } from './follow'
-import { avatarProposals, nameProposals, type AvatarSides } from './helpers'
+import { avatarProposals, distinctRects, nameProposals, type AvatarSides } from './helpers'
 import { createMaskEditing, type MaskEditing, type MaskSelection } from './editing'
 import { DEFAULT_STRENGTH, masksOfImages, type MaskKind, type MaskRecord } from './store'
 import { pictureRectOf, placeMasks, type PlacedMask, type StripRect } from './strip'
@@ -18,21 +18,27 @@ export const MASKS_NO_PICTURES = '还没有聊天截图，请先添加图片'
 export const MASKS_NOT_SAVED = '打码没有保存，请重试'
 export const MASKS_OFF_PICTURE = '请在图片上画框'
 export const MASKS_LOADING = '正在读取打码，请稍候'
-export const HELPER_TEXT: Record<HelperKind, string> = { avatar: '头像打码', name: '昵称打码' }
-export const NOTHING_FOUND: Record<HelperKind, string> = { avatar: '没有找到头像', name: '没有找到昵称' }
+export const HELPER_TEXT: Record<HelperKind, string> = { avatar: '头像打码', name: '昵称打码', number: '号码打码' }
+export const NOTHING_FOUND: Record<HelperKind, string> = { avatar: '没有找到头像', name: '没有找到昵称', number: '没有找到号码' }
 export const HELPER_FAILED = '识别失败，请重试'
 export const HELPER_STRIP_CHANGED = '聊天截图已改动，请重新识别'
 export const AVATAR_SIDE_TEXT: Record<AvatarSides, string> = { both: '两侧', received: '左侧', sent: '右侧' }
 
-export type HelperKind = 'avatar' | 'name'
+export type HelperKind = 'avatar' | 'name' | 'number'
 
 /** A helper's proposal under review, in layout px of the strip (LAYOUT_WIDTH across). */
 export interface MaskProposal extends StripRect {
   keep: boolean
 }
 
-/** What the message finder found on the column as drawn, and the pictures' natural sizes. */
-export type ColumnFinder = (column: MaskColumn) => Promise<{ messages: FoundMessage[]; sizes: (PictureSize | null)[] }>
+/**
+ * What the message finder found on the column as drawn, and the pictures' natural sizes; with `text`,
+ * the numbers and the title bar's names as well (layout px of the strip).
+ */
+export type ColumnFinder = (
+  column: MaskColumn,
+  options: { text: boolean },
+) => Promise<{ messages: FoundMessage[]; sizes: (PictureSize | null)[]; numbers?: StripRect[]; titles?: StripRect[] }>
 
 export interface MaskScreenOptions {
   /** Adds to what the user drew the copies it needs on other pictures (see ./follow). */
@@ -211,8 +217,15 @@ export function maskScreen(
     state.review = null
     state.finding = kind
     try {
-      const { messages, sizes } = await find(asked)
-      const rects = kind === 'avatar' ? avatarProposals(messages, state.avatarSides) : nameProposals(messages)
+      // the avatars need the message finder's scan alone; names and numbers its finer reading too
+      const found = await find(asked, { text: kind !== 'avatar' })
+      const { messages, sizes } = found
+      const rects =
+        kind === 'avatar'
+          ? avatarProposals(messages, state.avatarSides)
+          : kind === 'name'
+            ? distinctRects([...(found.titles ?? []), ...nameProposals(messages)])
+            : (found.numbers ?? [])
       if (!state.show) return
       if (rects.length === 0) {
         ui.toast(NOTHING_FOUND[kind])

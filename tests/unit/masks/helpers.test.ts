@@ -114,10 +114,29 @@ describe('reviewing a helper\'s proposals', () => {
     expect(s.toasts).toEqual(toasts)
   })
 
-  it('says so when it finds nothing', async () => {
+  it.each([['avatar'], ['number']] as const)('says so when it finds no %s', async (kind) => {
     const s = view([])
-    await s.screen.propose('avatar')
+    await s.screen.propose(kind)
     expect(s.screen.state.review).toBeNull()
-    expect(s.toasts).toEqual([NOTHING_FOUND.avatar])
+    expect(s.toasts).toEqual([NOTHING_FOUND[kind]])
+  })
+
+  it('asks for the finer reading for names and numbers only, and offers the title bar\'s name with the names', async () => {
+    const asked: boolean[] = []
+    const number = { x: 100, y: 200, width: 90, height: 16 }
+    const title = { x: 130, y: 40, width: 100, height: 22 }
+    const masked = { record: { pictures: [] } as MaskRecord, set: (r: MaskRecord) => (masked.record = r), loaded: () => true }
+    const screen = maskScreen({ toast: () => {} }, masked, () => ({ pictures: [{ path: 'a' }], cuts: [null] }), async () => true, {
+      find: async (_, options) => (asked.push(options.text), { messages: messages(), sizes: [size], numbers: [number], titles: [title] }),
+    })
+    screen.open()
+    await screen.propose('number')
+    expect(screen.state.review?.proposals.map(({ keep, ...r }) => [r, keep])).toEqual([[number, true]])
+    await screen.propose('name')
+    const names = screen.state.review?.proposals ?? []
+    expect(names[0]).toMatchObject(title)
+    expect(names).toHaveLength(1 + nameProposals(messages()).length)
+    await screen.propose('avatar')
+    expect(asked).toEqual([true, true, false])
   })
 })

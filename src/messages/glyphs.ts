@@ -1,0 +1,470 @@
+// The finer reading of a chat screenshot that "号码打码" and the title bar's name need: the picture
+// drawn at twice the layout size, its ink against whatever it stands on (page, bubble, bar), the ink
+// as glyphs, and from the glyphs the runs of digits that look like phone, card or order numbers, and
+// the lines of text that stand in the middle of the width (a title).
+import type { Block } from './types'
+
+/** Samples per layout pixel of the finer reading: a 15 px digit is about 22 samples high. */
+export const TEXT_SCALE = 2
+
+/** Side of the square tiles whose most common colour is the ground of the ink in and around them. */
+const TILE = 24
+/** Colour distance (sum over the channels) within which a sample is of a tile's ground. */
+const GROUND = 24
+/**
+ * ... and beyond which it is ink. Samples beyond `FAINT` only count where they touch ink: the hairlines
+ * of a serif face, while the faint edges of glyphs that stand apart do not join them.
+ */
+const INK = 90
+const FAINT = 45
+/** A tile whose ground colour holds less than this share of it has none (a photo): nothing there is text. */
+const LEAST_GROUND = 0.45
+
+export interface Samples {
+  width: number
+  height: number
+  data: Uint8ClampedArray
+}
+
+/** A glyph: ink that stands together across the width (its parts above one another, as in "i" or ":"). */
+export interface Glyph extends Block {
+  /** Connected runs of ink it is made of. */
+  parts: number
+}
+
+const dist = (d: Uint8ClampedArray, i: number, r: number, g: number, b: number) => Math.abs(d[i] - r) + Math.abs(d[i + 1] - g) + Math.abs(d[i + 2] - b)
+
+/**
+ * Each tile's ground colour (packed RGB) or -1: the colour most of its samples are close to, found by
+ * a majority vote, then checked.
+ */
+function groundsOf({ width, height, data }: Samples, cols: number, rows: number): Int32Array {
+  const grounds = new Int32Array(cols * rows).fill(-1)
+  for (let ty = 0; ty < rows; ty++) {
+    for (let tx = 0; tx < cols; tx++) {
+      const x0 = tx * TILE
+      const y0 = ty * TILE
+      const x1 = Math.min(width, x0 + TILE)
+      const y1 = Math.min(height, y0 + TILE)
+      let r = 0
+      let g = 0
+      let b = 0
+      let votes = 0
+      for (let y = y0; y < y1; y++) {
+        for (let x = x0, i = (y * width + x0) * 4; x < x1; x++, i += 4) {
+          if (votes === 0) {
+            r = data[i]
+            g = data[i + 1]
+            b = data[i + 2]
+            votes = 1
+          } else if (dist(data, i, r, g, b) <= GROUND) votes++
+          else votes--
+        }
+      }
+      let n = 0
+      let sr = 0
+      let sg = 0
+      let sb = 0
+      for (let y = y0; y < y1; y++) {
+        for (let x = x0, i = (y * width + x0) * 4; x < x1; x++, i += 4) {
+          if (dist(data, i, r, g, b) > GROUND) continue
+          n++
+          sr += data[i]
+          sg += data[i + 1]
+          sb += data[i + 2]
+        }
+      }
+      if (n < LEAST_GROUND * (x1 - x0) * (y1 - y0)) continue
+      grounds[ty * cols + tx] = (Math.round(sr / n) << 16) | (Math.round(sg / n) << 8) | Math.round(sb / n)
+    }
+  }
+  return grounds
+}
+
+/** How far (samples) around a sample its neighbouring tile's ground must reach for it to be of that ground: wider than a stroke. */
+const FLAT = 3
+
+/**
+ * Ink (2) and faint ink (1): samples far from the ground of their own tile. A tile across a bubble's
+ * edge may take the page for its ground; a sample there that is of a neighbouring tile's ground, and
+ * lies in a stretch of it wider than a stroke (the bubble's fill, not a white stroke on a page of
+ * nearly white), is no ink either.
+ */
+export function inkOf(samples: Samples): Uint8Array {
+  const { width, height, data } = samples
+  const cols = Math.ceil(width / TILE)
+  const rows = Math.ceil(height / TILE)
+  const grounds = groundsOf(samples, cols, rows)
+  const ink = new Uint8Array(width * height)
+  const around: number[] = []
+  const near = (x: number, y: number, c: number) =>
+    x >= 0 && y >= 0 && x < width && y < height && dist(data, (y * width + x) * 4, c >> 16, (c >> 8) & 255, c & 255) <= FAINT
+  const ofGround = (x: number, y: number, c: number) =>
+    near(x - FLAT, y, c) && near(x + FLAT, y, c) && near(x, y - FLAT, c) && near(x, y + FLAT, c)
+  for (let ty = 0; ty < rows; ty++) {
+    for (let tx = 0; tx < cols; tx++) {
+      const own = grounds[ty * cols + tx]
+      if (own < 0) continue
+      around.length = 0
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = tx + dx
+          const ny = ty + dy
+          const c = nx >= 0 && ny >= 0 && nx < cols && ny < rows ? grounds[ny * cols + nx] : -1
+          if ((dx || dy) && c >= 0 && c !== own) around.push(c)
+        }
+      }
+      const r = own >> 16
+      const g = (own >> 8) & 255
+      const b = own & 255
+      const x0 = tx * TILE
+      const x1 = Math.min(width, x0 + TILE)
+      for (let y = ty * TILE, y1 = Math.min(height, y + TILE); y < y1; y++) {
+        for (let x = x0, i = (y * width + x0) * 4; x < x1; x++, i += 4) {
+          const d = dist(data, i, r, g, b)
+          if (d <= FAINT) continue
+          let ground = false
+          for (const c of around) {
+            if (dist(data, i, c >> 16, (c >> 8) & 255, c & 255) <= FAINT && ofGround(x, y, c)) {
+              ground = true
+              break
+            }
+          }
+          if (!ground) ink[y * width + x] = d > INK ? 2 : 1
+        }
+      }
+    }
+  }
+  return ink
+}
+
+/** Boxes of the 8-connected runs of ink and faint ink that hold some ink (columns [left, right], rows [top, bottom)). */
+export function inkParts(ink: Uint8Array, width: number, height: number): Block[] {
+  const labels = new Int32Array(width * height)
+  const parent: number[] = [0]
+  const find = (a: number) => {
+    while (parent[a] !== a) {
+      parent[a] = parent[parent[a]]
+      a = parent[a]
+    }
+    return a
+  }
+  const join = (a: number, b: number) => {
+    const ra = find(a)
+    const rb = find(b)
+    if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb)
+  }
+  for (let y = 0; y < height; y++) {
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      if (!ink[i]) continue
+      let label = 0
+      const take = (j: number) => {
+        const l = labels[j]
+        if (!l) return
+        if (!label) label = l
+        else if (l !== label) join(label, l)
+      }
+      if (x > 0) take(i - 1)
+      if (y > 0) {
+        if (x > 0) take(i - width - 1)
+        take(i - width)
+        if (x < width - 1) take(i - width + 1)
+      }
+      if (!label) {
+        label = parent.length
+        parent.push(label)
+      }
+      labels[i] = label
+    }
+  }
+  const boxes = new Map<number, Block & { strong: boolean }>()
+  for (let y = 0; y < height; y++) {
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      if (!labels[i]) continue
+      const root = find(labels[i])
+      const box = boxes.get(root)
+      if (!box) boxes.set(root, { left: x, right: x, top: y, bottom: y + 1, strong: ink[i] === 2 })
+      else {
+        if (x < box.left) box.left = x
+        if (x > box.right) box.right = x
+        box.bottom = y + 1
+        if (ink[i] === 2) box.strong = true
+      }
+    }
+  }
+  return [...boxes.values()].filter((b) => b.strong).map(({ left, right, top, bottom }) => ({ left, right, top, bottom }))
+}
+
+/** Parts larger than this (samples) are no glyph: bubbles' edges, pictures. */
+const LARGEST_GLYPH = 48 * TEXT_SCALE
+
+/**
+ * Parts that overlap across the width (most of the narrower one) and nearly touch down the height are
+ * one glyph: "i", ":", "=", the pieces of a Chinese character stacked on one another.
+ */
+export function glyphsOf(parts: Block[]): Glyph[] {
+  const small = parts.filter((p) => p.right - p.left < LARGEST_GLYPH && p.bottom - p.top < LARGEST_GLYPH).sort((a, b) => a.left - b.left)
+  const glyphs: Glyph[] = small.map((p) => ({ ...p, parts: 1 }))
+  const gone = new Uint8Array(glyphs.length)
+  for (let i = 0; i < glyphs.length; i++) {
+    if (gone[i]) continue
+    const a = glyphs[i]
+    let merged = true
+    while (merged) {
+      merged = false
+      for (let j = i + 1; j < glyphs.length && glyphs[j].left <= a.right; j++) {
+        if (gone[j]) continue
+        const b = glyphs[j]
+        const across = Math.min(a.right, b.right) - Math.max(a.left, b.left) + 1
+        const narrower = Math.min(a.right - a.left, b.right - b.left) + 1
+        const apart = Math.max(a.top, b.top) - Math.min(a.bottom, b.bottom)
+        const tall = Math.max(a.bottom - a.top, b.bottom - b.top)
+        if (across < 0.5 * narrower || apart > 0.6 * tall) continue
+        if (Math.max(a.bottom, b.bottom) - Math.min(a.top, b.top) >= LARGEST_GLYPH || Math.max(a.right, b.right) - Math.min(a.left, b.left) >= LARGEST_GLYPH) continue
+        a.left = Math.min(a.left, b.left)
+        a.right = Math.max(a.right, b.right)
+        a.top = Math.min(a.top, b.top)
+        a.bottom = Math.max(a.bottom, b.bottom)
+        a.parts += b.parts
+        gone[j] = 1
+        merged = true
+      }
+    }
+  }
+  return glyphs.filter((_, i) => !gone[i])
+}
+
+/** Digits stand this high (layout px): from small print to a large title. */
+const DIGIT_HEIGHT = [6, 24]
+/** ... and are this much narrower than high (a "1" with its flag to a wide "0"). */
+const DIGIT_SHAPE = [0.15, 0.82]
+/** Digits of one number differ in height and stand on one line, within these shares of their height. */
+const SAME_HEIGHT = 0.15
+const SAME_LINE = 0.14
+/** A gap wider than this share of the height parts two groups of digits; more than the widest space parts two numbers. */
+const WIDEST_GAP = 1.25
+/** Digits a number has at least; groups joined by spaces or dashes count together when each has at least `GROUP`. */
+export const LEAST_DIGITS = 7
+const GROUP = 3
+
+const heightOf = (b: Block) => b.bottom - b.top
+
+/** Two digits that touch (small print set tight) are one glyph about this much wider than high. */
+const PAIR_SHAPE = [0.95, 1.7]
+/** The narrowest a digit of two pieces is, for its height. */
+const BROKEN_DIGIT = 0.4
+
+/**
+ * How many digits a glyph may be: one glyph, cap high, narrower than high, of one piece, or two where
+ * a hairline of a thin face fell apart (such a digit is wide, unlike "i" or ":"); two such glyphs that
+ * touch (small print set tight) make one wide glyph. 0 when none.
+ */
+export function digitsIn(g: Glyph, scale = TEXT_SCALE): number {
+  const h = heightOf(g)
+  const w = g.right - g.left + 1
+  if (g.parts > 2 || h < DIGIT_HEIGHT[0] * scale || h > DIGIT_HEIGHT[1] * scale) return 0
+  if (w >= (g.parts === 1 ? DIGIT_SHAPE[0] : BROKEN_DIGIT) * h && w <= DIGIT_SHAPE[1] * h) return 1
+  return g.parts === 1 && w >= PAIR_SHAPE[0] * h && w <= PAIR_SHAPE[1] * h ? 2 : 0
+}
+
+/** A glyph that is one digit (or a capital letter). */
+export const digitLike = (g: Glyph, scale = TEXT_SCALE) => digitsIn(g, scale) === 1
+
+/** A dash between two groups of digits of height `h` standing on `bottom`: a short bar about the middle. */
+function dashLike(g: Glyph, h: number, bottom: number): boolean {
+  const w = g.right - g.left + 1
+  const middle = (g.top + g.bottom) / 2
+  return g.parts === 1 && heightOf(g) <= 0.25 * h && w >= 0.2 * h && w <= 1.1 * h && middle < bottom - 0.25 * h && middle > bottom - 0.75 * h
+}
+
+/** `b` stands on the line of `a`: their rows overlap most of the shorter one's. */
+function sameLine(a: Block, b: Block): boolean {
+  const overlap = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top)
+  return overlap >= 0.5 * Math.min(heightOf(a), heightOf(b))
+}
+
+/** The glyph next right of `g` on its line, within `reach` of it, at least `least` high or wide and at most `most` high; -1 when none is. */
+function nextRight(glyphs: Glyph[], from: number, reach: number, least = 0, most = Infinity): number {
+  const g = glyphs[from]
+  let best = -1
+  for (let j = from + 1; j < glyphs.length && glyphs[j].left <= g.right + reach; j++) {
+    const c = glyphs[j]
+    if (c.left < g.right - 0.2 * heightOf(g) || !sameLine(g, c)) continue
+    if ((heightOf(c) < least && c.right - c.left + 1 < least) || heightOf(c) > most) continue
+    if (best < 0 || c.left < glyphs[best].left) best = j
+  }
+  return best
+}
+
+/** A run of digits on one line, its groups' sizes, and whether anything stands right of it on the line. */
+export interface DigitRun extends Block {
+  groups: number[]
+  endsLine: boolean
+  startsLine: boolean
+}
+
+/**
+ * The runs of digits on the glyphs' lines. Digits join when they match in height and line and the
+ * gap between them is no wider than a space; a dash between two of them joins them too. A gap much
+ * wider than the run's own gaps, or a dash, starts a new group.
+ */
+export function digitRuns(glyphsIn: Glyph[], scale = TEXT_SCALE): DigitRun[] {
+  const glyphs = [...glyphsIn].sort((a, b) => a.left - b.left)
+  const used = new Uint8Array(glyphs.length)
+  const hasLeft = (g: Glyph) => glyphs.some((o) => o !== g && o.right < g.left && o.right > g.left - WIDEST_GAP * heightOf(g) && sameLine(o, g))
+  const runs: DigitRun[] = []
+  for (let i = 0; i < glyphs.length; i++) {
+    if (used[i] || digitsIn(glyphs[i], scale) !== 1) continue
+    const first = glyphs[i]
+    const chain = [i]
+    const dashes: number[] = []
+    let at = i
+    for (;;) {
+      const cur = glyphs[at]
+      const h = heightOf(cur)
+      let next = nextRight(glyphs, at, WIDEST_GAP * h)
+      if (next < 0) break
+      let n = glyphs[next]
+      if (dashLike(n, h, cur.bottom)) {
+        const after = nextRight(glyphs, next, WIDEST_GAP * h)
+        if (after < 0) break
+        dashes.push(chain.length)
+        next = after
+        n = glyphs[after]
+      }
+      const fits =
+        !used[next] &&
+        // two touching digits only follow a digit alone: a Chinese character's half is as wide
+        (digitsIn(n, scale) === 1 || (digitsIn(n, scale) === 2 && digitsIn(cur, scale) === 1 && chain.length >= 2)) &&
+        Math.abs(heightOf(n) - h) <= SAME_HEIGHT * h &&
+        Math.abs(n.bottom - cur.bottom) <= SAME_LINE * h &&
+        n.left - cur.right <= WIDEST_GAP * h
+      if (!fits) {
+        if (dashes[dashes.length - 1] === chain.length) dashes.pop()
+        break
+      }
+      chain.push(next)
+      at = next
+    }
+    for (const k of chain) used[k] = 1
+    const members = chain.map((k) => glyphs[k])
+    const gaps = members.slice(1).map((g, k) => g.left - members[k].right)
+    const h = members.reduce((s, g) => s + heightOf(g), 0) / members.length
+    const usual = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)] ?? 0
+    const count = members.map((g) => digitsIn(g, scale))
+    const groups: number[] = [count[0]]
+    gaps.forEach((gap, k) => {
+      const spaced = gap > Math.max(0.3 * h, 1.8 * usual)
+      if (spaced || dashes.includes(k + 1)) groups.push(count[k + 1])
+      else groups[groups.length - 1] += count[k + 1]
+    })
+    const last = members[members.length - 1]
+    runs.push({
+      left: first.left,
+      right: last.right,
+      top: Math.min(...members.map((g) => g.top)),
+      bottom: Math.max(...members.map((g) => g.bottom)),
+      groups,
+      // what is no text (specks, an avatar beside the bubble) does not go on the line
+      endsLine: nextRight(glyphs, chain[chain.length - 1], 2 * h, 0.3 * h, 1.6 * h) < 0,
+      startsLine: !hasLeft(first),
+    })
+  }
+  return runs
+}
+
+/**
+ * Which of a run's digits belong to a number: all of them when it is long enough, split into groups
+ * of at least `GROUP` (a phone number "138 1234 5678", a card "6222 0212 …") or one long group; a
+ * date ("2024-01-05") or a time has short groups and stays.
+ */
+export function isNumber(groups: number[]): boolean {
+  const total = groups.reduce((s, n) => s + n, 0)
+  if (groups.some((n) => n >= LEAST_DIGITS)) return true
+  return total >= LEAST_DIGITS && groups.every((n) => n >= GROUP)
+}
+
+/**
+ * The runs that are numbers, a number wrapped onto the next line included: a run ending its line
+ * and one starting the next line below it (left of it, about one line down) count as one.
+ */
+export function numberRuns(runs: DigitRun[]): Block[] {
+  const taken = new Set<DigitRun>()
+  for (const run of runs) {
+    if (isNumber(run.groups)) taken.add(run)
+    if (!run.endsLine) continue
+    const h = heightOf(run)
+    const below = runs.find((o) => o.startsLine && o.left < run.right && o.top > run.bottom && o.top - run.bottom <= 1.6 * h && Math.abs(heightOf(o) - h) <= SAME_HEIGHT * h)
+    if (!below) continue
+    const joined = [...run.groups.slice(0, -1), run.groups[run.groups.length - 1] + below.groups[0], ...below.groups.slice(1)]
+    if (isNumber(joined)) {
+      taken.add(run)
+      taken.add(below)
+    }
+  }
+  return runs.filter((r) => taken.has(r)).map(({ left, right, top, bottom }) => ({ left, right, top, bottom }))
+}
+
+/** A title stands this close to the middle (share of the width) and is at most this wide. */
+const CENTRED = 0.06
+const TITLE_WIDEST = 0.7
+/** Glyphs of one line of text are at most this far apart (share of their height). */
+const WORD_GAP = 1.1
+/** A line lower than this share of the width is a speck, no text. */
+const LINE_LEAST = 0.015
+
+/**
+ * Lines of text in rows [from, to) that stand in the middle of the width: glyphs on one line close
+ * enough to be words of one text, as one box each.
+ */
+export function centredLines(glyphsIn: Glyph[], width: number, from: number, to: number): Block[] {
+  const glyphs = glyphsIn.filter((g) => g.top >= from && g.bottom <= to).sort((a, b) => a.left - b.left)
+  const used = new Uint8Array(glyphs.length)
+  const lines: Block[] = []
+  for (let i = 0; i < glyphs.length; i++) {
+    if (used[i] || heightOf(glyphs[i]) < 4) continue
+    used[i] = 1
+    const line: Block = { ...glyphs[i] }
+    for (;;) {
+      // the nearest glyph right of the line that stands in its rows
+      const h = heightOf(line)
+      let next = -1
+      for (let j = i + 1; j < glyphs.length && glyphs[j].left <= line.right + WORD_GAP * h; j++) {
+        const g = glyphs[j]
+        if (used[j] || g.right <= line.right) continue
+        const overlap = Math.min(line.bottom, g.bottom) - Math.max(line.top, g.top)
+        if (overlap < 0.5 * Math.min(h, heightOf(g)) || heightOf(g) > 2 * h) continue
+        if (next < 0 || g.left < glyphs[next].left) next = j
+      }
+      if (next < 0) break
+      used[next] = 1
+      const n = glyphs[next]
+      line.right = Math.max(line.right, n.right)
+      line.top = Math.min(line.top, n.top)
+      line.bottom = Math.max(line.bottom, n.bottom)
+    }
+    const middle = (line.left + line.right + 1) / 2
+    const centred = Math.abs(middle - width / 2) <= CENTRED * width && line.right - line.left < TITLE_WIDEST * width
+    if (centred && heightOf(line) >= LINE_LEAST * width) lines.push(line)
+  }
+  return lines
+}
+
+/** What the finer reading found on one picture, in layout px of the picture (its top row is 0). */
+export interface TextReading {
+  numbers: Block[]
+  /** Centred lines in the top share of the picture, where a title bar is. */
+  titles: Block[]
+}
+
+/** Share of a screenshot from its top where its title bar may be. */
+export const TITLE_ZONE = 0.15
+
+/** Reads the numbers and the centred lines near the top off samples drawn at `scale` per layout px. */
+export function readText(samples: Samples, scale = TEXT_SCALE): TextReading {
+  const glyphs = glyphsOf(inkParts(inkOf(samples), samples.width, samples.height))
+  const toLayout = (b: Block): Block => ({ left: b.left / scale, right: (b.right + 1) / scale, top: b.top / scale, bottom: b.bottom / scale })
+  const numbers = numberRuns(digitRuns(glyphs, scale)).map(toLayout)
+  const titles = centredLines(glyphs, samples.width, 0, Math.round(samples.height * TITLE_ZONE)).map(toLayout)
+  return { numbers, titles }
+}
