@@ -198,6 +198,10 @@ export function inkParts(ink: Uint8Array, width: number, height: number): Block[
 /** Parts larger than this (samples) are no glyph: bubbles' edges, pictures. */
 const LARGEST_GLYPH = 48 * TEXT_SCALE
 
+/** Parts of one glyph stand at most this far apart, and the glyph at most this high, for the taller part's height. */
+const STACK_GAP = 0.4
+const STACK_HEIGHT = 1.7
+
 /**
  * Parts that overlap across the width (most of the narrower one) and nearly touch down the height are
  * one glyph: "i", ":", "=", the pieces of a Chinese character stacked on one another.
@@ -219,7 +223,9 @@ export function glyphsOf(parts: Block[]): Glyph[] {
         const narrower = Math.min(a.right - a.left, b.right - b.left) + 1
         const apart = Math.max(a.top, b.top) - Math.min(a.bottom, b.bottom)
         const tall = Math.max(a.bottom - a.top, b.bottom - b.top)
-        if (across < 0.5 * narrower || apart > 0.6 * tall) continue
+        const stacked = Math.max(a.bottom, b.bottom) - Math.min(a.top, b.top)
+        // the glyph of the line below is no part of one above it
+        if (across < 0.5 * narrower || apart > STACK_GAP * tall || stacked > STACK_HEIGHT * tall) continue
         if (Math.max(a.bottom, b.bottom) - Math.min(a.top, b.top) >= LARGEST_GLYPH || Math.max(a.right, b.right) - Math.min(a.left, b.left) >= LARGEST_GLYPH) continue
         a.left = Math.min(a.left, b.left)
         a.right = Math.max(a.right, b.right)
@@ -374,14 +380,14 @@ export function digitRuns(glyphsIn: Glyph[], scale = TEXT_SCALE): DigitRun[] {
 }
 
 /**
- * Which of a run's digits belong to a number: all of them when it is long enough, split into groups
- * of at least `GROUP` (a phone number "138 1234 5678", a card "6222 0212 …") or one long group; a
- * date ("2024-01-05") or a time has short groups and stays.
+ * Whether a run's digits are a number: one long group, or groups of at least `GROUP` (a phone number
+ * "138 1234 5678", a card "6222 0212 …" whose last group may be short) long enough together; a date
+ * ("2024-01-05") or a time has short groups and stays.
  */
 export function isNumber(groups: number[]): boolean {
   const total = groups.reduce((s, n) => s + n, 0)
   if (groups.some((n) => n >= LEAST_DIGITS)) return true
-  return total >= LEAST_DIGITS && groups.every((n) => n >= GROUP)
+  return total >= LEAST_DIGITS && groups.slice(0, -1).every((n) => n >= GROUP)
 }
 
 /**

@@ -46,6 +46,9 @@ describe('what is a number', () => {
     [[4, 2, 2], false],
     [[2, 2], false],
     [[4, 2, 2, 7], true],
+    [[4, 4, 4, 4, 2], true],
+    [[4, 4, 1], true],
+    [[2, 4, 4], false],
     [[1, 1, 1, 1, 1, 1, 1], false],
   ])('digits in groups %j: %s', (groups, expected) => expect(isNumber(groups)).toBe(expected))
 
