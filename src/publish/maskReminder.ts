@@ -15,7 +15,7 @@ export interface MaskReminder {
 }
 
 export const maskReminderText = (r: Pick<MaskReminder, 'avatars' | 'names'>) =>
-  `截图里有${[r.avatars > 0 ? `${r.avatars} 个头像` : '', r.names > 0 ? `${r.names} 个昵称` : ''].filter(Boolean).join('、')}还没有打码，发布前建议先打码`
+  `截图里有 ${[r.avatars > 0 ? `${r.avatars} 个头像` : '', r.names > 0 ? `${r.names} 个昵称` : ''].filter(Boolean).join('、')}还没有打码，发布前建议先打码`
 
 type Find = (files: Pick<Files, 'read'>, pictures: { path: string }[]) => ReturnType<typeof findColumnMessages>
 

@@ -39,7 +39,7 @@ describe('the reminder to mask before publishing', () => {
     const reminder = await maskReminderFor(rt.storage, rt.files, PATH, find)
     expect(reminder).toEqual({ index: 1, avatars: 1, names: 1 })
     expect(asked).toEqual([['_doc/a.png']])
-    expect(maskReminderText(reminder!)).toBe('截图里有1 个头像、1 个昵称还没有打码，发布前建议先打码')
+    expect(maskReminderText(reminder!)).toBe('截图里有 1 个头像、1 个昵称还没有打码，发布前建议先打码')
   })
 
   it.each([
