@@ -19,14 +19,16 @@ const AVATAR_EDGE = 0.2 * LAYOUT_WIDTH
 /** Room around a proposal, so anti-aliased edges are covered too; a name's line reaches a little past its ink. */
 const PAD = 2
 const NAME_PAD = 3
+/** A name's line is taller than its ink: the scan sees the ink alone, a row in 1.5 layout px. */
+const NAME_PAD_Y = 4
 /** Two proposals overlapping this much of the smaller are one (a message found twice). */
 const SAME = 0.5
 
-const rectOf = (b: Block, pad = PAD): StripRect => ({
+const rectOf = (b: Block, pad = PAD, padY = pad): StripRect => ({
   x: Math.max(0, b.left - pad),
-  y: b.top - pad,
+  y: b.top - padY,
   width: Math.min(LAYOUT_WIDTH, b.right + pad) - Math.max(0, b.left - pad),
-  height: b.bottom - b.top + 2 * pad,
+  height: b.bottom - b.top + 2 * padY,
 })
 
 function overlapShare(a: StripRect, b: StripRect): number {
@@ -66,7 +68,7 @@ export function avatarProposals(messages: FoundMessage[], sides: AvatarSides = '
 
 /** Rectangles over the names above the bubbles (group chats). */
 export function nameProposals(messages: FoundMessage[]): StripRect[] {
-  return distinctRects(messages.flatMap((m) => (m.name ? [rectOf(m.name, NAME_PAD)] : [])))
+  return distinctRects(messages.flatMap((m) => (m.name ? [rectOf(m.name, NAME_PAD, NAME_PAD_Y)] : [])))
 }
 
 /** Room around a number's digits (share of their height): their anti-aliased edges and a little more. */

@@ -67,6 +67,18 @@ describe('the one-tap helpers', () => {
   })
 })
 
+describe('names whose bubble the screenshot\'s end cuts short', () => {
+  // the names stand whole; a few rows of the bubble under each show before the picture ends
+  it.each<[string, Shape[], Shape]>([
+    ['on its own line', [name(12, 4), bubble(12, 22, 150, 40), bubble(12, 280, 150, 40)], name(12, 262)],
+    ['beside the avatar', [avatar(12, 20), name(61, 20), bubble(61, 38, 150, 40), avatar(12, 262), bubble(61, 280, 150, 40)], name(61, 262)],
+  ])('%s is proposed', (_, shapes, cut) => {
+    const scan = scanPicture(paint(285, LIGHT, [...shapes, cut]))
+    const found = nameProposals(messagesOf(placeSegments([scan], stripPieces([{ width: 360, height: 285 }], [null], 360)), { keepCut: true }))
+    expect(found.some((r) => r.y <= cut.y && r.y + r.height >= cut.y + cut.h && r.x <= cut.x + 3 && r.x + r.width >= cut.x + cut.w - 3)).toBe(true)
+  })
+})
+
 describe('reviewing a helper\'s proposals', () => {
   // the painted screenshot as a 1080-wide picture: 3 picture pixels to a layout px
   const size = { width: 1080, height: 1425 }
