@@ -3,7 +3,8 @@
 // in several fonts and sizes, some wrapped) beside times, dates, sums and short codes that are no
 // secret. Measured on the stacked strip against the ink of each: numbers covered (95 % of a line's
 // ink under the proposals), the other digits touched by a proposal, proposals on no number at all,
-// title names covered; and the finer reading's time against decoding the picture.
+// title names covered; the same on the screenshots saved again as JPEG (as chat apps pass them on);
+// and the finer reading's time against decoding the picture.
 // MASKS_DEBUG=1 lists the misses and false marks of the developed looks.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
@@ -53,9 +54,9 @@ export default async function () {
     page.on('pageerror', (e) => console.error(`page: ${e.message}`))
     await page.goto(served.url)
     await page.waitForFunction(() => 'masksNumbers' in window, undefined, { timeout: 60_000 })
-    const keys = ['numbers', 'numbersCovered', 'plain', 'plainTouched', 'proposals', 'offNumber', 'titles', 'titlesCovered', 'titleProposals', 'offTitle'] as const
+    const keys = ['numbers', 'numbersCovered', 'plain', 'plainTouched', 'proposals', 'offNumber', 'titles', 'titlesCovered', 'titleProposals', 'offTitle', 'jpegCovered', 'jpegTouched', 'jpegProposals', 'jpegOff'] as const
     const total = Object.fromEntries(keys.map((k) => [k, 0])) as Record<(typeof keys)[number], number>
-    const times = { decodeMs: 0, readMs: 0 }
+    const times = { decodeMs: 0, readMs: 0, analysisMs: 0 }
     const debug = !!process.env.MASKS_DEBUG
     for (const [l, look] of [...LOOKS, ...HELD_OUT, ...LATE_HELD_OUT].entries()) {
       const line = Object.fromEntries(keys.map((k) => [k, 0])) as typeof total
@@ -85,10 +86,17 @@ export default async function () {
         line.titleProposals += found.titles.length
         line.offTitle += found.titles.filter((r) => !chat.text.titles.some((b) => inter(r, b) > 1)).length
         if (listed) for (const r of found.titles.filter((r) => !chat.text.titles.some((b) => inter(r, b) > 1))) console.log(`  ${look.name}: title proposal off the title ${box(r)}`)
+        const jpeg = await page.evaluate((s) => (window as unknown as Api).masksNumbers.asJpeg(s, 0.8), shots)
+        const foundJpeg = await page.evaluate((s) => (window as unknown as Api).masksNumbers.propose(s), jpeg)
+        line.jpegCovered += numbers.filter((b) => coveredShare(b, foundJpeg.numbers) >= COVERED).length
+        line.jpegTouched += chat.text.plainDigits.filter((b) => foundJpeg.numbers.some((r) => inter(r, b) > 1)).length
+        line.jpegProposals += foundJpeg.numbers.length
+        line.jpegOff += foundJpeg.numbers.filter((r) => !numbers.some((b) => inter(r, b) > 1)).length
         if (c === 0) {
           const t = await page.evaluate((s) => (window as unknown as Api).masksNumbers.time(s), shots)
           times.decodeMs += t.decodeMs
           times.readMs += t.readMs
+          times.analysisMs += t.analysisMs
         }
       }
       console.log(
@@ -103,9 +111,17 @@ export default async function () {
         `number proposals on no number ${pct(total.offNumber, total.proposals)} (${total.offNumber}/${total.proposals})`,
     )
     console.log(
+      `as JPEG (quality 0.8): numbers covered ${pct(total.jpegCovered, total.numbers)}, other digits masked ${pct(total.jpegTouched, total.plain)}, ` +
+        `number proposals on no number ${pct(total.jpegOff, total.jpegProposals)} (${total.jpegOff}/${total.jpegProposals})`,
+    )
+    console.log(
       `title bar names covered ${pct(total.titlesCovered, total.titles)} (${total.titlesCovered}/${total.titles}), title proposals off the title ${total.offTitle}/${total.titleProposals}`,
     )
-    console.log(`the finer reading of a 1080×2400 screenshot: ${(times.readMs / times.decodeMs).toFixed(2)} of decoding it (${(times.readMs / 11 / SHOTS_PER_CHAT).toFixed(1)} ms a picture)`)
+    const perPicture = (ms: number) => (ms / 11 / SHOTS_PER_CHAT).toFixed(1)
+    console.log(
+      `the finer reading of a 1080×2400 screenshot: ${(times.readMs / times.decodeMs).toFixed(2)} of decoding it (${perPicture(times.readMs)} ms a picture ` +
+        `against ${perPicture(times.decodeMs)} ms to decode; its analysis of the samples alone ${perPicture(times.analysisMs)} ms)`,
+    )
     console.log(`machine load: ${loadavg().map((n) => n.toFixed(1)).join(' ')} (1, 5, 15 min) on ${cpus().length} cores`)
   } finally {
     await served?.stop()

@@ -2,6 +2,7 @@
 // message finder's scan and its finer reading, in workers) and times the finer reading against decoding.
 import { findMessages, scanPictures } from '@/messages/index'
 import { readBitmapText } from '@/messages/run'
+import { readText } from '@/messages/glyphs'
 import { stripPieces } from '@/seams/strip'
 import { nameProposals, numberProposals, titleProposals } from '@/masks/helpers'
 
@@ -16,10 +17,11 @@ async function propose(shots: string[]) {
   return { numbers: numberProposals(readings, pieces), titles: titleProposals(readings, pieces), names: nameProposals(messages) }
 }
 
-/** Decoding each picture against the finer reading of the decoded picture, one at a time on this thread. */
+/** Decoding each picture against the finer reading of the decoded picture, one at a time on this thread; and the reading's own analysis of its samples alone. */
 async function time(shots: string[]) {
   let decodeMs = 0
   let readMs = 0
+  let analysisMs = 0
   for (const shot of shots) {
     const blob = toBlob(shot)
     const t0 = performance.now()
@@ -27,13 +29,36 @@ async function time(shots: string[]) {
     const t1 = performance.now()
     await readBitmapText(full)
     const t2 = performance.now()
+    const canvas = new OffscreenCanvas(720, Math.round((full.height * 720) / full.width))
+    const g = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D
+    g.drawImage(full, 0, 0, canvas.width, canvas.height)
+    const samples = { width: canvas.width, height: canvas.height, data: g.getImageData(0, 0, canvas.width, canvas.height).data }
+    const t3 = performance.now()
+    readText(samples)
+    analysisMs += performance.now() - t3
     full.close()
     decodeMs += t1 - t0
     readMs += t2 - t1
   }
-  return { decodeMs, readMs }
+  return { decodeMs, readMs, analysisMs }
 }
 
-const api = { propose, time }
+/** The screenshots saved again as JPEG, as chat apps pass them on. */
+async function asJpeg(shots: string[], quality: number): Promise<string[]> {
+  const out: string[] = []
+  for (const shot of shots) {
+    const bitmap = await createImageBitmap(toBlob(shot))
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+    ;(canvas.getContext('2d') as OffscreenCanvasRenderingContext2D).drawImage(bitmap, 0, 0)
+    bitmap.close()
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality })).arrayBuffer())
+    let text = ''
+    for (const b of bytes) text += String.fromCharCode(b)
+    out.push(btoa(text))
+  }
+  return out
+}
+
+const api = { propose, time, asJpeg }
 export type MasksNumbersApi = typeof api
 ;(window as unknown as { masksNumbers: MasksNumbersApi }).masksNumbers = api

@@ -19,6 +19,8 @@ const INK = 90
 const FAINT = 45
 /** A tile whose ground colour holds less than this share of it has none (a photo): nothing there is text. */
 const LEAST_GROUND = 0.45
+/** A tile with this share of its samples of one exact colour has that colour for its ground. */
+const EXACT_GROUND = 0.5
 
 export interface Samples {
   width: number
@@ -36,16 +38,60 @@ const dist = (d: Uint8ClampedArray, i: number, r: number, g: number, b: number) 
 
 /**
  * Each tile's ground colour (packed RGB) or -1: the colour most of its samples are close to, found by
- * a majority vote, then checked.
+ * a majority vote, then checked; `flat` marks the tiles whose samples are all of it.
  */
-function groundsOf({ width, height, data }: Samples, cols: number, rows: number): Int32Array {
+function groundsOf({ width, height, data }: Samples, cols: number, rows: number): { grounds: Int32Array; flat: Uint8Array } {
   const grounds = new Int32Array(cols * rows).fill(-1)
+  const flat = new Uint8Array(cols * rows)
+  const words = new Uint32Array(data.buffer, data.byteOffset, width * height)
   for (let ty = 0; ty < rows; ty++) {
     for (let tx = 0; tx < cols; tx++) {
       const x0 = tx * TILE
       const y0 = ty * TILE
       const x1 = Math.min(width, x0 + TILE)
       const y1 = Math.min(height, y0 + TILE)
+      // most tiles of a screenshot are one colour to the bit: page, bubble, bar
+      const first = words[y0 * width + x0]
+      let same = true
+      for (let y = y0; y < y1 && same; y++) {
+        for (let j = y * width + x0, end = y * width + x1; j < end; j++) {
+          if (words[j] !== first) {
+            same = false
+            break
+          }
+        }
+      }
+      const packed = (j: number) => (data[j * 4] << 16) | (data[j * 4 + 1] << 8) | data[j * 4 + 2]
+      if (same) {
+        grounds[ty * cols + tx] = packed(y0 * width + x0)
+        flat[ty * cols + tx] = 1
+        continue
+      }
+      // a lossless screenshot: the ground is one colour to the bit under the glyphs' anti-aliasing
+      let word = 0
+      let count = 0
+      for (let y = y0; y < y1; y++) {
+        for (let j = y * width + x0, end = y * width + x1; j < end; j++) {
+          if (count === 0) {
+            word = words[j]
+            count = 1
+          } else if (words[j] === word) count++
+          else count--
+        }
+      }
+      let exact = 0
+      let exactAt = -1
+      for (let y = y0; y < y1; y++) {
+        for (let j = y * width + x0, end = y * width + x1; j < end; j++) {
+          if (words[j] !== word) continue
+          exact++
+          exactAt = j
+        }
+      }
+      if (exact >= EXACT_GROUND * (x1 - x0) * (y1 - y0)) {
+        grounds[ty * cols + tx] = packed(exactAt)
+        continue
+      }
       let r = 0
       let g = 0
       let b = 0
@@ -62,11 +108,13 @@ function groundsOf({ width, height, data }: Samples, cols: number, rows: number)
         }
       }
       let n = 0
+      let all = 0
       let sr = 0
       let sg = 0
       let sb = 0
       for (let y = y0; y < y1; y++) {
         for (let x = x0, i = (y * width + x0) * 4; x < x1; x++, i += 4) {
+          all++
           if (dist(data, i, r, g, b) > GROUND) continue
           n++
           sr += data[i]
@@ -74,11 +122,13 @@ function groundsOf({ width, height, data }: Samples, cols: number, rows: number)
           sb += data[i + 2]
         }
       }
-      if (n < LEAST_GROUND * (x1 - x0) * (y1 - y0)) continue
-      grounds[ty * cols + tx] = (Math.round(sr / n) << 16) | (Math.round(sg / n) << 8) | Math.round(sb / n)
+      if (n < LEAST_GROUND * all) continue
+      const k = ty * cols + tx
+      grounds[k] = (Math.round(sr / n) << 16) | (Math.round(sg / n) << 8) | Math.round(sb / n)
+      if (n === all) flat[k] = 1
     }
   }
-  return grounds
+  return { grounds, flat }
 }
 
 /** How far (samples) around a sample its neighbouring tile's ground must reach for it to be of that ground: wider than a stroke. */
@@ -94,7 +144,8 @@ export function inkOf(samples: Samples): Uint8Array {
   const { width, height, data } = samples
   const cols = Math.ceil(width / TILE)
   const rows = Math.ceil(height / TILE)
-  const grounds = groundsOf(samples, cols, rows)
+  const { grounds, flat } = groundsOf(samples, cols, rows)
+  const words = new Uint32Array(data.buffer, data.byteOffset, width * height)
   const ink = new Uint8Array(width * height)
   const around: number[] = []
   const near = (x: number, y: number, c: number) =>
@@ -106,21 +157,28 @@ export function inkOf(samples: Samples): Uint8Array {
       const own = grounds[ty * cols + tx]
       if (own < 0) continue
       around.length = 0
+      let level = flat[ty * cols + tx] === 1
       for (let dy = -1; dy <= 1; dy++) {
         for (let dx = -1; dx <= 1; dx++) {
           const nx = tx + dx
           const ny = ty + dy
           const c = nx >= 0 && ny >= 0 && nx < cols && ny < rows ? grounds[ny * cols + nx] : -1
           if ((dx || dy) && c >= 0 && c !== own) around.push(c)
+          if (c !== own) level = false
         }
       }
+      // a page or a bubble's inside: its tile and all around it of one colour (a glyph makes its tile uneven)
+      if (level) continue
       const r = own >> 16
       const g = (own >> 8) & 255
       const b = own & 255
       const x0 = tx * TILE
       const x1 = Math.min(width, x0 + TILE)
+      // the ground's own samples, as the picture's words hold them (RGBA in memory order)
+      const ownWord = (((255 << 24) | (b << 16) | (g << 8) | r) >>> 0)
       for (let y = ty * TILE, y1 = Math.min(height, y + TILE); y < y1; y++) {
         for (let x = x0, i = (y * width + x0) * 4; x < x1; x++, i += 4) {
+          if (words[i >> 2] === ownWord) continue
           const d = dist(data, i, r, g, b)
           if (d <= FAINT) continue
           let ground = false
@@ -138,10 +196,17 @@ export function inkOf(samples: Samples): Uint8Array {
   return ink
 }
 
-/** Boxes of the 8-connected runs of ink and faint ink that hold some ink (columns [left, right], rows [top, bottom)). */
+/**
+ * Boxes of the 8-connected runs of ink and faint ink that hold some ink (columns [left, right], rows
+ * [top, bottom)): each row's stretches of ink, joined to the stretches they touch in the row above.
+ */
 export function inkParts(ink: Uint8Array, width: number, height: number): Block[] {
-  const labels = new Int32Array(width * height)
-  const parent: number[] = [0]
+  // stretches: row, first and last column, whether it holds ink proper; `parent` joins them
+  const row: number[] = []
+  const from: number[] = []
+  const to: number[] = []
+  const strong: boolean[] = []
+  const parent: number[] = []
   const find = (a: number) => {
     while (parent[a] !== a) {
       parent[a] = parent[parent[a]]
@@ -149,47 +214,48 @@ export function inkParts(ink: Uint8Array, width: number, height: number): Block[
     }
     return a
   }
-  const join = (a: number, b: number) => {
-    const ra = find(a)
-    const rb = find(b)
-    if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb)
-  }
+  let above = 0
+  let aboveEnd = 0
   for (let y = 0; y < height; y++) {
-    for (let x = 0, i = y * width; x < width; x++, i++) {
-      if (!ink[i]) continue
-      let label = 0
-      const take = (j: number) => {
-        const l = labels[j]
-        if (!l) return
-        if (!label) label = l
-        else if (l !== label) join(label, l)
+    const start = row.length
+    const base = y * width
+    for (let x = 0; x < width; x++) {
+      if (!ink[base + x]) continue
+      const first = x
+      let inked = false
+      while (x < width && ink[base + x]) {
+        if (ink[base + x] === 2) inked = true
+        x++
       }
-      if (x > 0) take(i - 1)
-      if (y > 0) {
-        if (x > 0) take(i - width - 1)
-        take(i - width)
-        if (x < width - 1) take(i - width + 1)
+      const id = row.length
+      row.push(y)
+      from.push(first)
+      to.push(x - 1)
+      strong.push(inked)
+      parent.push(id)
+      // the stretches of the row above that touch this one, corners included
+      for (let k = above; k < aboveEnd; k++) {
+        if (to[k] < first - 1) continue
+        if (from[k] > x) break
+        const ra = find(k)
+        const rb = find(id)
+        if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb)
       }
-      if (!label) {
-        label = parent.length
-        parent.push(label)
-      }
-      labels[i] = label
     }
+    above = start
+    aboveEnd = row.length
   }
   const boxes = new Map<number, Block & { strong: boolean }>()
-  for (let y = 0; y < height; y++) {
-    for (let x = 0, i = y * width; x < width; x++, i++) {
-      if (!labels[i]) continue
-      const root = find(labels[i])
-      const box = boxes.get(root)
-      if (!box) boxes.set(root, { left: x, right: x, top: y, bottom: y + 1, strong: ink[i] === 2 })
-      else {
-        if (x < box.left) box.left = x
-        if (x > box.right) box.right = x
-        box.bottom = y + 1
-        if (ink[i] === 2) box.strong = true
-      }
+  for (let k = 0; k < row.length; k++) {
+    const root = find(k)
+    const box = boxes.get(root)
+    if (!box) boxes.set(root, { left: from[k], right: to[k], top: row[k], bottom: row[k] + 1, strong: strong[k] })
+    else {
+      if (from[k] < box.left) box.left = from[k]
+      if (to[k] > box.right) box.right = to[k]
+      if (row[k] < box.top) box.top = row[k]
+      if (row[k] + 1 > box.bottom) box.bottom = row[k] + 1
+      if (strong[k]) box.strong = true
     }
   }
   return [...boxes.values()].filter((b) => b.strong).map(({ left, right, top, bottom }) => ({ left, right, top, bottom }))

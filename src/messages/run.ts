@@ -55,33 +55,43 @@ export async function scanBitmap(full: ImageBitmap, keep: Keep | null): Promise<
 const TEXT_BAND = 2048
 const TEXT_OVERLAP = 128
 
+/** The finer reading's canvas, kept for the next picture: it scales as it draws (smoothing on, unlike the scan's). */
+let textSurface: OffscreenCanvasRenderingContext2D | null = null
+
+function textCanvas(cols: number, rows: number): OffscreenCanvasRenderingContext2D {
+  if (!textSurface || textSurface.canvas.width !== cols || textSurface.canvas.height < rows) {
+    const ctx = new OffscreenCanvas(cols, rows).getContext('2d', { willReadFrequently: true })
+    if (!ctx) throw new Error('no 2d context')
+    ctx.imageSmoothingEnabled = true
+    ctx.imageSmoothingQuality = 'low'
+    textSurface = ctx
+  }
+  return textSurface
+}
+
 /**
  * The numbers and the title lines of a decoded picture, read at TEXT_SCALE in bands of rows so a
  * long screenshot costs no more memory than a short one; layout px of the picture.
  */
 export async function readBitmapText(full: ImageBitmap): Promise<TextReading> {
   const cols = LAYOUT_WIDTH * TEXT_SCALE
-  const rows = Math.max(1, Math.round((full.height * cols) / full.width))
-  const scaled = await createImageBitmap(full, { resizeWidth: cols, resizeHeight: rows, resizeQuality: 'medium' })
+  const scale = full.width / cols
+  const rows = Math.max(1, Math.round(full.height / scale))
   const found: TextReading = { numbers: [], titles: [] }
-  try {
-    const ctx = readingSurface(cols, Math.min(rows, TEXT_BAND + TEXT_OVERLAP))
-    for (let top = 0; top < rows; top += TEXT_BAND) {
-      const height = Math.min(TEXT_BAND + TEXT_OVERLAP, rows - top)
-      ctx.clearRect(0, 0, cols, height)
-      ctx.drawImage(scaled, 0, top, cols, height, 0, 0, cols, height)
-      const band = readText({ width: cols, height, data: ctx.getImageData(0, 0, cols, height).data })
-      const offset = top / TEXT_SCALE
-      // what starts in the overlap is the next band's
-      const ownEnd = (top + TEXT_BAND) / TEXT_SCALE
-      for (const b of band.numbers) {
-        const placed = { ...b, top: b.top + offset, bottom: b.bottom + offset }
-        if (placed.top < ownEnd || top + TEXT_BAND >= rows) found.numbers.push(placed)
-      }
-      if (top === 0) found.titles = band.titles.filter((b) => b.bottom <= (rows * TITLE_ZONE) / TEXT_SCALE)
+  const ctx = textCanvas(cols, Math.min(rows, TEXT_BAND + TEXT_OVERLAP))
+  for (let top = 0; top < rows; top += TEXT_BAND) {
+    const height = Math.min(TEXT_BAND + TEXT_OVERLAP, rows - top)
+    ctx.clearRect(0, 0, cols, height)
+    ctx.drawImage(full, 0, top * scale, full.width, height * scale, 0, 0, cols, height)
+    const band = readText({ width: cols, height, data: ctx.getImageData(0, 0, cols, height).data })
+    const offset = top / TEXT_SCALE
+    // what starts in the overlap is the next band's
+    const ownEnd = (top + TEXT_BAND) / TEXT_SCALE
+    for (const b of band.numbers) {
+      const placed = { ...b, top: b.top + offset, bottom: b.bottom + offset }
+      if (placed.top < ownEnd || top + TEXT_BAND >= rows) found.numbers.push(placed)
     }
-  } finally {
-    scaled.close()
+    if (top === 0) found.titles = band.titles.filter((b) => b.bottom <= (rows * TITLE_ZONE) / TEXT_SCALE)
   }
   return found
 }
