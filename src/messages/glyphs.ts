@@ -17,6 +17,8 @@ const GROUND = 24
  */
 const INK = 90
 const FAINT = 45
+/** ... where the ground is not one exact colour (a JPEG copy): its ringing would join glyphs set close. */
+const FAINT_NOISY = 70
 /** A tile whose ground colour holds less than this share of it has none (a photo): nothing there is text. */
 const LEAST_GROUND = 0.45
 /** A tile with this share of its samples of one exact colour has that colour for its ground. */
@@ -40,9 +42,10 @@ const dist = (d: Uint8ClampedArray, i: number, r: number, g: number, b: number) 
  * Each tile's ground colour (packed RGB) or -1: the colour most of its samples are close to, found by
  * a majority vote, then checked; `flat` marks the tiles whose samples are all of it.
  */
-function groundsOf({ width, height, data }: Samples, cols: number, rows: number): { grounds: Int32Array; flat: Uint8Array } {
+function groundsOf({ width, height, data }: Samples, cols: number, rows: number): { grounds: Int32Array; flat: Uint8Array; exact: Uint8Array } {
   const grounds = new Int32Array(cols * rows).fill(-1)
   const flat = new Uint8Array(cols * rows)
+  const exact = new Uint8Array(cols * rows)
   const words = new Uint32Array(data.buffer, data.byteOffset, width * height)
   for (let ty = 0; ty < rows; ty++) {
     for (let tx = 0; tx < cols; tx++) {
@@ -65,6 +68,7 @@ function groundsOf({ width, height, data }: Samples, cols: number, rows: number)
       if (same) {
         grounds[ty * cols + tx] = packed(y0 * width + x0)
         flat[ty * cols + tx] = 1
+        exact[ty * cols + tx] = 1
         continue
       }
       // a lossless screenshot: the ground is one colour to the bit under the glyphs' anti-aliasing
@@ -79,17 +83,18 @@ function groundsOf({ width, height, data }: Samples, cols: number, rows: number)
           else count--
         }
       }
-      let exact = 0
-      let exactAt = -1
+      let matches = 0
+      let matchAt = -1
       for (let y = y0; y < y1; y++) {
         for (let j = y * width + x0, end = y * width + x1; j < end; j++) {
           if (words[j] !== word) continue
-          exact++
-          exactAt = j
+          matches++
+          matchAt = j
         }
       }
-      if (exact >= EXACT_GROUND * (x1 - x0) * (y1 - y0)) {
-        grounds[ty * cols + tx] = packed(exactAt)
+      if (matches >= EXACT_GROUND * (x1 - x0) * (y1 - y0)) {
+        grounds[ty * cols + tx] = packed(matchAt)
+        exact[ty * cols + tx] = 1
         continue
       }
       let r = 0
@@ -128,8 +133,39 @@ function groundsOf({ width, height, data }: Samples, cols: number, rows: number)
       if (n === all) flat[k] = 1
     }
   }
-  return { grounds, flat }
+  // a tile that glyphs cover more than half (large bold print) has no ground of its own, or one that
+  // few of its neighbours share (the glyphs' colour): it takes the ground its neighbours agree on
+  const own = grounds.slice()
+  for (let ty = 0; ty < rows; ty++) {
+    for (let tx = 0; tx < cols; tx++) {
+      const k = ty * cols + tx
+      const seen: number[] = []
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = tx + dx
+          const ny = ty + dy
+          if ((dx || dy) && nx >= 0 && ny >= 0 && nx < cols && ny < rows && own[ny * cols + nx] >= 0) seen.push(own[ny * cols + nx])
+        }
+      }
+      const sharing = (c: number) => seen.filter((o) => packedDist(o, c) <= GROUND).length
+      const agreed = seen.find((c) => sharing(c) >= (own[k] >= 0 ? OUTVOTED : AGREED))
+      if (agreed === undefined || (own[k] >= 0 && sharing(own[k]) > ISLAND)) continue
+      grounds[k] = agreed
+      flat[k] = 0
+      exact[k] = 0
+    }
+  }
+  return { grounds, flat, exact }
 }
+
+const packedDist = (a: number, b: number) => Math.abs((a >> 16) - (b >> 16)) + Math.abs(((a >> 8) & 255) - ((b >> 8) & 255)) + Math.abs((a & 255) - (b & 255))
+/**
+ * Neighbouring tiles that must agree on a ground for a tile without one of its own, or for one whose
+ * own ground at most `ISLAND` of them share.
+ */
+const AGREED = 3
+const OUTVOTED = 5
+const ISLAND = 2
 
 /** How far (samples) around a sample its neighbouring tile's ground must reach for it to be of that ground: wider than a stroke. */
 const FLAT = 3
@@ -144,7 +180,7 @@ export function inkOf(samples: Samples): Uint8Array {
   const { width, height, data } = samples
   const cols = Math.ceil(width / TILE)
   const rows = Math.ceil(height / TILE)
-  const { grounds, flat } = groundsOf(samples, cols, rows)
+  const { grounds, flat, exact } = groundsOf(samples, cols, rows)
   const words = new Uint32Array(data.buffer, data.byteOffset, width * height)
   const ink = new Uint8Array(width * height)
   const around: number[] = []
@@ -176,11 +212,12 @@ export function inkOf(samples: Samples): Uint8Array {
       const x1 = Math.min(width, x0 + TILE)
       // the ground's own samples, as the picture's words hold them (RGBA in memory order)
       const ownWord = (((255 << 24) | (b << 16) | (g << 8) | r) >>> 0)
+      const faint = exact[ty * cols + tx] ? FAINT : FAINT_NOISY
       for (let y = ty * TILE, y1 = Math.min(height, y + TILE); y < y1; y++) {
         for (let x = x0, i = (y * width + x0) * 4; x < x1; x++, i += 4) {
           if (words[i >> 2] === ownWord) continue
           const d = dist(data, i, r, g, b)
-          if (d <= FAINT) continue
+          if (d <= faint) continue
           let ground = false
           for (const c of around) {
             if (dist(data, i, c >> 16, (c >> 8) & 255, c & 255) <= FAINT && ofGround(x, y, c)) {
@@ -324,7 +361,7 @@ const heightOf = (b: Block) => b.bottom - b.top
 /** Two digits that touch (small print set tight) are one glyph about this much wider than high. */
 const PAIR_SHAPE = [0.95, 1.7]
 /** The narrowest a digit of two pieces is, for its height. */
-const BROKEN_DIGIT = 0.4
+const BROKEN_DIGIT = 0.3
 
 /**
  * How many digits a glyph may be: one glyph, cap high, narrower than high, of one piece, or two where

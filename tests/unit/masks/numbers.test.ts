@@ -83,12 +83,12 @@ function paint(width: number, height: number, page: number[], boxes: { x: number
   for (const b of boxes) for (let y = b.y; y < b.y + b.h; y++) for (let x = b.x; x < b.x + b.w; x++) data.set([...b.c, 255], (y * width + x) * 4)
   return { width, height, data }
 }
-/** A digit "0" of `w` × `h` drawn in strokes of 3. */
-const zero = (x: number, y: number, c: number[], w = 13, h = 22) => [
-  { x, y, w, h: 3, c },
-  { x, y: y + h - 3, w, h: 3, c },
-  { x, y, w: 3, h, c },
-  { x: x + w - 3, y, w: 3, h, c },
+/** A digit "0" of `w` × `h` drawn in strokes `stroke` wide. */
+const zero = (x: number, y: number, c: number[], w = 13, h = 22, stroke = 3) => [
+  { x, y, w, h: stroke, c },
+  { x, y: y + h - stroke, w, h: stroke, c },
+  { x, y, w: stroke, h, c },
+  { x: x + w - stroke, y, w: stroke, h, c },
 ]
 
 describe('reading the ink', () => {
@@ -103,6 +103,14 @@ describe('reading the ink', () => {
     const glyphs = glyphsOf(inkParts(inkOf(samples), 300, 90))
     const whole = glyphs.filter((g) => g.bottom - g.top === 22 && g.right - g.left === 12)
     expect(whole).toHaveLength(11)
+    expect(readText(samples).numbers).toHaveLength(1)
+  })
+
+  it('finds large bold digits whole, where they cover more of a tile than its ground does', () => {
+    const digits = Array.from({ length: 8 }, (_, k) => zero(30 + k * 34, 26, WHITE, 28, 44, 6)).flat()
+    const samples = paint(320, 110, PAGE, [{ x: 10, y: 10, w: 300, h: 80, c: BUBBLE }, ...digits])
+    const glyphs = glyphsOf(inkParts(inkOf(samples), 320, 110))
+    expect(glyphs.filter((g) => g.bottom - g.top === 44 && g.right - g.left === 27)).toHaveLength(8)
     expect(readText(samples).numbers).toHaveLength(1)
   })
 
