@@ -119,6 +119,27 @@ export function maskScreen(
     return write
   }
 
+  /**
+   * Makes the copies on other pictures again from what the user drew (a seam changed since they were
+   * made); stores nothing when they are as they were. The user's own masks and their undo stay.
+   */
+  function refollow() {
+    if (!follow || !masked.loaded()) return saving
+    const write = saving.then(async () => {
+      const before = masked.record
+      const kept = await follow(ownMasks(before)).catch(() => null)
+      if (!kept) {
+        ui.toast(MASKS_NOT_SAVED)
+        return
+      }
+      if (JSON.stringify(kept) === JSON.stringify(before)) return
+      if (await store(kept).catch(() => false)) masked.set(kept)
+      else ui.toast(MASKS_NOT_SAVED)
+    })
+    saving = write
+    return write
+  }
+
   function keepSelection() {
     if (state.selected && !editing.mask(state.selected)) state.selected = null
   }
@@ -286,6 +307,7 @@ export function maskScreen(
     remove,
     undo,
     redo,
+    refollow,
     canUndo: () => (void state.version, editing.canUndo()),
     canRedo: () => (void state.version, editing.canRedo()),
     /** Resolves once every change so far is stored. */
