@@ -10,7 +10,7 @@ import { ownMasks } from './follow'
 import { avatarProposals, distinctRects, nameProposals, type AvatarSides } from './helpers'
 import { createMaskEditing, type MaskEditing, type MaskSelection } from './editing'
 import { DEFAULT_STRENGTH, masksOfImages, type MaskKind, type MaskRecord } from './store'
-import { pictureRectOf, placeMasks, type PlacedMask, type StripRect } from './strip'
+import { pictureRectOf, pieceTop, placeMasks, type PlacedMask, type StripRect } from './strip'
 import type { MaskedUrls } from './shown'
 
 export const MASK_KIND_TEXT: Record<MaskKind, string> = { mosaic: '马赛克', blur: '模糊', solid: '色块' }
@@ -25,6 +25,11 @@ export const HELPER_STRIP_CHANGED = '聊天截图已改动，请重新识别'
 export const AVATAR_SIDE_TEXT: Record<AvatarSides, string> = { both: '两侧', received: '左侧', sent: '右侧' }
 
 export type HelperKind = 'avatar' | 'name' | 'number'
+
+/** Brush widths offered, layout px: about a line of small print to a large avatar. */
+export const MIN_BRUSH = 8
+export const MAX_BRUSH = 48
+export const DEFAULT_BRUSH = 20
 
 /** A helper's proposal under review, in layout px of the strip (LAYOUT_WIDTH across). */
 export interface MaskProposal extends StripRect {
@@ -64,8 +69,11 @@ export function maskScreen(
   const { follow, find } = options
   const state = reactive({
     show: false,
-    /** Dragging on the pictures draws a new rectangle (else it scrolls). */
+    /** Dragging on the pictures draws a new rectangle or brush stroke (else it scrolls). */
     drawing: true,
+    tool: 'rect' as 'rect' | 'brush',
+    /** The brush's width, layout px of the strip. */
+    brush: DEFAULT_BRUSH,
     kind: 'mosaic' as MaskKind,
     strength: DEFAULT_STRENGTH,
     selected: null as MaskSelection | null,
@@ -164,6 +172,33 @@ export function maskScreen(
       return null
     }
     const selection = editing.add({ path: pictures[on.image].path, ...size }, on.rect, state.kind, state.strength)
+    if (!selection) return null
+    state.selected = selection
+    return commit()
+  }
+
+  /**
+   * A brush stroke drawn on the strip (`points` x, y pairs in strip pixels of a strip `width` across,
+   * the brush `size` px wide): a mask on the picture under it, over what the brush went across there.
+   */
+  function addStroke(points: number[], size: number, sizes: (PictureSize | null)[], width: number) {
+    if (points.length < 2) return null
+    const xs = points.filter((_, i) => i % 2 === 0)
+    const ys = points.filter((_, i) => i % 2 === 1)
+    const half = size / 2
+    const box = { x: Math.min(...xs) - half, y: Math.min(...ys) - half, width: Math.max(...xs) - Math.min(...xs) + size, height: Math.max(...ys) - Math.min(...ys) + size }
+    const { pictures, cuts } = column()
+    const on = pictureRectOf(box, sizes, cuts, width)
+    const size0 = on && sizes[on.image]
+    if (!on || !size0) {
+      ui.toast(MASKS_OFF_PICTURE)
+      return null
+    }
+    // the strip's pixels to the picture's: the same scale and shift as the stroke's rectangle
+    const scale = size0.width / width
+    const dy = on.rect.y - Math.max(box.y, pieceTop(sizes, cuts, width, on.image)) * scale
+    const stroke = { points: points.map((v, i) => (i % 2 === 0 ? v * scale : v * scale + dy)), size: size * scale }
+    const selection = editing.add({ path: pictures[on.image].path, ...size0 }, on.rect, state.kind, state.strength, stroke)
     if (!selection) return null
     state.selected = selection
     return commit()
@@ -300,6 +335,7 @@ export function maskScreen(
     record,
     placed,
     add,
+    addStroke,
     select,
     place,
     setKind,
