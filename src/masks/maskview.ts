@@ -42,7 +42,7 @@ export interface MaskProposal extends StripRect {
  */
 export type ColumnFinder = (
   column: MaskColumn,
-  options: { text: boolean },
+  options: { text: boolean; messages: boolean },
 ) => Promise<{ messages: FoundMessage[]; sizes: (PictureSize | null)[]; numbers?: StripRect[]; titles?: StripRect[] }>
 
 export interface MaskScreenOptions {
@@ -273,8 +273,8 @@ export function maskScreen(
     state.review = null
     state.finding = kind
     try {
-      // the avatars need the message finder's scan alone; names and numbers its finer reading too
-      const found = await find(asked, { text: kind !== 'avatar' })
+      // the avatars need the message finder's scan alone, the numbers its finer reading alone, the names both
+      const found = await find(asked, { text: kind !== 'avatar', messages: kind !== 'number' })
       const { messages, sizes } = found
       const rects =
         kind === 'avatar'

@@ -23,6 +23,8 @@ export interface ScanOptions {
   signal?: AbortSignal
   /** Read the numbers and the title lines too (see ./glyphs). */
   text?: boolean
+  /** The scan the messages are found from; false where only the numbers are wanted. */
+  scan?: boolean
 }
 
 /** One picture to read: how to get its file (null when it cannot be had), and the rows the strip keeps. */
@@ -46,7 +48,7 @@ function workerCount(total: number): number {
  */
 export async function scanPictures(sources: PictureSource[], options: ScanOptions = {}): Promise<PictureReading[]> {
   const { signal, onProgress } = options
-  const read = { text: options.text === true }
+  const read = { text: options.text === true, scan: options.scan !== false }
   const results: PictureReading[] = new Array(sources.length)
   let next = 0
   let done = 0

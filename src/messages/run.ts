@@ -99,6 +99,8 @@ export async function readBitmapText(full: ImageBitmap): Promise<TextReading> {
 export interface ReadOptions {
   /** Read the numbers and the title lines too (the masking helpers). */
   text?: boolean
+  /** The message finder's scan; false for the numbers alone. */
+  scan?: boolean
 }
 
 /** Decodes and scans one picture; never throws (a picture that will not decode says so). */
@@ -112,6 +114,7 @@ export async function readPicture(
     full = await createImageBitmap(picture)
     const size = { width: full.width, height: full.height }
     if (!(size.width > 0 && size.height > 0)) return { rows: 0, width: 0, segments: [], refusal: 'unreadable' }
+    if (options.scan === false) return { rows: 0, width: 0, segments: [], size, ...(options.text ? { text: await readBitmapText(full) } : {}) }
     const scan = await scanBitmap(full, keep)
     if (!options.text || scan.refusal) return { ...scan, size }
     return { ...scan, size, text: await readBitmapText(full) }

@@ -133,13 +133,13 @@ describe('reviewing a helper\'s proposals', () => {
     expect(s.toasts).toEqual([NOTHING_FOUND[kind]])
   })
 
-  it('asks for the finer reading for names and numbers only, and offers the title bar\'s name with the names', async () => {
-    const asked: boolean[] = []
+  it('asks for the finer reading for names and numbers, the scan for names and avatars, and offers the title bar\'s name with the names', async () => {
+    const asked: string[] = []
     const number = { x: 100, y: 200, width: 90, height: 16 }
     const title = { x: 130, y: 40, width: 100, height: 22 }
     const masked = { record: { pictures: [] } as MaskRecord, set: (r: MaskRecord) => (masked.record = r), loaded: () => true }
     const screen = maskScreen({ toast: () => {} }, masked, () => ({ pictures: [{ path: 'a' }], cuts: [null] }), async () => true, {
-      find: async (_, options) => (asked.push(options.text), { messages: messages(), sizes: [size], numbers: [number], titles: [title] }),
+      find: async (_, options) => (asked.push(`${options.text}/${options.messages}`), { messages: messages(), sizes: [size], numbers: [number], titles: [title] }),
     })
     screen.open()
     await screen.propose('number')
@@ -149,6 +149,6 @@ describe('reviewing a helper\'s proposals', () => {
     expect(names[0]).toMatchObject(title)
     expect(names).toHaveLength(1 + nameProposals(messages()).length)
     await screen.propose('avatar')
-    expect(asked).toEqual([true, true, false])
+    expect(asked).toEqual(['true/false', 'true/true', 'false/true'])
   })
 })
