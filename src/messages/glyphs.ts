@@ -352,7 +352,7 @@ const SAME_HEIGHT = 0.15
 const SAME_LINE = 0.14
 /** A gap wider than this share of the height parts two groups of digits; more than the widest space parts two numbers. */
 const WIDEST_GAP = 1.25
-/** Digits a number has at least; groups joined by spaces or dashes count together when each has at least `GROUP`. */
+/** Digits a number has at least; groups joined by spaces or dashes count together when each but the last has at least `GROUP`. */
 export const LEAST_DIGITS = 7
 const GROUP = 3
 
@@ -405,9 +405,10 @@ function nextRight(glyphs: Glyph[], from: number, reach: number, least = 0, most
   return best
 }
 
-/** A run of digits on one line, its groups' sizes, and whether anything stands right of it on the line. */
+/** A run of digits on one line, its groups' sizes and boxes, and whether it starts or ends its line. */
 export interface DigitRun extends Block {
   groups: number[]
+  spans: Block[]
   endsLine: boolean
   startsLine: boolean
 }
@@ -462,10 +463,20 @@ export function digitRuns(glyphsIn: Glyph[], scale = TEXT_SCALE): DigitRun[] {
     const usual = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)] ?? 0
     const count = members.map((g) => digitsIn(g, scale))
     const groups: number[] = [count[0]]
+    const spans: Block[] = [{ left: members[0].left, right: members[0].right, top: members[0].top, bottom: members[0].bottom }]
     gaps.forEach((gap, k) => {
       const spaced = gap > Math.max(0.3 * h, 1.8 * usual)
-      if (spaced || dashes.includes(k + 1)) groups.push(count[k + 1])
-      else groups[groups.length - 1] += count[k + 1]
+      const g = members[k + 1]
+      if (spaced || dashes.includes(k + 1)) {
+        groups.push(count[k + 1])
+        spans.push({ left: g.left, right: g.right, top: g.top, bottom: g.bottom })
+        return
+      }
+      groups[groups.length - 1] += count[k + 1]
+      const span = spans[spans.length - 1]
+      span.right = g.right
+      span.top = Math.min(span.top, g.top)
+      span.bottom = Math.max(span.bottom, g.bottom)
     })
     const last = members[members.length - 1]
     runs.push({
@@ -474,6 +485,7 @@ export function digitRuns(glyphsIn: Glyph[], scale = TEXT_SCALE): DigitRun[] {
       top: Math.min(...members.map((g) => g.top)),
       bottom: Math.max(...members.map((g) => g.bottom)),
       groups,
+      spans,
       // what is no text (specks, an avatar beside the bubble) does not go on the line
       endsLine: nextRight(glyphs, chain[chain.length - 1], 2 * h, 0.3 * h, 1.6 * h) < 0,
       startsLine: !hasLeft(first),
@@ -489,29 +501,69 @@ export function digitRuns(glyphsIn: Glyph[], scale = TEXT_SCALE): DigitRun[] {
  */
 export function isNumber(groups: number[]): boolean {
   const total = groups.reduce((s, n) => s + n, 0)
-  if (groups.some((n) => n >= LEAST_DIGITS)) return true
   return total >= LEAST_DIGITS && groups.slice(0, -1).every((n) => n >= GROUP)
 }
 
 /**
- * The runs that are numbers, a number wrapped onto the next line included: a run ending its line
- * and one starting the next line below it (left of it, about one line down) count as one.
+ * The groups of a run that make its numbers, as [first, last] pairs: the longest stretches that are a
+ * number, so a date or a time beside a phone number ("2024-01-05 13812345678") stays.
+ */
+export function numberGroups(groups: number[]): [number, number][] {
+  const found: [number, number][] = []
+  let from = 0
+  while (from < groups.length) {
+    let best = -1
+    for (let to = groups.length - 1; to >= from && best < 0; to--) if (isNumber(groups.slice(from, to + 1))) best = to
+    if (best < 0) {
+      from++
+      continue
+    }
+    found.push([from, best])
+    from = best + 1
+  }
+  return found
+}
+
+const spanOf = (run: DigitRun, [from, to]: [number, number]): Block => {
+  const parts = run.spans.slice(from, to + 1)
+  return { left: parts[0].left, right: parts[parts.length - 1].right, top: Math.min(...parts.map((p) => p.top)), bottom: Math.max(...parts.map((p) => p.bottom)) }
+}
+
+/**
+ * The numbers of the runs, a number wrapped onto the next line included: a run ending its line and
+ * one starting the next line below it (left of it, about one line down) count as one.
  */
 export function numberRuns(runs: DigitRun[]): Block[] {
-  const taken = new Set<DigitRun>()
+  const boxes: Block[] = []
+  const joinedBelow = new Set<DigitRun>()
   for (const run of runs) {
-    if (isNumber(run.groups)) taken.add(run)
-    if (!run.endsLine) continue
+    const own = numberGroups(run.groups)
     const h = heightOf(run)
-    const below = runs.find((o) => o.startsLine && o.left < run.right && o.top > run.bottom && o.top - run.bottom <= 1.6 * h && Math.abs(heightOf(o) - h) <= SAME_HEIGHT * h)
-    if (!below) continue
-    const joined = [...run.groups.slice(0, -1), run.groups[run.groups.length - 1] + below.groups[0], ...below.groups.slice(1)]
-    if (isNumber(joined)) {
-      taken.add(run)
-      taken.add(below)
+    const below = run.endsLine
+      ? runs.find((o) => o.startsLine && o.left < run.right && o.top > run.bottom && o.top - run.bottom <= 1.6 * h && Math.abs(heightOf(o) - h) <= SAME_HEIGHT * h)
+      : undefined
+    if (below) {
+      // the run's last group goes on as the first group below
+      const joined = [...run.groups.slice(0, -1), run.groups[run.groups.length - 1] + below.groups[0], ...below.groups.slice(1)]
+      const across = numberGroups(joined).find(([from, to]) => from <= run.groups.length - 1 && to >= run.groups.length - 1)
+      if (across) {
+        boxes.push(spanOf(run, [across[0], run.groups.length - 1]))
+        boxes.push(spanOf(below, [0, across[1] - (run.groups.length - 1)]))
+        joinedBelow.add(below)
+        for (const span of own) if (span[1] < across[0]) boxes.push(spanOf(run, span))
+        continue
+      }
     }
+    for (const span of own) boxes.push(spanOf(run, span))
   }
-  return runs.filter((r) => taken.has(r)).map(({ left, right, top, bottom }) => ({ left, right, top, bottom }))
+  // a run below that a wrapped number went on into may hold more numbers of its own: distinct boxes are kept once
+  const seen = new Set<string>()
+  return boxes.filter((b) => {
+    const key = `${b.left},${b.top},${b.right},${b.bottom}`
+    if (seen.has(key)) return false
+    seen.add(key)
+    return true
+  })
 }
 
 /** A title stands this close to the middle (share of the width) and is at most this wide. */

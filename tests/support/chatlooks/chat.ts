@@ -97,6 +97,7 @@ export function makeNumberChat(seed: number, count: number, group: boolean): Ite
     () => [{ text: '订单号' }, { text: digitsOf(next, 12 + Math.floor(next() * 8)), secret: true }, { text: '，帮我查一下物流' }],
     () => [{ text: '座机 ' }, { text: `0${digitsOf(next, 2 + Math.floor(next() * 2))}-${digitsOf(next, 8)}`, secret: true }],
     () => [{ text: phone(), secret: true }],
+    () => [{ text: `${2020 + Math.floor(next() * 6)}-0${1 + Math.floor(next() * 9)}-1${Math.floor(next() * 10)}` }, { text: ' ' }, { text: phone(), secret: true }, { text: ' 到了打给我' }],
   ]
   const plain: (() => { text: string; secret?: boolean }[])[] = [
     () => [{ text: `明天 ${8 + Math.floor(next() * 12)}:${String(Math.floor(next() * 60)).padStart(2, '0')} 见` }],

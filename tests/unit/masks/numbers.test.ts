@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centredLines, digitRuns, glyphsOf, inkOf, inkParts, isNumber, numberRuns, readText, type Glyph } from '@/messages/glyphs'
+import { centredLines, digitRuns, glyphsOf, inkOf, inkParts, isNumber, numberGroups, numberRuns, readText, type Glyph } from '@/messages/glyphs'
 import type { PictureReading } from '@/messages/index'
 import { numberProposals, titleProposals } from '@/masks/helpers'
 import { stripPieces } from '@/seams/strip'
@@ -45,7 +45,7 @@ describe('what is a number', () => {
     [[4, 8], true],
     [[4, 2, 2], false],
     [[2, 2], false],
-    [[4, 2, 2, 7], true],
+    [[4, 2, 2, 7], false],
     [[4, 4, 4, 4, 2], true],
     [[4, 4, 1], true],
     [[2, 4, 4], false],
@@ -65,6 +65,22 @@ describe('what is a number', () => {
     ['digits beside letters of the same height (an "i")', 'ddidddi', 0],
   ])('%s', (_, spec, count) => {
     expect(numberRuns(digitRuns(line(spec)))).toHaveLength(count)
+  })
+
+  it.each<[number[], [number, number][]]>([
+    [[3, 4, 4], [[0, 2]]],
+    [[4, 2, 2, 11], [[3, 3]]],
+    [[11, 2], [[0, 1]]],
+    [[4, 2, 2], []],
+  ])('the groups %j that make a number: %j', (groups, expected) => expect(numberGroups(groups)).toEqual(expected))
+
+  it('masks the phone number beside a date, not the date', () => {
+    const glyphs = line('dddd-dd-dd ddddddddddd')
+    const [number, ...more] = numberRuns(digitRuns(glyphs))
+    expect(more).toEqual([])
+    // the first digit of the phone number is the 9th glyph (after 8 digits and 2 dashes)
+    expect(number.left).toBe(glyphs[10].left)
+    expect(number.right).toBe(glyphs[glyphs.length - 1].right)
   })
 
   it('a number wrapped onto the next line is masked on both lines, however short its tail', () => {
