@@ -2,7 +2,7 @@
 // message finder's scan and its finer reading, in workers) and times the finer reading against decoding.
 import { findMessages, scanPictures } from '@/messages/index'
 import { readBitmapText } from '@/messages/run'
-import { readText } from '@/messages/glyphs'
+import { readText, TEXT_SCALE } from '@/messages/glyphs'
 import { stripPieces } from '@/seams/strip'
 import { nameProposals, numberProposals, titleProposals } from '@/masks/helpers'
 
@@ -29,7 +29,8 @@ async function time(shots: string[]) {
     const t1 = performance.now()
     await readBitmapText(full)
     const t2 = performance.now()
-    const canvas = new OffscreenCanvas(720, Math.round((full.height * 720) / full.width))
+    const cols = 360 * TEXT_SCALE
+    const canvas = new OffscreenCanvas(cols, Math.round((full.height * cols) / full.width))
     const g = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D
     g.drawImage(full, 0, 0, canvas.width, canvas.height)
     const samples = { width: canvas.width, height: canvas.height, data: g.getImageData(0, 0, canvas.width, canvas.height).data }

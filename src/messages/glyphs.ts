@@ -1,11 +1,11 @@
 // The finer reading of a chat screenshot that "号码打码" and the title bar's name need: the picture
-// drawn at twice the layout size, its ink against whatever it stands on (page, bubble, bar), the ink
+// drawn at 1.5 times the layout size, its ink against whatever it stands on (page, bubble, bar), the ink
 // as glyphs, and from the glyphs the runs of digits that look like phone, card or order numbers, and
 // the lines of text that stand in the middle of the width (a title).
 import type { Block } from './types'
 
-/** Samples per layout pixel of the finer reading: a 15 px digit is about 22 samples high. */
-export const TEXT_SCALE = 2
+/** Samples per layout pixel of the finer reading: a 15 px digit is about 16 samples high. */
+export const TEXT_SCALE = 1.5
 
 /** Side of the square tiles whose most common colour is the ground of the ink in and around them. */
 const TILE = 24

@@ -4,7 +4,7 @@ import type { PictureReading } from '@/messages/index'
 import { numberProposals, titleProposals } from '@/masks/helpers'
 import { stripPieces } from '@/seams/strip'
 
-// glyph boxes as the finer reading sees them (2 samples a layout px): digits 22 high on a line ending at row 122
+// glyph boxes as the finer reading sees them (1.5 samples a layout px): digits 22 high (15 layout px) on a line ending at row 122
 const BASE = 122
 const H = 22
 type Spec = string
@@ -123,10 +123,10 @@ describe('reading the ink', () => {
   })
 
   it('finds large bold digits whole, where they cover more of a tile than its ground does', () => {
-    const digits = Array.from({ length: 8 }, (_, k) => zero(30 + k * 34, 26, WHITE, 28, 44, 6)).flat()
+    const digits = Array.from({ length: 8 }, (_, k) => zero(30 + k * 27, 26, WHITE, 22, 34, 6)).flat()
     const samples = paint(320, 110, PAGE, [{ x: 10, y: 10, w: 300, h: 80, c: BUBBLE }, ...digits])
     const glyphs = glyphsOf(inkParts(inkOf(samples), 320, 110))
-    expect(glyphs.filter((g) => g.bottom - g.top === 44 && g.right - g.left === 27)).toHaveLength(8)
+    expect(glyphs.filter((g) => g.bottom - g.top === 34 && g.right - g.left === 21)).toHaveLength(8)
     expect(readText(samples).numbers).toHaveLength(1)
   })
 
