@@ -57,6 +57,7 @@ export default async function () {
     const keys = ['numbers', 'numbersCovered', 'plain', 'plainTouched', 'proposals', 'offNumber', 'titles', 'titlesCovered', 'titleProposals', 'offTitle', 'jpegCovered', 'jpegTouched', 'jpegProposals', 'jpegOff'] as const
     const total = Object.fromEntries(keys.map((k) => [k, 0])) as Record<(typeof keys)[number], number>
     const times = { decodeMs: 0, readMs: 0, analysisMs: 0 }
+    const long = { aloneMs: 0, longMs: 0, aloneFound: 0, longFound: 0, rows: 0 }
     const debug = !!process.env.MASKS_DEBUG
     for (const [l, look] of [...LOOKS, ...HELD_OUT, ...LATE_HELD_OUT].entries()) {
       const line = Object.fromEntries(keys.map((k) => [k, 0])) as typeof total
@@ -92,6 +93,10 @@ export default async function () {
         line.jpegTouched += chat.text.plainDigits.filter((b) => foundJpeg.numbers.some((r) => inter(r, b) > 1)).length
         line.jpegProposals += foundJpeg.numbers.length
         line.jpegOff += foundJpeg.numbers.filter((r) => !numbers.some((b) => inter(r, b) > 1)).length
+        if (c === 1) {
+          const t = await page.evaluate((s) => (window as unknown as Api).masksNumbers.timeLong(s), shots)
+          for (const key of Object.keys(long) as (keyof typeof long)[]) long[key] += t[key]
+        }
         if (c === 0) {
           const t = await page.evaluate((s) => (window as unknown as Api).masksNumbers.time(s), shots)
           times.decodeMs += t.decodeMs
@@ -121,6 +126,10 @@ export default async function () {
     console.log(
       `the finer reading of a 1080×2400 screenshot: ${(times.readMs / times.decodeMs).toFixed(2)} of decoding it (${perPicture(times.readMs)} ms a picture ` +
         `against ${perPicture(times.decodeMs)} ms to decode; its analysis of the samples alone ${perPicture(times.analysisMs)} ms)`,
+    )
+    console.log(
+      `each chat's ${SHOTS_PER_CHAT} screenshots stacked into one picture of ${long.rows / 11} rows: read in ${(long.longMs / long.aloneMs).toFixed(2)} of the time they take one by one, ` +
+        `${long.longFound} numbers found against ${long.aloneFound}`,
     )
     console.log(`machine load: ${loadavg().map((n) => n.toFixed(1)).join(' ')} (1, 5, 15 min) on ${cpus().length} cores`)
   } finally {

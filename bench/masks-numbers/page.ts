@@ -60,6 +60,31 @@ async function asJpeg(shots: string[], quality: number): Promise<string[]> {
   return out
 }
 
-const api = { propose, time, asJpeg }
+/**
+ * The finer reading of the screenshots stacked into one long picture against reading each alone, and
+ * the numbers found both ways: its bands keep a long picture's memory to one band's.
+ */
+async function timeLong(shots: string[]) {
+  const bitmaps = await Promise.all(shots.map((s) => createImageBitmap(toBlob(s))))
+  const { width, height } = bitmaps[0]
+  const tall = new OffscreenCanvas(width, height * bitmaps.length)
+  const g = tall.getContext('2d') as OffscreenCanvasRenderingContext2D
+  bitmaps.forEach((b, i) => g.drawImage(b, 0, i * height))
+  const long = await createImageBitmap(tall)
+  let aloneMs = 0
+  let aloneFound = 0
+  for (const b of bitmaps) {
+    const t0 = performance.now()
+    aloneFound += (await readBitmapText(b)).numbers.length
+    aloneMs += performance.now() - t0
+  }
+  const t1 = performance.now()
+  const longFound = (await readBitmapText(long)).numbers.length
+  const longMs = performance.now() - t1
+  for (const b of [...bitmaps, long]) b.close()
+  return { aloneMs, longMs, aloneFound, longFound, rows: height * bitmaps.length }
+}
+
+const api = { propose, time, asJpeg, timeLong }
 export type MasksNumbersApi = typeof api
 ;(window as unknown as { masksNumbers: MasksNumbersApi }).masksNumbers = api
