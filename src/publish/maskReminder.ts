@@ -1,6 +1,6 @@
 // Before a video goes to the square: when its project has no masks at all and the message finder sees
 // avatars or names in its screenshots, the publish screen says so, with one tap to the helpers of "打码".
-import { readProjectList } from '@/common/dialogplayer_store'
+import { readProjectList } from '@/playback/store'
 import { findColumnMessages } from '@/masks/find'
 import { avatarProposals, nameProposals } from '@/masks/helpers'
 import { loadMaskRecord, masksOfImages } from '@/masks/store'

@@ -4,7 +4,7 @@ import { createFakeApp } from '../../support/fakeApp'
 import { rememberExport, stampOf, type MadeVideo } from '@/publish/exports'
 import { madeBeforeMasks, maskReminderFor, maskReminderText, MASKS_CHANGED_SINCE } from '@/publish/maskReminder'
 import { maskKey, writeMaskRecord } from '@/masks/store'
-import { writeProjectList, type PlaybackProject } from '@/common/dialogplayer_store'
+import { writeProjectList, type PlaybackProject } from '@/playback/store'
 import type { FoundMessage } from '@/messages/types'
 import { publishScreen } from '@/pages/publish/publish'
 

@@ -5,7 +5,7 @@ import { buildServer, type BuiltServer } from '../../../server/app'
 import { readServerSettings, type ServerSettings } from '../../../server/config'
 import { hashPassword } from '../../../server/checks'
 import { addSampleRecords } from '../../../server/seed'
-import { setEncrypt } from '@/common/rsa'
+import { setEncrypt } from '@/account/rsa'
 
 export interface TestServer extends BuiltServer {
   dataDir: string
