@@ -7,7 +7,7 @@ import type { VesparoApp } from '@/app/app'
 import { requireSignIn } from '@/app/guard'
 import { REFUSED_TOAST } from '@/app/request'
 import type { CoverFrame } from '@/publish/frames'
-import { MASKS_CHANGED_SINCE, type MaskReminder } from '@/publish/maskReminder'
+import { MASKS_CHANGED_SINCE, type MaskReminder } from '@/publish/maskreminder'
 import { postFieldsProblem } from '@/publish/rules'
 import { UploadRefused, type UploadJob, type VideoUploader } from '@/publish/uploader'
 
@@ -32,7 +32,7 @@ export interface PublishSeams {
   grabFrames(file: Blob, firstAnchorMs: number): Promise<CoverFrame[]>
   /** Removes an upload of an earlier visit from the server. */
   terminate(url: string, token: string): Promise<void>
-  /** Whether the video's project has avatars or names and no masks (see @/publish/maskReminder); without it, no reminder. */
+  /** Whether the video's project has avatars or names and no masks (see @/publish/maskreminder); without it, no reminder. */
   maskReminder?(path: string): Promise<MaskReminder | null>
   /** Whether the masks of the project at `index` changed since the video was made. */
   madeBeforeMasks?(path: string, index: number): Promise<boolean>
