@@ -348,7 +348,7 @@ const DIGIT_HEIGHT = [6, 24]
 /** ... and are this much narrower than high (a "1" with its flag to a wide "0"). */
 const DIGIT_SHAPE = [0.15, 0.82]
 /** Digits of one number differ in height and stand on one line, within these shares of their height. */
-const SAME_HEIGHT = 0.15
+const SAME_HEIGHT = 0.12
 const SAME_LINE = 0.14
 /** A gap wider than this share of the height parts two groups of digits; more than the widest space parts two numbers. */
 const WIDEST_GAP = 1.25
@@ -446,7 +446,8 @@ export function digitRuns(glyphsIn: Glyph[], scale = TEXT_SCALE): DigitRun[] {
         !used[next] &&
         // two touching digits only follow a digit alone: a Chinese character's half is as wide
         (digitsIn(n, scale) === 1 || (digitsIn(n, scale) === 2 && digitsIn(cur, scale) === 1 && chain.length >= 2)) &&
-        Math.abs(heightOf(n) - h) <= SAME_HEIGHT * h &&
+        // measured against the first digit, so a run cannot drift into the taller characters beside it
+        Math.abs(heightOf(n) - heightOf(first)) <= SAME_HEIGHT * heightOf(first) &&
         Math.abs(n.bottom - cur.bottom) <= SAME_LINE * h &&
         n.left - cur.right <= WIDEST_GAP * h
       if (!fits) {

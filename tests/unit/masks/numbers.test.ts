@@ -11,7 +11,7 @@ type Spec = string
 /**
  * A line of glyphs from a picture of it: "d" a digit, "D" two touching digits, "-" a dash, ":" a colon,
  * "i" an i, "中" a Chinese character (taller and square), "好" one in two halves side by side (of
- * two heights, as drawn), " " a space.
+ * two heights, as drawn), "k" one such half a little taller than a digit, " " a space.
  */
 function line(spec: Spec, x = 20, base = BASE): Glyph[] {
   const out: Glyph[] = []
@@ -27,6 +27,7 @@ function line(spec: Spec, x = 20, base = BASE): Glyph[] {
             : c === ':' ? { left: x, right: x + 3, top: base - 15, bottom: base, parts: 2 }
               : c === 'i' ? { left: x, right: x + 3, top: base - H - 1, bottom: base, parts: 2 }
                 : c === '好' ? { left: x, right: x + 12, top: base - 25, bottom: base + 1, parts: 1 }
+                  : c === 'k' ? { left: x, right: x + 12, top: base - 24, bottom: base + 1, parts: 1 }
                   : { left: x, right: x + 28, top: base - 27, bottom: base + 2, parts: 1 }
     out.push(g)
     if (c === '好') out.push({ left: x + 15, right: x + 28, top: base - 28, bottom: base + 2, parts: 1 })
@@ -63,6 +64,7 @@ describe('what is a number', () => {
     ['a short code', '中中中dddd中', 0],
     ['Chinese text only', '中中中中好好好好好好好中', 0],
     ['digits beside letters of the same height (an "i")', 'ddidddi', 0],
+    ['six digits and the taller halves of the Chinese characters after them', 'ddddddkk', 0],
   ])('%s', (_, spec, count) => {
     expect(numberRuns(digitRuns(line(spec)))).toHaveLength(count)
   })
