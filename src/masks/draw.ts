@@ -52,7 +52,8 @@ export function drawMasks(ctx: Context2D, masks: PictureMask[], scale: MaskScale
     octx.globalCompositeOperation = 'destination-in'
     octx.lineCap = 'round'
     octx.lineJoin = 'round'
-    octx.lineWidth = mask.stroke.size * Math.min(scale.x, scale.y)
+    // a pixel wider on each side: the anti-aliased edge falls outside the brush, all within it is covered
+    octx.lineWidth = mask.stroke.size * Math.min(scale.x, scale.y) + 2
     octx.strokeStyle = '#000'
     const { points } = mask.stroke
     octx.beginPath()
