@@ -3,6 +3,7 @@
 import type { StripPiece } from '@/seams/strip'
 import { messagesOf, placeSegments } from './assemble'
 import { readPicture, type Keep } from './run'
+import type { TextReading } from './glyphs'
 import type { FoundMessage, PictureScan } from './types'
 import type { ScanRequest } from './messages.worker'
 import { threadBudget } from '@/platform/threads'
@@ -10,7 +11,7 @@ import { threadBudget } from '@/platform/threads'
 export type { FoundMessage, PictureScan, Side } from './types'
 export type { Keep } from './run'
 
-export type PictureReading = PictureScan & { size?: { width: number; height: number } }
+export type PictureReading = PictureScan & { size?: { width: number; height: number }; text?: TextReading }
 
 export interface ScanReply {
   id: number
@@ -21,6 +22,10 @@ export interface ScanOptions {
   /** Pictures read so far, of `total`. */
   onProgress?(done: number, total: number): void
   signal?: AbortSignal
+  /** Read the numbers and the title lines too (see ./glyphs). */
+  text?: boolean
+  /** The scan the messages are found from; false where only the numbers are wanted. */
+  scan?: boolean
 }
 
 /** One picture to read: how to get its file (null when it cannot be had), and the rows the strip keeps. */
@@ -41,6 +46,7 @@ function workerCount(total: number): number {
  */
 export async function scanPictures(sources: PictureSource[], options: ScanOptions = {}): Promise<PictureReading[]> {
   const { signal, onProgress } = options
+  const read = { text: options.text === true, scan: options.scan !== false }
   const results: PictureReading[] = new Array(sources.length)
   let next = 0
   let done = 0
@@ -62,7 +68,7 @@ export async function scanPictures(sources: PictureSource[], options: ScanOption
         resolve(null)
       }
       signal?.addEventListener('abort', onStop)
-      const request: ScanRequest = { id, picture: blob, keep }
+      const request: ScanRequest = { id, picture: blob, keep, options: read }
       worker.postMessage(request)
     })
   }
@@ -78,7 +84,7 @@ export async function scanPictures(sources: PictureSource[], options: ScanOption
         // a worker that failed (its code would not load) leaves its lane to this thread
         if (reading === null) worker = null
       }
-      if (blob && reading === null) reading = await readPicture(blob, sources[i].keep)
+      if (blob && reading === null) reading = await readPicture(blob, sources[i].keep, read)
       results[i] = reading as PictureReading
       if (stopped()) return
       onProgress?.(++done, sources.length)

@@ -7,6 +7,7 @@ import type { VesparoApp } from '@/app/app'
 import { requireSignIn } from '@/app/guard'
 import { REFUSED_TOAST } from '@/app/request'
 import type { CoverFrame } from '@/publish/frames'
+import { MASKS_CHANGED_SINCE, type MaskReminder } from '@/publish/maskreminder'
 import { postFieldsProblem } from '@/publish/rules'
 import { UploadRefused, type UploadJob, type VideoUploader } from '@/publish/uploader'
 
@@ -31,6 +32,10 @@ export interface PublishSeams {
   grabFrames(file: Blob, firstAnchorMs: number): Promise<CoverFrame[]>
   /** Removes an upload of an earlier visit from the server. */
   terminate(url: string, token: string): Promise<void>
+  /** Whether the video's project has avatars or names and no masks (see @/publish/maskreminder); without it, no reminder. */
+  maskReminder?(path: string): Promise<MaskReminder | null>
+  /** Whether the masks of the project at `index` changed since the video was made. */
+  madeBeforeMasks?(path: string, index: number): Promise<boolean>
 }
 
 /** A server with no room left, which removed what it had of the upload. */
@@ -61,6 +66,10 @@ export function publishScreen(app: VesparoApp, query: Record<string, string>, se
     /** Bytes a second over the last few seconds; null until known. */
     speed: null as number | null,
     error: '',
+    /** Avatars or names found in a project without masks: the user is offered "打码" first. */
+    reminder: null as MaskReminder | null,
+    /** The masks changed since the video was made: it must be exported again. */
+    stale: 0,
   })
   let job: UploadJob | null = null
   let uploadUrl: string | null = null
@@ -116,10 +125,36 @@ export function publishScreen(app: VesparoApp, query: Record<string, string>, se
     if (state.cover >= state.frames.length) state.cover = 0
     // the user tapped "发布" before the reload: the upload goes on where it was
     if (uploadUrl) void send()
+    else void remind()
+  }
+
+  async function remind() {
+    state.reminder = (await seams.maskReminder?.(state.path).catch(() => null)) ?? null
+  }
+
+  /** Opens the project's masking view; back here, a video made before the masks changed is not posted. */
+  function toMasks() {
+    const reminder = state.reminder
+    if (!reminder) return
+    rt.nav.open(
+      '/pages/dialogplayer/player',
+      { index: String(reminder.index), masks: '1' },
+      {
+        hasnewdata: () => {
+          void (async () => {
+            if (await seams.madeBeforeMasks?.(state.path, reminder.index).catch(() => true)) {
+              state.stale = 1
+              state.reminder = null
+            }
+          })()
+        },
+      },
+    )
   }
 
   async function publish() {
     if (state.phase !== 'edit' && state.phase !== 'failed') return
+    if (state.stale) return rt.ui.toast(MASKS_CHANGED_SINCE)
     const problem = postFieldsProblem(state)
     if (problem) return rt.ui.toast(problem)
     if (!state.frames[state.cover]) return rt.ui.toast('请选择封面')
@@ -245,5 +280,5 @@ export function publishScreen(app: VesparoApp, query: Record<string, string>, se
     job = null
   }
 
-  return { state, onLoad, publish, pause, resume, cancel, onUnload }
+  return { state, onLoad, publish, pause, resume, cancel, onUnload, toMasks }
 }
