@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { CDPSession, Locator, Page } from 'playwright-core'
 import { addThread, ensureAuthors } from '../server/content/seed'
-import { MEDIA_DIR, SQUARE_BOARD, SQUARE_COVER_TIDS, coverFile } from '../server/content/catalog'
+import { MEDIA_DIR, SQUARE_BOARD, SQUARE_POSTS, coverFile, squareCoverFile } from '../server/content/catalog'
 import { launchBrowser, phoneContext, startServer } from '../tests/e2e/harness'
 
 const POSTS = 300
@@ -61,6 +61,12 @@ const summary = (frames: number[]) => {
   }
 }
 
+/** What the figures come from (bench/run.ts prints it first). */
+export const about = {
+  fixtures: 'the square feed: 300 posts the benchmark writes into a fresh stand-in, covers copied from the committed sample media',
+  start: 'cold: one scroll of a freshly opened feed',
+}
+
 export default async function () {
   // a copy of the sample media, so the bench's own posts can have covers
   const content = mkdtempSync(join(tmpdir(), 'vesparo-bench-media-'))
@@ -91,7 +97,7 @@ export default async function () {
       }
     })()
     // every new post with a cover shows a copy of a committed one
-    const sample = [...SQUARE_COVER_TIDS].map((tid) => join(content, coverFile(tid))).find((f) => existsSync(f))
+    const sample = SQUARE_POSTS.map(({ id }) => join(content, squareCoverFile(id))).find((f) => existsSync(f))
     if (sample) for (const tid of coverTids) copyFileSync(sample, join(content, coverFile(tid)))
 
     const context = await phoneContext(browser, server.url)

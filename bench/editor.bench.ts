@@ -92,6 +92,12 @@ async function openOnce(browser: Browser, server: StandIn, count: number): Promi
   }
 }
 
+/** What the figures come from (bench/run.ts prints it first). */
+export const about = {
+  fixtures: 'projects of 100 to 1,000 small chat screenshots (540 × 1200 PNG) the benchmark draws',
+  start: 'warm: each open is a round after the first, medians of EDITOR_ROUNDS',
+}
+
 export default async function editorBench() {
   const builds: { name: string; server: StandIn }[] = [{ name: 'this build', server: await startServer() }]
   if (BASELINE) builds.push({ name: 'baseline', server: await startServer({ VESPARO_DIST: BASELINE }) })

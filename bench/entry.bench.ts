@@ -74,6 +74,12 @@ function withoutCompressedCopies(dist: string): string {
   return copy
 }
 
+/** What the figures come from (bench/run.ts prints it first). */
+export const about = {
+  fixtures: "the stand-in's seeded case gallery (the committed sample content)",
+  start: 'warm on the server (one visit each first), cold in the browser (a fresh context each visit), medians',
+}
+
 export default async function () {
   const plainDist = withoutCompressedCopies(new URL('../dist', import.meta.url).pathname)
   const compressed = await startServer()

@@ -127,6 +127,12 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
+/** What the figures come from (bench/run.ts prints it first). */
+export const about = {
+  fixtures: 'drawn chat screenshots of 1080 × 1634: Simple 60/300/900 s, anchor projects of 50/200/1000 anchors with the built-in sounds',
+  start: 'warm: one export before the measured rounds, medians of the rounds',
+}
+
 export default async function () {
   const site = await startExportPage()
   const browser = await launchBrowser()
@@ -166,7 +172,7 @@ export default async function () {
         }
         if (ROUNDS > 1) {
           const speed = median(all.map((r) => r.videoMs / r.ms))
-          console.log(`${label(length)}, median of ${all.length}: ${fmt(speed)}× real time, peak memory +${fmt(result.above / MB, 0)} MB (rounds: ${all.map((r) => `+${fmt(r.above / MB, 0)}`).join(' ')})`)
+          console.log(`[warm] ${label(length)}, median of ${all.length}: ${fmt(speed)}× real time, peak memory +${fmt(result.above / MB, 0)} MB (rounds: ${all.map((r) => `+${fmt(r.above / MB, 0)}`).join(' ')})`)
         }
         return result
       })

@@ -15,6 +15,12 @@ function named(kind: string): string[] {
   return [...html.matchAll(new RegExp(`(?:src|href)="/(assets/[^"]+\\.${kind})"`, 'g'))].map((m) => m[1])
 }
 
+/** What the figures come from (bench/run.ts prints it first). */
+export const about = {
+  fixtures: "the stand-in's seeded case gallery",
+  start: "median of 5 visits in one page: the first is cold, the rest find the files in the browser's cache",
+}
+
 export default async function () {
   const js = named('js')
   const css = named('css')

@@ -17,6 +17,8 @@ const COUNTS = process.env.LONGIMG_COUNTS ? process.env.LONGIMG_COUNTS.split(','
 const OVERLAP = process.env.LONGIMG_OVERLAP !== '0'
 const BASELINE = process.env.LONGIMG_BASELINE_DIST ?? ''
 const ROUNDS = Number(process.env.LONGIMG_ROUNDS) || 1
+// LONGIMG_MODES=overlap-at-once runs only the named ways of asking for the join
+const MODES = process.env.LONGIMG_MODES?.split(',')
 
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`
 
@@ -168,13 +170,19 @@ function report(r: Result) {
   console.log(`  page's own: ${mb(r.own)}; peak above it: ${mb(r.joinPeak - r.own)} while joining, ${mb(r.scrollPeak - r.own)} while scrolling the result end to end (${r.scrollMs.toFixed(0)} ms) (target ≤ 400 MB); decoding alone peaked at ${mb(r.decodePeak)}`)
 }
 
+/** What the figures come from (bench/run.ts prints it first). */
+export const about = {
+  fixtures: 'chat screenshots of 1080 × 2400 the benchmark draws (18, 20, 50, 200), and for 去除重叠 one chat scrolled on',
+  start: 'warm: the decoder is warmed first; workers started while the list is composed, as in the app',
+}
+
 export default async function () {
   const builds: { name: string; server: StandIn }[] = [{ name: 'this build', server: await startServer() }]
   if (BASELINE) builds.push({ name: `baseline (${BASELINE})`, server: await startServer({ VESPARO_DIST: BASELINE }) })
   const browser = await launchBrowser()
   const ratios: string[] = []
   try {
-    for (const mode of (OVERLAP ? ['plain', 'overlap', 'overlap-at-once'] : ['plain']) as Mode[]) {
+    for (const mode of ((OVERLAP ? ['plain', 'overlap', 'overlap-at-once'] : ['plain']) as Mode[]).filter((m) => !MODES || MODES.includes(m))) {
       for (const count of COUNTS) {
         for (let round = 0; round < ROUNDS; round++) {
           // alternated, each round starting with the other build

@@ -1,7 +1,7 @@
 // The one-tap helpers of "打码" on chats laid out by the browser in every messenger look of
 // tests/support/chatlooks (developed and held out alike), on the stacked strip: avatars and names
 // covered (a proposal holds 95 % of the true box at least), and the avatar proposals that reach
-// into a bubble (they would mask message text). MASKS_DEBUG=1 lists each name missed on the
+// into a bubble (they would mask message text), and the name proposals on no name. MASKS_DEBUG=1 lists each name missed on the
 // developed looks (the held-out ones are kept away from development: their figures only).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir, loadavg } from 'node:os'
@@ -26,6 +26,12 @@ const area = (b: TrueBox) => (b.right - b.left) * (b.bottom - b.top)
 const covered = (truth: TrueBox[], rects: Rect[]) => truth.filter((b) => rects.some((r) => inter(r, b) >= COVERED * area(b))).length
 const pct = (a: number, b: number) => (b > 0 ? `${((100 * a) / b).toFixed(1)} %` : 'n/a')
 
+/** What the figures come from (bench/run.ts prints it first). */
+export const about = {
+  fixtures: 'every messenger look of tests/support/chatlooks, developed and held out, laid out by Chromium',
+  start: 'not timed',
+}
+
 export default async function () {
   const work = mkdtempSync(join(tmpdir(), 'vesparo-maskhelpers-bench-'))
   const browser = await launchBrowser()
@@ -36,9 +42,9 @@ export default async function () {
     page.on('pageerror', (e) => console.error(`page: ${e.message}`))
     await page.goto(served.url)
     await page.waitForFunction(() => 'messagesPage' in window, undefined, { timeout: 60_000 })
-    const total = { avatars: 0, avatarsCovered: 0, names: 0, namesCovered: 0, avatarProposals: 0, intoBubbles: 0 }
+    const total = { avatars: 0, avatarsCovered: 0, names: 0, namesCovered: 0, avatarProposals: 0, intoBubbles: 0, nameProposals: 0, offName: 0 }
     for (const [l, look] of [...LOOKS, ...HELD_OUT, ...LATE_HELD_OUT].entries()) {
-      const line = { avatars: 0, avatarsCovered: 0, names: 0, namesCovered: 0, avatarProposals: 0, intoBubbles: 0 }
+      const line = { avatars: 0, avatarsCovered: 0, names: 0, namesCovered: 0, avatarProposals: 0, intoBubbles: 0, nameProposals: 0, offName: 0 }
       for (let c = 0; c < CHATS_PER_LOOK; c++) {
         const seed = 31 + l * 101 + c * 7
         const chat = await shootChat(browser, look, makeChat(seed, 40, look.names), SHOTS_PER_CHAT, seed)
@@ -54,17 +60,20 @@ export default async function () {
         line.names += chat.parts.names.length
         line.namesCovered += covered(chat.parts.names, found.names)
         line.avatarProposals += found.avatars.length
+        line.nameProposals += found.names.length
+        line.offName += found.names.filter((r) => !chat.parts.names.some((b) => inter(r, b) > 1)).length
         line.intoBubbles += found.avatars.filter((r) => chat.parts.bubbles.some((b) => inter(r, b) > 1)).length
       }
       console.log(
         `${look.name}: avatars ${pct(line.avatarsCovered, line.avatars)} (${line.avatarsCovered}/${line.avatars}), ` +
-          `names ${pct(line.namesCovered, line.names)} (${line.namesCovered}/${line.names}), avatar proposals into bubbles ${line.intoBubbles}/${line.avatarProposals}`,
+          `names ${pct(line.namesCovered, line.names)} (${line.namesCovered}/${line.names}), avatar proposals into bubbles ${line.intoBubbles}/${line.avatarProposals}, ` +
+          `name proposals on no name ${line.offName}/${line.nameProposals}`,
       )
       for (const key of Object.keys(total) as (keyof typeof total)[]) total[key] += line[key]
     }
     console.log(
       `all looks: avatars covered ${pct(total.avatarsCovered, total.avatars)} (target ≥ 98 %), names ${pct(total.namesCovered, total.names)} (target ≥ 95 %), ` +
-        `avatar proposals reaching into a bubble ${total.intoBubbles} of ${total.avatarProposals} (target 0)`,
+        `avatar proposals reaching into a bubble ${total.intoBubbles} of ${total.avatarProposals} (target 0), name proposals on no name ${total.offName} of ${total.nameProposals}`,
     )
     console.log(`machine load: ${loadavg().map((n) => n.toFixed(1)).join(' ')}`)
   } finally {

@@ -119,6 +119,12 @@ async function shootWebPage(browser: Awaited<ReturnType<typeof launchBrowser>>):
   }
 }
 
+/** What the figures come from (bench/run.ts prints it first). */
+export const about = {
+  fixtures: 'the eleven messenger looks of tests/support/chatlooks (eight developed, three held out), laid out by Chromium at 1080 × 2400',
+  start: 'warm: times per screenshot over the whole set in one page',
+}
+
 export default async function () {
   const work = mkdtempSync(join(tmpdir(), 'vesparo-messages-bench-'))
   const browser = await launchBrowser()

@@ -51,6 +51,12 @@ async function videoFrames(base64: string) {
   return { frames, duration: await input.computeDuration(), width: track.displayWidth, height: track.displayHeight }
 }
 
+/** What the figures come from (bench/run.ts prints it first). */
+export const about = {
+  fixtures: "the playback test page's drawn strip (tests/e2e/pages)",
+  start: 'warm: one page for every run',
+}
+
 export default async function playbackBench() {
   const pages = await serveTestPages(['playback'])
   const browser = await launchBrowser()

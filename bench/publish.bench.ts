@@ -133,6 +133,12 @@ async function parallelUploads(standIn: StandIn, token: string, mb: number, pid:
   return { peak, refused }
 }
 
+/** What the figures come from (bench/run.ts prints it first). */
+export const about = {
+  fixtures: 'a sample MP4 padded to 20 and 200 MB with free space',
+  start: 'cold: each upload a new tus upload',
+}
+
 export default async function () {
   const folder = mkdtempSync(join(tmpdir(), 'vesparo-bench-put-'))
   const put = await plainPutServer(folder)

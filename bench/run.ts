@@ -7,6 +7,7 @@ const files = readdirSync(new URL('./', import.meta.url))
   .sort()
 for (const file of files) {
   console.log(`\n== ${file.replace('.bench.ts', '')} ==`)
-  const mod = (await import(new URL(file, import.meta.url).href)) as { default: () => Promise<void> }
+  const mod = (await import(new URL(file, import.meta.url).href)) as { default: () => Promise<void>; about?: { fixtures: string; start: string } }
+  if (mod.about) console.log(`fixture set: ${mod.about.fixtures}\nstarts: ${mod.about.start}`)
   await mod.default()
 }

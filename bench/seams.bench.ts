@@ -8,7 +8,8 @@ import { join } from 'node:path'
 import type { SeamFinding } from '../src/seams/types'
 import type { SeamsPageApi } from '../scripts/seams/page'
 import { withSeamsPage, writeSeamFixtures, type TrueCuts } from '../scripts/seam-fixtures'
-import { drawScreens, judgeScreens, type Verdict } from '../scripts/seams/screens'
+import { drawScreens, judgeScreens, type ScreenSequence, type Verdict } from '../scripts/seams/screens'
+import { drawHeldOut } from '../scripts/seams/heldout'
 
 type Api = { seamsPage: SeamsPageApi }
 
@@ -22,6 +23,12 @@ function judge(finding: SeamFinding, truth: TrueCuts | null, height: number, top
   const second = finding.topBand + finding.overlap
   const offsetRight = Math.abs(first - second - (truth.first - truth.second)) <= TOLERANCE
   return offsetRight && first <= truth.first && second >= topBars ? 'exact' : 'false'
+}
+
+/** What the figures come from (bench/run.ts prints it first). */
+export const about = {
+  fixtures: 'the synthetic set (scripts/seam-fixtures.ts) and the screen set (scripts/seams/screens.ts), named at each figure',
+  start: 'warm, with workers started ahead; one cold run without them, labelled so',
 }
 
 export default async function () {
@@ -66,7 +73,7 @@ export default async function () {
       console.log(`synthetic set: time per seam: ${perSeam.toFixed(1)} ms (the worker decodes every picture once); decoding the two pictures alone: ${perDecode.toFixed(1)} ms`)
       console.log(`first seam of a list after ${Math.min(...firstSeams)} to ${Math.max(...firstSeams)} ms (two pictures read; workers started while the pictures were added)`)
       const coldPerSeam = cold.findMs / cold.findings.length
-      console.log(`without workers started ahead: ${cold.findings.length} seams in ${cold.findMs.toFixed(0)} ms, the first after ${cold.seamAt[0]} ms (seam/decode ${(coldPerSeam / cold.decodePairMs).toFixed(2)})`)
+      console.log(`[cold] without workers started ahead: ${cold.findings.length} seams in ${cold.findMs.toFixed(0)} ms, the first after ${cold.seamAt[0]} ms (seam/decode ${(coldPerSeam / cold.decodePairMs).toFixed(2)})`)
       console.log(`synthetic set: ratio seam/decode: ${(perSeam / perDecode).toFixed(2)} (target ≤ 1)`)
 
       // the same screenshots as they come back from a chat app: saved again as JPEG
@@ -84,8 +91,11 @@ export default async function () {
       }
       console.log(`synthetic set saved again as JPEG (quality 0.8): ${jpegExact} of ${overlapping} found exactly, ${jpegFalse} false claims of ${seams}`)
 
-      await screenSet(page, 0, 'screen set')
-      await screenSet(page, 1, 'screen set, second draw (other content, scrolls and JPEG qualities)')
+      const browser = page.context().browser()
+      if (!browser) throw new Error('no browser')
+      await screenSet(page, await drawScreens(browser, { variant: 0 }), 'screen set')
+      await screenSet(page, await drawScreens(browser, { variant: 1 }), 'screen set, second draw (other content, scrolls and JPEG qualities)')
+      await screenSet(page, await drawHeldOut(browser), 'held-out draw (other apps\' looks, fonts and bars; drawn, not real)')
     }, { built: true })
   } finally {
     rmSync(folder, { recursive: true, force: true })
@@ -93,15 +103,14 @@ export default async function () {
 }
 
 /** The screen set: every pair's verdict, figures per sequence and in all. */
-async function screenSet(page: import('playwright-core').Page, variant: number, label: string) {
+async function screenSet(page: import('playwright-core').Page, sequences: ScreenSequence[], label: string) {
   console.log(`\n-- ${label} (pages and chats laid out by Chromium, captured while scrolled) --`)
-  const browser = page.context().browser()
-  if (!browser) throw new Error('no browser')
-  const sequences = await drawScreens(browser, { variant })
   const all: Record<Verdict, number> = { exact: 0, defect: 0, wrong: 0, refused: 0 }
   let overlapping = 0
   let apart = 0
   let apartJoined = 0
+  // pairs that share a few lines only: too few to join on, never evidence that they are apart
+  const short = { pairs: 0, exact: 0, unsure: 0, apart: 0, other: 0 }
   let findMs = 0
   let decodeMs = 0
   let seams = 0
@@ -112,8 +121,15 @@ async function screenSet(page: import('playwright-core').Page, variant: number, 
     seams += r.findings.length
     const own: Record<Verdict, number> = { exact: 0, defect: 0, wrong: 0, refused: 0 }
     const lines = r.findings.map((f, i) => {
-      const verdict = judgeScreens(f, s.shots[i], s.shots[i + 1], s.shift[i], s.kind === 'overlapping')
+      const verdict = judgeScreens(f, s.shots[i], s.shots[i + 1], s.shift[i], s.kind !== 'apart')
       own[verdict]++
+      if (s.kind === 'short') {
+        short.pairs++
+        if (verdict === 'exact') short.exact++
+        else if (f.refusal === 'unsure') short.unsure++
+        else if (f.refusal === 'no-match') short.apart++
+        else short.other++
+      }
       const got = f.found ? `cuts ${s.shots[i].height - f.bottomBand}/${f.topBand + f.overlap}` : `no seam (${f.refusal})`
       return `  ${i + 1}: ${verdict.padEnd(7)} ${got.padEnd(24)} moved ${s.shift[i]}, confidence ${f.confidence.toFixed(2)}`
     })
@@ -121,6 +137,8 @@ async function screenSet(page: import('playwright-core').Page, variant: number, 
       overlapping += r.findings.length
       for (const v of Object.keys(own) as Verdict[]) all[v] += own[v]
       console.log(`${s.name}: ${own.exact} of ${r.findings.length} exact and clean, ${own.defect} with a defect, ${own.refused} refused, ${own.wrong} wrong`)
+    } else if (s.kind === 'short') {
+      console.log(`${s.name}: ${own.exact} of ${r.findings.length} exact, ${own.wrong} wrong, the rest refused`)
     } else {
       apart += r.findings.length
       apartJoined += r.findings.length - own.refused
@@ -130,6 +148,7 @@ async function screenSet(page: import('playwright-core').Page, variant: number, 
   }
   console.log(`\n${label}: exact and clean ${all.exact} of ${overlapping} overlapping pairs (${((100 * all.exact) / overlapping).toFixed(0)} %, target ≥ 95 %); ${all.defect} with a defect at the seam, ${all.refused} refused, ${all.wrong} wrong joins (target 0)`)
   console.log(`${label}: pairs that do not overlap joined: ${apartJoined} of ${apart} (target 0)`)
+  console.log(`${label}: pairs sharing a few lines (12–45 rows): ${short.pairs}; joined exactly ${short.exact}, "未能可靠识别重叠" ${short.unsure}, "两张图片不相连" ${short.apart} (target 0), other refusals ${short.other}`)
   const perSeam = findMs / seams
   const perDecode = decodeMs / seams
   console.log(`${label}: time per seam ${perSeam.toFixed(1)} ms, decoding the two pictures alone ${perDecode.toFixed(1)} ms: ratio ${(perSeam / perDecode).toFixed(2)} (target ≤ 1)`)

@@ -25,8 +25,8 @@ export interface X264Run {
   close(): Promise<void>
 }
 
-/** Starts ffmpeg with x264 at `preset`, aiming at `bitrate` bits a second, reading raw I420 frames. */
-export async function startX264(width: number, height: number, fps: number, bitrate: number, preset = 'veryfast'): Promise<X264Run> {
+/** Starts ffmpeg with x264 at `preset`, aiming at `bitrate` bits a second (a keyframe at least every `keyint` frames), reading raw I420 frames. */
+export async function startX264(width: number, height: number, fps: number, bitrate: number, preset = 'veryfast', keyint?: number): Promise<X264Run> {
   const dir = mkdtempSync(join(tmpdir(), 'vesparo-x264-'))
   const out = join(dir, 'x264.mp4')
   const kbps = Math.max(1, Math.round(bitrate / 1000))
@@ -34,6 +34,7 @@ export async function startX264(width: number, height: number, fps: number, bitr
     'ffmpeg',
     ['-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', `${width}x${height}`, '-r', String(fps), '-i', '-'].concat(
       ['-c:v', 'libx264', '-preset', preset, '-b:v', `${kbps}k`, '-maxrate', `${kbps * 2}k`, '-bufsize', `${kbps * 4}k`],
+      keyint ? ['-g', String(keyint)] : [],
       ['-color_range', 'tv', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-y', out],
     ),
     { stdio: ['pipe', 'ignore', 'inherit'] },

@@ -9,16 +9,24 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { openScriptPage } from './vitepage'
-import { CASES, HELP_TIDS, MEDIA_DIR, SQUARE_COVER_TIDS, TUTORIAL_VIDEO, coverFile, videoFile } from '../server/content/catalog'
+import { CASES, HELP_TIDS, MEDIA_DIR, SQUARE_POSTS, TUTORIAL_VIDEO, coverFile, squareCoverFile, squareVideoFile, videoFile } from '../server/content/catalog'
 import { launchBrowser, startServer } from '../tests/e2e/harness'
 import type { ContentPageApi, VideoFacts } from './content/page'
-import { CASE_VIDEOS, SQUARE_CHATS } from './content/scripts'
+import { CASE_VIDEOS } from './content/scripts'
+import { SQUARE_CHATS, SQUARE_SOUNDS } from './content/square'
 import { JOURNEY_CASE, JOURNEY_TITLE, filmJourney } from './content/journey'
 
 const root = new URL('..', import.meta.url).pathname
 const TUTORIAL_TITLE = '三分钟做出聊天记录小视频'
 const TUTORIAL_PAUSE_MS = 2500
-const LIMITS = { totalBytes: 6 * 2 ** 20, tutorialBytes: 1.5 * 2 ** 20, caseSeconds: [10, 20] as const, tutorialSeconds: [30, 45] as const }
+const LIMITS = {
+  // the square's 55 works take about 10 MB of it
+  totalBytes: 16 * 2 ** 20,
+  tutorialBytes: 1.5 * 2 ** 20,
+  caseSeconds: [10, 20] as const,
+  squareSeconds: [6, 12] as const,
+  tutorialSeconds: [30, 45] as const,
+}
 
 type Api = { contentPage: ContentPageApi }
 
@@ -54,14 +62,14 @@ function keep(relPath: string, base64: string, facts?: VideoFacts) {
 }
 
 /** Writes the files, removes those of an earlier run that this one did not make, and writes the manifest.
- * A partial run (`-- banners`, `-- pictures`) writes only what it made and keeps every other file and entry. */
+ * A partial run (`-- banners`, `-- square`) writes only what it made and keeps every other file and entry. */
 function publish(partial: boolean) {
   for (const [relPath, { bytes }] of made) {
     mkdirSync(join(MEDIA_DIR, relPath, '..'), { recursive: true })
     writeFileSync(join(MEDIA_DIR, relPath), bytes)
   }
   const kept: Record<string, Entry> = partial ? (JSON.parse(readFileSync(join(MEDIA_DIR, 'index.json'), 'utf8')) as { files: Record<string, Entry> }).files : {}
-  for (const folder of partial ? [] : ['videos', 'covers', 'banners']) {
+  for (const folder of partial ? [] : ['videos', 'covers', 'banners', 'square']) {
     const dir = join(MEDIA_DIR, folder)
     if (!existsSync(dir)) continue
     for (const name of readdirSync(dir)) if (!made.has(`${folder}/${name}`)) rmSync(join(dir, name))
@@ -99,13 +107,20 @@ async function makeBanners(page: Page) {
   for (const n of [1, 2]) keep(`banners/${n}.jpg`, await page.evaluate((i) => (window as unknown as Api).contentPage.banner(i), n - 1))
 }
 
-async function makePictures(page: Page) {
-  for (const tid of SQUARE_COVER_TIDS) {
-    const chat = SQUARE_CHATS[tid]
-    if (!chat) throw new Error(`no chat written for square thread ${tid}`)
-    keep(coverFile(tid), await page.evaluate((c) => (window as unknown as Api).contentPage.squareCover(c), chat))
+/** The square's works, each from its own chat, as a user makes them: exported by the app, with a cover. */
+async function makeSquare(page: Page, only: number[]) {
+  for (const { id, subject } of SQUARE_POSTS) {
+    if (only.length > 0 && !only.includes(id)) continue
+    const chat = SQUARE_CHATS[id]
+    if (!chat) throw new Error(`no chat written for square work ${id}`)
+    const result = await page.evaluate(
+      ([c, title, sounds]) => (window as unknown as Api).contentPage.makeSquare(c, title, sounds),
+      [chat, subject, SQUARE_SOUNDS[chat.look]] as const,
+    )
+    within(result.facts.duration, LIMITS.squareSeconds, squareVideoFile(id))
+    keep(squareVideoFile(id), result.video, result.facts)
+    keep(squareCoverFile(id), result.cover)
   }
-  await makeBanners(page)
 }
 
 async function makeTutorial(page: Page, screenshots: { screenshot: string; caption: string }[]) {
@@ -122,9 +137,10 @@ async function makeTutorial(page: Page, screenshots: { screenshot: string; capti
 
 async function main() {
   const started = Date.now()
-  // a partial run remakes only the pictures drawn from scratch: the banners, or those and the square's covers
-  const only = process.argv.includes('pictures') ? 'pictures' : process.argv.includes('banners') ? 'banners' : null
-  const bannersOnly = only !== null
+  // a partial run remakes one part: the banners, or the square's works (all, or those whose numbers follow)
+  const only = process.argv.includes('square') ? 'square' : process.argv.includes('banners') ? 'banners' : null
+  const works = process.argv.filter((a) => /^\d{4}$/.test(a)).map(Number)
+  const partial = only !== null
   console.log('> vite build')
   execSync('npx vite build', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
   const work = mkdtempSync(join(tmpdir(), 'vesparo-content-'))
@@ -139,6 +155,7 @@ async function main() {
 
     const page = await (await browser.newContext({ viewport: { width: 360, height: 740 } })).newPage()
     page.on('pageerror', (e) => console.error(`page: ${e.message}`))
+    page.on('console', (m) => m.type() === 'info' && console.log(`  ${m.text()}`))
     await page.addInitScript('globalThis.__name = (f) => f')
     await page.goto(content.url)
     await page.waitForFunction(() => 'contentPage' in window)
@@ -147,14 +164,16 @@ async function main() {
     if (only === 'banners') {
       console.log('banners:')
       await makeBanners(page)
-    } else if (only === 'pictures') {
-      console.log('pictures:')
-      await makePictures(page)
+    } else if (only === 'square') {
+      console.log('square:')
+      await makeSquare(page, works)
     } else {
       console.log('cases:')
       const shots = await makeCases(page)
-      console.log('pictures:')
-      await makePictures(page)
+      console.log('banners:')
+      await makeBanners(page)
+      console.log('square:')
+      await makeSquare(page, [])
       console.log('tutorial: filming the app')
       const extra = await page.evaluate((t) => (window as unknown as Api).contentPage.journeyPictures(t), JOURNEY_TITLE)
       const steps = await filmJourney(browser, server, { shots: shots.get(JOURNEY_CASE) ?? [], ...extra }, work)
@@ -166,9 +185,38 @@ async function main() {
   }
 
   const total = [...made.values()].reduce((sum, m) => sum + m.bytes.length, 0)
-  check(bannersOnly || total <= LIMITS.totalBytes, `the media are ${(total / 2 ** 20).toFixed(2)} MB in all, above 6 MB`)
-  publish(bannersOnly)
+  check(partial || total <= LIMITS.totalBytes, `the media are ${(total / 2 ** 20).toFixed(2)} MB in all, above ${LIMITS.totalBytes / 2 ** 20} MB`)
+  publish(partial)
   console.log(`${made.size} files, ${(total / 2 ** 20).toFixed(2)} MB in all, written to ${MEDIA_DIR} in ${((Date.now() - started) / 1000).toFixed(0)} s`)
+  if (only !== 'banners') await checkSquare()
+}
+
+/**
+ * A fresh stand-in posts the works as it does on a first start: every one must be on the square,
+ * playing its own video, byte for byte the one made here.
+ */
+async function checkSquare() {
+  const server = await startServer()
+  try {
+    const board = `${server.url}/forum.php?mod=forumdisplay&api=1&mobile=no&fid=45`
+    const listed: { tid: number; subject: string }[] = []
+    for (let page = 1, pages = 1; page <= pages; page++) {
+      const reply = (await (await fetch(`${board}&page=${page}`)).json()) as { pagenav: number; list?: { tid: number; subject: string }[] }
+      pages = reply.pagenav
+      listed.push(...(reply.list ?? []))
+    }
+    for (const { id, subject } of SQUARE_POSTS) {
+      const post = listed.find((p) => p.subject === subject)
+      check(post !== undefined, `work ${id} "${subject}" is not on the square`)
+      const view = (await (await fetch(`${server.url}/forum.php?mod=viewthread&api=1&mobile=no&page=1&tid=${post!.tid}`)).json()) as { tinfo: { message: string } }
+      const served = Buffer.from(await (await fetch(view.tinfo.message)).arrayBuffer())
+      const sha = createHash('sha256').update(served).digest('hex')
+      check(sha === createHash('sha256').update(readFileSync(join(MEDIA_DIR, squareVideoFile(id)))).digest('hex'), `work ${id} plays another video`)
+    }
+    console.log(`square: all ${SQUARE_POSTS.length} works posted by the stand-in, each playing its own video`)
+  } finally {
+    await server.stop()
+  }
 }
 
 main().then(

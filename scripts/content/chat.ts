@@ -79,6 +79,8 @@ export interface ShotSize {
 
 /** Where a message ended up: its screenshot and its bottom edge there, in device pixels. */
 export interface PlacedMessage {
+  /** The message's place in the script's messages; a message two screenshots share is placed twice. */
+  index: number
   shot: number
   bottom: number
   chars: number
@@ -326,16 +328,29 @@ const minutes = (clock: string) => {
 }
 const clockText = (total: number) => `${String(Math.floor(total / 60) % 24).padStart(2, '0')}:${String(total % 60).padStart(2, '0')}`
 
-/** Blocks in screens of at most `room`; a time stamp never ends a screen. */
+/**
+ * Blocks in screens of at most `room`; a time stamp never ends a screen. Each screen after the first
+ * starts with the last messages of the one before (about a third of a screen, at least two), as
+ * screenshots taken while scrolling do: the app's overlap removal joins them.
+ */
 function fill(blocks: Block[], room: number): Block[][] {
   const pages: Block[][] = [[]]
   let used = 0
   for (const [i, block] of blocks.entries()) {
     const next = blocks[i + 1]
     const needed = block.kind === 'stamp' && next ? block.height + next.height : block.height
-    if (used + needed > room && pages[pages.length - 1].length > 0) {
-      pages.push([])
-      used = 0
+    const page = pages[pages.length - 1]
+    if (used + needed > room && page.length > 0) {
+      const carried: Block[] = []
+      let carriedHeight = 0
+      for (let k = page.length - 1; k >= 0; k--) {
+        if (carried.length > 1 && carriedHeight + page[k].height > room / 3) break
+        if (carriedHeight + page[k].height + needed > room) break
+        carried.unshift(page[k])
+        carriedHeight += page[k].height
+      }
+      pages.push(carried)
+      used = carriedHeight
     }
     pages[pages.length - 1].push(block)
     used += block.height
@@ -361,6 +376,7 @@ export function drawChat(chat: ChatScript, size: ShotSize): DrawnChat {
   const contentBottom = height - (LAYOUT.input + LAYOUT.home + 4) * u
 
   const pages = fill(blocks, contentBottom - contentTop)
+  const order = blocks.filter((b) => b.message)
   const messages: PlacedMessage[] = []
   // a screenshot is taken after the newest time stamp it shows
   let latest = 0
@@ -375,7 +391,7 @@ export function drawChat(chat: ChatScript, size: ShotSize): DrawnChat {
     for (const block of page) {
       block.draw(ctx, y)
       y += block.height
-      if (block.message) messages.push({ shot, bottom: Math.round(y - (LAYOUT.between / 2) * u), ...block.message })
+      if (block.message) messages.push({ index: order.indexOf(block), shot, bottom: Math.round(y - (LAYOUT.between / 2) * u), ...block.message })
     }
     drawBars(ctx, chat, size, clock)
     return canvas

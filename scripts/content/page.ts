@@ -7,6 +7,7 @@ import { readSettings } from '@/app/settings'
 import { createAppRuntime } from '@/app/runtime'
 import {
   SETTINGS_DEFAULTS,
+  newProjectId,
   writeProjectBackground,
   writeProjectList,
   writeSettingsRecord,
@@ -15,6 +16,9 @@ import {
 } from '@/playback/store'
 import { TAIL_MS } from '@/playback/engine'
 import { startExport } from '@/export/exporter'
+import { findSeams, trimsFromFindings, type PictureTrim } from '@/seams'
+import { alignedJoin } from '@/seams/align'
+import { emptySeamRecord, withFindings, writeSeamRecord } from '@/seams/store'
 import type { ExportOrientation } from '@/export/options'
 import { FONT, LAYOUT, LOOKS, drawAvatar, drawChat, type PlacedMessage, type ShotSize } from './chat'
 import { BANNERS, type CaseVideo, type ChatScript } from './scripts'
@@ -59,34 +63,26 @@ const png = (canvas: OffscreenCanvas) => canvas.convertToBlob({ type: 'image/png
 /** Anchor choice that plays built-in sound `slot` (choices 1 to 7 are slots 2 to 8, choice 8 is slot 1). */
 const choiceFor = (slot: number) => (slot === 1 ? 8 : slot - 1)
 
-/**
- * Pauses in proportion to what there is to read, stretched so the whole video lasts `seconds`.
- * The first pause shows an empty strip, so it stays short.
- */
-function spreadPauses(weights: number[], seconds: number): number[] {
-  const first = 500
-  const budget = seconds * 1000 - TAIL_MS - first
-  const rest = weights.slice(1)
-  const sum = rest.reduce((a, b) => a + b, 0)
-  return [first, ...rest.map((w) => Math.round((w / sum) * budget))]
-}
+/** How long the first screen of a chat stays before the next message comes in, ms. */
+const FIRST_SCREEN_MS = 1800
 
 interface Step {
-  /** The message whose bottom the anchor brings to the window's bottom. */
-  last: PlacedMessage
+  /** The message whose bottom the anchor brings to the window's bottom (on the joined strip, device pixels). */
+  bottom: number
+  mine: boolean
   count: number
   chars: number
 }
 
-/** Messages taken in steps of one or two, never across screenshots nor more than a short read at once. */
-function pairUp(messages: PlacedMessage[]): Step[] {
+/** Messages taken in steps of one or two, never more than a short read at once. */
+function pairUp(messages: { bottom: number; chars: number; mine: boolean }[]): Step[] {
   const steps: Step[] = []
   for (const m of messages) {
     const open = steps.at(-1)
-    if (open && open.count === 1 && open.last.shot === m.shot && open.chars + m.chars <= 26) {
-      steps[steps.length - 1] = { last: m, count: 2, chars: open.chars + m.chars }
+    if (open && open.count === 1 && open.chars + m.chars <= 26) {
+      steps[steps.length - 1] = { bottom: m.bottom, mine: m.mine, count: 2, chars: open.chars + m.chars }
     } else {
-      steps.push({ last: m, count: 1, chars: m.chars })
+      steps.push({ bottom: m.bottom, mine: m.mine, count: 1, chars: m.chars })
     }
   }
   return steps
@@ -97,55 +93,129 @@ interface Seeded {
   /** When each anchor's stop is reached, ms. */
   stops: number[]
   shots: OffscreenCanvas[]
-  /** This many anchors show the first screenshot's messages. */
-  firstShotSteps: number
 }
 
-/** The case as a stored project: its screenshots, an anchor for every message or two, the settings to play it. */
-async function seedCase(spec: CaseVideo, subject: string): Promise<Seeded> {
-  const landscape = spec.orientation === 'landscape'
-  const size = landscape ? LANDSCAPE_SHOT : PORTRAIT_SHOT
-  const { shots, messages } = drawChat(spec.chat, size)
-  if (shots.length < 3 || shots.length > 6) throw new Error(`${spec.tid}: ${shots.length} screenshots, want 3 to 6`)
+interface Played {
+  /** Names the stored files. */
+  tag: string
+  subject: string
+  chat: ChatScript
+  size: ShotSize
+  landscape: boolean
+  titleCard: boolean
+  seconds: number
+  sounds: { me: number; others: number }
+  /** At most this many anchors after the first screen (each new picture is a keyframe: the file's size). */
+  maxSteps?: number
+}
+
+/** The messages in `count` runs of about equal length, each run one step. */
+function inRuns(messages: { bottom: number; chars: number; mine: boolean }[], count: number): Step[] {
+  const runs = Math.min(count, messages.length)
+  return Array.from({ length: runs }, (_, r) => {
+    const run = messages.slice(Math.round((r * messages.length) / runs), Math.round(((r + 1) * messages.length) / runs))
+    const last = run[run.length - 1]
+    return { bottom: last.bottom, mine: last.mine, count: run.length, chars: run.reduce((sum, m) => sum + m.chars, 0) }
+  })
+}
+
+/**
+ * Where each message's bottom lies on the strip the screenshots make joined (device pixels of the
+ * screenshots): a message two screenshots share counts where it is first kept.
+ */
+function joinedBottoms(messages: PlacedMessage[], heights: number[], trims: PictureTrim[]) {
+  const starts = heights.map((_, i) => heights.slice(0, i).reduce((sum, h, j) => sum + h - trims[j].top - trims[j].bottom, 0))
+  const placed = new Map<number, PlacedMessage & { joined: number }>()
+  for (const m of messages) {
+    const trim = trims[m.shot]
+    if (placed.has(m.index) || m.bottom < trim.top || m.bottom > heights[m.shot] - trim.bottom) continue
+    placed.set(m.index, { ...m, joined: starts[m.shot] + m.bottom - trim.top })
+  }
+  return [...placed.values()].sort((x, y) => x.index - y.index)
+}
+
+/**
+ * A chat as a stored project, as a user makes one: its screenshots joined with "去除重叠" (the app's
+ * own overlap finder on each pair), the first anchor showing the first screen at once (no pause of its
+ * own and a default pause of 0), then an anchor for every message or two further down, each with the
+ * sound of its side; the pauses are spread so the video lasts `seconds`.
+ */
+async function seedProject(p: Played): Promise<Seeded> {
+  const { shots, messages } = drawChat(p.chat, p.size)
+  const id = newProjectId()
+  const blobs = await Promise.all(shots.map(png))
+  const chatimgs = []
+  for (const [i, blob] of blobs.entries()) chatimgs.push({ name: `聊天截图${i + 1}.png`, path: await rt.files.save(`_doc/${p.tag}-${i + 1}.png`, blob) })
+
+  // where the finder is unsure (look-alike rows), the pair is aligned by hand as a user does in the
+  // seam view: at a message both screenshots show
+  const findings = (shots.length > 1 ? await findSeams(blobs) : []).map((finding, i) => {
+    if (finding.found) return finding
+    const shared = messages.find((m) => m.shot === i && messages.some((n) => n.shot === i + 1 && n.index === m.index))
+    const lower = shared && messages.find((n) => n.shot === i + 1 && n.index === shared.index)
+    const aligned = shared && lower ? alignedJoin(shots[i], shots[i + 1], shared.bottom - lower.bottom) : null
+    if (!aligned) throw new Error(`${p.tag}: screenshots ${i + 1} and ${i + 2} cannot be joined (${finding.refusal})`)
+    console.info(`${p.tag}: screenshots ${i + 1} and ${i + 2} aligned by hand (the finder said ${finding.refusal})`)
+    return aligned
+  })
+  const trims = trimsFromFindings(findings, shots.length)
+  const sizes = new Map(chatimgs.map((c, i) => [c.path, { width: shots[i].width, height: shots[i].height }]))
+  const seams = withFindings(emptySeamRecord(), chatimgs, new Map(findings.map((f, i) => [i, f])), sizes)
+  await writeSeamRecord(rt.storage, id, { ...seams, on: shots.length > 1 })
 
   // the strip shows each screenshot at the frame's width: layout pixels per device pixel
-  const stripWidth = landscape ? FRAME.Height : FRAME.Width
-  const scale = stripWidth / size.width
-  const shotHeight = size.height * scale
-  // an anchor brings in one or two messages, putting the last one's bottom at the window's bottom
-  // (the Lead-in makes the offset equal to the strip y)
-  const toStored = (y: number) => Math.round(landscape ? (y * FRAME.Width) / FRAME.Height : y)
-  const steps = pairUp(messages)
-  const pauses = spreadPauses(steps.map((_, i) => 6 + (steps[i - 1]?.chars ?? 0)), spec.seconds)
-  const anchors = steps.map((step, i) => ({
-    yv: toStored(step.last.shot * shotHeight + step.last.bottom * scale),
-    play_speed: pauses[i],
-    play_voice: choiceFor(step.last.mine ? spec.sounds.me : spec.sounds.others),
-  }))
+  const scale = (p.landscape ? FRAME.Height : FRAME.Width) / p.size.width
+  const topArea = p.titleCard && !p.landscape ? TITLE_CARD : 0
+  const window = (p.landscape ? FRAME.Width : FRAME.Height) - topArea
+  // offset y shows the strip from y − window to y (the Lead-in is one window tall); stored in portrait terms
+  const toStored = (y: number) => Math.round(p.landscape ? (y * FRAME.Width) / FRAME.Height : y)
+  const below = joinedBottoms(messages, shots.map((c) => c.height), trims)
+    .map((m) => ({ ...m, bottom: m.joined * scale }))
+    .filter((m) => m.bottom > window + 4)
+  const paired = pairUp(below)
+  const steps = p.maxSteps && paired.length > p.maxSteps ? inRuns(below, p.maxSteps) : paired
+  if (steps.length < 2) throw new Error(`${p.tag}: the chat is too short, ${steps.length} steps below the first screen`)
+  const weights = steps.map((s, i) => 6 + (steps[i - 1]?.chars ?? 0) + (i === steps.length - 1 ? s.chars : 0))
+  const sum = weights.reduce((a, b) => a + b, 0)
+  const budget = p.seconds * 1000 - TAIL_MS - FIRST_SCREEN_MS
+  const pauses = [0, FIRST_SCREEN_MS, ...weights.slice(1).map((w) => Math.round((w / (sum - weights[0])) * budget))]
+  const anchors: Anchor[] = [
+    { yv: toStored(window), play_speed: 0, play_voice: choiceFor(p.sounds.others) },
+    ...steps.map((step, i) => ({ yv: toStored(step.bottom), play_speed: pauses[i + 1], play_voice: choiceFor(step.mine ? p.sounds.me : p.sounds.others) })),
+  ]
+  await writeProjectList(rt.storage, [{ id, dpname: p.subject, chatimgs, anchors }])
 
-  const chatimgs = []
-  for (const [i, shot] of shots.entries()) {
-    const path = await rt.files.save(`_doc/case${spec.tid}-${i + 1}.png`, await png(shot))
-    chatimgs.push({ name: `聊天截图${i + 1}.png`, path })
-  }
-  await writeProjectList(rt.storage, [{ dpname: subject, chatimgs, anchors }])
-
-  const topArea = spec.titleCard && !landscape ? TITLE_CARD : 0
   const record: PlaybackSettingsRecord = {
     ...SETTINGS_DEFAULTS,
+    play_speed: 0,
     play_voice: 1,
     play_distanceT: topArea,
     play_heightP: FRAME.Height - topArea,
-    bgM: LOOKS[spec.chat.look].page,
+    bgM: LOOKS[p.chat.look].page,
   }
   await writeSettingsRecord(rt.storage, record)
-  const top = spec.titleCard ? await rt.files.save(`_doc/title${spec.tid}.png`, await png(titleCard(subject, spec.chat.look))) : ''
-  await writeProjectBackground(rt.storage, 0, { abga: top, abgb: '', index: '0' })
+  const top = topArea ? await rt.files.save(`_doc/${p.tag}-title.png`, await png(titleCard(p.subject, p.chat.look))) : ''
+  await writeProjectBackground(rt.storage, 0, { abga: top, abgb: '', index: '0' }, id)
 
   const stops: number[] = []
   let t = 0
   for (const pause of pauses) stops.push((t += pause))
-  return { anchors, stops, shots, firstShotSteps: steps.filter((step) => step.last.shot === 0).length }
+  return { anchors, stops, shots }
+}
+
+/** The case as a stored project. */
+function seedCase(spec: CaseVideo, subject: string): Promise<Seeded> {
+  const landscape = spec.orientation === 'landscape'
+  return seedProject({
+    tag: `case${spec.tid}`,
+    subject,
+    chat: spec.chat,
+    size: landscape ? LANDSCAPE_SHOT : PORTRAIT_SHOT,
+    landscape,
+    titleCard: spec.titleCard === true,
+    seconds: spec.seconds,
+    sounds: spec.sounds,
+  })
 }
 
 /** A Top area picture: the subject on a band of the app's blue, `height` device pixels at 720 across. */
@@ -186,7 +256,9 @@ async function journeyPictures(title: string) {
 async function exportProject(orientation: ExportOrientation): Promise<Blob> {
   const notices: string[] = []
   const options = { mode: 'anchor', orientation, size: 720, fps: 25, sound: true } as const
-  const job = startExport(app, 0, options, { frame: FRAME, keepOnly: true, onNotice: (t) => notices.push(t) })
+  // one encoder, as on a phone with little memory: with two, each held picture is encoded again as a
+  // keyframe every stretch (2 s here), which doubles a short chat video's size
+  const job = startExport(app, 0, options, { frame: FRAME, keepOnly: true, workers: 1, onNotice: (t) => notices.push(t) })
   const result = await job.done
   if (!result) throw new Error('the export was cancelled')
   if (notices.length) throw new Error(`the export said: ${notices.join('; ')}`)
@@ -231,18 +303,33 @@ async function makeCase(spec: CaseVideo, subject: string) {
   const seeded = await seedCase(spec, subject)
   const blob = await exportProject(spec.orientation)
   // the cover: the moment the first screenshot's last message is in, when the screen is full of messages
-  const coverTime = seeded.stops[seeded.firstShotSteps - 1] / 1000 + 0.3
+  // the cover: a moment halfway through, when the screen is full of messages
+  const coverTime = seeded.stops[Math.floor(seeded.stops.length / 2)] / 1000 + 0.3
   const { facts, frames } = await readBack(blob, [coverTime])
   const [frame] = frames
   const side = Math.min(facts.width, facts.height)
   // the newest messages stand at the bottom; in landscape the conversation runs down the middle
-  const cover = crop(frame, (facts.width - side) / 2, facts.height - side, side, side, 480, 480)
+  // as sharp as the video: the case video page shows it as the poster across the screen
+  const cover = crop(frame, (facts.width - side) / 2, facts.height - side, side, side, side, side)
   return {
     video: await toBase64(blob),
     facts,
     cover: await toBase64(await jpeg(cover)),
     shots: await Promise.all(seeded.shots.map(async (s) => toBase64(await png(s)))),
   }
+}
+
+/** A square work's screenshots: a 18:9 phone at 2×. */
+const SQUARE_SHOT: ShotSize = { width: 720, height: 1440, unit: 2 }
+/** How long a square work lasts, seconds. */
+const SQUARE_SECONDS = 8
+
+/** A work of the square as a user makes it, its title over the chat, with its cover. */
+async function makeSquare(chat: ChatScript, subject: string, sounds: { me: number; others: number }) {
+  await seedProject({ tag: `square-${Date.now()}`, subject, chat, size: SQUARE_SHOT, landscape: false, titleCard: true, seconds: SQUARE_SECONDS, sounds, maxSteps: 3 })
+  const blob = await exportProject('portrait')
+  const { facts } = await readBack(blob, [])
+  return { video: await toBase64(blob), facts, cover: await squareCover(chat) }
 }
 
 /** A cover of a square post: a chat screenshot cut to 16:9 from its top, or up to its last message when
@@ -388,7 +475,7 @@ function splitCaption(caption: string): string[] {
 
 /**
  * The tutorial video: an opening card and one slide per step, one anchor each. Returns the file,
- * its facts and one poster per slide (360 × 640).
+ * its facts and one poster per slide (the video's size).
  */
 async function makeTutorial(steps: { screenshot: string; caption: string }[], title: string, pauseMs: number) {
   const chatimgs = []
@@ -405,7 +492,8 @@ async function makeTutorial(steps: { screenshot: string; caption: string }[], ti
   const blob = await exportProject('portrait')
   const shownAt = anchors.map((_, k) => (400 + k * pauseMs) / 1000 + 0.3)
   const { facts, frames } = await readBack(blob, shownAt)
-  const posters = await Promise.all(frames.map(async (f) => toBase64(await jpeg(crop(f, 0, 0, f.width, f.height, 360, 640)))))
+  // the frames as they are: the help article shows its poster half the screen high
+  const posters = await Promise.all(frames.map(async (f) => toBase64(await jpeg(crop(f, 0, 0, f.width, f.height, f.width, f.height)))))
   return { video: await toBase64(blob), facts, posters }
 }
 
@@ -419,6 +507,6 @@ function ready(): boolean {
   return width('"Noto Sans CJK SC", monospace') !== width('monospace')
 }
 
-const api = { ready, makeCase, squareCover, banner, makeTutorial, journeyPictures }
+const api = { ready, makeCase, makeSquare, squareCover, banner, makeTutorial, journeyPictures }
 ;(window as unknown as { contentPage: typeof api }).contentPage = api
 export type ContentPageApi = typeof api

@@ -1,5 +1,5 @@
-// The conversations of the sample content: one per case video, short ones for the square's covers,
-// and the captions of the tutorial. Plain data, read by the content script and the drawing page.
+// The conversations of the sample content: one per case video (the square's are in square.ts), and
+// the captions of the tutorial. Plain data, read by the content script and the drawing page.
 
 export interface Person {
   name: string
@@ -270,103 +270,6 @@ export const CASE_VIDEOS: CaseVideo[] = [
     },
   },
 ]
-
-/** Short conversations for the square's cover pictures, by thread. */
-export const SQUARE_CHATS: Record<number, ChatScript> = {
-  // funny
-  2001: short('green', '阿杰', '12:30', { name: '阿杰', mark: '杰', colour: '#27AE60' }, [
-    [0, '我减肥第三天了'],
-    ['me', '厉害，瘦了多少？'],
-    [0, '瘦了三天'],
-    ['me', '哈哈哈哈哈哈'],
-  ]),
-  2003: short('dark', '室友', '01:12', { name: '室友', mark: '室', colour: '#E4578A' }, [
-    [0, '你是不是偷吃了我冰箱里的蛋糕'],
-    ['me', '没有啊'],
-    [0, '那你嘴角的奶油是哪来的'],
-    ['me', '……我这就去买一块新的'],
-  ]),
-  2004: short('blue', '老爸', '20:05', { name: '老爸', mark: '爸', colour: '#6C8EBF' }, [
-    [0, '手机字怎么调大'],
-    ['me', '设置，显示，字体大小，往右拉'],
-    [0, '好了，现在一屏只有三个字'],
-    ['me', '爸，拉过头了'],
-  ]),
-  // sales
-  2007: short('blue', '顾客 李女士', '11:20', { name: '李女士', mark: '李', colour: '#9B51E0' }, [
-    [0, '这款连衣裙还有M码吗？'],
-    ['me', '有的亲，M码还剩最后两件'],
-    [0, '身高162，体重100斤穿哪个码'],
-    ['me', '建议M码，今天下单送同色腰带哦'],
-  ]),
-  2009: short('green', '张先生', '09:48', { name: '张先生', mark: '张', colour: '#F2994A' }, [
-    [0, '蜂蜜是自家产的吗？'],
-    ['me', '是的，山里自己家养的蜂，一年只摇两次'],
-    [0, '先来两瓶试试'],
-    ['me', '好嘞，今天下单明天发'],
-  ]),
-  2010: short('blue', '常客 小陈', '15:02', { name: '小陈', mark: '陈', colour: '#27AE60' }, [
-    [0, '今天面包几点出炉？'],
-    ['me', '下午四点，全麦和可颂都有'],
-    [0, '帮我留两个可颂'],
-    ['me', '好的，到店报名字就行'],
-  ]),
-  // daily life
-  2013: short('green', '老公', '17:46', { name: '老公', mark: '峰', colour: '#2D9CDB' }, [
-    [0, '下班路上要买菜吗？'],
-    ['me', '买两个西红柿和一把葱，晚上煮面'],
-    [0, '好，再带瓶酱油吧'],
-    ['me', '收到，六点半到家'],
-  ]),
-  2015: {
-    look: 'dark',
-    title: '3号楼邻居群(86)',
-    group: true,
-    clock: '19:20',
-    battery: 0.64,
-    me: { name: '小刘', mark: '刘', colour: '#3FA7D6' },
-    people: [
-      { name: '12楼张阿姨', mark: '张', colour: '#E86A5C' },
-      { name: '物业小王', mark: '物', colour: '#27AE60' },
-    ],
-    lines: [
-      { from: 0, text: '谁的快递放我门口了？写的是12楼' },
-      { from: 'me', text: '是我的，阿姨我马上下来拿' },
-      { from: 0, text: '不用下来，我顺路给你送上去' },
-      { from: 1, text: '明早八点停水两小时，大家提前接点水' },
-    ],
-  },
-  2016: short('green', '同桌', '22:10', { name: '同桌', mark: '桐', colour: '#9B51E0' }, [
-    [0, '明早去图书馆占座吗'],
-    ['me', '去，七点半门口见'],
-    [0, '记得带上你的高数笔记'],
-    ['me', '好，顺便给你带个包子'],
-  ]),
-  // love talk
-  2019: short('green', '阿远', '22:36', { name: '阿远', mark: '远', colour: '#2D9CDB' }, [
-    [0, '到家了吗'],
-    ['me', '刚到，你呢'],
-    [0, '还在加班，有点想你'],
-    ['me', '那快点弄完，给你留了饭'],
-  ]),
-  2021: short('dark', '晴晴', '23:05', { name: '晴晴', mark: '晴', colour: '#E4578A' }, [
-    [0, '今天路过那家花店，想起你了'],
-    ['me', '想起我什么'],
-    [0, '你说过最喜欢向日葵'],
-    ['me', '这么久了你还记得'],
-    [0, '关于你的都记得'],
-  ]),
-  2022: short('blue', '小北', '20:18', { name: '小北', mark: '北', colour: '#27AE60' }, [
-    [0, '周末去看海吧'],
-    ['me', '好呀，好久没去海边了'],
-    [0, '查过了，周六天气晴'],
-    ['me', '那我做三明治带着'],
-  ]),
-}
-
-function short(look: ChatScript['look'], title: string, clock: string, other: Person, lines: ['me' | 0, string][]): ChatScript {
-  return { look, title, clock, battery: 0.7, me: ME, people: [other], lines: lines.map(([from, text]) => ({ from, text })) }
-}
 
 /** The banners over the case gallery. */
 export const BANNERS = [

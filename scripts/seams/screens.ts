@@ -24,8 +24,8 @@ export interface ScreenShot {
 
 export interface ScreenSequence {
   name: string
-  /** `apart`: no pair of the sequence overlaps. */
-  kind: 'overlapping' | 'apart'
+  /** `apart`: no pair of the sequence overlaps; `short`: each pair shares only a few lines of content. */
+  kind: SceneKind
   shots: ScreenShot[]
   /** Per pair: rows the content moved up between the two shots. */
   shift: number[]
@@ -33,7 +33,7 @@ export interface ScreenSequence {
   shared: number[]
 }
 
-function random(seed: number) {
+export function random(seed: number) {
   let s = seed >>> 0
   return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32)
 }
@@ -44,12 +44,14 @@ const WORDS = [
   '图片', '发你', '看看', '这个', '价格', '有点贵', '优惠券', '还能用', '老师', '作业', '考试', '复习', '加油', '辛苦了',
 ]
 
-function sentence(next: () => number, least: number, most: number): string {
+export function sentence(next: () => number, least: number, most: number): string {
   const n = least + Math.floor(next() * (most - least + 1))
   let text = ''
   for (let k = 0; k < n; k++) text += WORDS[Math.floor(next() * WORDS.length)] + (next() < 0.15 ? '，' : '')
   return text + (next() < 0.3 ? '？' : next() < 0.5 ? '。' : '')
 }
+
+export type SceneKind = 'overlapping' | 'apart' | 'short'
 
 interface Look {
   dark: boolean
@@ -149,9 +151,9 @@ function articleBody(seed: number, paragraphs: number): string {
   return parts.join('\n')
 }
 
-interface Scene {
+export interface Scene {
   name: string
-  kind: 'overlapping' | 'apart'
+  kind: SceneKind
   viewport: { width: number; height: number; scale: number }
   html: string
   /** CSS pixels scrolled for each shot. */
@@ -172,7 +174,7 @@ const corners = (look: Look) =>
 /** A chat screen: bars fixed top and bottom, the messages scrolling between them. */
 function chatScene(o: {
   name: string
-  kind?: 'overlapping' | 'apart'
+  kind?: SceneKind
   seed: number
   look: Look
   scrolls: number[]
@@ -222,7 +224,7 @@ function chatScene(o: {
 }
 
 /** A web page in a phone browser: an address bar that shrinks, a see-through blurred header, a share button. */
-function webScene(o: { name: string; kind?: 'overlapping' | 'apart'; seed: number; look: Look; scrolls: number[]; shrinking?: boolean; jpeg?: number }): Scene {
+function webScene(o: { name: string; kind?: SceneKind; seed: number; look: Look; scrolls: number[]; shrinking?: boolean; jpeg?: number }): Scene {
   const { look } = o
   const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>${webStyle(look)}</style></head><body>
     <div style="height:${o.shrinking ? 56 : 12}px"></div><article>${articleBody(o.seed, 60)}</article><div style="height:70px"></div>
@@ -238,7 +240,7 @@ function webScene(o: { name: string; kind?: 'overlapping' | 'apart'; seed: numbe
   return { name: o.name, kind: o.kind ?? 'overlapping', viewport: { width: 390, height: 844, scale: 2 }, html, scrolls: o.scrolls, before, jpeg: o.jpeg }
 }
 
-const steps = (start: number, ...by: number[]) => by.reduce((list, step) => [...list, list[list.length - 1] + step], [start])
+export const steps = (start: number, ...by: number[]) => by.reduce((list, step) => [...list, list[list.length - 1] + step], [start])
 
 /**
  * The scenes; another `variant` draws other content (other seeds), scrolls by other amounts and
@@ -263,14 +265,18 @@ function scenes(variant = 0): Scene[] {
     chatScene({ name: `chat of look-alike short bubbles, dark, apart, JPEG ${q(75)}`, kind: 'apart', seed: v(11), look: DARK, scrolls: by(100, 720, 700, 800), alike: true, notch: true, jpeg: q(75) }),
     chatScene({ name: 'chat, apart by a little more than a screen', kind: 'apart', seed: v(12), look: LIGHT, scrolls: by(0, 680, 700, 750, 720), pills: true }),
     webScene({ name: 'web page, apart', kind: 'apart', seed: v(13), look: LIGHT, scrolls: by(0, 900, 1000, 950) }),
+    // the chat shows 589 px of messages, the page 698 px below its bar: 4 to 15 px shared (12 to 45 rows)
+    chatScene({ name: 'chat, a few lines shared', kind: 'short', seed: v(14), look: LIGHT, scrolls: steps(40 * variant, 585, 579 + variant, 575, 583 - variant) }),
+    chatScene({ name: `chat, dark, a few lines shared, JPEG ${q(80)}`, kind: 'short', seed: v(15), look: DARK, scrolls: steps(200, 579 - variant, 585, 577), pills: true, jpeg: q(80) }),
+    webScene({ name: 'web page, a few lines shared', kind: 'short', seed: v(16), look: LIGHT, scrolls: steps(100 * variant, 692, 683 + variant, 688) }),
   ]
 }
 
 /** Draws every scene in `browser` and captures its screenshots with their truth. */
-export async function drawScreens(browser: Browser, options: { variant?: number; only?: (name: string) => boolean } = {}): Promise<ScreenSequence[]> {
+export async function drawScreens(browser: Browser, options: { variant?: number; only?: (name: string) => boolean; scenes?: Scene[] } = {}): Promise<ScreenSequence[]> {
   const { variant = 0, only } = options
   const out: ScreenSequence[] = []
-  for (const scene of scenes(variant)) {
+  for (const scene of options.scenes ?? scenes(variant)) {
     if (only && !only(scene.name)) continue
     const { width, height, scale } = scene.viewport
     const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: scale, isMobile: true, hasTouch: true })

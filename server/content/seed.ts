@@ -1,5 +1,5 @@
-// The forum's sample content as rows: the authors, the case gallery, the square, the help articles,
-// one thread in review, the banners and the app notice. Run once, when the threads table is empty
+// The forum's sample content as rows: the authors, the case gallery, the help articles, one thread in
+// review, the banners and the app notice (the square's works are posted through the operations: square.ts). Run once, when the threads table is empty
 // (see server/ops/content.ts); every time is relative to the moment it runs.
 import type { Db } from '../db'
 import { NO_PASSWORD } from '../checks'
@@ -10,10 +10,6 @@ import {
   HELP_TIDS,
   HELP_TYPE,
   MEDIA_PATH,
-  SQUARE_BOARD,
-  SQUARE_COVER_TIDS,
-  SQUARE_POSTS,
-  SQUARE_TYPES,
   bannerFile,
   coverFile,
 } from './catalog'
@@ -133,31 +129,6 @@ const CASE_DETAILS: Record<number, { age: number; body: (tid: number) => string 
   1006: { age: 95 * DAY, body: () => '<br />' },
 }
 
-const SQUARE_TEXTS: readonly string[] = [
-  '截图一张张拼起来，再配上提示音，平平无奇的聊天也能变成一个小故事。',
-  '最打动人的往往是最普通的几句话：早安、晚安、到家了吗。',
-  '建议把最后一句留到最后再出现，停顿两秒，效果翻倍。',
-  '群聊截图比较长，可以先用长图拼接把几张截图接成一张。',
-]
-
-/** The six kinds of age the app's relative time shows, for each type of the square in turn. */
-function squareAge(kind: number, group: number): number {
-  switch (kind) {
-    case 0:
-      return (6 + group * 7) * MINUTE // minutes ago
-    case 1:
-      return DAY // yesterday (a whole day back is always the calendar day before)
-    case 2:
-      return 2 * DAY // the day before yesterday
-    case 3:
-      return 4 * DAY + group * 3 * HOUR // earlier this week
-    case 4:
-      return (70 + group * 9) * DAY // months ago
-    default:
-      return (400 + group * 30) * DAY // more than a year ago
-  }
-}
-
 // Each answer names the app's own buttons, as they read on the screens.
 export const HELP_ARTICLES: ReadonlyArray<[string, string[]]> = [
   [
@@ -262,28 +233,6 @@ export function seedContent(db: Db, now = Date.now()) {
       has_cover: 1,
       authorid: author(0),
       dateline: nowSec - MINUTE,
-    })
-
-    SQUARE_TYPES.forEach((typeid, kind) => {
-      SQUARE_POSTS.filter((p) => p.typeid === typeid).forEach(({ tid, subject }, at) => {
-        const n = tid - 2001
-        const group = Math.floor(at / 6)
-        addThread(db, {
-          tid,
-          fid: SQUARE_BOARD,
-          typeid,
-          // two of each type are not featured: the second and the fourth
-          digest: at === 1 || at === 3 ? 0 : 1,
-          subject,
-          message_html: paragraphs(`${subject}。`, SQUARE_TEXTS[n % SQUARE_TEXTS.length], SQUARE_TEXTS[(n + 1) % SQUARE_TEXTS.length]),
-          has_cover: SQUARE_COVER_TIDS.includes(tid) ? 1 : 0,
-          authorid: author(at + kind + 1),
-          // the newest of a type are minutes old, the oldest more than a year: every kind of age shows
-          dateline: nowSec - squareAge((at + kind) % 6, group) - at * MINUTE,
-          views: views(tid),
-          favtimes: favtimes(tid),
-        })
-      })
     })
 
     HELP_TIDS.forEach((tid, i) => {

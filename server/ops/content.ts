@@ -34,6 +34,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { siteBase } from '../addresses'
 import { BOARDS, MEDIA_PATH, coverFile, videoFile } from '../content/catalog'
 import { seedContent } from '../content/seed'
+import { olderSampleSquare, publishSquareWorks } from '../content/square'
+import { removePost } from '../publish/store'
 import { fail, type Handler } from '../ops'
 
 export const BOARD_PAGE_SIZE = 10
@@ -57,9 +59,33 @@ interface ListedThread {
   views: number
 }
 
-/** The sample content, seeded on first start. */
-export const contentSeed: FastifyPluginAsync = async ({ db }) => {
-  if (db.prepare('SELECT COUNT(*) FROM threads').pluck().get() === 0) seedContent(db)
+/**
+ * The sample content, seeded on first start; the square's works are posted once every route is up.
+ * A data folder seeded before the works were posted gets them then, in place of its older sample posts.
+ */
+export const contentSeed: FastifyPluginAsync = async (app) => {
+  const { db } = app
+  const now = Date.now()
+  if (db.prepare('SELECT COUNT(*) FROM threads').pluck().get() === 0) {
+    seedContent(db, now)
+    app.addHook('onReady', async () => {
+      try {
+        await publishSquareWorks(app, now)
+      } catch (error) {
+        // nothing of a start that failed stays, so the next one seeds it all again
+        for (const tid of db.prepare('SELECT tid FROM posts').pluck().all() as number[]) removePost(db, app.settings.dataDir, tid)
+        db.prepare('DELETE FROM threads').run()
+        throw error
+      }
+    })
+    return
+  }
+  const older = olderSampleSquare(db)
+  if (older.length === 0) return
+  app.addHook('onReady', async () => {
+    // the older ones go only once the works are there: the square is never empty or half made
+    if ((await publishSquareWorks(app, now)).size > 0) db.prepare(`DELETE FROM threads WHERE tid IN (${older.map(() => '?').join(',')})`).run(...older)
+  })
 }
 
 export const boardList: Handler = ({ db, settings, fields, req }) => {

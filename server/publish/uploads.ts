@@ -6,10 +6,12 @@
 // (server/ops/posts.ts), which checks them and turns them into posts or removes them; one left for
 // a day is removed.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync } from 'node:fs'
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
-import { EVENTS, Server } from '@tus/server'
+import { ERRORS, EVENTS, Server } from '@tus/server'
 import { FileStore } from '@tus/file-store'
 import { TOKEN } from '../checks'
 import type { Db } from '../db'
@@ -27,6 +29,8 @@ const refuse = (status_code: number, body: string) => ({ status_code, body })
 
 export const SIGNED_OUT = '登录已过期，请重新登录'
 export const NO_UPLOAD = '上传不存在或已被删除'
+
+export const NO_ROOM_LEFT = '服务器存储空间不足，上传没有完成，请稍后再试'
 
 export const uploadFile = (dataDir: string, id: string) => join(dataDir, UPLOADS_DIR, id)
 
@@ -60,6 +64,9 @@ export const quotaMessages = (settings: ServerSettings) => ({
   perDay: `每天最多投稿${settings.postsPerDay}个作品，请明天再来`,
 })
 
+/** Errors of a disk with no room left for the bytes (or a user quota of the system). */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT'])
+
 /**
  * The file store on a folder made beforehand: the store's own check makes the folder later, on its
  * own, and throws into nowhere when the data folder has gone by then (a server stopped at once).
@@ -67,6 +74,24 @@ export const quotaMessages = (settings: ServerSettings) => ({
 // @ts-expect-error the store's folder check is private to it
 class UploadStore extends FileStore {
   override checkOrCreateDirectory() {}
+
+  /** The store's own writing, but a full disk is passed on as itself (the store says only "went wrong"). */
+  override async write(readable: Readable, id: string, offset: number): Promise<number> {
+    let received = 0
+    const count = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length
+        done(null, chunk)
+      },
+    })
+    try {
+      await pipeline(readable, count, createWriteStream(join(this.directory, id), { flags: 'r+', start: offset }))
+    } catch (error) {
+      if (NO_ROOM.has((error as NodeJS.ErrnoException).code ?? '')) throw error
+      throw ERRORS.FILE_WRITE_ERROR
+    }
+    return offset + received
+  }
 }
 
 export const uploads: FastifyPluginAsync = async (app) => {
@@ -82,6 +107,8 @@ export const uploads: FastifyPluginAsync = async (app) => {
     return user
   }
 
+  // the upload a creating request made its row for, should the disk have no room for its files
+  const creating = new WeakMap<Request, string>()
   const tus = new Server({
     path: UPLOADS_PATH,
     datastore: new UploadStore({ directory }),
@@ -91,6 +118,14 @@ export const uploads: FastifyPluginAsync = async (app) => {
     maxSize: settings.uploadMaxBytes,
     namingFunction: () => randomBytes(16).toString('hex'),
     getFileIdFromRequest: (_req, lastPath) => (lastPath && UPLOAD_ID.test(lastPath) ? lastPath : undefined),
+    // a full disk: the upload is given up (its bytes removed, which frees the room) and refused with a
+    // plain message, where the store would say only that something went wrong and the app would try
+    // again for minutes
+    async onResponseError(req, error) {
+      if (!NO_ROOM.has((error as NodeJS.ErrnoException).code ?? '')) return undefined
+      removeUpload(db, settings.dataDir, creating.get(req) ?? new URL(req.url).pathname.split('/').pop() ?? '')
+      return refuse(507, NO_ROOM_LEFT)
+    },
     async onIncomingRequest(req, id) {
       const user = signedIn(req)
       if (req.method === 'POST') return
@@ -106,6 +141,7 @@ export const uploads: FastifyPluginAsync = async (app) => {
       if (open >= settings.uploadsInProgress) throw refuse(429, messages.inProgress)
       if (postsToday(db, user.uid) >= settings.postsPerDay) throw refuse(429, messages.perDay)
       db.prepare('INSERT INTO uploads (id, uid, size, created_at) VALUES (?, ?, ?, ?)').run(upload.id, user.uid, upload.size, Date.now())
+      creating.set(req, upload.id)
       return {}
     },
   })

@@ -2,6 +2,7 @@
 // One WebAssembly encoder alone holds a long anchor export back (its pictures come at about 290× real
 // time, 1080p); so the track is cut into runs encoded on several workers at once and joined in order.
 import { workerCalls, type WorkerProtocol } from '@/platform/workers'
+import { threadBudget } from '@/platform/threads'
 import { TrackCutter, type AacJob, type AacPackets, type AacReply, type AacRequest } from './aacjobs'
 import { awaitedLater } from '@/platform/failure'
 
@@ -20,21 +21,14 @@ const LAYOUT = { segmentFrames: 1024, warmFrames: 256, tailFrames: 4 }
 /** Two runs waiting per session keep every one busy without holding much of the track. */
 const RUNS_PER_SESSION = 2
 
-/**
- * Measured on a 1000-anchor export at 1080p: with one session it took about a quarter longer, two
- * kept up with the pictures as well as three did, and the third held 15–20 MB more (worker, encoder, runs).
- */
-const MAX_SESSIONS = 2
-
-function sessionCount(): number {
-  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2
-  return Math.max(1, Math.min(MAX_SESSIONS, Math.floor(cores / 2)))
-}
 
 type PacketsReply = Extract<AacReply, { type: 'packets' }>
 
 class AacSession {
-  private readonly worker = workerCalls(new Worker(new URL('./aac.worker.ts', import.meta.url), { type: 'module' }), PROTOCOL)
+  private readonly worker = workerCalls(
+    threadBudget().start('aac', () => new Worker(new URL('./aac.worker.ts', import.meta.url), { type: 'module' })),
+    PROTOCOL,
+  )
 
   send(request: AacRequest, transfer: Transferable[] = []): Promise<AacReply> {
     return this.worker.call(request, { transfer })
@@ -70,7 +64,7 @@ export class ParallelAacEncoder {
     bitrate: number,
     onPackets: (packets: AacPackets) => Promise<void>,
   ): Promise<ParallelAacEncoder> {
-    const sessions = Array.from({ length: sessionCount() }, () => new AacSession())
+    const sessions = Array.from({ length: threadBudget().workers('aac') }, () => new AacSession())
     try {
       const init: AacRequest = { type: 'init', channels, sampleRate, bitrate }
       const [ready] = await Promise.all(sessions.map((s) => s.send(init)))

@@ -1,6 +1,7 @@
 // How much of the device an export may use: the worker count and the picture size from its memory
 // and cores, and whether the finished file is likely to fit into the storage left.
 import type { ExportMode } from './options'
+import { poolSize, threadBudget } from '@/platform/threads'
 
 export interface DeviceInfo {
   /** Memory in GB as the browser reports it (it rounds, and stops at 8). */
@@ -13,16 +14,9 @@ export interface DeviceInfo {
 export function deviceInfo(): DeviceInfo {
   const nav = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { deviceMemory?: number })
   const phone = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches
-  return { memoryGB: nav?.deviceMemory ?? (phone ? 4 : 8), cores: nav?.hardwareConcurrency || 4, phone }
+  return { memoryGB: nav?.deviceMemory ?? (phone ? 4 : 8), cores: threadBudget().cores, phone }
 }
 
-/**
- * More in-page encoders than this stop helping (measured): the page's H.264 encoders share a few
- * threads, so a fourth adds only its memory (about 140 MB at 1080p).
- */
-const MAX_WORKERS = 3
-/** Each software encoder already keeps about three cores busy. */
-const CORES_PER_ENCODER = 3
 /**
  * Measured at 1080 × 1920, from one to four workers: each adds 125–155 MB (its encoder, drawing
  * surface, two drawn pictures and the pictures in sight, and its stretches in the page), and the
@@ -31,10 +25,12 @@ const CORES_PER_ENCODER = 3
 const WORKER_MB_1080 = 140
 const FIXED_MB = 100
 /**
- * Anchor mode converts each new picture to I420 itself (about 17 ms at 1080 × 2220): a second
- * worker converts while the first encodes (the bench project: 0.80 s on one, 0.47 s on two, 0.52 s on three).
+ * Anchor mode hands the encoder each new picture's own pixels to convert: one worker exports 200
+ * anchors at about 270× real time with +193 MB, two at about 390× with +327 MB (measured in one run;
+ * when the worker converted them itself, two made 204× with +436 MB). The memory is what a phone's
+ * tab dies of, and one is well past the speed asked, so one.
  */
-const ANCHOR_WORKERS = 2
+const ANCHOR_WORKERS = 1
 /** Of a phone's memory, the share one tab can count on. */
 const PHONE_TAB_SHARE = 1 / 8
 
@@ -49,7 +45,7 @@ function workerMB(size: number): number {
 }
 
 export function exportBudget(device: DeviceInfo, mode: ExportMode, size: 720 | 1080): ExportBudget {
-  const byCores = Math.max(1, Math.min(MAX_WORKERS, Math.floor(device.cores / CORES_PER_ENCODER)))
+  const byCores = poolSize('encode', device.cores)
   const forMode = (n: number) => (mode === 'simple' ? n : Math.min(ANCHOR_WORKERS, n))
   if (!device.phone) return { workers: forMode(byCores), maxSize: 1080 }
   const room = device.memoryGB * 1024 * PHONE_TAB_SHARE - FIXED_MB

@@ -3,6 +3,7 @@
 // several frames is encoded once and repeated, so the video keeps one frame rate from start to end.
 // Only the pictures a stretch shows are kept decoded.
 import { CollectorHint } from './collectorhint'
+import { isOn, turnOff } from '@/platform/switches'
 import { FrameSource, openFrameScene, type DecodedPictures } from './frame'
 import { FrameRepeater } from './h264'
 import { Vp9Repeater } from './vp9'
@@ -65,7 +66,7 @@ function openEncoder(setup: EncodeSetupMessage) {
         if (first) repeater = openRepeater(setup.config.codec, description)
         const data = repeater ? repeater.picture(bytes) : bytes
         if (data.buffer !== bytes.buffer) releaseBuffer(bytes.buffer)
-        collectorHint.add(chunk.byteLength)
+        if (isOn('collectorHint')) collectorHint.add(chunk.byteLength)
         const repeats = repeater?.canRepeat() ? planned.hold - 1 : 0
         const chunkOf = (payload: Uint8Array, from: number, frames: number) => ({
           segment,
@@ -121,12 +122,15 @@ async function encodeSegment(job: EncodeSegmentMessage) {
   else source = new FrameSource(open, setup.smooth)
   let sinceKey = 0
   let done = 0
-  for (const [i, planned] of job.frames.entries()) {
+  // with repeats turned off, a held picture is encoded again for each of its frames
+  const frames = isOn('heldRepeats') ? job.frames : job.frames.flatMap((f) => Array.from({ length: f.hold }, (_, k) => ({ ...f, index: f.index + k, hold: 1, again: k > 0 })))
+  for (const [i, planned] of frames.entries()) {
     check()
     const timestamp = Math.round(planned.index * frameUs)
     const duration = Math.round((planned.index + planned.hold) * frameUs) - timestamp
-    const frame = source.frame(planned.yv, timestamp, duration)
-    const keyFrame = i === 0 || setup.keyEveryPicture === true || sinceKey + planned.hold > setup.keyInterval
+    const frame = await source.frame(planned.yv, timestamp, duration)
+    const newPicture = setup.keyEveryPicture === true && !('again' in planned && planned.again)
+    const keyFrame = i === 0 || newPicture || sinceKey + planned.hold > setup.keyInterval
     waiting.push({ planned, segment: job.segment })
     encoder.encode(frame, { keyFrame })
     frame.close()
@@ -146,6 +150,7 @@ self.onmessage = (event: MessageEvent<WorkerMessage>) => {
   const message = event.data
   if (message.type === 'setup') {
     setup = message
+    turnOff(message.off ?? [])
     return
   }
   queue = queue

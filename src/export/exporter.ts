@@ -13,6 +13,7 @@ import {
 } from '@/playback/store'
 import { playbackFrame } from '@/playback/engine'
 import type { Files } from '@/platform/types'
+import { isOn } from '@/platform/switches'
 import { fetchOrRead } from '@/platform/readfile'
 import { absentIf, bestEffort, expected, isFailure, isStorageFull } from '@/platform/failure'
 import { deviceInfo, estimateFileBytes, exportBudget, tooLongNotice, type DeviceInfo } from './budget'
@@ -214,7 +215,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     // Simple playback needs no anchors, but a video of an empty strip is nothing the user asked for
     if (project.chatimgs.length === 0) throw new ExportRefusal(NO_IMAGES_TO_EXPORT)
     // the workers load their code while the pictures are read
-    if (typeof Worker !== 'undefined' && typeof VideoEncoder !== 'undefined') stock = startWorkers(workers)
+    if (isOn('workersAhead') && typeof Worker !== 'undefined' && typeof VideoEncoder !== 'undefined') stock = startWorkers(workers)
     const [settings, sounds, background, seams, masks] = await Promise.all([
       readPlayerSettings(rt.storage),
       readSoundList(rt.storage),

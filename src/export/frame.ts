@@ -2,7 +2,8 @@
 // video's size. Smooth scrolling only moves the strip window's content, so there a frame is put
 // together from two drawn pictures by copying pixel rows, far cheaper than drawing each frame.
 import type { PictureCut } from '@/seams/strip'
-import { canvasToI420, FRAME_COLOUR } from '@/platform/i420'
+import { canvasPixels, canvasToI420, FRAME_COLOUR, type EncoderPicture } from '@/platform/i420'
+import { isOn } from '@/platform/switches'
 import type { PictureMasks } from '@/masks/store'
 import {
   buildStageScene,
@@ -182,8 +183,8 @@ export class FrameSource {
   private buffer!: Uint8Array
   private maxScroll = 0
   private primed = false
-  /** The last frame drawn whole (I420), its buffer used again for the next, and its offset. */
-  private whole: Uint8Array | null = null
+  /** The last frame drawn whole, its buffer used again for the next, and its offset. */
+  private whole: EncoderPicture | null = null
   private wholeAt = NaN
 
   constructor(
@@ -246,10 +247,18 @@ export class FrameSource {
     return { yuv, pairs, oddChroma: into?.oddChroma ?? null, oddReady: false }
   }
 
-  /** The stage drawn at an offset, as I420 (the same values as `picture`, without the pair sums). */
-  private convertWhole(offset: number, into?: Uint8Array): Uint8Array {
+  /**
+   * The stage drawn at an offset, as the canvas's own pixels (the encoder converts them, told their
+   * colour) or, where the canvas gives none or the switch is off, as I420 converted here.
+   */
+  private async readWhole(offset: number, into: EncoderPicture | null): Promise<EncoderPicture> {
     this.draw(offset)
-    return canvasToI420(this.ctx, this.open.width, this.open.height, into)
+    if (isOn('encoderConverts')) {
+      const pixels = await canvasPixels(this.canvas, into?.format === 'I420' ? undefined : into?.data)
+      if (pixels) return pixels
+    }
+    const reuse = into?.format === 'I420' ? into.data : undefined
+    return { format: 'I420', data: canvasToI420(this.ctx, this.open.width, this.open.height, reuse) }
   }
 
   /** The stage drawn whole at an offset, as I420. */
@@ -272,18 +281,19 @@ export class FrameSource {
     return picture
   }
 
-  frame(yv: number, timestamp: number, duration: number): VideoFrame {
+  async frame(yv: number, timestamp: number, duration: number): Promise<VideoFrame> {
     const { width, height, scale } = this.open
     const init = { format: 'I420' as const, codedWidth: width, codedHeight: height, timestamp, duration, colorSpace: FRAME_COLOUR }
-    if (!this.smooth) {
-      // converted here, not by the encoder: a frame of the canvas itself is coded full range with the
-      // sRGB transfer, which players that ignore the range flag show washed out or clipped
-      // a held picture crossing into the worker's next stretch is shown again: it is converted once
+    if (!this.smooth || !isOn('composedScroll')) {
+      // a held picture crossing into the worker's next stretch is shown again: it is read once
       if (!this.whole || this.wholeAt !== yv) {
-        this.whole = this.convertWhole(yv, this.whole ?? undefined)
+        this.whole = await this.readWhole(yv, this.whole)
         this.wholeAt = yv
       }
-      return new VideoFrame(this.whole, init)
+      // a frame of the canvas itself would be signalled full range with the sRGB transfer, which
+      // players that ignore the range flag show washed out or clipped: its pixels, told their colour,
+      // are converted to BT.709 limited range by the encoder (about 7 ms a picture less than our own)
+      return new VideoFrame(this.whole.data, { ...init, format: this.whole.format })
     }
     const { windowTop, windowHeight } = this.open.stage
     const y = Math.min(Math.max(0, yv), this.maxScroll)

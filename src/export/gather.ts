@@ -3,6 +3,7 @@
 // gathering leaves 8 MB behind every 8 MB written).
 import type { PositionedWrite } from '@/platform/types'
 import { CollectorHint } from './collectorhint'
+import { isOn } from '@/platform/switches'
 
 export class WriteGatherer {
   private buffer: Uint8Array
@@ -39,7 +40,7 @@ export class WriteGatherer {
     this.held = 0
     // the write is done once it resolves: the buffer can take the next piece
     await this.out.write({ type: 'write', position: this.start, data })
-    this.hint.add(data.byteLength)
+    if (isOn('collectorHint')) this.hint.add(data.byteLength)
     // a sink that takes the buffer over (a worker's) leaves it empty here
     if (this.buffer.byteLength === 0) this.buffer = new Uint8Array(this.size)
   }

@@ -1,8 +1,10 @@
 // Joins the encoded video runs and the mixed sound into one file, written to storage as it goes:
 // H.264 and AAC through our own MP4 writer, whose index costs a few bytes a sample; WebM (and Opus
-// in MP4, where no AAC encoder runs at all) through the muxer library.
+// in MP4, where no AAC encoder runs at all) through the muxer library, which can also take every
+// file (docs/decisions/own-mp4-writer.md).
 import {
   AudioBufferSource,
+  EncodedAudioPacketSource,
   EncodedPacket,
   EncodedVideoPacketSource,
   Mp4OutputFormat,
@@ -11,6 +13,7 @@ import {
   WebMOutputFormat,
 } from 'mediabunny'
 import type { PositionedWrite } from '@/platform/types'
+import { isOn } from '@/platform/switches'
 import { openNativeAacTrack, openWasmAacTrack, type PacketSink, type SoundTrack } from './aac'
 import type { EncodePlan } from './codecs'
 import { gatheredWrites } from './gather'
@@ -51,7 +54,8 @@ export async function openMuxer(
   sink: WritableStream<PositionedWrite>,
   layout: MuxLayout,
 ): Promise<Muxer> {
-  const ownWriter = plan.container === 'mp4' && plan.videoCodec === 'avc' && (!soundChannels || plan.audio?.codec === 'aac')
+  // the library's muxer can take every file: turned on for all, the same checks run on both paths
+  const ownWriter = isOn('ownMp4') && plan.container === 'mp4' && plan.videoCodec === 'avc' && (!soundChannels || plan.audio?.codec === 'aac')
   return ownWriter ? openMp4Muxer(plan, soundChannels, sink, layout) : openLibraryMuxer(plan, fps, soundChannels, sink, layout)
 }
 
@@ -144,21 +148,52 @@ async function openLibraryMuxer(
   output.addVideoTrack(video, { frameRate: fps, maximumPacketCount: layout.videoFrames + 1 })
   const sampleRate = plan.audio?.config.sampleRate ?? 48000
   let sound: AudioBufferSource | null = null
-  if (soundChannels && plan.audio) {
+  // AAC comes from our own encoders (the browser may have none the library could use)
+  let aac: { source: EncodedAudioPacketSource; track: SoundTrack | null } | null = null
+  if (soundChannels && plan.audio?.codec === 'aac') {
+    aac = { source: new EncodedAudioPacketSource('aac'), track: null }
+    output.addAudioTrack(aac.source, { maximumPacketCount: soundPackets(layout, sampleRate) })
+  } else if (soundChannels && plan.audio) {
     sound = new AudioBufferSource({ codec: plan.audio.codec, bitrate: soundBitrate(soundChannels) })
     output.addAudioTrack(sound, { maximumPacketCount: soundPackets(layout, sampleRate) })
   }
   await output.start()
+  if (aac && plan.audio) {
+    const { source } = aac
+    const options = { channels: soundChannels, sampleRate, bitrate: soundBitrate(soundChannels) }
+    let decoderConfig: AudioDecoderConfig | null = null
+    const packets: PacketSink = {
+      setup: (description) => {
+        decoderConfig = { codec: 'mp4a.40.2', numberOfChannels: soundChannels, sampleRate, description }
+      },
+      packet: async (data, pts, duration) => {
+        const meta = decoderConfig ? { decoderConfig } : undefined
+        decoderConfig = null
+        await source.add(new EncodedPacket(data, 'key', pts / sampleRate, duration / sampleRate), meta)
+      },
+    }
+    try {
+      aac.track = await (plan.audio.encoder === 'wasm' ? openWasmAacTrack(options, packets) : openNativeAacTrack(options, packets))
+    } catch (error) {
+      await output.cancel()
+      throw error
+    }
+  }
 
   let soundEnded = false
   const endSound = async () => {
-    if (sound && !soundEnded) sound.close()
+    if (soundEnded) return
     soundEnded = true
+    sound?.close()
+    if (aac) {
+      await aac.track?.finish()
+      aac.source.close()
+    }
   }
   const firstSetup = decoderSetups()
   let sequence = 0
   return {
-    soundGatherMs: 0,
+    soundGatherMs: aac?.track?.gatherMs ?? 0,
     async addVideo(chunk) {
       let meta: EncodedVideoChunkMetadata | undefined
       const description = firstSetup(chunk)
@@ -179,6 +214,7 @@ async function openLibraryMuxer(
     },
     async addSound(buffer) {
       if (sound) await sound.add(buffer)
+      if (aac?.track) await aac.track.add(buffer)
     },
     endSound,
     async finish() {
@@ -187,6 +223,7 @@ async function openLibraryMuxer(
       await output.finalize()
     },
     async cancel() {
+      aac?.track?.close()
       if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel()
     },
   }

@@ -2,6 +2,8 @@
 // stretches ahead of the file, and hands the encoded chunks on strictly in frame order so they can
 // be muxed into one track. Nothing waits in memory beyond the stretches in hand.
 import { workerCalls, type WorkerCalls, type WorkerProtocol } from '@/platform/workers'
+import { threadBudget } from '@/platform/threads'
+import { switchedOff } from '@/platform/switches'
 import type { EncodeSegmentMessage, EncodeSetupMessage, PlannedFrame, WorkerReply } from './protocol'
 
 type ChunkReply = Extract<WorkerReply, { type: 'chunk' }>
@@ -55,7 +57,7 @@ const PROTOCOL: WorkerProtocol<EncodeSegmentMessage, WorkerReply> = {
   stopped: '编码线程出错',
 }
 
-const defaultWorker = () => new Worker(new URL('./encode.worker.ts', import.meta.url), { type: 'module' })
+const defaultWorker = () => threadBudget().start('encode', () => new Worker(new URL('./encode.worker.ts', import.meta.url), { type: 'module' }))
 
 /** Workers started ahead of the job, so their code loads while the project is still being read. */
 export function startWorkers(count: number, make: () => Worker = defaultWorker) {
@@ -175,6 +177,7 @@ export async function encodeInPool(job: PoolJob): Promise<void> {
         keyInterval: job.keyInterval,
         keyEveryPicture: job.keyEveryPicture,
         smooth: job.smooth,
+        off: switchedOff(),
       }
       for (let i = 0; i < count; i++) {
         const worker = workerCalls((job.createWorker ?? defaultWorker)(), PROTOCOL)

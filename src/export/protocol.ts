@@ -24,6 +24,8 @@ export interface EncodeSetupMessage {
   keyEveryPicture?: boolean
   /** Frames differ only by the strip's scroll (smooth scrolling): build them from drawn pictures. */
   smooth: boolean
+  /** Measures the page turned off (src/platform/switches.ts). */
+  off?: string[]
 }
 
 /** A stretch of the video to encode; it begins with a keyframe, so stretches can be joined in any order made. */

@@ -41,24 +41,59 @@ export function drawMasks(ctx: Context2D, masks: PictureMask[], scale: MaskScale
   for (const mask of masks) {
     const area = maskArea(mask, scale, canvasWidth, canvasHeight)
     if (area.width <= 0 || area.height <= 0) continue
-    if (mask.kind === 'solid') {
-      ctx.fillStyle = SOLID_COLOUR
-      ctx.fillRect(area.left, area.top, area.width, area.height)
+    if (!mask.stroke) {
+      cover(ctx, ctx, mask, area, { left: area.left, top: area.top }, scale, pictureWidth)
       continue
     }
-    const cell = Math.max(2, Math.round(cellSize(mask.strength, pictureWidth) * Math.min(scale.x, scale.y)))
-    const grid = cellGrid(ctx.getImageData(area.left, area.top, area.width, area.height), cell)
-    // the area is first covered whole, so not even a blended edge of the blur lets the picture through
-    const [r, g, b] = grid.mean
-    ctx.fillStyle = `rgb(${r}, ${g}, ${b})`
-    ctx.fillRect(area.left, area.top, area.width, area.height)
-    // the cells stretched over the area: as blocks for a mosaic, blended between their centres for a blur
-    ctx.save()
-    ctx.imageSmoothingEnabled = mask.kind === 'blur'
-    ctx.imageSmoothingQuality = 'low'
-    ctx.drawImage(grid.canvas, area.left, area.top, area.width, area.height)
-    ctx.restore()
+    // a stroke: the area covered on a canvas of its own, kept only under the brush, then laid on
+    const own = new OffscreenCanvas(area.width, area.height)
+    const octx = own.getContext('2d') as OffscreenCanvasRenderingContext2D
+    cover(octx, ctx, mask, area, { left: 0, top: 0 }, scale, pictureWidth)
+    octx.globalCompositeOperation = 'destination-in'
+    octx.lineCap = 'round'
+    octx.lineJoin = 'round'
+    // a pixel wider on each side: the anti-aliased edge falls outside the brush, all within it is covered
+    octx.lineWidth = mask.stroke.size * Math.min(scale.x, scale.y) + 2
+    octx.strokeStyle = '#000'
+    const { points } = mask.stroke
+    octx.beginPath()
+    octx.moveTo(points[0] * scale.x - area.left, points[1] * scale.y - area.top)
+    // one point is a dab: a line of no length draws its round cap
+    for (let i = points.length > 2 ? 2 : 0; i < points.length; i += 2) octx.lineTo(points[i] * scale.x - area.left, points[i + 1] * scale.y - area.top)
+    octx.stroke()
+    ctx.drawImage(own, area.left, area.top)
   }
+}
+
+/**
+ * Covers `area` of the picture on `from` as the mask's kind does, drawn onto `to` at `at`: a solid
+ * block, or the area's cells stretched over it (blocks for a mosaic, blended for a blur).
+ */
+function cover(
+  to: Context2D,
+  from: Context2D,
+  mask: PictureMask,
+  area: { left: number; top: number; width: number; height: number },
+  at: { left: number; top: number },
+  scale: MaskScale,
+  pictureWidth: number,
+) {
+  if (mask.kind === 'solid') {
+    to.fillStyle = SOLID_COLOUR
+    to.fillRect(at.left, at.top, area.width, area.height)
+    return
+  }
+  const cell = Math.max(2, Math.round(cellSize(mask.strength, pictureWidth) * Math.min(scale.x, scale.y)))
+  const grid = cellGrid(from.getImageData(area.left, area.top, area.width, area.height), cell)
+  // the area is first covered whole, so not even a blended edge of the blur lets the picture through
+  const [r, g, b] = grid.mean
+  to.fillStyle = `rgb(${r}, ${g}, ${b})`
+  to.fillRect(at.left, at.top, area.width, area.height)
+  to.save()
+  to.imageSmoothingEnabled = mask.kind === 'blur'
+  to.imageSmoothingQuality = 'low'
+  to.drawImage(grid.canvas, at.left, at.top, area.width, area.height)
+  to.restore()
 }
 
 /**

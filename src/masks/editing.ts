@@ -6,6 +6,7 @@ import {
   readMask,
   type MaskKind,
   type MaskRecord,
+  type MaskStroke,
   type PictureMask,
   type PictureMasks,
 } from './store'
@@ -18,7 +19,19 @@ export interface MaskSelection {
   mask: number
 }
 
-const copy = (record: MaskRecord): MaskRecord => ({ pictures: record.pictures.map((p) => ({ ...p, masks: p.masks.map((m) => ({ ...m })) })) })
+const copy = (record: MaskRecord): MaskRecord => ({
+  pictures: record.pictures.map((p) => ({ ...p, masks: p.masks.map((m) => (m.stroke ? { ...m, stroke: { ...m.stroke, points: [...m.stroke.points] } } : { ...m })) })),
+})
+
+/** A mask's stroke carried along when its rectangle moves from `from` to `to`. */
+function carriedStroke(stroke: MaskStroke, from: Pick<PictureMask, 'x' | 'y' | 'width' | 'height'>, to: Pick<PictureMask, 'x' | 'y' | 'width' | 'height'>): MaskStroke {
+  const sx = to.width / from.width
+  const sy = to.height / from.height
+  return {
+    points: stroke.points.map((v, i) => (i % 2 === 0 ? to.x + (v - from.x) * sx : to.y + (v - from.y) * sy)),
+    size: stroke.size * Math.sqrt(sx * sy),
+  }
+}
 
 export function createMaskEditing(start: MaskRecord) {
   let record = copy(start)
@@ -36,9 +49,18 @@ export function createMaskEditing(start: MaskRecord) {
 
   const entryOf = (r: MaskRecord, path: string) => r.pictures.find((p) => p.path === path)
 
-  /** A new mask on a picture of natural size `size`; false when it is too small to be one. */
-  function add(picture: { path: string; width: number; height: number }, rect: Pick<PictureMask, 'x' | 'y' | 'width' | 'height'>, kind: MaskKind, strength = DEFAULT_STRENGTH): MaskSelection | null {
-    const mask = readMask({ ...rect, kind, strength }, picture)
+  /**
+   * A new mask on a picture of natural size `size` (a brush stroke when `stroke` is given, in the same
+   * pixels as `rect`, which holds it); false when it is too small to be one.
+   */
+  function add(
+    picture: { path: string; width: number; height: number },
+    rect: Pick<PictureMask, 'x' | 'y' | 'width' | 'height'>,
+    kind: MaskKind,
+    strength = DEFAULT_STRENGTH,
+    stroke?: MaskStroke,
+  ): MaskSelection | null {
+    const mask = readMask({ ...rect, kind, strength, stroke }, picture)
     if (!mask || mask.width < MIN_MASK_PIXELS || mask.height < MIN_MASK_PIXELS) return null
     let at = 0
     change((next) => {
@@ -48,7 +70,9 @@ export function createMaskEditing(start: MaskRecord) {
         next.pictures.push(entry)
       }
       const scale = entry.width / picture.width
-      entry.masks.push(scale === 1 ? mask : { ...mask, x: mask.x * scale, y: mask.y * scale, width: mask.width * scale, height: mask.height * scale })
+      const scaled = { ...mask, x: mask.x * scale, y: mask.y * scale, width: mask.width * scale, height: mask.height * scale }
+      if (mask.stroke) scaled.stroke = carriedStroke(mask.stroke, mask, scaled)
+      entry.masks.push(scale === 1 ? mask : scaled)
       at = entry.masks.length - 1
       return true
     })
@@ -87,6 +111,7 @@ export function createMaskEditing(start: MaskRecord) {
       const x = Math.min(entry.width - width, Math.max(0, patch.x ?? old.x))
       const y = Math.min(entry.height - height, Math.max(0, patch.y ?? old.y))
       const updated = { ...old, ...patch, x, y, width, height, strength: clampStrength(patch.strength ?? old.strength) }
+      if (old.stroke) updated.stroke = carriedStroke(old.stroke, old, updated)
       if (JSON.stringify(updated) === JSON.stringify(old)) return false
       entry.masks[selection.mask] = updated
       return true

@@ -91,7 +91,8 @@ export function withSeamCopies(
       const scaleIn = (target?.width ?? size.width) / fromEntry.width
       const list = copies.get(next) ?? []
       for (const piece of moved) {
-        const { mask } = piece
+        // a copy masks the stroke's whole rectangle on those rows: its path is in the other picture's pixels
+        const { stroke: _stroke, ...mask } = piece.mask
         list.push({
           ...mask,
           x: mask.x * scaleIn,

@@ -7,10 +7,10 @@ import type { PictureCut, PictureSize } from '@/seams/strip'
 import { LAYOUT_WIDTH } from '@/messages/find'
 import type { FoundMessage } from '@/messages/types'
 import { ownMasks } from './follow'
-import { avatarProposals, nameProposals, type AvatarSides } from './helpers'
+import { avatarProposals, distinctRects, nameProposals, type AvatarSides } from './helpers'
 import { createMaskEditing, type MaskEditing, type MaskSelection } from './editing'
 import { DEFAULT_STRENGTH, masksOfImages, type MaskKind, type MaskRecord } from './store'
-import { pictureRectOf, placeMasks, type PlacedMask, type StripRect } from './strip'
+import { pictureRectOf, pieceTop, placeMasks, type PlacedMask, type StripRect } from './strip'
 import type { MaskedUrls } from './shown'
 import { absentIf } from '@/platform/failure'
 
@@ -19,21 +19,32 @@ export const MASKS_NO_PICTURES = '还没有聊天截图，请先添加图片'
 export const MASKS_NOT_SAVED = '打码没有保存，请重试'
 export const MASKS_OFF_PICTURE = '请在图片上画框'
 export const MASKS_LOADING = '正在读取打码，请稍候'
-export const HELPER_TEXT: Record<HelperKind, string> = { avatar: '头像打码', name: '昵称打码' }
-export const NOTHING_FOUND: Record<HelperKind, string> = { avatar: '没有找到头像', name: '没有找到昵称' }
+export const HELPER_TEXT: Record<HelperKind, string> = { avatar: '头像打码', name: '昵称打码', number: '号码打码' }
+export const NOTHING_FOUND: Record<HelperKind, string> = { avatar: '没有找到头像', name: '没有找到昵称', number: '没有找到号码' }
 export const HELPER_FAILED = '识别失败，请重试'
 export const HELPER_STRIP_CHANGED = '聊天截图已改动，请重新识别'
 export const AVATAR_SIDE_TEXT: Record<AvatarSides, string> = { both: '两侧', received: '左侧', sent: '右侧' }
 
-export type HelperKind = 'avatar' | 'name'
+export type HelperKind = 'avatar' | 'name' | 'number'
+
+/** Brush widths offered, layout px: about a line of small print to a large avatar. */
+export const MIN_BRUSH = 8
+export const MAX_BRUSH = 48
+export const DEFAULT_BRUSH = 20
 
 /** A helper's proposal under review, in layout px of the strip (LAYOUT_WIDTH across). */
 export interface MaskProposal extends StripRect {
   keep: boolean
 }
 
-/** What the message finder found on the column as drawn, and the pictures' natural sizes. */
-export type ColumnFinder = (column: MaskColumn) => Promise<{ messages: FoundMessage[]; sizes: (PictureSize | null)[] }>
+/**
+ * What the message finder found on the column as drawn, and the pictures' natural sizes; with `text`,
+ * the numbers and the title bar's names as well (layout px of the strip).
+ */
+export type ColumnFinder = (
+  column: MaskColumn,
+  options: { text: boolean; messages: boolean },
+) => Promise<{ messages: FoundMessage[]; sizes: (PictureSize | null)[]; numbers?: StripRect[]; titles?: StripRect[] }>
 
 export interface MaskScreenOptions {
   /** Adds to what the user drew the copies it needs on other pictures (see ./follow). */
@@ -59,8 +70,11 @@ export function maskScreen(
   const { follow, find } = options
   const state = reactive({
     show: false,
-    /** Dragging on the pictures draws a new rectangle (else it scrolls). */
+    /** Dragging on the pictures draws a new rectangle or brush stroke (else it scrolls). */
     drawing: true,
+    tool: 'rect' as 'rect' | 'brush',
+    /** The brush's width, layout px of the strip. */
+    brush: DEFAULT_BRUSH,
     kind: 'mosaic' as MaskKind,
     strength: DEFAULT_STRENGTH,
     selected: null as MaskSelection | null,
@@ -115,6 +129,27 @@ export function maskScreen(
     return write
   }
 
+  /**
+   * Makes the copies on other pictures again from what the user drew (a seam changed since they were
+   * made); stores nothing when they are as they were. The user's own masks and their undo stay.
+   */
+  function refollow() {
+    if (!follow || !masked.loaded()) return saving
+    const write = saving.then(async () => {
+      const before = masked.record
+      const kept = await follow(ownMasks(before)).catch(absentIf('masks: following the seams'))
+      if (!kept) {
+        ui.toast(MASKS_NOT_SAVED)
+        return
+      }
+      if (JSON.stringify(kept) === JSON.stringify(before)) return
+      if (await store(kept).catch((error: unknown) => (console.warn('masks: storing the masks', error), false))) masked.set(kept)
+      else ui.toast(MASKS_NOT_SAVED)
+    })
+    saving = write
+    return write
+  }
+
   function keepSelection() {
     if (state.selected && !editing.mask(state.selected)) state.selected = null
   }
@@ -139,6 +174,33 @@ export function maskScreen(
       return null
     }
     const selection = editing.add({ path: pictures[on.image].path, ...size }, on.rect, state.kind, state.strength)
+    if (!selection) return null
+    state.selected = selection
+    return commit()
+  }
+
+  /**
+   * A brush stroke drawn on the strip (`points` x, y pairs in strip pixels of a strip `width` across,
+   * the brush `size` px wide): a mask on the picture under it, over what the brush went across there.
+   */
+  function addStroke(points: number[], size: number, sizes: (PictureSize | null)[], width: number) {
+    if (points.length < 2) return null
+    const xs = points.filter((_, i) => i % 2 === 0)
+    const ys = points.filter((_, i) => i % 2 === 1)
+    const half = size / 2
+    const box = { x: Math.min(...xs) - half, y: Math.min(...ys) - half, width: Math.max(...xs) - Math.min(...xs) + size, height: Math.max(...ys) - Math.min(...ys) + size }
+    const { pictures, cuts } = column()
+    const on = pictureRectOf(box, sizes, cuts, width)
+    const size0 = on && sizes[on.image]
+    if (!on || !size0) {
+      ui.toast(MASKS_OFF_PICTURE)
+      return null
+    }
+    // the strip's pixels to the picture's: the same scale and shift as the stroke's rectangle
+    const scale = size0.width / width
+    const dy = on.rect.y - Math.max(box.y, pieceTop(sizes, cuts, width, on.image)) * scale
+    const stroke = { points: points.map((v, i) => (i % 2 === 0 ? v * scale : v * scale + dy)), size: size * scale }
+    const selection = editing.add({ path: pictures[on.image].path, ...size0 }, on.rect, state.kind, state.strength, stroke)
     if (!selection) return null
     state.selected = selection
     return commit()
@@ -213,8 +275,15 @@ export function maskScreen(
     state.review = null
     state.finding = kind
     try {
-      const { messages, sizes } = await find(asked)
-      const rects = kind === 'avatar' ? avatarProposals(messages, state.avatarSides) : nameProposals(messages)
+      // the avatars need the message finder's scan alone, the numbers its finer reading alone, the names both
+      const found = await find(asked, { text: kind !== 'avatar', messages: kind !== 'number' })
+      const { messages, sizes } = found
+      const rects =
+        kind === 'avatar'
+          ? avatarProposals(messages, state.avatarSides)
+          : kind === 'name'
+            ? distinctRects([...(found.titles ?? []), ...nameProposals(messages)])
+            : (found.numbers ?? [])
       if (!state.show) return
       if (rects.length === 0) {
         ui.toast(NOTHING_FOUND[kind])
@@ -270,6 +339,7 @@ export function maskScreen(
     record,
     placed,
     add,
+    addStroke,
     select,
     place,
     setKind,
@@ -277,6 +347,7 @@ export function maskScreen(
     remove,
     undo,
     redo,
+    refollow,
     canUndo: () => (void state.version, editing.canUndo()),
     canRedo: () => (void state.version, editing.canRedo()),
     /** Resolves once every change so far is stored. */

@@ -14,7 +14,16 @@ export const MIN_STRENGTH = 1
 export const MAX_STRENGTH = 10
 export const DEFAULT_STRENGTH = 5
 
-/** One masked rectangle, in pixels of the picture at its natural size. */
+/** A brush stroke: the path the finger took (x, y pairs) and the brush's width, in the mask's pixels. */
+export interface MaskStroke {
+  points: number[]
+  size: number
+}
+
+/**
+ * One masked rectangle, in pixels of the picture at its natural size; a brush stroke masks only
+ * what it went over, within it (a reader that knows no strokes masks the whole rectangle).
+ */
 export interface PictureMask {
   x: number
   y: number
@@ -25,6 +34,7 @@ export interface PictureMask {
   strength: number
   /** A copy of a mask on rows this picture shares with its neighbour across a seam (see ./follow). */
   fromSeam?: true
+  stroke?: MaskStroke
 }
 
 /** The masks of one picture and the natural size their rectangles refer to. */
@@ -60,7 +70,17 @@ export function readMask(value: unknown, size: { width: number; height: number }
   const strength = typeof value.strength === 'number' && Number.isFinite(value.strength) ? value.strength : MAX_STRENGTH
   const mask: PictureMask = { x, y, width, height, kind: value.kind as MaskKind, strength: clampStrength(strength) }
   if (value.fromSeam === true) mask.fromSeam = true
+  const stroke = readStroke(value.stroke)
+  if (stroke) mask.stroke = stroke
   return mask
+}
+
+/** A stroke as stored; null where it cannot be read (its mask then covers its whole rectangle). */
+function readStroke(value: unknown): MaskStroke | null {
+  if (!isRecord(value) || !Array.isArray(value.points) || !isSize(value.size)) return null
+  const points = value.points
+  if (points.length < 2 || points.length % 2 !== 0 || !points.every((n) => typeof n === 'number' && Number.isFinite(n))) return null
+  return { points: [...(points as number[])], size: value.size }
 }
 
 export const clampStrength = (strength: number) => Math.min(MAX_STRENGTH, Math.max(MIN_STRENGTH, Math.round(strength)))

@@ -73,3 +73,9 @@ export function pictureRectOf(
     rect: { x: left * scale, y, width: (right - left) * scale, height: (bottom - top) * scale },
   }
 }
+
+/** Where the kept rows of picture `image` begin on a strip `width` across. */
+export function pieceTop(sizes: (PictureSize | null)[], cuts: (PictureCut | null)[], width: number, image: number): number {
+  const known = sizes.map((s) => s ?? { width: 0, height: 0 })
+  return stripPieces(known, cuts, width)[image]?.trimmedTop ?? 0
+}

@@ -209,9 +209,21 @@ export function messagesOf(items: StripItem[], options: { keepCut?: boolean } = 
   const columns = columnsOf(kept.filter((k) => k.kind === 'message').map((k) => k.item))
   // a wide one-line bubble stands almost in the middle, but on its side's column, unlike a time stamp
   for (const k of kept) if (k.kind === 'system' && columns.sideOf(k.item)) k.kind = 'message'
+  // what a bar cuts short at the picture's end is as low as a line of text: the top of a bubble (or
+  // an avatar beside its name); the masking helpers want the name above it, or beside the avatar
+  const cutShort = new Set<StripItem>()
+  if (options.keepCut) {
+    for (const k of kept) {
+      if (k.kind !== 'label' || k.item.cutAbove !== null || k.item.cutBelow === null) continue
+      k.kind = 'message'
+      cutShort.add(k.item)
+    }
+  }
   const bubbles = kept.filter((k) => k.kind === 'message').map((k) => k.item)
   const sides = new Map(bubbles.map((item) => [item, columns.sideOf(item) ?? sideOf(item)]))
   const found: FoundMessage[] = []
+  /** Cut too short to part a name from the bubble under it: what stands right of the avatar, a name if the chat shows names. */
+  const guessed: [FoundMessage, Block][] = []
   let label: StripItem | null = null
   for (const { item, kind } of kept) {
     const above = label
@@ -227,8 +239,10 @@ export function messagesOf(items: StripItem[], options: { keepCut?: boolean } = 
     if (name) message.name = { left: name.marginLeft, right: LAYOUT_WIDTH - name.marginRight, top: name.top, bottom: name.bottom }
     // a name beside the avatar is in the avatar's segment: the first line right of it
     else if (side === 'received' && item.head) message.name = item.head
+    else if (side === 'received' && cutShort.has(item) && item.outer) guessed.push([message, item.outer.right])
     if (item.outer) message.outer = item.outer
     found.push(message)
   }
+  if (found.some((m) => m.name)) for (const [message, name] of guessed) message.name = name
   return found
 }

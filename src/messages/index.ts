@@ -3,14 +3,16 @@
 import type { StripPiece } from '@/seams/strip'
 import { messagesOf, placeSegments } from './assemble'
 import { readPicture, type Keep } from './run'
+import type { TextReading } from './glyphs'
 import type { FoundMessage, PictureScan } from './types'
 import type { ScanRequest } from './messages.worker'
 import { absentIf } from '@/platform/failure'
+import { threadBudget } from '@/platform/threads'
 
 export type { FoundMessage, PictureScan, Side } from './types'
 export type { Keep } from './run'
 
-export type PictureReading = PictureScan & { size?: { width: number; height: number } }
+export type PictureReading = PictureScan & { size?: { width: number; height: number }; text?: TextReading }
 
 export interface ScanReply {
   id: number
@@ -21,6 +23,10 @@ export interface ScanOptions {
   /** Pictures read so far, of `total`. */
   onProgress?(done: number, total: number): void
   signal?: AbortSignal
+  /** Read the numbers and the title lines too (see ./glyphs). */
+  text?: boolean
+  /** The scan the messages are found from; false where only the numbers are wanted. */
+  scan?: boolean
 }
 
 /** One picture to read: how to get its file (null when it cannot be had), and the rows the strip keeps. */
@@ -29,13 +35,10 @@ export interface PictureSource {
   keep: Keep | null
 }
 
-const MOST_WORKERS = 3
-
 const unreadable = (): PictureReading => ({ rows: 0, width: 0, segments: [], refusal: 'unreadable' })
 
 function workerCount(total: number): number {
-  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2
-  return Math.max(1, Math.min(MOST_WORKERS, cores - 1, total))
+  return threadBudget().workers('messages', total)
 }
 
 /**
@@ -44,6 +47,7 @@ function workerCount(total: number): number {
  */
 export async function scanPictures(sources: PictureSource[], options: ScanOptions = {}): Promise<PictureReading[]> {
   const { signal, onProgress } = options
+  const read = { text: options.text === true, scan: options.scan !== false }
   const results: PictureReading[] = new Array(sources.length)
   let next = 0
   let done = 0
@@ -65,7 +69,7 @@ export async function scanPictures(sources: PictureSource[], options: ScanOption
         resolve(null)
       }
       signal?.addEventListener('abort', onStop)
-      const request: ScanRequest = { id, picture: blob, keep }
+      const request: ScanRequest = { id, picture: blob, keep, options: read }
       worker.postMessage(request)
     })
   }
@@ -81,7 +85,7 @@ export async function scanPictures(sources: PictureSource[], options: ScanOption
         // a worker that failed (its code would not load) leaves its lane to this thread
         if (reading === null) worker = null
       }
-      if (blob && reading === null) reading = await readPicture(blob, sources[i].keep)
+      if (blob && reading === null) reading = await readPicture(blob, sources[i].keep, read)
       results[i] = reading as PictureReading
       if (stopped()) return
       onProgress?.(++done, sources.length)
@@ -92,7 +96,7 @@ export async function scanPictures(sources: PictureSource[], options: ScanOption
   for (let k = 0; k < workerCount(sources.length); k++) {
     let worker: Worker | null = null
     try {
-      if (typeof Worker !== 'undefined') worker = new Worker(new URL('./messages.worker.ts', import.meta.url), { type: 'module' })
+      if (typeof Worker !== 'undefined') worker = threadBudget().start('messages', () => new Worker(new URL('./messages.worker.ts', import.meta.url), { type: 'module' }))
     } catch (error) {
       // no workers here: this lane reads in the page
       console.warn('messages: no worker', error)

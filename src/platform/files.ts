@@ -3,6 +3,7 @@ import type { FileWriteReply, FileWriteRequest } from './filewrite.worker'
 import { opfsDirFor } from './opfs'
 import type { WorkerCalls, WorkerProtocol } from './workers'
 import { kept } from './kept'
+import { threadBudget } from './threads'
 import type { CreateOptions, FileWriter, Files, PositionedWrite, SavedFile, UrlScope } from './types'
 import { createObjectUrls } from './urls'
 import { eachAtOnce } from './eachAtOnce'
@@ -45,8 +46,7 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never
 
 /** Whole files written at once through `write`: storage takes several faster than one after another. */
 const PAGE_WRITES_AT_ONCE = 8
-/** Workers writing whole files side by side, and the files each one has in hand at a time. */
-const SAVING_WORKERS = 4
+/** The files each saving worker has in hand at a time. */
 const SAVES_PER_WORKER = 3
 /** How long saving workers are kept after use or after being started ahead of a batch. */
 const SAVERS_KEPT_MS = 5000
@@ -69,7 +69,7 @@ type WriterCalls = WorkerCalls<FileWriteRequest, FileWriteReply>
 async function startWriter(): Promise<WriterCalls> {
   // the helper loads with the first file written this way, not with the app
   const { workerCalls } = await import('./workers')
-  return workerCalls(new Worker(new URL('./filewrite.worker.ts', import.meta.url), { type: 'module' }), WRITER)
+  return workerCalls(threadBudget().start('filewrite', () => new Worker(new URL('./filewrite.worker.ts', import.meta.url), { type: 'module' })), WRITER)
 }
 
 /** How long the writer of created files stays up after the last file or screen that wanted it. */
@@ -161,7 +161,7 @@ async function savingWorkers(count: number) {
   if (typeof Worker !== 'function') return null
   const { workerCalls } = await import('./workers')
   const pool = Array.from({ length: count }, () =>
-    workerCalls(new Worker(new URL('./filewrite.worker.ts', import.meta.url), { type: 'module' }), WRITER),
+    workerCalls(threadBudget().start('filewrite', () => new Worker(new URL('./filewrite.worker.ts', import.meta.url), { type: 'module' })), WRITER),
   )
   let nextId = 0
   const call = (worker: (typeof pool)[number], request: WithoutId<FileWriteRequest>, transfer: Transferable[] = []) =>
@@ -205,11 +205,11 @@ function savingPool() {
   }
   return {
     prepare() {
-      pool ??= savingWorkers(SAVING_WORKERS).catch(withoutSavers)
+      pool ??= savingWorkers(threadBudget().workers('filewrite')).catch(withoutSavers)
       if (using === 0) rest()
     },
     async use(count: number, work: (savers: Savers) => Promise<void>): Promise<boolean> {
-      pool ??= savingWorkers(Math.min(SAVING_WORKERS, count)).catch(withoutSavers)
+      pool ??= savingWorkers(threadBudget().workers('filewrite', count)).catch(withoutSavers)
       clearTimeout(idle)
       using++
       try {

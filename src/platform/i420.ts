@@ -1,6 +1,8 @@
-// Pictures of a 2D canvas as I420 in BT.709 limited range, the colour players and platforms expect.
-// Encoders handed a canvas itself code it full range with the sRGB transfer, which players that
-// ignore the range flag show washed out or clipped; so the pixels are converted here.
+// Pictures of a 2D canvas for an encoder, in BT.709 limited range, the colour players and platforms
+// expect. Encoders handed a canvas itself signal it full range with the sRGB transfer, which players
+// that ignore the range flag show washed out or clipped. So the encoder gets the canvas's own pixels
+// told their colour (it converts them, in the browser's own code, off the caller's thread), or,
+// where the canvas gives no such pixels, I420 converted here.
 
 export const FRAME_COLOUR: VideoColorSpaceInit = { primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false }
 
@@ -42,4 +44,35 @@ export function canvasToI420(ctx: ReadableContext, width: number, height: number
     }
   }
   return yuv
+}
+
+/** A picture as handed to an encoder: I420 of our own, or a canvas's own pixels. */
+export interface EncoderPicture {
+  format: 'I420' | 'RGBX' | 'BGRX'
+  data: Uint8Array
+}
+
+/**
+ * The canvas's pixels in its own order (nothing converted), into `into` when it fits; null where
+ * the canvas gives none an encoder can take. A frame of them with `FRAME_COLOUR` is coded BT.709
+ * limited range, values and signal alike (measured: #EEEEEE gives luma 221, H.264 and VP9).
+ */
+export function canvasPixels(canvas: HTMLCanvasElement | OffscreenCanvas, into?: Uint8Array): Promise<EncoderPicture | null> {
+  return framePixels(new VideoFrame(canvas, { timestamp: 0 }), into)
+}
+
+/** As `canvasPixels`, from a frame taken of a canvas earlier; the frame is closed. */
+export async function framePixels(grab: VideoFrame, into?: Uint8Array): Promise<EncoderPicture | null> {
+  try {
+    const native = grab.format
+    const format = native === 'RGBA' || native === 'RGBX' ? 'RGBX' : native === 'BGRA' || native === 'BGRX' ? 'BGRX' : null
+    const size = grab.allocationSize()
+    // rows packed end to end, as a frame made of them is read
+    if (!format || size !== grab.codedWidth * grab.codedHeight * 4) return null
+    const data = into && into.byteLength === size ? into : new Uint8Array(size)
+    await grab.copyTo(data)
+    return { format, data }
+  } finally {
+    grab.close()
+  }
 }

@@ -20,6 +20,7 @@ import { createWebPackages } from './packages'
 import { createObjectUrls } from './urls'
 import { createFailureReporter } from './failure'
 import type { Files, Pictures, Storage } from './types'
+import { threadBudget } from './threads'
 
 /** The picture code loads with the first screen that works with pictures, not with the app. */
 function createWebPictures(): Pictures {
@@ -84,6 +85,7 @@ export function createWebRuntime(config: RuntimeConfig): Runtime & { nav: StackN
     }),
     pictures: createWebPictures(),
     urls,
+    threads: threadBudget(),
     failures: createFailureReporter((text) => ui.toast(text)),
   }
 }

@@ -3,7 +3,7 @@
 // mixing the notification sounds in through Web Audio. The video lands in the app's file storage
 // and is handed to the user (share sheet or download).
 import { recordingSize } from './recordsize'
-import { canvasToI420, FRAME_COLOUR } from './i420'
+import { canvasToI420, FRAME_COLOUR, framePixels } from './i420'
 import { bestEffort, failureText, isFailure, STORAGE_FULL } from './failure'
 import type { Album, MeRecordPlugin, RecordResult, Recorder, RecorderStage, VipRecordPlugin } from './types'
 
@@ -100,21 +100,40 @@ async function beginRecording(
     const writer = track.writable.getWriter()
     stream = new MediaStream([track])
     let pixels: Uint8Array | undefined
-    push = () => {
-      pixels = canvasToI420(ctx, options.width, options.height, pixels)
-      const frame = new VideoFrame(pixels, {
-        format: 'I420',
-        codedWidth: options.width,
-        codedHeight: options.height,
-        timestamp: Math.round(performance.now() * 1000),
-        colorSpace: FRAME_COLOUR,
-      })
+    // the canvas's own pixels, told their colour: the recorder's encoder converts them off this
+    // thread (a copy here, about 0.6 ms at 720 × 1480, where our own conversion took some 7 ms);
+    // where the canvas gives none, our own conversion here
+    let ownPixels = true
+    let inHand = Promise.resolve()
+    const send = (data: Uint8Array, format: 'I420' | 'RGBX' | 'BGRX', timestamp: number) => {
+      const frame = new VideoFrame(data, { format, codedWidth: options.width, codedHeight: options.height, timestamp, colorSpace: FRAME_COLOUR })
       // the track takes the frame and closes it once recorded
       writer.write(frame).catch((error: unknown) => {
         // a track that has ended takes no more frames: the frame is ours to close
         console.warn('recorder: a frame was not taken', error)
         frame.close()
       })
+    }
+    push = () => {
+      const timestamp = Math.round(performance.now() * 1000)
+      if (!ownPixels) {
+        pixels = canvasToI420(ctx, options.width, options.height, pixels)
+        return send(pixels, 'I420', timestamp)
+      }
+      // taken now (the frame keeps what the canvas showed), read in the order painted
+      const taken = new VideoFrame(canvas, { timestamp })
+      inHand = inHand
+        .then(async () => {
+          const own = await framePixels(taken, pixels)
+          if (!own) {
+            ownPixels = false
+            pixels = undefined
+            return
+          }
+          pixels = own.data
+          send(own.data, own.format, timestamp)
+        })
+        .catch((error: unknown) => console.warn('recorder: a frame could not be read', error))
     }
   } else {
     stream = canvas.captureStream(0)

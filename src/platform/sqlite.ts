@@ -1,6 +1,7 @@
 import type { Sqlite, SqlRow } from './types'
 import type { SqliteReply, SqliteRequest } from './sqliteEngine'
 import type { WorkerCalls, WorkerProtocol } from './workers'
+import { threadBudget } from './threads'
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never
 
@@ -44,5 +45,5 @@ export function createWebSqlite(makeWorker: () => Worker = defaultWorker): Sqlit
 }
 
 function defaultWorker(): Worker {
-  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' })
+  return threadBudget().start('sqlite', () => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' }))
 }

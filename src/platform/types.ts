@@ -2,6 +2,8 @@ import type { FailureReporter } from './failure'
 // The runtime layer: what screens ask of the phone, as narrow interfaces.
 // The browser implementation lives next to this file; the fake for tests in tests/support/.
 
+import type { ThreadBudget } from './threads'
+
 /** One structured value per key; every write replaces the whole value. */
 export interface Storage {
   /** An absent or unreadable key reads as undefined. */
@@ -469,6 +471,8 @@ export interface Runtime {
   packages: Packages
   pictures: Pictures
   urls: ObjectUrls
+  /** How many workers each pool runs; every pool starts its workers through it. */
+  threads: ThreadBudget
   /** The one reporting point for failures no catch expected. */
   failures: FailureReporter
 }

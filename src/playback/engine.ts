@@ -2,8 +2,7 @@
 // pause, with its sound) and Simple playback (smooth scroll to the end), full screen and landscape
 // while playing, and the recorder. It only sets state; the stage draws from it.
 import { nextTick } from 'vue'
-import type { VesparoApp } from '@/app/app'
-import type { RecordResult, RecorderStage } from '@/platform/types'
+import type { RecordResult, RecorderStage, Runtime } from '@/platform/types'
 import { failureText, isFailure } from '@/platform/failure'
 import {
   SETTINGS_DEFAULTS,
@@ -31,17 +30,38 @@ function recorderText(result: RecordResult): string {
 
 type Flag = 0 | 1
 
-/** The state the engine works on; the player screen holds it (reactive) and the stage draws it. */
-export interface PlaybackState {
+/**
+ * Where playback stands. `idle`: the editing layout. `waiting`: the playing layout before the chain
+ * begins (the Recorder is starting, or refused and the back key is awaited). `playing`: the chain
+ * runs (Simple playback's opening hold included). `finished`: the end is reached (the last anchor
+ * shown, or the strip's end in Simple playback) and the stop follows.
+ */
+export type PlaybackPhase = 'idle' | 'waiting' | 'playing' | 'finished'
+export type PlaybackMode = 'anchor' | 'simple'
+/** The Recorder: `stopping` from the stop call until it has answered. */
+export type RecorderPhase = 'off' | 'on' | 'stopping'
+
+/** The flags the screen and the stage read, each one a view of the phase. */
+export interface PlaybackFlags {
   /** The playing layout is shown. */
-  inplay: Flag
+  readonly inplay: Flag
   /** The step chain is running. */
-  playing: Flag
+  readonly playing: Flag
   /** Simple playback (also takes the Lead-in out of the strip). */
-  simpleplaying: Flag
+  readonly simpleplaying: Flag
   /** Simple playback has reached the end of the strip. */
-  lowerd: Flag
-  recording: Flag
+  readonly lowerd: Flag
+  /** The Recorder is running (also while it is being stopped). */
+  readonly recording: Flag
+}
+
+/** The state the engine works on; the player screen holds it (reactive) and the stage draws it. */
+export interface PlaybackState extends PlaybackFlags {
+  /** Written by the engine only; the flags follow from it. */
+  phase: PlaybackPhase
+  /** The mode of the playback requested last; it means nothing while `idle`. */
+  mode: PlaybackMode
+  recorder: RecorderPhase
   /** Index of the next anchor to show. */
   Interval_index: number
   /** The delay now being waited, ms. */
@@ -94,14 +114,40 @@ export function playbackFrame(windowWidth: number, windowHeight: number): { Widt
   return { Width: windowWidth, Height: windowHeight }
 }
 
+const flag = (on: boolean): Flag => (on ? 1 : 0)
+
+/**
+ * Puts the flags onto a state as getters over its phase (on the object itself, so a reactive proxy
+ * of it tracks them). A flag cannot be written: every change goes through the phase.
+ */
+function definePlaybackFlags<T extends Omit<PlaybackState, keyof PlaybackFlags>>(state: T): T & PlaybackFlags {
+  const flags: { [K in keyof PlaybackFlags]: (this: T) => Flag } = {
+    inplay() {
+      return flag(this.phase !== 'idle')
+    },
+    playing() {
+      return flag(this.phase === 'playing' || this.phase === 'finished')
+    },
+    simpleplaying() {
+      return flag(this.phase !== 'idle' && this.mode === 'simple')
+    },
+    lowerd() {
+      return flag(this.phase === 'finished' && this.mode === 'simple')
+    },
+    recording() {
+      return flag(this.recorder !== 'off')
+    },
+  }
+  for (const [name, get] of Object.entries(flags)) Object.defineProperty(state, name, { get, enumerable: true, configurable: true })
+  return state as T & PlaybackFlags
+}
+
 /** A fresh engine state (editing, strip at its top, default settings). */
 export function createPlaybackState(windowWidth = 360, windowHeight = 740): PlaybackState {
-  return {
-    inplay: 0,
-    playing: 0,
-    simpleplaying: 0,
-    lowerd: 0,
-    recording: 0,
+  return definePlaybackFlags({
+    phase: 'idle' as PlaybackPhase,
+    mode: 'anchor' as PlaybackMode,
+    recorder: 'off' as RecorderPhase,
     Interval_index: 0,
     play_speed_temp: 0,
     yv: 0,
@@ -118,7 +164,7 @@ export function createPlaybackState(windowWidth = 360, windowHeight = 740): Play
     abgb: '',
     set: toPlayerSettings({ ...SETTINGS_DEFAULTS }),
     voiceset: defaultSoundList(),
-  }
+  })
 }
 
 /** How long the last picture stays before playback stops, ms. */
@@ -138,17 +184,21 @@ export function simpleStepMs(simpleSpeed: number): number {
   return 101 - speed
 }
 
+/** What the engine works with besides its state. */
+export interface EngineDeps {
+  rt: Pick<Runtime, 'clock' | 'ui' | 'device' | 'files' | 'audio' | 'recorder' | 'storage' | 'failures'>
+  /** The product code: it decides which Recorder plug-in is used. */
+  appstr: string
+  /** Height of the screen's column in portrait: the recorder films the stage down to its foot. */
+  columnHeight?(): number
+}
+
 /**
  * The engine's operations over one screen's state. `play(0)` starts Anchor playback, `play(1)` Simple
  * playback; `stopplay` ends either; `backpress` is the back key (true when it was taken).
  */
-export interface EngineScreen {
-  /** Height of the screen's column in portrait: the recorder films the stage down to its foot. */
-  columnHeight(): number
-}
-
-export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, screen?: EngineScreen) {
-  const { rt } = app
+export function dialogplayerMethods(state: PlaybackState, deps: EngineDeps) {
+  const { rt } = deps
   const clock = rt.clock
 
   // the one pending step: a timer, or an animation frame while Simple playback moves
@@ -201,18 +251,20 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
       return
     }
     session += 1
-    state.inplay = 1
+    state.phase = 'waiting'
+    state.mode = mode === 1 ? 'simple' : 'anchor'
     state.Interval_index = 0
-    state.simpleplaying = mode === 1 ? 1 : 0
     if (state.play_record) void startrecord()
     else dialogplay()
   }
 
+  /** Begins the chain of a playback that waits for it; at any other time it does nothing. */
   function dialogplay() {
+    if (state.phase !== 'waiting') return
     if (state.set.hide_status) void rt.device.setFullscreen(true)
-    state.playing = 1
+    state.phase = 'playing'
     if (state.hengping) void rt.device.lockOrientation('landscape-primary')
-    if (state.simpleplaying === 1) {
+    if (state.mode === 'simple') {
       simpleplay()
       return
     }
@@ -222,7 +274,7 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
 
   function Intervalfn() {
     // a step that falls due just after a stop must not show an anchor or sound
-    if (state.playing !== 1) return
+    if (state.playing !== 1 || state.mode !== 'anchor') return
     if (state.Interval_index >= state.anchors.length) {
       stopplay()
       return
@@ -232,6 +284,7 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
     void voiceout(anchor.play_voice)
     state.Interval_index += 1
     if (state.Interval_index === state.anchors.length) {
+      state.phase = 'finished'
       state.play_speed_temp = TAIL_MS
       arm(Intervalfn, TAIL_MS)
       return
@@ -240,8 +293,9 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
     arm(Intervalfn, state.play_speed_temp)
   }
 
+  /** The opening hold of the Simple playback that has just begun. */
   function simpleplay() {
-    state.lowerd = 0
+    if (state.phase !== 'playing' || state.mode !== 'simple') return
     simpleRun = null
     state.play_speed_temp = Math.max(0, Number(state.set.simple_stop) || 0) * 1000
     arm(changeyv, state.play_speed_temp)
@@ -252,13 +306,13 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
    * really passed (1 px per `simpleStepMs` ms), so the speed holds however often frames come.
    */
   function changeyv() {
-    if (state.lowerd === 0 && state.simpleplaying === 1) {
+    if (state.phase === 'playing' && state.mode === 'simple') {
       const now = clock.now()
       if (!simpleRun) simpleRun = { startedAt: now, from: Number(state.yv) || 0 }
       const offset = simpleRun.from + (now - simpleRun.startedAt) / simpleStepMs(state.set.simple_speed)
       if (state.strip_max >= 0 && offset >= state.strip_max) {
         state.yv = Math.max(simpleRun.from, state.strip_max)
-        state.lowerd = 1
+        state.phase = 'finished'
       } else state.yv = offset
       armFrame(changeyv)
       return
@@ -267,9 +321,9 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
     arm(stopplay, TAIL_MS)
   }
 
-  /** The Strip window's end-reached report. */
+  /** The Strip window's end-reached report: it ends Simple playback once its chain runs. */
   function scrolltolower() {
-    if (state.simpleplaying === 1) state.lowerd = 1
+    if (state.phase === 'playing' && state.mode === 'simple') state.phase = 'finished'
   }
 
   /** Applies a strip position: scaled by Height / Width while the landscape switch is on. */
@@ -317,7 +371,7 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
   /** The picture the recorder films: the playing stage, pictures decoded once at the video's width. */
   async function recordingStage(): Promise<RecorderStage> {
     const landscape = state.hengping
-    const columnHeight = screen?.columnHeight()
+    const columnHeight = deps.columnHeight?.()
     const frameWidth = landscape ? state.Height : state.Width
     const frameHeight = landscape ? state.Width : columnHeight || state.Height
     const videoWidth = recordingSize(state.set.definition, frameWidth, frameHeight).width
@@ -359,7 +413,7 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
   }
 
   function usesVipRecorder() {
-    return app.globals.appstr === 'morvane'
+    return deps.appstr === 'morvane'
   }
 
   async function startrecord() {
@@ -369,7 +423,7 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
       if (started !== session || state.inplay !== 1) {
         // stopped while the recorder was starting: end the recording it began
         if (result.code === 0) {
-          state.recording = 1
+          state.recorder = 'on'
           void stoprecord()
         }
         return
@@ -377,7 +431,7 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
       if (result.code === 0) {
         void rt.device.setKeepScreenOn(true)
         dialogplay()
-        state.recording = 1
+        state.recorder = 'on'
       } else rt.ui.toast(`录制失败:${recorderText(result)}`)
     }
     let stage: RecorderStage
@@ -414,17 +468,20 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
     clock.setTimeout(() => void rt.ui.modal({ title, content: `保存路径${path}`, showCancel: false }), RESET_DELAY_MS)
   }
 
+  /** Stops a running Recorder; one already being stopped is not asked again. */
   async function stoprecord() {
+    if (state.recorder !== 'on') return
+    state.recorder = 'stopping'
     if (usesVipRecorder()) {
       const plugin = rt.recorder.plugin('vip-record')
       if (!plugin) {
-        state.recording = 0
+        state.recorder = 'off'
         return
       }
       await new Promise<void>((resolve) => {
         plugin.stopScreenRecord((result) => {
           showSaved(result.message, result.data)
-          state.recording = 0
+          state.recorder = 'off'
           resolve()
         })
       })
@@ -439,7 +496,7 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
     }
     if (result.code === 0) showSaved('录制完成', String(result.path ?? ''))
     else rt.ui.toast(`操作失败:${recorderText(result)}`)
-    state.recording = 0
+    state.recorder = 'off'
   }
 
   function stopplay() {
@@ -454,11 +511,8 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
       }, FULLSCREEN_OFF_DELAY_MS)
     }
     void rt.device.setKeepScreenOn(false)
-    state.playing = 0
-    state.inplay = 0
-    state.simpleplaying = 0
-    state.lowerd = 0
-    if (state.recording === 1) void stoprecord()
+    state.phase = 'idle'
+    if (state.recorder === 'on') void stoprecord()
     void nextTick(() => {
       clock.setTimeout(() => {
         // a playback started meanwhile keeps its strip and its timer

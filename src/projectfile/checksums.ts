@@ -3,6 +3,7 @@
 // parts are read in the workers too, side by side; in the calling thread elsewhere.
 import { crc32 } from '@/lib/crc'
 import { workerCalls, type WorkerProtocol } from '@/platform/workers'
+import { threadBudget } from '@/platform/threads'
 import { kept } from '@/platform/kept'
 import type { Files } from '@/platform/types'
 import type { CrcReply, CrcRequest } from './checksums.worker'
@@ -84,7 +85,7 @@ const PROTOCOL: WorkerProtocol<CrcRequest, CrcReply> = {
 }
 
 function inWorker() {
-  const worker = workerCalls(new Worker(new URL('./checksums.worker.ts', import.meta.url), { type: 'module' }), PROTOCOL)
+  const worker = workerCalls(threadBudget().start('checksum', () => new Worker(new URL('./checksums.worker.ts', import.meta.url), { type: 'module' })), PROTOCOL)
   let nextId = 0
   const partSums = (reply: CrcReply): PartSums => ({ crc: reply.crc ?? 0, sha256: reply.sha256 ?? '', data: new Uint8Array(reply.buffer as ArrayBuffer) })
   const checksummer: Omit<Checksummer, 'close'> & { staging: NonNullable<Checksummer['staging']> } = {
@@ -121,14 +122,12 @@ function inWorker() {
   return { checksummer, worker }
 }
 
-/** Workers side by side: parts often arrive several at once, and reading goes faster several at a time. */
-const POOL_SIZE = 4
 /** How long the workers stay up after the last job or screen that wanted them. */
 const KEPT_MS = 5000
 
 type PoolWorker = ReturnType<typeof inWorker>
 const pool = kept<PoolWorker[]>(
-  () => Array.from({ length: POOL_SIZE }, () => inWorker()),
+  () => Array.from({ length: threadBudget().workers('checksum') }, () => inWorker()),
   (workers) => workers.forEach(({ worker }) => worker.terminate(new Error('checksum worker closed'))),
   KEPT_MS,
 )
@@ -155,7 +154,7 @@ export function createChecksummer(workers = 1): Checksummer {
   for (const [i, member] of lease.value.entries()) {
     if (member.worker.broken) lease.value[i] = inWorker()
   }
-  const mine = lease.value.slice(0, Math.max(1, Math.min(workers, POOL_SIZE)))
+  const mine = lease.value.slice(0, Math.max(1, Math.min(workers, lease.value.length)))
   const least = () => mine.reduce((a, b) => (b.worker.waiting < a.worker.waiting ? b : a)).checksummer
   return {
     sums: (data) => least().sums(data),

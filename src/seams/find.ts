@@ -98,6 +98,21 @@ const REPEATED_ROWS = 0.6
 const BAR_SHARE = 0.2
 /** Rival shifts nearer than this share of the height are lines of the same text, not a repetition. */
 const REPEAT_DISTANCE_SHARE = 0.02
+/**
+ * A short overlap (a few lines shared, too few to join on) lies at the edges: the second picture's
+ * first rows below its bars over the first's last rows above its own. Rows of each edge searched.
+ */
+const EDGE_REACH = 160
+/** Shifts where the edges agree most, read in full to see whether a few lines are shared. */
+const EDGE_CANDIDATES = 3
+/** Rows agreeing at an edge that say the two may share a few lines: then they are not called apart. */
+const EDGE_EVIDENCE = 4
+/** A short overlap joined needs this many distinct rows agreeing, ... */
+const SHORT_DISTINCT = 8
+/** ... at most this share of them shown elsewhere in the first picture (look-alike bubbles: 0.8 and over) ... */
+const SHORT_REPEATED = 0.35
+/** ... and no other shift with more than this share of its votes. */
+const SHORT_RIVAL = 0.5
 /** Rows alike at the same place in both pictures: room for compression noise and a changing clock. */
 const SAME_PLACE: Likeness = { samples: 12, share: 0.2 }
 
@@ -106,7 +121,7 @@ export function preparePicture(picture: GreyPicture): PreparedPicture {
   const bins = Math.max(1, Math.min(BINS, cols))
   const detail = new Float32Array(height)
   const signature = new Uint8Array(height * bins)
-  const edges = Array.from({ length: bins + 1 }, (_, b) => Math.floor((b * cols) / bins))
+  const edges = Int32Array.from({ length: bins + 1 }, (_, b) => Math.floor((b * cols) / bins))
   for (let y = 0; y < height; y++) {
     const row = y * cols
     let sum = 0
@@ -216,12 +231,14 @@ function scoreShift(a: RowSignatures, b: RowSignatures, heightA: number, heightB
   const rows = Math.min(heightB, heightA - shift) - (a.span - 1)
   const sigA = a.signature
   const sigB = b.signature
+  const detailA = a.detail
+  const detailB = b.detail
   // the best stretch of rows: each picture's own bars, at the ends, stay out of it
   let run = 0
   let score = 0
   for (let y = 0; y < rows; y += step) {
     const ya = y + shift
-    const textured = a.detail[ya] >= TEXTURED || b.detail[y] >= TEXTURED
+    const textured = detailA[ya] >= TEXTURED || detailB[y] >= TEXTURED
     if (!textured) continue
     let mask = 0
     const sa = ya * bins
@@ -245,8 +262,11 @@ function scoreShift(a: RowSignatures, b: RowSignatures, heightA: number, heightB
 function differences(a: GreyPicture, b: PreparedPicture, shift: number, step: number): { masks: Int32Array; strong: Int32Array; peaks: Uint8Array } {
   const cols = a.cols
   const bins = Math.max(1, Math.min(BINS, cols))
-  const edges = Array.from({ length: bins + 1 }, (_, k) => Math.floor((k * cols) / bins))
+  const edges = Int32Array.from({ length: bins + 1 }, (_, k) => Math.floor((k * cols) / bins))
   const rows = Math.max(0, Math.min(b.height, a.height - shift))
+  const greyA = a.grey
+  const greyB = b.grey
+  const sharpness = b.sharpness
   const masks = new Int32Array(rows)
   const strong = new Int32Array(rows)
   // a thin line (a scroll indicator) hardly moves a block's average, but no cut may cross it
@@ -266,15 +286,16 @@ function differences(a: GreyPicture, b: PreparedPicture, shift: number, step: nu
     for (let k = 0; k < bins; k++) {
       let sum = 0
       let peak = 0
-      for (let x = edges[k]; x < edges[k + 1]; x++) {
-        const d = a.grey[pa + x] - b.grey[pb + x]
+      const end = edges[k + 1]
+      for (let x = edges[k]; x < end; x++) {
+        const d = greyA[pa + x] - greyB[pb + x]
         const m = d < 0 ? -d : d
         sum += m
         if (m > peak) peak = m
       }
       if (peak > PEAK) peaks[y] = 1
       // JPEG's errors grow with the edges in the block: sharp text differs more than a flat fill
-      const allowed = BIN_DIFFERS * (edges[k + 1] - edges[k]) + EDGE_NOISE * b.sharpness[y * bins + k]
+      const allowed = BIN_DIFFERS * (end - edges[k]) + EDGE_NOISE * sharpness[y * bins + k]
       if (sum > allowed) mask |= 1 << k
       if (sum > STRONG * allowed) plain |= 1 << k
     }
@@ -425,6 +446,111 @@ function cleanestRow(r: Reading, b: PreparedPicture): number {
   return best >= 0 ? best : nearest
 }
 
+/** Rows `ya` of `a` and `yb` of `b` read alike in their signatures, bin for bin. */
+function signaturesAlike(a: RowSignatures, ya: number, b: RowSignatures, yb: number): boolean {
+  const bins = a.bins
+  for (let k = 0, i = ya * bins, j = yb * bins; k < bins; k++, i++, j++) {
+    const d = a.signature[i] - b.signature[j]
+    if (d > SIGNATURE_DIFFERS || d < -SIGNATURE_DIFFERS) return false
+  }
+  return true
+}
+
+/**
+ * The flat rows of one fill at row `y` of `p` (or the row next to it, `toward` the bar): the rows
+ * found alike at the same place in both pictures may end inside a blank stretch or just before one.
+ */
+function blankAround(p: PreparedPicture, y: number, toward: -1 | 1): { row: number; rows: number } | null {
+  const flat = (r: number) => r >= 0 && r < p.height && p.fine.detail[r] < TEXTURED
+  const row = flat(y) ? y : flat(y + toward) ? y + toward : -1
+  if (row < 0) return null
+  let from = row
+  let to = row
+  while (flat(from - 1) && signaturesAlike(p.fine, from - 1, p.fine, row)) from--
+  while (flat(to + 1) && signaturesAlike(p.fine, to + 1, p.fine, row)) to++
+  return { row, rows: to - from + 1 }
+}
+
+/** Distinct textured rows among `rows` rows of `p` from row `from` on, going `by` (1 down, −1 up). */
+function distinctRows(p: PreparedPicture, from: number, rows: number, by: 1 | -1): number {
+  let count = 0
+  for (let k = 0, y = from; k < rows && y >= 0 && y < p.height; k++, y += by) if (p.fine.detail[y] >= TEXTURED && distinct(p, y)) count++
+  return count
+}
+
+/**
+ * Whether the two may share a few lines at their edges: the distinct rows at the top of the second
+ * (below its bars) vote for the shifts where rows at the bottom of the first read alike, and the
+ * best of those shifts are read in full. A shift where a stretch of textured rows agrees says a
+ * short overlap may be there, which the finder cannot prove, so the pair is not called apart.
+ */
+function mayShareEdge(a: PreparedPicture, b: PreparedPicture, top: number, bottom: number, reach: number): boolean {
+  const barsAtMost = Math.round(BAR_SHARE * Math.min(a.height, b.height))
+  // an edge next to the bars with next to nothing to tell by (blank, a fill, something faint): a
+  // few of its rows may be shared with the other picture, and nothing says otherwise
+  if (distinctRows(b, Math.min(top, barsAtMost), reach, 1) < EDGE_EVIDENCE) return true
+  if (distinctRows(a, a.height - 1 - Math.min(bottom, barsAtMost), reach, -1) < EDGE_EVIDENCE) return true
+  // the rows alike at the same place in both may run on into a blank stretch both edges show alike
+  const lowerBlank = blankAround(b, Math.min(top, barsAtMost, b.height - 1), -1)
+  const upperBlank = blankAround(a, a.height - 1 - Math.min(bottom, barsAtMost, a.height - 1), 1)
+  if (lowerBlank && upperBlank && signaturesAlike(a.fine, upperBlank.row, b.fine, lowerBlank.row) && Math.min(lowerBlank.rows, upperBlank.rows) >= EDGE_EVIDENCE) return true
+  const edge = edgeVotes(a, b, top, bottom)
+  return edge.best.some(([shift]) => {
+    const r = read(a, b, shift)
+    // a stretch that agrees near both edges, more than it differs
+    return r.first >= 0 && r.first < edge.lowerEnd && r.last + shift >= edge.upperStart && r.distinct >= EDGE_EVIDENCE && r.against <= r.evidence
+  })
+}
+
+/**
+ * Shifts where the distinct rows at the top of the second picture (below its bars) read alike rows
+ * at the bottom of the first, with how many rows say so, best first.
+ */
+function edgeVotes(a: PreparedPicture, b: PreparedPicture, top: number, bottom: number): { best: [number, number][]; ranked: [number, number][]; lowerEnd: number; upperStart: number } {
+  const barsAtMost = Math.round(BAR_SHARE * Math.min(a.height, b.height))
+  const lowerEnd = Math.min(b.height, Math.min(top, barsAtMost) + EDGE_REACH + barsAtMost)
+  const upperStart = Math.max(0, a.height - Math.min(bottom, barsAtMost) - EDGE_REACH - barsAtMost)
+  const votes = new Map<number, number>()
+  for (let yb = 1; yb < lowerEnd; yb++) {
+    if (b.fine.detail[yb] < TEXTURED || !distinct(b, yb)) continue
+    for (let ya = Math.max(upperStart, yb + 1); ya < a.height; ya++) {
+      if (a.fine.detail[ya] < TEXTURED || !signaturesAlike(a.fine, ya, b.fine, yb)) continue
+      const shift = ya - yb
+      if (a.height - shift < EDGE_EVIDENCE) continue
+      votes.set(shift, (votes.get(shift) ?? 0) + 1)
+    }
+  }
+  const ranked = [...votes].sort((x, y) => y[1] - x[1])
+  return { best: ranked.filter(([, n]) => n >= EDGE_EVIDENCE).slice(0, EDGE_CANDIDATES), ranked, lowerEnd, upperStart }
+}
+
+/**
+ * A short overlap joined where what it shows is unique: lines of text or edges at the very edges
+ * of both pictures that agree and differ nowhere, which the first picture shows nowhere else, and
+ * which no other shift nearly matches. Anything less stays unsure.
+ */
+function shortJoin(a: PreparedPicture, b: PreparedPicture, top: number, bottom: number, minEvidence: number): { reading: Reading; confidence: number } | null {
+  const edge = edgeVotes(a, b, top, bottom)
+  const winner = edge.best[0]
+  if (!winner) return null
+  const rival = edge.ranked.find(([shift]) => Math.abs(shift - winner[0]) > RIVAL_DISTANCE)?.[1] ?? 0
+  if (rival > SHORT_RIVAL * winner[1]) return null
+  const r = read(a, b, winner[0])
+  if (r.first < 0 || r.first >= edge.lowerEnd || r.last + r.shift < edge.upperStart) return null
+  if (r.distinct < SHORT_DISTINCT || r.against > 0 || r.setAside > 0) return null
+  if (repeatedShare(a, b, r, Math.max(RIVAL_DISTANCE, Math.round(REPEAT_DISTANCE_SHARE * Math.min(a.height, b.height)))) > SHORT_REPEATED) return null
+  // flat rows next to the stretch may be a bar's that differs from the page by less than the noise
+  // allowed: the cut stays between the first and the last distinct rows that agree
+  let first = -1
+  let last = -1
+  for (let y = r.first; y <= r.last; y++) {
+    if (r.masks[y] !== 0 || !distinct(b, y) || (a.fine.detail[y + r.shift] < TEXTURED && b.fine.detail[y] < TEXTURED)) continue
+    if (first < 0) first = y
+    last = y
+  }
+  return { reading: { ...r, first, last }, confidence: Math.min(1, r.distinct / minEvidence) * (1 - rival / winner[1]) }
+}
+
 /**
  * The seam between consecutive screenshots `first` and `second` (scrolled further down). Never
  * throws: anything it cannot be sure of comes back as `found: false` with the reason, which draws
@@ -513,19 +639,29 @@ export function findSeam(first: GreyPicture | PreparedPicture, second: GreyPictu
       ((r.distinct >= REPEAT_SHARE * best.distinct && r.against <= REPEAT_AGAINST * r.evidence) || (r.against <= CLEAN_RIVAL * r.evidence && r.distinct >= CLEAN_RIVAL_SHARE * best.distinct)),
   )
   if (best.evidence < minEvidence || share < MIN_SHARE) {
+    // a few lines shared at the edges, unique enough to join on
+    const short = shortJoin(a, b, top, bottom, minEvidence)
+    const joined = short && cutAt(short.reading, a, b, short.confidence, heights, {}, true)
+    if (joined) return joined
     // apart only where even the best shift shows plainly other content; a partial likeness, or too
-    // little of it to tell, is unsure
-    const apart = best.evidence < minEvidence / 3 && best.against >= Math.max(best.evidence, minEvidence / 3)
+    // little of it to tell, is unsure, and so is a pair whose edges may share a few lines
+    const apart = best.evidence < minEvidence / 3 && best.against >= Math.max(best.evidence, minEvidence / 3) && !mayShareEdge(a, b, top, bottom, minEvidence)
     return refuse(apart ? 'no-match' : 'unsure', { ...heights, confidence })
   }
   // a match that would do, were the content not repeating: a rival nearly as good, or rows seen elsewhere too
   if (repeats || repeated >= REPEATED_ROWS || separation < MIN_SEPARATION) return refuse('repetitive', { ...heights, confidence })
-  const cut = cleanestRow(best, b)
-  if (cut < 0) return refuse('unsure', { ...heights, confidence })
+  return cutAt(best, a, b, confidence, heights, aside) ?? refuse('unsure', { ...heights, confidence })
+}
+
+/** The seam at reading `r`, cut in its cleanest row; null where no row is clean or a cut would leave a picture without rows. */
+function cutAt(r: Reading, a: PreparedPicture, b: PreparedPicture, confidence: number, heights: { firstHeight: number; secondHeight: number }, aside: Partial<SeamFinding> = {}, within = false): SeamFinding | null {
+  const cut = cleanestRow(r, b)
+  // `within`: the cut must fall inside the reading's stretch
+  if (cut < 0 || (within && (cut < r.first || cut > r.last))) return null
   // the second picture's own bars: the rows above the first that agree
-  const topBand = Math.max(0, Math.min(cut, best.first))
-  const bottomBand = a.height - (cut + best.shift)
-  if (bottomBand < 0 || b.height - cut < 1 || a.height - bottomBand < 1) return refuse('unsure', { ...heights, confidence })
+  const topBand = Math.max(0, Math.min(cut, r.first))
+  const bottomBand = a.height - (cut + r.shift)
+  if (bottomBand < 0 || b.height - cut < 1 || a.height - bottomBand < 1) return null
   return { topBand, bottomBand, overlap: cut - topBand, confidence, found: true, ...aside, ...heights }
 }
 

@@ -1,5 +1,6 @@
 // The overlap finder for consecutive chat screenshots, and the cuts its findings give each picture.
 import { runSeams } from './run'
+import { threadBudget } from '@/platform/threads'
 import type { SeamsReply, SeamsRequest } from './seams.worker'
 import type { PictureTrim, SeamFinding } from './types'
 
@@ -8,15 +9,13 @@ export type { PictureTrim, SeamFinding, SeamRefusal } from './types'
 export interface FindSeamsOptions {
   /** Seams found so far, of `total` (one fewer than the pictures). */
   onProgress?(done: number, total: number): void
+  /** Each seam as soon as it is found (in no particular order), before the whole search is done. */
+  onSeam?(index: number, finding: SeamFinding): void
   signal?: AbortSignal
 }
 
 const abortError = () => new DOMException('The seam search was stopped.', 'AbortError')
 
-/** Workers sharing a long list, each on a run of it: each holds a few decoded pictures, so only a few. */
-const MOST_WORKERS = 3
-/** Seams per worker at least: a worker's start costs about as much as a seam or two. */
-const SEAMS_PER_WORKER = 2
 
 /**
  * Workers started ahead of a search (the user is still choosing pictures), taken by the next one.
@@ -27,7 +26,7 @@ const ready: Worker[] = []
 /** Screens holding a claim on the workers started ahead: the last one to let go ends them. */
 let claims = 0
 
-const newWorker = () => new Worker(new URL('./seams.worker.ts', import.meta.url), { type: 'module' })
+const newWorker = () => threadBudget().start('seams', () => new Worker(new URL('./seams.worker.ts', import.meta.url), { type: 'module' }))
 
 function keepReady(worker: Worker) {
   // one that fails while it waits leaves the pool, so no search waits on it
@@ -40,9 +39,9 @@ function keepReady(worker: Worker) {
   ready.push(worker)
 }
 
+/** Workers sharing a long list, each on a run of it (the budget's rule for seams). */
 function partsFor(total: number): number {
-  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2
-  return Math.max(1, Math.min(MOST_WORKERS, cores - 1, Math.floor(total / SEAMS_PER_WORKER)))
+  return threadBudget().workers('seams', total)
 }
 
 /**
@@ -145,7 +144,7 @@ function runPart(pictures: Blob[], first: number, take: (index: number, finding:
  * workers so the page stays responsive. Rejects only when `signal` stops it.
  */
 export function findSeams(pictures: Blob[], options: FindSeamsOptions = {}): Promise<SeamFinding[]> {
-  const { onProgress, signal } = options
+  const { onProgress, onSeam, signal } = options
   if (signal?.aborted) return Promise.reject(abortError())
   const total = Math.max(0, pictures.length - 1)
   if (total === 0) return Promise.resolve([])
@@ -154,6 +153,7 @@ export function findSeams(pictures: Blob[], options: FindSeamsOptions = {}): Pro
   const take = (index: number, finding: SeamFinding) => {
     if (findings[index] || signal?.aborted) return
     findings[index] = finding
+    onSeam?.(index, finding)
     onProgress?.(++done, total)
   }
   const parts = partsFor(total)

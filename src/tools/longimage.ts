@@ -67,14 +67,17 @@ function piecesOf(pictures: (JoinedSize & { blob: Blob })[], layout: LongLayout)
 
 /**
  * Gets the join's workers going while the user is still choosing, when the join will need them;
- * with `ahead`, they draw the pictures as the list now stands meanwhile (the join after the tap then
- * takes what is ready). Not while the trims are still unknown: those drawings would be thrown away.
+ * with `ahead` (for every picture, or per picture), they draw the pictures as the list now stands
+ * meanwhile (the join after the tap then takes what is ready). Not those whose trims are still
+ * unknown: those drawings would be thrown away.
  */
-export function prepareLongImage(pictures: (JoinedSize & { blob: Blob })[], ahead: boolean, limits: PictureLimits = DEFAULT_LIMITS) {
+export function prepareLongImage(pictures: (JoinedSize & { blob: Blob })[], ahead: boolean | readonly boolean[], limits: PictureLimits = DEFAULT_LIMITS) {
   const layout = composeLayout(pictures)
   if (pictures.length < 2 || layout.height <= limits.singleRows) return holdDrawingAhead()
   startPngWorkers(pictures.length, layout.width)
-  if (ahead) drawAhead(layout.width, piecesOf(pictures, layout), { stripRows: limits.stripRows, background: COMPOSE_BACKGROUND })
+  // per picture: only those whose rows are settled are drawn (the others' trims are still being found)
+  const pieces = piecesOf(pictures, layout).filter((_, i) => ahead === true || (ahead !== false && ahead[i]))
+  if (pieces.length) drawAhead(layout.width, pieces, { stripRows: limits.stripRows, background: COMPOSE_BACKGROUND })
   else holdDrawingAhead()
 }
 

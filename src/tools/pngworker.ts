@@ -1,6 +1,7 @@
 import { assemblePng, createPngEncoder, encodeSegment, FINAL_BLOCK, type PngEncoder, type SegmentEncoder } from './png'
 import type { Segment } from './deflatejoin'
 import { workerCalls, type WorkerCalls, type WorkerProtocol } from '@/platform/workers'
+import { threadBudget, type PoolKind } from '@/platform/threads'
 import type { PieceReply, PieceRequest, StripReply, StripRequest, WarmRequest } from './png.worker'
 import type { PictureMasks } from '@/masks/store'
 import { absentIf } from '@/platform/failure'
@@ -13,7 +14,7 @@ function protocol<Request extends { id: number }, Reply extends { id: number }>(
     stopped,
   }
 }
-const newWorker = () => new Worker(new URL('./png.worker.ts', import.meta.url), { type: 'module' })
+const newWorker = (kind: PoolKind) => threadBudget().start(kind, () => new Worker(new URL('./png.worker.ts', import.meta.url), { type: 'module' }))
 const STRIPS = protocol<StripRequest, StripReply>('picture encoder stopped')
 const PIECES = protocol<PieceRequest, PieceReply>('picture worker stopped')
 
@@ -26,7 +27,7 @@ interface Pool {
 
 /** Workers compressing strips side by side; each holds at most two strips, to bound memory. */
 function workerPool(size: number): Pool {
-  const workers = Array.from({ length: size }, () => workerCalls(newWorker(), STRIPS))
+  const workers = Array.from({ length: size }, () => workerCalls(newWorker('png'), STRIPS))
   const busy = () => workers.map((w) => w.waiting)
   const freed: (() => void)[] = []
   let nextId = 0
@@ -59,11 +60,10 @@ function workerPool(size: number): Pool {
  * this thread. The pixel buffers given to addRows are handed over and must not be used afterwards.
  */
 export function createPngEncoderOffThread(width: number, height: number): PngEncoder {
-  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2
   let pool: Pool
   try {
     if (typeof Worker === 'undefined') throw new Error('no workers')
-    pool = workerPool(Math.max(1, Math.min(4, cores - 1)))
+    pool = workerPool(threadBudget().workers('png'))
   } catch (error) {
     // no workers here: the page encodes
     console.warn('png: no workers', error)
@@ -97,16 +97,6 @@ export interface Piece {
   masks?: PictureMasks | null
 }
 
-/**
- * Workers of a join: each holds up to two decoded pictures, one strip and its own heap (some 30 MB),
- * and a tab dies long before the phone runs out.
- */
-export const JOIN_WORKERS = 6
-
-function workerCount(pieces: number): number {
-  const cores = navigator.hardwareConcurrency || 2
-  return Math.max(1, Math.min(JOIN_WORKERS, cores - 1, pieces))
-}
 
 /** Workers started before the join (while the user composes), which draw pieces ahead and then the join. */
 const pool: WorkerCalls<PieceRequest, PieceReply>[] = []
@@ -118,9 +108,9 @@ let nextPieceId = 0
  */
 export function startPngWorkers(pieces: number, width: number) {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return
-  const want = workerCount(pieces)
+  const want = threadBudget().workers('join', pieces)
   while (pool.length < want) {
-    const worker = workerCalls(newWorker(), PIECES)
+    const worker = workerCalls(newWorker('join'), PIECES)
     worker.send({ kind: 'warm', width } satisfies WarmRequest)
     pool.push(worker)
   }

@@ -6,7 +6,8 @@ import { launchBrowser, phoneContext, putStored, startServer, type StandIn } fro
 import { serveTestPages, type TestPages } from './pages'
 import { XSS_VECTORS } from '../support/xssVectors'
 import { HELP_ARTICLES, addThread, ensureAuthors } from '../../server/content/seed'
-import { SQUARE_POSTS } from '../../server/content/catalog'
+import { HELP_TIDS } from '../../server/content/catalog'
+import { squareWorks } from '../../server/content/square'
 
 let server: StandIn
 let browser: Browser
@@ -117,7 +118,8 @@ describe('content in a phone browser', () => {
   })
 
   it('a thread without video shows 详情, its title and its body; an unknown one closes with the server\'s reason', async () => {
-    const { context, page } = await openPage('/pages/course/vdemo?tid=2002')
+    // a help article carries no video
+    const { context, page } = await openPage(`/pages/course/vdemo?tid=${HELP_TIDS[0]}`)
     const vdemo = shown(page, 'pages/course/vdemo')
     await vdemo.locator('[data-test=subject]').waitFor()
     expect(await vdemo.locator('.van-nav-bar__title').innerText()).toBe('详情')
@@ -157,7 +159,7 @@ describe('content in a phone browser', () => {
     for (const [label, typeid] of [['微商精选', 8], ['搞笑精选', 13]] as const) {
       await square.locator('.tab', { hasText: label }).tap()
       await expect.poll(() => posts.count()).toBe(10)
-      const featured = SQUARE_POSTS.filter((p) => p.typeid === typeid).filter((_, at) => at !== 1 && at !== 3)
+      const featured = squareWorks().filter((w) => w.typeid === typeid && w.featured)
       await scrollToEnd(featured.length)
       expect((await posts.allTextContents()).map((t) => featured.some((p) => t.includes(p.subject)))).not.toContain(false)
       const asked = boardRequests.filter((u) => u.searchParams.get('typeid') === String(typeid) && u.searchParams.get('filter') === 'typeid')
@@ -170,7 +172,7 @@ describe('content in a phone browser', () => {
     await expect.poll(() => posts.count()).toBe(10)
     expect(await square.locator('.tab.selected').innerText()).toBe('生活精选')
     await page.screenshot({ path: 'test-results/square-life.png' })
-    await scrollToEnd(SQUARE_POSTS.filter((p) => p.typeid === 9).length - 2)
+    await scrollToEnd(squareWorks().filter((w) => w.typeid === 9 && w.featured).length)
     await square.locator('[data-test=end]').waitFor()
     expect(errors).toEqual([])
     await context.close()

@@ -238,6 +238,32 @@ describe('video export', () => {
     await page.context().close()
   })
 
+  it.each([
+    ['our own MP4 writer', []],
+    ["the library's muxer", ['ownMp4']],
+  ] as const)('an anchor export with sound through %s decodes as its schedule: length, one frame rate, offsets, sounds', async (_, off) => {
+    const page = await openPage({ title: 'muxers', images, anchors })
+    const run = await page.evaluate(
+      (offs) => (window as unknown as Api).exportPage.exportProject({ mode: 'anchor', orientation: 'portrait', size: 720, fps: 25, sound: true }, { keepOnly: true, off: [...offs] }),
+      off,
+    )
+    const scale = 2 // 720 / 360
+    const row = (200 + 350 - 3) * scale
+    const probes = due.map((t) => ({ t: (Math.ceil((t * 25) / 1000) + 0.5) / 25, x: 360, y: row }))
+    const info = await page.evaluate(
+      ([p, pr, s]) => (window as unknown as Api).exportPage.inspect(p, pr, s),
+      [run.result!.path, probes, due.map((t) => t / 1000)] as const,
+    )
+    expect(info!.mime).toMatch(/^video\/mp4/)
+    expect([info!.codec, info!.audioCodec, info!.width, info!.height]).toEqual(['avc', 'aac', 720, 1480])
+    expect(Math.abs(info!.duration - 6)).toBeLessThan(0.1)
+    expect([info!.frames, info!.decoded, info!.steps]).toEqual([150, 150, [0.04]])
+    anchors.forEach((a, i) => expect(Math.abs(info!.levels![i] - levelAt(a.yv))).toBeLessThan(8))
+    for (const { before, after } of info!.loudness!) expect(after).toBeGreaterThan(Math.max(0.02, 2 * before))
+    expect(info!.loudness![0].before).toBeLessThan(0.001)
+    await page.context().close()
+  })
+
   it('keeps a stereo sound stereo: its left channel plays on the left, the right stays silent', async () => {
     const page = await openPage({ title: 'stereo', images, anchors })
     const run = await page.evaluate(() =>
@@ -300,9 +326,11 @@ describe('video export', () => {
     const first = (ms: number, fps: number) => Math.ceil((ms * fps) / 1000)
 
     it.each([
-      ['H.264 in MP4', 1080, false],
-      ['VP9 in WebM', 720, true],
-    ] as const)('anchor mode, %s: every first frame after a jump is crisp, colour BT.709 limited range in stream and file', async (_, size, refuseH264) => {
+      ['H.264 in MP4', 1080, false, []],
+      // the library's muxer forced for the same file: the same checks hold on both paths
+      ["H.264 in MP4 by the library's muxer", 1080, false, ['ownMp4']],
+      ['VP9 in WebM', 720, true, []],
+    ] as const)('anchor mode, %s: every first frame after a jump is crisp, colour BT.709 limited range in stream and file', async (_, size, refuseH264, off) => {
       // eight jumps up and down the strip: a picture coded against the one before lost more each time
       const jumps = [300, 700, 1100, 500, 1500, 900, 1300, 600].map((yv) => ({ yv, play_speed: 600 }))
       const page = await openPage({ title: 'crisp', images, anchors: jumps, bubbles: true })
@@ -316,8 +344,8 @@ describe('video export', () => {
       // half a second in: the empty Lead-in in the stage's #EEEEEE
       const leadIn = { t: 0.5, yv: 0 }
       const run = await page.evaluate(
-        ([o, p, px, refuse]) => (window as unknown as Api).exportPage.exportFidelity(o, p, px, { refuseH264: refuse }),
-        [{ mode: 'anchor', orientation: 'portrait', size, fps, sound: false }, [leadIn, ...probes], { x: 180 * scale, y: 375 * scale }, refuseH264] as const,
+        ([o, p, px, refuse, offs]) => (window as unknown as Api).exportPage.exportFidelity(o, p, px, { refuseH264: refuse, off: [...offs] }),
+        [{ mode: 'anchor', orientation: 'portrait', size, fps, sound: false }, [leadIn, ...probes], { x: 180 * scale, y: 375 * scale }, refuseH264, off] as const,
       )
       expect(run.codec).toBe(refuseH264 ? 'vp9' : 'avc')
       // the sheet's expectation for the same choices: on the high side, but near it (the size is

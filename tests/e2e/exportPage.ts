@@ -4,10 +4,11 @@ import { createServer, type ViteDevServer } from 'vite'
 
 const root = new URL('../..', import.meta.url).pathname
 
-export async function startExportPage(): Promise<{ url: string; stop(): Promise<void> }> {
+/** `from`: another checkout of the app (a benchmark's baseline); this one by default. */
+export async function startExportPage(from = root): Promise<{ url: string; stop(): Promise<void> }> {
   const server: ViteDevServer = await createServer({
-    root,
-    configFile: `${root}vite.config.ts`,
+    root: from,
+    configFile: `${from}vite.config.ts`,
     logLevel: 'error',
     server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
   })

@@ -2,16 +2,18 @@
 // proposes the avatars, the user drops one, and only the kept ones are stored on acceptance;
 // "昵称打码" proposes the names, and a review dropped stores nothing. And a mask drawn on rows two
 // overlapping screenshots share, with "去除重叠" on, also covers those rows of the other screenshot.
+// "号码打码" proposes the numbers of a chat and none of its times and dates; the publish screen reminds
+// a user whose project has no masks, opens "打码" in one tap, and refuses the video made before them.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { getStored, launchBrowser, startServer, type StandIn } from './harness'
+import { getStored, launchBrowser, putStored, startServer, type StandIn } from './harness'
 import { QUICK_SETTINGS, signedInPhone } from './journey'
 import { LOOKS } from '../support/chatlooks/looks'
-import { makeChat } from '../support/chatlooks/chat'
-import { shootChat } from '../support/chatlooks/shoot'
+import { makeChat, makeNumberChat } from '../support/chatlooks/chat'
+import { shootChat, type TrueBox } from '../support/chatlooks/shoot'
 
 let server: StandIn
 let browser: Browser
@@ -145,5 +147,88 @@ describe('the avatar helper', () => {
     expect(copy.y + copy.height).toBeLessThanOrEqual(chat.keeps[1].top * 2400 + 3)
     await page.waitForTimeout(300)
     await page.screenshot({ path: 'test-results/maskhelpers-seam.png' })
+  })
+})
+
+/** A new project of the screenshot files, its editor open. */
+async function projectOf(title: string, files: string[]) {
+  page = await signedInPhone(browser, server.url, QUICK_SETTINGS)
+  await page.locator('[data-tab="pages/index/index"]').click()
+  await page.getByText('新建播放').click()
+  await page.getByTestId('title-field').locator('input').fill(title)
+  await page.getByTestId('setnew-confirm').click()
+  await page.getByText('创建新项目成功').waitFor()
+  for (const file of files) {
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('add-image').click()
+    await (await chooser).setFiles(file)
+    await page.getByText('增加了一张图片！').last().waitFor()
+  }
+}
+
+describe('the number helper', () => {
+  it('proposes the phone, card and order numbers of a chat, and none of its times, dates and sums', async () => {
+    const look = LOOKS[4]
+    const chat = await shootChat(browser, look, makeNumberChat(19, 24, look.names), 1, 19)
+    const file = join(fixtureDir, 'numbers.png')
+    writeFileSync(file, chat.shots[0])
+    await projectOf('号码', [file])
+    await page.getByTestId('open-masks').click()
+    const column = page.getByTestId('mask-column')
+    await column.locator('img').first().waitFor()
+    await page.getByTestId('mask-helper-number').click()
+    await page.getByTestId('mask-review').waitFor()
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: 'test-results/maskhelpers-numbers.png' })
+    // the column is drawn 360 px across, as the layout the true boxes are in
+    const origin = (await column.boundingBox())!
+    const proposals = await page.getByTestId('mask-proposal').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))
+    const boxes = proposals.map((r) => ({ left: r.left - origin.x, right: r.right - origin.x, top: r.top - origin.y, bottom: r.bottom - origin.y }))
+    const under = (t: TrueBox) => boxes.some((b) => b.left <= t.left + 1 && b.right >= t.right - 1 && b.top <= t.top + 1 && b.bottom >= t.bottom - 1)
+    const touches = (t: TrueBox) => boxes.some((b) => b.left < t.right && t.left < b.right && b.top < t.bottom && t.top < b.bottom)
+    expect(chat.text.numbers.length).toBeGreaterThan(1)
+    expect(chat.text.plainDigits.length).toBeGreaterThan(1)
+    expect(chat.text.numbers.filter((t) => !under(t))).toEqual([])
+    expect(chat.text.plainDigits.filter(touches)).toEqual([])
+    await page.getByTestId('mask-review-accept').click()
+    await expect.poll(async () => (await storedMasks()).length).toBe(boxes.length)
+  })
+})
+
+describe('the reminder on the publish screen', () => {
+  it('offers 打码 for a group chat without masks, opens it in one tap, and then refuses the video made before', async () => {
+    const look = LOOKS[0]
+    const chat = await shootChat(browser, look, makeChat(23, 20, look.names), 1, 23)
+    const file = join(fixtureDir, 'publish.png')
+    writeFileSync(file, chat.shots[0])
+    await projectOf('提醒', [file])
+    await page.goto('/pages/dialogplayer/dialogplayer')
+    const list = (await getStored(page, 'dialogplayer_list')) as { anchors: unknown[] }[]
+    list[0].anchors = [{ yv: 300, play_speed: 500 }]
+    await putStored(page, 'dialogplayer_list', list)
+    await page.reload()
+    await page.locator('[data-test="post"]').first().tap()
+    await page.locator('[data-test="export-start"]').tap()
+    const form = page.locator('[data-route="pages/publish/publish"]')
+    const reminder = form.locator('[data-test="mask-reminder"]')
+    await reminder.waitFor({ timeout: 90_000 })
+    expect(await reminder.innerText()).toMatch(/截图里有 \d+ 个头像、\d+ 个昵称还没有打码/)
+    await page.screenshot({ path: 'test-results/maskhelpers-publish-reminder.png' })
+
+    await form.locator('[data-test="mask-reminder-go"]').tap()
+    await page.getByTestId('mask-view').waitFor()
+    await page.getByTestId('mask-column').locator('img').first().waitFor()
+    await page.getByTestId('mask-helper-avatar').click()
+    await page.getByTestId('mask-review-accept').click()
+    await expect.poll(async () => (await storedMasks()).length).toBeGreaterThan(2)
+    await page.getByTestId('mask-close').click()
+    await page.goBack()
+    await form.locator('[data-test="mask-stale"]').waitFor()
+    await form.locator('[data-test="post-title"] input').fill('打过码了')
+    await form.locator('[data-test="type-8"]').tap()
+    await form.locator('[data-test="agree"]').tap()
+    await form.locator('[data-test="post-publish"]').tap()
+    await page.getByText('打码已改动，请回到项目重新导出视频后再投稿').first().waitFor()
+    await page.screenshot({ path: 'test-results/maskhelpers-publish-stale.png' })
   })
 })

@@ -293,3 +293,49 @@ describe('masks in the long picture', () => {
     expect(joined.sameInside).toBeLessThan(0.01 * 2 * (SECRET.width * SECRET.height + 720 * 40))
   })
 })
+
+describe('"画笔": a brush stroke', () => {
+  it('masks what it went over, in the editor and in every frame of the export', async () => {
+    const base64 = await helper.evaluate((rect) => (window as unknown as Api).masksPage.secretPicture(720, 1280, rect, 8), SECRET)
+    const file = join(fixtureDir, 'brush.png')
+    writeFileSync(file, Buffer.from(base64, 'base64'))
+    await page.goto('/')
+    await page.locator('[data-tab="pages/index/index"]').click()
+    await page.getByText('新建播放').click()
+    await page.getByTestId('title-field').locator('input').fill('画笔')
+    await page.getByTestId('setnew-confirm').click()
+    await page.getByText('创建新项目成功').waitFor()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('add-image').click()
+    await (await chooser).setFiles(file)
+    await page.getByText('增加了一张图片！').last().waitFor()
+    await expect.poll(secretInStrip).toBeGreaterThan(30_000)
+
+    await page.getByTestId('open-masks').click()
+    const column = page.getByTestId('mask-column')
+    await column.locator('img').first().waitFor()
+    await expect.poll(async () => (await page.getByTestId('mask-view').boundingBox())?.y).toBe(0)
+    await page.getByTestId('mask-brush').click()
+    // the secret is 50–250 × 150–210 of the column; the brush 20 px wide goes over it to and fro
+    const box = (await column.boundingBox())!
+    await page.mouse.move(box.x + 42, box.y + 146)
+    await page.mouse.down()
+    for (const [i, y] of [146, 160, 174, 188, 202, 214].entries()) {
+      await page.mouse.move(box.x + (i % 2 ? 42 : 258), box.y + y, { steps: 12 })
+      if (i < 5) await page.mouse.move(box.x + (i % 2 ? 42 : 258), box.y + y + 14, { steps: 3 })
+    }
+    await page.mouse.up()
+    await expect.poll(async () => (await storedMasks()).length).toBe(1)
+    const [mask] = (await storedMasks()) as { stroke?: { points: number[]; size: number } }[]
+    // in the picture's own pixels: twice the column's
+    expect(mask.stroke?.size).toBeCloseTo(40, 0)
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: 'test-results/masks-brush.png' })
+    await page.getByTestId('mask-close').click()
+    await page.getByTestId('mask-view').waitFor({ state: 'hidden' })
+    await expect.poll(secretInStrip).toBe(0)
+    const seen = await exportSecret()
+    expect(seen.frames).toBeGreaterThan(10)
+    expect(seen.most).toBe(0)
+  })
+})

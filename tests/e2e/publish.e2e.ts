@@ -1,8 +1,10 @@
 // Posting to the square on a phone: a project exported and posted in the app shows on the square
 // for another user, an upload cut by a reload resumes to the same bytes, markup stays text, and only
-// the author deletes the post.
+// the author deletes the post; a file sent from two tabs becomes one post, and a full server disk
+// is said plainly with nothing of the upload kept.
 import { createHash } from 'node:crypto'
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -59,7 +61,13 @@ async function phoneAs(account: Account | null): Promise<{ context: BrowserConte
   return { context, page, errors }
 }
 
-const postedVideos = () => readdirSync(join(server.dataDir, 'posts/videos'))
+/** The stored video of the post with this title (the square's sample works are posts too). */
+function postedVideo(title: string): string {
+  const db = new Database(join(server.dataDir, 'vesparo.sqlite'), { readonly: true })
+  const name = db.prepare('SELECT p.video FROM posts p JOIN threads t ON t.tid = p.tid WHERE t.subject = ?').pluck().get(title) as string
+  db.close()
+  return join(server.dataDir, 'posts/videos', `${name}.mp4`)
+}
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
 
 /** SHA-256 of a file in the app's storage, computed in the page. */
@@ -114,10 +122,7 @@ const partBytes = () => {
 async function expectPosted(page: Page, title: string, digest: string) {
   await page.locator('[data-route="pages/publish/mine"] [data-test="my-post"]', { hasText: title }).waitFor({ timeout: 90_000 })
   expect(readdirSync(join(server.dataDir, 'uploads'))).toEqual([])
-  const db = new Database(join(server.dataDir, 'vesparo.sqlite'), { readonly: true })
-  const name = db.prepare('SELECT p.video FROM posts p JOIN threads t ON t.tid = p.tid WHERE t.subject = ?').pluck().get(title) as string
-  db.close()
-  expect(sha256(readFileSync(join(server.dataDir, 'posts/videos', `${name}.mp4`)))).toBe(digest)
+  expect(sha256(readFileSync(postedVideo(title)))).toBe(digest)
 }
 
 describe('posting to the square', () => {
@@ -167,8 +172,7 @@ describe('posting to the square', () => {
 
     // the server keeps the very bytes the app made
     const [made] = (await getStored(page, 'publish_exports')) as Array<{ path: string }>
-    const [video] = postedVideos()
-    expect(sha256(readFileSync(join(server.dataDir, 'posts/videos', video)))).toBe(await storedDigest(page, made.path))
+    expect(sha256(readFileSync(postedVideo(TITLE.trim())))).toBe(await storedDigest(page, made.path))
     expect(await getStored(page, 'publish_pending')).toBeUndefined()
     expect(errors).toEqual([])
     await context.close()
@@ -206,7 +210,7 @@ describe('posting to the square', () => {
     // the server holds part of the file, not all of it
     await until(() => partBytes() > 4 * 1024 * 1024, { timeout: 60_000 })
     // percent, bytes and time left as it goes
-    await form.locator('[data-test="upload-progress-text"]', { hasText: /^[\d.]+ MB \/ 24\.4 MB · 剩余约/ }).waitFor()
+    await form.locator('[data-test="upload-progress-text"]', { hasText: /^[\d.]+ MB \/ 24\.\d MB · 剩余约/ }).waitFor()
     const pending = (await getStored(page, 'publish_pending')) as { uploadUrl: string; path: string }
     expect(pending).toMatchObject({ path, uploadUrl: expect.stringMatching(/\/uploads\/[0-9a-f]{32}$/) })
     await page.screenshot({ path: 'test-results/publish-progress.png' })
@@ -302,6 +306,94 @@ describe('posting with moderation on', () => {
       await other.context.close()
     } finally {
       server = saved
+    }
+  })
+})
+
+describe('uploads that meet another upload or a full disk', () => {
+  /** The posts with this title, as the square's full list has them. */
+  const postsTitled = async (title: string) => {
+    const db = new Database(join(server.dataDir, 'vesparo.sqlite'), { readonly: true })
+    const tids = db.prepare('SELECT tid FROM threads WHERE subject = ?').pluck().all(title) as number[]
+    db.close()
+    return tids
+  }
+
+  it('posts a file sent from two tabs at once only once, and the other tab says plainly why it has nothing to post', async () => {
+    const { context, page } = await phoneAs(accounts.alice)
+    const first = await startLongUpload(context, page, '两个窗口的作品')
+    await until(() => partBytes() > 2 * 1024 * 1024, { timeout: 60_000 })
+    // the second tab opens the same file's form: it finds the first one's upload and goes on with it
+    const second = await context.newPage()
+    await second.goto(`/pages/publish/publish?path=${encodeURIComponent(first.path)}`)
+    const form = second.locator('[data-route="pages/publish/publish"]')
+    await form.locator('[data-test="upload-progress"]').waitFor({ timeout: 60_000 })
+    expect(await form.locator('[data-test="post-title"] input').inputValue()).toBe('两个窗口的作品')
+    await first.cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    // each tab ends on the author's posts or with a plain message: whichever posts first has the post
+    const outcome = async (tab: Page) => {
+      await tab.waitForFunction(
+        () => location.pathname === '/pages/publish/mine' || document.querySelector('[data-route="pages/publish/publish"] [data-test="upload-error"]'),
+        undefined,
+        { timeout: 90_000 },
+      )
+      return new URL(tab.url()).pathname === '/pages/publish/mine' ? 'posted' : await tab.locator('[data-route="pages/publish/publish"] [data-test="upload-error"]').innerText()
+    }
+    const ends = await Promise.all([outcome(page), outcome(second)])
+    const said = ends[0] === 'posted' ? second : page
+    await said.locator('[data-route="pages/publish/publish"] [data-test="upload-error"]').scrollIntoViewIfNeeded()
+    await said.screenshot({ path: 'test-results/publish-two-tabs.png' })
+    expect(ends.filter((end) => end === 'posted')).toHaveLength(1)
+    expect(['服务器上已没有这次上传（可能已在其他窗口发布），点“继续上传”将重新上传', '上传不存在或已被删除']).toContain(ends.find((end) => end !== 'posted'))
+    expect(await postsTitled('两个窗口的作品')).toHaveLength(1)
+    expect(sha256(readFileSync(postedVideo('两个窗口的作品')))).toBe(first.digest)
+    await until(() => readdirSync(join(server.dataDir, 'uploads')).length === 0, { timeout: 10_000 })
+    await context.close()
+  })
+
+  it('removes the part already sent when the upload is cancelled, and posts nothing', async () => {
+    const { context, page } = await phoneAs(accounts.alice)
+    const { form } = await startLongUpload(context, page, '取消上传的作品')
+    await until(() => partBytes() > 2 * 1024 * 1024, { timeout: 60_000 })
+    await form.locator('[data-test="upload-cancel"]').first().tap()
+    await page.locator('.van-dialog__confirm').tap()
+    await page.getByText('已取消上传').waitFor()
+    await until(() => readdirSync(join(server.dataDir, 'uploads')).length === 0, { timeout: 10_000 })
+    expect(await postsTitled('取消上传的作品')).toEqual([])
+    expect(await getStored(page, 'publish_pending')).toBeUndefined()
+    await context.close()
+  })
+
+  it('refuses an upload the server has no room for with a plain message, keeps none of it, and sends it once there is room', async () => {
+    const saved = server
+    // a disk with room for 6 MB of uploads, less than the 24 MB file
+    const roomFile = join(tmpdir(), `vesparo-room-${process.pid}`)
+    writeFileSync(roomFile, String(6 * 1024 * 1024))
+    server = await startServer({ NODE_OPTIONS: `--import ${join(import.meta.dirname, 'fulldisk.mjs')}`, VESPARO_TEST_DISK_FILE: roomFile })
+    try {
+      const author = await makeAccount('erin', '13800138004')
+      const { context, page } = await phoneAs(author)
+      const { form, cdp, digest } = await startLongUpload(context, page, '磁盘满了的作品')
+      const error = form.locator('[data-test="upload-error"]')
+      await error.waitFor({ timeout: 60_000 })
+      expect(await error.innerText()).toContain('服务器存储空间不足，上传没有完成，请稍后再试')
+      // nothing is moving, so no time left is promised beside the message
+      expect(await form.locator('[data-test="upload-progress-text"]').innerText()).not.toContain('剩余约')
+      await error.scrollIntoViewIfNeeded()
+      await page.screenshot({ path: 'test-results/publish-disk-full.png' })
+      expect(readdirSync(join(server.dataDir, 'uploads'))).toEqual([])
+      expect(await postsTitled('磁盘满了的作品')).toEqual([])
+
+      // room is made: the same form sends it again, from the start, to the same bytes
+      writeFileSync(roomFile, String(1024 * 1024 * 1024))
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+      await form.locator('[data-test="upload-resume"]').tap()
+      await expectPosted(page, '磁盘满了的作品', digest)
+      await context.close()
+    } finally {
+      await server.stop()
+      server = saved
+      rmSync(roomFile, { force: true })
     }
   })
 })

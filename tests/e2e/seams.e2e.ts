@@ -10,7 +10,7 @@ import { ALL_FORMATS, BufferSource, Input } from 'mediabunny'
 import { getStored, launchBrowser, startServer, type StandIn } from './harness'
 import { QUICK_SETTINGS, signedInPhone } from './journey'
 import { findSeam, preparePicture, SEAM_COLUMNS, type GreyPicture } from '../../src/seams/find'
-import { drawScreens, judgeScreens, type ScreenShot, type Verdict } from '../../scripts/seams/screens'
+import { drawScreens, judgeScreens, type SceneKind, type ScreenShot, type Verdict } from '../../scripts/seams/screens'
 
 // screenshots of 720 × 1120: status bar 40, title bar 80, 900 rows of chat, input bar 100; each shows
 // the chat 560 rows further down, so consecutive ones share 340 rows. At 360 px across each is 560 px
@@ -284,25 +284,31 @@ async function greyOf(reader: Page, shot: ScreenShot): Promise<GreyPicture> {
 }
 
 describe('screens laid out by Chromium: pages and chats with floating buttons, see-through and shrinking bars, JPEG', () => {
-  it('joins the overlapping pairs exactly with clean seams, and never a pair that does not overlap', async () => {
+  it('joins the overlapping pairs exactly with clean seams, never a pair that does not overlap, and calls no pair of a few shared lines apart', async () => {
     const sequences = await drawScreens(browser)
     const reader = await (await browser.newContext()).newPage()
-    const tally: Record<'overlapping' | 'apart', Record<Verdict, number>> = {
+    const tally: Record<SceneKind, Record<Verdict, number>> = {
       overlapping: { exact: 0, defect: 0, wrong: 0, refused: 0 },
       apart: { exact: 0, defect: 0, wrong: 0, refused: 0 },
+      short: { exact: 0, defect: 0, wrong: 0, refused: 0 },
     }
     const wrong: string[] = []
+    const calledApart: string[] = []
     for (const s of sequences) {
       const pictures = []
       for (const shot of s.shots) pictures.push(preparePicture(await greyOf(reader, shot)))
       for (let i = 0; i + 1 < pictures.length; i++) {
-        const verdict = judgeScreens(findSeam(pictures[i], pictures[i + 1]), s.shots[i], s.shots[i + 1], s.shift[i], s.kind === 'overlapping')
+        const finding = findSeam(pictures[i], pictures[i + 1])
+        const verdict = judgeScreens(finding, s.shots[i], s.shots[i + 1], s.shift[i], s.kind !== 'apart')
         tally[s.kind][verdict]++
         if (verdict === 'wrong') wrong.push(`${s.name}, pair ${i + 1}`)
+        if (s.kind === 'short' && finding.refusal === 'no-match') calledApart.push(`${s.name}, pair ${i + 1}`)
       }
     }
     await reader.close()
     expect(wrong).toEqual([])
+    // a few shared lines are too little to join on, but no evidence that the two do not overlap
+    expect(calledApart).toEqual([])
     const overlapping = Object.values(tally.overlapping).reduce((a, b) => a + b, 0)
     expect(tally.overlapping.exact / overlapping).toBeGreaterThanOrEqual(0.95)
     expect(tally.apart.refused).toBe(Object.values(tally.apart).reduce((a, b) => a + b, 0))

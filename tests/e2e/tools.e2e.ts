@@ -64,6 +64,9 @@ const CHAT = { width: 540, height: 1200, bars: { top: 60, bottom: 50 }, froms: [
 /** Two screenshots of the chat from row `from`, the second scrolled on by `shift`: a dozen blank rows of content in common. */
 const SCANT = { from: 0, shift: CHAT.height - CHAT.bars.top - CHAT.bars.bottom - 12 }
 let content: Uint8Array
+/** Seven screenshots of a longer chat, each scrolled on by 800 rows: a join too tall for one canvas, made by the workers. */
+const LONG = { rows: 6000, froms: [0, 800, 1600, 2400, 3200, 4000, 4800] }
+let longContent: Uint8Array
 
 let server: StandIn
 let browser: Browser
@@ -141,7 +144,9 @@ beforeAll(async () => {
   // its top half lets the page colour through
   writeFileSync(join(fixtures, 'clear.png'), await bandedPng(1080, 3000, 1500, [0, 0, 0], [200, 30, 120], 0))
   content = chatContent(CHAT.width, 2200)
+  longContent = chatContent(CHAT.width, LONG.rows)
   for (const [i, from] of CHAT.froms.entries()) writeFileSync(join(fixtures, `chat${i + 1}.png`), await chatShot(content, CHAT.width, from, CHAT.height, CHAT.bars, i))
+  for (const [i, from] of LONG.froms.entries()) writeFileSync(join(fixtures, `long${i + 1}.png`), await chatShot(longContent, CHAT.width, from, CHAT.height, CHAT.bars, i))
   // scrolled on to a dozen rows short of a screen: too little in common for the finder to be sure
   for (const [i, from] of [SCANT.from, SCANT.from + SCANT.shift].entries()) writeFileSync(join(fixtures, `scant${i + 1}.png`), await chatShot(content, CHAT.width, from, CHAT.height, CHAT.bars, i))
   server = await startServer()
@@ -385,6 +390,31 @@ describe('long image tool: removing the overlap', () => {
     })
     expect(close(saved.pixels[points.length], [40, 40, 40])).toBe(true)
     expect(close(saved.pixels[points.length + 1], [247, 247, 247])).toBe(true)
+    await page.getByRole('button', { name: '确定' }).click()
+  })
+
+  it('joined at once after switching it on, the join waits for the seams and shows the chat once', async () => {
+    await openTool('/pages/tools/longimg')
+    const names = LONG.froms.map((_, i) => join(fixtures, `long${i + 1}.png`))
+    await pick(() => page.getByRole('button', { name: '添加图片' }).click(), names)
+    await page.locator('#detailcon [data-test=piece]').nth(names.length - 1).waitFor()
+    // the pictures are drawn ahead as they are, then the trims come seam by seam
+    await page.waitForTimeout(500)
+    await page.locator('[data-test=trim] .van-switch').tap()
+    await page.getByRole('button', { name: '生成长图' }).click()
+    await page.getByRole('button', { name: '下载图片' }).click({ timeout: 60_000 })
+    await page.getByText('图片已保存到您的相册').waitFor()
+    const { top, bottom } = CHAT.bars
+    const chatRows = LONG.froms.at(-1)! + CHAT.height - top - bottom
+    const rows = Array.from({ length: Math.ceil(chatRows / 5) }, (_, k) => top + k * 5)
+    const points = rows.flatMap((y) => [100, 270, 400].map((x): [number, number] => [x, y]))
+    const saved = await newestSaved(points)
+    expect([saved.width, saved.height]).toEqual([CHAT.width, top + chatRows + bottom])
+    const wrong = points.filter(([x, y], i) => {
+      const at = ((y - top) * CHAT.width + x) * 3
+      return !close(saved.pixels[i], [...longContent.subarray(at, at + 3)] as Rgb)
+    })
+    expect(wrong).toEqual([])
     await page.getByRole('button', { name: '确定' }).click()
   })
 

@@ -40,6 +40,7 @@ import { createObjectUrls } from '@/platform/urls'
 import { createClock } from '@/platform/clock'
 import { makeFiles } from '@/platform/files'
 import { writeForAlbum } from '@/platform/album'
+import { createThreadBudget, useThreadBudget, type PoolKind } from '@/platform/threads'
 
 /** An answer for a fake HTTP call: a reply, or an Error for "no answer". */
 export type FakeAnswer = HttpResponse | Error
@@ -563,6 +564,21 @@ export function createFakeRuntime() {
     { live: liveUrls },
   )
 
+  // threads: four cores unless a test sets others; this budget is the one every pool asks from now on
+  const threadSettings = {
+    cores: 4,
+    /** Stands in for starting a worker (a test's own worker, or a throw for a page without workers). */
+    start: null as ((kind: PoolKind, make: () => Worker) => Worker) | null,
+  }
+  const threads = Object.assign(
+    createThreadBudget({
+      cores: () => threadSettings.cores,
+      start: (kind, make) => (threadSettings.start ? threadSettings.start(kind, make) : make()),
+    }),
+    { settings: threadSettings },
+  )
+  useThreadBudget(threads)
+
   // the reporting point as the app has it, its log kept for the tests to read
   const reported: { context: string; error: unknown }[] = []
   const failures = Object.assign(
@@ -570,7 +586,7 @@ export function createFakeRuntime() {
     { reported },
   )
 
-  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock(), picker, audio, album, inbox, recorder, oauth, sqlite, cache, packages, pictures, urls, failures }
+  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock(), picker, audio, album, inbox, recorder, oauth, sqlite, cache, packages, pictures, urls, threads, failures }
   return rt satisfies Runtime
 }
 

@@ -25,8 +25,8 @@ import {
 } from '@/playback/store'
 import { projectFileMethods } from '@/projectfile/actions'
 import type { SeamFinder } from '@/seams/pairs'
-import { seamMethods, seamStateFields } from './player/seams'
-import { messageMethods, messageStateFields, type MessageFinder } from './player/messages'
+import { seamFields, seamMethods } from './player/seams'
+import { messageFields, messageMethods, type MessageFinder } from './player/messages'
 import { expected } from '@/platform/failure'
 
 export const SAVE_FAILED = '保存失败，请重试'
@@ -47,64 +47,79 @@ export interface PlayerScreenHooks {
   findMessages?: MessageFinder
 }
 
-/** The screen's own fields, besides the engine's (`PlaybackState`: images, anchors, pictures, sounds). */
-function editorFields() {
+/** How the screen was opened, the project's place and title, and what it reports when left. */
+function pageFields() {
   return {
-    // screen
     act: '' as '' | 'create',
     seled_dp_index: null as number | null,
     created: 0,
     toptitle: '编辑项目',
     list: [] as PlaybackProject[],
-    /** The project's id; a new one for a project being created. */
-    id: undefined as string | undefined,
     dpname: '',
     dpname_input: '',
     hasnewdata: 0,
-    op_anchorindex: null as number | null,
-    op3_title: '增加锚点',
-    /** Position field of the Anchor form (starts at the current offset for a new anchor). */
-    yv_temp: 0 as number | string,
-    playspeedset: '' as number | string,
-    play_voice_temp: 0,
     apitoken: '',
     shening: 0 as number | string,
     shenvar: 0,
     siteurl: '',
-    // popups (the Start popup is the engine's `showplaymode`)
+  }
+}
+
+/** Which of the editor's popups is open (the Start popup is the engine's `showplaymode`). */
+function popupFields() {
+  return {
     show_setnew: false,
     show_imgs: false,
     show_anchors: false,
     show_anchorform: false,
     show_export: false,
-    // stage values from the settings
+    show_seams: false,
+  }
+}
+
+/** The Anchor form: the anchor it edits and its fields. */
+function anchorFormFields() {
+  return {
+    op_anchorindex: null as number | null,
+    op3_title: '增加锚点',
+    /** Position field (starts at the current offset for a new anchor). */
+    yv_temp: 0 as number | string,
+    playspeedset: '' as number | string,
+    play_voice_temp: 0,
+  }
+}
+
+/** The stage's sizes, colour and pictures as the settings give them, and the install channel. */
+function stageFields() {
+  return {
     q: 0,
     distanceT: 200,
     play_heightP: 350,
     play_bgT: '',
     play_bgB: '',
     play_bgM: '#EEEEEE',
-    ...seamStateFields(),
-    ...messageStateFields(),
   }
 }
 
-export type PlayerState = PlaybackState & ReturnType<typeof editorFields>
-
 export function playerScreen(app: VesparoApp, query: Record<string, string>, hooks: PlayerScreenHooks) {
   const { rt, globals } = app
-  const state = reactive<PlayerState>({
-    ...createPlaybackState(),
-    ...editorFields(),
-  })
-  const engine = dialogplayerMethods(state, app, { columnHeight: () => columnHeight.value })
-  state.shenvar = globals.shenvar
-  state.siteurl = globals.siteurl
-  const common = commonMethods(state, app)
+  // each concern has its own object, written by the module that owns it; `state` is the project and
+  // its playback, the engine's, which the stage draws
+  const state = reactive<PlaybackState>(createPlaybackState())
+  const page = reactive(pageFields())
+  const popups = reactive(popupFields())
+  const anchorForm = reactive(anchorFormFields())
+  const stage = reactive(stageFields())
+  const seamState = reactive(seamFields())
+  const messageState = reactive(messageFields())
+  const engine = dialogplayerMethods(state, { rt, appstr: globals.appstr, columnHeight: () => columnHeight.value })
+  page.shenvar = globals.shenvar
+  page.siteurl = globals.siteurl
+  const common = commonMethods(page, app)
 
   /** Where this project is saved: the opened position, or 0 once a new project has been created. */
-  const position = computed<number | null>(() => (state.act === 'create' ? (state.created ? 0 : null) : state.seled_dp_index))
-  const creatingUnsaved = computed(() => state.act === 'create' && state.created === 0)
+  const position = computed<number | null>(() => (page.act === 'create' ? (page.created ? 0 : null) : page.seled_dp_index))
+  const creatingUnsaved = computed(() => page.act === 'create' && page.created === 0)
   /**
    * The box the screen is drawn in. On a phone it is the window (turned when the browser would not lock
    * the orientation); a desktop browser shows the app as a phone-wide column inside a wider window.
@@ -124,7 +139,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
   const windowHeightP = computed(() => {
     const [width, height] = windowShape()
     const statusSpace = state.set.hide_status ? 0 : globals.StatusBar
-    return fitWindowHeight(state.play_heightP, state.distanceT + statusSpace, Math.max(width, height))
+    return fitWindowHeight(stage.play_heightP, stage.distanceT + statusSpace, Math.max(width, height))
   })
   /**
    * The Top area's height while editing: the Strip window, as tall as it plays, ends above the
@@ -134,50 +149,50 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     const [width, height] = windowShape()
     const screenHeight = Math.max(width, height)
     const bars = globals.StatusBar + EDIT_TITLE_BAR + (EDIT_BOTTOM_BAR_RPX * Math.min(width, height)) / 750
-    return Math.max(0, Math.min(state.distanceT - EDIT_TOP_SHARED, screenHeight - bars - windowHeightP.value))
+    return Math.max(0, Math.min(stage.distanceT - EDIT_TOP_SHARED, screenHeight - bars - windowHeightP.value))
   })
-  const seams = seamMethods(state, {
+  const seams = seamMethods(state, seamState, {
     rt,
     finder: hooks.findSeams,
     saveProject: () => savestorage(),
     moveTo: (offset) => engine.sety(offset),
     saveFailed: SAVE_FAILED,
   })
-  const messages = messageMethods(state, { rt, finder: hooks.findMessages, saveProject: () => savestorage() })
+  const messages = messageMethods(state, messageState, { rt, finder: hooks.findMessages, saveProject: () => savestorage() })
   /** The Anchor form's choices; the array index is the stored `play_voice`. */
   const voiceChoices = computed(() => soundChoices(state.voiceset))
   let left = false
 
   async function getlist() {
-    state.list = await readProjectList(rt.storage)
+    page.list = await readProjectList(rt.storage)
   }
 
   async function loadset() {
     const [settings, voiceset] = await Promise.all([readPlayerSettings(rt.storage), readSoundList(rt.storage)])
     state.set = settings
     state.voiceset = voiceset
-    state.distanceT = settings.distanceT
-    state.play_heightP = settings.heightP
-    state.play_bgT = settings.bgT
-    state.play_bgB = settings.bgB
-    state.play_bgM = settings.bgM
+    stage.distanceT = settings.distanceT
+    stage.play_heightP = settings.heightP
+    stage.play_bgT = settings.bgT
+    stage.play_bgB = settings.bgB
+    stage.play_bgM = settings.bgM
     state.play_record = settings.play_record
   }
 
   /** Returns false when the screen closed instead of opening. */
   async function onLoad(): Promise<boolean> {
     if (!(await requireSignIn(app, { to: 'back', openSignIn: true }))) return false
-    state.apitoken = app.store.state.apitoken
+    page.apitoken = app.store.state.apitoken
     if (query.act === 'create') {
-      state.act = 'create'
+      page.act = 'create'
       state.id = newProjectId()
-      state.toptitle = '创建聊天播放项目'
+      page.toptitle = '创建聊天播放项目'
     } else {
-      state.seled_dp_index = /^\d+$/.test(query.index ?? '') ? Number(query.index) : null
+      page.seled_dp_index = /^\d+$/.test(query.index ?? '') ? Number(query.index) : null
     }
     await getlist()
-    if (state.act !== 'create') {
-      const project = state.seled_dp_index === null ? undefined : state.list[state.seled_dp_index]
+    if (page.act !== 'create') {
+      const project = page.seled_dp_index === null ? undefined : page.list[page.seled_dp_index]
       if (!project) {
         // saving to a position with no project would leave holes in the stored list
         rt.nav.back(1)
@@ -185,8 +200,8 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
         return false
       }
       state.id = project.id
-      state.dpname = project.dpname
-      state.dpname_input = project.dpname
+      page.dpname = project.dpname
+      page.dpname_input = project.dpname
       state.chatimgs = project.chatimgs
       state.anchors = project.anchors
     }
@@ -196,15 +211,15 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     // Landscape frame (Height × Width) always fits the turned window
     const [width, height] = windowShape()
     Object.assign(state, playbackFrame(Math.min(width, height), Math.max(width, height)))
-    state.q = globals.q
+    stage.q = globals.q
     await seams.loadseams()
-    const background = await readProjectBackground(rt.storage, state.seled_dp_index, state.id)
+    const background = await readProjectBackground(rt.storage, page.seled_dp_index, state.id)
     if (background) {
       state.abga = background.abga
       state.abgb = background.abgb
     }
     remember()
-    if (state.act === 'create') state.show_setnew = true
+    if (page.act === 'create') popups.show_setnew = true
     else await saysMissingPictures()
     return true
   }
@@ -227,13 +242,13 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
   }
 
   async function savelist(): Promise<boolean> {
-    const ok = await writeProjectList(rt.storage, state.list)
-    if (ok) state.hasnewdata = 1
+    const ok = await writeProjectList(rt.storage, page.list)
+    if (ok) page.hasnewdata = 1
     return ok
   }
 
   function projectRecord(): PlaybackProject {
-    return { dpname: state.dpname, chatimgs: state.chatimgs, anchors: state.anchors, id: state.id }
+    return { dpname: page.dpname, chatimgs: state.chatimgs, anchors: state.anchors, id: state.id }
   }
 
   /** Puts the project back at its position and writes the list; says so when the write failed. */
@@ -242,7 +257,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     if (at === null) return false
     // the cuts follow the pictures at once: a cut must never fall on the picture that moved into its place
     seams.refreshCuts()
-    state.list[at] = projectRecord()
+    page.list[at] = projectRecord()
     if (await savelist()) return true
     rt.ui.toast(SAVE_FAILED)
     return false
@@ -250,44 +265,44 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
 
   /** The title and pictures as last stored: what "确定" would save. The switch saves by itself. */
   let savedSetup = { title: '', abga: '', abgb: '' }
-  const remember = () => (savedSetup = { title: String(state.dpname ?? ''), abga: state.abga, abgb: state.abgb })
+  const remember = () => (savedSetup = { title: String(page.dpname ?? ''), abga: state.abga, abgb: state.abgb })
 
   function opensetnew() {
-    state.dpname_input = state.dpname
-    state.show_setnew = true
+    page.dpname_input = page.dpname
+    popups.show_setnew = true
   }
 
   function closesetnew() {
     if (creatingUnsaved.value) {
-      state.show_setnew = false
+      popups.show_setnew = false
       rt.nav.back(1)
       return
     }
-    state.show_setnew = false
-    const unsaved = String(state.dpname_input ?? '') !== savedSetup.title || state.abga !== savedSetup.abga || state.abgb !== savedSetup.abgb
+    popups.show_setnew = false
+    const unsaved = String(page.dpname_input ?? '') !== savedSetup.title || state.abga !== savedSetup.abga || state.abgb !== savedSetup.abgb
     if (unsaved) rt.ui.toast('您并未保存修改，重新进入界面设置将失效')
   }
 
   async function createnew() {
-    const title = String(state.dpname_input ?? '')
+    const title = String(page.dpname_input ?? '')
     if (title === '') {
       rt.ui.toast('项目标题不能为空')
       return
     }
-    state.dpname = title
+    page.dpname = title
     if (creatingUnsaved.value) {
-      state.list.unshift(projectRecord())
+      page.list.unshift(projectRecord())
       // the project now stands at 0 even if this write fails, so a retry replaces it instead of adding another
-      state.created = 1
+      page.created = 1
     } else {
-      state.list[position.value as number] = projectRecord()
+      page.list[position.value as number] = projectRecord()
     }
     const saved =
       (await savelist()) &&
       (await writeProjectBackground(
         rt.storage,
-        state.seled_dp_index,
-        { abga: state.abga, abgb: state.abgb, index: state.act === 'create' ? '' : (query.index ?? '') },
+        page.seled_dp_index,
+        { abga: state.abga, abgb: state.abgb, index: page.act === 'create' ? '' : (query.index ?? '') },
         state.id,
       ))
     if (!saved) {
@@ -295,14 +310,14 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
       return
     }
     remember()
-    state.show_setnew = false
-    rt.ui.toast(state.act === 'create' ? '创建新项目成功' : '项目修改成功')
+    popups.show_setnew = false
+    rt.ui.toast(page.act === 'create' ? '创建新项目成功' : '项目修改成功')
   }
 
   /** "导出项目文件" in the Project popup: the project as it is stored. */
   async function exportfile() {
     if (position.value === null) return
-    await projectFileMethods(rt).exportProjects([position.value], state.dpname)
+    await projectFileMethods(rt).exportProjects([position.value], page.dpname)
   }
 
   async function pickPicture(): Promise<ChatImage | null> {
@@ -369,41 +384,41 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
 
   function editanchor(which: 'new' | number) {
     if (which === 'new') {
-      state.op3_title = '增加锚点'
-      state.op_anchorindex = null
-      state.yv_temp = state.yv_new
-      state.playspeedset = state.set.play_speed
+      anchorForm.op3_title = '增加锚点'
+      anchorForm.op_anchorindex = null
+      anchorForm.yv_temp = state.yv_new
+      anchorForm.playspeedset = state.set.play_speed
     } else {
       const anchor = state.anchors[which]
       if (!anchor) return
-      state.op3_title = '修改锚点'
-      state.op_anchorindex = which
-      state.yv_temp = anchor.yv
-      state.playspeedset = anchor.play_speed ?? ''
-      state.play_voice_temp = anchor.play_voice ?? 0
+      anchorForm.op3_title = '修改锚点'
+      anchorForm.op_anchorindex = which
+      anchorForm.yv_temp = anchor.yv
+      anchorForm.playspeedset = anchor.play_speed ?? ''
+      anchorForm.play_voice_temp = anchor.play_voice ?? 0
     }
-    state.show_anchorform = true
+    popups.show_anchorform = true
   }
 
   async function saveplayset() {
     if (position.value === null) return
-    const i = state.op_anchorindex
+    const i = anchorForm.op_anchorindex
     const anchor: Anchor = {
-      yv: state.yv_temp,
-      play_speed: state.playspeedset,
-      play_voice: state.play_voice_temp,
+      yv: anchorForm.yv_temp,
+      play_speed: anchorForm.playspeedset,
+      play_voice: anchorForm.play_voice_temp,
     }
     if (i === null) state.anchors.push(anchor)
     else state.anchors[i] = anchor
     const ok = await savestorage()
     // a failed write keeps the form open with what was typed, so nothing is lost
     if (!ok) return
-    state.show_anchorform = false
+    popups.show_anchorform = false
     rt.ui.toast('操作成功')
   }
 
   function getnowyv() {
-    state.yv_temp = state.yv_new
+    anchorForm.yv_temp = state.yv_new
   }
 
   async function delanchor(i: number) {
@@ -414,7 +429,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
 
   async function resetAll(question: string, field: 'play_speed' | 'play_voice') {
     if (!(await rt.ui.modal({ content: question }))) return
-    state.show_anchorform = false
+    popups.show_anchorform = false
     for (const anchor of state.anchors) delete anchor[field]
     if (await savestorage()) rt.ui.toast('操作成功！')
   }
@@ -455,7 +470,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
 
   /** A choice in the Anchor form's sound list: it becomes the choice and is heard at once. */
   function getValue(choice: number) {
-    state.play_voice_temp = choice
+    anchorForm.play_voice_temp = choice
     void engine.voiceout(choice)
   }
 
@@ -463,7 +478,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     const anchor = state.anchors[i]
     if (!anchor) return
     engine.sety(anchor.yv)
-    state.show_anchors = false
+    popups.show_anchors = false
   }
 
   /** The back key: taken while playing (playback stops, the screen stays), else the screen closes. */
@@ -475,13 +490,19 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
     if (left) return
     left = true
     void rt.device.lockOrientation('portrait-primary')
-    hooks.emit('hasnewdata', state.hasnewdata)
+    hooks.emit('hasnewdata', page.hasnewdata)
     rt.device.setStatusBarStyle('dark')
     engine.stopplay()
   }
 
   return {
     state,
+    page,
+    popups,
+    anchorForm,
+    stage,
+    seamState,
+    messageState,
     position,
     creatingUnsaved,
     isLandScape,

@@ -7,9 +7,10 @@ import type { VesparoApp } from '@/app/app'
 import { requireSignIn } from '@/app/guard'
 import { REFUSED_TOAST } from '@/app/request'
 import type { CoverFrame } from '@/publish/frames'
+import { MASKS_CHANGED_SINCE, type MaskReminder } from '@/publish/maskreminder'
 import { postFieldsProblem } from '@/publish/rules'
 import { UploadRefused, type UploadJob, type VideoUploader } from '@/publish/uploader'
-import { bestEffort, isFailure } from '@/platform/failure'
+import { absentIf, bestEffort, isFailure } from '@/platform/failure'
 
 export const PENDING_KEY = 'publish_pending'
 export const UPLOADS_ENDPOINT = 'uploads'
@@ -32,7 +33,17 @@ export interface PublishSeams {
   grabFrames(file: Blob, firstAnchorMs: number): Promise<CoverFrame[]>
   /** Removes an upload of an earlier visit from the server. */
   terminate(url: string, token: string): Promise<void>
+  /** Whether the video's project has avatars or names and no masks (see @/publish/maskreminder); without it, no reminder. */
+  maskReminder?(path: string): Promise<MaskReminder | null>
+  /** Whether the masks of the project at `index` changed since the video was made. */
+  madeBeforeMasks?(path: string, index: number): Promise<boolean>
 }
+
+/** A server with no room left, which removed what it had of the upload. */
+const NO_ROOM = 507
+/** Statuses of an upload the server does not have: gone into a post from another tab, or removed. */
+const GONE = [404, 410, NO_ROOM]
+export const UPLOAD_GONE = '服务器上已没有这次上传（可能已在其他窗口发布），点“继续上传”将重新上传'
 
 const createPostUrl = (siteurl: string, v: number) => `${siteurl}${PLUGIN}&v=${v}&apiid=71`
 
@@ -56,6 +67,10 @@ export function publishScreen(app: VesparoApp, query: Record<string, string>, se
     /** Bytes a second over the last few seconds; null until known. */
     speed: null as number | null,
     error: '',
+    /** Avatars or names found in a project without masks: the user is offered "打码" first. */
+    reminder: null as MaskReminder | null,
+    /** The masks changed since the video was made: it must be exported again. */
+    stale: 0,
   })
   let job: UploadJob | null = null
   let uploadUrl: string | null = null
@@ -113,10 +128,38 @@ export function publishScreen(app: VesparoApp, query: Record<string, string>, se
     if (state.cover >= state.frames.length) state.cover = 0
     // the user tapped "发布" before the reload: the upload goes on where it was
     if (uploadUrl) void send()
+    else void remind()
+  }
+
+  async function remind() {
+    // only a reminder: without it the post goes on as the user made it
+    state.reminder = (await seams.maskReminder?.(state.path).catch(absentIf('publish: the masking reminder'))) ?? null
+  }
+
+  /** Opens the project's masking view; back here, a video made before the masks changed is not posted. */
+  function toMasks() {
+    const reminder = state.reminder
+    if (!reminder) return
+    rt.nav.open(
+      '/pages/dialogplayer/player',
+      { index: String(reminder.index), masks: '1' },
+      {
+        hasnewdata: () => {
+          void (async () => {
+            // a video whose masks cannot be checked counts as made before them: it is not posted
+            if (await seams.madeBeforeMasks?.(state.path, reminder.index).catch((error: unknown) => (console.warn('publish: the masks could not be checked', error), true))) {
+              state.stale = 1
+              state.reminder = null
+            }
+          })()
+        },
+      },
+    )
   }
 
   async function publish() {
     if (state.phase !== 'edit' && state.phase !== 'failed') return
+    if (state.stale) return rt.ui.toast(MASKS_CHANGED_SINCE)
     const problem = postFieldsProblem(state)
     if (problem) return rt.ui.toast(problem)
     if (!state.frames[state.cover]) return rt.ui.toast('请选择封面')
@@ -157,7 +200,12 @@ export function publishScreen(app: VesparoApp, query: Record<string, string>, se
         return
       }
       state.phase = 'failed'
-      if (error instanceof UploadRefused) state.error = error.message
+      if (error instanceof UploadRefused && GONE.includes(error.status)) {
+        // the server has no such upload (any more): the next "继续上传" sends the file anew
+        uploadUrl = null
+        await keep()
+        state.error = error.status === NO_ROOM ? error.message : UPLOAD_GONE
+      } else if (error instanceof UploadRefused) state.error = error.message
       // a file removed from the app's storage mid-way cannot be read on
       else if ((await rt.files.size(state.path)) === 0) state.error = '视频文件已被删除，无法继续上传，请重新导出'
       else state.error = '网络中断，上传已暂停，可点击“继续上传”'
@@ -240,5 +288,5 @@ export function publishScreen(app: VesparoApp, query: Record<string, string>, se
     job = null
   }
 
-  return { state, onLoad, publish, pause, resume, cancel, onUnload }
+  return { state, onLoad, publish, pause, resume, cancel, onUnload, toMasks }
 }

@@ -27,9 +27,9 @@ export interface LongImgDeps {
   revoke(url: string): void
   /**
    * The list changed: the renderer may get ready for it, and with `ahead` draw the pictures as they
-   * stand (each with its `trim`) before the join is asked for.
+   * stand (each with its `trim`) before the join is asked for; per picture, only those it marks.
    */
-  prepare?(pictures: LongImgEntry[], ahead: boolean): void
+  prepare?(pictures: LongImgEntry[], ahead: boolean | boolean[]): void
   release?(): void
 }
 
@@ -63,6 +63,12 @@ export function seamLabel(finding: SeamFinding | undefined): string {
   if (finding.refusal === 'unsure') return `${SEAM_REFUSALS.unsure} · 可信度 ${Math.round(finding.confidence * 100)}%`
   return `未找到重叠：${SEAM_REFUSALS[finding.refusal ?? 'no-match']}`
 }
+
+/** While the seams are found, the pictures whose cuts are known go to the renderer at most this often. */
+const KNOWN_EVERY_MS = 40
+
+/** A seam not yet found: cuts nothing. */
+const UNKNOWN_SEAM: SeamFinding = { topBand: 0, bottomBand: 0, overlap: 0, confidence: 0, found: false }
 
 /** The renderer's blocking toast gives up after this long. */
 const RENDER_TOAST_MS = 100_000
@@ -133,6 +139,24 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
     state.seaming = 0
     if (!state.trimoverlap || state.imgs.length < 2 || !alive) return
     const stop = new AbortController()
+    const known: (SeamFinding | undefined)[] = []
+    // a long list reports many seams in a row: the pictures are handed over at most once in a while
+    let handed = -Infinity
+    let waiting = false
+    const drawKnown = () => {
+      if (waiting) return
+      const wait = handed + KNOWN_EVERY_MS - rt.clock.now()
+      const hand = () => {
+        waiting = false
+        // once the search is done the join takes the whole list as found
+        if (stop.signal.aborted || !state.seaming) return
+        handed = rt.clock.now()
+        prepareKnown(known)
+      }
+      if (wait <= 0) return hand()
+      waiting = true
+      rt.clock.setTimeout(hand, wait)
+    }
     state.seaming = 1
     state.seamtotal = state.imgs.length - 1
     const done = seams
@@ -142,6 +166,11 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
           signal: stop.signal,
           onProgress: (n) => {
             if (!stop.signal.aborted) state.seamdone = n
+          },
+          onSeam: (index, finding) => {
+            if (stop.signal.aborted) return
+            known[index] = finding
+            drawKnown()
           },
         },
       )
@@ -180,6 +209,23 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
     deps.prepare?.(
       state.imgs.map((entry, i) => ({ ...entry, masks: masks[i], trim: cuts?.[i] })),
       known,
+    )
+  }
+
+  /**
+   * While the seams are found: each picture whose two seams are known is drawn ahead with its cuts,
+   * so the join does not wait for the whole search and then draw everything. A cut that an earlier
+   * seam still unknown changes after all is drawn again by the join (a drawing is kept by its cut).
+   */
+  function prepareKnown(known: (SeamFinding | undefined)[]) {
+    const count = state.imgs.length
+    const settledPair = (i: number) => known[i] !== undefined || byHand.has(pairKey(i))
+    const findings = withHand(Array.from({ length: count - 1 }, (_, i) => known[i] ?? UNKNOWN_SEAM))
+    const cuts = trimsFromFindings(findings, count)
+    const masks = masksOfImages(state.masks, state.imgs)
+    deps.prepare?.(
+      state.imgs.map((entry, i) => ({ ...entry, masks: masks[i], trim: cuts[i] })),
+      state.imgs.map((_, i) => (i === 0 || settledPair(i - 1)) && (i === count - 1 || settledPair(i))),
     )
   }
 

@@ -15,6 +15,7 @@ import type { ExportOptions, ExportOrientation } from '@/export/options'
 import { FrameSource, openFrameScene, sceneGeometry, type DecodedPictures, type FrameScene, type OpenScene } from '@/export/frame'
 import { drawStage } from '@/playback/stage'
 import { KEYFRAME_SECONDS, browserSupport, planEncoding } from '@/export/codecs'
+import { turnOff } from '@/platform/switches'
 
 const rt = createAppRuntime(readSettings(), { appId: '__UNI__TEST', channel: 'common' })
 const app = createVesparoApp(rt, readSettings())
@@ -126,7 +127,14 @@ async function rawEncode(width: number, height: number, fps: number, count: numb
  */
 async function exportProject(
   options: ExportOptions,
-  extra: Pick<ExportHooks, 'workers' | 'keepOnly'> & { refuseAbove?: number; refuseH264?: boolean; noAac?: boolean; stereoSound?: boolean } = {},
+  extra: Pick<ExportHooks, 'workers' | 'keepOnly'> & {
+    refuseAbove?: number
+    refuseH264?: boolean
+    noAac?: boolean
+    stereoSound?: boolean
+    /** Measures turned off for this export (src/platform/switches.ts). */
+    off?: string[]
+  } = {},
 ) {
   const notices: string[] = []
   const started = performance.now()
@@ -154,8 +162,9 @@ async function exportProject(
   }
   setTimeout(watch, 10)
   const readSound = extra.stereoSound ? async () => stereoWav() : undefined
+  turnOff(extra.off ?? [])
   const job = startExport(app, 0, options, { ...extra, support, readSound, onNotice: (t) => notices.push(t) })
-  const result = await job.done
+  const result = await job.done.finally(() => turnOff([]))
   const ms = performance.now() - started
   watching = false
   // the file itself stays in the page; the test reads it back by its path
@@ -346,7 +355,7 @@ async function compareComposed(orientation: ExportOrientation, width: number, he
     const whole = new FrameSource(open, false)
     for (const yv of inOrder) {
       if (pass === 1) composed.show(await openFrameScene(reversed, { from: yv, to: yv }, decoded, true))
-      const frame = composed.frame(yv, 0, 40_000)
+      const frame = await composed.frame(yv, 0, 40_000)
       const data = new Uint8Array(frame.allocationSize())
       await frame.copyTo(data)
       frame.close()
@@ -432,14 +441,15 @@ async function exportFidelity(
   options: ExportOptions,
   probes: readonly FidelityProbe[],
   pixel: { x: number; y: number },
-  extra: { refuseH264?: boolean } = {},
+  extra: { refuseH264?: boolean; off?: string[] } = {},
 ) {
   const { psnr, ssim, framePlanes, h264Colour, vp9Colour, mp4Colour } = await import('./quality')
   let scene: FrameScene | null = null
   const support = extra.refuseH264 ? { ...browserSupport, video: async (c: VideoEncoderConfig) => !c.codec.startsWith('avc1') && browserSupport.video(c) } : undefined
   const started = performance.now()
+  turnOff(extra.off ?? [])
   const job = startExport(app, 0, options, { keepOnly: true, support, onScene: (s) => (scene = s) })
-  const result = await job.done
+  const result = await job.done.finally(() => turnOff([]))
   const ms = performance.now() - started
   if (!result || !scene) throw new Error('export did not finish')
   lastExport = { scene, options }

@@ -142,7 +142,7 @@ async function run(config: LabRun): Promise<LabResult> {
   }
   layout()
 
-  const engine = dialogplayerMethods(state, app)
+  const engine = dialogplayerMethods(state, { rt: app.rt, appstr: app.globals.appstr })
   const samples: [number, number, number][] = []
   const steps: LabResult['steps'] = []
   watch(() => state.simpleplaying, layout, { flush: 'sync' })

@@ -13,6 +13,8 @@ export type Item =
   | { kind: 'stamp'; text: string }
   | { kind: 'system'; text: string }
   | { kind: 'newline' }
+  /** Text with numbers in it: `secret` parts are numbers to mask, the other digits (times, dates, sums) are not. */
+  | { kind: 'numbers'; from: number; parts: { text: string; secret?: boolean }[]; font: string; size: number }
 
 /** Layout px of the bars: status + title at the top, input + home at the bottom. */
 export const TOP_BARS = 30 + 46
@@ -67,6 +69,64 @@ export function makeChat(seed: number, count: number, group: boolean): Item[] {
   return items
 }
 
+/** Fonts a phone may draw a chat in: the messenger's own, a serif, a monospace, a Latin face. */
+export const NUMBER_FONTS = ['"Noto Sans CJK SC"', '"Noto Serif CJK SC"', '"DejaVu Sans Mono", "Noto Sans CJK SC"', '"Liberation Sans", "Noto Sans CJK SC"', '"DejaVu Serif", "Noto Serif CJK SC"']
+
+const digitsOf = (next: () => number, n: number) => Array.from({ length: n }, () => Math.floor(next() * 10)).join('')
+
+/**
+ * A conversation of about `count` items in which many messages hold numbers: phone numbers (run
+ * together, spaced, dashed), card and order numbers, some long enough to wrap, beside times, dates,
+ * sums and short codes that are no secret, in several fonts and sizes.
+ */
+export function makeNumberChat(seed: number, count: number, group: boolean): Item[] {
+  const next = random(seed)
+  const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)]
+  const phone = () => {
+    const d = `1${pick(['3', '5', '8', '9'])}${digitsOf(next, 9)}`
+    return pick([d, `${d.slice(0, 3)} ${d.slice(3, 7)} ${d.slice(7)}`, `${d.slice(0, 3)}-${d.slice(3, 7)}-${d.slice(7)}`])
+  }
+  const card = () => {
+    const d = `62${digitsOf(next, 14 + Math.floor(next() * 3))}`
+    return next() < 0.5 ? d : d.replace(/(\d{4})(?=\d)/g, '$1 ')
+  }
+  const secrets: (() => { text: string; secret?: boolean }[])[] = [
+    () => [{ text: '我的手机号 ' }, { text: phone(), secret: true }],
+    () => [{ text: '打这个电话' }, { text: phone(), secret: true }, { text: '，找王经理' }],
+    () => [{ text: '卡号：' }, { text: card(), secret: true }],
+    () => [{ text: '订单号' }, { text: digitsOf(next, 12 + Math.floor(next() * 8)), secret: true }, { text: '，帮我查一下物流' }],
+    () => [{ text: '座机 ' }, { text: `0${digitsOf(next, 2 + Math.floor(next() * 2))}-${digitsOf(next, 8)}`, secret: true }],
+    () => [{ text: phone(), secret: true }],
+    () => [{ text: `${2020 + Math.floor(next() * 6)}-0${1 + Math.floor(next() * 9)}-1${Math.floor(next() * 10)}` }, { text: ' ' }, { text: phone(), secret: true }, { text: ' 到了打给我' }],
+  ]
+  const plain: (() => { text: string; secret?: boolean }[])[] = [
+    () => [{ text: `明天 ${8 + Math.floor(next() * 12)}:${String(Math.floor(next() * 60)).padStart(2, '0')} 见` }],
+    () => [{ text: `${2020 + Math.floor(next() * 6)}-${String(1 + Math.floor(next() * 12)).padStart(2, '0')}-${String(1 + Math.floor(next() * 28)).padStart(2, '0')} 出发` }],
+    () => [{ text: `${2020 + Math.floor(next() * 6)}年${1 + Math.floor(next() * 12)}月${1 + Math.floor(next() * 28)}日的票` }],
+    () => [{ text: `一共 ¥${(next() * 900).toFixed(2)}，AA 每人 ${Math.floor(next() * 300)} 块` }],
+    () => [{ text: `验证码 ${digitsOf(next, 4)}，别告诉别人` }],
+    () => [{ text: `我住 ${1 + Math.floor(next() * 30)} 栋 ${digitsOf(next, 4)} 室` }],
+    () => [{ text: `8:30-9:30 开会，${next() < 0.5 ? '2024.03.15' : '3/15'} 交报告` }],
+  ]
+  const items: Item[] = [{ kind: 'stamp', text: '昨天 21:30' }]
+  let from = 0
+  while (items.length < count) {
+    const r = next()
+    if (r < 0.08) items.push({ kind: 'stamp', text: `${Math.floor(next() * 12) + 8}:${String(Math.floor(next() * 60)).padStart(2, '0')}` })
+    else {
+      if (next() < 0.45) from = next() < 0.5 ? 0 : 1 + Math.floor(next() * (group ? 3 : 1))
+      const k = next()
+      const font = pick(NUMBER_FONTS)
+      const size = 13 + Math.floor(next() * 8)
+      if (k < 0.4) items.push({ kind: 'numbers', from, parts: pick(secrets)(), font, size })
+      else if (k < 0.75) items.push({ kind: 'numbers', from, parts: pick(plain)(), font, size })
+      else if (k < 0.85) items.push({ kind: 'transfer', from, amount: (next() * 500).toFixed(2) })
+      else items.push({ kind: 'text', from, text: pick(WORDS) })
+    }
+  }
+  return items
+}
+
 const esc = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;')
 
 function bubbleHtml(item: Item, look: ChatLook, mine: boolean): string {
@@ -79,6 +139,12 @@ function bubbleHtml(item: Item, look: ChatLook, mine: boolean): string {
       return `<div class="pic" style="width:${item.w}px;height:${item.h}px;background:linear-gradient(hsl(${item.hue} 70% 72%),hsl(${(item.hue + 50) % 360} 55% 38%))"><i style="left:${item.w * 0.3}px"></i></div>`
     case 'sticker':
       return `<div class="sticker" style="background:radial-gradient(circle at 40% 35%,hsl(${item.hue} 90% 70%),hsl(${item.hue} 70% 45%))"><b></b><b class="r"></b><u></u></div>`
+    case 'numbers':
+      return (
+        `<div class="bubble" style="${style}font-family:${item.font.replace(/"/g, "'")};font-size:${item.size}px">` +
+        item.parts.map((p) => (p.secret ? `<span class="num">${esc(p.text)}</span>` : /\d/.test(p.text) ? `<span class="digits">${esc(p.text)}</span>` : esc(p.text))).join('') +
+        '</div>'
+      )
     case 'voice':
       return `<div class="bubble voice" style="${style}width:${60 + item.seconds * 2.4}px">${mine ? `${item.seconds}″ ◖` : `◗ ${item.seconds}″`}</div>`
     case 'transfer':
@@ -169,7 +235,7 @@ export function chatPage(items: Item[], look: ChatLook, title: string): string {
   .newline i { flex: 1; height: 1px; opacity: 0.5; }
   </style></head><body>
   <div class="status"><span>9:41</span><span>▮▮▮ ◔ 88%</span></div>
-  <div class="title">${esc(title)}</div>
+  <div class="title"><span class="title-text">${esc(title)}</span></div>
   <div class="list" id="list">${rows.join('')}</div>
   <div class="input"></div>
   </body></html>`

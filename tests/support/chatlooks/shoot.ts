@@ -24,6 +24,11 @@ export interface ShotChat {
   trimmed: TrueMessage[]
   /** Avatars, names above bubbles and bubbles wholly shown in the stacked strip, layout px. */
   parts: { avatars: TrueBox[]; names: TrueBox[]; bubbles: TrueBox[] }
+  /**
+   * The ink of the numbers to mask (one box a line), of the other text with digits in it (times,
+   * dates, sums), and of the title bar's name, each shot's; layout px of the stacked strip.
+   */
+  text: { numbers: TrueBox[]; plainDigits: TrueBox[]; titles: TrueBox[] }
 }
 
 export interface TrueBox {
@@ -36,17 +41,18 @@ export interface TrueBox {
 const VIEW = PHONE.height - TOP_BARS - BOTTOM_BARS
 
 /** Shoots `count` screenshots of `items` in `look`, each scrolled by 60 to 85 % of a view from the last. */
-export async function shootChat(browser: Browser, look: ChatLook, items: Item[], count: number, seed: number): Promise<ShotChat> {
+export async function shootChat(browser: Browser, look: ChatLook, items: Item[], count: number, seed: number, title?: string): Promise<ShotChat> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 3 })
   try {
     const page = await context.newPage()
-    await page.setContent(chatPage(items, look, look.names ? '周末小分队(4)' : '小王'))
+    await page.setContent(chatPage(items, look, title ?? (look.names ? '周末小分队(4)' : '小王')))
     await page.evaluate(() => document.fonts.ready)
     let s = seed
     const scrolls: number[] = []
     const shots: Buffer[] = []
     const seen: { side: 'sent' | 'received'; top: number; bottom: number }[][] = []
     const parts: ShotChat['parts'] = { avatars: [], names: [], bubbles: [] }
+    const text: ShotChat['text'] = { numbers: [], plainDigits: [], titles: [] }
     for (let i = 0; i < count; i++) {
       s = (s * 1103515245 + 12345) >>> 0
       const step = i === 0 ? 0 : Math.round(VIEW * (0.6 + ((s >>> 8) % 1000) / 4000))
@@ -76,6 +82,29 @@ export async function shootChat(browser: Browser, look: ChatLook, items: Item[],
           if (b.top >= TOP_BARS && b.bottom <= PHONE.height - BOTTOM_BARS) parts[kind].push({ ...b, top: b.top + i * PHONE.height, bottom: b.bottom + i * PHONE.height })
         }
       }
+      // ink boxes: the line boxes' columns, and the rows from the font's own measure of the text above and below its baseline
+      const inked = await page.evaluate(() => {
+        const ctx = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D
+        return ['.num', '.digits', '.title-text'].map((selector) =>
+          [...document.querySelectorAll<HTMLElement>(selector)].flatMap((el) => {
+            const style = getComputedStyle(el)
+            ctx.font = `${style.fontSize} ${style.fontFamily}`
+            const m = ctx.measureText(el.textContent ?? '')
+            return [...el.getClientRects()].map((r) => {
+              const baseline = r.top + (r.height - m.fontBoundingBoxAscent - m.fontBoundingBoxDescent) / 2 + m.fontBoundingBoxAscent
+              return { left: r.left, right: r.right, top: baseline - m.actualBoundingBoxAscent, bottom: baseline + m.actualBoundingBoxDescent }
+            })
+          }),
+        )
+      })
+      const [numbers, plainDigits, titles] = inked
+      const shownText = { numbers, plainDigits, titles }
+      for (const kind of ['numbers', 'plainDigits', 'titles'] as const) {
+        for (const b of shownText[kind]) {
+          const inList = b.top >= TOP_BARS && b.bottom <= PHONE.height - BOTTOM_BARS
+          if (kind === 'titles' ? b.bottom <= TOP_BARS : inList) text[kind].push({ ...b, top: b.top + i * PHONE.height, bottom: b.bottom + i * PHONE.height })
+        }
+      }
       seen.push(
         await page.evaluate(() =>
           [...document.querySelectorAll<HTMLElement>('.msg')].map((el) => {
@@ -99,7 +128,7 @@ export async function shootChat(browser: Browser, look: ChatLook, items: Item[],
     const trimmed = seen[0]
       .map((m) => ({ side: m.side, top: m.top, bottom: m.bottom }))
       .filter((m) => m.top >= TOP_BARS && m.bottom <= TOP_BARS + contentEnd)
-    return { look: look.name, shots, keeps, stacked, trimmed, parts }
+    return { look: look.name, shots, keeps, stacked, trimmed, parts, text }
   } finally {
     await context.close()
   }

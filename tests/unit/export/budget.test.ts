@@ -11,8 +11,8 @@ describe('what an export may use of the device', () => {
     ['a 4 GB phone', phone(4), 'simple', 1080, { workers: 2, maxSize: 1080 }],
     ['a 2 GB phone: one encoder', phone(2), 'simple', 1080, { workers: 1, maxSize: 1080 }],
     ['a 1 GB phone: 720p only', phone(1), 'simple', 1080, { workers: 1, maxSize: 720 }],
-    ['jumping from anchor to anchor: two workers, one converting while the other encodes', phone(8), 'anchor', 1080, { workers: 2, maxSize: 1080 }],
-    ['jumping on a large desktop: two all the same', { memoryGB: 8, cores: 16, phone: false }, 'anchor', 1080, { workers: 2, maxSize: 1080 }],
+    ['jumping from anchor to anchor: one worker, the encoder converting the pictures', phone(8), 'anchor', 1080, { workers: 1, maxSize: 1080 }],
+    ['jumping on a large desktop: one all the same (a second costs its memory for speed not needed)', { memoryGB: 8, cores: 16, phone: false }, 'anchor', 1080, { workers: 1, maxSize: 1080 }],
     ['jumping on a 2 GB phone: one', phone(2), 'anchor', 1080, { workers: 1, maxSize: 1080 }],
   ])('%s', (_, device, mode, size, expected) => {
     expect(exportBudget(device, mode, size)).toEqual(expected)

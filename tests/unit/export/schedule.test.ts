@@ -32,7 +32,7 @@ async function engineTimeline(c: Case, stage: ReturnType<typeof stageOf>) {
   const state = reactive(createPlaybackState(360, 740)) as PlaybackState
   Object.assign(state, { chatimgs, anchors: c.anchors ?? [], hengping: c.orientation === 'landscape' })
   state.set = toPlayerSettings(settingsRecordOf({ ...c.settings }))
-  const engine = dialogplayerMethods(state, app)
+  const engine = dialogplayerMethods(state, { rt: app.rt, appstr: app.globals.appstr })
   const t0 = Date.now()
   const at = () => Date.now() - t0
   const shown: [number, number][] = []

@@ -117,7 +117,7 @@ describe('one damaged project', () => {
     app.store.state.apitoken = 'token-1'
     const editor = playerScreen(app, { act: 'create' }, { emit: () => {} })
     await editor.onLoad()
-    editor.state.dpname_input = 'P3'
+    editor.page.dpname_input = 'P3'
     await editor.createnew()
     expect((rt.storage.data.get('dialogplayer_list') as PlaybackProject[]).map((p) => p.dpname)).toEqual(['P3', 'P1', 'P2'])
     expect(rt.storage.data.get('dialogplayer_list_aside')).toEqual([null])

@@ -87,3 +87,33 @@ describe('the masking view with seams', () => {
     expect(screen.placed([size, size], 100)).toMatchObject([{ image: 0, y: 700 }])
   })
 })
+
+describe('copies when a seam changes later', () => {
+  it('are made again from what the user drew, which stays as it was with its undo; nothing is stored when nothing changed', async () => {
+    const stored: MaskRecord[] = []
+    const masked = { record: { pictures: [] } as MaskRecord, set: (r: MaskRecord) => (masked.record = r), loaded: () => true }
+    const column = () => ({ pictures: images.slice(0, 2), cuts: [null, null] })
+    let choice = seam()
+    const follow = async (r: MaskRecord) => withSeamCopies(r, images.slice(0, 2), [size, size], [choice])
+    const screen = maskScreen({ toast: () => {} }, masked, column, async (r) => (stored.push(r), true), { follow })
+    screen.open()
+    await screen.add({ x: 10, y: 700, width: 40, height: 50 }, [size, size], 100)
+    expect(copiesOf(masked.record)).toEqual({ a: [], b: [[150, 50]] })
+
+    await screen.refollow()
+    expect(stored).toHaveLength(1)
+    // the seam nudged by 20 rows: the copy moves with it
+    choice = seam({ nudge: 20 })
+    await screen.refollow()
+    expect(stored).toHaveLength(2)
+    expect(copiesOf(masked.record)).toEqual({ a: [], b: [[170, 50]] })
+    expect(ownMasks(masked.record)).toEqual(ownMasks(stored[0]))
+    // undone: no copy is left to show b's rows masked where they are a's no more
+    choice = seam({ undone: true })
+    await screen.refollow()
+    expect(copiesOf(masked.record)).toEqual({ a: [] })
+    screen.undo()
+    await screen.saved()
+    expect(masked.record).toEqual({ pictures: [] })
+  })
+})

@@ -67,6 +67,18 @@ describe('the one-tap helpers', () => {
   })
 })
 
+describe('names whose bubble the screenshot\'s end cuts short', () => {
+  // the names stand whole; a few rows of the bubble under each show before the picture ends
+  it.each<[string, Shape[], Shape]>([
+    ['on its own line', [name(12, 4), bubble(12, 22, 150, 40), bubble(12, 280, 150, 40)], name(12, 262)],
+    ['beside the avatar', [avatar(12, 20), name(61, 20), bubble(61, 38, 150, 40), avatar(12, 262), bubble(61, 280, 150, 40)], name(61, 262)],
+  ])('%s is proposed', (_, shapes, cut) => {
+    const scan = scanPicture(paint(285, LIGHT, [...shapes, cut]))
+    const found = nameProposals(messagesOf(placeSegments([scan], stripPieces([{ width: 360, height: 285 }], [null], 360)), { keepCut: true }))
+    expect(found.some((r) => r.y <= cut.y && r.y + r.height >= cut.y + cut.h && r.x <= cut.x + 3 && r.x + r.width >= cut.x + cut.w - 3)).toBe(true)
+  })
+})
+
 describe('reviewing a helper\'s proposals', () => {
   // the painted screenshot as a 1080-wide picture: 3 picture pixels to a layout px
   const size = { width: 1080, height: 1425 }
@@ -114,10 +126,29 @@ describe('reviewing a helper\'s proposals', () => {
     expect(s.toasts).toEqual(toasts)
   })
 
-  it('says so when it finds nothing', async () => {
+  it.each([['avatar'], ['number']] as const)('says so when it finds no %s', async (kind) => {
     const s = view([])
-    await s.screen.propose('avatar')
+    await s.screen.propose(kind)
     expect(s.screen.state.review).toBeNull()
-    expect(s.toasts).toEqual([NOTHING_FOUND.avatar])
+    expect(s.toasts).toEqual([NOTHING_FOUND[kind]])
+  })
+
+  it('asks for the finer reading for names and numbers, the scan for names and avatars, and offers the title bar\'s name with the names', async () => {
+    const asked: string[] = []
+    const number = { x: 100, y: 200, width: 90, height: 16 }
+    const title = { x: 130, y: 40, width: 100, height: 22 }
+    const masked = { record: { pictures: [] } as MaskRecord, set: (r: MaskRecord) => (masked.record = r), loaded: () => true }
+    const screen = maskScreen({ toast: () => {} }, masked, () => ({ pictures: [{ path: 'a' }], cuts: [null] }), async () => true, {
+      find: async (_, options) => (asked.push(`${options.text}/${options.messages}`), { messages: messages(), sizes: [size], numbers: [number], titles: [title] }),
+    })
+    screen.open()
+    await screen.propose('number')
+    expect(screen.state.review?.proposals.map(({ keep, ...r }) => [r, keep])).toEqual([[number, true]])
+    await screen.propose('name')
+    const names = screen.state.review?.proposals ?? []
+    expect(names[0]).toMatchObject(title)
+    expect(names).toHaveLength(1 + nameProposals(messages()).length)
+    await screen.propose('avatar')
+    expect(asked).toEqual(['true/false', 'true/true', 'false/true'])
   })
 })

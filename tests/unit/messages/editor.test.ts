@@ -49,9 +49,9 @@ const readsAll: Finder = async (sources, options) => {
 
 describe('anchors at every message', () => {
   it('proposes an anchor per message beside the existing ones, and changes nothing until accepted', async () => {
-    const { state, screen, stored } = await open([{ yv: 500, play_speed: 2000, play_voice: 3 }, { yv: 262 }], readsAll)
+    const { screen, stored } = await open([{ yv: 500, play_speed: 2000, play_voice: 3 }, { yv: 262 }], readsAll)
     await screen.findmessages()
-    const review = state.msg_review
+    const review = screen.messageState.msg_review
     expect(review?.marks.map((m) => [m.yv, m.side ?? `anchor ${m.index}`])).toEqual([
       [140, 'received'],
       // the sent message ends at 260: the existing anchor at 262 stands for it
@@ -87,7 +87,7 @@ describe('anchors at every message', () => {
 
     const again = await open([], readsAll)
     await again.screen.findmessages()
-    ;(again.state.msg_review as NonNullable<typeof again.state.msg_review>).bySide = false
+    ;(again.screen.messageState.msg_review as NonNullable<typeof again.screen.messageState.msg_review>).bySide = false
     again.screen.togglemark(1)
     await again.screen.acceptmessages()
     expect(again.stored()).toEqual([
@@ -119,7 +119,7 @@ describe('anchors at every message', () => {
     state.chatcuts = [{ top: 0, bottom: 0.1 }, { top: 0.2, bottom: 0 }]
     await screen.acceptmessages()
     expect(stored()).toEqual([{ yv: 500 }])
-    expect(state.msg_review).toBeNull()
+    expect(screen.messageState.msg_review).toBeNull()
     expect(rt.ui.toasts.map((t) => t.text)).toContain(STRIP_CHANGED)
   })
 
@@ -130,7 +130,7 @@ describe('anchors at every message', () => {
     await screen.acceptmessages()
     expect(state.anchors).toEqual([{ yv: 500 }])
     expect(stored()).toEqual([{ yv: 500 }])
-    expect(state.msg_review).not.toBeNull()
+    expect(screen.messageState.msg_review).not.toBeNull()
     expect(rt.ui.toasts.map((t) => t.text)).toContain(SAVE_FAILED)
   })
 })
@@ -140,18 +140,18 @@ describe('when the pictures give no messages', () => {
     ['pictures that are no chat', async () => [0, 1].map((): PictureReading => ({ rows: 1, width: 1, segments: [], refusal: 'not-chat' })), NOT_A_CHAT],
     ['a blank page', async () => [0, 1].map((): PictureReading => ({ rows: 600, width: 240, segments: [], refusal: 'blank' })), NOT_A_CHAT],
   ])('%s: a plain message, nothing changed', async (_name, finder, text) => {
-    const { rt, state, screen, stored } = await open([{ yv: 5 }], finder)
+    const { rt, screen, stored } = await open([{ yv: 5 }], finder)
     await screen.findmessages()
     expect(rt.ui.modals.map((m) => m.content)).toEqual([text])
-    expect(state.msg_review).toBeNull()
+    expect(screen.messageState.msg_review).toBeNull()
     expect(stored()).toEqual([{ yv: 5 }])
   })
 
   it('one picture that will not decode is skipped, and said', async () => {
-    const { state, screen } = await open([], async () => [reading(0), { rows: 0, width: 0, segments: [], refusal: 'unreadable' }])
+    const { screen } = await open([], async () => [reading(0), { rows: 0, width: 0, segments: [], refusal: 'unreadable' }])
     await screen.findmessages()
-    expect(state.msg_review?.marks.map((m) => m.yv)).toEqual([140, 260])
-    expect(state.msg_review?.note).toBe('1 张图片无法读取，已跳过')
+    expect(screen.messageState.msg_review?.marks.map((m) => m.yv)).toEqual([140, 260])
+    expect(screen.messageState.msg_review?.note).toBe('1 张图片无法读取，已跳过')
   })
 
   it('cancelling stops the search with nothing changed; without pictures nothing starts', async () => {
@@ -165,11 +165,11 @@ describe('when the pictures give no messages', () => {
     })
     const running = screen.findmessages()
     await Promise.resolve()
-    expect(state.msg_progress).toEqual({ done: 1, total: 2 })
+    expect(screen.messageState.msg_progress).toEqual({ done: 1, total: 2 })
     screen.cancelfind()
     await running
-    expect(state.msg_progress).toBeNull()
-    expect(state.msg_review).toBeNull()
+    expect(screen.messageState.msg_progress).toBeNull()
+    expect(screen.messageState.msg_review).toBeNull()
     expect(rt.ui.toasts.map((t) => t.text)).toContain(SEARCH_CANCELLED)
     expect(stored()).toEqual([{ yv: 5 }])
 

@@ -67,7 +67,7 @@ describe('opening', () => {
     void launch(app)
     const screen = playerScreen(app, { index: '1' }, { emit: () => {} })
     expect(await screen.onLoad()).toBe(true)
-    expect(screen.state.dpname).toBe('second')
+    expect(screen.page.dpname).toBe('second')
   })
 
   it('takes the project at the position, its background pictures (stored the older way) and the settings', async () => {
@@ -79,11 +79,11 @@ describe('opening', () => {
     const screen = playerScreen(app, { index: '2' }, { emit: () => {} })
     await screen.onLoad()
     const { state } = screen
-    expect([state.dpname, state.dpname_input, state.toptitle]).toEqual(['third', 'third', '编辑项目'])
+    expect([screen.page.dpname, screen.page.dpname_input, screen.page.toptitle]).toEqual(['third', 'third', '编辑项目'])
     expect(state.chatimgs).toHaveLength(2)
     expect([state.abga, state.abgb]).toEqual(['_doc/top.png', ''])
-    expect([state.distanceT, state.play_heightP, state.play_bgM, state.play_record]).toEqual([260, 400, '#EEEEEE', true])
-    expect(state.show_setnew).toBe(false)
+    expect([screen.stage.distanceT, screen.stage.play_heightP, screen.stage.play_bgM, state.play_record]).toEqual([260, 400, '#EEEEEE', true])
+    expect(screen.popups.show_setnew).toBe(false)
   })
 
   it('computes a 9:16 frame from a 360 × 740 window', async () => {
@@ -161,9 +161,9 @@ describe('saving at the right position', () => {
   })
 
   it('keeps an anchor edit and a later image together at position 2', async () => {
-    const { rt, screen, state, stored, toasts } = await open({ index: '2' }, { list: THREE })
+    const { rt, screen, stored, toasts } = await open({ index: '2' }, { list: THREE })
     screen.editanchor(0)
-    state.playspeedset = '800'
+    screen.anchorForm.playspeedset = '800'
     await screen.saveplayset()
     rt.picker.next.push([picked('z.png')])
     await screen.addImg()
@@ -176,14 +176,14 @@ describe('saving at the right position', () => {
 
   it('creates the project at position 0, moving the others down, and saves its anchors there', async () => {
     const { screen, state, stored, toasts } = await open({ act: 'create' }, { list: THREE })
-    expect(state.toptitle).toBe('创建聊天播放项目')
-    expect(state.show_setnew).toBe(true)
-    state.dpname_input = 'new one'
+    expect(screen.page.toptitle).toBe('创建聊天播放项目')
+    expect(screen.popups.show_setnew).toBe(true)
+    screen.page.dpname_input = 'new one'
     await screen.createnew()
     state.yv_new = 120
     await screen.gety()
     screen.editanchor('new')
-    state.yv_temp = '300'
+    screen.anchorForm.yv_temp = '300'
     await screen.saveplayset()
     const list = stored()!
     expect(list.map((p) => p.dpname)).toEqual(['new one', 'first', 'second', 'third'])
@@ -196,10 +196,10 @@ describe('saving at the right position', () => {
   })
 
   it('confirms the creation popup again without adding a second project', async () => {
-    const { screen, state, stored, toasts } = await open({ act: 'create' }, { list: THREE })
-    state.dpname_input = 'draft'
+    const { screen, stored, toasts } = await open({ act: 'create' }, { list: THREE })
+    screen.page.dpname_input = 'draft'
     await screen.createnew()
-    state.dpname_input = 'final'
+    screen.page.dpname_input = 'final'
     await screen.createnew()
     expect(stored()!.map((p) => p.dpname)).toEqual(['final', 'first', 'second', 'third'])
     expect(toasts()).toEqual(['创建新项目成功', '创建新项目成功'])
@@ -215,12 +215,12 @@ describe('saving at the right position', () => {
   })
 
   it('refuses an empty title and keeps the popup open', async () => {
-    const { screen, state, stored, toasts } = await open({ act: 'create' }, { list: THREE })
-    state.dpname_input = ''
+    const { screen, stored, toasts } = await open({ act: 'create' }, { list: THREE })
+    screen.page.dpname_input = ''
     await screen.createnew()
     expect(toasts()).toEqual(['项目标题不能为空'])
-    expect(state.show_setnew).toBe(true)
-    expect(state.created).toBe(0)
+    expect(screen.popups.show_setnew).toBe(true)
+    expect(screen.page.created).toBe(0)
     expect(stored()).toEqual(THREE)
   })
 
@@ -235,7 +235,7 @@ describe('saving at the right position', () => {
     screen.closesetnew()
     expect(toasts()).toEqual(['您并未保存修改，重新进入界面设置将失效'])
     screen.opensetnew()
-    state.dpname_input = 'renamed'
+    screen.page.dpname_input = 'renamed'
     await screen.createnew()
     expect(rt.storage.data.get('alone:id-second')).toEqual({ abga: state.abga, abgb: state.abgb, index: '1' })
     expect((rt.storage.data.get('dialogplayer_list') as PlaybackProject[])[1].dpname).toBe('renamed')
@@ -252,10 +252,10 @@ describe('anchors', () => {
   })
 
   it('keeps sound choice 3 when only the pause is changed', async () => {
-    const { screen, state, stored } = await open({ index: '2' }, { list: THREE })
+    const { screen, stored } = await open({ index: '2' }, { list: THREE })
     screen.editanchor(0)
-    expect([state.op3_title, state.yv_temp, state.playspeedset, state.play_voice_temp]).toEqual(['修改锚点', 100, '2000', 3])
-    state.playspeedset = '900'
+    expect([screen.anchorForm.op3_title, screen.anchorForm.yv_temp, screen.anchorForm.playspeedset, screen.anchorForm.play_voice_temp]).toEqual(['修改锚点', 100, '2000', 3])
+    screen.anchorForm.playspeedset = '900'
     await screen.saveplayset()
     expect(stored()![2].anchors[0]).toEqual({ yv: 100, play_speed: '900', play_voice: 3 })
   })
@@ -267,7 +267,7 @@ describe('anchors', () => {
     screen.editanchor(0)
     state.yv_new = 333
     screen.editanchor('new')
-    expect([state.op3_title, state.op_anchorindex, state.yv_temp, state.playspeedset, state.play_voice_temp]).toEqual([
+    expect([screen.anchorForm.op3_title, screen.anchorForm.op_anchorindex, screen.anchorForm.yv_temp, screen.anchorForm.playspeedset, screen.anchorForm.play_voice_temp]).toEqual([
       '增加锚点',
       null,
       333,
@@ -280,30 +280,30 @@ describe('anchors', () => {
     ['pauses', 'resetspeed', 'play_speed'],
     ['sounds', 'resetvoice', 'play_voice'],
   ] as const)('resets all %s after confirmation', async (_what, op, field) => {
-    const { rt, screen, state, stored, toasts } = await open({ index: '2' }, { list: THREE })
-    state.show_anchorform = true
+    const { rt, screen, stored, toasts } = await open({ index: '2' }, { list: THREE })
+    screen.popups.show_anchorform = true
     rt.ui.modalAnswers.push(false)
     await screen[op]()
     expect(stored()).toEqual(THREE)
     rt.ui.modalAnswers.push(true)
     await screen[op]()
-    expect(state.show_anchorform).toBe(false)
+    expect(screen.popups.show_anchorform).toBe(false)
     const anchors = stored()![2].anchors
     expect(anchors.map((a) => field in a)).toEqual([false, false])
     expect(anchors.map((a) => a.yv)).toEqual([100, 400])
     expect(toasts()).toEqual(['操作成功！'])
     if (field === 'play_speed') {
       screen.editanchor(1)
-      expect(state.playspeedset).toBe('')
+      expect(screen.anchorForm.playspeedset).toBe('')
     }
   })
 
   it('deletes and locates anchors from the list', async () => {
     const { screen, state, stored } = await open({ index: '2' }, { list: THREE })
-    state.show_anchors = true
+    screen.popups.show_anchors = true
     screen.gotoy(1)
     expect(state.yv).toBe(400)
-    expect(state.show_anchors).toBe(false)
+    expect(screen.popups.show_anchors).toBe(false)
     await screen.delanchor(0)
     expect(stored()![2].anchors).toEqual([{ yv: 400, play_speed: -1, play_voice: 0 }])
   })
@@ -313,13 +313,13 @@ describe('anchors', () => {
     screen.editanchor(1)
     state.yv_new = 77
     screen.getnowyv()
-    expect(state.yv_temp).toBe(77)
+    expect(screen.anchorForm.yv_temp).toBe(77)
   })
 })
 
 describe('sound choices', () => {
   it('previews the same sound that playback plays for a stored choice', async () => {
-    const { rt, screen, state } = await open({ index: '2' }, { list: THREE })
+    const { rt, screen } = await open({ index: '2' }, { list: THREE })
     rt.storage.data.set('voiceset', [
       { name: '提示音1', nickname: '叮', voice: '' },
       { name: '提示音2', nickname: '', voice: '' },
@@ -335,7 +335,7 @@ describe('sound choices', () => {
     for (const [choice, file] of [[0, 'v4.mp3'], [1, 'v2.mp3'], [8, 'v1.mp3']] as const) {
       rt.audio.played.length = 0
       screen.getValue(choice)
-      expect(state.play_voice_temp).toBe(choice)
+      expect(screen.anchorForm.play_voice_temp).toBe(choice)
       await vi.waitFor(() => expect(rt.audio.played).toHaveLength(1))
       expect(rt.audio.played[0]).toMatch(new RegExp(`${file}$`))
     }
@@ -381,9 +381,9 @@ describe('a failed write', () => {
   it.each([
     ['the anchor form', '操作成功', async (s: Awaited<ReturnType<typeof open>>) => {
       s.screen.editanchor('new')
-      s.state.show_anchorform = true
+      s.screen.popups.show_anchorform = true
       await s.screen.saveplayset()
-      expect(s.state.show_anchorform).toBe(true)
+      expect(s.screen.popups.show_anchorform).toBe(true)
     }],
     ['a quick anchor', '添加锚点成功！', (s: Awaited<ReturnType<typeof open>>) => s.screen.gety()],
     ['the reset of pauses', '操作成功！', (s: Awaited<ReturnType<typeof open>>) => s.screen.resetspeed()],
@@ -395,7 +395,7 @@ describe('a failed write', () => {
     ['the project popup', '项目修改成功', async (s: Awaited<ReturnType<typeof open>>) => {
       s.screen.opensetnew()
       await s.screen.createnew()
-      expect(s.state.show_setnew).toBe(true)
+      expect(s.screen.popups.show_setnew).toBe(true)
     }],
   ])('in %s says so instead of "%s" and keeps the data', async (_where, success, act) => {
     const s = await open({ index: '2' }, { list: THREE })
@@ -409,12 +409,12 @@ describe('a failed write', () => {
   })
 
   it('leaves a new project unsaved, and a retry creates it once', async () => {
-    const { rt, screen, state, stored, toasts } = await open({ act: 'create' }, { list: THREE })
+    const { rt, screen, stored, toasts } = await open({ act: 'create' }, { list: THREE })
     rt.storage.failWrites = true
-    state.dpname_input = 'kept'
+    screen.page.dpname_input = 'kept'
     await screen.createnew()
     expect(toasts()).toEqual([SAVE_FAILED])
-    expect(state.show_setnew).toBe(true)
+    expect(screen.popups.show_setnew).toBe(true)
     rt.storage.failWrites = false
     await screen.createnew()
     expect(stored()!.map((p) => p.dpname)).toEqual(['kept', 'first', 'second', 'third'])
@@ -447,9 +447,9 @@ describe('back key and leaving', () => {
     rt.storage.data.set('gset_dp', { play_heightP: '420' })
     call.events!.hasnewdata(0)
     await Promise.resolve()
-    expect(state.play_heightP).toBe(350)
+    expect(screen.stage.play_heightP).toBe(350)
     call.events!.hasnewdata(1)
-    await vi.waitFor(() => expect(state.play_heightP).toBe(420))
+    await vi.waitFor(() => expect(screen.stage.play_heightP).toBe(420))
   })
 })
 
@@ -471,11 +471,11 @@ describe('project pictures', () => {
     const picture = a.state.abga
 
     const b = await edit({ act: 'create' })
-    b.state.dpname_input = 'B'
+    b.page.dpname_input = 'B'
     await b.createnew()
     const shown = async (index: number) => {
-      const { state } = await edit({ index: String(index) })
-      return [state.dpname, state.abga]
+      const { state, page } = await edit({ index: String(index) })
+      return [page.dpname, state.abga]
     }
     expect([await shown(0), await shown(1)]).toEqual([['B', ''], ['A', picture]])
 

@@ -15,7 +15,7 @@ function setup(options: { state?: Partial<PlaybackState>; settings?: Partial<Pla
   const state = reactive(createPlaybackState(360, 740)) as PlaybackState
   Object.assign(state, { chatimgs: images, ...options.state })
   if (options.settings) state.set = toPlayerSettings(settingsRecordOf(options.settings))
-  const engine = dialogplayerMethods(state, app)
+  const engine = dialogplayerMethods(state, { rt: app.rt, appstr: app.globals.appstr })
   const t0 = Date.now()
   const at = () => Date.now() - t0
   // what the screen shows over time: every programmed offset, every sound, the end of playback
@@ -455,6 +455,125 @@ describe('recorder', () => {
     expect(state).toMatchObject({ playing: 0, inplay: 0, recording: 0 })
     expect(shown).toEqual([])
     expect(rt.ui.modals.map((m) => m.title)).toEqual(['录制完成'])
+  })
+})
+
+describe('phases', () => {
+  type Setup = ReturnType<typeof setup>
+  const flagsOf = (state: PlaybackState) => {
+    const { phase, inplay, playing, simpleplaying, lowerd, recording } = state
+    return { phase, inplay, playing, simpleplaying, lowerd, recording }
+  }
+  const anchors = { anchors: [{ yv: 100, play_speed: 500 }] }
+  const recorded = { ...anchors, play_record: true }
+  const idle = { phase: 'idle', inplay: 0, playing: 0, simpleplaying: 0, lowerd: 0, recording: 0 }
+
+  // every row ends in a combination of the flags that the phases allow; the first five ended in one
+  // they do not (or asked the Recorder twice) before the flags were read from the phase
+  it.each<[string, Partial<PlaybackState>, (s: Setup) => Promise<unknown> | unknown, Record<string, unknown>]>([
+    [
+      'the end reported while the Recorder starts Simple playback waits for the chain',
+      { play_record: true },
+      ({ engine }) => {
+        engine.play(1)
+        engine.scrolltolower()
+      },
+      { phase: 'waiting', inplay: 1, playing: 0, simpleplaying: 1, lowerd: 0, recording: 0 },
+    ],
+    ['the chain begun while editing stays unbegun', anchors, ({ engine }) => engine.dialogplay(), idle],
+    [
+      'the opening hold armed while editing arms nothing',
+      {},
+      ({ engine }) => {
+        engine.simpleplay()
+        expect(vi.getTimerCount()).toBe(0)
+      },
+      idle,
+    ],
+    [
+      'an anchor step during Simple playback shows no anchor',
+      anchors,
+      async ({ engine, state, shown }) => {
+        engine.play(1)
+        engine.Intervalfn()
+        await vi.advanceTimersByTimeAsync(0)
+        expect([shown, state.Interval_index]).toEqual([[], 0])
+      },
+      { phase: 'playing', inplay: 1, playing: 1, simpleplaying: 1, lowerd: 0, recording: 0 },
+    ],
+    [
+      'a second stop while the Recorder is being stopped does not ask it again',
+      recorded,
+      async ({ rt, engine, state }) => {
+        engine.play(0)
+        await vi.advanceTimersByTimeAsync(0)
+        engine.backpress()
+        expect(flagsOf(state)).toEqual({ ...idle, recording: 1 })
+        engine.stopplay()
+        await vi.advanceTimersByTimeAsync(200)
+        expect(rt.recorder.calls.map((c) => c.op)).toEqual(['startRecord', 'stopRecord'])
+        expect(rt.ui.modals.map((m) => m.title)).toEqual(['录制完成'])
+      },
+      idle,
+    ],
+    ['Anchor playback runs', anchors, ({ engine }) => engine.play(0), { phase: 'playing', inplay: 1, playing: 1, simpleplaying: 0, lowerd: 0, recording: 0 }],
+    [
+      'the last anchor shown leads to the tail',
+      anchors,
+      ({ engine }) => {
+        engine.play(0)
+        return vi.advanceTimersByTimeAsync(500)
+      },
+      { phase: 'finished', inplay: 1, playing: 1, simpleplaying: 0, lowerd: 0, recording: 0 },
+    ],
+    [
+      'the strip end in Simple playback leads to the tail',
+      {},
+      ({ engine }) => {
+        engine.play(1)
+        engine.scrolltolower()
+      },
+      { phase: 'finished', inplay: 1, playing: 1, simpleplaying: 1, lowerd: 1, recording: 0 },
+    ],
+    [
+      'the Recorder started: the chain runs while it records',
+      recorded,
+      async ({ engine }) => {
+        engine.play(0)
+        await vi.advanceTimersByTimeAsync(0)
+      },
+      { phase: 'playing', inplay: 1, playing: 1, simpleplaying: 0, lowerd: 0, recording: 1 },
+    ],
+    [
+      'the Recorder refused: the playing layout waits for the back key',
+      recorded,
+      async ({ rt, engine }) => {
+        rt.recorder.startResult = { code: 3, message: '没有录屏权限' }
+        engine.play(0)
+        await vi.advanceTimersByTimeAsync(5000)
+      },
+      { phase: 'waiting', inplay: 1, playing: 0, simpleplaying: 0, lowerd: 0, recording: 0 },
+    ],
+    [
+      'the tail ends in editing',
+      anchors,
+      ({ engine }) => {
+        engine.play(0)
+        return vi.advanceTimersByTimeAsync(3500)
+      },
+      idle,
+    ],
+  ])('%s', async (_, over, steps, expected) => {
+    const s = setup({ state: over })
+    await steps(s)
+    expect(flagsOf(s.state)).toEqual(expected)
+  })
+
+  it('keeps the flags read-only: a change goes through the phase', () => {
+    const { state } = setup()
+    expect(() => Object.assign(state, { inplay: 1 })).toThrow()
+    state.phase = 'waiting'
+    expect(state.inplay).toBe(1)
   })
 })
 

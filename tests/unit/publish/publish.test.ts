@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeApp } from '../../support/fakeApp'
-import { PENDING_KEY, publishScreen, type PendingPost } from '@/pages/publish/publish'
+import { PENDING_KEY, UPLOAD_GONE, publishScreen, type PendingPost } from '@/pages/publish/publish'
 import { UploadRefused, type UploadJob, type UploadStart } from '@/publish/uploader'
 
 const flush = () => new Promise((r) => setTimeout(r))
@@ -122,6 +122,24 @@ describe('the publish screen', () => {
     up.starts[0].fail(error)
     await flush()
     expect(screen.state).toMatchObject({ phase: 'failed', error: message })
+  })
+
+  it.each([
+    ['gone into a post from another tab', new UploadRefused('上传不存在或已被删除', 404), UPLOAD_GONE],
+    ['removed by a server with no room left', new UploadRefused('服务器存储空间不足，上传没有完成，请稍后再试', 507), '服务器存储空间不足，上传没有完成，请稍后再试'],
+  ])('forgets an upload the server no longer has (%s), so the next try sends the file anew', async (_name, error, message) => {
+    const pending = { path: PATH, title: '续传', typeid: 13, description: '', cover: 0, uploadUrl: 'https://forum.example/uploads/abc' }
+    const { rt, screen, up } = await setup({ pending })
+    await flush()
+    expect(up.starts[0].resumeUrl).toBe('https://forum.example/uploads/abc')
+    up.starts[0].fail(error)
+    await flush()
+    expect(screen.state).toMatchObject({ phase: 'failed', error: message })
+    expect(await rt.storage.get(PENDING_KEY)).toMatchObject({ title: '续传', uploadUrl: null })
+    screen.resume()
+    await flush()
+    expect(up.starts).toHaveLength(2)
+    expect(up.starts[1].resumeUrl).toBeNull()
   })
 
   it('says so when the video was removed from the app while it was being sent', async () => {

@@ -49,7 +49,7 @@ describe('"去除重叠" switched on and off', () => {
       return pictures.slice(1).map(() => seam)
     }
     const { screen, state, storedAnchors, record } = await open({ finder })
-    watched = state
+    watched = screen.seamState
     expect(await screen.settrimmed(true)).toBe(true)
     // both pairs in one run of the finder, which reports its own progress
     expect(progress).toEqual([
@@ -65,7 +65,7 @@ describe('"去除重叠" switched on and off', () => {
     ])
     // 1100 lies in the second picture's kept rows, 900 in its cut-away top: it goes to the seam
     expect(storedAnchors()).toEqual([400, 790, 740, 1380, 'x'])
-    expect(state.seam_progress).toBeNull()
+    expect(screen.seamState.seam_progress).toBeNull()
   })
 
   it('off again: the plain stack and every anchor exactly as it was, one in a cut-away stretch too', async () => {
@@ -229,13 +229,13 @@ describe('the seam view', () => {
 
 describe('the Project popup around "去除重叠"', () => {
   it('closing it after the switch saved says nothing of unsaved changes; an edited title still does', async () => {
-    const { screen, rt, state } = await open()
+    const { screen, rt } = await open()
     screen.opensetnew()
     await screen.settrimmed(true)
     screen.closesetnew()
     expect(rt.ui.toasts.map((t) => t.text)).not.toContain('您并未保存修改，重新进入界面设置将失效')
     screen.opensetnew()
-    state.dpname_input = '改了标题'
+    screen.page.dpname_input = '改了标题'
     screen.closesetnew()
     expect(rt.ui.toasts.at(-1)?.text).toBe('您并未保存修改，重新进入界面设置将失效')
   })

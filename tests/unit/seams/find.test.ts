@@ -32,10 +32,24 @@ describe('finding the seam of two overlapping screenshots', () => {
     expect(finding.confidence).toBeGreaterThan(0.5)
   })
 
-  it('an overlap of a few lines is too little evidence: unsure, not joined and not "apart"', () => {
-    const finding = findSeam(shot(content, 500, HEIGHT, 1), shot(content, 500 + VIEW - 12, HEIGHT, 2))
-    expect(finding.found).toBe(false)
-    expect(finding.refusal).toBe('unsure')
+  it('an overlap of a few lines is joined exactly where its rows are unique, else unsure, never "apart"', () => {
+    const verdicts = [6, 10, 12, 16, 20].flatMap((shared) =>
+      [200, 300, 500, 600, 900, 1300].map((from) => {
+        const a = shot(content, from, HEIGHT, 1)
+        const finding = findSeam(a, shot(content, from + VIEW - shared, HEIGHT, 2))
+        if (!finding.found) return finding.refusal
+        expectJoined(finding, a, VIEW - shared)
+        return 'joined'
+      }),
+    )
+    expect(verdicts.filter((v) => v !== 'joined' && v !== 'unsure')).toEqual([])
+    // a few lines of text shared at the edges say where the two meet
+    expect(verdicts.filter((v) => v === 'joined').length).toBeGreaterThan(10)
+  })
+
+  it('a few lines of look-alike content shared at the edges are not joined', () => {
+    const alike = repeating(2000, 40)
+    for (const shared of [12, 20]) expect(findSeam(shot(alike, 0, HEIGHT, 1), shot(alike, VIEW - shared, HEIGHT, 2)).found).toBe(false)
   })
 
   it('a blank stretch next to a bar does not stop the join', () => {
@@ -164,9 +178,14 @@ describe('findSeams where pictures cannot be read or there is no seam to find', 
 
   it('reports a seam it cannot read as not found, one per pair, with progress', async () => {
     const progress: [number, number][] = []
-    const findings = await findSeams([new Blob(['a']), new Blob(['b']), new Blob(['c'])], { onProgress: (done, total) => progress.push([done, total]) })
+    const seams: [number, SeamFinding][] = []
+    const findings = await findSeams([new Blob(['a']), new Blob(['b']), new Blob(['c'])], {
+      onProgress: (done, total) => progress.push([done, total]),
+      onSeam: (index, finding) => seams.push([index, finding]),
+    })
     expect(findings).toEqual([expect.objectContaining({ found: false, refusal: 'unreadable' }), expect.objectContaining({ found: false, refusal: 'unreadable' })])
     expect(progress).toEqual([[1, 2], [2, 2]])
+    expect(seams.sort(([x], [y]) => x - y)).toEqual([[0, findings[0]], [1, findings[1]]])
     expect(trimsFromFindings(findings, 3)).toEqual([{ top: 0, bottom: 0 }, { top: 0, bottom: 0 }, { top: 0, bottom: 0 }])
   })
 

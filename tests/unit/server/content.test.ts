@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readServerSettings } from '../../../server/config'
-import { CASES, HELP_TIDS, SQUARE_COVER_TIDS, SQUARE_POSTS, SQUARE_TYPES } from '../../../server/content/catalog'
+import { CASES, HELP_TIDS, MEDIA_DIR, SQUARE_TYPES } from '../../../server/content/catalog'
+import { squareWorks } from '../../../server/content/square'
 import { AUTHORS, HIDDEN_TID, addThread } from '../../../server/content/seed'
 import { GALLERY_DIR } from '../../../server/ops/profile'
 import { BOARD_PAGE_SIZE, NO_BOARD, NO_THREAD } from '../../../server/ops/content'
@@ -31,6 +32,8 @@ beforeAll(async () => {
   writeFileSync(join(contentDir, 'covers/1001.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]))
   writeFileSync(join(contentDir, 'banners/1.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 4, 5, 6]))
   writeFileSync(join(root, 'secret.txt'), 'SECRET')
+  // the square's works as made, which the server posts on its first start
+  cpSync(join(MEDIA_DIR, 'square'), join(contentDir, 'square'), { recursive: true })
   server = await startTestServer({ contentDir, siteurl: SITE, shening: 7 })
   await makeUser(server.db, { username: 'alice' })
   apitoken = await signIn(server)
@@ -53,13 +56,11 @@ interface Item {
 
 const board = async (fields: Record<string, string | number>) => (await get(server, BOARD, { ...COMMON, ...fields })).body
 const thread = async (fields: Record<string, string | number>) => (await get(server, THREAD, { ...COMMON, ...fields })).body
-/** The square's sample posts of a type (or all), the featured ones only when asked: all but the second and fourth of each type. */
+/** The square's sample posts of a type (or all), the featured ones only when asked, by their titles. */
 const squareTids = (typeid?: number, featured = false) =>
-  SQUARE_TYPES.filter((t) => typeid === undefined || t === typeid).flatMap((t) =>
-    SQUARE_POSTS.filter((p) => p.typeid === t)
-      .filter((_, at) => !featured || (at !== 1 && at !== 3))
-      .map((p) => p.tid),
-  )
+  squareWorks()
+    .filter((w) => (typeid === undefined || w.typeid === typeid) && (!featured || w.featured))
+    .map((w) => server.db.prepare('SELECT tid FROM threads WHERE fid = 45 AND subject = ?').pluck().get(w.subject) as number)
 
 /** Every page of a board list, in order. */
 async function allPages(fields: Record<string, string | number>) {
@@ -70,14 +71,16 @@ async function allPages(fields: Record<string, string | number>) {
 }
 
 describe('board lists', () => {
-  const covered = new Set([...CASES.map((c) => c.tid), ...SQUARE_COVER_TIDS])
+  // every case and every post from the app has a cover
+  const covered = () => new Set([...CASES.map((c) => c.tid), ...squareTids()])
   // the gallery sends the sign-in token when there is one
   it.each([
     ['the gallery', { page: 1, fid: 66 }, true, CASES.map((c) => c.tid)],
-    ['the square’s first load', { page: 1, fid: 45, filter: 'sortid', typeid: 13, digest: 1 }, false, squareTids(13, true)],
-    ['a square tab tap', { page: 1, fid: 45, filter: 'typeid', typeid: 8, digest: 1 }, false, squareTids(8, true)],
+    ['the square’s first load', { page: 1, fid: 45, filter: 'sortid', typeid: 13, digest: 1 }, false, () => squareTids(13, true)],
+    ['a square tab tap', { page: 1, fid: 45, filter: 'typeid', typeid: 8, digest: 1 }, false, () => squareTids(8, true)],
     ['the help list', { page: 1, fid: 2, filter: 'typeid', typeid: 5 }, false, [...HELP_TIDS]],
-  ])('gives %s only its threads, newest first, with every field', async (_name, fields, signedIn, tids) => {
+  ])('gives %s only its threads, newest first, with every field', async (_name, fields, signedIn, wanted) => {
+    const tids = typeof wanted === 'function' ? wanted() : wanted
     const body = await board({ ...fields, apitoken: signedIn ? apitoken : '' })
     expect(Object.keys(body).sort()).toEqual(['code', 'list', 'pagenav', 'shening'])
     expect(body).toMatchObject({ code: 1, pagenav: Math.ceil(tids.length / BOARD_PAGE_SIZE), shening: 7 })
@@ -91,18 +94,21 @@ describe('board lists', () => {
       expect(Object.keys(item).sort()).toEqual(['author', 'authorid', 'coverpath', 'dbdateline', 'favtimes', 'subject', 'tid', 'views'])
       for (const key of ['tid', 'authorid', 'dbdateline', 'favtimes', 'views'] as const) expect(Number.isInteger(item[key])).toBe(true)
       expect(item.subject).toEqual(expect.any(String))
-      expect(item.coverpath).toBe(covered.has(item.tid) ? `${MEDIA}covers/${item.tid}.jpg` : '')
+      expect(item.coverpath).toBe(covered().has(item.tid) ? `${MEDIA}covers/${item.tid}.jpg` : '')
       const user = server.db.prepare('SELECT username, nickname FROM users WHERE uid = ?').get(item.authorid) as { username: string; nickname: string }
       expect(item.author).toBe(user.nickname || user.username)
     }
   })
 
-  it.each<[string, Record<string, string | number>, number[]]>([
-    ['the square', { fid: 45 }, squareTids()],
-    ['the square’s featured threads', { fid: 45, digest: 1 }, squareTids(undefined, true)],
-    ...SQUARE_TYPES.map((typeid) => [`the featured threads of type ${typeid}`, { fid: 45, filter: 'typeid', typeid, digest: 1 }, squareTids(typeid, true)] as [string, Record<string, string | number>, number[]]),
-    ['the gallery', { fid: 66 }, CASES.map((c) => c.tid)],
-  ])('pages through %s giving each thread once, and nothing past the end', async (_name, fields, tids) => {
+  it.each<[string, Record<string, string | number>, () => number[]]>([
+    ['the square', { fid: 45 }, () => squareTids()],
+    ['the square’s featured threads', { fid: 45, digest: 1 }, () => squareTids(undefined, true)],
+    ...SQUARE_TYPES.map(
+      (typeid) => [`the featured threads of type ${typeid}`, { fid: 45, filter: 'typeid', typeid, digest: 1 }, () => squareTids(typeid, true)] as [string, Record<string, string | number>, () => number[]],
+    ),
+    ['the gallery', { fid: 66 }, () => CASES.map((c) => c.tid)],
+  ])('pages through %s giving each thread once, and nothing past the end', async (_name, fields, wanted) => {
+    const tids = wanted()
     const pages = await allPages(fields)
     const pagenav = Math.ceil(tids.length / BOARD_PAGE_SIZE)
     expect(pages.map((p) => p.pagenav)).toEqual(Array(pagenav).fill(pagenav))
@@ -116,7 +122,7 @@ describe('board lists', () => {
     const pages = SQUARE_TYPES.map((t) => Math.ceil(squareTids(t, true).length / BOARD_PAGE_SIZE))
     expect(Math.min(...pages)).toBeGreaterThanOrEqual(2)
     expect(pages[0]).toBeGreaterThanOrEqual(3)
-    expect(new Set(SQUARE_POSTS.map((p) => p.tid)).size).toBe(SQUARE_POSTS.length)
+    expect(new Set(squareTids()).size).toBe(squareWorks().length)
   })
 
   it('spreads the square over every kind of age the app shows', async () => {
@@ -176,9 +182,6 @@ describe('board lists', () => {
 describe('thread view', () => {
   it.each([
     ['a case', 1001, `${MEDIA}videos/1001.mp4`, '<img src="/source/plugin/qorva_remotevideo/covers/1001.jpg">'],
-    // a sample post has no video of its own yet, and never borrows a case's
-    ['a square thread with a cover', SQUARE_COVER_TIDS[0], '', '<p>'],
-    ['a square thread without a cover', 2002, '', '<p>'],
     ['a help article', HELP_TIDS[0], '', '<p>'],
     ['the case with an empty body', 1006, `${MEDIA}videos/1006.mp4`, '<br />'],
   ])('shows %s with its video address and body', async (_name, tid, message, html) => {
@@ -258,8 +261,10 @@ describe('notice, banners, account info and authors', () => {
   it('seeds once: a restart keeps the content, and added threads join their board', async () => {
     let built = await startTestServer({ siteurl: SITE })
     try {
+      // the square's works are posted once the server is ready
+      await built.app.ready()
       const threads = built.db.prepare('SELECT * FROM threads ORDER BY tid').all()
-      const authorid = built.db.prepare('SELECT authorid FROM threads WHERE tid = 2001').pluck().get() as number
+      const authorid = built.db.prepare('SELECT authorid FROM threads WHERE fid = 45 LIMIT 1').pluck().get() as number
       built = await built.restart()
       expect(built.db.prepare('SELECT * FROM threads ORDER BY tid').all()).toEqual(threads)
       const tid = addThread(built.db, { fid: 45, typeid: 13, digest: 1, subject: '新帖', authorid, dateline: Math.floor(Date.now() / 1000) })

@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { REQUEST_LOG } from '../../../server/app'
@@ -16,7 +17,8 @@ async function writtenLog(lastMarker: string) {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ log: true, logMaxBytes: 4096 })
+  // no sample media: posting the square's sample works on the first start would fill the small log
+  server = await startTestServer({ log: true, logMaxBytes: 4096, contentDir: mkdtempSync(join(tmpdir(), 'vesparo-nosamples-')) })
   await makeUser(server.db, { username: 'alice', phone: '13800138000' })
 })
 afterAll(() => server.close())

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { CASES, HELP_TIDS, MEDIA_DIR, SQUARE_COVER_TIDS, TUTORIAL_VIDEO, bannerFile, coverFile, videoFile } from '../../../server/content/catalog'
+import { CASES, HELP_TIDS, MEDIA_DIR, SQUARE_POSTS, TUTORIAL_VIDEO, bannerFile, coverFile, squareCoverFile, squareVideoFile, videoFile } from '../../../server/content/catalog'
 
 interface Entry {
   bytes: number
@@ -18,7 +18,7 @@ const index = JSON.parse(readFileSync(join(MEDIA_DIR, 'index.json'), 'utf8')) as
 const named = [
   ...CASES.flatMap(({ tid }) => [videoFile(tid), coverFile(tid)]),
   videoFile(TUTORIAL_VIDEO),
-  ...SQUARE_COVER_TIDS.map(coverFile),
+  ...SQUARE_POSTS.flatMap(({ id }) => [squareVideoFile(id), squareCoverFile(id)]),
   ...HELP_TIDS.map(coverFile),
   bannerFile(1),
   bannerFile(2),
@@ -37,8 +37,11 @@ describe('sample media', () => {
     else expect(data.subarray(4, 8).toString('latin1')).toBe('ftyp')
   })
 
-  it('keeps to a few megabytes in all', () => {
+  it('keeps to the budget: about 4 MB of cases, tutorial and pictures, and 10 MB for the square’s works', () => {
     const total = Object.values(index.files).reduce((sum, e) => sum + e.bytes, 0)
-    expect(total).toBeLessThan(6 * 1024 * 1024)
+    expect(total).toBeLessThan(16 * 1024 * 1024)
+    const works = Object.entries(index.files).filter(([name]) => name.startsWith('square/'))
+    expect(works.length).toBe(SQUARE_POSTS.length * 2)
+    expect(works.reduce((sum, [, e]) => sum + e.bytes, 0)).toBeLessThan(11 * 1024 * 1024)
   })
 })

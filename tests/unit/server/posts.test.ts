@@ -1,9 +1,11 @@
-import { readFileSync, readdirSync } from 'node:fs'
+import fs, { mkdtempSync, readFileSync, readdirSync } from 'node:fs'
+import fsp from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makePng } from '../../../server/png'
 import { REFUSED } from '../../../server/ops/posts'
-import { NO_UPLOAD, UPLOAD_EXPIRY_MS, sweepUploads } from '../../../server/publish/uploads'
+import { NO_ROOM_LEFT, NO_UPLOAD, UPLOAD_EXPIRY_MS, sweepUploads } from '../../../server/publish/uploads'
 import { PLUGIN, get, makeUser, signIn, startTestServer, type TestServer } from './helpers'
 import type { ServerSettings } from '../../../server/config'
 
@@ -39,8 +41,11 @@ let server: TestServer
 let alice: string
 let bob: string
 
+// no sample media: the square's sample works would be posted on every start
+const noSamples = mkdtempSync(join(tmpdir(), 'vesparo-nosamples-'))
+
 async function start(overrides: Partial<ServerSettings> = {}) {
-  server = await startTestServer({ moderators: ['mod'], ...overrides })
+  server = await startTestServer({ moderators: ['mod'], contentDir: noSamples, ...overrides })
   await makeUser(server.db, { username: 'alice', phone: '13800138000', nickname: '小A' })
   await makeUser(server.db, { username: 'bob', phone: '13800138001' })
   alice = await signIn(server, 'alice')
@@ -230,6 +235,44 @@ describe('publishing a video', () => {
   })
 })
 
+
+describe('a full disk', () => {
+  beforeEach(() => start())
+
+  it('refuses the upload with a plain message and removes its bytes, and a later upload is taken', async () => {
+    const { id } = await beginUpload(alice, SAMPLE.length)
+    const noRoom = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
+    const write = vi.spyOn(fs, 'write').mockImplementation(((...args: unknown[]) => process.nextTick(args.at(-1) as (e: Error) => void, noRoom())) as typeof fs.write)
+    const writev = vi.spyOn(fs, 'writev').mockImplementation(((...args: unknown[]) => process.nextTick(args.at(-1) as (e: Error) => void, noRoom())) as typeof fs.writev)
+    let res
+    try {
+      res = await send(alice, id, SAMPLE)
+    } finally {
+      write.mockRestore()
+      writev.mockRestore()
+    }
+    expect([res.statusCode, res.body]).toEqual([507, NO_ROOM_LEFT])
+    expect(uploadsLeft()).toEqual([])
+    expect(server.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+    expect(await createPost(alice, id)).toEqual({ code: 0, message: NO_UPLOAD })
+    // room again: the same file goes up and becomes a post
+    expect(await createPost(alice, await upload(alice, SAMPLE))).toMatchObject({ code: 1 })
+  })
+
+  it('refuses an upload it has no room to begin, and keeps no row of it against the quota', async () => {
+    const noRoom = Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' })
+    const writeFile = vi.spyOn(fsp, 'writeFile').mockRejectedValue(noRoom)
+    let begun
+    try {
+      begun = await beginUpload(alice, SAMPLE.length)
+    } finally {
+      writeFile.mockRestore()
+    }
+    expect([begun.status, begun.body]).toEqual([507, NO_ROOM_LEFT])
+    expect(uploadsLeft()).toEqual([])
+    expect(server.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+  })
+})
 
 describe('quotas', () => {
   it.each([

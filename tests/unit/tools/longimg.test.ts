@@ -305,6 +305,39 @@ describe('long image: removing the overlap', () => {
     ])
   })
 
+  it('while the seams are found, draws ahead each picture whose two seams are known, with its cuts', async () => {
+    const { screen, searches, deps, rendered } = await withPictures(['a', 'b', 'c', 'd'])
+    const prepare = vi.fn<(pictures: LongImgEntry[], ahead: boolean | boolean[]) => void>()
+    deps.prepare = prepare
+    screen.settrim(true)
+    const { onSeam } = searches[0].options
+    onSeam?.(2, seam(200, 1000, 100))
+    expect(prepare.mock.calls.at(-1)![1]).toEqual([false, false, false, true])
+    expect(trimsOf(prepare.mock.calls.at(-1)![0])[3]).toEqual({ top: 1200, bottom: 0 })
+    onSeam?.(0, missed)
+    onSeam?.(1, seam(150, 900, 120))
+    // seams reported close together are handed over at once, a moment later
+    await vi.waitFor(() => expect(prepare.mock.calls.at(-1)![1]).toEqual([true, true, true, true]))
+    const [pictures] = prepare.mock.calls.at(-1)!
+    expect(trimsOf(pictures)).toEqual([{ top: 0, bottom: 0 }, { top: 0, bottom: 120 }, { top: 1050, bottom: 100 }, { top: 1200, bottom: 0 }])
+    // the join takes the same cuts once the search is done
+    searches[0].answer([missed, seam(150, 900, 120), seam(200, 1000, 100)])
+    await vi.waitFor(() => expect(screen.state.seaming).toBe(0))
+    await screen.genimg()
+    expect(trimsOf(rendered[0])).toEqual(trimsOf(pictures))
+  })
+
+  it('draws nothing ahead for a search that was replaced by a newer one', async () => {
+    const { screen, searches, deps } = await withPictures(['a', 'b', 'c'])
+    const prepare = vi.fn<(pictures: LongImgEntry[], ahead: boolean | boolean[]) => void>()
+    deps.prepare = prepare
+    screen.settrim(true)
+    screen.moveimg(0, 1)
+    const calls = prepare.mock.calls.length
+    searches[0].options.onSeam?.(0, seam(200, 1000, 100))
+    expect(prepare.mock.calls.length).toBe(calls)
+  })
+
   it('draws the pictures ahead again with a mask drawn meanwhile, and none drawn without it is asked for', async () => {
     const { screen, deps } = await withPictures(['a', 'b'])
     const prepare = vi.fn<(pictures: LongImgEntry[], ahead: boolean) => void>()

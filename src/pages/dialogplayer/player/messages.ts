@@ -31,13 +31,18 @@ export interface ReviewMark {
   keep: boolean
 }
 
-export interface MessageState {
+/** The project as the finder sees it: it reads the strip and replaces the anchors. */
+export interface MessageProject {
   chatimgs: ChatImage[]
   chatcuts: (PictureCut | null)[]
   anchors: Anchor[]
   Width: number
   Height: number
   set: PlayerSettings
+}
+
+/** What only the finder and its review write. */
+export interface MessageFields {
   /** Pictures read so far while the finder runs. */
   msg_progress: { done: number; total: number } | null
   /** The marks under review; null when none is. */
@@ -46,18 +51,14 @@ export interface MessageState {
   msg_undo: { before: Anchor[]; after: string } | null
 }
 
-export function messageStateFields() {
-  return {
-    msg_progress: null as MessageState['msg_progress'],
-    msg_review: null as MessageState['msg_review'],
-    msg_undo: null as MessageState['msg_undo'],
-  }
+export function messageFields(): MessageFields {
+  return { msg_progress: null, msg_review: null, msg_undo: null }
 }
 
 export interface MessageDeps {
   rt: Pick<Runtime, 'storage' | 'files' | 'ui'>
   finder?: MessageFinder
-  /** Writes the project with the state's anchors; false when the write failed (it says so). */
+  /** Writes the project with its anchors; false when the write failed (it says so). */
   saveProject(): Promise<boolean>
 }
 
@@ -77,10 +78,10 @@ function refusalNote(readings: PictureReading[]): string {
 }
 
 /** The strip and anchors the marks were made for: pictures, their cuts and the anchors' places. */
-const stripOf = (state: MessageState) =>
-  JSON.stringify([state.chatimgs.map((image) => image.path), state.chatimgs.map((_, i) => state.chatcuts[i] ?? null), state.anchors.map((a) => a.yv)])
+const stripOf = (project: MessageProject) =>
+  JSON.stringify([project.chatimgs.map((image) => image.path), project.chatimgs.map((_, i) => project.chatcuts[i] ?? null), project.anchors.map((a) => a.yv)])
 
-export function messageMethods(state: MessageState, deps: MessageDeps) {
+export function messageMethods(project: MessageProject, own: MessageFields, deps: MessageDeps) {
   const { rt } = deps
   const finder = deps.finder ?? scanPictures
   let stopper: AbortController | null = null
@@ -88,7 +89,7 @@ export function messageMethods(state: MessageState, deps: MessageDeps) {
   /** Existing anchors as marks, and a mark for every proposal that does not fall on one of them. */
   function reviewMarks(proposals: { yv: number; side: Side }[]): ReviewMark[] {
     const existing: ReviewMark[] = []
-    state.anchors.forEach((anchor, index) => {
+    project.anchors.forEach((anchor, index) => {
       const yv = numeric(anchor.yv)
       if (yv !== null) existing.push({ yv, index, keep: true })
     })
@@ -101,49 +102,49 @@ export function messageMethods(state: MessageState, deps: MessageDeps) {
   }
 
   async function findmessages() {
-    if (state.msg_progress) return
-    if (state.chatimgs.length === 0) {
+    if (own.msg_progress) return
+    if (project.chatimgs.length === 0) {
       rt.ui.toast(NO_PICTURES)
       return
     }
-    const images = [...state.chatimgs]
-    const cuts = images.map((_, i) => state.chatcuts[i] ?? null)
+    const images = [...project.chatimgs]
+    const cuts = images.map((_, i) => project.chatcuts[i] ?? null)
     const sources: PictureSource[] = images.map((image, i) => ({ load: () => rt.files.read(image.path), keep: cuts[i] }))
     stopper = new AbortController()
-    state.msg_progress = { done: 0, total: images.length }
+    own.msg_progress = { done: 0, total: images.length }
     let readings: PictureReading[]
     try {
       readings = await finder(sources, {
         signal: stopper.signal,
         onProgress: (done, total) => {
-          if (state.msg_progress) state.msg_progress = { done, total }
+          if (own.msg_progress) own.msg_progress = { done, total }
         },
       })
     } catch (error) {
-      state.msg_progress = null
+      own.msg_progress = null
       if (!isFailure(error, 'cancelled')) throw error
       rt.ui.toast(SEARCH_CANCELLED)
       return
     } finally {
       stopper = null
     }
-    state.msg_progress = null
+    own.msg_progress = null
     // the pictures changed while they were read: what was found belongs to another strip
-    if (images.length !== state.chatimgs.length || images.some((image, i) => state.chatimgs[i] !== image)) {
+    if (images.length !== project.chatimgs.length || images.some((image, i) => project.chatimgs[i] !== image)) {
       rt.ui.toast(SEARCH_CANCELLED)
       return
     }
     const sizes = readings.map((r) => r.size ?? { width: 0, height: 0 })
-    const messages = findMessages(readings, stripPieces(sizes, cuts, state.Width))
+    const messages = findMessages(readings, stripPieces(sizes, cuts, project.Width))
     const note = refusalNote(readings)
     if (messages.length === 0) {
       const allNotChat = readings.every((r) => r.refusal === 'not-chat' || r.refusal === 'blank' || r.segments.length === 0)
       void rt.ui.modal({ content: note && !allNotChat ? `${NO_MESSAGES}（${note}）` : allNotChat ? NOT_A_CHAT : NO_MESSAGES, showCancel: false })
       return
     }
-    const stage = anchorStage({ Width: state.Width, Height: state.Height }, state.set, sizes, cuts)
+    const stage = anchorStage({ Width: project.Width, Height: project.Height }, project.set, sizes, cuts)
     const proposals = messages.map((m) => ({ yv: anchorOffset(stage, m.top, m.bottom), side: m.side }))
-    state.msg_review = { marks: reviewMarks(proposals), bySide: true, found: messages.length, note, strip: stripOf(state) }
+    own.msg_review = { marks: reviewMarks(proposals), bySide: true, found: messages.length, note, strip: stripOf(project) }
   }
 
   function cancelfind() {
@@ -151,60 +152,60 @@ export function messageMethods(state: MessageState, deps: MessageDeps) {
   }
 
   function togglemark(i: number) {
-    const mark = state.msg_review?.marks[i]
+    const mark = own.msg_review?.marks[i]
     if (mark) mark.keep = !mark.keep
   }
 
   /** Closes the review; the anchors stay as they were. */
   function dropmessages() {
-    state.msg_review = null
+    own.msg_review = null
   }
 
   async function acceptmessages() {
-    const review = state.msg_review
+    const review = own.msg_review
     if (!review) return
     // "去除重叠" switched, a picture added or an anchor moved meanwhile: the marks stand elsewhere now
-    if (review.strip !== stripOf(state)) {
-      state.msg_review = null
+    if (review.strip !== stripOf(project)) {
+      own.msg_review = null
       rt.ui.toast(STRIP_CHANGED)
       return
     }
-    const before = state.anchors.map((a) => ({ ...a }))
+    const before = project.anchors.map((a) => ({ ...a }))
     const sounds = review.bySide ? await readMessageSounds(rt.storage) : null
     const kept: Anchor[] = review.marks
       .filter((m) => m.keep)
       .map((m) =>
         m.index !== undefined
-          ? state.anchors[m.index]
+          ? project.anchors[m.index]
           : { yv: m.yv, play_speed: -1, play_voice: sounds && m.side ? choiceOfSlot(soundOfSide(sounds, m.side)) : 0 },
       )
     // anchors whose place is no number do not move the strip: they stay, after the others
-    const placeless = state.anchors.filter((a) => numeric(a.yv) === null)
-    state.anchors = [...kept, ...placeless]
+    const placeless = project.anchors.filter((a) => numeric(a.yv) === null)
+    project.anchors = [...kept, ...placeless]
     if (!(await deps.saveProject())) {
-      state.anchors = before
+      project.anchors = before
       return
     }
-    state.msg_undo = { before, after: JSON.stringify(state.anchors) }
-    state.msg_review = null
+    own.msg_undo = { before, after: JSON.stringify(project.anchors) }
+    own.msg_review = null
     rt.ui.toast(`已设置 ${kept.length} 个锚点`)
   }
 
   /** Whether "撤销" can still bring the anchors back: nothing changed them since the acceptance. */
   function canundo(): boolean {
-    return state.msg_undo !== null && state.msg_undo.after === JSON.stringify(state.anchors)
+    return own.msg_undo !== null && own.msg_undo.after === JSON.stringify(project.anchors)
   }
 
   async function undomessages() {
-    const undo = state.msg_undo
+    const undo = own.msg_undo
     if (!undo || !canundo()) return
-    const accepted = state.anchors
-    state.anchors = undo.before.map((a) => ({ ...a }))
+    const accepted = project.anchors
+    project.anchors = undo.before.map((a) => ({ ...a }))
     if (!(await deps.saveProject())) {
-      state.anchors = accepted
+      project.anchors = accepted
       return
     }
-    state.msg_undo = null
+    own.msg_undo = null
     rt.ui.toast(UNDONE)
   }
 

@@ -40,16 +40,21 @@ export const SEAMS_ON = '已去除重叠'
 export const SEAMS_OFF = '已恢复原图拼接'
 export const SEAMS_ONE_PICTURE = '至少需要两张聊天截图才能去除重叠'
 
-export interface SeamState {
+/** The project as the seams see it: they move its anchors and set its cuts. */
+export interface SeamProject {
   id?: string
   chatimgs: ChatImage[]
   anchors: Anchor[]
   /** The strip's drawing width in portrait (the playback frame's `Width`). */
   Width: number
   yv_new: number
-  seams: SeamRecord
   /** What each chat image loses as the strip is drawn now. */
   chatcuts: (PictureCut | null)[]
+}
+
+/** What only the seams write. */
+export interface SeamFields {
+  seams: SeamRecord
   /** The finder's progress while it runs. */
   seam_progress: { done: number; total: number } | null
 }
@@ -57,7 +62,7 @@ export interface SeamState {
 export interface SeamDeps {
   rt: Pick<Runtime, 'storage' | 'files' | 'ui'>
   finder: SeamFinder | undefined
-  /** Writes the project list with the state's anchors; false when the write failed. */
+  /** Writes the project list with the project's anchors; false when the write failed. */
   saveProject(): Promise<boolean>
   /** Moves the strip to an offset (after the cuts changed under it). */
   moveTo(offset: number): void
@@ -142,16 +147,16 @@ export function movedAnchors(
   return { positions: placed, remembered }
 }
 
-export function seamMethods(state: SeamState, deps: SeamDeps) {
+export function seamMethods(project: SeamProject, own: SeamFields, deps: SeamDeps) {
   const { rt } = deps
   let finding: Promise<SeamRecord> | null = null
 
   function refreshCuts() {
-    state.chatcuts = projectCuts(state.seams, state.chatimgs)
+    project.chatcuts = projectCuts(own.seams, project.chatimgs)
   }
 
   async function loadseams() {
-    state.seams = await readSeamRecord(rt.storage, state.id)
+    own.seams = await readSeamRecord(rt.storage, project.id)
     refreshCuts()
   }
 
@@ -160,17 +165,17 @@ export function seamMethods(state: SeamState, deps: SeamDeps) {
     if (finding) {
       await finding
     }
-    const images = [...state.chatimgs]
-    const pairs = pairsToFind(state.seams, images)
-    if (pairs.length === 0 || !deps.finder) return state.seams
+    const images = [...project.chatimgs]
+    const pairs = pairsToFind(own.seams, images)
+    if (pairs.length === 0 || !deps.finder) return own.seams
     const run = (async () => {
       try {
         const result = await findPairs(rt.files, images, pairs, deps.finder as SeamFinder, (done, total) => {
-          state.seam_progress = { done, total }
+          own.seam_progress = { done, total }
         })
-        return withFindings(state.seams, images, result.found, result.sizes)
+        return withFindings(own.seams, images, result.found, result.sizes)
       } finally {
-        state.seam_progress = null
+        own.seam_progress = null
       }
     })()
     finding = run
@@ -187,27 +192,27 @@ export function seamMethods(state: SeamState, deps: SeamDeps) {
    * beside it would put them on other messages.
    */
   async function applySeams(next: SeamRecord): Promise<boolean> {
-    if (!state.id) return false
-    const before = state.seams
-    const move = repositioner(before, next, state.chatimgs, state.Width)
-    const anchorsBefore = state.anchors.map((a) => ({ ...a }))
-    const moved = movedAnchors(before, next, state.chatimgs, state.Width, state.anchors.map((a) => a.yv))
+    if (!project.id) return false
+    const before = own.seams
+    const move = repositioner(before, next, project.chatimgs, project.Width)
+    const anchorsBefore = project.anchors.map((a) => ({ ...a }))
+    const moved = movedAnchors(before, next, project.chatimgs, project.Width, project.anchors.map((a) => a.yv))
     next = { ...next, anchors: moved.remembered }
-    if (!(await writeSeamRecord(rt.storage, state.id, next))) {
+    if (!(await writeSeamRecord(rt.storage, project.id, next))) {
       rt.ui.toast(deps.saveFailed)
       return false
     }
-    state.anchors.forEach((anchor, i) => {
+    project.anchors.forEach((anchor, i) => {
       anchor.yv = moved.positions[i]
     })
-    if (state.anchors.length > 0 && !(await deps.saveProject())) {
-      state.anchors.splice(0, state.anchors.length, ...anchorsBefore)
-      await writeSeamRecord(rt.storage, state.id, before)
+    if (project.anchors.length > 0 && !(await deps.saveProject())) {
+      project.anchors.splice(0, project.anchors.length, ...anchorsBefore)
+      await writeSeamRecord(rt.storage, project.id, before)
       rt.ui.toast(deps.saveFailed)
       return false
     }
-    const offset = move(state.yv_new)
-    state.seams = next
+    const offset = move(project.yv_new)
+    own.seams = next
     refreshCuts()
     deps.moveTo(offset)
     return true
@@ -215,39 +220,39 @@ export function seamMethods(state: SeamState, deps: SeamDeps) {
 
   /** The "去除重叠" switch. */
   async function settrimmed(on: boolean): Promise<boolean> {
-    if (on === state.seams.on) return true
+    if (on === own.seams.on) return true
     if (!on) {
-      const ok = await applySeams({ ...state.seams, on: false })
+      const ok = await applySeams({ ...own.seams, on: false })
       if (ok) rt.ui.toast(SEAMS_OFF)
       return ok
     }
-    if (state.chatimgs.length < 2) {
+    if (project.chatimgs.length < 2) {
       rt.ui.toast(SEAMS_ONE_PICTURE)
       return false
     }
     const record = await findMissing()
     const ok = await applySeams({ ...record, on: true })
-    if (ok) rt.ui.toast(seamCuts(state.seams, state.chatimgs).every((cut) => cut === null) ? SEAMS_NONE_FOUND : SEAMS_ON)
+    if (ok) rt.ui.toast(seamCuts(own.seams, project.chatimgs).every((cut) => cut === null) ? SEAMS_NONE_FOUND : SEAMS_ON)
     return ok
   }
 
   /** After pictures were added, removed or moved: pairs that are new get their seams found. */
   async function refindseams() {
-    if (!state.seams.on || pairsToFind(state.seams, state.chatimgs).length === 0) {
+    if (!own.seams.on || pairsToFind(own.seams, project.chatimgs).length === 0) {
       refreshCuts()
       return
     }
     refreshCuts()
     const record = await findMissing()
-    if (record !== state.seams) await applySeams(record)
+    if (record !== own.seams) await applySeams(record)
   }
 
   /** The seam of pictures i and i + 1 with `change` applied; false when it is not there. */
   function changeSeam(i: number, change: (seam: StoredSeam) => StoredSeam | null): Promise<boolean> {
-    const seam = pairSeams(state.seams, state.chatimgs)[i]
+    const seam = pairSeams(own.seams, project.chatimgs)[i]
     const changed = seam && change(seam)
     if (!seam || !changed) return Promise.resolve(false)
-    return applySeams({ ...state.seams, seams: state.seams.seams.map((s) => (s === seam ? changed : s)) })
+    return applySeams({ ...own.seams, seams: own.seams.seams.map((s) => (s === seam ? changed : s)) })
   }
 
   /** The seam moved by hand, or null where the pictures cannot take it (a cut below none, or no rows left). */
@@ -255,7 +260,7 @@ export function seamMethods(state: SeamState, deps: SeamDeps) {
     if (!seam.finding.found || seam.undone) return null
     const moved = { ...seam, ...change }
     const rows = seamCutRows(moved)
-    const sizes = recordedSizes(state.seams, [state.chatimgs[i], state.chatimgs[i + 1]])
+    const sizes = recordedSizes(own.seams, [project.chatimgs[i], project.chatimgs[i + 1]])
     if (!rows || !sizes[0] || !sizes[1]) return null
     // a cut the pictures cannot take would drop the seam altogether instead of moving it
     const trims = trimsOfSeams([sizes[0], sizes[1]], [moved])
@@ -278,15 +283,15 @@ export function seamMethods(state: SeamState, deps: SeamDeps) {
    * cannot be joined so (sizes unknown, other widths, no rows in common).
    */
   function alignseam(i: number, shift: number): Promise<boolean> {
-    const images = state.chatimgs
+    const images = project.chatimgs
     if (i < 0 || i + 1 >= images.length) return Promise.resolve(false)
-    const [upper, lower] = recordedSizes(state.seams, [images[i], images[i + 1]])
+    const [upper, lower] = recordedSizes(own.seams, [images[i], images[i + 1]])
     const finding = upper && lower ? alignedJoin(upper, lower, shift) : null
     if (!finding) return Promise.resolve(false)
     const seam: StoredSeam = { upper: images[i].path, lower: images[i + 1].path, finding, nudge: 0, shift: 0, undone: false }
-    const old = pairSeams(state.seams, images)[i]
-    const kept = state.seams.seams.filter((s) => s !== old)
-    return applySeams({ ...state.seams, seams: [...kept, seam] })
+    const old = pairSeams(own.seams, images)[i]
+    const kept = own.seams.seams.filter((s) => s !== old)
+    return applySeams({ ...own.seams, seams: [...kept, seam] })
   }
 
   /** Undoes a seam (the pair is drawn whole), or cuts it again. */
@@ -296,10 +301,10 @@ export function seamMethods(state: SeamState, deps: SeamDeps) {
 
   /** The seam view's rows, one per pair of pictures. */
   function seamrows(): SeamRow[] {
-    const images = state.chatimgs
-    const sizes = recordedSizes(state.seams, images)
-    const cuts = seamCuts(state.seams, images)
-    return pairSeams(state.seams, images).map((seam, i) => {
+    const images = project.chatimgs
+    const sizes = recordedSizes(own.seams, images)
+    const cuts = seamCuts(own.seams, images)
+    return pairSeams(own.seams, images).map((seam, i) => {
       const upperSize = sizes[i]
       const lowerSize = sizes[i + 1]
       const upperEnd = upperSize ? Math.round(upperSize.height * (1 - (cuts[i]?.bottom ?? 0))) : 0
@@ -312,14 +317,13 @@ export function seamMethods(state: SeamState, deps: SeamDeps) {
   /** The seam view opens: pairs without a seam are found (the option stays as it is). */
   async function openseams() {
     const record = await findMissing()
-    if (record !== state.seams) await applySeams(record)
+    if (record !== own.seams) await applySeams(record)
   }
 
   return { loadseams, refreshCuts, settrimmed, refindseams, nudgeseam, moveseam, undoseam, alignseam, seamrows, openseams, findMissing }
 }
 
-export const seamStateFields = () => ({
+export const seamFields = (): SeamFields => ({
   seams: emptySeamRecord(),
-  seam_progress: null as { done: number; total: number } | null,
-  show_seams: false,
+  seam_progress: null,
 })
