@@ -24,4 +24,26 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
     },
   },
+  {
+    // a failure is taken by its type (src/platform/failure.ts) or let through to the reporting point:
+    // a catch that cannot name what it caught swallows programming errors with the expected ones
+    files: ['src/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CatchClause[param=null]',
+          message: 'Name the error and take only the failures you expect by type (isFailure, instanceof); let the rest through.',
+        },
+        {
+          selector: 'CatchClause > BlockStatement[body.length=0]',
+          message: 'An empty catch swallows every error: take the expected failures by type and let the rest through.',
+        },
+        {
+          selector: "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression[params.length=0]",
+          message: 'A .catch that takes no error swallows every error: use expected(...kinds), bestEffort(context) or a handler that checks the type.',
+        },
+      ],
+    },
+  },
 )

@@ -7,6 +7,7 @@
 // `setDecrypt` is set at run time with `setRsaKeys`, and without it `setDecrypt(0, ...)` gives false.
 import type * as Forge from 'node-forge'
 import type { Http } from '@/platform/types'
+import { isFailure } from '@/platform/failure'
 
 export interface RsaKeys {
   /** Base64 body of the key the server holds the private half of (signed SMS requests). */
@@ -57,7 +58,9 @@ export async function setEncrypt(pem: string, text: string): Promise<string | fa
     const bytes = forge.util.encodeUtf8(text)
     if (bytes.length > Math.ceil(key.n.bitLength() / 8) - PADDING_BYTES) return false
     return forge.util.encode64(key.encrypt(bytes, 'RSAES-PKCS1-V1_5'))
-  } catch {
+  } catch (error) {
+    // the library's refusal of a key it cannot read (plain Errors, no types)
+    console.warn('rsa: the public key does not encrypt', error)
     return false
   }
 }
@@ -78,7 +81,9 @@ export async function setDecrypt(privateKey: string | 0, encrypted: string): Pro
   try {
     const key = forge.pki.privateKeyFromPem(openPem(chosen.includes('-----') ? chosen : genprivatekey(chosen)))
     return forge.util.decodeUtf8(key.decrypt(forge.util.decode64(encrypted), 'RSAES-PKCS1-V1_5'))
-  } catch {
+  } catch (error) {
+    // a key or a text the library cannot read (plain Errors, no types): it does not decrypt
+    console.warn('rsa: the text does not decrypt', error)
     return false
   }
 }
@@ -113,8 +118,9 @@ export function ensureSiteKeys(http: Http, siteurl: string): Promise<boolean> {
       siteKeys = null
       return false
     })
-    .catch(() => {
+    .catch((error: unknown) => {
       siteKeys = null
+      if (!isFailure(error, 'no-answer')) throw error
       return false
     })
   return siteKeys

@@ -2,6 +2,7 @@ import type { VesparoApp } from './app'
 import { channelCode, customBarHeight } from './globals'
 import { FIRSTRUN_FILE, removeLeftoverFiles } from './leftovers'
 import { upgradeapp } from '@/app/updatecheck'
+import { isFailure } from '@/platform/failure'
 
 export { FIRSTRUN_FILE }
 export const FIRSTRUN = 'firstrun'
@@ -30,8 +31,9 @@ export function launch(app: VesparoApp): { restore: Promise<void>; firstRun: Pro
     try {
       const result = await rt.http.download(`${globals.siteurl}source/plugin/img.png`)
       if (result.statusCode === 200) await rt.files.save(FIRSTRUN_FILE, result.data)
-    } catch {
+    } catch (error) {
       // a failed download is not tried again
+      if (!isFailure(error, 'no-answer', 'storage-full')) throw error
     }
     await rt.storage.set(FIRSTRUN, true)
   })()

@@ -28,7 +28,9 @@ export async function findLeftoverFiles(storage: Storage, files: Files, olderTha
   try {
     paths = await files.list(KEPT_FOLDER)
     keys = await storage.keys()
-  } catch {
+  } catch (error) {
+    // only the two listings are inside: a store that cannot be listed has nothing known to be left over
+    console.warn('leftovers: the files or the keys could not be listed', error)
     return []
   }
   const named = new Set<string>()

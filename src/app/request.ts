@@ -2,6 +2,7 @@ import type { Http, HttpResponse } from '@/platform/types'
 import { isRecord } from '@/lib/guards'
 import type { Globals } from './globals'
 import type { SignInStore } from './signin'
+import { FAILED_TEXT } from '@/platform/failure'
 
 export type Fields = Record<string, string | number | boolean | null | undefined>
 
@@ -33,8 +34,8 @@ export function isForumReply(body: unknown): body is ReplyBody {
   return isRecord(body) && 'code' in body
 }
 
-/** Said for a refusal that carries no message of its own. */
-export const REFUSED_TOAST = '操作失败，请稍后再试'
+/** Said for a refusal that carries no message of its own: the words the reporting point uses. */
+export const REFUSED_TOAST = FAILED_TEXT
 
 /** What a reply that is not a success says to the user: the forum's own message, never raw data. */
 export function refusalText(body: unknown): string {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Http, Storage, Ui } from '@/platform/types'
 import { formEncode } from './request'
+import { isFailure } from '@/platform/failure'
 
 export interface UserInfo {
   uid?: number
@@ -80,7 +81,8 @@ export function createSignInStore(deps: { http: Http; storage: Storage; ui: Ui; 
       const url = `${deps.siteurl()}forum.php?${formEncode({ apitoken: record.apitoken, autologin: 1 })}`
       try {
         await deps.http.request({ url, method: 'GET' })
-      } catch {
+      } catch (error) {
+        if (!isFailure(error, 'no-answer')) throw error
         deps.ui.toast('联网失败，请重新登录')
         return
       }

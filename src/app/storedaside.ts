@@ -2,6 +2,7 @@
 // the stored value its reader had to leave out are appended to a list under "<key>_aside", where they
 // stay for a later repair or a support request.
 import type { Storage } from '@/platform/types'
+import { bestEffort } from '@/platform/failure'
 
 /** Key of the values set aside from `key`. */
 export function asideKey(key: string): string {
@@ -36,13 +37,15 @@ export async function replaceKeepingUnreadable(
   let stored: unknown
   try {
     stored = await storage.get(key)
-  } catch {
+  } catch (error) {
     // an unreadable key has nothing to set aside that a read could give
+    console.warn(`storage: "${key}" could not be read before it is replaced`, error)
     stored = undefined
   }
   const left = unreadable(stored)
   if (left.length > 0) {
-    const kept: unknown = await storage.get(asideKey(key)).catch(() => undefined)
+    // what was set aside before, if it can be read: else the new values start the list
+    const kept: unknown = await storage.get(asideKey(key)).catch(bestEffort(`storage: reading "${asideKey(key)}"`))
     const list = Array.isArray(kept) ? kept : isAbsentValue(kept) ? [] : [kept]
     if (!(await storage.set(asideKey(key), [...list, ...left]))) return false
     console.warn(`storage: ${left.length} unreadable value(s) of "${key}" set aside under "${asideKey(key)}"`)

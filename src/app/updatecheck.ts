@@ -3,6 +3,7 @@
 import { api, call } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
 import type { PackageInfo, PackageOutcome } from '@/platform/types'
+import { isFailure } from '@/platform/failure'
 
 export const VERSION_ROUTE = '/pages/version/version'
 /** Where a downloaded Resource package waits for its check and installation. */
@@ -68,7 +69,7 @@ export async function requestUpgradeInfo(app: VesparoApp, info: PackageInfo) {
 
 /** Deletes a downloaded package file; a file already gone is fine. */
 export async function removeFile(app: VesparoApp, path: string): Promise<void> {
-  await app.rt.files.remove(path).catch(() => false)
+  await app.rt.files.remove(path)
 }
 
 /**
@@ -88,8 +89,12 @@ export async function downloadAndInstall(app: VesparoApp, url: string): Promise<
     const signature = await rt.http.download(signatureUrl(url))
     const stored = await rt.files.read(PACKAGE_FILE)
     if (signature.statusCode === 200 && stored) outcome = await rt.packages.install(stored, signature.data)
-  } catch {
+  } catch (error) {
     outcome = 'failed'
+    if (!isFailure(error, 'no-answer', 'storage-full')) {
+      await removeFile(app, PACKAGE_FILE)
+      throw error
+    }
   }
   if (outcome !== 'installed') await removeFile(app, PACKAGE_FILE)
   return outcome
@@ -101,7 +106,8 @@ export async function upgradeapp(app: VesparoApp, info: PackageInfo): Promise<vo
   let reply
   try {
     reply = await requestUpgradeInfo(app, info)
-  } catch {
+  } catch (error) {
+    if (!isFailure(error, 'no-answer')) throw error
     return
   }
   if (reply.statusCode !== 200) return

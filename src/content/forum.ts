@@ -5,6 +5,7 @@ import type { VesparoApp } from '@/app/app'
 import type { Fields, ReplyBody } from '@/app/request'
 import { supportQQ } from '@/app/settings'
 import type { HttpResponse } from '@/platform/types'
+import { NoAnswer } from '@/platform/failure'
 
 export interface BoardItem {
   tid: number
@@ -87,7 +88,7 @@ export function replyBody(data: unknown): ReplyBody {
  * not a JSON record (an error or portal page, a cut-off body). Content screens take it as a failed
  * load, like no answer at all, never as an empty list.
  */
-export class NotForumReply extends Error {
+export class NotForumReply extends NoAnswer {
   constructor(readonly statusCode: number) {
     super(`not the forum's reply (HTTP ${statusCode})`)
   }

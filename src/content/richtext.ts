@@ -35,7 +35,9 @@ function makeFormatter(purify: Purifier, base: string): HtmlFormatter {
       try {
         // relative addresses in forum HTML belong to the forum, not to the app's own origin
         resolved = new URL(raw.trim(), base)
-      } catch {
+      } catch (error) {
+        // what the URL parser cannot read is no address
+        if (!(error instanceof TypeError)) throw error
         resolved = null
       }
       if (resolved && SAFE_ADDRESS.test(resolved.protocol)) el.setAttribute(name, resolved.href)

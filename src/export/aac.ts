@@ -4,6 +4,7 @@
 import { workerCalls, type WorkerProtocol } from '@/platform/workers'
 import { threadBudget } from '@/platform/threads'
 import { TrackCutter, type AacJob, type AacPackets, type AacReply, type AacRequest } from './aacjobs'
+import { awaitedLater } from '@/platform/failure'
 
 // replies come back in the order the requests were sent
 const PROTOCOL: WorkerProtocol<AacRequest, AacReply> = {
@@ -105,11 +106,11 @@ export class ParallelAacEncoder {
     const reply = session.send({ type: 'encode', job }, [job.samples.buffer]) as Promise<PacketsReply>
     // the samples are reused as soon as they are back, not when the run's turn comes; a rejection is
     // taken up when its turn comes, and until then must not count as unhandled
-    reply.then((r) => r.samples && this.cutter.recycle(r.samples)).catch(() => undefined)
+    awaitedLater(reply.then((r) => r.samples && this.cutter.recycle(r.samples)))
     // packets go on to the muxer as soon as their run and the runs before it are done, not when
     // more samples come: the file is never waiting for sound that is already encoded
     const handedOn = this.handedOn.then(() => reply).then((r) => this.onPackets(r))
-    handedOn.catch(() => undefined)
+    awaitedLater(handedOn)
     this.handedOn = handedOn
     this.pending.push(handedOn)
     while (this.pending.length > this.sessions.length * RUNS_PER_SESSION) await this.pending.shift()

@@ -1,6 +1,7 @@
 // Picks what this browser can encode: H.264 in MP4 where it can, with AAC sound (the browser's own
 // encoder, else one in WebAssembly: many phone players take no Opus in MP4), else VP9 and Opus in
 // WebM; a size the encoder refuses is stepped down rather than failing outright.
+import { isFailure } from '@/platform/failure'
 
 export type Container = 'mp4' | 'webm'
 
@@ -28,7 +29,9 @@ export const browserSupport: CodecSupport = {
     if (typeof VideoEncoder === 'undefined') return false
     try {
       return (await VideoEncoder.isConfigSupported(config)).supported === true
-    } catch {
+    } catch (error) {
+      // a setup the browser cannot even read is one it does not support
+      if (!(error instanceof TypeError) && !isFailure(error, 'refused')) throw error
       return false
     }
   },
@@ -36,7 +39,8 @@ export const browserSupport: CodecSupport = {
     if (typeof AudioEncoder === 'undefined') return false
     try {
       return (await AudioEncoder.isConfigSupported(config)).supported === true
-    } catch {
+    } catch (error) {
+      if (!(error instanceof TypeError) && !isFailure(error, 'refused')) throw error
       return false
     }
   },

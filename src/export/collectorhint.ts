@@ -23,7 +23,8 @@ export class CollectorHint {
     this.unhinted = 0
     try {
       this.buffer = new ArrayBuffer(size)
-    } catch {
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error
       // no address space for it (a 32-bit phone): only the hint is lost, never the work
       this.buffer = null
     }

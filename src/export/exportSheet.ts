@@ -2,7 +2,7 @@
 // over where the browser wants a fresh tap for it. The view only draws the phase it is in.
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
-import { failureText } from '@/platform/failure'
+import { absentIf, failureText } from '@/platform/failure'
 import { MISSING_PICTURES_TITLE, missingPictures, missingPicturesText, readProjectList, type PlaybackProject } from '@/playback/store'
 import { rememberExport, stampOf } from '@/publish/exports'
 import { DEFAULT_EXPORT_OPTIONS, type ExportOptions } from './options'
@@ -159,8 +159,9 @@ export function exportSheet(app: VesparoApp, hooks: ExportSheetHooks) {
     try {
       const made = await preview(app, projectIndex, { ...state.options }, frame)
       text = made ? previewText(made) : ''
-    } catch {
-      // the export itself says what is wrong
+    } catch (error) {
+      // the export itself says what is wrong, and the same fault stops it there
+      console.warn('export: no estimate for these choices', error)
     }
     if (mine === asked) state.expected = text
   }
@@ -168,7 +169,7 @@ export function exportSheet(app: VesparoApp, hooks: ExportSheetHooks) {
   async function rememberMade(project: PlaybackProject, result: ExportResult) {
     const { path, durationMs, width, height, bytes, firstAnchorMs } = result
     // masks that cannot be read now give no stamp to trust: the video is not offered for posting as the project's
-    const stamp = await stampOf(rt.storage, project).catch(() => null)
+    const stamp = await stampOf(rt.storage, project).catch(absentIf('export: the masks could not be read for the stamp'))
     if (stamp === null) return
     return rememberExport(rt.storage, { path, dpname: project.dpname, stamp, at: rt.clock.now(), durationMs, width, height, bytes, firstAnchorMs })
   }

@@ -15,7 +15,7 @@ import { playbackFrame } from '@/playback/engine'
 import type { Files } from '@/platform/types'
 import { isOn } from '@/platform/switches'
 import { fetchOrRead } from '@/platform/readfile'
-import { isStorageFull } from '@/platform/failure'
+import { absentIf, bestEffort, expected, isFailure, isStorageFull } from '@/platform/failure'
 import { deviceInfo, estimateFileBytes, exportBudget, tooLongNotice, type DeviceInfo } from './budget'
 import { bitrateFor, HELD_STRETCH_SECONDS, KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
 import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
@@ -125,7 +125,9 @@ async function readPicture(files: Files, path: string): Promise<PostedPicture | 
     // each worker decodes only what it shows
     const size = await measurePicture(blob)
     return size.width > 0 && size.height > 0 ? { blob, ...size } : null
-  } catch {
+  } catch (error) {
+    // a picture that does not decode, or an address that does not answer, is left out as on the stage
+    if (!isFailure(error, 'unreadable', 'no-answer')) throw error
     return null
   }
 }
@@ -167,8 +169,8 @@ export async function previewExport(
   const cuts = projectCuts(seams, project.chatimgs)
   const sizes = await Promise.all(
     project.chatimgs.map(async (c, i) => {
-      const blob = await rt.files.read(c.path).catch(() => null)
-      const size = blob ? await measurePicture(blob).catch(() => null) : null
+      const blob = await rt.files.read(c.path).catch(absentIf(`export: reading "${c.path}"`))
+      const size = blob ? await measurePicture(blob).catch(expected('unreadable')) : null
       return size && size.width > 0 && size.height > 0 ? { image: null as unknown as CanvasImageSource, ...size, cut: cuts[i] } : null
     }),
   )
@@ -220,7 +222,8 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       readProjectBackground(rt.storage, projectIndex, project.id),
       readSeamRecord(rt.storage, project.id),
       // without its masks the project is not exported at all
-      loadMaskRecord(rt.storage, project.id).catch(() => {
+      loadMaskRecord(rt.storage, project.id).catch((error: unknown) => {
+        console.warn('export: the masks could not be read', error)
         throw new ExportRefusal(MASKS_UNREADABLE)
       }),
     ])
@@ -376,7 +379,8 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       checkCancelled()
       await writer.finish()
     } catch (error) {
-      await muxer?.cancel().catch(() => undefined)
+      // the failure itself is thrown below
+      await muxer?.cancel().catch(bestEffort('export: cancelling the muxer'))
       await writer.abort()
       if (isStorageFull(error)) throw new ExportRefusal(STORAGE_FULL)
       throw error
@@ -390,8 +394,9 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     try {
       const saved = await rt.album.save(blob, path, { stored: true })
       return { ...result, ...saved }
-    } catch {
+    } catch (error) {
       // kept in the app all the same; the sheet offers the hand-over again on the user's tap
+      if (!isFailure(error, 'cancelled', 'refused', 'storage-full')) rt.failures.report(error, 'export: handing the video over')
       return { ...result, path, handedOver: null }
     }
   }

@@ -3,6 +3,9 @@
 // non-reference pictures, so the encoder's own references stay as it made them; only the picture
 // order count of every slice is written anew, so that order counts keep rising by one frame.
 
+/** The bits of a header run out or do not read as H.264: no header this reads. */
+class BadHeader extends Error {}
+
 class BitReader {
   private bit = 0
   constructor(private readonly bytes: Uint8Array) {}
@@ -13,7 +16,7 @@ class BitReader {
     let value = 0
     for (let i = 0; i < n; i++) {
       const byte = this.bytes[this.bit >> 3]
-      if (byte === undefined) throw new Error('H.264 header ends early')
+      if (byte === undefined) throw new BadHeader('H.264 header ends early')
       value = value * 2 + ((byte >> (7 - (this.bit & 7))) & 1)
       this.bit++
     }
@@ -21,7 +24,7 @@ class BitReader {
   }
   ue(): number {
     let zeros = 0
-    while (this.u(1) === 0) if (++zeros > 31) throw new Error('bad H.264 number')
+    while (this.u(1) === 0) if (++zeros > 31) throw new BadHeader('bad H.264 number')
     return 2 ** zeros - 1 + this.u(zeros)
   }
   se(): number {
@@ -171,7 +174,8 @@ export function readSetup(avcC: Uint8Array): StreamSetup | null {
       redundantPicCntPresent,
       deblockingControlPresent,
     }
-  } catch {
+  } catch (error) {
+    if (!(error instanceof BadHeader)) throw error
     return null
   }
 }

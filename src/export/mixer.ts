@@ -2,6 +2,7 @@
 import { builtinVoice } from '@/playback/voices'
 import type { Files } from '@/platform/types'
 import { SAMPLE_RATE } from './codecs'
+import { expected } from '@/platform/failure'
 
 export interface PlacedSound {
   /** Milliseconds from the start of the video. */
@@ -25,7 +26,9 @@ export function soundReader(files: Files): SoundReader {
       }
       const blob = await files.read(path)
       return blob ? await blob.arrayBuffer() : null
-    } catch {
+    } catch (error) {
+      // only reads inside: a sound that cannot be read is left out, as the player leaves it out
+      console.warn(`export: the sound "${path}" could not be read`, error)
       return null
     }
   }
@@ -74,7 +77,7 @@ export async function mixSounds(
     let pending = decoded.get(path)
     if (!pending) {
       pending = read(path).then(async (bytes) => {
-        const buffer = bytes ? await decoder.decodeAudioData(bytes).catch(() => null) : null
+        const buffer = bytes ? await decoder.decodeAudioData(bytes).catch(expected('unreadable', 'refused')) : null
         if (!buffer) return null
         const left = buffer.getChannelData(0)
         return { left, right: buffer.numberOfChannels > 1 ? buffer.getChannelData(1) : left }

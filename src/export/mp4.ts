@@ -4,6 +4,7 @@
 // the whole file, and a long video's index costs the page little.
 import type { PositionedWrite } from '@/platform/types'
 import { WriteGatherer } from './gather'
+import { bestEffort, settled } from '@/platform/failure'
 
 export interface Mp4VideoSetup {
   width: number
@@ -224,7 +225,8 @@ export class Mp4Writer {
   }
 
   async abort(reason?: unknown) {
-    await this.out.abort(reason).catch(() => undefined)
+    // the reason is the caller's to tell; a sink that cannot abort has nothing more to lose
+    await this.out.abort(reason).catch(bestEffort('mp4: aborting the output'))
   }
 
   private track(kind: 'video' | 'sound'): Track {
@@ -244,7 +246,8 @@ export class Mp4Writer {
 
   private writeReady(): Promise<void> {
     const run = this.writing.then(() => this.drain())
-    this.writing = run.catch(() => undefined)
+    // the caller hears a failure from `run`; the next write only waits for it
+    this.writing = settled(run)
     return run
   }
 

@@ -45,7 +45,9 @@ export function readFrameHeader(frame: Uint8Array): FrameHeader | null {
       if (profile > 0) return null
     }
     return { profile, showExisting: null, shown, refresh: u(8) }
-  } catch {
+  } catch (error) {
+    // the header's bits ran out
+    if (!(error instanceof RangeError)) throw error
     return null
   }
 }

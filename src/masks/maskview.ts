@@ -12,6 +12,7 @@ import { createMaskEditing, type MaskEditing, type MaskSelection } from './editi
 import { DEFAULT_STRENGTH, masksOfImages, type MaskKind, type MaskRecord } from './store'
 import { pictureRectOf, pieceTop, placeMasks, type PlacedMask, type StripRect } from './strip'
 import type { MaskedUrls } from './shown'
+import { absentIf } from '@/platform/failure'
 
 export const MASK_KIND_TEXT: Record<MaskKind, string> = { mosaic: '马赛克', blur: '模糊', solid: '色块' }
 export const MASKS_NO_PICTURES = '还没有聊天截图，请先添加图片'
@@ -111,8 +112,9 @@ export function maskScreen(
     state.version++
     const record = editing.record
     const write = saving.then(async () => {
-      const kept = follow ? await follow(record).catch(() => null) : record
-      if (kept && (await store(kept).catch(() => false))) {
+      // a change that cannot be followed or stored is taken back, and the user told so below
+      const kept = follow ? await follow(record).catch(absentIf('masks: following the change')) : record
+      if (kept && (await store(kept).catch((error: unknown) => (console.warn('masks: storing the masks', error), false)))) {
         masked.set(kept)
         return
       }
@@ -135,13 +137,13 @@ export function maskScreen(
     if (!follow || !masked.loaded()) return saving
     const write = saving.then(async () => {
       const before = masked.record
-      const kept = await follow(ownMasks(before)).catch(() => null)
+      const kept = await follow(ownMasks(before)).catch(absentIf('masks: following the seams'))
       if (!kept) {
         ui.toast(MASKS_NOT_SAVED)
         return
       }
       if (JSON.stringify(kept) === JSON.stringify(before)) return
-      if (await store(kept).catch(() => false)) masked.set(kept)
+      if (await store(kept).catch((error: unknown) => (console.warn('masks: storing the masks', error), false))) masked.set(kept)
       else ui.toast(MASKS_NOT_SAVED)
     })
     saving = write
@@ -288,7 +290,9 @@ export function maskScreen(
         return
       }
       state.review = { kind, proposals: rects.map((r) => ({ ...r, keep: true })), sizes, strip: stripOf(asked) }
-    } catch {
+    } catch (error) {
+      // the helper's failure is told as such; its detail goes to the console
+      console.warn('masks: the helper failed', error)
       ui.toast(HELPER_FAILED)
     } finally {
       state.finding = null

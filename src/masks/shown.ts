@@ -4,6 +4,7 @@
 import { reactive, shallowRef, watch } from 'vue'
 import { maskedPictureFile } from './draw'
 import { emptyMaskRecord, type MaskRecord, type PictureMasks } from './store'
+import { absentIf } from '@/platform/failure'
 
 interface MaskedCopy {
   key: string
@@ -33,7 +34,7 @@ export function createMaskedUrls({ read: readFile, plainUrlOf, owner: projectId,
     async (id) => {
       readFor.value = null
       // masks that cannot be read show no picture at all
-      const read = await load(id).catch(() => null)
+      const read = await load(id).catch(absentIf('masks: reading the masks to show'))
       if (projectId() !== id || !read) return
       record.value = read
       readFor.value = id
@@ -53,8 +54,9 @@ export function createMaskedUrls({ read: readFile, plainUrlOf, owner: projectId,
       const old = copies.get(path)
       copies.set(path, { key, url: URL.createObjectURL(masked) })
       if (old) URL.revokeObjectURL(old.url)
-    } catch {
+    } catch (error) {
       // a picture that cannot be masked is not shown
+      console.warn(`masks: "${path}" could not be masked`, error)
     } finally {
       if (making.get(path) === key) making.delete(path)
     }

@@ -111,7 +111,10 @@ export async function loadMaskRecord(storage: Storage, projectId: string | undef
 
 /** The project's masks; none where the store cannot be read. */
 export async function readMaskRecord(storage: Storage, projectId: string | undefined): Promise<MaskRecord> {
-  return loadMaskRecord(storage, projectId).catch(() => emptyMaskRecord())
+  return loadMaskRecord(storage, projectId).catch((error: unknown) => {
+    console.warn('masks: the masks could not be read', error)
+    return emptyMaskRecord()
+  })
 }
 
 export const MASKS_UNREADABLE = '无法读取打码，请重试'

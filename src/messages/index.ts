@@ -6,6 +6,7 @@ import { readPicture, type Keep } from './run'
 import type { TextReading } from './glyphs'
 import type { FoundMessage, PictureScan } from './types'
 import type { ScanRequest } from './messages.worker'
+import { absentIf } from '@/platform/failure'
 import { threadBudget } from '@/platform/threads'
 
 export type { FoundMessage, PictureScan, Side } from './types'
@@ -77,7 +78,7 @@ export async function scanPictures(sources: PictureSource[], options: ScanOption
     let worker = start
     while (next < sources.length && !stopped()) {
       const i = next++
-      const blob = await sources[i].load().catch(() => null)
+      const blob = await sources[i].load().catch(absentIf('messages: reading a picture'))
       let reading: PictureReading | null = blob ? null : unreadable()
       if (blob && worker) {
         reading = await inWorker(i, blob, sources[i].keep, worker)
@@ -96,7 +97,9 @@ export async function scanPictures(sources: PictureSource[], options: ScanOption
     let worker: Worker | null = null
     try {
       if (typeof Worker !== 'undefined') worker = threadBudget().start('messages', () => new Worker(new URL('./messages.worker.ts', import.meta.url), { type: 'module' }))
-    } catch {
+    } catch (error) {
+      // no workers here: this lane reads in the page
+      console.warn('messages: no worker', error)
       worker = null
     }
     if (worker) workers.push(worker)

@@ -4,6 +4,7 @@ import { readingSurface } from '@/platform/readsurface'
 import { LAYOUT_WIDTH, SCAN_X, SCAN_Y, scanPicture } from './find'
 import { readText, TEXT_SCALE, TITLE_ZONE, type TextReading } from './glyphs'
 import type { PictureScan } from './types'
+import { isFailure } from '@/platform/failure'
 
 /** Rows drawn at once: canvases stop at about 32,767 px a side. */
 const STRIP_ROWS = 4096
@@ -103,12 +104,13 @@ export interface ReadOptions {
   scan?: boolean
 }
 
-/** Decodes and scans one picture; never throws (a picture that will not decode says so). */
+/** Decodes and scans one picture; a picture that will not decode (or no decoder here) says so. */
 export async function readPicture(
   picture: Blob,
   keep: Keep | null,
   options: ReadOptions = {},
 ): Promise<PictureScan & { size?: { width: number; height: number }; text?: TextReading }> {
+  if (typeof createImageBitmap !== 'function') return { rows: 0, width: 0, segments: [], refusal: 'unreadable' }
   let full: ImageBitmap | null = null
   try {
     full = await createImageBitmap(picture)
@@ -118,7 +120,9 @@ export async function readPicture(
     const scan = await scanBitmap(full, keep)
     if (!options.text || scan.refusal) return { ...scan, size }
     return { ...scan, size, text: await readBitmapText(full) }
-  } catch {
+  } catch (error) {
+    // a picture the browser cannot decode; anything else is a fault of the reading
+    if (!(error instanceof DOMException) && !isFailure(error, 'unreadable')) throw error
     return { rows: 0, width: 0, segments: [], refusal: 'unreadable' }
   } finally {
     full?.close()

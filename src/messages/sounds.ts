@@ -29,7 +29,9 @@ export function messageSoundsOf(stored: unknown): MessageSounds {
 export async function readMessageSounds(storage: Storage): Promise<MessageSounds> {
   try {
     return messageSoundsOf(await storage.get(MESSAGE_SOUNDS_KEY))
-  } catch {
+  } catch (error) {
+    // only the read can fail here (the reading of the value never throws): the defaults stand
+    console.warn('the message sounds could not be read', error)
     return { ...MESSAGE_SOUND_DEFAULTS }
   }
 }

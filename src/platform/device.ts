@@ -1,5 +1,6 @@
 import type { Device, Orientation } from './types'
 import { setTurned, viewport } from './viewport'
+import { bestEffort, isFailure, isNamed, Refused } from './failure'
 
 type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void>; unlock?: () => void }
 
@@ -17,7 +18,9 @@ export function createWebDevice(): Device {
   async function acquireWakeLock() {
     try {
       wakeLock = (await navigator.wakeLock?.request('screen')) ?? null
-    } catch {
+    } catch (error) {
+      // refused (a hidden page, no permission): the screen may dim, playback goes on
+      if (!isFailure(error, 'refused')) throw error
       wakeLock = null
     }
   }
@@ -27,11 +30,13 @@ export function createWebDevice(): Device {
       const wantLandscape = orientation.startsWith('landscape')
       const screenOrientation = screen.orientation as LockableOrientation | undefined
       try {
-        if (!screenOrientation?.lock) throw new Error('no orientation lock')
+        if (!screenOrientation?.lock) throw new Refused('no orientation lock')
         await screenOrientation.lock(orientation)
         setTurned(false)
-      } catch {
+      } catch (error) {
         // the browser refused: give the screen the window it asked for by turning the content
+        // (a later lock call aborts this one: the content is turned for this one all the same)
+        if (!isFailure(error, 'refused', 'cancelled') && !isNamed(error, 'InvalidStateError')) throw error
         setTurned(wantLandscape && viewport.width < viewport.height)
       }
     },
@@ -43,8 +48,9 @@ export function createWebDevice(): Device {
       try {
         if (on && !document.fullscreenElement) await document.documentElement.requestFullscreen?.({ navigationUI: 'hide' })
         if (!on && document.fullscreenElement) await document.exitFullscreen()
-      } catch {
-        // full screen needs a user gesture; playback goes on in the window
+      } catch (error) {
+        // full screen needs a user gesture (refused, or a TypeError in some browsers); playback goes on in the window
+        console.warn('device: full screen refused', error)
       }
     },
     setStatusBarStyle(style) {
@@ -55,7 +61,7 @@ export function createWebDevice(): Device {
       wantAwake = on
       if (on) await acquireWakeLock()
       else {
-        await wakeLock?.release().catch(() => undefined)
+        await wakeLock?.release().catch(bestEffort('device: releasing the wake lock'))
         wakeLock = null
       }
     },

@@ -8,6 +8,7 @@ import type { CreateOptions, FileWriter, Files, PositionedWrite, SavedFile, UrlS
 import { createObjectUrls } from './urls'
 import { eachAtOnce } from './eachAtOnce'
 import { isAddress } from './readfile'
+import { bestEffort, isAbsent, isNamed } from './failure'
 
 /** Where files physically live: OPFS when the browser has it, IndexedDB blobs otherwise. */
 interface Backend {
@@ -90,7 +91,9 @@ async function workerWriter(path: string, temp: string): Promise<FileWriter | nu
   let worker: WriterCalls
   try {
     worker = await (lease?.value ?? startWriter())
-  } catch {
+  } catch (error) {
+    // no worker here (its module did not load): the page writes instead
+    console.warn('files: the writing worker did not start', error)
     if (lease) {
       keptWriterBusy = false
       keptWriter.discard(lease.value)
@@ -110,8 +113,9 @@ async function workerWriter(path: string, temp: string): Promise<FileWriter | nu
   }
   try {
     await send({ op: 'open', path, temp })
-  } catch {
+  } catch (error) {
     // no synchronous access here (a private window): the page writes instead
+    console.warn('files: the writing worker cannot open files', error)
     letGo(false)
     return null
   }
@@ -143,7 +147,8 @@ async function workerWriter(path: string, temp: string): Promise<FileWriter | nu
       return path
     },
     async abort() {
-      await end('abort').catch(() => undefined)
+      // what the abort cannot remove is a ".part" file, which the cache counts and clears
+      await end('abort').catch(bestEffort('files: aborting a written file'))
     },
   }
 }
@@ -172,6 +177,12 @@ async function savingWorkers(count: number) {
 
 type Savers = NonNullable<Awaited<ReturnType<typeof savingWorkers>>>
 
+/** The saving workers did not start (their module did not load): the page writes the files itself. */
+function withoutSavers(error: unknown): null {
+  console.warn('files: the saving workers did not start', error)
+  return null
+}
+
 /**
  * The saving workers, started on demand or ahead of a batch (they take a moment to start), and
  * stopped when no batch has used them for a few seconds, or after a batch that failed.
@@ -194,11 +205,11 @@ function savingPool() {
   }
   return {
     prepare() {
-      pool ??= savingWorkers(threadBudget().workers('filewrite')).catch(() => null)
+      pool ??= savingWorkers(threadBudget().workers('filewrite')).catch(withoutSavers)
       if (using === 0) rest()
     },
     async use(count: number, work: (savers: Savers) => Promise<void>): Promise<boolean> {
-      pool ??= savingWorkers(threadBudget().workers('filewrite', count)).catch(() => null)
+      pool ??= savingWorkers(threadBudget().workers('filewrite', count)).catch(withoutSavers)
       clearTimeout(idle)
       using++
       try {
@@ -265,13 +276,16 @@ function opfsBackend(): Backend {
       const direct = await handle.createWritable()
       await direct.write(data)
       await direct.close()
-      await dir.removeEntry(`${name}${PART_SUFFIX}`).catch(() => undefined)
+      await dir.removeEntry(`${name}${PART_SUFFIX}`).catch(bestEffort('files: removing a written file\'s temporary name'))
     },
     async read(path) {
       try {
         const { dir, name } = await dirFor(path, false)
         return await (await dir.getFileHandle(name)).getFile()
-      } catch {
+      } catch (error) {
+        // only the file system's calls are inside: a name it does not allow (a folder's path ending
+        // in "/") is a TypeError, and names no file either
+        if (!isAbsent(error) && !(error instanceof TypeError)) throw error
         return null
       }
     },
@@ -280,7 +294,9 @@ function opfsBackend(): Backend {
         const { dir, name } = await dirFor(path, false)
         await dir.removeEntry(name)
         return true
-      } catch {
+      } catch (error) {
+        // absent, or held by a writer: not removed, which the caller is told
+        if (!isAbsent(error) && !(error instanceof TypeError) && !isNamed(error, 'NoModificationAllowedError', 'InvalidModificationError')) throw error
         return false
       }
     },
@@ -324,9 +340,9 @@ function opfsBackend(): Backend {
         async abort() {
           if (open) {
             open = false
-            await writable.abort().catch(() => undefined)
+            await writable.abort().catch(bestEffort('files: aborting a written file'))
           }
-          await dir.removeEntry(temp).catch(() => undefined)
+          await dir.removeEntry(temp).catch(bestEffort('files: removing an aborted file'))
         },
       }
     },
@@ -425,7 +441,9 @@ async function estimatedSpaceLeft(): Promise<number | null> {
   try {
     const { quota, usage } = (await navigator.storage?.estimate?.()) ?? {}
     return typeof quota === 'number' ? Math.max(0, quota - (usage ?? 0)) : null
-  } catch {
+  } catch (error) {
+    // only a hint: without it the writes go on and a full disk still says so
+    console.warn('files: the space left is not known', error)
     return null
   }
 }

@@ -2,6 +2,7 @@
 // into the file, without the temporary copy a page's writable stream goes through. Either one file
 // written as it is made (open, write, finish), or whole files each in one request (save).
 import { opfsDirFor, writeAll, type SyncHandle } from './opfs'
+import { bestEffort } from './failure'
 
 export type FileWriteRequest =
   | { id: number; op: 'open'; path: string; temp: string }
@@ -78,7 +79,7 @@ async function save(request: Extract<FileWriteRequest, { op: 'save' }>) {
   } catch (error) {
     // nothing of a file that failed stays behind, not even its temporary name
     sync?.close()
-    await dir.removeEntry(request.temp).catch(() => undefined)
+    await dir.removeEntry(request.temp).catch(bestEffort('file writer: removing a failed file'))
     throw error
   }
   sync.close()
@@ -86,12 +87,13 @@ async function save(request: Extract<FileWriteRequest, { op: 'save' }>) {
     try {
       await handle.move(name)
       return
-    } catch {
+    } catch (error) {
       // a browser refusing to rename over a file: copied in place below
+      console.warn('file writer: renaming refused, copying in place', error)
     }
   }
   await copyInPlace(dir, handle, request.temp, name).catch(async (error: unknown) => {
-    await dir.removeEntry(request.temp).catch(() => undefined)
+    await dir.removeEntry(request.temp).catch(bestEffort('file writer: removing a failed file'))
     throw error
   })
 }
@@ -118,7 +120,7 @@ async function handle(request: FileWriteRequest): Promise<void> {
       const { dir, temp, sync } = open
       open = null
       sync?.close()
-      await dir.removeEntry(temp).catch(() => undefined)
+      await dir.removeEntry(temp).catch(bestEffort('file writer: removing an aborted file'))
       return
     }
     case 'check':

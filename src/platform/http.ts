@@ -1,4 +1,5 @@
 import type { Http, HttpResponse } from './types'
+import { ExpectedFailure, NoAnswer } from './failure'
 
 const DEFAULT_TIMEOUT = 60000
 
@@ -6,9 +7,15 @@ function parseBody(text: string): unknown {
   if (text === '') return ''
   try {
     return JSON.parse(text)
-  } catch {
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error
     return text
   }
+}
+
+/** A caller's own failure inside the reading (a progress callback): passed on as it is, not as no answer. */
+class CallersFailure {
+  constructor(readonly error: unknown) {}
 }
 
 function headersOf(response: Response): Record<string, string> {
@@ -20,7 +27,8 @@ function headersOf(response: Response): Record<string, string> {
 /**
  * fetch with a time-out over the whole reply, body included: a server that sends its headers and then
  * stalls must not hold the caller past the limit. `read` may call `progressed` to restart the limit
- * (a long download that keeps arriving). Rejects (never resolves) when the reply is not read in time.
+ * (a long download that keeps arriving). Rejects with `NoAnswer` when the reply does not come or is
+ * not read in time.
  */
 async function timedFetch<R>(
   send: typeof fetch,
@@ -36,7 +44,7 @@ async function timedFetch<R>(
   const arm = () => {
     clearTimeout(timer)
     timer = setTimeout(() => {
-      const error = new Error('request timed out')
+      const error = new NoAnswer('request timed out')
       controller.abort(error)
       expire(error)
     }, timeout)
@@ -46,6 +54,11 @@ async function timedFetch<R>(
     // the race also covers fetch stand-ins and body readers that ignore the abort signal
     const reply = send(url, { ...init, signal: controller.signal, credentials: 'include' }).then((response) => read(response, arm))
     return await Promise.race([reply, expired])
+  } catch (error) {
+    // the network's own errors (fetch's TypeError, a body cut short) all mean one thing: no answer
+    if (error instanceof ExpectedFailure) throw error
+    if (error instanceof CallersFailure) throw error.error
+    throw new NoAnswer(error instanceof Error ? error.message : String(error), { cause: error })
   } finally {
     clearTimeout(timer)
   }
@@ -80,7 +93,11 @@ export function createWebHttp(send: typeof fetch = (input, init) => fetch(input,
           progressed()
           chunks.push(value)
           received += value.byteLength
-          onProgress?.(received, total)
+          try {
+            onProgress?.(received, total)
+          } catch (error) {
+            throw new CallersFailure(error)
+          }
         }
         const type = response.headers.get('content-type') ?? ''
         return { statusCode: response.status, data: new Blob(chunks as BlobPart[], { type }) }

@@ -18,6 +18,7 @@ import { createWebCache } from './cache'
 import { createWebRecorder } from './recorder'
 import { createWebPackages } from './packages'
 import { createObjectUrls } from './urls'
+import { createFailureReporter } from './failure'
 import type { Files, Pictures, Storage } from './types'
 import { threadBudget } from './threads'
 
@@ -85,5 +86,6 @@ export function createWebRuntime(config: RuntimeConfig): Runtime & { nav: StackN
     pictures: createWebPictures(),
     urls,
     threads: threadBudget(),
+    failures: createFailureReporter((text) => ui.toast(text)),
   }
 }

@@ -1,4 +1,5 @@
 import type { OAuth, OAuthProvider, OAuthResult, OAuthUserInfo } from './types'
+import { Cancelled, NoAnswer, Refused } from './failure'
 
 /** Where one provider's authorisation, token and profile endpoints are. */
 export interface OAuthProviderSettings {
@@ -79,24 +80,37 @@ function waitForCode(popup: Window, state: string, origin: string, timeoutMs: nu
       const data = event.data as CallbackMessage | null
       if (!data || data.type !== OAUTH_MESSAGE || data.state !== state) return
       if (data.code) finish(() => resolve(data.code as string))
-      else finish(() => reject(new Error(data.error || 'authorisation refused')))
+      else finish(() => reject(new Refused(data.error || 'authorisation refused')))
     }
     const closedPoll = setInterval(() => {
-      if (popup.closed) finish(() => reject(new Error('sign-in window closed')))
+      if (popup.closed) finish(() => reject(new Cancelled('sign-in window closed')))
     }, 500)
-    const timer = setTimeout(() => finish(() => reject(new Error('sign-in timed out'))), timeoutMs)
+    const timer = setTimeout(() => finish(() => reject(new NoAnswer('sign-in timed out'))), timeoutMs)
     window.addEventListener('message', onMessage)
   })
 }
 
+/** A provider's reply that is not JSON (an error page) reads as an empty record; the status tells the rest. */
+function notJson(error: unknown): Record<string, unknown> {
+  if (!(error instanceof SyntaxError)) throw error
+  return {}
+}
+
+/** The provider's fetch, its failure to answer typed as such. */
+function ask(url: string, init?: RequestInit): Promise<Response> {
+  return fetch(url, init).catch((error: unknown) => {
+    throw new NoAnswer(`no answer from ${new URL(url).host}`, { cause: error })
+  })
+}
+
 async function postForm(url: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
-  const response = await fetch(url, {
+  const response = await ask(url, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
   })
-  const body = (await response.json().catch(() => ({}))) as Record<string, unknown>
-  if (!response.ok || body.error) throw new Error(String(body.error_description ?? body.error ?? response.status))
+  const body = (await response.json().catch(notJson)) as Record<string, unknown>
+  if (!response.ok || body.error) throw new Refused(String(body.error_description ?? body.error ?? response.status))
   return body
 }
 
@@ -112,13 +126,13 @@ export function createWebOAuth(settings: OAuthSettings, timeoutMs = 5 * 60_000):
 
     async login(provider) {
       const config = settings[provider]
-      if (!config) throw new Error(`${provider} is not configured`)
+      if (!config) throw new Refused(`${provider} is not configured`)
       const redirectUri = `${location.origin}${OAUTH_CALLBACK_PATH}`
       const state = randomText(16)
       const verifier = randomText(48)
       // open at once, while the tap still counts as a user gesture; the address follows
       const popup = window.open('about:blank', `oauth-${provider}`, 'popup,width=420,height=640')
-      if (!popup) throw new Error('sign-in window blocked')
+      if (!popup) throw new Refused('sign-in window blocked')
       const query = new URLSearchParams({
         response_type: 'code',
         client_id: config.clientId,
@@ -142,17 +156,17 @@ export function createWebOAuth(settings: OAuthSettings, timeoutMs = 5 * 60_000):
         client_id: config.clientId,
         code_verifier: verifier,
       })
-      if (typeof token.access_token !== 'string' || typeof token.openid !== 'string') throw new Error('incomplete token reply')
+      if (typeof token.access_token !== 'string' || typeof token.openid !== 'string') throw new Refused('incomplete token reply')
       return { access_token: token.access_token, openid: token.openid } satisfies OAuthResult
     },
 
     async userInfo(provider, result) {
       const config = settings[provider]
-      if (!config) throw new Error(`${provider} is not configured`)
+      if (!config) throw new Refused(`${provider} is not configured`)
       const query = new URLSearchParams({ access_token: result.access_token, openid: result.openid, oauth_consumer_key: config.clientId })
-      const response = await fetch(`${config.userInfoUrl}?${query.toString()}`)
-      const body = (await response.json().catch(() => ({}))) as Record<string, unknown>
-      if (!response.ok || (body.ret !== undefined && Number(body.ret) !== 0)) throw new Error(String(body.msg ?? response.status))
+      const response = await ask(`${config.userInfoUrl}?${query.toString()}`)
+      const body = (await response.json().catch(notJson)) as Record<string, unknown>
+      if (!response.ok || (body.ret !== undefined && Number(body.ret) !== 0)) throw new Refused(String(body.msg ?? response.status))
       const headimgurl = body.figureurl_qq_2 ?? body.figureurl_qq_1 ?? body.headimgurl ?? ''
       return { nickname: String(body.nickname ?? ''), headimgurl: String(headimgurl) } satisfies OAuthUserInfo
     },

@@ -3,6 +3,7 @@
 // have passed.
 import { unzip } from 'fflate'
 import { verifyAsync } from '@noble/ed25519'
+import { isFailure, isNamed } from './failure'
 
 /** The record inside every package. */
 export const PACKAGE_MANIFEST = 'vesparo-package.json'
@@ -53,8 +54,15 @@ export async function verifySignature(signature: Uint8Array, message: Uint8Array
   try {
     const key = await crypto.subtle.importKey('raw', publicKey as BufferSource, { name: 'Ed25519' }, false, ['verify'])
     return await crypto.subtle.verify({ name: 'Ed25519' }, key, signature as BufferSource, message as BufferSource)
-  } catch {
-    return verifyAsync(signature, message, publicKey).catch(() => false)
+  } catch (error) {
+    // a browser without Ed25519 in WebCrypto says NotSupportedError, a key it cannot take DataError:
+    // the library checks instead
+    if (!isFailure(error, 'refused') && !isNamed(error, 'DataError')) throw error
+    return verifyAsync(signature, message, publicKey).catch((failure: unknown) => {
+      // the library throws on a key that is no curve point: such a package is not ours
+      console.warn('package: the signature cannot be checked', failure)
+      return false
+    })
   }
 }
 
@@ -75,14 +83,17 @@ export async function checkPackage(
   let entries: Record<string, Uint8Array>
   try {
     entries = await unzipped(archive)
-  } catch {
+  } catch (error) {
+    // a damaged archive: refused as one
+    console.warn('package: the archive does not open', error)
     return { refused: 'archive' }
   }
   const manifestBytes = entries[PACKAGE_MANIFEST]
   let manifest: { name?: unknown; version?: unknown; versionCode?: unknown } | null
   try {
     manifest = manifestBytes ? JSON.parse(new TextDecoder().decode(manifestBytes)) : null
-  } catch {
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error
     manifest = null
   }
   const paths = Object.keys(entries).filter((p) => p !== PACKAGE_MANIFEST && !p.endsWith('/'))

@@ -45,13 +45,17 @@ export function createWebPackages(settings: PackageSettings): Packages {
           base64Bytes(settings.publicKey),
           settings.installedCode(),
         )
-      } catch {
+      } catch (error) {
+        // a package that cannot even be read is refused; the caller says so, the console why
+        console.warn('packages: the package could not be checked', error)
         return 'refused'
       }
       if ('refused' in checked) return 'refused'
       try {
         return (await handToServiceWorker(checked)) ? 'installed' : 'failed'
-      } catch {
+      } catch (error) {
+        // told to the user as a failed installation
+        console.warn('packages: the service worker did not take the package', error)
         return 'failed'
       }
     },

@@ -2,6 +2,7 @@
 // decoding for drawing, and drawing surfaces kept as PNG. Works in workers too (no page there).
 import type { Context2D, PictureRect, Pictures } from './types'
 import { createObjectUrls } from './urls'
+import { Unreadable } from './failure'
 
 const urls = createObjectUrls()
 
@@ -15,7 +16,7 @@ function loadElement(src: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const img = new Image()
     img.onload = () => resolve(img)
-    img.onerror = () => reject(new Error('not a picture'))
+    img.onerror = () => reject(new Unreadable('not a picture'))
     img.src = src
   })
 }
@@ -34,14 +35,20 @@ async function withElement<T>(picture: Blob | string, use: (img: HTMLImageElemen
 export async function measurePicture(picture: Blob | string): Promise<{ width: number; height: number }> {
   let size: { width: number; height: number }
   if (typeof Image === 'undefined' && typeof picture !== 'string') {
-    const bitmap = await createImageBitmap(picture)
+    const bitmap = await createImageBitmap(picture).catch(undecodable)
     size = { width: bitmap.width, height: bitmap.height }
     bitmap.close()
   } else {
     size = await withElement(picture, (img) => ({ width: img.naturalWidth, height: img.naturalHeight }))
   }
-  if (size.width <= 0 || size.height <= 0) throw new Error('empty picture')
+  if (size.width <= 0 || size.height <= 0) throw new Unreadable('empty picture')
   return size
+}
+
+/** The browser's refusal to decode (a DOMException) as our own type; any other error passes as it is. */
+function undecodable(error: unknown): never {
+  if (error instanceof DOMException) throw new Unreadable(error.message, { cause: error })
+  throw error
 }
 
 export function decodePicture(picture: Blob | string, size: { width?: number; height?: number } = {}, from?: PictureRect): Promise<ImageBitmap> {
@@ -53,9 +60,9 @@ export function decodePicture(picture: Blob | string, size: { width?: number; he
           resizeQuality: 'high',
         }
       : undefined
-  if (from && typeof picture !== 'string') return createImageBitmap(picture, from.x, from.y, from.width, from.height, scaled)
-  if (typeof picture !== 'string') return scaled ? createImageBitmap(picture, scaled) : createImageBitmap(picture)
-  return withElement(picture, (img) => (scaled ? createImageBitmap(img, scaled) : createImageBitmap(img)))
+  if (from && typeof picture !== 'string') return createImageBitmap(picture, from.x, from.y, from.width, from.height, scaled).catch(undecodable)
+  if (typeof picture !== 'string') return (scaled ? createImageBitmap(picture, scaled) : createImageBitmap(picture)).catch(undecodable)
+  return withElement(picture, (img) => (scaled ? createImageBitmap(img, scaled) : createImageBitmap(img))).catch(undecodable)
 }
 
 export function createSurface(width: number, height: number): PictureSurface {

@@ -4,7 +4,7 @@
 // and is handed to the user (share sheet or download).
 import { recordingSize } from './recordsize'
 import { canvasToI420, FRAME_COLOUR, framePixels } from './i420'
-import { failureText } from './failure'
+import { bestEffort, failureText, isFailure, STORAGE_FULL } from './failure'
 import type { Album, MeRecordPlugin, RecordResult, Recorder, RecorderStage, VipRecordPlugin } from './types'
 
 // AAC first: many phone players and in-app browsers play no Opus in MP4
@@ -25,6 +25,20 @@ export function extensionFor(mimeType: string): 'mp4' | 'webm' {
 }
 
 const START_TIMEOUT_MS = 10_000
+
+/** A recording failure the recorder itself found, in the words the user sees. */
+export class RecordingFailed extends Error {}
+
+/** Said when the browser refuses to film (no permission, a container it will not record). */
+export const RECORDING_REFUSED = '此浏览器不允许录制视频'
+
+/** What the recorder tells the user of a failure: what failed, or `fallback` for the unforeseen. */
+export function recordingFailureText(error: unknown, fallback: string): string {
+  if (error instanceof RecordingFailed) return error.message
+  if (isFailure(error, 'storage-full')) return failureText(error, STORAGE_FULL)
+  if (isFailure(error, 'refused')) return failureText(error, RECORDING_REFUSED)
+  return failureText(error, fallback)
+}
 
 interface RecordingOptions {
   width: number
@@ -66,14 +80,14 @@ async function beginRecording(
   isTypeSupported: (type: string) => boolean,
 ): Promise<Recording> {
   const mimeType = pickMimeType(options.withSound, isTypeSupported)
-  if (!mimeType) throw new Error('此浏览器不能录制视频')
+  if (!mimeType) throw new RecordingFailed('此浏览器不能录制视频')
 
   const canvas = document.createElement('canvas')
   canvas.width = options.width
   canvas.height = options.height
   const Generator = trackGenerator()
   const ctx = canvas.getContext('2d', { alpha: false, willReadFrequently: Generator !== null })
-  if (!ctx) throw new Error('无法创建画布')
+  if (!ctx) throw new RecordingFailed('无法创建画布')
   const scale = options.width / stage.width
 
   // frames are pushed by hand, one per tick, so the video has exactly the frames that were painted:
@@ -94,7 +108,11 @@ async function beginRecording(
     const send = (data: Uint8Array, format: 'I420' | 'RGBX' | 'BGRX', timestamp: number) => {
       const frame = new VideoFrame(data, { format, codedWidth: options.width, codedHeight: options.height, timestamp, colorSpace: FRAME_COLOUR })
       // the track takes the frame and closes it once recorded
-      writer.write(frame).catch(() => frame.close())
+      writer.write(frame).catch((error: unknown) => {
+        // a track that has ended takes no more frames: the frame is ours to close
+        console.warn('recorder: a frame was not taken', error)
+        frame.close()
+      })
     }
     push = () => {
       const timestamp = Math.round(performance.now() * 1000)
@@ -137,7 +155,8 @@ async function beginRecording(
   let destination: MediaStreamAudioDestinationNode | null = null
   if (options.withSound) {
     audio = new AudioContext()
-    if (audio.state === 'suspended') await audio.resume().catch(() => undefined)
+    // a context that stays suspended records silence; the video itself is still made
+    if (audio.state === 'suspended') await audio.resume().catch(bestEffort('recorder: resuming the sound'))
     destination = audio.createMediaStreamDestination()
     // an audio track with no sound in it yet stalls the recorder: keep silence flowing
     const silence = audio.createConstantSource()
@@ -159,24 +178,25 @@ async function beginRecording(
   })
   const stopped = new Promise<void>((resolve, reject) => {
     recorder.addEventListener('stop', () => resolve())
-    recorder.addEventListener('error', (event) => reject((event as ErrorEvent).error ?? new Error('录制出错')))
+    recorder.addEventListener('error', (event) => reject((event as ErrorEvent).error ?? new RecordingFailed('录制出错')))
   })
-  stopped.catch(() => undefined)
+  // read by finish(); an error before then is also reported through the start below
+  stopped.catch(bestEffort('recorder: the recording stopped with an error'))
   // the recorder only reports its start once frames flow, so the ticker runs from here on
   const ticker = setInterval(paint, 1000 / options.fps)
   try {
     await new Promise<void>((resolve, reject) => {
       // a recorder that never starts must not leave the player waiting for ever
-      const giveUp = setTimeout(() => reject(new Error('录制没有开始')), START_TIMEOUT_MS)
+      const giveUp = setTimeout(() => reject(new RecordingFailed('录制没有开始')), START_TIMEOUT_MS)
       recorder.addEventListener('start', () => (clearTimeout(giveUp), resolve()), { once: true })
-      recorder.addEventListener('error', (event) => reject((event as ErrorEvent).error ?? new Error('录制出错')), { once: true })
+      recorder.addEventListener('error', (event) => reject((event as ErrorEvent).error ?? new RecordingFailed('录制出错')), { once: true })
       // chunks every second keep a long recording out of one huge buffer
       recorder.start(1000)
     })
   } catch (error) {
     clearInterval(ticker)
     for (const track of stream.getTracks()) track.stop()
-    void audio?.close().catch(() => undefined)
+    void audio?.close().catch(bestEffort('recorder: closing the sound'))
     throw error
   }
 
@@ -210,7 +230,7 @@ async function beginRecording(
         await stopped
       } finally {
         for (const track of stream.getTracks()) track.stop()
-        void audio?.close().catch(() => undefined)
+        void audio?.close().catch(bestEffort('recorder: closing the sound'))
       }
       return new Blob(chunks, { type: mimeType.split(';')[0] })
     },
@@ -253,7 +273,7 @@ export function createWebRecorder(album: Album, isTypeSupported?: (type: string)
       return { code: 0, width: size.width, height: size.height }
     } catch (error) {
       current = null
-      return { code: -1, message: failureText(error, '录制没有开始') }
+      return { code: -1, message: recordingFailureText(error, '录制没有开始') }
     }
   }
 
@@ -265,11 +285,12 @@ export function createWebRecorder(album: Album, isTypeSupported?: (type: string)
       const running = await recording
       const recorded = await running.finish()
       if (recorded.size === 0) return { code: -1, message: '录制的视频是空的' }
-      const video = extensionFor(running.mimeType) === 'webm' ? await finishWebm(recorded).catch(() => recorded) : recorded
+      // a WebM that cannot be rewritten is kept as recorded: it plays, only without a duration
+      const video = extensionFor(running.mimeType) === 'webm' ? await finishWebm(recorded).catch((error) => (console.warn('recorder: the WebM keeps no duration', error), recorded)) : recorded
       const saved = await album.save(video, `_doc/video/${fileName}.${extensionFor(running.mimeType)}`)
       return { code: 0, path: saved.path, size: video.size, handedOver: saved.handedOver }
     } catch (error) {
-      return { code: -1, message: failureText(error, '录制的视频没有保存') }
+      return { code: -1, message: recordingFailureText(error, '录制的视频没有保存') }
     }
   }
 
@@ -303,7 +324,8 @@ export function createWebRecorder(album: Album, isTypeSupported?: (type: string)
       stage = next
     },
     mixAudio(element) {
-      void current?.recording.then((running) => running.mix(element)).catch(() => undefined)
+      // a recording that did not start has told its failure already, through its start
+      void current?.recording.then((running) => running.mix(element), bestEffort('recorder: no recording to mix the sound into'))
     },
   }
 }

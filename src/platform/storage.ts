@@ -50,7 +50,9 @@ export function createWebStorage(dbName = 'vesparo', idbStore?: UseStore): Stora
 export async function requestPersistentStorage(): Promise<boolean> {
   try {
     return (await navigator.storage?.persist?.()) ?? false
-  } catch {
+  } catch (error) {
+    // only a wish: without it the browser may evict the data under pressure, as it may anyway
+    console.warn('storage: persistence not granted', error)
     return false
   }
 }

@@ -1,3 +1,4 @@
+import type { FailureReporter } from './failure'
 // The runtime layer: what screens ask of the phone, as narrow interfaces.
 // The browser implementation lives next to this file; the fake for tests in tests/support/.
 
@@ -472,4 +473,6 @@ export interface Runtime {
   urls: ObjectUrls
   /** How many workers each pool runs; every pool starts its workers through it. */
   threads: ThreadBudget
+  /** The one reporting point for failures no catch expected. */
+  failures: FailureReporter
 }

@@ -32,7 +32,9 @@ export function createWebUi(): Ui {
       try {
         await showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' })
         return true
-      } catch {
+      } catch (action) {
+        // the dialog rejects with the button pressed ('cancel', or 'close' from outside)
+        if (action !== 'cancel' && action !== 'close') throw action
         return false
       }
     },

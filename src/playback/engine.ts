@@ -3,7 +3,7 @@
 // while playing, and the recorder. It only sets state; the stage draws from it.
 import { nextTick } from 'vue'
 import type { RecordResult, RecorderStage, Runtime } from '@/platform/types'
-import { failureText } from '@/platform/failure'
+import { failureText, isFailure } from '@/platform/failure'
 import {
   SETTINGS_DEFAULTS,
   choiceSoundPath,
@@ -186,7 +186,7 @@ export function simpleStepMs(simpleSpeed: number): number {
 
 /** What the engine works with besides its state. */
 export interface EngineDeps {
-  rt: Pick<Runtime, 'clock' | 'ui' | 'device' | 'files' | 'audio' | 'recorder' | 'storage'>
+  rt: Pick<Runtime, 'clock' | 'ui' | 'device' | 'files' | 'audio' | 'recorder' | 'storage' | 'failures'>
   /** The product code: it decides which Recorder plug-in is used. */
   appstr: string
   /** Height of the screen's column in portrait: the recorder films the stage down to its foot. */
@@ -343,7 +343,9 @@ export function dialogplayerMethods(state: PlaybackState, deps: EngineDeps) {
     let url: string | null
     try {
       url = await soundUrl(rt.files, path)
-    } catch {
+    } catch (error) {
+      // a sound that cannot be read is skipped in silence, as one that cannot be played
+      console.warn('playback: the sound could not be read', error)
       return
     }
     if (!url) return
@@ -359,8 +361,10 @@ export function dialogplayerMethods(state: PlaybackState, deps: EngineDeps) {
     if (state.recording === 1 && player.element) rt.recorder.mixAudio(player.element)
     try {
       await player.play()
-    } catch {
+    } catch (error) {
       release()
+      // refused (no gesture yet), a format the browser does not play, or cut short by the next sound
+      if (!isFailure(error, 'refused', 'cancelled')) throw error
     }
   }
 
@@ -372,7 +376,7 @@ export function dialogplayerMethods(state: PlaybackState, deps: EngineDeps) {
     const frameHeight = landscape ? state.Width : columnHeight || state.Height
     const videoWidth = recordingSize(state.set.definition, frameWidth, frameHeight).width
     const load = (path: string, masks?: PictureMasks | null) => loadStagePicture(rt.files, path, videoWidth, masks)
-    const record = await loadMaskRecord(rt.storage, state.id).catch(() => null)
+    const record = await loadMaskRecord(rt.storage, state.id).catch((error: unknown) => (console.warn('recording: the masks could not be read', error), null))
     // nothing is filmed without the masks
     if (!record) throw new MasksUnreadable()
     const masks = masksOfImages(record, state.chatimgs)
@@ -430,23 +434,33 @@ export function dialogplayerMethods(state: PlaybackState, deps: EngineDeps) {
         state.recorder = 'on'
       } else rt.ui.toast(`录制失败:${recorderText(result)}`)
     }
+    let stage: RecorderStage
     try {
-      const stage = await recordingStage()
-      if (started !== session || state.inplay !== 1) return
+      stage = await recordingStage()
+    } catch (error) {
+      // the pictures to film could not be made ready: that is what failed, not the recorder
+      if (error instanceof MasksUnreadable) rt.ui.toast(error.message)
+      else rt.failures.report(error, 'recording: preparing the pictures to film')
+      return
+    }
+    if (started !== session || state.inplay !== 1) return
+    const missing = () => void rt.ui.modal({ title: MISSING_SDK_TITLE, content: MISSING_SDK_CONTENT, showCancel: false })
+    try {
       if (vip) {
         const plugin = rt.recorder.plugin('vip-record')
-        if (!plugin) throw new Error('vip-record missing')
+        if (!plugin) return missing()
         rt.recorder.setStage(stage)
         plugin.startScreenRecord({ maxMinute: 60, fileName: `v${clock.now()}`, mute: false, compatible: true }, onResult)
       } else {
         const plugin = rt.recorder.plugin('me-record')
-        if (!plugin) throw new Error('me-record missing')
+        if (!plugin) return missing()
         rt.recorder.setStage(stage)
         plugin.startRecord({ ratio: state.set.definition, frame: RECORD_FRAME_RATE, isAudio: true }, onResult)
       }
     } catch (error) {
-      if (error instanceof MasksUnreadable) rt.ui.toast(error.message)
-      else void rt.ui.modal({ title: MISSING_SDK_TITLE, content: MISSING_SDK_CONTENT, showCancel: false })
+      // a plug-in whose call fails outright is as good as missing
+      console.warn('the recorder plug-in failed to start', error)
+      missing()
     }
   }
 

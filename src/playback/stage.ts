@@ -3,6 +3,7 @@
 import type { Files } from '@/platform/types'
 import { decodePicture } from '@/platform/pictures'
 import { fetchOrRead } from '@/platform/readfile'
+import { isFailure } from '@/platform/failure'
 import { keptShare, type PictureCut } from '@/seams/strip'
 import { maskedBitmap } from '@/masks/draw'
 import type { PictureMasks } from '@/masks/store'
@@ -221,7 +222,8 @@ export async function loadStagePicture(
     if (!blob) return null
     const bitmap = maskedBitmap(await decodePicture(blob, { width }), masks)
     return { image: bitmap, width: bitmap.width, height: bitmap.height }
-  } catch {
+  } catch (error) {
+    if (!isFailure(error, 'unreadable', 'no-answer')) throw error
     return null
   }
 }

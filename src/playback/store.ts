@@ -408,7 +408,9 @@ export async function readSoundList(storage: Storage): Promise<SoundSlot[]> {
   let stored: unknown
   try {
     stored = await storage.get(SOUND_LIST_KEY)
-  } catch {
+  } catch (error) {
+    // only the read is inside: a store that cannot be read gives the default slots
+    console.warn('the sound list could not be read', error)
     stored = undefined
   }
   return soundListOf(stored)
@@ -502,7 +504,9 @@ export async function missingPictures(files: Files, images: ChatImage[]): Promis
       if (isAddress(image.path)) return true
       try {
         return ((await files.read(image.path))?.size ?? 0) > 0
-      } catch {
+      } catch (error) {
+        // a picture that cannot be read is as good as gone: the user is told it is missing
+        console.warn(`"${image.path}" could not be read`, error)
         return false
       }
     }),

@@ -34,6 +34,7 @@ import {
   storedReading,
   wholeReading,
 } from './read'
+import { awaitedLater } from '@/platform/failure'
 
 /** A project read from a file and checked, its pictures and sounds held until they are written. */
 export interface CheckedProject {
@@ -120,7 +121,7 @@ export async function check(
   if (file.size > MAX_TOTAL_BYTES) throw new ProjectFileRefusal(FILE_TOO_LARGE)
   // the browser takes a while to tell the space left: asked first, and heard before any outcome
   const spaceLeft = rt.files.spaceLeft()
-  spaceLeft.catch(() => undefined)
+  awaitedLater(spaceLeft)
   const room = async (needed: number) => {
     const left = await spaceLeft
     if (left !== null && needed > left) throw new ProjectFileRefusal(noSpace(needed, left))
@@ -205,7 +206,7 @@ export async function checkParts(
   // every declared part is read and hashed, several at a time, before any record is read
   const held = new Map<string, CheckedPart>()
   // nothing is staged before there is known to be room: the answer comes about when the manifest is read
-  if (staging) await enough.catch(() => undefined)
+  if (staging) await Promise.allSettled([enough]) // its failure is seen below
   const hashing = eachAtOnce(manifest.parts, reading.width, async (part) => {
     if (noRoom) throw noRoom
     const read = await reading.part(part.path, stageAt(part.path))
@@ -214,7 +215,7 @@ export async function checkParts(
     held.set(part.path, read)
     onProgress?.({ done: ++done, total })
   })
-  hashing.catch(() => undefined) // seen below, once the space left is
+  awaitedLater(hashing) // seen below, once the space left is
   await enough
   await hashing
   const take = async (path: string): Promise<CheckedPart> => {

@@ -6,6 +6,7 @@ import { crc32 } from '@/lib/crc'
 import { hex } from '@/lib/hex'
 import { entryDataStart } from './zipentry'
 import { opfsDirFor, writeAll, type SyncHandle } from '@/platform/opfs'
+import { bestEffort, isAbsent } from '@/platform/failure'
 
 export type CrcRequest =
   /** Both checksums of these bytes. */
@@ -48,8 +49,9 @@ async function appFile(path: string): Promise<File | null> {
   if (known) {
     try {
       return await (await (await known).getFileHandle(name)).getFile()
-    } catch {
+    } catch (error) {
       // the folder may have been removed since: looked up again below
+      if (!isAbsent(error)) throw error
       folders.delete(folder)
     }
   }
@@ -58,7 +60,8 @@ async function appFile(path: string): Promise<File | null> {
     const dir = await finding
     folders.set(folder, finding)
     return await (await dir.getFileHandle(name)).getFile()
-  } catch {
+  } catch (error) {
+    if (!isAbsent(error)) throw error
     return null
   }
 }
@@ -74,7 +77,8 @@ async function stagingFolder(path: string): Promise<{ dir: FileSystemDirectoryHa
   if (!dir) {
     dir = opfsDirFor(path, true).then((found) => found.dir)
     made.set(folder, dir)
-    dir.catch(() => made.delete(folder))
+    // whoever awaits the folder hears its failure; here it is only forgotten, so the next file tries again
+    dir.then(undefined, () => made.delete(folder))
   }
   return { dir: await dir, name: path.slice(folder.length) }
 }
@@ -100,17 +104,23 @@ async function stage(path: string, bytes: Uint8Array): Promise<boolean> {
     sync = null
     done.close()
     return true
-  } catch {
+  } catch (error) {
+    // the page writes these bytes instead, and tells its own failure
+    console.warn(`checksums: staging "${path}" failed here`, error)
     sync?.close()
-    if (written) await written.dir.removeEntry(written.name).catch(() => undefined)
+    if (written) await written.dir.removeEntry(written.name).catch(bestEffort('checksums: removing a part staged short'))
     return false
   }
 }
 
 async function dropFolder(path: string) {
   for (const folder of made.keys()) if (folder.startsWith(`${path}/`)) made.delete(folder)
-  const found = await opfsDirFor(path, false).catch(() => null)
-  await found?.dir.removeEntry(found.name, { recursive: true }).catch(() => undefined)
+  const found = await opfsDirFor(path, false).catch((error: unknown) => {
+    if (!isAbsent(error)) throw error
+    return null
+  })
+  // a staging folder left behind is counted and cleared with the cache
+  await found?.dir.removeEntry(found.name, { recursive: true }).catch(bestEffort('checksums: removing the staging folder'))
 }
 
 const digestOf = async (data: Uint8Array<ArrayBuffer>) => hex(new Uint8Array(await crypto.subtle.digest('SHA-256', data)))

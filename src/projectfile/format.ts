@@ -105,7 +105,8 @@ export function readManifest(data: Uint8Array): Manifest {
   let parsed: unknown
   try {
     parsed = JSON.parse(strFromU8(data))
-  } catch {
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error
     throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
   }
   if (!isRecord(parsed) || parsed.format !== FORMAT_NAME || typeof parsed.version !== 'number') {

@@ -22,6 +22,7 @@ import { seamKey, seamsFromFile, writeSeamRecord, type SeamRecord } from '@/seam
 import { maskKey, masksFromFile, writeMaskRecord, type MaskRecord } from '@/masks/store'
 import type { CheckedProject, HeldParts, Staging } from './checks'
 import { ProjectFileRefusal, type Rt, anchorSlot, choiceForSlot } from './format'
+import { absentIf, bestEffort, isFailure } from '@/platform/failure'
 
 // ---- sounds on the receiving side ----
 
@@ -106,7 +107,7 @@ export async function findKnownProjects(rt: Pick<Runtime, 'storage' | 'files'>, 
   }
   // a stored file's blob tells its size without reading it
   const blobs = new Map<string, Promise<Blob | null>>()
-  const blobOf = (path: string) => memo(blobs, path, () => rt.files.read(path).catch(() => null))
+  const blobOf = (path: string) => memo(blobs, path, () => rt.files.read(path).catch(absentIf(`import: reading "${path}"`)))
   const digests = new Map<string, Promise<string | null>>()
   const digestOf = (path: string) =>
     memo(digests, path, async () => {
@@ -249,7 +250,7 @@ export async function addEach(
   }
   const picturePath = (ext: string) => `_doc/${stamp}${String(++sequence).padStart(3, '0')}.${ext}`
   const rollbackFiles = async () => {
-    for (const { path } of writes) await rt.files.remove(path).catch(() => false)
+    for (const { path } of writes) await rt.files.remove(path).catch(bestEffort(`import: taking back "${path}"`))
   }
 
   const digests = await soundDigests(rt.files, soundList)
@@ -302,8 +303,11 @@ export async function addEach(
   }
   try {
     await rt.files.saveAll(writes)
-  } catch {
+  } catch (error) {
     await rollbackFiles()
+    // the storage's own failures (a full disk, a file it cannot write) are refused in the app's words
+    if (!(error instanceof DOMException) && !isFailure(error)) throw error
+    console.warn('import: writing the pictures failed', error)
     throw new ProjectFileRefusal(WRITE_FAILED)
   }
 
@@ -362,7 +366,7 @@ export async function soundDigests(files: Files, slots: SoundSlot[]): Promise<(s
   return Promise.all(
     slots.map(async (slot) => {
       if (!slot.voice) return null
-      const blob = await files.read(slot.voice).catch(() => null)
+      const blob = await files.read(slot.voice).catch(absentIf(`import: reading "${slot.voice}"`))
       return blob ? sha256(new Uint8Array(await blob.arrayBuffer())) : null
     }),
   )

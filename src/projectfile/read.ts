@@ -5,6 +5,10 @@ import { sha256, type Checksummer } from './checksums'
 import { entryDataStart } from './zipentry'
 import { NOT_A_PROJECT_FILE, ProjectFileRefusal, READ_AHEAD, damagedPart } from './format'
 
+/** The zip library's own refusals carry a numeric `code`; a stated size past any buffer is a RangeError. */
+const isZipError = (error: unknown) =>
+  error instanceof RangeError || (error instanceof Error && typeof (error as { code?: unknown }).code === 'number')
+
 /** A part read and hashed during the checks: what is written on import. */
 export interface CheckedPart {
   /** Where it lies in the file (or its bytes, for a part that was unpacked). */
@@ -187,14 +191,16 @@ export async function wholeReading(file: Blob): Promise<ZipReading> {
         return false
       },
     })
-  } catch {
+  } catch (error) {
+    if (!isZipError(error)) throw error
     throw new ProjectFileRefusal(NOT_A_PROJECT_FILE)
   }
   const extract = (name: string): Uint8Array => {
     try {
       // fflate inflates into a buffer of the stated size and never past it
       return unzipSync(data, { filter: (info) => info.name === name })[name]
-    } catch {
+    } catch (error) {
+      if (!isZipError(error)) throw error
       throw new ProjectFileRefusal(damagedPart(name))
     }
   }

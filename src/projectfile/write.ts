@@ -32,6 +32,7 @@ import {
   extensionOf,
   missingPicture,
 } from './format'
+import { awaitedLater, bestEffort } from '@/platform/failure'
 
 /** Where the zip's bytes go, in order; awaited, so a slow disk holds the packing back. */
 export type ZipSink = (chunk: Uint8Array) => Promise<void>
@@ -95,7 +96,7 @@ export function zipWriter(sink: ZipSink) {
       writing = (async () => {
         for (const chunk of writes) await sink(chunk)
       })()
-      writing.catch(() => undefined) // seen at the next await; never an unhandled rejection
+      awaitedLater(writing) // seen at the next await; never an unhandled rejection
     }
     if (last) await writing
   }
@@ -158,7 +159,7 @@ export function readInOrder<T, D extends { byteLength: number } = Uint8Array<Arr
         const size = data?.byteLength ?? 0
         return { value: data ? await then(data) : null, size }
       })
-      result.catch(() => undefined) // seen when taken; never an unhandled rejection
+      awaitedLater(result) // seen when taken; never an unhandled rejection
       results.push(result)
     }
   }
@@ -199,7 +200,7 @@ export async function saveProjectFile(
   // a few large writes: straight into storage from a worker where the browser allows it; the file
   // is opened while the first pictures are read
   const opening = rt.files.create(path, { worker: true })
-  opening.catch(() => undefined) // seen at the first write, or below
+  awaitedLater(opening) // seen at the first write, or below
   try {
     let out: WritableStreamDefaultWriter<PositionedWrite> | null = null
     let position = 0
@@ -237,8 +238,9 @@ export async function saveProjectFile(
     if (!stored || stored.size !== position) throw new Error(`project file stored short: ${stored?.size ?? 0} of ${position} bytes`)
     return new Blob([stored], { type: PROJECT_FILE_MIME })
   } catch (error) {
-    await opening.then((file) => file.abort()).catch(() => undefined)
-    await rt.files.remove(path).catch(() => false)
+    // the failure itself is thrown below; what the clean-up leaves is counted and cleared with the cache
+    await opening.then((file) => file.abort()).catch(bestEffort('project file: aborting the written file'))
+    await rt.files.remove(path).catch(bestEffort('project file: removing the written file'))
     throw error
   }
 }
@@ -294,14 +296,15 @@ export async function zipProjectsWith(
     project.chatimgs.length === paths.length && project.chatimgs.every((image, n) => image.path === paths[n])
   // wanted after the pictures: the first pictures are read meanwhile
   const backgrounds = Promise.all(chosen.map((c) => readProjectBackground(rt.storage, c.position, c.project.id)))
-  backgrounds.catch(() => undefined) // seen where it is awaited
+  awaitedLater(backgrounds) // seen where it is awaited
   const seamRecords = Promise.all(chosen.map((c) => readSeamRecord(rt.storage, c.project.id)))
-  seamRecords.catch(() => undefined)
+  awaitedLater(seamRecords)
   // a file without the masks would carry what they hide
-  const maskRecords = Promise.all(chosen.map((c) => loadMaskRecord(rt.storage, c.project.id))).catch(() => {
+  const maskRecords = Promise.all(chosen.map((c) => loadMaskRecord(rt.storage, c.project.id))).catch((error: unknown) => {
+    console.warn('project file: the masks could not be read', error)
     throw new ProjectFileRefusal(MASKS_UNREADABLE)
   })
-  maskRecords.catch(() => undefined)
+  awaitedLater(maskRecords)
 
   const total = chosen.reduce((n, c) => n + c.project.chatimgs.length + 2, 0)
   let done = 0

@@ -3,6 +3,7 @@
 import type { PlaybackProject } from '@/playback/store'
 import type { Files, Storage } from '@/platform/types'
 import { loadMaskRecord, masksOfImages, type MaskRecord } from '@/masks/store'
+import { absentIf } from '@/platform/failure'
 
 export const EXPORTS_KEY = 'publish_exports'
 const KEEP = 20
@@ -60,7 +61,7 @@ export async function stampOf(storage: Storage, project: PlaybackProject): Promi
 
 /** The project's last video, while the project and its masks are as they were when it was made. */
 export async function freshExport(storage: Storage, files: Pick<Files, 'size'>, project: PlaybackProject): Promise<MadeVideo | null> {
-  const stamp = await stampOf(storage, project).catch(() => null)
+  const stamp = await stampOf(storage, project).catch(absentIf('publish: the masks could not be read for the stamp'))
   if (stamp === null) return null
   return (await recentExports(storage, files)).find((v) => v.stamp === stamp) ?? null
 }

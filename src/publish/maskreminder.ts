@@ -6,6 +6,7 @@ import { avatarProposals, nameProposals } from '@/masks/helpers'
 import { loadMaskRecord, masksOfImages } from '@/masks/store'
 import type { Files, Storage } from '@/platform/types'
 import { recentExports, stampOf } from './exports'
+import { absentIf } from '@/platform/failure'
 
 export interface MaskReminder {
   /** The project's place in the project list (the editor opens it by that). */
@@ -30,12 +31,12 @@ export async function maskReminderFor(storage: Storage, files: Pick<Files, 'read
   const made = (await recentExports(storage, files)).find((v) => v.path === path)
   if (!made) return null
   const projects = await readProjectList(storage)
-  const stamps = await Promise.all(projects.map((p) => stampOf(storage, p).catch(() => null)))
+  const stamps = await Promise.all(projects.map((p) => stampOf(storage, p).catch(absentIf('publish: a project\'s stamp'))))
   let index = stamps.indexOf(made.stamp)
   if (index < 0) index = projects.findIndex((p) => p.dpname === made.dpname)
   const project = projects[index]
   if (!project || project.chatimgs.length === 0) return null
-  const record = await loadMaskRecord(storage, project.id).catch(() => null)
+  const record = await loadMaskRecord(storage, project.id).catch(absentIf('publish: the masks for the reminder'))
   if (!record || masksOfImages(record, project.chatimgs).some((m) => m !== null && m.masks.length > 0)) return null
   const { messages } = await find(files, project.chatimgs)
   const avatars = avatarProposals(messages, 'both').length
@@ -50,9 +51,9 @@ export async function madeBeforeMasks(storage: Storage, files: Pick<Files, 'size
   const made = (await recentExports(storage, files)).find((v) => v.path === path)
   const project = (await readProjectList(storage))[index]
   if (!made || !project) return false
-  const record = await loadMaskRecord(storage, project.id).catch(() => null)
+  const record = await loadMaskRecord(storage, project.id).catch(absentIf('publish: the masks to check the video against'))
   // masks that cannot be read any more: nothing says the video hides them
   if (!record) return true
   const masked = masksOfImages(record, project.chatimgs).some((m) => m !== null && m.masks.length > 0)
-  return masked && (await stampOf(storage, project).catch(() => null)) !== made.stamp
+  return masked && (await stampOf(storage, project).catch(absentIf('publish: the project\'s stamp'))) !== made.stamp
 }

@@ -3,6 +3,7 @@
 import { api, call } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
 import { refusalText } from '@/app/request'
+import { expected } from '@/platform/failure'
 
 export const REPORT_REASONS = ['色情低俗', '政治敏感', '侵权抄袭', '广告骚扰', '其他不良内容'] as const
 
@@ -14,7 +15,7 @@ export function postActions(app: VesparoApp) {
 
   async function remove(tid: number): Promise<boolean> {
     if (!(await rt.ui.modal({ content: '确定删除这个作品吗？删除后无法恢复。' }))) return false
-    const body = (await call(app.myRequest, api.deletePost, { tid }).catch(() => null))?.data as { code?: number } | undefined
+    const body = (await call(app.myRequest, api.deletePost, { tid }).catch(expected('no-answer')))?.data as { code?: number } | undefined
     if (body?.code === 1) {
       rt.ui.toast('已删除')
       rt.nav.back(1)
@@ -28,7 +29,7 @@ export function postActions(app: VesparoApp) {
     if (!signedIn()) return rt.ui.toast('请登录后操作')
     const chosen = await rt.ui.actionSheet([...REPORT_REASONS])
     if (chosen < 0) return
-    const body = (await call(app.myRequest, api.reportPost, { tid, reason: REPORT_REASONS[chosen] }).catch(() => null))?.data as
+    const body = (await call(app.myRequest, api.reportPost, { tid, reason: REPORT_REASONS[chosen] }).catch(expected('no-answer')))?.data as
       | { code?: number; message?: string }
       | undefined
     if (body?.code === 1) rt.ui.toast('举报已提交，我们会尽快处理')

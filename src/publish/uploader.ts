@@ -3,6 +3,7 @@
 // reload, a second try) when there is one. Network failures are retried with growing pauses; a
 // refusal (signed out, a quota) is not.
 import { DetailedError, Upload, defaultOptions } from 'tus-js-client'
+import { bestEffort } from '@/platform/failure'
 
 // large pieces: fewer round trips (8 MB pieces reached about 0.6 of a plain PUT on loopback, 64 MB
 // about 0.9), and nothing is lost to a cut one, since the server keeps every byte it received
@@ -89,7 +90,8 @@ export const tusUploader: VideoUploader = (start) => {
     pause: () => void upload.abort(false),
     resume: () => upload.start(),
     cancel: async () => {
-      await upload.abort(true).catch(() => undefined)
+      // an upload the server does not hear removed is removed there after a day
+      await upload.abort(true).catch(bestEffort('publish: removing the cancelled upload'))
     },
   }
 }

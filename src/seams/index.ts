@@ -58,8 +58,9 @@ function prepareSeams(count: number) {
       worker.postMessage(warm)
       keepReady(worker)
     }
-  } catch {
+  } catch (error) {
     // no workers here: the search runs in the page
+    console.warn('seams: no worker to warm', error)
   }
 }
 
@@ -103,7 +104,8 @@ function runPart(pictures: Blob[], first: number, take: (index: number, finding:
     const prepared = ready.length > 0
     try {
       worker = ready.pop() ?? newWorker()
-    } catch {
+    } catch (error) {
+      console.warn('seams: no worker, the search runs in the page', error)
       return void inThread().then(resolve, resolve)
     }
     workers.add(worker)

@@ -5,6 +5,7 @@ import { measurePicture } from '@/export/imagesize'
 import type { Files } from '@/platform/types'
 import type { PictureSize } from './strip'
 import type { SeamFinding } from './types'
+import { isFailure } from '@/platform/failure'
 
 /** The overlap finder: one finding for each pair of consecutive pictures. */
 export type SeamFinder = (pictures: Blob[], options?: { onProgress?(done: number, total: number): void }) => Promise<SeamFinding[]>
@@ -47,7 +48,9 @@ export async function findPairs(
       if (!blob || blob.size === 0) return null
       if (!sizes.has(path)) sizes.set(path, await measurePicture(blob))
       return blob
-    } catch {
+    } catch (error) {
+      // a picture that does not decode has no seam to find
+      if (!isFailure(error, 'unreadable')) throw error
       return null
     }
   }

@@ -77,7 +77,10 @@ export async function runSeams(
 function safeFind(a: PreparedPicture, b: PreparedPicture): SeamFinding {
   try {
     return findSeam(a, b)
-  } catch {
+  } catch (error) {
+    // the search answers every doubt itself: a throw is a fault of ours, logged as one; the pair
+    // reads as unreadable so the rest of the strip is still searched
+    console.error('seams: the search failed', error)
     return unreadable()
   }
 }

@@ -122,7 +122,9 @@ export async function readSeamRecord(storage: Storage, projectId: string | undef
   if (!projectId) return emptySeamRecord()
   try {
     return seamRecordOf(await storage.get(seamKey(projectId)))
-  } catch {
+  } catch (error) {
+    // only the read can fail here (the reading of the value never throws)
+    console.warn('seams: the seams could not be read', error)
     return emptySeamRecord()
   }
 }

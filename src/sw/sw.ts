@@ -57,7 +57,9 @@ async function readStoredMeta(): Promise<Meta> {
   try {
     const hit = await caches.match(META_KEY, { cacheName: META_CACHE })
     stored = hit ? await hit.json() : null
-  } catch {
+  } catch (error) {
+    // a damaged record (not JSON) or a cache that cannot be read: the record counts as absent
+    if (!(error instanceof SyntaxError || error instanceof DOMException)) throw error
     stored = null
   }
   const record = (stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {}) as Record<string, unknown>
@@ -105,7 +107,8 @@ function changeMeta<T>(change: (meta: Meta) => T | Promise<T>): Promise<T> {
     await writeMeta(meta)
     return result
   })
-  metaQueue = run.catch(() => undefined)
+  // the caller hears the failure from `run`; the queue only waits for it before the next change
+  metaQueue = run.catch((error: unknown) => console.warn('sw: a change of the version record failed', error))
   return run
 }
 

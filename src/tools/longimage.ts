@@ -98,8 +98,9 @@ export async function renderLongImage(
     try {
       const blob = await stackInWorkers(layout.width, piecesOf(pictures, layout), { stripRows: limits.stripRows, background: COMPOSE_BACKGROUND, onProgress })
       return { blob, width: layout.width, height: layout.height }
-    } catch {
+    } catch (error) {
       // no workers here (or one failed): draw it all on this thread instead
+      console.warn('long picture: the workers did not draw it', error)
     }
   }
   const decoded = new Map<number, ImageBitmap>()

@@ -3,6 +3,7 @@
 // relative: the e2e tests load this module in Node, where '@/' means nothing
 import { crc32, crcUpdate } from '../lib/crc'
 import { joinSegments, toSegment, type Segment } from './deflatejoin'
+import { awaitedLater } from '../platform/failure'
 
 const SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
@@ -142,7 +143,7 @@ export function createPngEncoder(width: number, height: number, encode: SegmentE
       const bytes = rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length)
       const piece = encode(bytes, rows, width, written === height)
       // a failure is reported by finish()
-      piece.catch(() => undefined)
+      awaitedLater(piece)
       pieces.push(piece)
     },
     async finish() {

@@ -4,6 +4,7 @@ import { encodeSegment } from './png'
 import type { Segment } from './deflatejoin'
 import { maskedBitmap } from '@/masks/draw'
 import type { PictureMasks } from '@/masks/store'
+import { awaitedLater, bestEffort, settled } from '@/platform/failure'
 
 export interface StripRequest {
   kind: 'strip'
@@ -68,7 +69,9 @@ async function readStrip(frame: VideoFrame, offset: number, rows: number, width:
   const pixels = stripPixels.subarray(0, size)
   try {
     await frame.copyTo(pixels, { rect: { x: 0, y: offset, width, height: rows }, format: 'RGBA', colorSpace: 'srgb' })
-  } catch {
+  } catch (error) {
+    // a browser that cannot convert frames to RGBA here: the canvas reads them from now on
+    console.warn('png worker: frames cannot be read', error)
     readsFrames = false
     return null
   }
@@ -99,7 +102,8 @@ async function drawPiece(request: PieceRequest, decoding: Promise<ImageBitmap>):
   if (readsFrames && bitmap.width === width && (request.crop ? request.crop.rows : bitmap.height) === height) {
     try {
       frame = new VideoFrame(bitmap, { timestamp: 0 })
-    } catch {
+    } catch (error) {
+      console.warn('png worker: no frames from pictures', error)
       readsFrames = false
     }
   }
@@ -156,17 +160,19 @@ async function warmUp(width: number) {
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const request = event.data
   if (request.kind === 'warm') {
-    drawing = drawing.then(() => warmUp(request.width)).catch(() => undefined)
+    // a warm-up only saves time: the first piece pays it otherwise
+    drawing = drawing.then(() => warmUp(request.width)).catch(bestEffort('png worker: warming up'))
     return
   }
   const post = (reply: StripReply | PieceReply, transfer: Transferable[] = []) => (self as unknown as Worker).postMessage(reply, transfer)
   try {
     if (request.kind === 'piece') {
       const decoding = createImageBitmap(request.picture).then((bitmap) => maskedBitmap(bitmap, request.masks))
-      decoding.catch(() => undefined)
+      awaitedLater(decoding)
       piecesWaiting++
       const done = drawing.then(() => drawPiece(request, decoding)).finally(() => piecesWaiting--)
-      drawing = done.catch(() => undefined)
+      // the piece's failure is posted below; the next piece only waits for it
+      drawing = settled(done)
       const segments = await done
       post({ id: request.id, segments }, segments.map((s) => s.body.buffer))
     } else {

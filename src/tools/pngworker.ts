@@ -4,6 +4,7 @@ import { workerCalls, type WorkerCalls, type WorkerProtocol } from '@/platform/w
 import { threadBudget, type PoolKind } from '@/platform/threads'
 import type { PieceReply, PieceRequest, StripReply, StripRequest, WarmRequest } from './png.worker'
 import type { PictureMasks } from '@/masks/store'
+import { absentIf } from '@/platform/failure'
 
 /** Strips and pieces both come back under the number they were sent with. */
 function protocol<Request extends { id: number }, Reply extends { id: number }>(stopped: string): WorkerProtocol<Request, Reply> {
@@ -63,7 +64,9 @@ export function createPngEncoderOffThread(width: number, height: number): PngEnc
   try {
     if (typeof Worker === 'undefined') throw new Error('no workers')
     pool = workerPool(threadBudget().workers('png'))
-  } catch {
+  } catch (error) {
+    // no workers here: the page encodes
+    console.warn('png: no workers', error)
     return createPngEncoder(width, height, encodeSegment)
   }
   const encoder = createPngEncoder(width, height, pool.encode)
@@ -229,7 +232,7 @@ export async function stackInWorkers(
           const index = next++
           const piece = pieces[index]
           const ready = drawnAhead(piece)
-          results[index] = (ready && (await ready.catch(() => null))) || (await draw(worker, width, piece, options))
+          results[index] = (ready && (await ready.catch(absentIf('long picture: a piece drawn ahead failed, drawn again')))) || (await draw(worker, width, piece, options))
           options.onProgress?.(++done / pieces.length)
         }
       }),

@@ -39,7 +39,9 @@ export async function savePicture(
   try {
     const png = await asPng(picture)
     saved = (await rt.album.save(png, `_doc/${fileStamp(rt.clock.now())}.png`)).path
-  } catch {
+  } catch (error) {
+    // only the runtime's encoding and saving are inside: the user is told, the console why
+    console.warn('saving a picture failed', error)
     rt.ui.toast('图片保存失败')
     return null
   }

@@ -159,7 +159,9 @@ export async function readTemplates(storage: Storage): Promise<WatermarkTemplate
   let stored: unknown
   try {
     stored = await storage.get(WKS)
-  } catch {
+  } catch (error) {
+    // only the read is inside: the built-ins stand
+    console.warn('the watermark templates could not be read', error)
     return builtinTemplates()
   }
   if (!Array.isArray(stored)) return builtinTemplates()
@@ -168,5 +170,9 @@ export async function readTemplates(storage: Storage): Promise<WatermarkTemplate
 
 /** Replaces the stored list; stored values `readTemplates` left out are set aside first, so none is lost. */
 export function writeTemplates(storage: Storage, list: WatermarkTemplate[]): Promise<boolean> {
-  return replaceKeepingUnreadable(storage, WKS, list, (stored) => unreadableElements(stored, isTemplate)).catch(() => false)
+  return replaceKeepingUnreadable(storage, WKS, list, (stored) => unreadableElements(stored, isTemplate)).catch((error: unknown) => {
+    // told to the caller as a failed write
+    console.warn('the watermark templates were not stored', error)
+    return false
+  })
 }

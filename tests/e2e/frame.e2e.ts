@@ -25,6 +25,25 @@ async function openApp() {
 }
 
 describe('app frame in a phone browser', () => {
+  it.each([
+    ['a rejection nobody awaits', 'void Promise.reject(new TypeError("cannot read properties of undefined"))', 'unhandled rejection', '操作失败，请稍后再试'],
+    ['an error thrown from a timer', 'setTimeout(() => { throw new RangeError("index out of range") })', 'uncaught error', '操作失败，请稍后再试'],
+    ['a task the user cancelled', 'void Promise.reject(new DOMException("stopped", "AbortError"))', null, null],
+  ])('%s: the one reporting point logs it and says it in the app\'s words, or says nothing', async (_, fault, context, toast) => {
+    const { context: browserContext, page } = await openApp()
+    const logged: string[] = []
+    page.on('console', (m) => m.type() === 'error' && logged.push(m.text()))
+    await page.evaluate(fault)
+    if (toast) await page.locator('.van-toast', { hasText: toast }).waitFor()
+    else await page.waitForTimeout(500)
+    expect(await page.locator('.van-toast:visible').count()).toBe(toast ? 1 : 0)
+    // the detail is kept with where it happened; a cancellation is nothing to report
+    expect(logged.filter((line) => line.startsWith('unhandled rejection') || line.startsWith('uncaught error'))).toEqual(
+      context ? [expect.stringContaining(context)] : [],
+    )
+    await browserContext.close()
+  })
+
   it('opens on the 案例 tab, and switching tabs keeps each tab as it was', async () => {
     const { context, page, errors } = await openApp()
     expect(new URL(page.url()).pathname).toBe('/pages/case/case')

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { Cancelled, createFailureReporter, ExpectedFailure, NoAnswer, Refused, Unreadable } from '@/platform/failure'
 import type {
   Album,
   Inbox,
@@ -110,6 +111,8 @@ export function createFakeRuntime() {
     statusCode: 200,
     data: new Blob(['x']),
   })
+  // like the browser's http, every failure to answer comes as the runtime's own type
+  const noAnswer = (error: Error) => (error instanceof ExpectedFailure ? error : new NoAnswer(error.message, { cause: error }))
   const http: Http & {
     requests: HttpRequestOptions[]
     downloads: string[]
@@ -129,19 +132,19 @@ export function createFakeRuntime() {
     async request<T>(options: HttpRequestOptions) {
       requests.push(options)
       const result = await answer(options)
-      if (result instanceof Error) throw result
+      if (result instanceof Error) throw noAnswer(result)
       return result as HttpResponse<T>
     },
     async download(url, onProgress) {
       downloads.push(url)
       const result = downloadAnswer(url, onProgress)
-      if (result instanceof Error) throw result
+      if (result instanceof Error) throw noAnswer(result)
       return result
     },
     async upload(options) {
       uploads.push(options)
       const result = await answer({ url: options.url, method: 'POST' })
-      if (result instanceof Error) throw result
+      if (result instanceof Error) throw noAnswer(result)
       return { ...result, data: typeof result.data === 'string' ? result.data : JSON.stringify(result.data) }
     },
   }
@@ -389,14 +392,14 @@ export function createFakeRuntime() {
     },
     async login(provider) {
       oauth.calls.push(`login:${provider}`)
-      const result = oauth.results[provider] ?? new Error('cancelled')
-      if (result instanceof Error) throw result
+      const result = oauth.results[provider] ?? new Cancelled('cancelled')
+      if (result instanceof Error) throw result instanceof ExpectedFailure ? result : new Refused(result.message, { cause: result })
       return result
     },
     async userInfo(provider) {
       oauth.calls.push(`userInfo:${provider}`)
-      const info = oauth.infos[provider] ?? new Error('no user info')
-      if (info instanceof Error) throw info
+      const info = oauth.infos[provider] ?? new Refused('no user info')
+      if (info instanceof Error) throw info instanceof ExpectedFailure ? info : new Refused(info.message, { cause: info })
       return info
     },
   }
@@ -524,7 +527,7 @@ export function createFakeRuntime() {
   const pictureSizes = new Map<Blob | string, { width: number; height: number }>()
   const sizeOf = async (picture: Blob | string) => {
     const size = pictureSizes.get(picture)
-    if (!size) throw new Error('not a picture')
+    if (!size) throw new Unreadable('not a picture')
     return { ...size }
   }
   const pictures: Pictures & { sizes: typeof pictureSizes } = {
@@ -576,7 +579,14 @@ export function createFakeRuntime() {
   )
   useThreadBudget(threads)
 
-  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock(), picker, audio, album, inbox, recorder, oauth, sqlite, cache, packages, pictures, urls, threads }
+  // the reporting point as the app has it, its log kept for the tests to read
+  const reported: { context: string; error: unknown }[] = []
+  const failures = Object.assign(
+    createFailureReporter((text) => ui.toast(text), (context, error) => reported.push({ context, error })),
+    { reported },
+  )
+
+  const rt = { storage, files, http, ui, nav, device, system, clipboard, clock: createClock(), picker, audio, album, inbox, recorder, oauth, sqlite, cache, packages, pictures, urls, threads, failures }
   return rt satisfies Runtime
 }
 

@@ -5,6 +5,7 @@ import { requireSignIn } from '@/app/guard'
 import { initialCommonFields, isReviewMode } from '@/app/screenfields'
 import { boardItems, readContentSettings, replyBody, requestBoardList, type BoardItem } from '@/content/forum'
 import { loadWatch } from '@/content/loadwatch'
+import { isFailure } from '@/platform/failure'
 
 export const CASE_BOARD = 66
 /** How long the first load may take before the slow-start notice replaces the indicator. */
@@ -79,7 +80,8 @@ export function caseScreen(app: VesparoApp, options: CaseOptions = {}) {
     let body
     try {
       body = await requestBoardList(app, { page: 1, fid: CASE_BOARD }, true)
-    } catch {
+    } catch (error) {
+      if (!isFailure(error, 'no-answer')) throw error
       if (mine !== attempt) return
       watch.settle()
       state.failed = 1

@@ -45,8 +45,9 @@ export function dbclearScreen(app: VesparoApp) {
   async function measure() {
     try {
       state.fileSizeString = formatSize(await rt.cache.size())
-    } catch {
+    } catch (error) {
       // the size stays as it was
+      console.warn('the cache could not be measured', error)
     }
   }
 
@@ -55,8 +56,9 @@ export function dbclearScreen(app: VesparoApp) {
       if (rt.sqlite.isOpen(BILL_DB)) return
       await rt.sqlite.open(BILL_DB, BILL_DB_PATH)
       await rt.sqlite.execute(BILL_DB, CREATE_ORDERS)
-    } catch {
+    } catch (error) {
       // the bill data is a reset tool: failures show nothing
+      console.warn('the bill data could not be opened', error)
     }
   }
 
@@ -72,20 +74,24 @@ export function dbclearScreen(app: VesparoApp) {
   async function dbclear() {
     try {
       await rt.sqlite.execute(BILL_DB, 'drop table orders')
-    } catch {
+    } catch (error) {
       // a second clearing finds no table
+      console.warn('the bill table was not dropped', error)
     }
     try {
       await rt.sqlite.close(BILL_DB)
-    } catch {
+    } catch (error) {
       // already closed
+      console.warn('the bill data was not closed', error)
     }
   }
 
   async function clearCache() {
     try {
       await rt.cache.clear()
-    } catch {
+    } catch (error) {
+      // nothing is said to be cleared that was not
+      console.warn('the cache could not be cleared', error)
       return
     }
     rt.ui.toast('缓存清理完成', { icon: 'success', duration: 2000 })

@@ -27,6 +27,7 @@ import { projectFileMethods } from '@/projectfile/actions'
 import type { SeamFinder } from '@/seams/pairs'
 import { seamFields, seamMethods } from './player/seams'
 import { messageFields, messageMethods, type MessageFinder } from './player/messages'
+import { expected } from '@/platform/failure'
 
 export const SAVE_FAILED = '保存失败，请重试'
 export const PICTURE_SAVE_FAILED = '图片保存失败，请检查手机存储空间后重试'
@@ -204,7 +205,7 @@ export function playerScreen(app: VesparoApp, query: Record<string, string>, hoo
       state.chatimgs = project.chatimgs
       state.anchors = project.anchors
     }
-    void common.getshening().catch(() => undefined)
+    void common.getshening().catch(expected('no-answer'))
     await loadset()
     // the frame of the phone held upright, also when the screen opens turned, so that the
     // Landscape frame (Height × Width) always fits the turned window

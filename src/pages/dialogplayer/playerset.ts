@@ -17,6 +17,7 @@ import {
 import { fitWindowHeight } from '@/playback/stage'
 import { soundUrl } from '@/playback/voices'
 import { MESSAGE_SOUND_DEFAULTS, readMessageSounds, writeMessageSounds } from '@/messages/sounds'
+import { absentIf, expected } from '@/platform/failure'
 
 export const VIVO_NO_RECORDING =
   '检测到您的app版本是从VIVO应用市场下载的，无法开启录屏，您可以使用手机自带录屏，或者更新到服务器版（服务器版功能齐全，bug及时修复，强烈推荐）。'
@@ -74,7 +75,7 @@ export function playerSettingsScreen(app: VesparoApp) {
   async function refreshThumb(which: 0 | 1) {
     const path = which === 0 ? state.bgT : state.bgB
     let url = ''
-    if (path) url = (await rt.files.url(path).catch(() => null)) ?? ''
+    if (path) url = (await rt.files.url(path).catch(absentIf('settings: the background\'s address'))) ?? ''
     if (which === 0) state.thumbT = url
     else state.thumbB = url
   }
@@ -104,7 +105,7 @@ export function playerSettingsScreen(app: VesparoApp) {
   async function voiceout(slot: number) {
     stopPreview()
     const path = slotSoundPath(state.voiceset, slot)
-    const src = path ? await soundUrl(rt.files, path).catch(() => null) : null
+    const src = path ? await soundUrl(rt.files, path).catch(absentIf('settings: the sound\'s address')) : null
     // a custom file that is gone is skipped in silence, as playback does
     if (!src) return
     const current = rt.audio.create(src)
@@ -112,7 +113,8 @@ export function playerSettingsScreen(app: VesparoApp) {
     current.onEnded(() => {
       if (player === current) stopPreview()
     })
-    await current.play().catch(() => undefined)
+    // refused (no gesture yet), a format the browser does not play, or cut short by the next preview
+    await current.play().catch(expected('refused', 'cancelled'))
   }
 
   /** The Default sound picked at list position `position`. */

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AudioPlayer, Runtime } from '@/platform/types'
 import { readSoundList, slotSoundPath, writeSoundList, type SoundSlot } from '@/playback/store'
 import { soundUrl } from '@/playback/voices'
+import {  } from '@/platform/failure'
 
 export const AUDIO_EXTENSIONS = ['mp3', 'wav', 'ogg', 'm4a', 'amr', 'wma', 'aac'] as const
 
@@ -134,7 +135,9 @@ export function soundSettingsScreen(
     let path: string
     try {
       path = await rt.files.save(`_doc/voice/${rt.clock.now()}/${file.name}`, file)
-    } catch {
+    } catch (error) {
+      // only the save is inside: the user is told, the console why
+      console.warn('the sound was not saved', error)
       rt.ui.toast('音频保存失败，请重试')
       return
     }

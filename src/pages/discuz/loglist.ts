@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { PLUGIN } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
+import { isFailure } from '@/platform/failure'
 
 export interface ThreadRecord {
   id: number | string
@@ -24,8 +25,9 @@ export function loglistScreen(app: VesparoApp, query: Record<string, string>) {
       const reply = await app.myRequest<{ list?: ThreadRecord[] }>({ url: PLUGIN, data: { apiid }, signedIn: true })
       const list = reply.data?.list
       if (Array.isArray(list)) state.list.push(...list)
-    } catch {
+    } catch (error) {
       // no answer: the empty-list line stays
+      if (!isFailure(error, 'no-answer')) throw error
     }
   }
 

@@ -3,6 +3,7 @@ import type { VesparoApp } from '@/app/app'
 import { lastPage, posterAddress, readContentSettings, requestThread, threadRecord, type ThreadRecord } from '@/content/forum'
 import { loadWatch } from '@/content/loadwatch'
 import { createHtmlFormatter, formatBody, hasBody, type HtmlFormatter } from '@/content/richtext'
+import { isFailure } from '@/platform/failure'
 
 export const SPEEDS: ReadonlyArray<{ label: string; rate: number }> = [
   { label: '0.5X', rate: 0.5 },
@@ -88,7 +89,8 @@ export function threadView(app: VesparoApp, query: Record<string, string>, optio
     let body
     try {
       body = await requestThread(app, state.tid, state.page)
-    } catch {
+    } catch (error) {
+      if (!isFailure(error, 'no-answer')) throw error
       if (closed || mine !== attempt) return
       loadingPage = false
       firstLoad.settle()

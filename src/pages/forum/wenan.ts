@@ -3,6 +3,7 @@ import type { VesparoApp } from '@/app/app'
 import { boardItems, lastPage, requestBoardList, type BoardItem } from '@/content/forum'
 import { loadWatch } from '@/content/loadwatch'
 import { SQUARE_TABS, type SquareTab } from '@/content/square'
+import { isFailure } from '@/platform/failure'
 
 export { SQUARE_TABS, type SquareTab }
 
@@ -79,7 +80,8 @@ export function squareScreen(app: VesparoApp, options: SquareOptions = { digest:
         typeid: state.typeid,
         ...(options.digest ? { digest: 1 } : {}),
       })
-    } catch {
+    } catch (error) {
+      if (!isFailure(error, 'no-answer')) throw error
       if (mine !== generation) return
       state.loading = 0
       state.failed = 1

@@ -4,6 +4,7 @@ import type { VesparoApp } from '@/app/app'
 import type { HttpResponse } from '@/platform/types'
 import { refusalText, type ReplyBody } from '@/app/request'
 import { ensureSiteKeys, gensi } from '@/account/rsa'
+import { isFailure } from '@/platform/failure'
 
 export const COUNTDOWN_SECONDS = 120
 
@@ -58,8 +59,9 @@ export function smsCodeForm(app: VesparoApp, purpose: SmsPurpose) {
       const reply = await call(app.myRequest, api.sendSms, { timestamp, s: String(s) })
       if (Number(reply.data?.code) === 1) rt.ui.toast('发送验证码成功')
       else rt.ui.toast(refusalText(reply.data), { duration: 4000 })
-    } catch {
+    } catch (error) {
       // no answer: nothing to say; the countdown keeps running
+      if (!isFailure(error, 'no-answer')) throw error
     }
   }
 
@@ -70,8 +72,9 @@ export function smsCodeForm(app: VesparoApp, purpose: SmsPurpose) {
       if (Number(reply.data?.code) !== 1) return rt.ui.toast(refusalText(reply.data))
       rt.ui.toast(successText)
       rt.clock.setTimeout(() => rt.nav.back(1), 1500)
-    } catch {
+    } catch (error) {
       // no answer: the screen stays as it is
+      if (!isFailure(error, 'no-answer')) throw error
     }
   }
 

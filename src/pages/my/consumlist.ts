@@ -3,6 +3,7 @@ import { api, call } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
 import { formattime } from '@/app/screenfields'
 import { EXPIRED_TOAST } from './my'
+import { isFailure } from '@/platform/failure'
 
 export interface ConsumptionRecord {
   updatetime: number
@@ -31,7 +32,8 @@ export function consumlistScreen(app: VesparoApp) {
     let body: { code?: number | string; list?: ConsumptionRecord[] }
     try {
       body = (await call<'apitoken', typeof body>(app.myRequest, api.consumption)).data ?? {}
-    } catch {
+    } catch (error) {
+      if (!isFailure(error, 'no-answer')) throw error
       return
     }
     if (Number(body.code) === 3333) {

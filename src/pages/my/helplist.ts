@@ -3,6 +3,7 @@ import type { VesparoApp } from '@/app/app'
 import { boardItems, lastPage, requestBoardList, requestNotice, type BoardItem } from '@/content/forum'
 import { loadWatch } from '@/content/loadwatch'
 import { createHtmlFormatter, formatBody, type HtmlFormatter } from '@/content/richtext'
+import { isFailure } from '@/platform/failure'
 
 const positiveInt = (value: string | undefined, fallback: number) => {
   const n = Number(value)
@@ -39,7 +40,8 @@ export function helplistScreen(app: VesparoApp, query: Record<string, string>) {
     let body
     try {
       body = await requestBoardList(app, { page, fid: state.fid, filter: state.filter, typeid: state.typeid })
-    } catch {
+    } catch (error) {
+      if (!isFailure(error, 'no-answer')) throw error
       if (mine !== attempt) return
       loading = false
       firstLoad.settle()
@@ -99,7 +101,8 @@ export function noteScreen(app: VesparoApp, query: Record<string, string>, forma
     let body
     try {
       body = await requestNotice(app)
-    } catch {
+    } catch (error) {
+      if (!isFailure(error, 'no-answer')) throw error
       if (mine !== attempt) return
       watch.settle()
       state.failed = 1

@@ -8,6 +8,7 @@ import { isForumReply, refusalText, UNREACHABLE_TOAST, type ReplyBody } from '@/
 import type { SignInRecord } from '@/app/signin'
 import { isReviewMode } from '@/app/screenfields'
 import type { OAuthProvider, OAuthResult, OAuthUserInfo } from '@/platform/types'
+import { isFailure } from '@/platform/failure'
 
 export const AGREEMENT_TOAST = '请先阅读并同意《服务协议》和《隐私政策》'
 export const EXPIRED_TOAST = '登录已过期，请重新登录'
@@ -153,7 +154,8 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
         return
       }
       body = reply.data as AccountInfoReply
-    } catch {
+    } catch (error) {
+      if (!isFailure(error, 'no-answer')) throw error
       return
     }
     if (Number(body.code) === 1) {
@@ -183,8 +185,9 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
       const reply = await call(app.myRequest, api.signOut, { formhash: state.formhash })
       if (Number(reply.data?.code) === 1) await store.logout()
       else state.logoutFailed = true
-    } catch {
+    } catch (error) {
       // no answer: the popup says it may be the network and offers the forced sign-out
+      if (!isFailure(error, 'no-answer')) throw error
       state.logoutFailed = true
     }
     state.loginshow = false
@@ -215,7 +218,8 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
         uniontype: 'common',
       })
       reply = response.data as SignInReply
-    } catch {
+    } catch (error) {
+      if (!isFailure(error, 'no-answer')) throw error
       return
     }
     await login_res(reply)
@@ -247,8 +251,9 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
     try {
       const response = await call<string, unknown>(app.myRequest, api.signIn, fields)
       await login_res(response.data as SignInReply)
-    } catch {
+    } catch (error) {
       // no answer: the operation ends
+      if (!isFailure(error, 'no-answer')) throw error
     }
     rt.ui.hideLoading()
   }
@@ -275,15 +280,20 @@ export function myScreen(app: VesparoApp, settings: AccountSettings = readAccoun
     let result: OAuthResult
     try {
       result = await rt.oauth.login(provider)
-    } catch {
-      return rt.ui.hideLoading()
+    } catch (error) {
+      // cancelled, refused or unanswered: the sign-in ends as it began
+      rt.ui.hideLoading()
+      if (!isFailure(error)) throw error
+      return
     }
     if (provider === 'weixin') return login_request(result)
     let info: OAuthUserInfo
     try {
       info = await rt.oauth.userInfo(provider, result)
-    } catch {
-      return rt.ui.hideLoading()
+    } catch (error) {
+      rt.ui.hideLoading()
+      if (!isFailure(error)) throw error
+      return
     }
     const sent = login_a_request(result, info)
     state.loginshow = false

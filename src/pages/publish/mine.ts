@@ -5,6 +5,7 @@ import { api, call } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
 import { requireSignIn } from '@/app/guard'
 import { refusalText } from '@/app/request'
+import { expected } from '@/platform/failure'
 
 export interface MyPost {
   tid: number
@@ -35,7 +36,7 @@ export function myPostsScreen(app: VesparoApp) {
 
   async function load(page: number) {
     state.status = 'loading'
-    const reply = await call(app.myRequest, api.myPosts, { page }).catch(() => null)
+    const reply = await call(app.myRequest, api.myPosts, { page }).catch(expected('no-answer'))
     const body = reply?.data as { code?: number; list?: MyPost[]; pagenav?: number } | undefined
     if (!body || body.code !== 1) {
       state.status = 'error'
@@ -65,7 +66,7 @@ export function myPostsScreen(app: VesparoApp) {
 
   async function del(post: MyPost) {
     if (!(await rt.ui.modal({ content: `确定删除作品“${post.subject}”吗？删除后无法恢复。` }))) return
-    const reply = await call(app.myRequest, api.deletePost, { tid: post.tid }).catch(() => null)
+    const reply = await call(app.myRequest, api.deletePost, { tid: post.tid }).catch(expected('no-answer'))
     const body = reply?.data as { code?: number } | undefined
     if (body?.code === 1) {
       state.list = state.list.filter((p) => p.tid !== post.tid)

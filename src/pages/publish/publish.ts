@@ -10,6 +10,7 @@ import type { CoverFrame } from '@/publish/frames'
 import { MASKS_CHANGED_SINCE, type MaskReminder } from '@/publish/maskreminder'
 import { postFieldsProblem } from '@/publish/rules'
 import { UploadRefused, type UploadJob, type VideoUploader } from '@/publish/uploader'
+import { absentIf, bestEffort, isFailure } from '@/platform/failure'
 
 export const PENDING_KEY = 'publish_pending'
 export const UPLOADS_ENDPOINT = 'uploads'
@@ -117,7 +118,9 @@ export function publishScreen(app: VesparoApp, query: Record<string, string>, se
     try {
       const file = await rt.files.read(state.path)
       state.frames = file ? await seams.grabFrames(file, firstAnchorMs) : []
-    } catch {
+    } catch (error) {
+      // a video whose frames cannot be read offers no covers to choose from
+      console.warn('publish: no cover frames', error)
       state.frames = []
     } finally {
       state.framesLoading = 0
@@ -129,7 +132,8 @@ export function publishScreen(app: VesparoApp, query: Record<string, string>, se
   }
 
   async function remind() {
-    state.reminder = (await seams.maskReminder?.(state.path).catch(() => null)) ?? null
+    // only a reminder: without it the post goes on as the user made it
+    state.reminder = (await seams.maskReminder?.(state.path).catch(absentIf('publish: the masking reminder'))) ?? null
   }
 
   /** Opens the project's masking view; back here, a video made before the masks changed is not posted. */
@@ -142,7 +146,8 @@ export function publishScreen(app: VesparoApp, query: Record<string, string>, se
       {
         hasnewdata: () => {
           void (async () => {
-            if (await seams.madeBeforeMasks?.(state.path, reminder.index).catch(() => true)) {
+            // a video whose masks cannot be checked counts as made before them: it is not posted
+            if (await seams.madeBeforeMasks?.(state.path, reminder.index).catch((error: unknown) => (console.warn('publish: the masks could not be checked', error), true))) {
               state.stale = 1
               state.reminder = null
             }
@@ -228,9 +233,11 @@ export function publishScreen(app: VesparoApp, query: Record<string, string>, se
         },
       })
       body = JSON.parse(reply.data) as typeof body
-    } catch {
+    } catch (error) {
       state.phase = 'failed'
       state.error = '无法连接服务器，请稍后再试'
+      // no answer, or an answer that is not the server's
+      if (!isFailure(error, 'no-answer') && !(error instanceof SyntaxError)) throw error
       return
     }
     if (body.code === 1) {
@@ -265,7 +272,8 @@ export function publishScreen(app: VesparoApp, query: Record<string, string>, se
     const running = job
     job = null
     if (running) await running.cancel()
-    else if (uploadUrl) await seams.terminate(uploadUrl, store.state.apitoken).catch(() => undefined)
+    // an upload the server does not hear removed is removed there after a day
+    else if (uploadUrl) await seams.terminate(uploadUrl, store.state.apitoken).catch(bestEffort('publish: removing the cancelled upload'))
     uploadUrl = null
     await forget()
     state.phase = 'edit'

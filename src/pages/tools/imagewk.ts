@@ -16,6 +16,7 @@ import {
 } from '@/tools/templates'
 import { drawWatermark } from '@/tools/watermark'
 import logoUrl from '@/static/logo.png'
+import { isFailure } from '@/platform/failure'
 
 export const TEMPLATE_SAVE_FAILED = '水印模板保存失败，请检查手机存储空间后重试'
 export const TEMPLATE_DELETE_FAILED = '水印模板删除失败，请重试'
@@ -76,7 +77,9 @@ export function imageWkScreen(app: VesparoApp, given?: ImageWkDeps) {
     let picked: File[]
     try {
       picked = await rt.picker.chooseImages({ count: 1 })
-    } catch {
+    } catch (error) {
+      // the picker closed or refused: nothing picked
+      if (!isFailure(error)) throw error
       return
     }
     if (!picked[0] || !alive) return
@@ -117,7 +120,9 @@ export function imageWkScreen(app: VesparoApp, given?: ImageWkDeps) {
       if (!alive || !state.photo_o) return
       result = picture
       state.photo_d = shown.of(picture)
-    } catch {
+    } catch (error) {
+      // the photo is kept and the user told; the console says why
+      console.warn('watermark: drawing failed', error)
       rt.ui.toast('生成水印图片失败')
       return
     } finally {
@@ -147,7 +152,8 @@ export function imageWkScreen(app: VesparoApp, given?: ImageWkDeps) {
     let picked: File[]
     try {
       picked = await rt.picker.chooseImages({ count: 1 })
-    } catch {
+    } catch (error) {
+      if (!isFailure(error)) throw error
       return
     }
     const file = picked[0]
@@ -156,7 +162,8 @@ export function imageWkScreen(app: VesparoApp, given?: ImageWkDeps) {
       const path = await rt.files.save(`_doc/watermark/${rt.clock.now()}.${extension(file)}`, file)
       state.imgwkpath = path
       state.markurls[path] = shown.of(file)
-    } catch {
+    } catch (error) {
+      console.warn('watermark: the mark picture was not saved', error)
       rt.ui.toast('图片保存失败')
     }
   }

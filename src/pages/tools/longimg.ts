@@ -9,6 +9,7 @@ import { claimSeams, findSeams, trimsFromFindings, type FindSeamsOptions } from 
 import type { PictureTrim, SeamFinding, SeamRefusal } from '@/seams/types'
 import { alignedJoin, alignmentOf, alignmentRange } from '@/seams/align'
 import { emptyMaskRecord, masksOfImages, type MaskRecord } from '@/masks/store'
+import { isFailure } from '@/platform/failure'
 
 /** A picture of the list: `path` is an address the screen shows it from (an object URL). */
 export interface LongImgEntry extends PictureSize {
@@ -247,7 +248,9 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
         count: PICK_LIMIT,
         onOverLimit: (picked) => rt.ui.toast(`一次最多添加${PICK_LIMIT}张，已保留所选的前${PICK_LIMIT}张（共选了${picked}张）`),
       })
-    } catch {
+    } catch (error) {
+      // the picker closed or refused: nothing picked
+      if (!isFailure(error)) throw error
       return
     }
     // read side by side, added in the order picked however the reads finish
@@ -256,8 +259,9 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
         try {
           const { url, width, height } = await deps.measure(file)
           return { path: url, blob: file, width, height }
-        } catch {
+        } catch (error) {
           // a picture that cannot be read is left out without a message
+          if (!isFailure(error, 'unreadable')) throw error
           return null
         }
       }),
@@ -310,7 +314,8 @@ export function longImgScreen(app: VesparoApp, given?: LongImgDeps) {
       state.jointrims = pictures.map((p) => p.trim ?? { top: 0, bottom: 0 })
       rt.ui.showLoading('正在生成海报')
       handleimg(await deps.render(pictures))
-    } catch {
+    } catch (error) {
+      console.warn('long picture: the join failed', error)
       // the list is kept: the user can try again or change it
       state.viewid = ''
       state.footershow = false

@@ -6,6 +6,7 @@ import { refusalText } from '@/app/request'
 import { TEMP_PREFIX } from '@/platform/cache'
 import type { Pictures, UrlScope } from '@/platform/types'
 import { cropArea, cutRect, moveFrame, placePicture, resizeFrame, type CropArea, type CutRect, type Handle, type Insets } from './crop'
+import { isFailure } from '@/platform/failure'
 
 /** What the view does with pixels: measuring a picture and cutting a rectangle out of it. */
 export interface PictureTools {
@@ -85,8 +86,9 @@ export function useinfoScreen(app: VesparoApp, tools: PictureTools) {
         utype: state.utype,
       })
       state.nickname = reply.data?.userinfo?.nickname ?? ''
-    } catch {
+    } catch (error) {
       // no answer: the field stays empty
+      if (!isFailure(error, 'no-answer')) throw error
     }
   }
 
@@ -120,8 +122,9 @@ export function useinfoScreen(app: VesparoApp, tools: PictureTools) {
       for (const entry of Array.isArray(body.headimglist) ? body.headimglist : []) {
         if (!state.headimglist.includes(entry)) state.headimglist.push(entry)
       }
-    } catch {
+    } catch (error) {
       // no answer: the gallery keeps what it has
+      if (!isFailure(error, 'no-answer')) throw error
     } finally {
       if (!answered) state.gallery = 'error'
       else state.gallery = state.page >= state.maxpage ? 'done' : 'idle'
@@ -165,7 +168,8 @@ export function useinfoScreen(app: VesparoApp, tools: PictureTools) {
       natural = await tools.measure(state.imageSrc)
       Object.assign(state, placePicture(area, natural.width, natural.height))
       state.isShowImg = true
-    } catch {
+    } catch (error) {
+      if (!isFailure(error, 'unreadable')) throw error
       state.isShowImg = false
       rt.ui.toast('图片加载失败，请换一张图片')
     } finally {
@@ -215,7 +219,9 @@ export function useinfoScreen(app: VesparoApp, tools: PictureTools) {
       state.headimg = path
       state.previewUrl = tools.toUrl(blob)
       state.allum = 0
-    } catch {
+    } catch (error) {
+      // only the runtime's cutting and saving: the user is told, the console why
+      console.warn('profile: the avatar was not made', error)
       rt.ui.toast('图片生成失败，请重试')
     } finally {
       rt.ui.hideLoading()
@@ -249,13 +255,15 @@ export function useinfoScreen(app: VesparoApp, tools: PictureTools) {
         },
       })
       text = reply.data
-    } catch {
+    } catch (error) {
+      if (!isFailure(error, 'no-answer')) throw error
       return
     }
     let body: { code?: number | string; message?: string } = {}
     try {
       body = JSON.parse(text) as typeof body
-    } catch {
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error
       body = { code: 0, message: '保存失败，请稍后再试' }
     }
     if (Number(body.code) !== 1) return rt.ui.toast(refusalText(body))

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import { IOS_CHANNEL } from '@/app/globals'
 import { downloadAndInstall, PACKAGE_FILE, removeFile, requestUpgradeInfo, VERSION_ROUTE } from '@/app/updatecheck'
+import { isFailure } from '@/platform/failure'
 
 export const FAILED_DOWNLOAD = '下载失败，请检查网络是否正常，然后重试。'
 export const FAILED_UPGRADE = '升级失败，请到升级中心进行整包升级(整包升级具备bug修复及时，功能完备的特点)。'
@@ -20,8 +21,9 @@ export function installerPath(url: string): string {
   let name = ''
   try {
     name = decodeURIComponent(new URL(url, 'http://x/').pathname.split('/').pop() ?? '')
-  } catch {
-    // an address we cannot read gets the plain name
+  } catch (error) {
+    // an address we cannot read (a TypeError) or decode (a URIError) gets the plain name
+    if (!(error instanceof TypeError || error instanceof URIError)) throw error
   }
   const safe = name.replace(/[^\w.-]/g, '_').replace(/^\.+/, '')
   return `_doc/update/${safe || 'vesparo-installer'}`
@@ -94,8 +96,9 @@ export function versionScreen(app: VesparoApp) {
     let reply
     try {
       reply = await requestUpgradeInfo(app, installed())
-    } catch {
+    } catch (error) {
       // no answer is not "already the newest": the page says the server is out of reach
+      if (!isFailure(error, 'no-answer')) throw error
       state.infostate = 'unreachable'
       return
     }
@@ -149,8 +152,9 @@ export function versionScreen(app: VesparoApp) {
         if (total > 0) state.progresswidth = Math.min(100, Math.floor((received / total) * 100))
       })
       if (res.statusCode === 200) arrived = res.data
-    } catch {
+    } catch (error) {
       // no answer or cut short: said like a refused download
+      if (!isFailure(error, 'no-answer')) throw error
     }
     // a web page where the installer should be (a server's fallback page) is not handed over as one
     const page = arrived?.type.startsWith('text/html') === true
@@ -177,7 +181,9 @@ export function versionScreen(app: VesparoApp) {
     try {
       const reply = await requestUpgradeInfo(app, installed())
       done = reply.statusCode === 200 && (await downloadAndInstall(app, reply.info.url)) === 'installed'
-    } catch {
+    } catch (error) {
+      rt.ui.hideLoading()
+      if (!isFailure(error, 'no-answer')) throw error
       done = false
     }
     rt.ui.hideLoading()
@@ -192,8 +198,9 @@ export function versionScreen(app: VesparoApp) {
   function toappstore() {
     try {
       rt.packages.openStore()
-    } catch {
+    } catch (error) {
       // a failure is not shown
+      console.warn('the app store could not be opened', error)
     }
   }
 

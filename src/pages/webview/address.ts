@@ -3,7 +3,9 @@ export function webAddress(address: string): string | null {
   try {
     const url = new URL(address)
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
-  } catch {
+  } catch (error) {
+    // what the URL parser cannot read is no address
+    if (!(error instanceof TypeError)) throw error
     return null
   }
 }
@@ -14,7 +16,8 @@ export function decodeTimes(text: string, times: number): string | null {
   try {
     for (let i = 0; i < times; i++) out = decodeURIComponent(out)
     return out
-  } catch {
+  } catch (error) {
+    if (!(error instanceof URIError)) throw error
     return null
   }
 }

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import { FileWriteFailure } from '@/platform/album'
 import { decodeTimes, REFUSED_ADDRESS, webAddress } from './address'
+import { isFailure, Unreadable } from '@/platform/failure'
 
 /** Turns the web content's picture into a PNG (the view decodes and redraws it). */
 export type ToPng = (picture: Blob) => Promise<Blob>
@@ -16,10 +17,15 @@ interface PostedMessage {
 export function decodeBase64Picture(text: string): Blob {
   const match = /^data:([^;,]+)?(;base64)?,/.exec(text)
   const body = (match ? text.slice(match[0].length) : text).replace(/\s+/g, '')
-  const binary = atob(body)
+  let binary: string
+  try {
+    binary = atob(body)
+  } catch (error) {
+    throw new Unreadable('not base64', { cause: error })
+  }
   const bytes = new Uint8Array(binary.length)
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-  if (bytes.length === 0) throw new Error('empty picture')
+  if (bytes.length === 0) throw new Unreadable('empty picture')
   return new Blob([bytes], { type: match?.[1] ?? 'image/png' })
 }
 
@@ -58,7 +64,9 @@ export function webviewloginScreen(app: VesparoApp, query: Record<string, string
     let png: Blob
     try {
       png = await toPng(decodeBase64Picture(String(first.base64url ?? '')))
-    } catch {
+    } catch (error) {
+      // what the page posted is no picture
+      if (!isFailure(error, 'unreadable')) throw error
       rt.ui.toast('图片保存失败')
       return
     }

@@ -12,6 +12,7 @@ import { createWebAudio } from '@/platform/audio'
 import { createClock } from '@/platform/clock'
 import { createWebDevice } from '@/platform/device'
 import { createWebFiles } from '@/platform/files'
+import { createFailureReporter } from '@/platform/failure'
 import { createWebRecorder } from '@/platform/recorder'
 import { createWebStorage } from '@/platform/storage'
 import type { Clock, ModalOptions, Runtime, Ui } from '@/platform/types'
@@ -116,6 +117,7 @@ async function run(config: LabRun): Promise<LabResult> {
     recorder: config.webm
       ? createWebRecorder(album, (type) => type.startsWith('video/webm') && MediaRecorder.isTypeSupported(type))
       : createWebRecorder(album),
+    failures: createFailureReporter((text) => toasts.push(text)),
   } as unknown as Runtime // the engine asks nothing of navigation, http, system or the pickers
   const app = { rt, globals: createGlobals(readSettings({})) } as unknown as VesparoApp
 

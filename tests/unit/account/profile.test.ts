@@ -3,6 +3,7 @@ import { createFakeApp } from '../../support/fakeApp'
 import { ok } from '../../support/fakeRuntime'
 import { profileSaveUrl } from '@/app/api'
 import { useinfoScreen, type PictureTools } from '@/pages/useinfo/useinfo'
+import { Unreadable } from '@/platform/failure'
 
 function tools(size = { width: 1000, height: 500 }) {
   const cuts: Parameters<PictureTools['cut']>[] = []
@@ -156,7 +157,7 @@ describe('profile editor', () => {
 
   it('"使用头像" without a picture asks for one; a picture that will not load ends the waiting', async () => {
     const { rt, app } = await signedIn()
-    const t = { ...tools().t, measure: async () => Promise.reject(new Error('broken')) }
+    const t = { ...tools().t, measure: async () => Promise.reject(new Unreadable('broken')) }
     const info = useinfoScreen(app, t)
     await info.getImageInfo()
     expect(rt.ui.toasts.map((x) => x.text)).toEqual(['请选择图片'])

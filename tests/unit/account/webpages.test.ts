@@ -3,6 +3,7 @@ import { createFakeApp } from '../../support/fakeApp'
 import { webviewScreen } from '@/pages/webview/webview'
 import { decodeBase64Picture, webviewloginScreen } from '@/pages/webview/webviewlogin'
 import { webAddress } from '@/pages/webview/address'
+import { Unreadable } from '@/platform/failure'
 
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 
@@ -113,7 +114,7 @@ describe('signed web page screen', () => {
 
   it('a picture that does not decode shows "图片保存失败"', async () => {
     const { rt, app } = await signedIn()
-    const web = webviewloginScreen(app, { url: address }, async () => Promise.reject(new Error('not a picture')))
+    const web = webviewloginScreen(app, { url: address }, async () => Promise.reject(new Unreadable('not a picture')))
     await web.onLoad()
     await web.onMessage('https://forum.example', { code: 10, base64url: 'bm90IGEgcGljdHVyZQ==' })
     await web.onMessage('https://forum.example', { code: 10, base64url: '%%%' })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MASKS_UNREADABLE } from '@/masks/store'
+import { FAILED_TEXT } from '@/platform/failure'
 import { reactive, watch } from 'vue'
 import { createFakeApp } from '../../support/fakeApp'
 import { createPlaybackState, dialogplayerMethods, playbackFrame, type PlaybackState } from '@/playback/engine'
@@ -276,6 +277,27 @@ describe('recorder', () => {
     expect(rt.recorder.calls).toEqual([])
     expect(rt.ui.toasts.map((t) => t.text)).toEqual([MASKS_UNREADABLE])
     expect(state.playing).toBe(0)
+  })
+
+  it.each<[string, () => Promise<never>, boolean]>([
+    // a picture the browser cannot decode is left out of the film, as it is left off the stage
+    ['an undecodable picture is filmed without it', () => Promise.reject(new DOMException('The source image could not be decoded.', 'InvalidStateError')), true],
+    // anything else is a fault of ours: said as such, not as a missing recorder
+    ['a fault while preparing the pictures reaches the reporting point', () => Promise.reject(new TypeError('cannot read properties of undefined')), false],
+  ])('%s', async (_, decode, films) => {
+    vi.stubGlobal('createImageBitmap', decode)
+    try {
+      const { rt, engine } = setup(recorded)
+      await rt.files.save('_doc/a.png', new Blob(['png']))
+      engine.play(0)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(rt.ui.modals).toEqual([])
+      expect(rt.recorder.calls.length > 0).toBe(films)
+      expect(rt.failures.reported.map((r) => r.context)).toEqual(films ? [] : ['recording: preparing the pictures to film'])
+      expect(rt.ui.toasts.map((t) => t.text)).toEqual(films ? [] : [FAILED_TEXT])
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('starts "me-record", plays once it answers, and names the saved file', async () => {

@@ -4,6 +4,7 @@ import { longImgScreen, seamLabel, type LongImgDeps, type LongImgEntry } from '@
 import type { FindSeamsOptions } from '@/seams/index'
 import type { SeamFinding } from '@/seams/types'
 import { createFakeApp } from '../../support/fakeApp'
+import { Unreadable } from '@/platform/failure'
 
 const shot = (name: string) => new File([name], `${name}.png`, { type: 'image/png' })
 
@@ -25,7 +26,7 @@ function controlledDeps() {
     measure: (blob) =>
       new Promise((resolve, reject) => {
         const name = (blob as File).name.replace(/\.png$/, '')
-        pending.set(name, { resolve: () => resolve({ url: `blob:${name}`, width: 1080, height: 2400 }), reject: () => reject(new Error('unreadable')) })
+        pending.set(name, { resolve: () => resolve({ url: `blob:${name}`, width: 1080, height: 2400 }), reject: () => reject(new Unreadable('unreadable')) })
       }),
     render: vi.fn(async (pictures) => {
       rendered.push(pictures)

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Files } from '@/platform/types'
+import { absentIf } from '@/platform/failure'
 
 /**
  * Files resolved at once. A long chat asks for a thousand addresses as it opens; all of them at once
@@ -25,7 +26,7 @@ export function createFileUrls(files: Files) {
       running++
       files
         .url(path)
-        .catch(() => null)
+        .catch(absentIf(`editor: the address of "${path}"`))
         .then((url) => {
           running--
           pending.delete(path)

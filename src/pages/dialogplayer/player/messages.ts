@@ -7,6 +7,7 @@ import { anchorOffset, anchorStage } from '@/messages/anchor'
 import { findMessages, scanPictures, type PictureReading, type PictureSource, type ScanOptions, type Side } from '@/messages/index'
 import { choiceOfSlot, readMessageSounds, soundOfSide } from '@/messages/sounds'
 import { stripPieces, type PictureCut } from '@/seams/strip'
+import { isFailure } from '@/platform/failure'
 
 export const NO_PICTURES = '请先添加聊天截图'
 export const NO_MESSAGES = '没有找到消息'
@@ -119,8 +120,9 @@ export function messageMethods(project: MessageProject, own: MessageFields, deps
           if (own.msg_progress) own.msg_progress = { done, total }
         },
       })
-    } catch {
+    } catch (error) {
       own.msg_progress = null
+      if (!isFailure(error, 'cancelled')) throw error
       rt.ui.toast(SEARCH_CANCELLED)
       return
     } finally {
