@@ -95,6 +95,12 @@ const notRead = (): SeamFinding => ({ topBand: 0, bottomBand: 0, overlap: 0, con
  * Seams `first` … `first + pictures.length − 2`, in a worker, or in this thread where no worker
  * starts. Resolves when the run is done or `stopped()` says so.
  */
+/** The search in this thread failed for a reason no picture explains: said with where, and the run ends. */
+const failedInPage = (resolve: () => void) => (error: unknown) => {
+  console.error('seams: the search in the page failed', error)
+  resolve()
+}
+
 function runPart(pictures: Blob[], first: number, take: (index: number, finding: SeamFinding) => void, stopped: () => boolean, workers: Set<Worker>): Promise<void> {
   const own = (index: number, finding: SeamFinding) => take(first + index, finding)
   const inThread = () => runSeams(pictures, own, undefined, stopped)
@@ -106,7 +112,7 @@ function runPart(pictures: Blob[], first: number, take: (index: number, finding:
       worker = ready.pop() ?? newWorker()
     } catch (error) {
       console.warn('seams: no worker, the search runs in the page', error)
-      return void inThread().then(resolve, resolve)
+      return void inThread().then(resolve, failedInPage(resolve))
     }
     workers.add(worker)
     let reported = 0
@@ -131,7 +137,7 @@ function runPart(pictures: Blob[], first: number, take: (index: number, finding:
       event.preventDefault()
       end()
       // a worker that cannot start leaves its run to this thread; one that fails halfway leaves the rest unread
-      if (reported === 0 && !stopped()) void inThread().then(resolve, resolve)
+      if (reported === 0 && !stopped()) void inThread().then(resolve, failedInPage(resolve))
       else resolve()
     }
     const request: SeamsRequest = { kind: 'search', pictures }

@@ -1,5 +1,6 @@
 // Reads pictures one after another and finds each seam as soon as both its pictures are read, with
 // the next pictures already decoding: only a few pictures' rows are held at any time.
+import { awaitedLater, isFailure, Unreadable } from '@/platform/failure'
 import { readingSurface } from '@/platform/readsurface'
 import { findSeam, preparePicture, SEAM_COLUMNS, type GreyPicture, type PreparedPicture } from './find'
 import type { SeamFinding } from './types'
@@ -31,7 +32,12 @@ export function warmUp() {
 
 /** A picture as grey rows at full height and at most `SEAM_COLUMNS` samples across. */
 export async function decodeGrey(picture: Blob): Promise<GreyPicture> {
-  const bitmap = await createImageBitmap(picture)
+  if (typeof createImageBitmap !== 'function') throw new Unreadable('no picture decoder here')
+  const bitmap = await createImageBitmap(picture).catch((error: unknown) => {
+    // the browser's refusal to decode is the picture's fault; anything else is ours and passes on
+    if (error instanceof DOMException) throw new Unreadable(error.message, { cause: error })
+    throw error
+  })
   try {
     const { width, height } = bitmap
     const cols = Math.min(width, SEAM_COLUMNS)
@@ -62,10 +68,13 @@ export async function runSeams(
   const read = (i: number) =>
     (reading[i] ??= Promise.resolve(pictures[i])
       .then(decode)
-      .then(preparePicture, () => null))
+      .then(preparePicture, (error: unknown) => {
+        if (isFailure(error, 'unreadable')) return null
+        throw error
+      }))
   let previous: PreparedPicture | null = null
   for (let i = 0; i < pictures.length; i++) {
-    for (let ahead = i; ahead <= i + DECODE_AHEAD && ahead < pictures.length; ahead++) void read(ahead)
+    for (let ahead = i; ahead <= i + DECODE_AHEAD && ahead < pictures.length; ahead++) void awaitedLater(read(ahead))
     const current = await read(i)
     delete reading[i]
     if (aborted()) return

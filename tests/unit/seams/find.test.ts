@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { findSeam, type GreyPicture } from '@/seams/find'
 import { findSeams, trimsFromFindings, type SeamFinding } from '@/seams/index'
+import { runSeams } from '@/seams/run'
+import { Unreadable } from '@/platform/failure'
 import { BARS, COLS, chat, plain, repeating, shot } from './synthetic'
 
 const HEIGHT = 300
@@ -174,6 +176,18 @@ describe('findSeams where pictures cannot be read or there is no seam to find', 
   it('gives no finding for one picture or none, without reading anything', async () => {
     await expect(findSeams([])).resolves.toEqual([])
     await expect(findSeams([new Blob(['x'])])).resolves.toEqual([])
+  })
+
+  it('takes a picture that does not decode as unreadable, and lets any other fault of the reading through', async () => {
+    const found: SeamFinding[] = []
+    await runSeams([new Blob(['a']), new Blob(['b'])], (_, finding) => found.push(finding), async () => {
+      throw new Unreadable('damaged')
+    })
+    expect(found).toEqual([expect.objectContaining({ found: false, refusal: 'unreadable' })])
+    const bug = runSeams([new Blob(['a']), new Blob(['b'])], () => undefined, async () => {
+      throw new TypeError('not a picture reader')
+    })
+    await expect(bug).rejects.toThrow(TypeError)
   })
 
   it('reports a seam it cannot read as not found, one per pair, with progress', async () => {
