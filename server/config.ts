@@ -59,6 +59,12 @@ export interface ServerSettings {
   uploadMaxBytes: number
   postsPerDay: number
   uploadsInProgress: number
+  /** PostgreSQL address (postgres://…); null: the SQLite file in the data folder. */
+  databaseUrl: string | null
+  /** Redis address (redis://…) the limits and counters are kept on; null: in the database. */
+  redisUrl: string | null
+  /** What every key of this server in Redis starts with (servers sharing one Redis share it). */
+  redisPrefix: string
 }
 
 export interface UpgradeSettings {
@@ -137,5 +143,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     uploadMaxBytes: Math.max(1, int(env.VESPARO_UPLOAD_MAX_MB, 1024)) * 1024 * 1024,
     postsPerDay: Math.max(0, int(env.VESPARO_POSTS_PER_DAY, 20)),
     uploadsInProgress: Math.max(1, int(env.VESPARO_UPLOADS_IN_PROGRESS, 3)),
+    databaseUrl: env.VESPARO_DATABASE_URL?.trim() || null,
+    redisUrl: env.VESPARO_REDIS_URL?.trim() || null,
+    redisPrefix: env.VESPARO_REDIS_PREFIX ?? 'vesparo:',
   }
 }

@@ -20,7 +20,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { Db } from '../db'
+import type { Database } from '../db'
 import { fail, type Fields, type Handler } from '../ops'
 import { paintPng } from '../png'
 import { EXPIRED, TOKEN } from '../checks'
@@ -175,9 +175,9 @@ export function removeUpload(dataDir: string, avatar: string) {
 
 const NICKNAME = /^[^\p{Cc}]{0,20}$/u
 
-export const profileRead: Handler = ({ fields, userByToken: byToken }) => {
+export const profileRead: Handler = async ({ fields, userByToken: byToken }) => {
   if (fields.utype !== undefined && !/^[A-Za-z0-9]{0,16}$/.test(fields.utype)) return fail('请求不正确')
-  const user = TOKEN.test(fields.apitoken ?? '') ? byToken() : null
+  const user = TOKEN.test(fields.apitoken ?? '') ? await byToken() : null
   if (!user) return EXPIRED
   return {
     code: 1,
@@ -203,7 +203,7 @@ export const profileSave: Handler = async ({ db, settings, fields: query, req })
     return fail((error as Error).message)
   }
   const { fields, file } = upload
-  const user = TOKEN.test(fields.apitoken ?? '') ? userByToken(db, settings, fields.apitoken) : null
+  const user = TOKEN.test(fields.apitoken ?? '') ? await userByToken(db, settings, fields.apitoken) : null
   if (!user) return EXPIRED
   const nickname = fields.nickname
   if (nickname === undefined) return fail('请填写昵称')
@@ -229,7 +229,7 @@ export const profileSave: Handler = async ({ db, settings, fields: query, req })
     avatar = `upload:${stored}`
   }
   try {
-    saveProfile(db, user.uid, nickname, avatar)
+    await saveProfile(db, user.uid, nickname, avatar)
   } catch (error) {
     if (stored) rmSync(join(settings.dataDir, UPLOAD_DIR, stored), { force: true })
     throw error
@@ -244,12 +244,10 @@ export const avatars: FastifyPluginAsync = async (app) => {
   makeGallery(settings.dataDir)
   mkdirSync(join(settings.dataDir, UPLOAD_DIR), { recursive: true })
 
-  app.get('/uc_server/avatar.php', (req, reply) => {
+  app.get('/uc_server/avatar.php', async (req, reply) => {
     const uid = (req.query as Record<string, unknown>).uid
     const avatar =
-      typeof uid === 'string' && /^\d{1,10}$/.test(uid)
-        ? ((db.prepare('SELECT avatar FROM users WHERE uid = ?').pluck().get(Number(uid)) as string | undefined) ?? '')
-        : ''
+      typeof uid === 'string' && /^\d{1,10}$/.test(uid) ? ((await db.value<string>('SELECT avatar FROM users WHERE uid = ?', [Number(uid)])) ?? '') : ''
     const file = avatarFile(settings.dataDir, avatar)
     reply.header('cache-control', 'no-cache')
     if (file && existsSync(file.path)) return reply.type(file.mime).send(readFileSync(file.path))
@@ -257,6 +255,6 @@ export const avatars: FastifyPluginAsync = async (app) => {
   })
 }
 
-function saveProfile(db: Db, uid: number, nickname: string, avatar: string) {
-  db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE uid = ?').run(nickname, avatar, uid)
+async function saveProfile(db: Database, uid: number, nickname: string, avatar: string) {
+  await db.run('UPDATE users SET nickname = ?, avatar = ? WHERE uid = ?', [nickname, avatar, uid])
 }

@@ -5,7 +5,7 @@
 // cover; a post in review or refused has no such link, so nothing of it shows under its thread number.
 import { linkSync, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db } from '../db'
+import type { Database } from '../db'
 import { coverFile, videoFile } from '../content/catalog'
 
 export const POSTS_DIR = 'posts'
@@ -33,41 +33,53 @@ export const postVideoPath = (dataDir: string, name: string) => join(postsFolder
 export const postCoverPath = (dataDir: string, name: string) => join(postsFolder(dataDir), `covers/${name}.jpg`)
 const threadCoverPath = (dataDir: string, tid: number) => join(postsFolder(dataDir), coverFile(tid))
 
-export function postOf(db: Db, tid: number): PostRow | undefined {
-  return db.prepare('SELECT * FROM posts WHERE tid = ?').get(tid) as PostRow | undefined
+export function postOf(db: Database, tid: number): Promise<PostRow | undefined> {
+  return db.get<PostRow>('SELECT * FROM posts WHERE tid = ?', [tid])
 }
 
 /**
  * Puts a post into a state: approved posts are listed (and featured ones in the featured lists), the
  * others are hidden from everyone but their author. A moderator's decision closes the open reports.
  */
-export function setPostState(db: Db, dataDir: string, tid: number, state: PostState, change: { reason?: string; digest?: 0 | 1; closeReports?: boolean } = {}) {
-  const post = postOf(db, tid)
+export async function setPostState(
+  db: Database,
+  dataDir: string,
+  tid: number,
+  state: PostState,
+  change: { reason?: string; digest?: 0 | 1; closeReports?: boolean } = {},
+) {
+  const post = await postOf(db, tid)
   if (!post) return
-  db.transaction(() => {
-    db.prepare('UPDATE posts SET state = ?, reason = ? WHERE tid = ?').run(state, state === 'rejected' ? (change.reason ?? '') : '', tid)
-    db.prepare('UPDATE threads SET displayorder = ?, digest = ? WHERE tid = ?').run(
+  await db.transaction(async (tx) => {
+    await tx.run('UPDATE posts SET state = ?, reason = ? WHERE tid = ?', [state, state === 'rejected' ? (change.reason ?? '') : '', tid])
+    await tx.run('UPDATE threads SET displayorder = ?, digest = ? WHERE tid = ?', [
       state === 'approved' ? 0 : -1,
       state === 'approved' ? (change.digest ?? 0) : 0,
       tid,
-    )
-    if (change.closeReports) db.prepare('UPDATE reports SET open = 0 WHERE tid = ?').run(tid)
-  })()
-  const link = threadCoverPath(dataDir, tid)
-  rmSync(link, { force: true })
-  if (state === 'approved') linkSync(postCoverPath(dataDir, post.cover), link)
+    ])
+    if (change.closeReports) await tx.run('UPDATE reports SET open = 0 WHERE tid = ?', [tid])
+  })
+  if (state === 'approved') linkThreadCover(dataDir, tid, post.cover)
+  else rmSync(threadCoverPath(dataDir, tid), { force: true })
 }
 
-/** Removes a post: its thread, reports and files. */
-export function removePost(db: Db, dataDir: string, tid: number) {
-  const post = postOf(db, tid)
+/** An approved post's cover, where the square looks for its thread's cover. */
+export function linkThreadCover(dataDir: string, tid: number, cover: string) {
+  const link = threadCoverPath(dataDir, tid)
+  rmSync(link, { force: true })
+  linkSync(postCoverPath(dataDir, cover), link)
+}
+
+/** Removes a post: its thread, reports and files. The row goes first, so no listed post lacks its files. */
+export async function removePost(db: Database, dataDir: string, tid: number) {
+  const post = await postOf(db, tid)
   if (!post) return
-  db.prepare('DELETE FROM threads WHERE tid = ?').run(tid)
+  await db.run('DELETE FROM threads WHERE tid = ?', [tid])
   for (const file of [threadCoverPath(dataDir, tid), postCoverPath(dataDir, post.cover), postVideoPath(dataDir, post.video)]) rmSync(file, { force: true })
 }
 
 /** Every post of a user (an account being erased). */
-export function removePostsOf(db: Db, dataDir: string, uid: number) {
-  const tids = db.prepare('SELECT tid FROM posts WHERE uid = ?').pluck().all(uid) as number[]
-  for (const tid of tids) removePost(db, dataDir, tid)
+export async function removePostsOf(db: Database, dataDir: string, uid: number) {
+  const tids = await db.all<{ tid: number }>('SELECT tid FROM posts WHERE uid = ?', [uid])
+  for (const { tid } of tids) await removePost(db, dataDir, tid)
 }

@@ -12,8 +12,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import { EVENTS, Server } from '@tus/server'
 import { FileStore } from '@tus/file-store'
 import { TOKEN } from '../checks'
-import type { Db } from '../db'
+import type { Database } from '../db'
 import type { ServerSettings } from '../config'
+import { LimitsUnavailable, UPLOAD_EXPIRY_MS, type Limits } from '../limits'
+import { DatabaseUnavailable } from '../db'
 import { userByToken } from '../sessions'
 import type { User } from '../ops'
 
@@ -27,31 +29,32 @@ const refuse = (status_code: number, body: string) => ({ status_code, body })
 
 export const SIGNED_OUT = '登录已过期，请重新登录'
 export const NO_UPLOAD = '上传不存在或已被删除'
+export const BUSY = '服务器繁忙，请稍后再试'
 
 export const uploadFile = (dataDir: string, id: string) => join(dataDir, UPLOADS_DIR, id)
 
-/** Removes an upload's bytes, its info file and its row. */
-export function removeUpload(db: Db, dataDir: string, id: string) {
+/** Removes an upload's bytes, its info file and its row; it no longer counts against its user. */
+export async function removeUpload(db: Database, limits: Limits, dataDir: string, id: string) {
   if (!UPLOAD_ID.test(id)) return
   rmSync(uploadFile(dataDir, id), { force: true })
   rmSync(`${uploadFile(dataDir, id)}.json`, { force: true })
-  db.prepare('DELETE FROM uploads WHERE id = ?').run(id)
+  const row = await db.get<{ uid: number }>('DELETE FROM uploads WHERE id = ? RETURNING uid', [id])
+  if (row) await limits.endUpload(row.uid, id)
 }
 
-/** Uploads begun this long ago and never posted are given up: they count against nobody's quota. */
-export const UPLOAD_EXPIRY_MS = 24 * 3600 * 1000
+export { UPLOAD_EXPIRY_MS }
 const SWEEP_MS = 60 * 60 * 1000
 
 /** Removes the uploads that were left unfinished or unposted; gives how many. */
-export function sweepUploads(db: Db, dataDir: string, now = Date.now()): number {
-  const stale = db.prepare('SELECT id FROM uploads WHERE created_at <= ?').pluck().all(now - UPLOAD_EXPIRY_MS) as string[]
-  for (const id of stale) removeUpload(db, dataDir, id)
+export async function sweepUploads(db: Database, limits: Limits, dataDir: string, now = Date.now()): Promise<number> {
+  const stale = await db.all<{ id: string }>('SELECT id FROM uploads WHERE created_at <= ?', [now - UPLOAD_EXPIRY_MS])
+  for (const { id } of stale) await removeUpload(db, limits, dataDir, id)
   return stale.length
 }
 
 /** Posts the user made in the last 24 hours (deleted ones no longer count). */
-export function postsToday(db: Db, uid: number, now = Date.now()): number {
-  return db.prepare('SELECT COUNT(*) FROM posts WHERE uid = ? AND created_at > ?').pluck().get(uid, now - 24 * 3600 * 1000) as number
+export async function postsToday(db: Pick<Database, 'value'>, uid: number, now = Date.now()): Promise<number> {
+  return Number(await db.value('SELECT COUNT(*) FROM posts WHERE uid = ? AND created_at > ?', [uid, now - 24 * 3600 * 1000]))
 }
 
 export const quotaMessages = (settings: ServerSettings) => ({
@@ -70,16 +73,25 @@ class UploadStore extends FileStore {
 }
 
 export const uploads: FastifyPluginAsync = async (app) => {
-  const { db, settings } = app
+  const { db, limits, settings } = app
   const directory = join(settings.dataDir, UPLOADS_DIR)
   mkdirSync(directory, { recursive: true, mode: 0o700 })
   const messages = quotaMessages(settings)
 
-  const signedIn = (req: { headers: Headers }): User => {
+  const signedIn = async (req: { headers: Headers }): Promise<User> => {
     const token = req.headers.get(TOKEN_HEADER) ?? ''
-    const user = TOKEN.test(token) ? userByToken(db, settings, token) : null
+    const user = TOKEN.test(token) ? await userByToken(db, settings, token) : null
     if (!user) throw refuse(401, SIGNED_OUT)
     return user
+  }
+  // the database or the limits out of reach: a plain refusal the client may try again, never a guess
+  const plainly = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work()
+    } catch (error) {
+      if (error instanceof DatabaseUnavailable || error instanceof LimitsUnavailable) throw refuse(503, BUSY)
+      throw error
+    }
   }
 
   const tus = new Server({
@@ -91,30 +103,34 @@ export const uploads: FastifyPluginAsync = async (app) => {
     maxSize: settings.uploadMaxBytes,
     namingFunction: () => randomBytes(16).toString('hex'),
     getFileIdFromRequest: (_req, lastPath) => (lastPath && UPLOAD_ID.test(lastPath) ? lastPath : undefined),
-    async onIncomingRequest(req, id) {
-      const user = signedIn(req)
-      if (req.method === 'POST') return
-      const owner = db.prepare('SELECT uid FROM uploads WHERE id = ?').pluck().get(id) as number | undefined
-      // someone else's upload is answered as one that does not exist
-      if (owner !== user.uid) throw refuse(404, NO_UPLOAD)
-    },
-    async onUploadCreate(req, upload) {
-      const user = signedIn(req)
-      if (upload.size === undefined) throw refuse(400, '请先告知文件大小')
-      if (upload.size > settings.uploadMaxBytes) throw refuse(413, messages.size)
-      const open = db.prepare('SELECT COUNT(*) FROM uploads WHERE uid = ?').pluck().get(user.uid) as number
-      if (open >= settings.uploadsInProgress) throw refuse(429, messages.inProgress)
-      if (postsToday(db, user.uid) >= settings.postsPerDay) throw refuse(429, messages.perDay)
-      db.prepare('INSERT INTO uploads (id, uid, size, created_at) VALUES (?, ?, ?, ?)').run(upload.id, user.uid, upload.size, Date.now())
-      return {}
-    },
+    onIncomingRequest: (req, id) =>
+      plainly(async () => {
+        const user = await signedIn(req)
+        if (req.method === 'POST') return
+        const owner = await db.value<number>('SELECT uid FROM uploads WHERE id = ?', [id])
+        // someone else's upload is answered as one that does not exist
+        if (owner !== user.uid) throw refuse(404, NO_UPLOAD)
+      }),
+    onUploadCreate: (req, upload) =>
+      plainly(async () => {
+        const user = await signedIn(req)
+        if (upload.size === undefined) throw refuse(400, '请先告知文件大小')
+        if (upload.size > settings.uploadMaxBytes) throw refuse(413, messages.size)
+        if ((await postsToday(db, user.uid)) >= settings.postsPerDay) throw refuse(429, messages.perDay)
+        const row = { id: upload.id, uid: user.uid, size: upload.size, created_at: Date.now() }
+        if (!(await limits.beginUpload(row, settings.uploadsInProgress))) throw refuse(429, messages.inProgress)
+        return {}
+      }),
   })
-  sweepUploads(db, settings.dataDir)
-  const sweep = setInterval(() => sweepUploads(db, settings.dataDir), SWEEP_MS)
+  const sweepNow = () => sweepUploads(db, limits, settings.dataDir)
+  await sweepNow()
+  const sweep = setInterval(() => void sweepNow().catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed')), SWEEP_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
 
-  tus.on(EVENTS.POST_TERMINATE, (_req, _res, id) => db.prepare('DELETE FROM uploads WHERE id = ?').run(id))
+  tus.on(EVENTS.POST_TERMINATE, (_req, _res, id) => {
+    void removeUpload(db, limits, settings.dataDir, id).catch((error: unknown) => app.log.error({ err: error }, 'cancelled upload not recorded'))
+  })
 
   // the body is the upload's bytes: tus reads it as a stream
   app.addContentTypeParser('application/offset+octet-stream', (_req, _payload, done) => done(null))

@@ -98,12 +98,12 @@ describe('form hash and sign-out', () => {
     const apitoken = await signIn(server)
     const hash = await get(server, 'forum.php?mobile=no', { inapp: 1, ghash: 1, apitoken })
     const cookie = withCookie === true ? cookieOf(hash.res) : withCookie === 'forged' ? `${FORUM_COOKIE}=${'a'.repeat(48)}` : undefined
-    const before = [snapshot(server.db, 'sessions'), snapshot(server.db, 'forum_sessions')]
+    const before = [await snapshot(server.db, 'sessions'), await snapshot(server.db, 'forum_sessions')]
     const formhash = formhashKind === 'good' ? (hash.body.formhash as string) : formhashKind
     const { status, body } = await get(server, 'member.php?mod=logging&action=logout&mobile=no', { inapp: 1, formhash }, { cookie })
     expect(status).toBe(200)
     expect(body.code).not.toBe(1)
     expect(body.message).toBeTruthy()
-    expect([snapshot(server.db, 'sessions'), snapshot(server.db, 'forum_sessions')]).toEqual(before)
+    expect([await snapshot(server.db, 'sessions'), await snapshot(server.db, 'forum_sessions')]).toEqual(before)
   })
 })

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readServerSettings } from '../../../server/config'
 import { CASES, HELP_TIDS, SQUARE_COVER_TIDS, SQUARE_POSTS, SQUARE_TYPES } from '../../../server/content/catalog'
-import { AUTHORS, HIDDEN_TID, addThread } from '../../../server/content/seed'
+import { AUTHORS, HIDDEN_TID } from '../../../server/content/seed'
 import { GALLERY_DIR } from '../../../server/ops/profile'
 import { BOARD_PAGE_SIZE, NO_BOARD, NO_THREAD } from '../../../server/ops/content'
 import { PLUGIN, SIGNIN, get, makeUser, signIn, startTestServer, type TestServer } from './helpers'
@@ -92,7 +92,7 @@ describe('board lists', () => {
       for (const key of ['tid', 'authorid', 'dbdateline', 'favtimes', 'views'] as const) expect(Number.isInteger(item[key])).toBe(true)
       expect(item.subject).toEqual(expect.any(String))
       expect(item.coverpath).toBe(covered.has(item.tid) ? `${MEDIA}covers/${item.tid}.jpg` : '')
-      const user = server.db.prepare('SELECT username, nickname FROM users WHERE uid = ?').get(item.authorid) as { username: string; nickname: string }
+      const user = (await server.db.get('SELECT username, nickname FROM users WHERE uid = ?', [item.authorid])) as { username: string; nickname: string }
       expect(item.author).toBe(user.nickname || user.username)
     }
   })
@@ -148,7 +148,7 @@ describe('board lists', () => {
   })
 
   it('never lists or shows the thread in review', async () => {
-    expect(server.db.prepare('SELECT displayorder FROM threads WHERE tid = ?').pluck().get(HIDDEN_TID)).toBe(-1)
+    expect((await server.db.value('SELECT displayorder FROM threads WHERE tid = ?', [HIDDEN_TID]))).toBe(-1)
     for (const fields of [{ fid: 66 }, { fid: 66, digest: 1 }] as Array<Record<string, number>>) {
       const tids = (await allPages(fields)).flatMap((p) => (p.list as Item[]).map((x) => x.tid))
       expect(tids).not.toContain(HIDDEN_TID)
@@ -183,7 +183,7 @@ describe('thread view', () => {
     ['the case with an empty body', 1006, `${MEDIA}videos/1006.mp4`, '<br />'],
   ])('shows %s with its video address and body', async (_name, tid, message, html) => {
     const body = await thread({ tid, apitoken: '', page: 1 })
-    const subject = server.db.prepare('SELECT subject FROM threads WHERE tid = ?').pluck().get(tid)
+    const subject = (await server.db.value('SELECT subject FROM threads WHERE tid = ?', [tid]))
     expect(body).toEqual({ code: 1, tinfo: { tid, subject, message, messagehtml: expect.stringContaining(html), author: expect.any(String), authorid: expect.any(Number), dbdateline: expect.any(Number), ispost: 0 }, pagenav: 1, shening: 7 })
   })
 
@@ -195,13 +195,13 @@ describe('thread view', () => {
   )
 
   it('counts each view, and not a page past the end', async () => {
-    const views = () => server.db.prepare('SELECT views FROM threads WHERE tid = 1002').pluck().get() as number
-    const before = views()
+    const views = async () => Number(await server.db.value('SELECT views FROM threads WHERE tid = 1002'))
+    const before = await views()
     await thread({ tid: 1002 })
     await thread({ tid: 1002, page: 1 })
-    expect(views()).toBe(before + 2)
+    expect(await views()).toBe(before + 2)
     expect(await thread({ tid: 1002, page: 2 })).toEqual({ code: 1, pagenav: 1, tinfo: '', shening: 7 })
-    expect(views()).toBe(before + 2)
+    expect(await views()).toBe(before + 2)
     const listed = ((await board({ fid: 66, page: 1 })).list as Item[]).find((x) => x.tid === 1002)
     expect(listed?.views).toBe(before + 2)
   })
@@ -245,7 +245,7 @@ describe('notice, banners, account info and authors', () => {
 
   it('gives every author a gallery avatar and no way to sign in', async () => {
     for (const [i, author] of AUTHORS.entries()) {
-      const uid = server.db.prepare('SELECT uid FROM users WHERE username = ?').pluck().get(author.username) as number
+      const uid = (await server.db.value('SELECT uid FROM users WHERE username = ?', [author.username])) as number
       const avatar = await server.app.inject({ method: 'GET', url: `/uc_server/avatar.php?uid=${uid}` })
       expect(avatar.rawPayload.equals(readFileSync(join(server.dataDir, GALLERY_DIR, author.avatar.slice(4))))).toBe(true)
       for (const password of ['!', '*']) {
@@ -258,11 +258,16 @@ describe('notice, banners, account info and authors', () => {
   it('seeds once: a restart keeps the content, and added threads join their board', async () => {
     let built = await startTestServer({ siteurl: SITE })
     try {
-      const threads = built.db.prepare('SELECT * FROM threads ORDER BY tid').all()
-      const authorid = built.db.prepare('SELECT authorid FROM threads WHERE tid = 2001').pluck().get() as number
+      const threads = (await built.db.all('SELECT * FROM threads ORDER BY tid'))
+      const authorid = (await built.db.value('SELECT authorid FROM threads WHERE tid = 2001')) as number
       built = await built.restart()
-      expect(built.db.prepare('SELECT * FROM threads ORDER BY tid').all()).toEqual(threads)
-      const tid = addThread(built.db, { fid: 45, typeid: 13, digest: 1, subject: '新帖', authorid, dateline: Math.floor(Date.now() / 1000) })
+      expect((await built.db.all('SELECT * FROM threads ORDER BY tid'))).toEqual(threads)
+      const tid = Number(
+        await built.db.value("INSERT INTO threads (fid, typeid, sortid, digest, subject, authorid, dateline) VALUES (45, 13, 13, 1, '新帖', ?, ?) RETURNING tid", [
+          authorid,
+          Math.floor(Date.now() / 1000),
+        ]),
+      )
       const res = await built.app.inject({ method: 'GET', url: `/${BOARD}&fid=45&filter=sortid&typeid=13&digest=1&page=1` })
       expect((res.json().list as Item[])[0]).toMatchObject({ tid, subject: '新帖', coverpath: '' })
     } finally {

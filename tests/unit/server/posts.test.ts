@@ -206,8 +206,8 @@ describe('publishing a video', () => {
   it('gives up uploads left for a day, which then count against no quota', async () => {
     const { id } = await beginUpload(alice, SAMPLE.length)
     await send(alice, id, SAMPLE.subarray(0, 500))
-    expect(sweepUploads(server.db, server.dataDir)).toBe(0)
-    expect(sweepUploads(server.db, server.dataDir, Date.now() + UPLOAD_EXPIRY_MS + 1000)).toBe(1)
+    expect(await sweepUploads(server.db, server.limits, server.dataDir)).toBe(0)
+    expect(await sweepUploads(server.db, server.limits, server.dataDir, Date.now() + UPLOAD_EXPIRY_MS + 1000)).toBe(1)
     expect(uploadsLeft()).toEqual([])
     expect(await createPost(alice, id)).toEqual({ code: 0, message: NO_UPLOAD })
   })
@@ -314,7 +314,7 @@ describe('moderation and reports', () => {
     expect((await report(reporters[2])).body.code).toBe(1)
     expect(await squareTids()).not.toContain(tid)
     expect(await myPosts(alice)).toMatchObject([{ state: 'waiting' }])
-    expect(server.db.prepare('SELECT COUNT(*) FROM reports WHERE tid = ?').pluck().get(tid)).toBe(3)
+    expect((await server.db.value('SELECT COUNT(*) FROM reports WHERE tid = ?', [tid]))).toBe(3)
   })
 
   it('lets only moderators into the moderation page', async () => {
@@ -326,7 +326,7 @@ describe('moderation and reports', () => {
   })
 
   async function moderatorPage() {
-    if (!server.db.prepare("SELECT 1 FROM users WHERE username = 'mod'").get()) await makeUser(server.db, { username: 'mod', phone: '13800138009' })
+    if (!(await server.db.get("SELECT 1 FROM users WHERE username = 'mod'"))) await makeUser(server.db, { username: 'mod', phone: '13800138009' })
     const signin = await server.app.inject({ method: 'POST', url: '/moderation/signin', payload: { username: 'mod', password: 'secret123' } })
     expect(signin.statusCode).toBe(303)
     const cookie = String(signin.headers['set-cookie']).split(';')[0]

@@ -52,7 +52,7 @@ const avatarOf = async (id: number | string) => {
   return { type: res.headers['content-type'], data: res.rawPayload }
 }
 const uploads = () => readdirSync(join(server.dataDir, UPLOAD_DIR)).sort()
-const userRow = () => server.db.prepare('SELECT nickname, avatar FROM users WHERE uid = ?').get(uid)
+const userRow = () => server.db.get('SELECT nickname, avatar FROM users WHERE uid = ?', [uid])
 
 describe('profile read', () => {
   it('gives the nickname, with or without utype', async () => {
@@ -109,7 +109,7 @@ describe('profile save', () => {
     expect((await get(server, PLUGIN, { apiid: 9, apitoken })).body).toMatchObject({ userinfo: { nickname: '新名字' } })
     expect((await avatarOf(uid)).data.equals(before.data)).toBe(true)
     expect((await save({ apitoken, nickname: '', headimgissys: '3', headimg: '' })).body.code).toBe(1)
-    expect(userRow()).toMatchObject({ nickname: '' })
+    expect((await userRow())).toMatchObject({ nickname: '' })
   })
 
   it('takes a gallery entry, then an uploaded picture stored under a new name, dropping the old upload', async () => {
@@ -160,17 +160,17 @@ describe('profile save', () => {
     ['two files', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, [{ data: png }, { data: png }]],
     ['a file under another name', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, [{ name: 'other', data: png }]],
   ])('refuses %s and changes nothing', async (_name, fields, files) => {
-    const before = [userRow(), uploads()]
+    const before = [(await userRow()), uploads()]
     const withToken = { ...fields, ...(fields.apitoken === 'TOKEN' ? { apitoken } : {}) }
     const { status, body } = await save(withToken, files)
     expect(status).toBe(200)
     expect(body.code).not.toBe(1)
     expect(body.message).toBeTruthy()
-    expect([userRow(), uploads()]).toEqual(before)
+    expect([(await userRow()), uploads()]).toEqual(before)
   })
 
   it('refuses a broken multipart body', async () => {
-    const before = userRow()
+    const before = (await userRow())
     const res = await server.app.inject({
       method: 'POST',
       url: `/${PLUGIN}&v=106&apiid=8`,
@@ -179,7 +179,7 @@ describe('profile save', () => {
     })
     expect(res.statusCode).toBe(200)
     expect(res.json().code).not.toBe(1)
-    expect(userRow()).toEqual(before)
+    expect((await userRow())).toEqual(before)
   })
 
   it('refuses a save sent without a body', async () => {
@@ -201,8 +201,8 @@ describe('avatar service', () => {
 
   it('serves the default picture for a user who never chose one', async () => {
     const other = await makeUser(server.db, { username: 'bob', phone: '13900139000' })
-    const users = snapshot(server.db, 'users').length
+    const users = (await snapshot(server.db, 'users')).length
     expect((await avatarOf(other)).data.equals((await avatarOf(99999)).data)).toBe(true)
-    expect(snapshot(server.db, 'users').length).toBe(users)
+    expect((await snapshot(server.db, 'users')).length).toBe(users)
   })
 })

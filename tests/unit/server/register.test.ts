@@ -51,7 +51,7 @@ describe('SMS codes', () => {
     const [message] = outbox(server.dataDir).filter((m) => m.phone === phone)
     expect(message).toMatchObject({ phone, code: expect.stringMatching(/^\d{6}$/) })
     expect(Number.isNaN(Date.parse(message.time))).toBe(false)
-    expect(JSON.stringify(snapshot(server.db, 'sms_codes'))).not.toContain(`"${message.code}"`)
+    expect(JSON.stringify(await snapshot(server.db, 'sms_codes'))).not.toContain(`"${message.code}"`)
   })
 
   const other = generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
@@ -68,10 +68,10 @@ describe('SMS codes', () => {
     ['recovery for an unknown phone', (t: number, p: string) => [t, `${t}|${p}|forget`], '该手机号未注册'],
   ])('refuses a signature with %s', async (_name, make, message) => {
     const [timestamp, text] = make(Date.now(), freshPhone())
-    const before = [outbox(server.dataDir).length, snapshot(server.db, 'sms_codes')]
+    const before = [outbox(server.dataDir).length, await snapshot(server.db, 'sms_codes')]
     const reply = (await get(server, SENDSMS, { timestamp, s: await signature(server, text) })).body
     expect(reply).toEqual({ code: 0, message })
-    expect([outbox(server.dataDir).length, snapshot(server.db, 'sms_codes')]).toEqual(before)
+    expect([outbox(server.dataDir).length, await snapshot(server.db, 'sms_codes')]).toEqual(before)
   })
 
   it.each([
@@ -137,7 +137,7 @@ describe('registration', () => {
       code: 0,
       message: '验证码错误次数过多，请重新获取',
     })
-    expect(server.db.prepare("SELECT COUNT(*) FROM users WHERE username = 'guesser'").pluck().get()).toBe(0)
+    expect((await server.db.value("SELECT COUNT(*) FROM users WHERE username = 'guesser'"))).toBe(0)
   })
 
   it('refuses an expired code', async () => {
@@ -177,11 +177,11 @@ describe('registration', () => {
     ['no phone', { phone: '' }],
     ['no code', { code: '' }],
   ])('refuses %s and adds nobody', async (_name, change) => {
-    const before = snapshot(server.db, 'users')
+    const before = await snapshot(server.db, 'users')
     const reply = await register({ ...good, ...change })
     expect(reply.code).toBe(0)
     expect(reply.message).toBeTruthy()
-    expect(snapshot(server.db, 'users')).toEqual(before)
+    expect(await snapshot(server.db, 'users')).toEqual(before)
   })
 })
 
@@ -202,10 +202,10 @@ describe('password recovery', () => {
     const phone = freshPhone()
     await sendCode(phone, 'reg')
     await makeUser(server.db, { username: 'mixed_up', phone })
-    const before = snapshot(server.db, 'users')
+    const before = await snapshot(server.db, 'users')
     const reply = await get(server, FORGET, { phone, password: 'newpass1', code: lastCode(phone)! })
     expect(reply.body).toEqual({ code: 0, message: '请先获取验证码' })
-    expect(snapshot(server.db, 'users')).toEqual(before)
+    expect(await snapshot(server.db, 'users')).toEqual(before)
   })
 
   it.each([
@@ -214,9 +214,9 @@ describe('password recovery', () => {
     ['a bad code', { code: "1' OR" }, '验证码不正确'],
     ['no phone', { phone: '' }, '手机号不正确'],
   ])('refuses %s and changes nothing', async (_name, change, message) => {
-    const before = snapshot(server.db, 'users')
+    const before = await snapshot(server.db, 'users')
     const reply = await get(server, FORGET, { phone: '13800138000', password: 'newpass1', code: '123456', ...change })
     expect(reply.body).toEqual({ code: 0, message })
-    expect(snapshot(server.db, 'users')).toEqual(before)
+    expect(await snapshot(server.db, 'users')).toEqual(before)
   })
 })

@@ -60,11 +60,11 @@ describe('password sign-in', () => {
     ['no password', { username: 'alice', isuid: 0 }, '密码不正确'],
     ['over-long password', { username: 'alice', password: 'p'.repeat(65), isuid: 0 }, '密码不正确'],
   ])('refuses a %s without opening a session', async (_name, fields, message) => {
-    const before = snapshot(server.db, 'sessions').length
+    const before = (await snapshot(server.db, 'sessions')).length
     const { status, body } = await get(server, SIGNIN, { ...fields, apiid: 1, uniontype: 'common' }, { remoteAddress: '10.0.0.9' })
     expect(status).toBe(200)
     expect(body).toEqual({ code: 0, message })
-    expect(snapshot(server.db, 'sessions')).toHaveLength(before)
+    expect(await snapshot(server.db, 'sessions')).toHaveLength(before)
   })
 
   it.each([[{}], [{ uniontype: 'github' }], [{ uniontype: 'common ' }]])('refuses an unknown way %o', async (fields) => {
