@@ -179,7 +179,7 @@ export function connectRedis(url: string, prefix = 'vesparo:'): Redis {
 
 export class RedisLimits implements Limits {
   readonly kind = 'redis'
-  private readonly redis: Scripted
+  readonly redis: Scripted
 
   constructor(
     redis: Redis,

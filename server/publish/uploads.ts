@@ -14,7 +14,8 @@ import { FileStore } from '@tus/file-store'
 import { TOKEN } from '../checks'
 import type { Database } from '../db'
 import type { ServerSettings } from '../config'
-import { LimitsUnavailable, UPLOAD_EXPIRY_MS, type Limits } from '../limits'
+import { LimitsUnavailable, RedisLimits, UPLOAD_EXPIRY_MS, type Limits } from '../limits'
+import { RedisLocker } from './locker'
 import { DatabaseUnavailable } from '../db'
 import { userByToken } from '../sessions'
 import type { User } from '../ops'
@@ -94,8 +95,12 @@ export const uploads: FastifyPluginAsync = async (app) => {
     }
   }
 
+  // with Redis an upload is locked for every process, not this one only
+  const locker = limits instanceof RedisLimits ? new RedisLocker(limits.redis, settings.redisPrefix) : undefined
+  if (locker) app.addHook('onClose', async () => locker.close())
   const tus = new Server({
     path: UPLOADS_PATH,
+    ...(locker ? { locker } : {}),
     datastore: new UploadStore({ directory }),
     relativeLocation: true,
     allowedOrigins: [],

@@ -250,7 +250,7 @@ describe('notice, banners, account info and authors', () => {
       expect(avatar.rawPayload.equals(readFileSync(join(server.dataDir, GALLERY_DIR, author.avatar.slice(4))))).toBe(true)
       for (const password of ['!', '*']) {
         const fields = { username: author.username, password, isuid: 0, apiid: 1, uniontype: 'common' }
-        expect((await get(server, SIGNIN, fields, { remoteAddress: `10.0.0.${i + 1}` })).body.code).toBe(0)
+        expect((await get(server, SIGNIN, fields, { remoteAddress: `10.0.0.${i + 1}` })).body).toEqual({ code: 0, message: '用户名或密码错误' })
       }
     }
   })

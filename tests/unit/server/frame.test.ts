@@ -54,8 +54,7 @@ describe('forum stand-in: frame operations', () => {
     server = await startTestServer()
     const res = await server.app.inject(url)
     expect(res.statusCode).toBe(200)
-    expect(res.json().code).toBe(0)
-    expect(res.json().message).toEqual(expect.any(String))
+    expect(res.json()).toEqual({ code: 0, message: '未知操作' })
   })
 
   it('serves the first-run picture as a PNG', async () => {

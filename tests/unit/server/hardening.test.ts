@@ -3,7 +3,7 @@ import { statSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FORUM_COOKIE } from '../../../server/app'
 import { tokenDigest } from '../../../server/ops'
 import { ACCOUNT_FAILURE_LIMIT, TOO_MANY } from '../../../server/ops/signin'
@@ -17,10 +17,11 @@ describe('SMS sending', () => {
   let server: TestServer
   let phone = 15000000000
   const freshPhone = () => String(phone++)
-  beforeAll(async () => {
+  // the hourly totals are the server's: each test counts on a server of its own
+  beforeEach(async () => {
     server = await startTestServer({ smsPerAddressPerHour: 5, smsPerHour: 8 })
   })
-  afterAll(() => server.close())
+  afterEach(() => server.close())
 
   const send = async (fields: { timestamp: number; s: string }, address = '10.9.0.1') =>
     (await get(server, SENDSMS, fields, { remoteAddress: address })).body
@@ -43,14 +44,13 @@ describe('SMS sending', () => {
   it('limits the codes one address has sent, and all addresses together, and says so', async () => {
     const replies: string[] = []
     for (let i = 0; i < 30; i++) replies.push((await send(await signed(freshPhone()), '10.9.1.1')).message!)
-    // one code went out in the test before, from another address
     expect(replies.filter((m) => m === '发送验证码成功')).toHaveLength(5)
     expect(new Set(replies.slice(5))).toEqual(new Set([TOO_FREQUENT]))
     const before = (await state())
-    expect((await send(await signed(freshPhone()), '10.9.1.2')).code).toBe(1)
-    expect((await send(await signed(freshPhone()), '10.9.1.3')).code).toBe(1)
-    expect(await send(await signed(freshPhone()), '10.9.1.4')).toEqual({ code: 0, message: SMS_BUSY })
-    expect(outbox(server.dataDir).length).toBe((before[0] as number) + 2)
+    for (const address of ['10.9.1.2', '10.9.1.3', '10.9.1.4']) expect((await send(await signed(freshPhone()), address)).code).toBe(1)
+    // eight in all within the hour
+    expect(await send(await signed(freshPhone()), '10.9.1.5')).toEqual({ code: 0, message: SMS_BUSY })
+    expect(outbox(server.dataDir).length).toBe((before[0] as number) + 3)
   })
 })
 
@@ -248,10 +248,11 @@ describe('headers', () => {
 
 describe('the local sign-in provider', () => {
   let server: TestServer
-  beforeAll(async () => {
+  // the tests read the codes and users the provider holds: each on a server of its own
+  beforeEach(async () => {
     server = await startTestServer()
   })
-  afterAll(() => server.close())
+  afterEach(() => server.close())
 
   const fields = (redirect: string, nickname = '同名') => ({
     response_type: 'code',

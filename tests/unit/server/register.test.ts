@@ -75,19 +75,19 @@ describe('SMS codes', () => {
   })
 
   it.each([
-    ['no signature', async (t: number) => ({ timestamp: t })],
-    ['no timestamp', async (t: number, p: string) => ({ s: await signature(server, `${t}|${p}|reg`) })],
-    ['a timestamp that is not a number', async (t: number, p: string) => ({ timestamp: 'now', s: await signature(server, `${t}|${p}|reg`) })],
-    ['text that is not base64', async (t: number) => ({ timestamp: t, s: '<script>alert(1)</script>'.repeat(2) })],
-    ['an over-long signature', async (t: number) => ({ timestamp: t, s: 'A'.repeat(5000) })],
-    ['a signature by another key', async (t: number, p: string) => ({ timestamp: t, s: (await setEncrypt(other.publicKey, `${t}|${p}|reg`)) as string })],
-  ])('refuses a request with %s', async (_name, make) => {
+    ['no signature', async (t: number) => ({ timestamp: t }), '签名校验失败'],
+    ['no timestamp', async (t: number, p: string) => ({ s: await signature(server, `${t}|${p}|reg`) }), '请求不正确'],
+    ['a timestamp that is not a number', async (t: number, p: string) => ({ timestamp: 'now', s: await signature(server, `${t}|${p}|reg`) }), '请求不正确'],
+    ['text that is not base64', async (t: number) => ({ timestamp: t, s: '<script>alert(1)</script>'.repeat(2) }), '签名校验失败'],
+    ['an over-long signature', async (t: number) => ({ timestamp: t, s: 'A'.repeat(5000) }), '签名校验失败'],
+    ['a signature by another key', async (t: number, p: string) => ({ timestamp: t, s: (await setEncrypt(other.publicKey, `${t}|${p}|reg`)) as string }), '签名校验失败'],
+  ])('refuses a request with %s', async (_name, make, message) => {
     const fields = await make(Date.now(), freshPhone())
     const before = outbox(server.dataDir).length
     const { status, body } = await get(server, SENDSMS, fields as Record<string, string>)
     expect(status).toBe(200)
     expect(body.code).toBe(0)
-    expect(body.message).toBeTruthy()
+    expect(body.message).toBe(message)
     expect(outbox(server.dataDir)).toHaveLength(before)
   })
 
@@ -122,7 +122,7 @@ describe('registration', () => {
     for (const apiid of [12, 2, 5]) expect((await get(server, PLUGIN, { apiid, apitoken })).body).toEqual({ code: 1 })
     // the code worked once
     const again = await register({ username: 'another1', password: '123456', phone: freshPhone(), code: lastCode(phone)! })
-    expect(again.code).toBe(0)
+    expect(again).toEqual({ code: 0, message: '请先获取验证码' })
   })
 
   it('stops taking a code after too many wrong tries', async () => {
@@ -160,27 +160,27 @@ describe('registration', () => {
 
   const good = { username: 'goodname', password: 'secret123', phone: '13111111111', code: '123456' }
   it.each([
-    ['a 2-character name', { username: 'ab' }],
-    ['a 13-character name', { username: 'a'.repeat(13) }],
-    ['a name with a space', { username: 'a b c' }],
-    ['SQL in the name', { username: "a'--" }],
-    ['a path in the name', { username: '../../etc' }],
-    ['HTML in the name', { username: '<b>x</b>' }],
-    ['a 5-character password', { password: '12345' }],
-    ['a 33-character password', { password: 'p'.repeat(33) }],
-    ['a 10-digit phone', { phone: '1311111111' }],
-    ['letters in the phone', { phone: '1311111111a' }],
-    ['a 5-digit code', { code: '12345' }],
-    ['letters in the code', { code: '12345a' }],
-    ['no name', { username: '' }],
-    ['no password', { password: '' }],
-    ['no phone', { phone: '' }],
-    ['no code', { code: '' }],
-  ])('refuses %s and adds nobody', async (_name, change) => {
+    ['a 2-character name', { username: 'ab' }, '用户名须为3到12位字母、数字、汉字或下划线'],
+    ['a 13-character name', { username: 'a'.repeat(13) }, '用户名须为3到12位字母、数字、汉字或下划线'],
+    ['a name with a space', { username: 'a b c' }, '用户名须为3到12位字母、数字、汉字或下划线'],
+    ['SQL in the name', { username: "a'--" }, '用户名须为3到12位字母、数字、汉字或下划线'],
+    ['a path in the name', { username: '../../etc' }, '用户名须为3到12位字母、数字、汉字或下划线'],
+    ['HTML in the name', { username: '<b>x</b>' }, '用户名须为3到12位字母、数字、汉字或下划线'],
+    ['a 5-character password', { password: '12345' }, '请设置一个6到32位的密码'],
+    ['a 33-character password', { password: 'p'.repeat(33) }, '请设置一个6到32位的密码'],
+    ['a 10-digit phone', { phone: '1311111111' }, '手机号不正确'],
+    ['letters in the phone', { phone: '1311111111a' }, '手机号不正确'],
+    ['a 5-digit code', { code: '12345' }, '验证码不正确'],
+    ['letters in the code', { code: '12345a' }, '验证码不正确'],
+    ['no name', { username: '' }, '用户名须为3到12位字母、数字、汉字或下划线'],
+    ['no password', { password: '' }, '请设置一个6到32位的密码'],
+    ['no phone', { phone: '' }, '手机号不正确'],
+    ['no code', { code: '' }, '验证码不正确'],
+  ])('refuses %s and adds nobody', async (_name, change, message) => {
     const before = await snapshot(server.db, 'users')
     const reply = await register({ ...good, ...change })
     expect(reply.code).toBe(0)
-    expect(reply.message).toBeTruthy()
+    expect(reply.message).toBe(message)
     expect(await snapshot(server.db, 'users')).toEqual(before)
   })
 })
