@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makePng } from '../../../server/png'
 import { REFUSED } from '../../../server/ops/posts'
 import { NO_UPLOAD, UPLOAD_EXPIRY_MS, sweepUploads } from '../../../server/publish/uploads'
+import { DatabaseUnavailable } from '../../../server/db'
 import { PLUGIN, get, makeUser, signIn, startTestServer, type TestServer } from './helpers'
 import type { ServerSettings } from '../../../server/config'
 
@@ -159,6 +160,26 @@ describe('publishing a video', () => {
     expect(await createPost(alice, id, {}, cover as Buffer | null, filename)).toEqual({ code: 0, message })
     expect(uploadsLeft()).toContain(id)
     expect(await createPost(alice, id)).toMatchObject({ code: 1 })
+  })
+
+  it('writes nothing half when the database fails as the post is stored: the upload stays whole for another try', async () => {
+    const id = await upload(alice, SAMPLE)
+    const postFiles = () => [...readdirSync(join(server.dataDir, 'posts/videos')), ...readdirSync(join(server.dataDir, 'posts/covers'))]
+    const [before, listed] = [postFiles(), await squareTids()]
+    const transaction = server.db.transaction.bind(server.db)
+    server.db.transaction = (async () => {
+      throw new DatabaseUnavailable('connection lost')
+    }) as typeof server.db.transaction
+    try {
+      expect(await createPost(alice, id)).toEqual({ code: 0, message: '服务器繁忙，请稍后再试' })
+    } finally {
+      server.db.transaction = transaction
+    }
+    expect(postFiles()).toEqual(before)
+    expect(readFileSync(join(server.dataDir, 'uploads', id)).equals(SAMPLE)).toBe(true)
+    expect(await squareTids()).toEqual(listed)
+    const { tid } = await createPost(alice, id)
+    expect(await squareTids()).toContain(tid)
   })
 
   it('takes a cover by its content, not its name: a PNG named .jpg', async () => {
