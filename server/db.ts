@@ -190,7 +190,8 @@ export class PostgresDatabase implements Database {
   private on(client: pg.Pool | pg.PoolClient): Queries {
     const query = async (sql: string, params: Params = []) => {
       try {
-        return await client.query({ text: this.text(sql), values: params as unknown[] })
+        // a statement without values goes as it is (a migration file may hold several)
+        return params.length === 0 ? await client.query(sql) : await client.query({ text: this.text(sql), values: params as unknown[] })
       } catch (error) {
         throw plainError(error)
       }
@@ -261,8 +262,7 @@ export async function openPostgres(url: string, options: { max?: number } = {}):
         const done = new Set((await tx.all<{ name: string }>('SELECT name FROM migrations')).map((r) => r.name))
         for (const name of sqlFiles(PG_MIGRATIONS_DIR)) {
           if (done.has(name)) continue
-          // a file of several statements goes as one simple query (no parameters)
-          await (tx as Queries & { run(sql: string): Promise<number> }).run(readFileSync(join(PG_MIGRATIONS_DIR, name), 'utf8'))
+          await tx.run(readFileSync(join(PG_MIGRATIONS_DIR, name), 'utf8'))
           await tx.run('INSERT INTO migrations (name, applied_at) VALUES (?, ?)', [name, Date.now()])
         }
       },
