@@ -41,6 +41,8 @@ export interface Limits {
   forgetAccounts(accounts: string[]): Promise<void>
   /** Counts one SMS code sent to the phone for the address, unless a limit refuses it (and which). */
   smsSend(phone: string, address: string, perAddress: number, overall: number, now: number): Promise<SmsVerdict>
+  /** The phone's code was used: the gap before its next one no longer applies. */
+  releasePhone(phone: string): Promise<void>
   /** Notes a value as used until `until`; false when it was used already. */
   useOnce(digest: string, until: number, now: number): Promise<boolean>
   /** Records a new upload unless the user has `limit` in progress already. */
@@ -97,6 +99,10 @@ export class DatabaseLimits implements Limits {
       },
       { lock: 'vesparo:sms' },
     )
+  }
+
+  async releasePhone(phone: string) {
+    await this.db.run('UPDATE sms_sends SET phone = NULL WHERE phone = ?', [phone])
   }
 
   async useOnce(digest: string, until: number, now: number) {
@@ -229,6 +235,10 @@ export class RedisLimits implements Limits {
   smsSend(phone: string, address: string, perAddress: number, overall: number, now: number) {
     const keys = [`sms:phone:${phone}`, `sms:address:${address}`, 'sms:all']
     return this.call(() => this.redis.smsSend(3, ...keys, now, SEND_WINDOW_MS, RESEND_MS, perAddress, overall, randomBytes(8).toString('hex')))
+  }
+
+  async releasePhone(phone: string) {
+    await this.call(() => this.redis.del(`sms:phone:${phone}`))
   }
 
   async useOnce(digest: string, until: number, now: number) {

@@ -17,7 +17,7 @@
 import { createHash, randomInt } from 'node:crypto'
 import forge from 'node-forge'
 import type { Queries } from '../db'
-import { RESEND_MS, SEND_WINDOW_MS } from '../limits'
+import { RESEND_MS, SEND_WINDOW_MS, type Limits } from '../limits'
 import { fail, type Handler } from '../ops'
 import { sendSmsCode } from '../sms'
 import { PASSWORD, PHONE, SMS_CODE, USERNAME, hashPassword, readFields } from '../checks'
@@ -51,9 +51,10 @@ const phoneTaken = async (db: Queries, phone: string) => (await db.value('SELECT
 
 /**
  * Uses up a code. Each try is counted before the code is compared, in one statement, so guesses sent
- * at once cannot together exceed the limit; the right code is removed so it works once.
+ * at once cannot together exceed the limit; the right code is removed so it works once, and the phone
+ * may have its next code at once.
  */
-async function takeCode(db: Queries, phone: string, purpose: Purpose, code: string, now: number): Promise<string | null> {
+async function takeCode(db: Queries, limits: Limits, phone: string, purpose: Purpose, code: string, now: number): Promise<string | null> {
   const claimed = await db.get<{ code_hash: string }>(
     `UPDATE sms_codes SET wrong_tries = wrong_tries + 1
      WHERE phone = ? AND purpose = ? AND expires_at > ? AND wrong_tries < ? RETURNING code_hash`,
@@ -69,7 +70,9 @@ async function takeCode(db: Queries, phone: string, purpose: Purpose, code: stri
   if (claimed.code_hash !== hash) return '验证码不正确'
   // a second request with the right code at the same moment finds it gone
   const taken = await db.run('DELETE FROM sms_codes WHERE phone = ? AND purpose = ? AND code_hash = ?', [phone, purpose, hash])
-  return taken === 1 ? null : '请先获取验证码'
+  if (taken !== 1) return '请先获取验证码'
+  await limits.releasePhone(phone)
+  return null
 }
 
 export const sendCode: Handler = async ({ db, limits, keys, settings, fields, req }) => {
@@ -107,7 +110,7 @@ export const sendCode: Handler = async ({ db, limits, keys, settings, fields, re
   return { code: 1, message: '发送验证码成功' }
 }
 
-export const registerAccount: Handler = async ({ db, fields }) => {
+export const registerAccount: Handler = async ({ db, limits, fields }) => {
   const read = readFields(fields, {
     username: { pattern: USERNAME, message: '用户名须为3到12位字母、数字、汉字或下划线' },
     password: { pattern: PASSWORD, message: '请设置一个6到32位的密码' },
@@ -120,7 +123,7 @@ export const registerAccount: Handler = async ({ db, fields }) => {
   if (await nameTaken(db)) return fail('用户名已存在')
   if (await phoneTaken(db, phone)) return fail('该手机号已注册')
   const now = Date.now()
-  const wrong = await takeCode(db, phone, 'reg', code, now)
+  const wrong = await takeCode(db, limits, phone, 'reg', code, now)
   if (wrong) return fail(wrong)
   const hash = await hashPassword(password)
   return db.transaction(
@@ -135,7 +138,7 @@ export const registerAccount: Handler = async ({ db, fields }) => {
   )
 }
 
-export const recoverPassword: Handler = async ({ db, fields }) => {
+export const recoverPassword: Handler = async ({ db, limits, fields }) => {
   const read = readFields(fields, {
     phone: { pattern: PHONE, message: '手机号不正确' },
     password: { pattern: PASSWORD, message: '请设置一个6到32位的密码' },
@@ -145,7 +148,7 @@ export const recoverPassword: Handler = async ({ db, fields }) => {
   const { phone, password, code } = read.values
   const uid = await db.value<number>('SELECT uid FROM users WHERE phone = ?', [phone])
   if (uid === undefined) return fail('该手机号未注册')
-  const wrong = await takeCode(db, phone, 'forget', code, Date.now())
+  const wrong = await takeCode(db, limits, phone, 'forget', code, Date.now())
   if (wrong) return fail(wrong)
   const hash = await hashPassword(password)
   await db.transaction(async (tx) => {

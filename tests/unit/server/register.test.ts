@@ -91,6 +91,13 @@ describe('SMS codes', () => {
     expect(outbox(server.dataDir)).toHaveLength(before)
   })
 
+  it('lets a phone have its next code at once when the last one was used', async () => {
+    const phone = freshPhone()
+    expect((await sendCode(phone)).code).toBe(1)
+    expect(await register({ username: 'usednext', password: 'secret123', phone, code: lastCode(phone)! })).toEqual({ code: 1, message: '注册成功' })
+    expect(await sendCode(phone, 'forget')).toEqual({ code: 1, message: '发送验证码成功' })
+  })
+
   it('sends one code per phone per 120 seconds, and a new code replaces the old', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const phone = freshPhone()
