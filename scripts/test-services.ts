@@ -1,6 +1,7 @@
 // PostgreSQL and Redis of their own for the tests and the benchmark: a fresh cluster and a Redis on
-// free ports, in a temporary folder, gone when stopped. Each can be stopped and started again (the
-// fault tests do), keeping its data and its port.
+// free ports, in a temporary folder, gone when stopped; and an S3-speaking server (s3rver) for the
+// object storage. Each can be stopped and started again (the fault tests do), keeping its data and
+// its port.
 //
 //   tsx scripts/test-services.ts <command…>   runs the command with VESPARO_TEST_DATABASE_URL and
 //                                            VESPARO_TEST_REDIS_URL set, then stops both
@@ -10,6 +11,8 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import S3rver from 's3rver'
+import type { S3Settings } from '../server/storage'
 
 export interface Service {
   url: string
@@ -102,6 +105,43 @@ export async function startRedis(): Promise<Service> {
     stop,
     remove: () => {
       if (child) stop()
+      rmSync(folder, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * An S3-speaking server on a free port with one bucket, its objects in a temporary folder. It speaks
+ * the object calls the server makes (put, get with ranges, head, copy, delete, signed addresses); it
+ * checks no signature and knows no multipart listing, so it does not stand for a service's access rules.
+ */
+export interface ObjectStoreService {
+  settings: S3Settings
+  start(): Promise<void>
+  stop(): Promise<void>
+  remove(): Promise<void>
+}
+
+export async function startObjectStore(): Promise<ObjectStoreService> {
+  const folder = mkdtempSync(join(tmpdir(), 'vesparo-s3-'))
+  const port = await freePort()
+  const bucket = 'vesparo-test'
+  let server: S3rver | null = null
+  const start = async () => {
+    server = new S3rver({ port, address: '127.0.0.1', directory: folder, silent: true, configureBuckets: [{ name: bucket }] })
+    await server.run()
+  }
+  const stop = async () => {
+    await server?.close()
+    server = null
+  }
+  await start()
+  return {
+    settings: { endpoint: `http://127.0.0.1:${port}`, bucket, region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', pathStyle: true },
+    start,
+    stop,
+    remove: async () => {
+      await stop()
       rmSync(folder, { recursive: true, force: true })
     },
   }

@@ -5,6 +5,7 @@ import type { ServerSettings } from './config'
 import { SqliteDatabase, openPostgres, openSqliteFile, type Database } from './db'
 import { loadKeys, type Keys } from './keys'
 import { DatabaseLimits, RedisLimits, type Limits } from './limits'
+import { objectStore, type ObjectStore } from './storage'
 import { makePng } from './png'
 
 declare module 'fastify' {
@@ -12,6 +13,8 @@ declare module 'fastify' {
     settings: ServerSettings
     db: Database
     limits: Limits
+    /** Where post files and avatars go; null: the data folder. */
+    storage: ObjectStore | null
     keys: Keys
   }
 }
@@ -50,8 +53,11 @@ export const dataFolder: FastifyPluginAsync<{ settings: ServerSettings }> = asyn
   app.decorate('settings', settings)
   app.decorate('db', db)
   app.decorate('limits', limits)
+  const storage = objectStore(settings)
+  app.decorate('storage', storage)
   app.decorate('keys', loadKeys(settings.dataDir))
   app.addHook('onClose', async () => {
+    storage?.close()
     await limits.close()
     await db.close()
   })

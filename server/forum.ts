@@ -26,7 +26,7 @@ function fieldsOf(query: unknown, body: unknown): Fields {
  */
 export const forumScripts: FastifyPluginAsync<{ operations: readonly Operation[] }> = async (app, { operations }) => {
   const table = new OperationTable(operations)
-  const { db, limits, settings, keys } = app
+  const { db, limits, storage, settings, keys } = app
 
   for (const script of SCRIPTS) {
     app.route({
@@ -40,6 +40,7 @@ export const forumScripts: FastifyPluginAsync<{ operations: readonly Operation[]
         const ctx: OpContext = {
           db,
           limits,
+          storage,
           settings,
           keys,
           fields,

@@ -4,6 +4,7 @@ import type { ServerSettings } from './config'
 import type { Database } from './db'
 import type { Keys } from './keys'
 import type { Limits } from './limits'
+import type { ObjectStore } from './storage'
 
 export type Fields = Record<string, string>
 
@@ -20,6 +21,8 @@ export interface User {
 export interface OpContext {
   db: Database
   limits: Limits
+  /** Where post files and avatars go; null: the data folder. */
+  storage: ObjectStore | null
   settings: ServerSettings
   keys: Keys
   /** Query and form fields together; the first value of a repeated name. */

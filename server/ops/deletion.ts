@@ -11,9 +11,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { ServerSettings } from '../config'
 import type { Database } from '../db'
 import type { Limits } from '../limits'
+import type { ObjectStore } from '../storage'
 import type { Handler } from '../ops'
 import { EXPIRED } from '../checks'
-import { removeUpload } from './profile'
+import { removeAvatar } from './profile'
 import { removePostsOf } from '../publish/store'
 
 export const DELETED = '注销成功，请勿再次登录，否则将自动激活！'
@@ -26,23 +27,24 @@ export const graceMs = (settings: Pick<ServerSettings, 'deletionGraceDays'>) => 
 export async function eraseDueAccounts(
   db: Database,
   limits: Limits,
-  settings: Pick<ServerSettings, 'deletionGraceDays' | 'dataDir'>,
+  settings: Pick<ServerSettings, 'deletionGraceDays' | 'dataDir'> & { storage?: ObjectStore | null },
   now = Date.now(),
 ): Promise<number> {
+  const place = { dataDir: settings.dataDir, storage: settings.storage ?? null }
   const due = await db.all<{ uid: number; username: string; phone: string | null; avatar: string }>(
     'SELECT uid, username, phone, avatar FROM users WHERE deletion_requested_at IS NOT NULL AND deletion_requested_at <= ?',
     [now - graceMs(settings)],
   )
   for (const user of due) {
     // the threads of an account's posts name it as their author
-    await removePostsOf(db, settings.dataDir, user.uid)
+    await removePostsOf(db, place, user.uid)
     await db.transaction(async (tx) => {
       // sessions, forum sessions, provider links, records and marks go with the row
       await tx.run('DELETE FROM users WHERE uid = ?', [user.uid])
       if (user.phone) await tx.run('DELETE FROM sms_codes WHERE phone = ?', [user.phone])
     })
     await limits.forgetAccounts([`uid:${user.uid}`, `name:${user.username.toLowerCase()}`, ...(user.phone ? [`phone:${user.phone}`] : [])])
-    removeUpload(settings.dataDir, user.avatar)
+    await removeAvatar(place, user.avatar)
   }
   return due.length
 }
@@ -54,10 +56,10 @@ export async function reactivate(db: Database, uid: number) {
 
 /** Erases the accounts past their grace period at start and hourly. */
 export const deletionSweep: FastifyPluginAsync = async (app) => {
-  const { db, limits, settings } = app
-  await eraseDueAccounts(db, limits, settings)
+  const { db, limits, settings, storage } = app
+  await eraseDueAccounts(db, limits, { ...settings, storage })
   const sweep = setInterval(
-    () => void eraseDueAccounts(db, limits, settings).catch((error: unknown) => app.log.error({ err: error }, 'account erasure failed')),
+    () => void eraseDueAccounts(db, limits, { ...settings, storage }).catch((error: unknown) => app.log.error({ err: error }, 'account erasure failed')),
     SWEEP_MS,
   )
   sweep.unref()

@@ -7,6 +7,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { siteBase } from '../addresses'
 import { MEDIA_PATH, videoFile } from '../content/catalog'
 import { PAGE_POLICY } from '../headers'
+import type { ServerSettings } from '../config'
+import { storageOrigin } from '../storage'
 import type { OpContext, User } from '../ops'
 import { FORUM_COOKIE, liveSession, openForumSession, userByToken, userOfSession } from '../sessions'
 import { tokenDigest } from '../ops'
@@ -19,12 +21,13 @@ export const MODERATION_PATH = '/moderation'
 const escape = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
-// the page's own styles, its posts' videos and covers, its own forms
-const POLICY = `${PAGE_POLICY}; media-src 'self'; form-action 'self'`
+// the page's own styles, its posts' videos (here, or at the object storage they are sent on to), its own forms
+const policy = (settings: ServerSettings) =>
+  `${PAGE_POLICY}; media-src 'self'${settings.s3 ? ` ${storageOrigin(settings.s3)}` : ''}; form-action 'self'`
 
-function page(reply: FastifyReply, body: string) {
+function page(reply: FastifyReply, body: string, settings: ServerSettings) {
   return reply
-    .header('content-security-policy', POLICY)
+    .header('content-security-policy', policy(settings))
     .header('cache-control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(
@@ -40,7 +43,8 @@ const signInForm = (note = '') =>
   `<p><label>密码 <input name="password" type="password" autocomplete="current-password" required></label></p><button>登录</button></form>`
 
 export const moderationPage: FastifyPluginAsync = async (app) => {
-  const { db, limits, settings, keys } = app
+  const { db, limits, storage, settings, keys } = app
+  const place = { dataDir: settings.dataDir, storage }
 
   /** The moderator of the page's cookie session and the session's form hash, or null. */
   async function moderator(req: FastifyRequest): Promise<{ user: User; formhash: string } | null> {
@@ -79,17 +83,17 @@ export const moderationPage: FastifyPluginAsync = async (app) => {
 
   app.get(MODERATION_PATH, async (req, reply) => {
     const signed = await moderator(req)
-    return page(reply, signed ? await listing(req, signed.formhash, '') : signInForm())
+    return page(reply, signed ? await listing(req, signed.formhash, '') : signInForm(), settings)
   })
 
   app.post(`${MODERATION_PATH}/signin`, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, string>
     const fields = { username: String(body.username ?? ''), password: String(body.password ?? ''), isuid: '0', uniontype: 'common' }
-    const ctx: OpContext = { db, limits, settings, keys, fields, req, reply, userByToken: async () => null, userByCookie: async () => null }
+    const ctx: OpContext = { db, limits, storage, settings, keys, fields, req, reply, userByToken: async () => null, userByCookie: async () => null }
     const result = (await signIn(ctx)) as { code: number; message?: string; apitoken?: string }
     const user = result.code === 1 ? await userByToken(db, settings, result.apitoken) : null
     if (!user || !isModerator(settings.moderators, user)) {
-      return page(reply.code(result.code === 1 ? 403 : 401), signInForm(result.code === 1 ? '这个账号不是审核员' : (result.message ?? '登录失败')))
+      return page(reply.code(result.code === 1 ? 403 : 401), signInForm(result.code === 1 ? '这个账号不是审核员' : (result.message ?? '登录失败')), settings)
     }
     await openForumSession(ctx, user.uid, result.apitoken ?? null)
     return reply.redirect(MODERATION_PATH, 303)
@@ -97,18 +101,18 @@ export const moderationPage: FastifyPluginAsync = async (app) => {
 
   app.post(`${MODERATION_PATH}/decide`, async (req, reply) => {
     const signed = await moderator(req)
-    if (!signed) return page(reply.code(401), signInForm('请先登录'))
+    if (!signed) return page(reply.code(401), signInForm('请先登录'), settings)
     const body = (req.body ?? {}) as Record<string, string>
-    if (body.formhash !== signed.formhash) return page(reply.code(403), await listing(req, signed.formhash, '页面已过期，请重试'))
+    if (body.formhash !== signed.formhash) return page(reply.code(403), await listing(req, signed.formhash, '页面已过期，请重试'), settings)
     const tid = /^[1-9]\d{0,9}$/.test(String(body.tid ?? '')) ? Number(body.tid) : 0
-    if (!(await postOf(db, tid))) return page(reply.code(404), await listing(req, signed.formhash, '作品不存在或已被删除'))
+    if (!(await postOf(db, tid))) return page(reply.code(404), await listing(req, signed.formhash, '作品不存在或已被删除'), settings)
     const reason = String(body.reason ?? '').trim()
     if (body.action === 'approve' || body.action === 'feature') {
-      await setPostState(db, settings.dataDir, tid, 'approved', { digest: body.action === 'feature' ? 1 : 0, closeReports: true })
+      await setPostState(db, place, tid, 'approved', { digest: body.action === 'feature' ? 1 : 0, closeReports: true })
     } else if (body.action === 'reject' && reason.length > 0 && [...reason].length <= 100) {
-      await setPostState(db, settings.dataDir, tid, 'rejected', { reason, closeReports: true })
+      await setPostState(db, place, tid, 'rejected', { reason, closeReports: true })
     } else {
-      return page(reply.code(400), await listing(req, signed.formhash, '请填写未通过的原因'))
+      return page(reply.code(400), await listing(req, signed.formhash, '请填写未通过的原因'), settings)
     }
     return reply.redirect(MODERATION_PATH, 303)
   })

@@ -21,7 +21,7 @@
 // report per user and post; { code: 1, message: "举报已提交" }. A post with three open reports goes
 // back to review until a moderator decides again.
 import { randomBytes } from 'node:crypto'
-import { renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import type { FastifyRequest } from 'fastify'
 import { siteBase } from '../addresses'
 import { EXPIRED, TOKEN } from '../checks'
@@ -29,7 +29,18 @@ import { MEDIA_PATH, SQUARE_BOARD, SQUARE_TYPES, videoFile } from '../content/ca
 import { fail, type Fields, type Handler, type User } from '../ops'
 import { NotMp4, probeMp4 } from '../publish/mp4probe'
 import { NO_UPLOAD, UPLOAD_ID, postsToday, quotaMessages, removeUpload, uploadFile } from '../publish/uploads'
-import { REPORTS_TO_REVIEW, linkThreadCover, postCoverPath, postOf, postVideoPath, removePost, setPostState, type PostRow } from '../publish/store'
+import {
+  REPORTS_TO_REVIEW,
+  linkThreadCover,
+  postCoverKey,
+  postCoverPath,
+  postOf,
+  postVideoKey,
+  postVideoPath,
+  removePost,
+  setPostState,
+  type PostRow,
+} from '../publish/store'
 import { userByToken } from '../sessions'
 import { sniffPicture } from './profile'
 
@@ -139,7 +150,7 @@ async function readCreate(req: FastifyRequest, query: Fields): Promise<{ fields:
 
 export const isModerator = (moderators: string[], user: User) => moderators.some((name) => name.toLowerCase() === user.username.toLowerCase())
 
-export const createPost: Handler = async ({ db, limits, settings, fields: query, req }) => {
+export const createPost: Handler = async ({ db, limits, storage, settings, fields: query, req }) => {
   let read
   try {
     read = await readCreate(req, query)
@@ -180,13 +191,20 @@ export const createPost: Handler = async ({ db, limits, settings, fields: query,
 
   const video = randomBytes(16).toString('hex')
   const coverName = randomBytes(16).toString('hex')
+  const uploadPath = uploadFile(settings.dataDir, id)
   const [coverPath, videoPath] = [postCoverPath(settings.dataDir, coverName), postVideoPath(settings.dataDir, video)]
-  writeFileSync(coverPath, cover, { mode: 0o600 })
-  renameSync(uploadFile(settings.dataDir, id), videoPath)
   const now = Date.now()
   const state = settings.moderation ? 'waiting' : 'approved'
   let tid: number | null = null
   try {
+    // the files first, then the rows: a post is never listed without them
+    if (storage) {
+      await storage.put(postCoverKey(coverName), cover, coverKind(cover) === 'png' ? 'image/png' : 'image/jpeg')
+      await storage.putFile(postVideoKey(video), uploadPath, 'video/mp4')
+    } else {
+      writeFileSync(coverPath, cover, { mode: 0o600 })
+      renameSync(uploadPath, videoPath)
+    }
     tid = await db.transaction(
       async (tx) => {
         // the day's count and the new post in one step: posts sent at once cannot pass it together
@@ -205,17 +223,24 @@ export const createPost: Handler = async ({ db, limits, settings, fields: query,
       { lock: `vesparo:posts:${user.uid}` },
     )
   } finally {
+    // no post was written: the upload is given back whole, for a second try, and its copies go
     if (tid === null) {
-      // no post was written: the upload is given back whole, for a second try, and the cover goes
-      renameSync(videoPath, uploadFile(settings.dataDir, id))
-      rmSync(coverPath, { force: true })
+      if (storage) {
+        for (const key of [postCoverKey(coverName), postVideoKey(video)]) {
+          await storage.remove(key).catch((error: unknown) => req.log.error({ err: error, key }, 'object of an unwritten post left'))
+        }
+      } else {
+        if (existsSync(videoPath)) renameSync(videoPath, uploadPath)
+        rmSync(coverPath, { force: true })
+      }
     }
   }
   if (tid === null) return fail(quotaMessages(settings).perDay)
   // the bytes are the post's now
-  rmSync(`${uploadFile(settings.dataDir, id)}.json`, { force: true })
+  if (storage) rmSync(uploadPath, { force: true })
+  rmSync(`${uploadPath}.json`, { force: true })
   await limits.endUpload(user.uid, id)
-  if (state === 'approved') linkThreadCover(settings.dataDir, tid, coverName)
+  if (state === 'approved') await linkThreadCover({ dataDir: settings.dataDir, storage }, tid, coverName)
   return { code: 1, tid, state, message: state === 'waiting' ? '投稿成功，审核通过后将显示在广场' : '投稿成功' }
 }
 
@@ -249,18 +274,18 @@ export const myPosts: Handler = async ({ db, settings, fields, req, userByToken:
 
 const postTid = (fields: Fields) => (/^[1-9]\d{0,9}$/.test(fields.tid ?? '') ? Number(fields.tid) : null)
 
-export const deletePost: Handler = async ({ db, settings, fields, userByToken: byToken }) => {
+export const deletePost: Handler = async ({ db, storage, settings, fields, userByToken: byToken }) => {
   const user = TOKEN.test(fields.apitoken ?? '') ? await byToken() : null
   if (!user) return EXPIRED
   const tid = postTid(fields)
   const post = tid === null ? undefined : await postOf(db, tid)
   if (!post) return fail(REFUSED.noPost)
   if (post.uid !== user.uid && !isModerator(settings.moderators, user)) return fail(REFUSED.notYours)
-  await removePost(db, settings.dataDir, post.tid)
+  await removePost(db, { dataDir: settings.dataDir, storage }, post.tid)
   return { code: 1, message: '已删除' }
 }
 
-export const reportPost: Handler = async ({ db, settings, fields, userByToken: byToken }) => {
+export const reportPost: Handler = async ({ db, storage, settings, fields, userByToken: byToken }) => {
   const user = TOKEN.test(fields.apitoken ?? '') ? await byToken() : null
   if (!user) return EXPIRED
   const tid = postTid(fields)
@@ -276,7 +301,7 @@ export const reportPost: Handler = async ({ db, settings, fields, userByToken: b
   if (added === 0) return fail(REFUSED.reported)
   const open = Number(await db.value('SELECT COUNT(*) FROM reports WHERE tid = ? AND open = 1', [thread.tid]))
   const post = await postOf(db, thread.tid)
-  if (post && post.state === 'approved' && open >= REPORTS_TO_REVIEW) await setPostState(db, settings.dataDir, post.tid, 'waiting')
+  if (post && post.state === 'approved' && open >= REPORTS_TO_REVIEW) await setPostState(db, { dataDir: settings.dataDir, storage }, post.tid, 'waiting')
   return { code: 1, message: '举报已提交' }
 }
 

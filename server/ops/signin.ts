@@ -126,7 +126,7 @@ async function byProvider({ db, limits, settings, fields, req }: OpContext, prov
 
 export const signIn: Handler = async (ctx) => {
   // an account whose grace period has ended is gone before anyone can sign into it
-  await eraseDueAccounts(ctx.db, ctx.limits, ctx.settings)
+  await eraseDueAccounts(ctx.db, ctx.limits, { ...ctx.settings, storage: ctx.storage })
   switch (ctx.fields.uniontype) {
     case 'common':
       return byPassword(ctx)

@@ -7,6 +7,13 @@ import { linkSync, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Database } from '../db'
 import { coverFile, videoFile } from '../content/catalog'
+import type { ObjectStore } from '../storage'
+
+/** Where a post's files are: the data folder, or the object store when there is one (same names, under posts/). */
+export interface FilePlace {
+  dataDir: string
+  storage: ObjectStore | null
+}
 
 export const POSTS_DIR = 'posts'
 export const REPORTS_TO_REVIEW = 3
@@ -24,6 +31,9 @@ export interface PostRow {
 }
 
 export const postsFolder = (dataDir: string) => join(dataDir, POSTS_DIR)
+export const postVideoKey = (name: string) => `${POSTS_DIR}/${videoFile(name)}`
+export const postCoverKey = (name: string) => `${POSTS_DIR}/covers/${name}.jpg`
+const threadCoverKey = (tid: number) => `${POSTS_DIR}/${coverFile(tid)}`
 
 export function makePostsFolder(dataDir: string) {
   for (const sub of ['videos', 'covers']) mkdirSync(join(postsFolder(dataDir), sub), { recursive: true, mode: 0o700 })
@@ -43,7 +53,7 @@ export function postOf(db: Database, tid: number): Promise<PostRow | undefined> 
  */
 export async function setPostState(
   db: Database,
-  dataDir: string,
+  place: FilePlace,
   tid: number,
   state: PostState,
   change: { reason?: string; digest?: 0 | 1; closeReports?: boolean } = {},
@@ -59,27 +69,34 @@ export async function setPostState(
     ])
     if (change.closeReports) await tx.run('UPDATE reports SET open = 0 WHERE tid = ?', [tid])
   })
-  if (state === 'approved') linkThreadCover(dataDir, tid, post.cover)
-  else rmSync(threadCoverPath(dataDir, tid), { force: true })
+  if (state === 'approved') await linkThreadCover(place, tid, post.cover)
+  else if (place.storage) await place.storage.remove(threadCoverKey(tid))
+  else rmSync(threadCoverPath(place.dataDir, tid), { force: true })
 }
 
 /** An approved post's cover, where the square looks for its thread's cover. */
-export function linkThreadCover(dataDir: string, tid: number, cover: string) {
+export async function linkThreadCover({ dataDir, storage }: FilePlace, tid: number, cover: string) {
+  if (storage) return storage.copy(postCoverKey(cover), threadCoverKey(tid))
   const link = threadCoverPath(dataDir, tid)
   rmSync(link, { force: true })
   linkSync(postCoverPath(dataDir, cover), link)
 }
 
 /** Removes a post: its thread, reports and files. The row goes first, so no listed post lacks its files. */
-export async function removePost(db: Database, dataDir: string, tid: number) {
+export async function removePost(db: Database, place: FilePlace, tid: number) {
   const post = await postOf(db, tid)
   if (!post) return
   await db.run('DELETE FROM threads WHERE tid = ?', [tid])
+  if (place.storage) {
+    for (const key of [threadCoverKey(tid), postCoverKey(post.cover), postVideoKey(post.video)]) await place.storage.remove(key)
+    return
+  }
+  const { dataDir } = place
   for (const file of [threadCoverPath(dataDir, tid), postCoverPath(dataDir, post.cover), postVideoPath(dataDir, post.video)]) rmSync(file, { force: true })
 }
 
 /** Every post of a user (an account being erased). */
-export async function removePostsOf(db: Database, dataDir: string, uid: number) {
+export async function removePostsOf(db: Database, place: FilePlace, uid: number) {
   const tids = await db.all<{ tid: number }>('SELECT tid FROM posts WHERE uid = ?', [uid])
-  for (const { tid } of tids) await removePost(db, dataDir, tid)
+  for (const { tid } of tids) await removePost(db, place, tid)
 }
