@@ -7,6 +7,7 @@
 //                                            VESPARO_TEST_REDIS_URL set, then stops both
 import { spawn, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer as createHttpServer, request as httpRequest, type Server, type ServerResponse } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -110,11 +111,6 @@ export async function startRedis(): Promise<Service> {
   }
 }
 
-/**
- * An S3-speaking server on a free port with one bucket, its objects in a temporary folder. It speaks
- * the object calls the server makes (put, get with ranges, head, copy, delete, signed addresses); it
- * checks no signature and knows no multipart listing, so it does not stand for a service's access rules.
- */
 export interface ObjectStoreService {
   settings: S3Settings
   start(): Promise<void>
@@ -122,18 +118,65 @@ export interface ObjectStoreService {
   remove(): Promise<void>
 }
 
+/**
+ * An S3-speaking server on a free port with one bucket, its objects in a temporary folder: s3rver, with
+ * a thin layer of our own in front that lists the parts of a multipart upload (the one call the upload
+ * protocol's S3 store makes that s3rver lacks), from the parts it saw pass. It speaks the calls the
+ * server makes (put, get with ranges, head, copy, delete, multipart uploads, signed addresses); it checks
+ * no signature and no access rule.
+ */
 export async function startObjectStore(): Promise<ObjectStoreService> {
   const folder = mkdtempSync(join(tmpdir(), 'vesparo-s3-'))
-  const port = await freePort()
+  const [port, inner] = [await freePort(), await freePort()]
   const bucket = 'vesparo-test'
-  let server: S3rver | null = null
+  let emulator: S3rver | null = null
+  let front: Server | null = null
+  // upload id → part number → what the part was
+  const parts = new Map<string, Map<number, { etag: string; size: number }>>()
+
+  const listParts = (res: ServerResponse, uploadId: string, key: string) => {
+    const listed = [...(parts.get(uploadId) ?? new Map()).entries()].sort(([a], [b]) => a - b)
+    res.writeHead(200, { 'content-type': 'application/xml' })
+    res.end(
+      `<?xml version="1.0" encoding="UTF-8"?><ListPartsResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">` +
+        `<Bucket>${bucket}</Bucket><Key>${key}</Key><UploadId>${uploadId}</UploadId><PartNumberMarker>0</PartNumberMarker>` +
+        `<NextPartNumberMarker>${listed.at(-1)?.[0] ?? 0}</NextPartNumberMarker><MaxParts>10000</MaxParts><IsTruncated>false</IsTruncated>` +
+        listed.map(([n, p]) => `<Part><PartNumber>${n}</PartNumber><ETag>${p.etag}</ETag><Size>${p.size}</Size></Part>`).join('') +
+        `</ListPartsResult>`,
+    )
+  }
+
   const start = async () => {
-    server = new S3rver({ port, address: '127.0.0.1', directory: folder, silent: true, configureBuckets: [{ name: bucket }] })
-    await server.run()
+    emulator = new S3rver({ port: inner, address: '127.0.0.1', directory: folder, silent: true, configureBuckets: [{ name: bucket }] })
+    await emulator.run()
+    front = createHttpServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x')
+      const uploadId = url.searchParams.get('uploadId')
+      const partNumber = Number(url.searchParams.get('partNumber'))
+      if (req.method === 'GET' && uploadId && !url.searchParams.has('partNumber')) {
+        return listParts(res, uploadId, decodeURIComponent(url.pathname.split('/').slice(2).join('/')))
+      }
+      let size = 0
+      const onward = httpRequest({ host: '127.0.0.1', port: inner, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+        if (req.method === 'PUT' && uploadId && partNumber && answer.statusCode === 200) {
+          if (!parts.has(uploadId)) parts.set(uploadId, new Map())
+          parts.get(uploadId)!.set(partNumber, { etag: String(answer.headers.etag), size })
+        }
+        if (uploadId && (req.method === 'DELETE' || (req.method === 'POST' && answer.statusCode === 200))) parts.delete(uploadId)
+        res.writeHead(answer.statusCode ?? 502, answer.headers)
+        answer.pipe(res)
+      })
+      onward.on('error', () => res.destroy())
+      req.on('data', (chunk: Buffer) => (size += chunk.length))
+      req.pipe(onward)
+    })
+    await new Promise<void>((resolve) => front!.listen(port, '127.0.0.1', resolve))
   }
   const stop = async () => {
-    await server?.close()
-    server = null
+    await new Promise<void>((resolve) => (front ? front.close(() => resolve()) : resolve()))
+    front?.closeAllConnections()
+    await emulator?.close()
+    ;[front, emulator] = [null, null]
   }
   await start()
   return {

@@ -6,6 +6,7 @@ import { SqliteDatabase, openPostgres, openSqliteFile, type Database } from './d
 import { loadKeys, type Keys } from './keys'
 import { DatabaseLimits, RedisLimits, type Limits } from './limits'
 import { objectStore, type ObjectStore } from './storage'
+import { uploadBytes, type UploadBytes } from './publish/bytes'
 import { makePng } from './png'
 
 declare module 'fastify' {
@@ -15,6 +16,8 @@ declare module 'fastify' {
     limits: Limits
     /** Where post files and avatars go; null: the data folder. */
     storage: ObjectStore | null
+    /** The bytes of uploads in progress: the data folder's, or the bucket's with object storage. */
+    uploadBytes: UploadBytes
     keys: Keys
   }
 }
@@ -55,6 +58,7 @@ export const dataFolder: FastifyPluginAsync<{ settings: ServerSettings }> = asyn
   app.decorate('limits', limits)
   const storage = objectStore(settings)
   app.decorate('storage', storage)
+  app.decorate('uploadBytes', uploadBytes(settings, storage, limits))
   app.decorate('keys', loadKeys(settings.dataDir))
   app.addHook('onClose', async () => {
     storage?.close()

@@ -26,7 +26,7 @@ function fieldsOf(query: unknown, body: unknown): Fields {
  */
 export const forumScripts: FastifyPluginAsync<{ operations: readonly Operation[] }> = async (app, { operations }) => {
   const table = new OperationTable(operations)
-  const { db, limits, storage, settings, keys } = app
+  const { db, limits, storage, uploadBytes, settings, keys } = app
 
   for (const script of SCRIPTS) {
     app.route({
@@ -41,6 +41,7 @@ export const forumScripts: FastifyPluginAsync<{ operations: readonly Operation[]
           db,
           limits,
           storage,
+          uploadBytes,
           settings,
           keys,
           fields,

@@ -5,6 +5,7 @@ import type { Database } from './db'
 import type { Keys } from './keys'
 import type { Limits } from './limits'
 import type { ObjectStore } from './storage'
+import type { UploadBytes } from './publish/bytes'
 
 export type Fields = Record<string, string>
 
@@ -23,6 +24,7 @@ export interface OpContext {
   limits: Limits
   /** Where post files and avatars go; null: the data folder. */
   storage: ObjectStore | null
+  uploadBytes: UploadBytes
   settings: ServerSettings
   keys: Keys
   /** Query and form fields together; the first value of a repeated name. */

@@ -3,6 +3,7 @@
 // the server (avatars) or handed out as short-lived signed addresses (videos and covers, where the
 // service answers range requests itself). The local disk of the data folder is the default.
 import { createReadStream, statSync } from 'node:fs'
+import type { Readable } from 'node:stream'
 import {
   CopyObjectCommand,
   DeleteObjectCommand,
@@ -70,14 +71,24 @@ export class ObjectStore {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }))
   }
 
-  async exists(key: string): Promise<boolean> {
+  /** The object's length; null when there is none. */
+  async size(key: string): Promise<number | null> {
     try {
-      await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }))
-      return true
+      return (await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }))).ContentLength ?? 0
     } catch (error) {
-      if ((error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) return false
+      if ((error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) return null
       throw error
     }
+  }
+
+  async exists(key: string): Promise<boolean> {
+    return (await this.size(key)) !== null
+  }
+
+  /** An object's bytes as they come (a video being checked). */
+  async stream(key: string): Promise<Readable> {
+    const reply = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }))
+    return reply.Body as Readable
   }
 
   /** A small object's bytes (an avatar); null when there is none. */

@@ -43,7 +43,7 @@ const signInForm = (note = '') =>
   `<p><label>密码 <input name="password" type="password" autocomplete="current-password" required></label></p><button>登录</button></form>`
 
 export const moderationPage: FastifyPluginAsync = async (app) => {
-  const { db, limits, storage, settings, keys } = app
+  const { db, limits, storage, uploadBytes, settings, keys } = app
   const place = { dataDir: settings.dataDir, storage }
 
   /** The moderator of the page's cookie session and the session's form hash, or null. */
@@ -89,7 +89,7 @@ export const moderationPage: FastifyPluginAsync = async (app) => {
   app.post(`${MODERATION_PATH}/signin`, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, string>
     const fields = { username: String(body.username ?? ''), password: String(body.password ?? ''), isuid: '0', uniontype: 'common' }
-    const ctx: OpContext = { db, limits, storage, settings, keys, fields, req, reply, userByToken: async () => null, userByCookie: async () => null }
+    const ctx: OpContext = { db, limits, storage, uploadBytes, settings, keys, fields, req, reply, userByToken: async () => null, userByCookie: async () => null }
     const result = (await signIn(ctx)) as { code: number; message?: string; apitoken?: string }
     const user = result.code === 1 ? await userByToken(db, settings, result.apitoken) : null
     if (!user || !isModerator(settings.moderators, user)) {

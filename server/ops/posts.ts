@@ -21,7 +21,7 @@
 // report per user and post; { code: 1, message: "举报已提交" }. A post with three open reports goes
 // back to review until a moderator decides again.
 import { randomBytes } from 'node:crypto'
-import { existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import type { FastifyRequest } from 'fastify'
 import { siteBase } from '../addresses'
 import { EXPIRED, TOKEN } from '../checks'
@@ -150,7 +150,7 @@ async function readCreate(req: FastifyRequest, query: Fields): Promise<{ fields:
 
 export const isModerator = (moderators: string[], user: User) => moderators.some((name) => name.toLowerCase() === user.username.toLowerCase())
 
-export const createPost: Handler = async ({ db, limits, storage, settings, fields: query, req }) => {
+export const createPost: Handler = async ({ db, limits, storage, uploadBytes, settings, fields: query, req }) => {
   let read
   try {
     read = await readCreate(req, query)
@@ -165,14 +165,12 @@ export const createPost: Handler = async ({ db, limits, storage, settings, field
   const upload = UPLOAD_ID.test(id) ? await db.get<{ id: string; uid: number; size: number }>('SELECT id, uid, size FROM uploads WHERE id = ?', [id]) : undefined
   // someone else's upload is one this user does not have
   if (!upload || upload.uid !== user.uid) return fail(NO_UPLOAD)
-  let onDisk: number
-  try {
-    onDisk = statSync(uploadFile(settings.dataDir, id)).size
-  } catch {
-    await removeUpload(db, limits, settings.dataDir, id)
+  const received = await uploadBytes.received(id)
+  if (received === null) {
+    await removeUpload(db, limits, uploadBytes, id)
     return fail(NO_UPLOAD)
   }
-  if (onDisk < upload.size) return fail(REFUSED.unfinished)
+  if (received < upload.size) return fail(REFUSED.unfinished)
 
   const subject = checkSubject(fields.subject)
   if (subject === null) return fail(REFUSED.subject)
@@ -183,9 +181,15 @@ export const createPost: Handler = async ({ db, limits, storage, settings, field
   if ((await postsToday(db, user.uid)) >= settings.postsPerDay) return fail(quotaMessages(settings).perDay)
   if (!cover || cover.length === 0 || !coverKind(cover)) return fail(REFUSED.cover)
 
-  const problem = videoProblem(uploadFile(settings.dataDir, id))
+  const readable = await uploadBytes.open(id)
+  let problem: string | null
+  try {
+    problem = videoProblem(readable.path)
+  } finally {
+    readable.release()
+  }
   if (problem) {
-    await removeUpload(db, limits, settings.dataDir, id)
+    await removeUpload(db, limits, uploadBytes, id)
     return fail(problem)
   }
 
@@ -200,7 +204,8 @@ export const createPost: Handler = async ({ db, limits, storage, settings, field
     // the files first, then the rows: a post is never listed without them
     if (storage) {
       await storage.put(postCoverKey(coverName), cover, coverKind(cover) === 'png' ? 'image/png' : 'image/jpeg')
-      await storage.putFile(postVideoKey(video), uploadPath, 'video/mp4')
+      // the upload is in the bucket already: copied there, by the bucket itself
+      await storage.copy(id, postVideoKey(video))
     } else {
       writeFileSync(coverPath, cover, { mode: 0o600 })
       renameSync(uploadPath, videoPath)
@@ -236,9 +241,9 @@ export const createPost: Handler = async ({ db, limits, storage, settings, field
     }
   }
   if (tid === null) return fail(quotaMessages(settings).perDay)
-  // the bytes are the post's now
-  if (storage) rmSync(uploadPath, { force: true })
-  rmSync(`${uploadPath}.json`, { force: true })
+  // the bytes are the post's now: in the bucket a copy, so the upload's own go
+  if (storage) await uploadBytes.remove(id)
+  else rmSync(`${uploadPath}.json`, { force: true })
   await limits.endUpload(user.uid, id)
   if (state === 'approved') await linkThreadCover({ dataDir: settings.dataDir, storage }, tid, coverName)
   return { code: 1, tid, state, message: state === 'waiting' ? '投稿成功，审核通过后将显示在广场' : '投稿成功' }

@@ -6,11 +6,11 @@
 // (server/ops/posts.ts), which checks them and turns them into posts or removes them; one left for
 // a day is removed.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
 import { EVENTS, Server } from '@tus/server'
-import { FileStore } from '@tus/file-store'
+import { UPLOADS_DIR, type UploadBytes } from './bytes'
 import { TOKEN } from '../checks'
 import type { Database } from '../db'
 import type { ServerSettings } from '../config'
@@ -21,7 +21,7 @@ import { userByToken } from '../sessions'
 import type { User } from '../ops'
 
 export const UPLOADS_PATH = '/uploads'
-export const UPLOADS_DIR = 'uploads'
+export { UPLOADS_DIR, uploadFile } from './bytes'
 export const TOKEN_HEADER = 'x-apitoken'
 export const UPLOAD_ID = /^[0-9a-f]{32}$/
 
@@ -32,13 +32,10 @@ export const SIGNED_OUT = '登录已过期，请重新登录'
 export const NO_UPLOAD = '上传不存在或已被删除'
 export const BUSY = '服务器繁忙，请稍后再试'
 
-export const uploadFile = (dataDir: string, id: string) => join(dataDir, UPLOADS_DIR, id)
-
-/** Removes an upload's bytes, its info file and its row; it no longer counts against its user. */
-export async function removeUpload(db: Database, limits: Limits, dataDir: string, id: string) {
+/** Removes an upload's bytes, its notes and its row; it no longer counts against its user. */
+export async function removeUpload(db: Database, limits: Limits, bytes: UploadBytes, id: string) {
   if (!UPLOAD_ID.test(id)) return
-  rmSync(uploadFile(dataDir, id), { force: true })
-  rmSync(`${uploadFile(dataDir, id)}.json`, { force: true })
+  await bytes.remove(id)
   const row = await db.get<{ uid: number }>('DELETE FROM uploads WHERE id = ? RETURNING uid', [id])
   if (row) await limits.endUpload(row.uid, id)
 }
@@ -47,9 +44,9 @@ export { UPLOAD_EXPIRY_MS }
 const SWEEP_MS = 60 * 60 * 1000
 
 /** Removes the uploads that were left unfinished or unposted; gives how many. */
-export async function sweepUploads(db: Database, limits: Limits, dataDir: string, now = Date.now()): Promise<number> {
+export async function sweepUploads(db: Database, limits: Limits, bytes: UploadBytes, now = Date.now()): Promise<number> {
   const stale = await db.all<{ id: string }>('SELECT id FROM uploads WHERE created_at <= ?', [now - UPLOAD_EXPIRY_MS])
-  for (const { id } of stale) await removeUpload(db, limits, dataDir, id)
+  for (const { id } of stale) await removeUpload(db, limits, bytes, id)
   return stale.length
 }
 
@@ -64,19 +61,9 @@ export const quotaMessages = (settings: ServerSettings) => ({
   perDay: `每天最多投稿${settings.postsPerDay}个作品，请明天再来`,
 })
 
-/**
- * The file store on a folder made beforehand: the store's own check makes the folder later, on its
- * own, and throws into nowhere when the data folder has gone by then (a server stopped at once).
- */
-// @ts-expect-error the store's folder check is private to it
-class UploadStore extends FileStore {
-  override checkOrCreateDirectory() {}
-}
-
 export const uploads: FastifyPluginAsync = async (app) => {
-  const { db, limits, settings } = app
-  const directory = join(settings.dataDir, UPLOADS_DIR)
-  mkdirSync(directory, { recursive: true, mode: 0o700 })
+  const { db, limits, settings, uploadBytes } = app
+  mkdirSync(join(settings.dataDir, UPLOADS_DIR), { recursive: true, mode: 0o700 })
   const messages = quotaMessages(settings)
 
   const signedIn = async (req: { headers: Headers }): Promise<User> => {
@@ -101,7 +88,7 @@ export const uploads: FastifyPluginAsync = async (app) => {
   const tus = new Server({
     path: UPLOADS_PATH,
     ...(locker ? { locker } : {}),
-    datastore: new UploadStore({ directory }),
+    datastore: uploadBytes.datastore,
     relativeLocation: true,
     allowedOrigins: [],
     allowedHeaders: [TOKEN_HEADER],
@@ -127,14 +114,14 @@ export const uploads: FastifyPluginAsync = async (app) => {
         return {}
       }),
   })
-  const sweepNow = () => sweepUploads(db, limits, settings.dataDir)
+  const sweepNow = () => sweepUploads(db, limits, uploadBytes)
   await sweepNow()
   const sweep = setInterval(() => void sweepNow().catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed')), SWEEP_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
 
   tus.on(EVENTS.POST_TERMINATE, (_req, _res, id) => {
-    void removeUpload(db, limits, settings.dataDir, id).catch((error: unknown) => app.log.error({ err: error }, 'cancelled upload not recorded'))
+    void removeUpload(db, limits, uploadBytes, id).catch((error: unknown) => app.log.error({ err: error }, 'cancelled upload not recorded'))
   })
 
   // the body is the upload's bytes: tus reads it as a stream

@@ -227,8 +227,8 @@ describe('publishing a video', () => {
   it('gives up uploads left for a day, which then count against no quota', async () => {
     const { id } = await beginUpload(alice, SAMPLE.length)
     await send(alice, id, SAMPLE.subarray(0, 500))
-    expect(await sweepUploads(server.db, server.limits, server.dataDir)).toBe(0)
-    expect(await sweepUploads(server.db, server.limits, server.dataDir, Date.now() + UPLOAD_EXPIRY_MS + 1000)).toBe(1)
+    expect(await sweepUploads(server.db, server.limits, server.app.uploadBytes)).toBe(0)
+    expect(await sweepUploads(server.db, server.limits, server.app.uploadBytes, Date.now() + UPLOAD_EXPIRY_MS + 1000)).toBe(1)
     expect(uploadsLeft()).toEqual([])
     expect(await createPost(alice, id)).toEqual({ code: 0, message: NO_UPLOAD })
   })

@@ -1,5 +1,6 @@
-// The server with VESPARO_STORAGE=s3 against an S3-speaking server of the test's own: posts' videos
-// and covers and uploaded avatars go to the bucket, nothing of them stays in the data folder, the media
+// The server with VESPARO_STORAGE=s3 against an S3-speaking server of the test's own: uploads in
+// progress, posts' videos and covers and uploaded avatars go to the bucket, nothing of them stays in
+// the data folder, the media
 // addresses send the player on to signed addresses that answer ranges, and a post that cannot reach the
 // bucket is not written at all.
 import { readFileSync, readdirSync } from 'node:fs'
@@ -107,6 +108,28 @@ describe('object storage', () => {
     for (const key of [`posts/videos/${video}.mp4`, `posts/covers/${cover}.jpg`, `posts/covers/${tid}.jpg`]) expect([key, await objects.exists(key)]).toEqual([key, false])
   })
 
+  it('resumes an upload in the bucket from where it stopped, in parts, and removes it whole when refused', async () => {
+    const data = Buffer.alloc(12 * 1024 * 1024, 7)
+    const begun = await server.app.inject({ method: 'POST', url: '/uploads', headers: { ...tus, 'x-apitoken': token, 'upload-length': String(data.length) } })
+    const id = String(begun.headers.location).split('/').pop()!
+    const patch = (from: number, to: number) =>
+      server.app.inject({
+        method: 'PATCH',
+        url: `/uploads/${id}`,
+        headers: { ...tus, 'x-apitoken': token, 'upload-offset': String(from), 'content-type': 'application/offset+octet-stream' },
+        payload: data.subarray(from, to),
+      })
+    const half = 9 * 1024 * 1024
+    expect((await patch(0, half)).statusCode).toBe(204)
+    const head = await server.app.inject({ method: 'HEAD', url: `/uploads/${id}`, headers: { ...tus, 'x-apitoken': token } })
+    expect(head.headers['upload-offset']).toBe(String(half))
+    expect((await patch(half, data.length)).statusCode).toBe(204)
+    expect((await objects.read(id))?.equals(data)).toBe(true)
+    // not a video: refused, and nothing of it is left
+    expect(await createPost(id)).toEqual({ code: 0, message: '视频文件不是有效的MP4' })
+    for (const key of [id, `${id}.info`]) expect([key, await objects.exists(key)]).toEqual([key, false])
+  })
+
   it('keeps an uploaded avatar in the bucket and serves it from there', async () => {
     const png = makePng(24, 24, [200, 30, 30])
     const res = await server.app.inject({
@@ -130,7 +153,7 @@ describe('object storage', () => {
       await s3.start()
     }
     expect(Number(await server.db.value('SELECT COUNT(*) FROM posts'))).toBe(0)
-    expect(readFileSync(join(server.dataDir, 'uploads', id)).equals(SAMPLE)).toBe(true)
+    expect((await objects.read(id))?.equals(SAMPLE)).toBe(true)
     expect((await createPost(id)).code).toBe(1)
   })
 })
