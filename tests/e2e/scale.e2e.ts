@@ -1,6 +1,6 @@
-// Two server processes on two ports sharing one PostgreSQL, one Redis and one data folder, as
-// several processes behind one address would: what one does, the other sees, and every limit holds
-// across both. Then PostgreSQL and Redis stop and come back while requests arrive.
+// Two server processes on two ports sharing one PostgreSQL, one Redis, one bucket and one data folder
+// (for the keys), as several processes behind one address would: what one does, the other sees, and
+// every limit holds across both. Then PostgreSQL and Redis stop and come back while requests arrive.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,7 +9,8 @@ import forge from 'node-forge'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../../server/checks'
-import { startPostgres, startRedis, type Service } from '../../scripts/test-services'
+import { startObjectStore, startPostgres, startRedis, type ObjectStoreService, type Service } from '../../scripts/test-services'
+import { ObjectStore } from '../../server/storage'
 import { until } from '../support/until'
 import { startServer, type StandIn } from './harness'
 
@@ -19,12 +20,15 @@ const COVER = readFileSync(new URL('../../server/content/media/covers/1001.jpg',
 
 let postgres: Service
 let redis: Service
+let bucket: ObjectStoreService
+let objects: ObjectStore
 let dataDir: string
 let servers: StandIn[]
 let database: pg.Pool
 
 beforeAll(async () => {
-  ;[postgres, redis] = await Promise.all([startPostgres(), startRedis()])
+  ;[postgres, redis, bucket] = await Promise.all([startPostgres(), startRedis(), startObjectStore()])
+  objects = new ObjectStore(bucket.settings)
   database = new pg.Pool({ connectionString: postgres.url, max: 2 })
   database.on('error', () => undefined)
   dataDir = mkdtempSync(join(tmpdir(), 'vesparo-scale-'))
@@ -37,6 +41,11 @@ beforeAll(async () => {
     VESPARO_SMS_PER_ADDRESS: '5',
     VESPARO_SMS_PER_HOUR: '1000',
     VESPARO_UPLOADS_IN_PROGRESS: '3',
+    VESPARO_STORAGE: 's3',
+    VESPARO_S3_ENDPOINT: bucket.settings.endpoint!,
+    VESPARO_S3_BUCKET: bucket.settings.bucket,
+    VESPARO_S3_ACCESS_KEY_ID: bucket.settings.accessKeyId,
+    VESPARO_S3_SECRET_ACCESS_KEY: bucket.settings.secretAccessKey,
   }
   // started at once: one migrates and seeds, the other waits for it; both take the same keys
   servers = await Promise.all([startServer(env, { dataDir }), startServer(env, { dataDir })])
@@ -45,6 +54,8 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const server of servers ?? []) await server.stop({ keepData: true })
   await database?.end()
+  objects?.close()
+  await bucket?.remove()
   postgres?.remove()
   redis?.remove()
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
@@ -167,8 +178,10 @@ describe('two processes as one', () => {
     const listed = await call(a, BOARD, { fid: 45, filter: 'typeid', typeid: 13, page: 1 })
     expect((listed.list as Array<{ tid: number }>).map((t) => t.tid)).toContain(posted.tid)
     const view = await call(a, 'forum.php?mod=viewthread&api=1&mobile=no', { tid: posted.tid as number })
-    const video = await fetch(String((view.tinfo as { message: string }).message).replace(/^https?:\/\/[^/]+/, b.url))
-    expect(Buffer.from(await video.arrayBuffer()).equals(SAMPLE)).toBe(true)
+    // from the second process on to the bucket, a range as a player asks for it
+    const video = await fetch(String((view.tinfo as { message: string }).message).replace(/^https?:\/\/[^/]+/, b.url), { headers: { range: 'bytes=1000-' } })
+    expect(video.status).toBe(206)
+    expect(Buffer.from(await video.arrayBuffer()).equals(SAMPLE.subarray(1000))).toBe(true)
 
     // eight uploads begun at once through both: three may be in progress
     const tries = await Promise.all(
@@ -252,11 +265,15 @@ describe('PostgreSQL and Redis stopping and coming back', () => {
     expect(phone).toMatch(/^1\d{10}$/)
   })
 
-  it('leaves no post without its files and no file without its post', async () => {
-    const posts = (await database.query('SELECT video, cover FROM posts')).rows as Array<{ video: string; cover: string }>
-    const videos = readdirSync(join(dataDir, 'posts/videos')).map((f) => f.replace(/\.mp4$/, ''))
-    const covers = readdirSync(join(dataDir, 'posts/covers')).filter((f) => /^[0-9a-f]{32}\.jpg$/.test(f)).map((f) => f.replace(/\.jpg$/, ''))
-    expect(videos.sort()).toEqual(posts.map((p) => p.video).sort())
-    expect(covers.sort()).toEqual(posts.map((p) => p.cover).sort())
+  it('leaves no post without its files and no upload in the data folder', async () => {
+    const posts = (await database.query('SELECT tid, video, cover FROM posts')).rows as Array<{ tid: number; video: string; cover: string }>
+    expect(posts.length).toBeGreaterThan(0)
+    for (const post of posts) {
+      for (const key of [`posts/videos/${post.video}.mp4`, `posts/covers/${post.cover}.jpg`, `posts/covers/${post.tid}.jpg`]) {
+        expect([key, await objects.exists(key)]).toEqual([key, true])
+      }
+    }
+    expect(readdirSync(join(dataDir, 'uploads'))).toEqual([])
+    expect(readdirSync(join(dataDir, 'posts/videos'))).toEqual([])
   })
 })
