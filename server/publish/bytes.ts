@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises'
 import type { DataStore } from '@tus/utils'
 import { IoRedisKvStore } from '@tus/utils'
 import { FileStore } from '@tus/file-store'
-import { S3Store } from '@tus/s3-store'
+import { S3Store, type MetadataValue } from '@tus/s3-store'
 import type { ServerSettings } from '../config'
 import { RedisLimits, type Limits } from '../limits'
 import type { ObjectStore } from '../storage'
@@ -64,7 +64,7 @@ class BucketBytes implements UploadBytes {
     this.datastore = new S3Store({
       partSize: 8 * 1024 * 1024,
       useTags: false,
-      ...(limits instanceof RedisLimits ? { cache: new IoRedisKvStore(limits.redis, 'tus:') } : {}),
+      ...(limits instanceof RedisLimits ? { cache: new IoRedisKvStore<MetadataValue>(limits.redis, 'tus:') } : {}),
       s3ClientConfig: {
         bucket: settings.bucket,
         region: settings.region,

@@ -246,6 +246,8 @@ describe('PostgreSQL and Redis stopping and coming back', () => {
   it('refuses sign-ins and codes while Redis is down, rather than letting them through unchecked, and recovers', async () => {
     const { username, phone, address } = await newUser()
     const apitoken = (await signIn(servers[0], username, 'secret123', address)).apitoken as string
+    const begun = await fetch(`${servers[0].url}/uploads`, { method: 'POST', headers: tus(apitoken, { 'upload-length': '1000' }) })
+    const uploadUrl = `${servers[1].url}/uploads/${begun.headers.get('location')!.split('/').pop()}`
     redis.stop()
     try {
       for (const server of servers) {
@@ -256,12 +258,20 @@ describe('PostgreSQL and Redis stopping and coming back', () => {
       }
       const upload = await fetch(`${servers[1].url}/uploads`, { method: 'POST', headers: tus(apitoken, { 'upload-length': '1000' }) })
       expect([upload.status, await upload.text()]).toEqual([503, BUSY.message])
+      // an upload's notes are in Redis too: asked where it stands, the server says it is busy
+      const head = await fetch(uploadUrl, { method: 'HEAD', headers: tus(apitoken) })
+      expect(head.status).toBe(503)
     } finally {
       redis.start()
     }
     for (const server of servers) {
       await until(async () => (await signIn(server, username, 'secret123', address)).code === 1, { timeout: 20_000, interval: 200 })
     }
+    const head = await until(async () => {
+      const res = await fetch(uploadUrl, { method: 'HEAD', headers: tus(apitoken) })
+      return res.status === 200 && res
+    }, { timeout: 20_000, interval: 200 })
+    expect(head.headers.get('upload-offset')).toBe('0')
     expect(phone).toMatch(/^1\d{10}$/)
   })
 
