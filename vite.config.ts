@@ -39,9 +39,12 @@ function aacModuleAsEsm(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!id.split('?')[0].endsWith('/@mediabunny/aac-encoder/dist/modules/build/aac.js')) return null
-      return code
+      const esm = code
         .replace('Object.defineProperty(exports, "__esModule", { value: true });', '')
         .replace(/exports\.default = Module;\s*$/, 'export default Module;\n')
+      // a new version of the package that is shaped otherwise must stop the build, not break the worker
+      if (/\bexports\./.test(esm) || !esm.includes('export default Module;')) this.error(`${id}: not the CommonJS module this rewrite expects`)
+      return esm
     },
   }
 }

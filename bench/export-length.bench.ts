@@ -5,7 +5,7 @@ import { loadavg } from 'node:os'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { launchBrowser } from '../tests/e2e/harness'
 import { startExportPage } from '../tests/e2e/exportPage'
-import type { ExportPageApi, ProjectSpec } from '../tests/e2e/export-page/page'
+import type { ExportPageApi, SeededProject } from '../tests/e2e/export-page/page'
 import type { ExportOptions } from '../src/export/options'
 import { openExportPage, rendererMemory } from './exportPage'
 import { watchThreads } from './threadMemory'
@@ -18,11 +18,11 @@ const MB = 2 ** 20
 /** Screenshots of 1080 × 1634 (545 px at the 360 px stage): Simple playback at speed 90 shows one in about 6 s. */
 const shot = { width: 1080, height: 1634 }
 
-function simpleProject(seconds: number): ProjectSpec {
+function simpleProject(seconds: number): SeededProject {
   return { title: `simple${seconds}`, bubbles: true, images: Array.from({ length: Math.round(seconds / 6) }, () => shot), anchors: [], settings: { simple_speed: 90 } }
 }
 
-function anchorProject(anchors: number): ProjectSpec {
+function anchorProject(anchors: number): SeededProject {
   // 250 px and 2850 ms between anchors, each with one of four sounds
   const images = Math.ceil((anchors * 250 + 800) / 545)
   return {
@@ -47,7 +47,7 @@ const THREADS: [string, RegExp][] = [
   ['sound workers', /^aac\.worker/],
 ]
 
-async function measure(context: BrowserContext, url: string, spec: ProjectSpec, options: ExportOptions, variant: Variant = {}) {
+async function measure(context: BrowserContext, url: string, spec: SeededProject, options: ExportOptions, variant: Variant = {}) {
   // the project is made on a page of its own and that page closed: the renderer measured holds the
   // export page and what the export makes, nothing the drawing of the fixture left behind
   const seeder = await openExportPage(context.browser() as Browser, url, context)
@@ -132,7 +132,7 @@ export default async function () {
   const browser = await launchBrowser()
   try {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } })
-    const run = (spec: ProjectSpec, options: ExportOptions, variant?: Variant) => measure(context, site.url, spec, options, variant)
+    const run = (spec: SeededProject, options: ExportOptions, variant?: Variant) => measure(context, site.url, spec, options, variant)
     const simple: ExportOptions = { mode: 'simple', orientation: 'portrait', size: 1080, fps: 25, sound: false }
     const anchor: ExportOptions = { mode: 'anchor', orientation: 'portrait', size: 1080, fps: 25, sound: true }
     // warm-up: worker modules and encoders load once, outside the measurements
@@ -146,7 +146,7 @@ export default async function () {
           `peak in the export's first half +${fmt(r.halves[0] / MB, 0)} MB, second half +${fmt(r.halves[1] / MB, 0)} MB`,
       )
     /** Every length of a series once a round; what is compared is each length's median. */
-    const series = async (lengths: number[], make: (length: number) => ProjectSpec, options: ExportOptions, label: (length: number) => string, target: number) => {
+    const series = async (lengths: number[], make: (length: number) => SeededProject, options: ExportOptions, label: (length: number) => string, target: number) => {
       const runs = new Map<number, Measured[]>(lengths.map((length) => [length, []]))
       for (let round = 1; round <= (lengths.length ? ROUNDS : 0); round++) {
         for (const length of lengths) {

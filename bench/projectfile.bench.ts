@@ -35,7 +35,7 @@ type Win = {
       nav: { open(route: string): void; back(): void }
       album: { save(b: Blob, p: string, o?: { stored?: boolean }): Promise<unknown> }
       picker: { chooseFile(accept: string): Promise<File | null> }
-      ui: { showLoading(text: string, mask?: boolean): void }
+      ui: { showLoading(text: string, mask?: boolean): void; actionSheet(items: string[], options?: { description?: string }): Promise<number> }
     }
   }
   benchFile?: Blob
@@ -76,6 +76,9 @@ async function seed(page: Page): Promise<number> {
       showLoading(text, mask)
     }
     w.vesparo.rt.picker.chooseFile = async () => new File([w.benchFile as Blob], 'bench.vesparo')
+    // the file holds the project already on the list: keep both, as a round before the question did
+    const actionSheet = ui.actionSheet.bind(ui)
+    ui.actionSheet = async (items, options) => (items.includes('两者都保留') ? items.indexOf('两者都保留') : actionSheet(items, options))
   })
   return bytes
 }

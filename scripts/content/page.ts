@@ -12,8 +12,8 @@ import {
   writeSettingsRecord,
   type Anchor,
   type PlaybackSettingsRecord,
-} from '@/common/dialogplayer_store'
-import { TAIL_MS } from '@/common/dialogplayer_methods'
+} from '@/playback/store'
+import { TAIL_MS } from '@/playback/engine'
 import { startExport } from '@/export/exporter'
 import type { ExportOrientation } from '@/export/options'
 import { FONT, LAYOUT, LOOKS, drawAvatar, drawChat, type PlacedMessage, type ShotSize } from './chat'

@@ -1,7 +1,7 @@
 import type { VesparoApp } from './app'
 import { channelCode, customBarHeight } from './globals'
 import { FIRSTRUN_FILE, removeLeftoverFiles } from './leftovers'
-import { upgradeapp } from '@/common/updatecheck'
+import { upgradeapp } from '@/app/updatecheck'
 
 export { FIRSTRUN_FILE }
 export const FIRSTRUN = 'firstrun'

@@ -1,4 +1,5 @@
 import type { Http, HttpResponse } from '@/platform/types'
+import { isRecord } from '@/lib/guards'
 import type { Globals } from './globals'
 import type { SignInStore } from './signin'
 
@@ -29,7 +30,7 @@ export const UNREACHABLE_TOAST = '无法连接服务器，请稍后再试'
 
 /** A reply body the forum itself sent: a JSON record with a `code`. */
 export function isForumReply(body: unknown): body is ReplyBody {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) && 'code' in body
+  return isRecord(body) && 'code' in body
 }
 
 /** Said for a refusal that carries no message of its own. */

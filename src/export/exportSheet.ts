@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import { failureText } from '@/platform/failure'
-import { MISSING_PICTURES_TITLE, missingPictures, missingPicturesText, readProjectList, type PlaybackProject } from '@/common/dialogplayer_store'
+import { MISSING_PICTURES_TITLE, missingPictures, missingPicturesText, readProjectList, type PlaybackProject } from '@/playback/store'
 import { rememberExport, stampOf } from '@/publish/exports'
 import { DEFAULT_EXPORT_OPTIONS, type ExportOptions } from './options'
 import type { StageFrame } from './schedule'

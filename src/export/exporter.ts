@@ -10,9 +10,11 @@ import {
   readProjectBackground,
   readProjectList,
   readSoundList,
-} from '@/common/dialogplayer_store'
-import { playbackFrame } from '@/common/dialogplayer_methods'
+} from '@/playback/store'
+import { playbackFrame } from '@/playback/engine'
 import type { Files } from '@/platform/types'
+import { fetchOrRead } from '@/platform/readfile'
+import { isStorageFull } from '@/platform/failure'
 import { deviceInfo, estimateFileBytes, exportBudget, tooLongNotice, type DeviceInfo } from './budget'
 import { bitrateFor, HELD_STRETCH_SECONDS, KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
 import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
@@ -23,7 +25,7 @@ import { openMuxer, type Muxer } from './mux'
 import { videoSize, type ExportOptions } from './options'
 import { encodeInPool, startWorkers } from './pool'
 import { buildSchedule, planFrames, type StageFrame } from './schedule'
-import { buildStageScene, type StageSceneInput } from '@/common/stage_draw'
+import { buildStageScene, type StageSceneInput } from '@/playback/stage'
 import { projectCuts, readSeamRecord } from '@/seams/store'
 import { loadMaskRecord, masksOfImages, MASKS_UNREADABLE } from '@/masks/store'
 
@@ -83,12 +85,6 @@ export class ExportRefusal extends Error {}
 
 export const STORAGE_FULL = '手机存储空间不足，视频没有导出。请清理空间后再试'
 
-/** The storage refused a write for want of room. */
-export function isStorageFull(error: unknown): boolean {
-  const name = (error as { name?: string } | null)?.name
-  return name === 'QuotaExceededError' || /quota|no space|disk full/i.test(String((error as Error)?.message ?? ''))
-}
-
 /** How far one track may run ahead of the other (the muxer holds what it cannot interleave yet). */
 const TRACK_WINDOW_MS = 10_000
 
@@ -123,7 +119,7 @@ export function exportFileName(title: string, ext: string, now: number): string 
 async function readPicture(files: Files, path: string): Promise<PostedPicture | null> {
   if (!path) return null
   try {
-    const blob = /^(https?:|blob:|data:)/.test(path) ? await (await fetch(path)).blob() : await files.read(path)
+    const blob = await fetchOrRead(files, path)
     if (!blob) return null
     // each worker decodes only what it shows
     const size = await measurePicture(blob)

@@ -13,7 +13,7 @@ import {
   type StagePicture,
   type StageScene,
   type StageSceneInput,
-} from '@/common/stage_draw'
+} from '@/playback/stage'
 
 /** A picture as posted to a worker: the file and its natural size; the worker decodes it. */
 export interface PostedPicture {

@@ -1,5 +1,5 @@
 // Mixes every anchor's sound at its time into the sound track, offline and a few seconds at a time.
-import { builtinVoice } from '@/common/voices'
+import { builtinVoice } from '@/playback/voices'
 import type { Files } from '@/platform/types'
 import { SAMPLE_RATE } from './codecs'
 

@@ -1,9 +1,10 @@
 // When the strip shows what, and when each sound plays, for a whole export: the playback rules
 // (pauses, the tail, the opening hold and speed of Simple playback, landscape scaling, the strip's
 // end), computed ahead instead of waited out on timers.
-import { pauseOf, type PlaybackProject, type PlayerSettings } from '@/common/dialogplayer_store'
-import { simpleStepMs, TAIL_MS } from '@/common/dialogplayer_methods'
-import { maxOffset, type StageScene } from '@/common/stage_draw'
+import { pauseOf, type PlaybackProject, type PlayerSettings } from '@/playback/store'
+import { simpleStepMs, TAIL_MS } from '@/playback/engine'
+import { maxOffset, type StageScene } from '@/playback/stage'
+import { anchorOffset } from '@/playback/anchorposition'
 import type { ExportOptions } from './options'
 import type { PlannedFrame } from './protocol'
 
@@ -50,16 +51,6 @@ export interface ExportSchedule {
   simple: { holdMs: number; stepMs: number; endOffset: number } | null
 }
 
-/**
- * The offset an anchor position moves the strip to, or null when it names none (the strip stays):
- * decimal text is read as a number, and in landscape it is scaled by Height / Width.
- */
-export function appliedPosition(yv: number | string, landscape: boolean, frame: StageFrame): number | null {
-  const value = typeof yv === 'number' ? yv : Number(String(yv).trim())
-  if (!Number.isFinite(value) || (typeof yv === 'string' && yv.trim() === '')) return null
-  return landscape ? (value * frame.Height) / frame.Width : value
-}
-
 export function buildSchedule(input: ScheduleInput): ExportSchedule {
   const { project, settings, options, frame, stage } = input
   const landscape = options.orientation === 'landscape'
@@ -76,7 +67,7 @@ export function buildSchedule(input: ScheduleInput): ExportSchedule {
     let yv = 0
     project.anchors.forEach((anchor, i) => {
       t += pauseOf(anchor.play_speed, settings.play_speed)
-      yv = appliedPosition(anchor.yv, landscape, frame) ?? yv
+      yv = anchorOffset(anchor.yv, landscape, frame) ?? yv
       stops.push({ t, yv, anchor: i })
       sounds.push({ t, choice: anchor.play_voice, anchor: i })
     })

@@ -3,8 +3,9 @@
 // as they are, so a reader that knows nothing of masks still sees the plain stack; every output of
 // this app applies them (see ./draw). Because they are named by path, they follow a picture wherever
 // it is moved, and go when it is removed.
-import type { ChatImage } from '@/common/dialogplayer_store'
-import { replaceKeepingUnreadable, isAbsentValue, isRecord } from '@/common/stored_aside'
+import type { ChatImage } from '@/playback/store'
+import { replaceKeepingUnreadable, isAbsentValue } from '@/app/storedaside'
+import { isRecord } from '@/lib/guards'
 import type { Storage } from '@/platform/types'
 
 export type MaskKind = 'mosaic' | 'blur' | 'solid'

@@ -1,7 +1,7 @@
 // Where a found message gets its anchor: the offset at which the Strip window has just shown all of
 // it at its lower edge, on the stage the playback settings give (the export draws the same stage).
-import { buildStageScene, maxOffset, type StagePicture, type StageScene } from '@/common/stage_draw'
-import type { PlayerSettings } from '@/common/dialogplayer_store'
+import { buildStageScene, maxOffset, type StagePicture, type StageScene } from '@/playback/stage'
+import type { PlayerSettings } from '@/playback/store'
 import type { PictureCut, PictureSize } from '@/seams/strip'
 
 /** The stage a strip plays on, as far as anchor offsets go. */

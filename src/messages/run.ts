@@ -1,6 +1,6 @@
 // Reads one chat picture for the message finder: decoded straight to the small sample size the finder
 // measures on, then scanned. Runs in a worker (or the page where no worker starts).
-import { readingSurface } from '@/common/readsurface'
+import { readingSurface } from '@/platform/readsurface'
 import { LAYOUT_WIDTH, SCAN_X, SCAN_Y, scanPicture } from './find'
 import type { PictureScan } from './types'
 

@@ -2,7 +2,7 @@
 // messages received. Kept under a key of their own, beside the playback settings record, whose
 // twelve fields stay as they are.
 import type { Storage } from '@/platform/types'
-import { choiceSlot } from '@/common/dialogplayer_store'
+import { choiceSlot } from '@/playback/store'
 import type { Side } from './types'
 
 export const MESSAGE_SOUNDS_KEY = 'gset_msgvoice'

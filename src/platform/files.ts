@@ -6,6 +6,7 @@ import { kept } from './kept'
 import type { CreateOptions, FileWriter, Files, PositionedWrite, SavedFile, UrlScope } from './types'
 import { createObjectUrls } from './urls'
 import { eachAtOnce } from './eachAtOnce'
+import { isAddress } from './readfile'
 
 /** Where files physically live: OPFS when the browser has it, IndexedDB blobs otherwise. */
 interface Backend {
@@ -484,7 +485,7 @@ export function makeFiles(
       return total
     },
     async url(path) {
-      if (/^(https?:|blob:|data:)/.test(path)) return path
+      if (isAddress(path)) return path
       const blob = await backend.read(normalise(path))
       return blob ? toUrl(normalise(path), blob) : null
     },

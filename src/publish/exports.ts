@@ -1,6 +1,6 @@
 // The videos the export made, remembered so they can be posted later: the chooser lists them, and a
 // project's "投稿" uses its last video while the project has not changed since (else it exports anew).
-import type { PlaybackProject } from '@/common/dialogplayer_store'
+import type { PlaybackProject } from '@/playback/store'
 import type { Files, Storage } from '@/platform/types'
 import { loadMaskRecord, masksOfImages, type MaskRecord } from '@/masks/store'
 

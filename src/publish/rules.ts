@@ -1,6 +1,6 @@
 // What a post's fields must be, as the server checks them too: the app says so before anything is
 // sent. Lengths count characters as people see them (an emoji is one), after trimming.
-import { SQUARE_TABS } from '@/pages/forum/wenan'
+import { SQUARE_TABS } from '@/content/square'
 
 export const TITLE_MIN = 2
 export const TITLE_MAX = 40

@@ -2,7 +2,7 @@
 // is now (the last export while the project has not changed since; else the export comes first).
 import type { VesparoApp } from '@/app/app'
 import { requireSignIn } from '@/app/guard'
-import { readProjectList } from '@/common/dialogplayer_store'
+import { readProjectList } from '@/playback/store'
 import { freshExport } from './exports'
 
 /** Opens the publish screen with the project's fresh video; 'export' when it must be made first. */

@@ -1,6 +1,6 @@
 // Runs the overlap finder over the pairs of a project's pictures that have no seam yet: each run of
 // consecutive pairs in one call, so a picture between two new seams is read once.
-import type { ChatImage } from '@/common/dialogplayer_store'
+import type { ChatImage } from '@/playback/store'
 import { measurePicture } from '@/export/imagesize'
 import type { Files } from '@/platform/types'
 import type { PictureSize } from './strip'

@@ -1,6 +1,6 @@
 // Reads pictures one after another and finds each seam as soon as both its pictures are read, with
 // the next pictures already decoding: only a few pictures' rows are held at any time.
-import { readingSurface } from '@/common/readsurface'
+import { readingSurface } from '@/platform/readsurface'
 import { findSeam, preparePicture, SEAM_COLUMNS, type GreyPicture, type PreparedPicture } from './find'
 import type { SeamFinding } from './types'
 

@@ -3,8 +3,9 @@
 // undone seams. The pictures and the project list stay as they are, so a reader that knows nothing
 // of seams still sees the plain stack. Seams are named by the paths of both pictures: a pair that
 // was taken apart, reordered or replaced finds no seam and is drawn whole until it is found again.
-import type { ChatImage } from '@/common/dialogplayer_store'
-import { replaceKeepingUnreadable, isAbsentValue, isRecord } from '@/common/stored_aside'
+import type { ChatImage } from '@/playback/store'
+import { replaceKeepingUnreadable, isAbsentValue } from '@/app/storedaside'
+import { isRecord } from '@/lib/guards'
 import type { Storage } from '@/platform/types'
 import { trimsFromFindings } from './index'
 import { cutsOfTrims, seamCutRows, type PictureCut, type PictureSize, type SeamChoice } from './strip'

@@ -1,13 +1,8 @@
 // A PNG encoder fed with raw RGBA rows, so a picture taller than any canvas can be written
 // strip by strip. Compression is the platform's own zlib (CompressionStream 'deflate').
-import { crcUpdate } from '../common/partcrc'
+// relative: the e2e tests load this module in Node, where '@/' means nothing
+import { crc32, crcUpdate } from '../lib/crc'
 import { joinSegments, toSegment, type Segment } from './deflatejoin'
-
-export function crc32(...parts: Uint8Array[]): number {
-  let c = 0xffffffff
-  for (const part of parts) c = crcUpdate(c, part)
-  return (c ^ 0xffffffff) >>> 0
-}
 
 const SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 

@@ -1,5 +1,5 @@
 import type { Storage } from '@/platform/types'
-import { replaceKeepingUnreadable, unreadableElements } from '@/common/stored_aside'
+import { replaceKeepingUnreadable, unreadableElements } from '@/app/storedaside'
 
 export const WKS = 'wks'
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, putStored, startServer } from './harness'
 import { startExportPage } from './exportPage'
-import type { ExportPageApi, ProjectSpec } from './export-page/page'
+import type { ExportPageApi, SeededProject } from './export-page/page'
 
 let site: { url: string; stop(): Promise<void> }
 let browser: Browser
@@ -21,7 +21,7 @@ afterAll(async () => {
 
 type Api = { exportPage: ExportPageApi }
 
-async function openPage(spec: ProjectSpec, phone?: BrowserContext): Promise<Page> {
+async function openPage(spec: SeededProject, phone?: BrowserContext): Promise<Page> {
   // a desktop-like window unless a phone is given: the finished file comes as a download
   const context = phone ?? (await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'zh-CN' }))
   const page = await context.newPage()

@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { setDecrypt, setRsaKeys } from '@/common/rsa'
+import { setDecrypt, setRsaKeys } from '@/account/rsa'
 import { SAMPLE_TEXT, jiamiScreen } from '@/pages/test/jiami'
 
 describe('encryption test page', () => {

@@ -11,7 +11,7 @@ import {
   setDecryptArray,
   setEncrypt,
   setRsaKeys,
-} from '@/common/rsa'
+} from '@/account/rsa'
 
 const body = (pem: string) => pem.replace(/-----[A-Z ]+-----/g, '').replace(/\s+/g, '')
 

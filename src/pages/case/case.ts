@@ -2,9 +2,9 @@ import { reactive } from 'vue'
 import { api, call, PLUGIN } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
 import { requireSignIn } from '@/app/guard'
-import { initialCommonFields, isReviewMode } from '@/common/common_methods'
-import { boardItems, readContentSettings, replyBody, requestBoardList, type BoardItem } from '@/common/forum'
-import { loadWatch } from '@/common/loadwatch'
+import { initialCommonFields, isReviewMode } from '@/app/screenfields'
+import { boardItems, readContentSettings, replyBody, requestBoardList, type BoardItem } from '@/content/forum'
+import { loadWatch } from '@/content/loadwatch'
 
 export const CASE_BOARD = 66
 /** How long the first load may take before the slow-start notice replaces the indicator. */

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import type { Runtime } from '@/platform/types'
-import { readProjectList, writeProjectList, type PlaybackProject } from '@/common/dialogplayer_store'
-import { projectFileMethods } from '@/common/projectfile_methods'
+import { readProjectList, writeProjectList, type PlaybackProject } from '@/playback/store'
+import { projectFileMethods } from '@/projectfile/actions'
 import { requireSignIn } from '@/app/guard'
 
 /** Exporting needs a signed-in user, as the editor does: signed out, the Account tab opens its form. */

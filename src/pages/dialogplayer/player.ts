@@ -3,9 +3,9 @@
 import { requireSignIn } from '@/app/guard'
 import { computed, reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
-import { commonMethods } from '@/common/common_methods'
-import { fitWindowHeight } from '@/common/stage_draw'
-import { createPlaybackState, dialogplayerMethods, playbackFrame, type PlaybackState } from '@/common/dialogplayer_methods'
+import { commonMethods } from '@/app/screenfields'
+import { fitWindowHeight } from '@/playback/stage'
+import { createPlaybackState, dialogplayerMethods, playbackFrame, type PlaybackState } from '@/playback/engine'
 import {
   copyPickedPicture,
   missingPictures,
@@ -22,8 +22,8 @@ import {
   type Anchor,
   type ChatImage,
   type PlaybackProject,
-} from '@/common/dialogplayer_store'
-import { projectFileMethods } from '@/common/projectfile_methods'
+} from '@/playback/store'
+import { projectFileMethods } from '@/projectfile/actions'
 import type { SeamFinder } from '@/seams/pairs'
 import { seamMethods, seamStateFields } from './player/seams'
 import { messageMethods, messageStateFields, type MessageFinder } from './player/messages'

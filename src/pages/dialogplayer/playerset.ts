@@ -13,9 +13,9 @@ import {
   writeSettingsRecord,
   type PlaybackSettingsRecord,
   type SoundSlot,
-} from '@/common/dialogplayer_store'
-import { fitWindowHeight } from '@/common/stage_draw'
-import { soundUrl } from '@/common/voices'
+} from '@/playback/store'
+import { fitWindowHeight } from '@/playback/stage'
+import { soundUrl } from '@/playback/voices'
 import { MESSAGE_SOUND_DEFAULTS, readMessageSounds, writeMessageSounds } from '@/messages/sounds'
 
 export const VIVO_NO_RECORDING =

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AudioPlayer, Runtime } from '@/platform/types'
-import { readSoundList, slotSoundPath, writeSoundList, type SoundSlot } from '@/common/dialogplayer_store'
-import { soundUrl } from '@/common/voices'
+import { readSoundList, slotSoundPath, writeSoundList, type SoundSlot } from '@/playback/store'
+import { soundUrl } from '@/playback/voices'
 
 export const AUDIO_EXTENSIONS = ['mp3', 'wav', 'ogg', 'm4a', 'amr', 'wma', 'aac'] as const
 

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
-import { lastPage, posterAddress, readContentSettings, requestThread, threadRecord, type ThreadRecord } from '@/common/forum'
-import { loadWatch } from '@/common/loadwatch'
-import { createHtmlFormatter, formatBody, hasBody, type HtmlFormatter } from '@/common/richtext'
+import { lastPage, posterAddress, readContentSettings, requestThread, threadRecord, type ThreadRecord } from '@/content/forum'
+import { loadWatch } from '@/content/loadwatch'
+import { createHtmlFormatter, formatBody, hasBody, type HtmlFormatter } from '@/content/richtext'
 
 export const SPEEDS: ReadonlyArray<{ label: string; rate: number }> = [
   { label: '0.5X', rate: 0.5 },

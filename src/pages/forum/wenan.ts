@@ -1,21 +1,10 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
-import { boardItems, lastPage, requestBoardList, type BoardItem } from '@/common/forum'
-import { loadWatch } from '@/common/loadwatch'
+import { boardItems, lastPage, requestBoardList, type BoardItem } from '@/content/forum'
+import { loadWatch } from '@/content/loadwatch'
+import { SQUARE_TABS, type SquareTab } from '@/content/square'
 
-export interface SquareTab {
-  fid: number
-  filter: string
-  typeid: number
-  label: string
-}
-
-export const SQUARE_TABS: readonly SquareTab[] = [
-  { fid: 45, filter: 'typeid', typeid: 13, label: '搞笑精选' },
-  { fid: 45, filter: 'typeid', typeid: 8, label: '微商精选' },
-  { fid: 45, filter: 'typeid', typeid: 9, label: '生活精选' },
-  { fid: 45, filter: 'typeid', typeid: 10, label: '情话精选' },
-]
+export { SQUARE_TABS, type SquareTab }
 
 export const NOTICE_TITLE = '作品被加精将获得金币奖励'
 export const NOTICE_TEXT =

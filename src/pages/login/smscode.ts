@@ -3,7 +3,7 @@ import { api, call } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
 import type { HttpResponse } from '@/platform/types'
 import { refusalText, type ReplyBody } from '@/app/request'
-import { ensureSiteKeys, gensi } from '@/common/rsa'
+import { ensureSiteKeys, gensi } from '@/account/rsa'
 
 export const COUNTDOWN_SECONDS = 120
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { api, call } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
-import { formattime } from '@/common/common_methods'
+import { formattime } from '@/app/screenfields'
 import { EXPIRED_TOAST } from './my'
 
 export interface ConsumptionRecord {

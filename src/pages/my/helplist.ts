@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
-import { boardItems, lastPage, requestBoardList, requestNotice, type BoardItem } from '@/common/forum'
-import { loadWatch } from '@/common/loadwatch'
-import { createHtmlFormatter, formatBody, type HtmlFormatter } from '@/common/richtext'
+import { boardItems, lastPage, requestBoardList, requestNotice, type BoardItem } from '@/content/forum'
+import { loadWatch } from '@/content/loadwatch'
+import { createHtmlFormatter, formatBody, type HtmlFormatter } from '@/content/richtext'
 
 const positiveInt = (value: string | undefined, fallback: number) => {
   const n = Number(value)

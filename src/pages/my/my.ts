@@ -6,7 +6,7 @@ import type { RoutePath } from '@/app/routes'
 import { supportQQ } from '@/app/settings'
 import { isForumReply, refusalText, UNREACHABLE_TOAST, type ReplyBody } from '@/app/request'
 import type { SignInRecord } from '@/app/signin'
-import { isReviewMode } from '@/common/common_methods'
+import { isReviewMode } from '@/app/screenfields'
 import type { OAuthProvider, OAuthResult, OAuthUserInfo } from '@/platform/types'
 
 export const AGREEMENT_TOAST = '请先阅读并同意《服务协议》和《隐私政策》'

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { api, call } from '@/app/api'
 import type { VesparoApp } from '@/app/app'
-import { replyBody } from '@/common/forum'
+import { replyBody } from '@/content/forum'
 
 export const DELETE_TEXT =
   '此操作将删除您的账号，并将导致此账号无法再登陆。您需要知悉并理解，此操作是不可逆的行为，当您删除帐号后，我们将删除有关您的相关信息或进行匿名化处理，但法律法规及相关国家标准另有规定的除外。同时此操作并不会完全删除您的痕迹，如有必要，您的信息仍然会被追索到。'

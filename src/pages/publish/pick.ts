@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import { requireSignIn } from '@/app/guard'
-import { readProjectList, type PlaybackProject } from '@/common/dialogplayer_store'
+import { readProjectList, type PlaybackProject } from '@/playback/store'
 import { recentExports, type MadeVideo } from '@/publish/exports'
 
 export function pickScreen(app: VesparoApp) {

@@ -1,4 +1,4 @@
-import { gensi1 } from '@/common/rsa'
+import { gensi1 } from '@/account/rsa'
 
 /** A product name: a short, fixed text to exercise the second key with. */
 export const SAMPLE_TEXT = 'Vesparo聊天记录小视频'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Runtime } from '@/platform/types'
 import type { VesparoApp } from '@/app/app'
-import { initialCommonFields } from '@/common/common_methods'
+import { initialCommonFields } from '@/app/screenfields'
 import { savePicture } from '@/tools/savepicture'
 import { requireSignIn } from '@/app/guard'
 import {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
-import { initialCommonFields } from '@/common/common_methods'
+import { initialCommonFields } from '@/app/screenfields'
 import type { Runtime, UrlScope } from '@/platform/types'
 import { prepareLongImage, releaseLongImage, renderLongImage, type LongPicture, type PictureSize } from '@/tools/longimage'
 import { savePicture } from '@/tools/savepicture'

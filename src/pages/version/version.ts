@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { VesparoApp } from '@/app/app'
 import { IOS_CHANNEL } from '@/app/globals'
-import { downloadAndInstall, PACKAGE_FILE, removeFile, requestUpgradeInfo, VERSION_ROUTE } from '@/common/updatecheck'
+import { downloadAndInstall, PACKAGE_FILE, removeFile, requestUpgradeInfo, VERSION_ROUTE } from '@/app/updatecheck'
 
 export const FAILED_DOWNLOAD = '下载失败，请检查网络是否正常，然后重试。'
 export const FAILED_UPGRADE = '升级失败，请到升级中心进行整包升级(整包升级具备bug修复及时，功能完备的特点)。'

@@ -7,19 +7,19 @@ import { ALL_FORMATS, AudioBufferSink, BlobSource, EncodedPacketSink, Input, Vid
 import { APP_KEY, createVesparoApp } from '@/app/app'
 import { readSettings } from '@/app/settings'
 import { createAppRuntime } from '@/app/runtime'
-import { readPlayerSettings, readProjectList, writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS, type Anchor } from '@/common/dialogplayer_store'
+import { readPlayerSettings, readProjectList, writeProjectList, SETTINGS_KEY, SETTINGS_DEFAULTS, type Anchor } from '@/playback/store'
 import { buildSchedule, planFrames } from '@/export/schedule'
 import ExportSheet from '@/export/ExportSheet.vue'
 import { previewExport, startExport, type ExportHooks } from '@/export/exporter'
 import type { ExportOptions, ExportOrientation } from '@/export/options'
 import { FrameSource, openFrameScene, sceneGeometry, type DecodedPictures, type FrameScene, type OpenScene } from '@/export/frame'
-import { drawStage } from '@/common/stage_draw'
+import { drawStage } from '@/playback/stage'
 import { KEYFRAME_SECONDS, browserSupport, planEncoding } from '@/export/codecs'
 
 const rt = createAppRuntime(readSettings(), { appId: '__UNI__TEST', channel: 'common' })
 const app = createVesparoApp(rt, readSettings())
 
-export interface ProjectSpec {
+export interface SeededProject {
   title: string
   /** Natural sizes of the chat images. */
   images: { width: number; height: number }[]
@@ -33,7 +33,7 @@ export interface ProjectSpec {
  * Chat images whose grey level tells where in the strip a row lies: 0 at the strip's top, 255 at
  * its bottom, so a frame read back shows which offset it was drawn at.
  */
-async function seed(spec: ProjectSpec) {
+async function seed(spec: SeededProject) {
   const total = spec.images.reduce((sum, s) => sum + s.height, 0)
   let top = 0
   const chatimgs = []

@@ -2,7 +2,7 @@
 import { createApp, h, reactive } from 'vue'
 import { APP_KEY, type VesparoApp } from '@/app/app'
 import RichText from '@/components/RichText.vue'
-import { createHtmlFormatter } from '@/common/richtext'
+import { createHtmlFormatter } from '@/content/richtext'
 import { createWebSystem } from '@/platform/system'
 
 const format = createHtmlFormatter(`${location.origin}/`)

@@ -3,7 +3,7 @@ import { createFakeApp } from '../../support/fakeApp'
 import { ok } from '../../support/fakeRuntime'
 import { consumlistScreen, consumptionRow } from '@/pages/my/consumlist'
 import { loglistScreen } from '@/pages/discuz/loglist'
-import { formatDate } from '@/common/common_methods'
+import { formatDate } from '@/app/screenfields'
 
 describe('consumption rows', () => {
   const base = { updatetime: 1700000000, realprice: 0, commodityName: '会员', paytype: 'alipay', order: 'A001' }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { threadView, threadIdOf, SPEEDS, type PlayerHandle } from '@/pages/docs/docs'
 import { helplistScreen, noteScreen } from '@/pages/my/helplist'
-import { createHtmlFormatter } from '@/common/richtext'
+import { createHtmlFormatter } from '@/content/richtext'
 import type { HttpRequestOptions } from '@/platform/types'
 import { createFakeApp, TEST_SITE } from '../../support/fakeApp'
 import { ok, type FakeAnswer } from '../../support/fakeRuntime'

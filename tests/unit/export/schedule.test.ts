@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive, watch } from 'vue'
 import { createFakeApp } from '../../support/fakeApp'
-import { createPlaybackState, dialogplayerMethods, type PlaybackState } from '@/common/dialogplayer_methods'
-import { settingsRecordOf, toPlayerSettings, type Anchor, type PlaybackSettingsRecord } from '@/common/dialogplayer_store'
-import { buildStageScene, maxOffset, type StagePicture } from '@/common/stage_draw'
-import { builtinVoice } from '@/common/voices'
+import { createPlaybackState, dialogplayerMethods, type PlaybackState } from '@/playback/engine'
+import { settingsRecordOf, toPlayerSettings, type Anchor, type PlaybackSettingsRecord } from '@/playback/store'
+import { buildStageScene, maxOffset, type StagePicture } from '@/playback/stage'
+import { builtinVoice } from '@/playback/voices'
 import { buildSchedule, planFrames, positionAt, shownPosition, type ExportSchedule } from '@/export/schedule'
 import { stageFrameFor } from '@/export/exporter'
 import type { ExportOptions } from '@/export/options'
@@ -124,7 +124,7 @@ describe('the export schedule follows the engine', () => {
       if (t > 0) expect(positionAt(schedule, t - 1)).not.toBeCloseTo(yv, 9)
     }
     // the sounds at the same times, the same files
-    const { choiceSoundPath, soundListOf } = await import('@/common/dialogplayer_store')
+    const { choiceSoundPath, soundListOf } = await import('@/playback/store')
     const expectedSounds = schedule.sounds
       .map((s) => [s.t, choiceSoundPath(soundListOf(undefined), s.choice, toPlayerSettings(settingsRecordOf({ ...c.settings })).play_voice)] as const)
       .filter((s): s is readonly [number, string] => s[1] !== null)

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { createHtmlFormatter, formatBody, hasBody } from '@/common/richtext'
+import { createHtmlFormatter, formatBody, hasBody } from '@/content/richtext'
 import { XSS_VECTORS } from '../../support/xssVectors'
 
 const SITE = 'https://forum.example/'

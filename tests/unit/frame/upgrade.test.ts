@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { launch } from '@/app/launch'
 import { versionCodeOf } from '@/app/versioncode'
-import { PACKAGE_FILE, RESTART_TEXT, signatureUrl, TRIED_PACKAGE, upgradeapp } from '@/common/updatecheck'
+import { PACKAGE_FILE, RESTART_TEXT, signatureUrl, TRIED_PACKAGE, upgradeapp } from '@/app/updatecheck'
 import {
   CONFIRM_FULL,
   FAILED_DOWNLOAD,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeRuntime } from '../../support/fakeRuntime'
-import { addProjects, checkProjectFile, packProjects } from '@/common/projectfile'
-import { readProjectList, writeProjectList } from '@/common/dialogplayer_store'
+import { commit, check, packProjects } from '@/projectfile/projectfile'
+import { readProjectList, writeProjectList } from '@/playback/store'
 import { maskKey, readMaskRecord, writeMaskRecord, type MaskRecord } from '@/masks/store'
 import { createMaskEditing } from '@/masks/editing'
 import { MASKS_LOADING, MASKS_NOT_SAVED, maskScreen } from '@/masks/maskview'
@@ -58,7 +58,7 @@ describe('a project file round trip', () => {
     const masks = [{ x: 10, y: 20, width: 300, height: 60, kind: 'mosaic' as const, strength: 6 }]
     await writeMaskRecord(rt.storage, 'p1', { pictures: [{ path: '_doc/b.png', width: 1000, height: 2000, masks }] })
 
-    await addProjects(rt, await checkProjectFile(rt, await packProjects(rt, [0, 1])))
+    await commit(rt, await check(rt, await packProjects(rt, [0, 1])))
     const [copy, plainCopy] = await readProjectList(rt.storage)
     expect(copy.id).not.toBe('p1')
     expect(await readMaskRecord(rt.storage, copy.id)).toEqual({ pictures: [{ path: copy.chatimgs[1].path, width: 1000, height: 2000, masks }] })

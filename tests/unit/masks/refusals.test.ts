@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeApp } from '../../support/fakeApp'
 import { startExport } from '@/export/exporter'
-import { packProjects } from '@/common/projectfile'
-import { writeProjectList } from '@/common/dialogplayer_store'
+import { packProjects } from '@/projectfile/projectfile'
+import { writeProjectList } from '@/playback/store'
 import { MASKS_UNREADABLE } from '@/masks/store'
 
 /** A stored project whose masks the store fails to give. */

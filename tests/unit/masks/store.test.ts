@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeRuntime } from '../../support/fakeRuntime'
-import { asideKey } from '@/common/stored_aside'
+import { asideKey } from '@/app/storedaside'
 import {
   maskKey,
   maskRecordOf,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { anchorOffset, anchorStage } from '@/messages/anchor'
 import { buildSchedule, shownPosition } from '@/export/schedule'
-import { SETTINGS_DEFAULTS, toPlayerSettings } from '@/common/dialogplayer_store'
+import { SETTINGS_DEFAULTS, toPlayerSettings } from '@/playback/store'
 
 const settings = (distanceT: number, heightP: number) => ({ ...toPlayerSettings({ ...SETTINGS_DEFAULTS }), distanceT, heightP })
 // two 1080×2400 screenshots: 800 layout px each on a 360-wide phone

@@ -4,7 +4,7 @@ import { playerScreen, SAVE_FAILED } from '@/pages/dialogplayer/player'
 import { NOT_A_CHAT, NO_PICTURES, SEARCH_CANCELLED, STRIP_CHANGED } from '@/pages/dialogplayer/player/messages'
 import { scanPicture } from '@/messages/find'
 import type { PictureReading, PictureSource, ScanOptions } from '@/messages/index'
-import type { Anchor, PlaybackProject } from '@/common/dialogplayer_store'
+import type { Anchor, PlaybackProject } from '@/playback/store'
 import { GREEN, LIGHT, WHITE, paint } from './paint'
 
 // two screenshots drawn at 360 × 600, so layout px are their own pixels

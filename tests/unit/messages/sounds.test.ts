@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeApp } from '../../support/fakeApp'
-import { SETTINGS_KEY, choiceSlot } from '@/common/dialogplayer_store'
-import { builtinVoice } from '@/common/voices'
+import { SETTINGS_KEY, choiceSlot } from '@/playback/store'
+import { builtinVoice } from '@/playback/voices'
 import { playerSettingsScreen } from '@/pages/dialogplayer/playerset'
 import { MESSAGE_SOUNDS_KEY, choiceOfSlot, messageSoundsOf } from '@/messages/sounds'
 

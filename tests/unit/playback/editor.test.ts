@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakeApp } from '../../support/fakeApp'
 import { playerScreen, PICTURE_SAVE_FAILED, SAVE_FAILED } from '@/pages/dialogplayer/player'
 import { projectListScreen } from '@/pages/dialogplayer/dialogplayer'
-import type { PlaybackProject } from '@/common/dialogplayer_store'
+import type { PlaybackProject } from '@/playback/store'
 
 const project = (dpname: string, extra: Partial<PlaybackProject> = {}): PlaybackProject => ({
   dpname,

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MASKS_UNREADABLE } from '@/masks/store'
 import { reactive, watch } from 'vue'
 import { createFakeApp } from '../../support/fakeApp'
-import { createPlaybackState, dialogplayerMethods, playbackFrame, type PlaybackState } from '@/common/dialogplayer_methods'
-import { settingsRecordOf, toPlayerSettings, type Anchor, type PlaybackSettingsRecord } from '@/common/dialogplayer_store'
-import { builtinVoice } from '@/common/voices'
+import { createPlaybackState, dialogplayerMethods, playbackFrame, type PlaybackState } from '@/playback/engine'
+import { settingsRecordOf, toPlayerSettings, type Anchor, type PlaybackSettingsRecord } from '@/playback/store'
+import { builtinVoice } from '@/playback/voices'
 import type { MeRecordOptions, RecordResult } from '@/platform/types'
 
 const images = [{ name: 'a.png', path: '_doc/a.png' }]

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
 import { createFakeRuntime } from '../../support/fakeRuntime'
 import {
-  addProjects,
-  checkProjectFile,
+  commit,
+  check,
   findKnownProjects,
   damagedPart,
   FILE_TOO_LARGE,
@@ -21,7 +21,7 @@ import {
   UNSAFE_PATH,
   WRITE_FAILED,
   type CheckedProject,
-} from '@/common/projectfile'
+} from '@/projectfile/projectfile'
 import {
   choiceSoundPath,
   readProjectBackground,
@@ -32,9 +32,9 @@ import {
   writeSoundList,
   defaultSoundList,
   type PlaybackProject,
-} from '@/common/dialogplayer_store'
+} from '@/playback/store'
 import type { PositionedWrite } from '@/platform/types'
-import { projectFileMethods } from '@/common/projectfile_methods'
+import { projectFileMethods } from '@/projectfile/actions'
 
 type Rt = ReturnType<typeof createFakeRuntime>
 
@@ -74,7 +74,7 @@ async function phoneWithProjects(): Promise<Rt> {
 }
 
 async function importFile(rt: Rt, file: Blob) {
-  return addProjects(rt, await checkProjectFile(rt, file))
+  return commit(rt, await check(rt, file))
 }
 
 /** Everything a user has stored, to show that a refused import changed nothing. */
@@ -164,7 +164,7 @@ describe('a backup restored onto the data it was made from', () => {
 
   it('knows both projects, and which one changed here', async () => {
     const { rt, backup, before } = await restoring()
-    const known = await findKnownProjects(rt, await checkProjectFile(rt, backup))
+    const known = await findKnownProjects(rt, await check(rt, backup))
     expect(known.map((k) => [k.id, k.dpname, k.differs])).toEqual([
       [before[0].id, 'A', false],
       [before[1].id, 'B 聊天', true],
@@ -184,10 +184,10 @@ describe('a backup restored onto the data it was made from', () => {
     { choice: 'both' as const, result: { added: 2, replaced: 0, skipped: 0 }, titles: ['A', 'B 聊天', 'A', 'B 聊天'], bAnchors: [{ yv: 5 }], sameIds: true },
   ])('$choice', async ({ choice, result, titles, bAnchors, sameIds }) => {
     const { rt, backup, before, filesBefore } = await restoring()
-    const fromFile = (await checkProjectFile(rt, backup))[1].anchors
-    const projects = await checkProjectFile(rt, backup)
+    const fromFile = (await check(rt, backup))[1].anchors
+    const projects = await check(rt, backup)
     const known = await findKnownProjects(rt, projects)
-    expect(await addProjects(rt, projects, { choice, projects: known })).toEqual({ ...result, soundsLeftOut: 0 })
+    expect(await commit(rt, projects, { choice, projects: known })).toEqual({ ...result, soundsLeftOut: 0 })
 
     const list = await readProjectList(rt.storage)
     expect(list.map((p) => p.dpname)).toEqual(titles)
@@ -224,14 +224,14 @@ describe('a backup restored onto the data it was made from', () => {
     const rt = await phoneWithProjects()
     const backup = await packProjects(rt, [1])
     await change(rt)
-    expect(await findKnownProjects(rt, await checkProjectFile(rt, backup))).toEqual([])
+    expect(await findKnownProjects(rt, await check(rt, backup))).toEqual([])
   })
 
   it('knows a project without pictures by its title, and matches each project here once', async () => {
     const rt = createFakeRuntime()
     await writeProjectList(rt.storage, [{ dpname: '空', chatimgs: [], anchors: [] }, { dpname: '别的', chatimgs: [], anchors: [] }])
     const file = await packProjects(rt, [0, 0])
-    const known = await findKnownProjects(rt, await checkProjectFile(rt, file))
+    const known = await findKnownProjects(rt, await check(rt, file))
     expect(known.map((k) => k.dpname)).toEqual(['空'])
   })
 
@@ -375,7 +375,7 @@ describe('a file that is refused', () => {
     const file = await make(rt)
     if (free !== undefined) rt.files.freeBytes = free
     const before = await snapshot(rt)
-    const refusal = checkProjectFile(rt, file)
+    const refusal = check(rt, file)
     await expect(refusal).rejects.toBeInstanceOf(ProjectFileRefusal)
     await expect(refusal).rejects.toThrow(message)
     expect(await snapshot(rt)).toEqual(before)
@@ -383,10 +383,10 @@ describe('a file that is refused', () => {
 
   it('leaves no trace when storage refuses the write halfway', async () => {
     const rt = await phoneWithProjects()
-    const checked = await checkProjectFile(rt, await packProjects(rt, [0, 1]))
+    const checked = await check(rt, await packProjects(rt, [0, 1]))
     const before = await snapshot(rt)
     rt.storage.failWrites = true
-    await expect(addProjects(rt, checked)).rejects.toThrow(WRITE_FAILED)
+    await expect(commit(rt, checked)).rejects.toThrow(WRITE_FAILED)
     rt.storage.failWrites = false
     expect(await snapshot(rt)).toEqual(before)
   })
@@ -430,7 +430,7 @@ describe('making a project file', () => {
     const entries = zipEntries(stored)
     expect(entries.map((e) => e.name)).toContain('p2/img/002.jpg')
     for (const entry of entries) expect({ name: entry.name, crc: entry.crc }).toEqual({ name: entry.name, crc: crc32(entry.data) })
-    expect((await checkProjectFile(rt, file)).map((p) => p.dpname)).toEqual(['A', 'B 聊天'])
+    expect((await check(rt, file)).map((p) => p.dpname)).toEqual(['A', 'B 聊天'])
   })
 
   it('counts every part whole when storage takes the written buffers for itself', async () => {
@@ -451,7 +451,7 @@ describe('making a project file', () => {
       return { ...file, stream, inWorker: options?.worker }
     }
     const file = await saveProjectFile(rt, [0, 1], '_doc/projectfiles/all.vesparo')
-    const projects = await checkProjectFile(rt, file)
+    const projects = await check(rt, file)
     expect(await Promise.all(projects[1].chatimgs.map((image) => image.data.text()))).toEqual(['picture B1', 'picture B2'])
   })
 
@@ -464,7 +464,7 @@ describe('making a project file', () => {
     await writeProjectList(rt.storage, stored)
     for (const list of [shown, stored]) {
       const file = await saveProjectFile(rt, [1], '_doc/projectfiles/B.vesparo', undefined, list)
-      const [project] = await checkProjectFile(rt, file)
+      const [project] = await check(rt, file)
       expect(await Promise.all(project.chatimgs.map((image) => image.data.text()))).toEqual(['picture B1', 'picture A1'])
     }
   })
@@ -542,5 +542,26 @@ describe('reading parts ahead in order', () => {
     expect(await reads.take(0)).toBe(4)
     expect(await reads.take(1)).toBeNull()
     await expect(reads.take(2)).rejects.toThrow('gone')
+  })
+})
+
+describe('what the checks hold for the import', () => {
+  it('writes nothing while checking, and the import writes the held bytes once, byte for byte', async () => {
+    const rt = await phoneWithProjects()
+    const file = await packProjects(rt, [0, 1, 1])
+    const before = await snapshot(rt)
+    const projects = await check(rt, file)
+    expect(await snapshot(rt)).toEqual(before)
+    // one holding for the whole file, shared by its projects
+    const held = projects[0].held
+    expect(held && projects.every((project) => project.held === held)).toBe(true)
+    expect(held!.bytes.size).toBeGreaterThan(0)
+    await commit(rt, projects)
+    // every written picture's bytes were taken; the sounds already here were not written and stay
+    const written = projects.flatMap((project) => project.chatimgs.map((image) => image.data))
+    expect(written.filter((data) => held!.bytes.has(data))).toEqual([])
+    const list = await readProjectList(rt.storage)
+    const pictures = await Promise.all(list.slice(0, 3).flatMap((project) => project.chatimgs.map((image) => text(rt, image.path))))
+    expect(pictures).toEqual(['picture A1', 'picture B1', 'picture B2', 'picture B1', 'picture B2'])
   })
 })

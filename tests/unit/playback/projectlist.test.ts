@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createFakeRuntime } from '../../support/fakeRuntime'
-import { PROJECT_LIST_KEY, type PlaybackProject } from '@/common/dialogplayer_store'
+import { PROJECT_LIST_KEY, type PlaybackProject } from '@/playback/store'
 import { exportSignInGuard, projectListScreen } from '@/pages/dialogplayer/dialogplayer'
 import { launch } from '@/app/launch'
 import { createFakeApp } from '../../support/fakeApp'

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createFakeApp } from '../../support/fakeApp'
-import { SETTINGS_KEY, SOUND_LIST_KEY, defaultSoundList } from '@/common/dialogplayer_store'
-import { builtinVoice } from '@/common/voices'
+import { SETTINGS_KEY, SOUND_LIST_KEY, defaultSoundList } from '@/playback/store'
+import { builtinVoice } from '@/playback/voices'
 import { CLARITY_WARNING, VIVO_NO_RECORDING, playerSettingsScreen, windowPreset } from '@/pages/dialogplayer/playerset'
 import { soundSettingsScreen } from '@/pages/dialogplayer/setvoice'
 

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { createFakeRuntime } from '../../support/fakeRuntime'
-import { SOUND_LIST_KEY, defaultSoundList } from '@/common/dialogplayer_store'
-import { builtinVoice, soundUrl } from '@/common/voices'
+import { SOUND_LIST_KEY, defaultSoundList } from '@/playback/store'
+import { builtinVoice, soundUrl } from '@/playback/voices'
 import type { AudioPlayer } from '@/platform/types'
 import {
   NO_STORAGE_PERMISSION,

@@ -18,7 +18,7 @@ import {
   writeSoundList,
   type PlaybackProject,
   type PlaybackSettingsRecord,
-} from '@/common/dialogplayer_store'
+} from '@/playback/store'
 
 const project = (dpname: string): PlaybackProject => ({ dpname, chatimgs: [], anchors: [] })
 

@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { effect, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { AT_ONCE, createFileUrls } from '@/pages/dialogplayer/player/fileUrls'
+import { AT_ONCE, createFileUrls } from '@/pages/dialogplayer/player/fileurls'
 import StripWindow from '@/pages/dialogplayer/player/StripWindow.vue'
 import type { Files } from '@/platform/types'
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createFakeRuntime } from '../../support/fakeRuntime'
 import { freshExport, projectStamp, rememberExport, stampOf, type MadeVideo } from '@/publish/exports'
 import { maskKey, writeMaskRecord } from '@/masks/store'
-import type { PlaybackProject } from '@/common/dialogplayer_store'
+import type { PlaybackProject } from '@/playback/store'
 
 const project = { id: 'p1', dpname: '打码', chatimgs: [{ path: '_doc/a.png' }], anchors: [] } as unknown as PlaybackProject
 const video = (stamp: string): MadeVideo => ({ path: '_doc/v.mp4', dpname: '打码', stamp, at: 1, durationMs: 1000, width: 720, height: 1280, bytes: 9, firstAnchorMs: 0 })

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
 import { createFakeRuntime } from '../../support/fakeRuntime'
-import { addProjects, checkProjectFile, packProjects } from '@/common/projectfile'
-import { readProjectList, writeProjectList } from '@/common/dialogplayer_store'
+import { commit, check, packProjects } from '@/projectfile/projectfile'
+import { readProjectList, writeProjectList } from '@/playback/store'
 import { projectCuts, readSeamRecord, writeSeamRecord, type SeamRecord } from '@/seams/store'
 import type { SeamFinding } from '@/seams/types'
 
@@ -48,7 +48,7 @@ describe('project files with seams', () => {
   it('carry the option, nudges and undone seams to the imported copy, on its own pictures', async () => {
     const rt = await phoneWithTrimmedProject()
     const file = await packProjects(rt, [0])
-    await addProjects(rt, await checkProjectFile(rt, file))
+    await commit(rt, await check(rt, file))
     const [copy, original] = await readProjectList(rt.storage)
     const record = await readSeamRecord(rt.storage, copy.id)
     expect(record.on).toBe(true)
@@ -71,7 +71,7 @@ describe('project files with seams', () => {
   ])('a file %s imports as a plain project', async (_, edit) => {
     const rt = await phoneWithTrimmedProject()
     const file = await rewritten(await packProjects(rt, [0]), edit)
-    expect(await addProjects(rt, await checkProjectFile(rt, file))).toEqual({ added: 1, replaced: 0, skipped: 0, soundsLeftOut: 0 })
+    expect(await commit(rt, await check(rt, file))).toEqual({ added: 1, replaced: 0, skipped: 0, soundsLeftOut: 0 })
     const [copy] = await readProjectList(rt.storage)
     expect(copy.chatimgs).toHaveLength(3)
     expect(projectCuts(await readSeamRecord(rt.storage, copy.id), copy.chatimgs)).toEqual([null, null, null])

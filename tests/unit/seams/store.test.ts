@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeRuntime } from '../../support/fakeRuntime'
 import { pngOf } from './png'
-import { readProjectList, writeProjectList } from '@/common/dialogplayer_store'
+import { readProjectList, writeProjectList } from '@/playback/store'
 import { findPairs, type SeamFinder } from '@/seams/pairs'
 import {
   emptySeamRecord,

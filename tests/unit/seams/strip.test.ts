@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildStageScene, drawStage, maxOffset, stripHeight, type StagePicture } from '@/common/stage_draw'
+import { buildStageScene, drawStage, maxOffset, stripHeight, type StagePicture } from '@/playback/stage'
 import { sceneGeometry, type FrameScene } from '@/export/frame'
 import { buildSchedule } from '@/export/schedule'
 import {

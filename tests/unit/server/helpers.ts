@@ -8,7 +8,7 @@ import { readServerSettings, type ServerSettings } from '../../../server/config'
 import { hashPassword } from '../../../server/checks'
 import { addSampleRecords } from '../../../server/seed'
 import { addSampleRecordsTo } from '../../../server/content/seeding'
-import { setEncrypt } from '@/common/rsa'
+import { setEncrypt } from '@/account/rsa'
 
 export interface TestServer extends BuiltServer {
   dataDir: string

@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { CODE_TTL_MS, RESEND_MS, WRONG_CODE_LIMIT } from '../../../server/ops/registration'
-import { setEncrypt } from '@/common/rsa'
+import { setEncrypt } from '@/account/rsa'
 import {
   FORGET,
   PLUGIN,

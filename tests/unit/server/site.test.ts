@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSignature } from '../../../server/ops/registration'
-import { genpublickey, setEncrypt } from '@/common/rsa'
+import { genpublickey, setEncrypt } from '@/account/rsa'
 import { startTestServer, type TestServer } from './helpers'
 
 let server: TestServer

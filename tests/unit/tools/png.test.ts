@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { crc32 as zlibCrc32, inflateSync } from 'node:zlib'
-import { assemblePng, crc32, createPngEncoder, encodeSegment, FINAL_BLOCK } from '@/tools/png'
+import { crc32 } from '@/lib/crc'
+import { assemblePng, createPngEncoder, encodeSegment, FINAL_BLOCK } from '@/tools/png'
 
 interface Chunk {
   type: string

@@ -2,7 +2,7 @@
 // an anchor at each, and lets the user keep or drop each mark before anything changes. Accepting
 // puts the kept anchors in strip order; "撤销" brings back the anchors as they were.
 import type { Runtime } from '@/platform/types'
-import type { Anchor, ChatImage, PlayerSettings } from '@/common/dialogplayer_store'
+import type { Anchor, ChatImage, PlayerSettings } from '@/playback/store'
 import { anchorOffset, anchorStage } from '@/messages/anchor'
 import { findMessages, scanPictures, type PictureReading, type PictureSource, type ScanOptions, type Side } from '@/messages/index'
 import { choiceOfSlot, readMessageSounds, soundOfSide } from '@/messages/sounds'

@@ -2,7 +2,7 @@
 // that have none yet, nudging or undoing a seam by hand. Every change of the cuts moves the anchors
 // (and the strip's view) along, so each keeps showing the same message.
 import type { Runtime } from '@/platform/types'
-import type { Anchor, ChatImage } from '@/common/dialogplayer_store'
+import type { Anchor, ChatImage } from '@/playback/store'
 import { alignedJoin, alignmentOf } from '@/seams/align'
 import { findPairs, type SeamFinder } from '@/seams/pairs'
 import {

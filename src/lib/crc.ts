@@ -53,7 +53,9 @@ export function crcUpdate(crc: number, bytes: Uint8Array): number {
   return c
 }
 
-/** CRC-32 of the bytes. */
-export function partCrc(bytes: Uint8Array): number {
-  return (crcUpdate(0xffffffff, bytes) ^ 0xffffffff) >>> 0
+/** CRC-32 of the parts read one after the other, as if joined. */
+export function crc32(...parts: Uint8Array[]): number {
+  let c = 0xffffffff
+  for (const part of parts) c = crcUpdate(c, part)
+  return (c ^ 0xffffffff) >>> 0
 }

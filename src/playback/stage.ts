@@ -2,6 +2,7 @@
 // a 2D canvas. Recording and offline export both draw with it, so nothing here touches the DOM.
 import type { Files } from '@/platform/types'
 import { decodePicture } from '@/platform/pictures'
+import { fetchOrRead } from '@/platform/readfile'
 import { keptShare, type PictureCut } from '@/seams/strip'
 import { maskedBitmap } from '@/masks/draw'
 import type { PictureMasks } from '@/masks/store'
@@ -216,7 +217,7 @@ export async function loadStagePicture(
 ): Promise<StagePicture | null> {
   if (!path || typeof createImageBitmap !== 'function') return null
   try {
-    const blob = /^(https?:|blob:|data:)/.test(path) ? await (await fetch(path)).blob() : await files.read(path)
+    const blob = await fetchOrRead(files, path)
     if (!blob) return null
     const bitmap = maskedBitmap(await decodePicture(blob, { width }), masks)
     return { image: bitmap, width: bitmap.width, height: bitmap.height }

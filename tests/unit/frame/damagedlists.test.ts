@@ -13,7 +13,7 @@ import {
   SETTINGS_DEFAULTS,
   type PlaybackProject,
   type PlaybackSettingsRecord,
-} from '@/common/dialogplayer_store'
+} from '@/playback/store'
 import { builtinTemplates, readTemplates, writeTemplates, type WatermarkTemplate } from '@/tools/templates'
 import { projectListScreen } from '@/pages/dialogplayer/dialogplayer'
 import { playerScreen } from '@/pages/dialogplayer/player'

@@ -11,7 +11,7 @@ import {
   removenr,
   showTimePipe,
   type CommonFields,
-} from '@/common/common_methods'
+} from '@/app/screenfields'
 import { createFakeApp } from '../../support/fakeApp'
 import { ok } from '../../support/fakeRuntime'
 

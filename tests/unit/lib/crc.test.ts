@@ -1,6 +1,6 @@
 import { crc32 } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { partCrc } from '@/common/partcrc'
+import { crc32 as partCrc } from '@/lib/crc'
 
 describe('the CRC-32 of a part', () => {
   // lengths around the sixteen-byte steps, views starting off a word boundary

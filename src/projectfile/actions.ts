@@ -1,10 +1,10 @@
 // The project file operations as screens offer them: progress while working, the outcome said plainly.
 import type { Runtime } from '@/platform/types'
-import type { PlaybackProject } from './dialogplayer_store'
-import { keepChecksumsReady } from './crc'
+import type { PlaybackProject } from '@/playback/store'
+import { keepChecksumsReady } from './checksums'
 import {
-  addProjects,
-  checkProjectFile,
+  commit,
+  check,
   discardChecked,
   findKnownProjects,
   type ImportResult,
@@ -84,7 +84,7 @@ export function projectFileMethods(rt: Rt) {
   async function importFile(file: Blob): Promise<number> {
     rt.ui.showLoading('正在检查项目文件...')
     try {
-      const projects = await checkProjectFile(rt, file, showing(rt, '正在检查'))
+      const projects = await check(rt, file, showing(rt, '正在检查'))
       const known = await findKnownProjects(rt, projects).catch(async (error: unknown) => {
         await discardChecked(projects)
         throw error
@@ -104,7 +104,7 @@ export function projectFileMethods(rt: Rt) {
         choice = KNOWN_CHOICES[picked][0]
       }
       rt.ui.showLoading('正在导入...')
-      const result = await addProjects(rt, projects, { choice, projects: known })
+      const result = await commit(rt, projects, { choice, projects: known })
       rt.ui.hideLoading()
       if (result.soundsLeftOut > 0) {
         await rt.ui.modal({

@@ -16,10 +16,11 @@ import {
   type ChatImage,
   type PlayerSettings,
   type SoundSlot,
-} from './dialogplayer_store'
-import { buildStageScene, drawStage, loadStagePicture, recordingSize, type StageMoment, type StageScene } from './stage_draw'
+} from './store'
+import { buildStageScene, drawStage, loadStagePicture, recordingSize, type StageMoment, type StageScene } from './stage'
 import { loadMaskRecord, masksOfImages, MasksUnreadable, type PictureMasks } from '@/masks/store'
 import { soundUrl } from './voices'
+import { anchorOffset } from './anchorposition'
 import type { PictureCut } from '@/seams/strip'
 
 /** The recorder's own message for the user; its whole result goes to the console. */
@@ -273,9 +274,8 @@ export function dialogplayerMethods(state: PlaybackState, app: VesparoApp, scree
 
   /** Applies a strip position: scaled by Height / Width while the landscape switch is on. */
   function sety(position: number | string) {
-    const value = typeof position === 'number' ? position : Number(String(position).trim())
-    if (!Number.isFinite(value) || (typeof position === 'string' && position.trim() === '')) return
-    applyOffset(state.hengping ? (value * state.Height) / state.Width : value)
+    const offset = anchorOffset(position, state.hengping, state)
+    if (offset !== null) applyOffset(offset)
   }
 
   /**

@@ -2,8 +2,8 @@
 // runs on the browser's own thread while the CRC is worked out here. Bytes come in and go back out
 // by transfer; a file or a part of one is read here, beside the other workers' reads, and so is one
 // of the app's own files, so the reading goes on while the page is busy drawing.
-import { partCrc } from './partcrc'
-import { hex } from './hex'
+import { crc32 } from '@/lib/crc'
+import { hex } from '@/lib/hex'
 import { entryDataStart } from './zipentry'
 import { opfsDirFor, writeAll, type SyncHandle } from '@/platform/opfs'
 
@@ -140,7 +140,7 @@ async function answer(request: CrcRequest): Promise<{ reply: CrcReply; transfer:
     buffer = await file.arrayBuffer()
   } else buffer = 'file' in request ? await request.file.arrayBuffer() : request.buffer
   const digest = digestOf(new Uint8Array(buffer))
-  const crc = partCrc(new Uint8Array(buffer))
+  const crc = crc32(new Uint8Array(buffer))
   return { reply: { id, crc, sha256: await digest, buffer }, transfer: [buffer] }
 }
 

@@ -1,12 +1,12 @@
 // The two checksums of a zip part (the zip's CRC-32 and the manifest's SHA-256): in workers where
 // the page has them, so the page stays free to read and write the next parts meanwhile, and the
 // parts are read in the workers too, side by side; in the calling thread elsewhere.
-import { crc32 } from '@/tools/png'
+import { crc32 } from '@/lib/crc'
 import { workerCalls, type WorkerProtocol } from '@/platform/workers'
 import { kept } from '@/platform/kept'
 import type { Files } from '@/platform/types'
-import type { CrcReply, CrcRequest } from './crc.worker'
-import { hex } from './hex'
+import type { CrcReply, CrcRequest } from './checksums.worker'
+import { hex } from '@/lib/hex'
 import { entryDataStart } from './zipentry'
 
 export interface PartSums {
@@ -84,7 +84,7 @@ const PROTOCOL: WorkerProtocol<CrcRequest, CrcReply> = {
 }
 
 function inWorker() {
-  const worker = workerCalls(new Worker(new URL('./crc.worker.ts', import.meta.url), { type: 'module' }), PROTOCOL)
+  const worker = workerCalls(new Worker(new URL('./checksums.worker.ts', import.meta.url), { type: 'module' }), PROTOCOL)
   let nextId = 0
   const partSums = (reply: CrcReply): PartSums => ({ crc: reply.crc ?? 0, sha256: reply.sha256 ?? '', data: new Uint8Array(reply.buffer as ArrayBuffer) })
   const checksummer: Omit<Checksummer, 'close'> & { staging: NonNullable<Checksummer['staging']> } = {

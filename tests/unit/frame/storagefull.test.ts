@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakeApp } from '../../support/fakeApp'
-import type { PlaybackProject } from '@/common/dialogplayer_store'
+import type { PlaybackProject } from '@/playback/store'
 import { playerScreen, PICTURE_SAVE_FAILED } from '@/pages/dialogplayer/player'
 import { imageWkScreen, TEMPLATE_DELETE_FAILED, TEMPLATE_SAVE_FAILED } from '@/pages/tools/imagewk'
 import { webviewloginScreen } from '@/pages/webview/webviewlogin'

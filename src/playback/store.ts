@@ -2,7 +2,9 @@
 // and the sound list, each one JSON value under its own key. Readers never throw: a value of the wrong
 // shape reads as absent for its key (or, inside a record, for that field) and the defaults apply.
 import type { Files, Storage } from '@/platform/types'
-import { isAbsentValue, isRecord, replaceKeepingUnreadable, unreadableElements } from './stored_aside'
+import { isAbsentValue, replaceKeepingUnreadable, unreadableElements } from '@/app/storedaside'
+import { isRecord } from '@/lib/guards'
+import { isAddress } from '@/platform/readfile'
 
 /** Key of the project list. */
 export const PROJECT_LIST_KEY = 'dialogplayer_list'
@@ -497,7 +499,7 @@ export function choiceSoundPath(list: SoundSlot[], choice: number | undefined | 
 export async function missingPictures(files: Files, images: ChatImage[]): Promise<ChatImage[]> {
   const present = await Promise.all(
     images.map(async (image) => {
-      if (/^(https?:|blob:|data:)/.test(image.path)) return true
+      if (isAddress(image.path)) return true
       try {
         return ((await files.read(image.path))?.size ?? 0) > 0
       } catch {

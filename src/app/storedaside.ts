@@ -4,10 +4,6 @@
 import type { Storage } from '@/platform/types'
 
 /** Key of the values set aside from `key`. */
-/** A plain object (not null, not an array): the shape every stored record is read from. */
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
 export function asideKey(key: string): string {
   return `${key}_aside`
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildStageScene, drawStage, maxOffset, recordingSize, type StagePicture, type StageSceneInput } from '@/common/stage_draw'
+import { buildStageScene, drawStage, maxOffset, recordingSize, type StagePicture, type StageSceneInput } from '@/playback/stage'
 
 /** A 2D context that keeps what was drawn: pictures with their boxes, fills with their colours, clips. */
 function recordingContext() {
