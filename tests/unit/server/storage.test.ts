@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { appPolicy } from '../../../server/headers'
 import { makePng } from '../../../server/png'
 import { ObjectStore } from '../../../server/storage'
+import { squareWorks } from '../../../server/content/square'
 import { startObjectStore, type ObjectStoreService } from '../../../scripts/test-services'
 import { PLUGIN, get, makeUser, signIn, startTestServer, type TestServer } from './helpers'
 
@@ -128,6 +129,16 @@ describe('object storage', () => {
     // not a video: refused, and nothing of it is left
     expect(await createPost(id)).toEqual({ code: 0, message: '视频文件不是有效的MP4' })
     for (const key of [id, `${id}.info`]) expect([key, await objects.exists(key)]).toEqual([key, false])
+  })
+
+  it('posts the square’s sample works into the bucket as well', async () => {
+    await server.app.ready()
+    const posts = await server.db.all<{ tid: number; video: string; cover: string }>('SELECT tid, video, cover FROM posts')
+    expect(posts).toHaveLength(squareWorks().length)
+    for (const { tid, video, cover } of posts) {
+      for (const key of [`posts/videos/${video}.mp4`, `posts/covers/${cover}.jpg`, `posts/covers/${tid}.jpg`]) expect([key, await objects.exists(key)]).toEqual([key, true])
+    }
+    expect([localFiles('uploads'), localFiles('posts/videos'), localFiles('posts/covers')]).toEqual([[], [], []])
   })
 
   it('keeps an uploaded avatar in the bucket and serves it from there', async () => {
