@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../../server/checks'
 import { startObjectStore, startPostgres, startRedis, type ObjectStoreService, type Service } from '../../scripts/test-services'
 import { ObjectStore } from '../../server/storage'
+import { squareWorks } from '../../server/content/square'
+import { AUTHORS } from '../../server/content/seed'
 import { until } from '../support/until'
 import { startServer, type StandIn } from './harness'
 
@@ -103,6 +105,21 @@ function signed(phone: string, at = Date.now()) {
 const tus = (token: string, extra: Record<string, string> = {}) => ({ 'tus-resumable': '1.0.0', 'x-apitoken': token, ...extra })
 
 describe('two processes as one', () => {
+  it('posts the square’s sample works once, though both started at once, with their files in the bucket', async () => {
+    const names = AUTHORS.map((a) => a.username)
+    const { rows } = await database.query(
+      'SELECT t.subject, p.video FROM posts p JOIN threads t ON t.tid = p.tid JOIN users u ON u.uid = p.uid WHERE u.username = ANY($1)',
+      [names],
+    )
+    const posted = rows as Array<{ subject: string; video: string }>
+    expect(posted.map((p) => p.subject).sort()).toEqual(squareWorks().map((w) => w.subject).sort())
+    for (const { video } of posted.slice(0, 3)) expect(await objects.exists(`posts/videos/${video}.mp4`)).toBe(true)
+    // and both list them
+    const pages = await Promise.all(servers.map(async (server) => (await call(server, BOARD, { fid: 45, page: 1 })).pagenav))
+    expect(pages[0]).toBe(pages[1])
+    expect(pages[0]).toBeGreaterThanOrEqual(Math.ceil(posted.length / 10))
+  })
+
   it('takes a session made on one as valid on the other, and ends it on both', async () => {
     const { username, address } = await newUser()
     const [a, b] = servers
