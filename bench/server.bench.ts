@@ -87,7 +87,7 @@ export default async function () {
   let bare: ChildProcess | null = null
   try {
     // the account is made before the server starts, through the same database file
-    const { openDb } = await import('../server/db')
+    const { openSqliteFile: openDb } = await import('../server/db')
     const { mkdirSync } = await import('node:fs')
     mkdirSync(dataDir, { recursive: true, mode: 0o700 })
     const db = openDb(join(dataDir, 'vesparo.sqlite'))

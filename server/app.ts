@@ -5,11 +5,12 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServerSettings } from './config'
 import { dataFolder } from './data'
-import type { Db } from './db'
+import type { Database } from './db'
 import { ignoreMalformedRange, staticFiles } from './files'
 import { forumScripts } from './forum'
 import { securityHeaders } from './headers'
 import type { Keys } from './keys'
+import type { Limits } from './limits'
 import { RotatingLog, redactUrl } from './log'
 import { fail, type Operation } from './ops'
 import { OPERATIONS, SITE_PLUGINS } from './ops/index'
@@ -37,7 +38,8 @@ export const REQUEST_TIMEOUT_MS = 120_000
 
 export interface BuiltServer {
   app: FastifyInstance
-  db: Db
+  db: Database
+  limits: Limits
   keys: Keys
 }
 
@@ -117,5 +119,5 @@ export async function buildServer(
     await app.close()
     throw error
   }
-  return { app, db: app.db, keys: app.keys }
+  return { app, db: app.db, limits: app.limits, keys: app.keys }
 }

@@ -1,9 +1,8 @@
 // Shared by the account operations: field checks, password hashes, app sessions and the user record
 // that the sign-in, account info and profile replies carry.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { Db } from './db'
+import type { Queries } from './db'
 import type { Fields, User } from './ops'
-import { statement } from './sessions'
 
 export interface FieldRule {
   /** Anchored pattern the whole value must match (it also bounds the length). */
@@ -85,9 +84,8 @@ export function avatarPath(uid: number): string {
 }
 
 /** The user record (`uinfo`) with its group. */
-export function userRecord(db: Db, user: User) {
-  const group = statement(db, 'SELECT grouptitle FROM groups WHERE groupid = ?').get(user.groupid) as { grouptitle: string } | undefined
-  const grouptitle = group?.grouptitle ?? ''
+export async function userRecord(db: Queries, user: User) {
+  const grouptitle = (await db.value<string>('SELECT grouptitle FROM groups WHERE groupid = ?', [user.groupid])) ?? ''
   return {
     uid: user.uid,
     username: user.username,

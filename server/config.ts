@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { S3Settings } from './storage'
 
 /** Server settings: environment variables with working defaults. */
 export interface ServerSettings {
@@ -59,6 +60,14 @@ export interface ServerSettings {
   uploadMaxBytes: number
   postsPerDay: number
   uploadsInProgress: number
+  /** PostgreSQL address (postgres://…); null: the SQLite file in the data folder. */
+  databaseUrl: string | null
+  /** Redis address (redis://…) the limits and counters are kept on; null: in the database. */
+  redisUrl: string | null
+  /** What every key of this server in Redis starts with (servers sharing one Redis share it). */
+  redisPrefix: string
+  /** Object storage for post videos, covers and avatars (VESPARO_STORAGE=s3); null: the data folder. */
+  s3: S3Settings | null
 }
 
 export interface UpgradeSettings {
@@ -137,5 +146,27 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     uploadMaxBytes: Math.max(1, int(env.VESPARO_UPLOAD_MAX_MB, 1024)) * 1024 * 1024,
     postsPerDay: Math.max(0, int(env.VESPARO_POSTS_PER_DAY, 20)),
     uploadsInProgress: Math.max(1, int(env.VESPARO_UPLOADS_IN_PROGRESS, 3)),
+    databaseUrl: env.VESPARO_DATABASE_URL?.trim() || null,
+    redisUrl: env.VESPARO_REDIS_URL?.trim() || null,
+    redisPrefix: env.VESPARO_REDIS_PREFIX ?? 'vesparo:',
+    s3: s3Settings(env),
+  }
+}
+
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  const storage = (env.VESPARO_STORAGE ?? 'local').trim()
+  if (storage === 'local' || storage === '') return null
+  if (storage !== 's3') throw new Error(`VESPARO_STORAGE must be "local" or "s3", not "${storage}"`)
+  const bucket = env.VESPARO_S3_BUCKET?.trim()
+  if (!bucket) throw new Error('VESPARO_STORAGE=s3 needs VESPARO_S3_BUCKET')
+  const endpoint = env.VESPARO_S3_ENDPOINT?.trim() || null
+  return {
+    endpoint,
+    bucket,
+    region: env.VESPARO_S3_REGION?.trim() || 'us-east-1',
+    accessKeyId: env.VESPARO_S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.VESPARO_S3_SECRET_ACCESS_KEY ?? '',
+    // self-hosted services mostly answer at endpoint/bucket
+    pathStyle: env.VESPARO_S3_PATH_STYLE ? env.VESPARO_S3_PATH_STYLE === '1' : endpoint !== null,
   }
 }

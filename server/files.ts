@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { MEDIA_NAME, MEDIA_PATH } from './content/catalog'
-import { makePostsFolder, postsFolder } from './publish/store'
+import { POSTS_DIR, makePostsFolder, postsFolder } from './publish/store'
 
 /** The files the server serves as they are: forum paths of the data folder, the sample media, the built app. */
 export const staticFiles: FastifyPluginAsync = async (app) => {
@@ -16,11 +16,18 @@ export const staticFiles: FastifyPluginAsync = async (app) => {
   // range requests so a video player can seek
   await app.register(async (media) => {
     const prefix = `/${MEDIA_PATH}`
+    const { storage } = app
     media.addHook('onRequest', async (req, reply) => {
       const path = req.url.split('?', 1)[0]
-      if (!path.startsWith(prefix) || !MEDIA_NAME.test(path.slice(prefix.length))) {
+      const name = path.slice(prefix.length)
+      if (!path.startsWith(prefix) || !MEDIA_NAME.test(name)) {
         reply.callNotFound()
         return reply
+      }
+      // a post's file is in the object store: sent on to a signed address there, which answers ranges itself
+      if (storage && !existsSync(join(settings.contentDir, name))) {
+        reply.header('cache-control', 'private, max-age=600')
+        return reply.redirect(await storage.signedAddress(`${POSTS_DIR}/${name}`), 302)
       }
     })
     await media.register(fastifyStatic, {

@@ -26,7 +26,7 @@ function fieldsOf(query: unknown, body: unknown): Fields {
  */
 export const forumScripts: FastifyPluginAsync<{ operations: readonly Operation[] }> = async (app, { operations }) => {
   const table = new OperationTable(operations)
-  const { db, settings, keys } = app
+  const { db, limits, storage, uploadBytes, settings, keys } = app
 
   for (const script of SCRIPTS) {
     app.route({
@@ -39,6 +39,9 @@ export const forumScripts: FastifyPluginAsync<{ operations: readonly Operation[]
         if (!operation) return fail('未知操作')
         const ctx: OpContext = {
           db,
+          limits,
+          storage,
+          uploadBytes,
           settings,
           keys,
           fields,
@@ -54,8 +57,8 @@ export const forumScripts: FastifyPluginAsync<{ operations: readonly Operation[]
     })
   }
 
-  sweepSessions(db, settings)
-  const sweep = setInterval(() => sweepSessions(db, settings), SWEEP_MS)
+  await sweepSessions(db, settings)
+  const sweep = setInterval(() => void sweepSessions(db, settings).catch((error: unknown) => app.log.error({ err: error }, 'session sweep failed')), SWEEP_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
 }

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerSettings } from './config'
+import { storageOrigin } from './storage'
 
 const originOf = (address: string): string | null => {
   try {
@@ -10,9 +11,13 @@ const originOf = (address: string): string | null => {
   }
 }
 
-/** The servers the app is set up to talk to besides this one: the site address and the listed origins. */
+/**
+ * The servers the app is set up to talk to besides this one: the site address, the listed origins and
+ * the object storage its videos and covers are read from.
+ */
 export function appServers(settings: ServerSettings): string[] {
-  const origins = [settings.siteurl, ...settings.appOrigins].map((a) => (a ? originOf(a) : null))
+  const storage = settings.s3 ? storageOrigin(settings.s3) : null
+  const origins = [settings.siteurl, ...settings.appOrigins, storage].map((a) => (a ? originOf(a) : null))
   return [...new Set(origins.filter((o): o is string => o !== null))]
 }
 

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createPublicKey, generateKeyPairSync } from 'node:crypto'
 import { join } from 'node:path'
 
@@ -14,14 +14,26 @@ export function loadKeys(dataDir: string): Keys {
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   const pub = join(dir, 'rsa-public.pem')
   const priv = join(dir, 'rsa-private.pem')
-  if (!existsSync(pub) || !existsSync(priv)) {
+  if (!existsSync(priv)) {
     const pair = generateKeyPairSync('rsa', {
       modulusLength: 1024,
       publicKeyEncoding: { type: 'spki', format: 'pem' },
       privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
     })
-    writeFileSync(priv, pair.privateKey, { mode: 0o600 })
-    writeFileSync(pub, pair.publicKey, { mode: 0o600 })
+    // servers starting at once on one data folder: the first key written is everyone's
+    const draft = `${priv}.${process.pid}.tmp`
+    writeFileSync(draft, pair.privateKey, { mode: 0o600 })
+    try {
+      linkSync(draft, priv)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    } finally {
+      rmSync(draft, { force: true })
+    }
+  }
+  if (!existsSync(pub)) {
+    const publicPem = createPublicKey(readFileSync(priv, 'utf8')).export({ type: 'spki', format: 'pem' }) as string
+    writeFileSync(pub, publicPem, { mode: 0o600 })
   }
   // folders and keys made before these modes were set
   chmodSync(dir, 0o700)

@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerSettings } from './config'
-import type { Db } from './db'
+import type { Database } from './db'
 import type { Keys } from './keys'
+import type { Limits } from './limits'
+import type { ObjectStore } from './storage'
+import type { UploadBytes } from './publish/bytes'
 
 export type Fields = Record<string, string>
 
@@ -17,7 +20,11 @@ export interface User {
 }
 
 export interface OpContext {
-  db: Db
+  db: Database
+  limits: Limits
+  /** Where post files and avatars go; null: the data folder. */
+  storage: ObjectStore | null
+  uploadBytes: UploadBytes
   settings: ServerSettings
   keys: Keys
   /** Query and form fields together; the first value of a repeated name. */
@@ -25,9 +32,9 @@ export interface OpContext {
   req: FastifyRequest
   reply: FastifyReply
   /** The user whose app token is in `apitoken`, or null. */
-  userByToken(): User | null
+  userByToken(): Promise<User | null>
   /** The user of the forum's cookie session, or null. */
-  userByCookie(): User | null
+  userByCookie(): Promise<User | null>
 }
 
 /** A reply body; returning undefined means the handler already sent the reply itself. */

@@ -10,11 +10,11 @@ import { join } from 'node:path'
 import { createRequire } from 'node:module'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { NO_PASSWORD } from '../checks'
-import type { Db } from '../db'
+import type { Database } from '../db'
 import { UPLOADS_PATH } from '../publish/uploads'
 import { tokenDigest } from '../ops'
 import { removePost, setPostState } from '../publish/store'
-import { AUTHORS, ensureAuthors } from './seed'
+import { AUTHORS } from './seed'
 import { SQUARE_BOARD, SQUARE_POSTS, SQUARE_TYPES, squareCoverFile, squareVideoFile } from './catalog'
 
 const MINUTE = 60
@@ -88,15 +88,37 @@ export function squareWorks(): SquareWork[] {
  * The square's sample threads of a data folder seeded before the works were posted: threads of the
  * sample authors that are no post, while none of the works is one yet. Empty otherwise.
  */
-export function olderSampleSquare(db: Db): number[] {
+export async function olderSampleSquare(db: Database): Promise<number[]> {
+  if (await samplesPosted(db)) return []
   const names = AUTHORS.map((a) => a.username)
-  const marks = names.map(() => '?').join(',')
-  const authors = `SELECT uid FROM users WHERE username IN (${marks})`
-  if ((db.prepare(`SELECT COUNT(*) FROM posts WHERE uid IN (${authors})`).pluck().get(...names) as number) > 0) return []
-  return db
-    .prepare(`SELECT tid FROM threads WHERE fid = ? AND authorid IN (${authors}) AND tid NOT IN (SELECT tid FROM posts)`)
-    .pluck()
-    .all(SQUARE_BOARD, ...names) as number[]
+  const rows = await db.all<{ tid: number }>(
+    `SELECT tid FROM threads WHERE fid = ? AND authorid IN (${sampleAuthors}) AND tid NOT IN (SELECT tid FROM posts)`,
+    [SQUARE_BOARD, ...names],
+  )
+  return rows.map((r) => r.tid)
+}
+
+const sampleAuthors = `SELECT uid FROM users WHERE username IN (${AUTHORS.map(() => '?').join(',')})`
+
+/** Whether any of the sample authors has a post: the works have been posted (or are being). */
+export async function samplesPosted(db: Database): Promise<boolean> {
+  return Number(await db.value(`SELECT COUNT(*) FROM posts WHERE uid IN (${sampleAuthors})`, AUTHORS.map((a) => a.username))) > 0
+}
+
+/** The authors' uids, in AUTHORS order; adds any that are missing. */
+async function ensureAuthorsIn(db: Database, now: number): Promise<number[]> {
+  const uids: number[] = []
+  for (const a of AUTHORS) {
+    await db.run('INSERT INTO users (username, password_hash, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [
+      a.username,
+      NO_PASSWORD,
+      a.nickname,
+      a.avatar,
+      now,
+    ])
+    uids.push(Number(await db.value('SELECT uid FROM users WHERE username = ?', [a.username])))
+  }
+  return uids
 }
 
 /** A password hash the sign-in accepts, cheap to make: the password is random and lives for seconds. */
@@ -164,28 +186,28 @@ async function createPost(inject: Inject, token: string, uploadid: string, work:
  * its age. A work the server refuses stops the start: that is a fault of the sample media.
  */
 export async function publishSquareWorks(app: FastifyInstance, now = Date.now()): Promise<Map<number, number>> {
-  const db: Db = app.db
-  const dataDir: string = app.settings.dataDir
-  const uids = ensureAuthors(db, now)
+  const db: Database = app.db
+  const place = { dataDir: app.settings.dataDir, storage: app.storage }
+  const uids = await ensureAuthorsIn(db, now)
   const inject = injector(app)
   const works = squareWorks()
   const posted = new Map<number, number>()
-  const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?')
+  const setHash = (hash: string, uid: number) => db.run('UPDATE users SET password_hash = ? WHERE uid = ?', [hash, uid])
   const nowSec = Math.floor(now / 1000)
   // what a moderator and time would have done: featured works, and posts of many ages (set at once,
   // so the authors' posts-a-day quota counts none of them)
-  const age = db.prepare('UPDATE threads SET dateline = ?, views = ?, favtimes = ? WHERE tid = ?')
-  const created = db.prepare('UPDATE posts SET created_at = ? WHERE tid = ?')
-  const settle = (work: SquareWork, tid: number) => {
-    setPostState(db, dataDir, tid, 'approved', { digest: work.featured ? 1 : 0 })
-    age.run(nowSec - work.age, work.views, work.favtimes, tid)
-    created.run((nowSec - work.age) * 1000, tid)
+  const settle = async (work: SquareWork, tid: number) => {
+    await setPostState(db, place, tid, 'approved', { digest: work.featured ? 1 : 0 })
+    await db.transaction(async (tx) => {
+      await tx.run('UPDATE threads SET dateline = ?, views = ?, favtimes = ? WHERE tid = ?', [nowSec - work.age, work.views, work.favtimes, tid])
+      await tx.run('UPDATE posts SET created_at = ? WHERE tid = ?', [(nowSec - work.age) * 1000, tid])
+    })
   }
 
   /** One author signs in, posts each of their works whose files are there, and is signed out again. */
   async function postAs(index: number, mine: SquareWork[]) {
     const password = randomBytes(24).toString('hex')
-    setHash.run(passingHash(password), uids[index])
+    await setHash(passingHash(password), uids[index])
     try {
       const token = await signIn(inject, AUTHORS[index].username, password)
       for (const work of mine) {
@@ -195,12 +217,12 @@ export async function publishSquareWorks(app: FastifyInstance, now = Date.now())
         const [video, cover] = files.map((f) => readFileSync(f))
         const tid = await createPost(inject, token, await upload(inject, token, video), work, cover)
         posted.set(work.id, tid)
-        settle(work, tid)
+        await settle(work, tid)
       }
       // nobody holds the session
-      db.prepare('DELETE FROM sessions WHERE token = ?').run(tokenDigest(token))
+      await db.run('DELETE FROM sessions WHERE token = ?', [tokenDigest(token)])
     } finally {
-      setHash.run(NO_PASSWORD, uids[index])
+      await setHash(NO_PASSWORD, uids[index])
     }
   }
 
@@ -211,7 +233,7 @@ export async function publishSquareWorks(app: FastifyInstance, now = Date.now())
     }
   } catch (error) {
     // a start that fails keeps none of the works: the next one posts them all
-    for (const tid of posted.values()) removePost(db, dataDir, tid)
+    for (const tid of posted.values()) await removePost(db, place, tid)
     throw error
   }
   return posted

@@ -14,7 +14,7 @@
 // forum cookie session and its own formhash; ends that session, the app token that asked for the
 // formhash, and clears the cookie. { code: 1 }
 // when signed out, { code: 0, message } otherwise.
-import type { Db } from '../db'
+import type { Database } from '../db'
 import { fail, tokenDigest, type Handler } from '../ops'
 import { EXPIRED, TOKEN, userRecord } from '../checks'
 import { FORUM_COOKIE, liveSession, openForumSession, type SessionLimits } from '../sessions'
@@ -38,18 +38,18 @@ interface ForumSession {
   app_token: string | null
 }
 
-function forumSession(db: Db, limits: SessionLimits, sid: string | undefined): ForumSession | null {
+async function forumSession(db: Database, limits: SessionLimits, sid: string | undefined): Promise<ForumSession | null> {
   if (!sid || !/^[0-9a-f]{48}$/.test(sid)) return null
   return liveSession<ForumSession>(db, 'forum_sessions', limits, tokenDigest(sid), 'sid, uid, formhash, app_token')
 }
 
-export const accountInfo: Handler = ({ db, settings, fields, userByToken }) => {
+export const accountInfo: Handler = async ({ db, settings, fields, userByToken }) => {
   const token = fields.apitoken ?? ''
-  const user = token === '' ? null : TOKEN.test(token) ? userByToken() : null
+  const user = token === '' ? null : TOKEN.test(token) ? await userByToken() : null
   if (token !== '' && !user) return EXPIRED
   return {
     code: 1,
-    uinfo: user ? userRecord(db, user) : {},
+    uinfo: user ? await userRecord(db, user) : {},
     global: {
       kfqq: settings.kfqq,
       loginways: loginWayCodes(settings.loginways),
@@ -61,30 +61,30 @@ export const accountInfo: Handler = ({ db, settings, fields, userByToken }) => {
   }
 }
 
-export const formHash: Handler = (ctx) => {
+export const formHash: Handler = async (ctx) => {
   const { db, settings, fields, req, userByToken } = ctx
   if (fields.inapp !== '1') return fail('请求不正确')
   const token = fields.apitoken ?? ''
-  const user = TOKEN.test(token) ? userByToken() : null
+  const user = TOKEN.test(token) ? await userByToken() : null
   if (!user) return EXPIRED
-  const current = forumSession(db, settings, req.cookies[FORUM_COOKIE])
+  const current = await forumSession(db, settings, req.cookies[FORUM_COOKIE])
   if (current && current.uid === user.uid) {
-    db.prepare('UPDATE forum_sessions SET app_token = ? WHERE sid = ?').run(tokenDigest(token), current.sid)
+    await db.run('UPDATE forum_sessions SET app_token = ? WHERE sid = ?', [tokenDigest(token), current.sid])
     return { code: 1, formhash: current.formhash }
   }
-  return { code: 1, formhash: openForumSession(ctx, user.uid, token) }
+  return { code: 1, formhash: await openForumSession(ctx, user.uid, token) }
 }
 
-export const signOut: Handler = ({ db, settings, fields, req, reply }) => {
+export const signOut: Handler = async ({ db, settings, fields, req, reply }) => {
   if (fields.inapp !== '1') return fail('请求不正确')
-  const session = forumSession(db, settings, req.cookies[FORUM_COOKIE])
+  const session = await forumSession(db, settings, req.cookies[FORUM_COOKIE])
   if (!session) return fail('您还没有登录')
   const formhash = fields.formhash ?? ''
   if (!/^[0-9a-f]{8}$/.test(formhash) || formhash !== session.formhash) return fail('请求已失效，请刷新后重试')
-  db.transaction(() => {
-    if (session.app_token) db.prepare('DELETE FROM sessions WHERE token = ? AND uid = ?').run(session.app_token, session.uid)
-    db.prepare('DELETE FROM forum_sessions WHERE sid = ?').run(session.sid)
-  })()
+  await db.transaction(async (tx) => {
+    if (session.app_token) await tx.run('DELETE FROM sessions WHERE token = ? AND uid = ?', [session.app_token, session.uid])
+    await tx.run('DELETE FROM forum_sessions WHERE sid = ?', [session.sid])
+  })
   reply.clearCookie(FORUM_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: secureCookies(settings, req) })
   return { code: 1, message: '已退出登录' }
 }

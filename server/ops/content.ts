@@ -34,7 +34,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { siteBase } from '../addresses'
 import { BOARDS, MEDIA_PATH, coverFile, videoFile } from '../content/catalog'
 import { seedContent } from '../content/seed'
-import { olderSampleSquare, publishSquareWorks } from '../content/square'
+import { olderSampleSquare, publishSquareWorks, samplesPosted } from '../content/square'
+import { oneServerAtATime, seedOnce } from '../content/seeding'
 import { removePost } from '../publish/store'
 import { fail, type Handler } from '../ops'
 
@@ -62,33 +63,44 @@ interface ListedThread {
 /**
  * The sample content, seeded on first start; the square's works are posted once every route is up.
  * A data folder seeded before the works were posted gets them then, in place of its older sample posts.
+ * Servers starting at once on one database post them once: the first to get the lock posts, the
+ * others find the posts there.
  */
 export const contentSeed: FastifyPluginAsync = async (app) => {
   const { db } = app
   const now = Date.now()
-  if (db.prepare('SELECT COUNT(*) FROM threads').pluck().get() === 0) {
-    seedContent(db, now)
-    app.addHook('onReady', async () => {
-      try {
-        await publishSquareWorks(app, now)
-      } catch (error) {
-        // nothing of a start that failed stays, so the next one seeds it all again
-        for (const tid of db.prepare('SELECT tid FROM posts').pluck().all() as number[]) removePost(db, app.settings.dataDir, tid)
-        db.prepare('DELETE FROM threads').run()
-        throw error
-      }
-    })
+  const place = { dataDir: app.settings.dataDir, storage: app.storage }
+  if (await seedOnce(db, (file) => seedContent(file, now))) {
+    app.addHook('onReady', () =>
+      oneServerAtATime(db, SQUARE_LOCK, async () => {
+        if (await samplesPosted(db)) return
+        try {
+          await publishSquareWorks(app, now)
+        } catch (error) {
+          // nothing of a start that failed stays, so the next one seeds it all again
+          for (const { tid } of await db.all<{ tid: number }>('SELECT tid FROM posts')) await removePost(db, place, tid)
+          await db.run('DELETE FROM threads')
+          throw error
+        }
+      }),
+    )
     return
   }
-  const older = olderSampleSquare(db)
-  if (older.length === 0) return
-  app.addHook('onReady', async () => {
-    // the older ones go only once the works are there: the square is never empty or half made
-    if ((await publishSquareWorks(app, now)).size > 0) db.prepare(`DELETE FROM threads WHERE tid IN (${older.map(() => '?').join(',')})`).run(...older)
-  })
+  if ((await olderSampleSquare(db)).length === 0) return
+  app.addHook('onReady', () =>
+    oneServerAtATime(db, SQUARE_LOCK, async () => {
+      // looked at again under the lock: another server may have posted them meanwhile
+      const older = await olderSampleSquare(db)
+      if (older.length === 0) return
+      // the older ones go only once the works are there: the square is never empty or half made
+      if ((await publishSquareWorks(app, now)).size > 0) await db.run(`DELETE FROM threads WHERE tid IN (${older.map(() => '?').join(',')})`, older)
+    }),
+  )
 }
 
-export const boardList: Handler = ({ db, settings, fields, req }) => {
+const SQUARE_LOCK = 'vesparo:square'
+
+export const boardList: Handler = async ({ db, settings, fields, req }) => {
   const fid = positive(fields.fid)
   if (fid === null || !BOARDS.includes(fid)) return fail(NO_BOARD)
   const page = positive(fields.page) ?? 1
@@ -104,19 +116,18 @@ export const boardList: Handler = ({ db, settings, fields, req }) => {
   if (fields.digest === '1') where.push('t.digest = 1')
   const condition = where.join(' AND ')
 
-  const count = db.prepare(`SELECT COUNT(*) FROM threads t WHERE ${condition}`).pluck().get(...params) as number
+  const count = Number(await db.value(`SELECT COUNT(*) FROM threads t WHERE ${condition}`, params))
   const pagenav = Math.max(1, Math.ceil(count / BOARD_PAGE_SIZE))
   const base = { pagenav, shening: settings.shening }
   if ((page - 1) * BOARD_PAGE_SIZE >= count) return { code: 1, ...base }
 
-  const rows = db
-    .prepare(
-      `SELECT t.tid, t.subject, t.has_cover, COALESCE(NULLIF(u.nickname, ''), u.username, '') AS author, t.authorid,
-         t.dateline AS dbdateline, t.favtimes, t.views
-       FROM threads t LEFT JOIN users u ON u.uid = t.authorid
-       WHERE ${condition} ORDER BY t.dateline DESC, t.tid DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...params, BOARD_PAGE_SIZE, (page - 1) * BOARD_PAGE_SIZE) as ListedThread[]
+  const rows = await db.all<ListedThread>(
+    `SELECT t.tid, t.subject, t.has_cover, COALESCE(NULLIF(u.nickname, ''), u.username, '') AS author, t.authorid,
+       t.dateline AS dbdateline, t.favtimes, t.views
+     FROM threads t LEFT JOIN users u ON u.uid = t.authorid
+     WHERE ${condition} ORDER BY t.dateline DESC, t.tid DESC LIMIT ? OFFSET ?`,
+    [...params, BOARD_PAGE_SIZE, (page - 1) * BOARD_PAGE_SIZE],
+  )
   const address = siteBase(req, settings)
   const list = rows.map(({ has_cover, tid, subject, ...rest }) => ({
     tid,
@@ -127,24 +138,22 @@ export const boardList: Handler = ({ db, settings, fields, req }) => {
   return { code: 1, list, ...base }
 }
 
-export const threadView: Handler = ({ db, settings, fields, req }) => {
+export const threadView: Handler = async ({ db, settings, fields, req }) => {
   const tid = positive(fields.tid)
   const thread =
     tid === null
       ? undefined
-      : (db
-          .prepare(
-            `SELECT t.tid, t.subject, t.message_html, t.video, t.authorid, t.dateline,
-               COALESCE(NULLIF(u.nickname, ''), u.username, '') AS author, EXISTS (SELECT 1 FROM posts p WHERE p.tid = t.tid) AS ispost
-             FROM threads t LEFT JOIN users u ON u.uid = t.authorid WHERE t.tid = ? AND t.displayorder >= 0`,
-          )
-          .get(tid) as
-          | { tid: number; subject: string; message_html: string; video: string | null; authorid: number; dateline: number; author: string; ispost: number }
-          | undefined)
+      : await db.get<{ tid: number; subject: string; message_html: string; video: string | null; authorid: number; dateline: number; author: string; ispost: number }>(
+          `SELECT t.tid, t.subject, t.message_html, t.video, t.authorid, t.dateline,
+             COALESCE(NULLIF(u.nickname, ''), u.username, '') AS author,
+             CASE WHEN EXISTS (SELECT 1 FROM posts p WHERE p.tid = t.tid) THEN 1 ELSE 0 END AS ispost
+           FROM threads t LEFT JOIN users u ON u.uid = t.authorid WHERE t.tid = ? AND t.displayorder >= 0`,
+          [tid],
+        )
   if (!thread) return fail(NO_THREAD)
   const pagenav = 1
   if ((positive(fields.page) ?? 1) > pagenav) return { code: 1, pagenav, tinfo: '', shening: settings.shening }
-  db.prepare('UPDATE threads SET views = views + 1 WHERE tid = ?').run(thread.tid)
+  await db.run('UPDATE threads SET views = views + 1 WHERE tid = ?', [thread.tid])
   return {
     code: 1,
     tinfo: {
@@ -162,14 +171,14 @@ export const threadView: Handler = ({ db, settings, fields, req }) => {
   }
 }
 
-export const notice: Handler = ({ db }) => {
-  const doc = db.prepare("SELECT title, html FROM docs WHERE name = 'notice'").get() as { title: string; html: string } | undefined
+export const notice: Handler = async ({ db }) => {
+  const doc = await db.get<{ title: string; html: string }>("SELECT title, html FROM docs WHERE name = 'notice'")
   if (!doc) return fail('暂无公告')
   return { code: 1, doccon: { title: doc.title, mcon: doc.html } }
 }
 
-export const banners: Handler = ({ db, settings, req }) => {
-  const rows = db.prepare('SELECT img, url FROM banners ORDER BY sort, id').all() as Array<{ img: string; url: string }>
+export const banners: Handler = async ({ db, settings, req }) => {
+  const rows = await db.all<{ img: string; url: string }>('SELECT img, url FROM banners ORDER BY sort, id')
   if (rows.length === 0) return { code: 1 }
   const base = siteBase(req, settings)
   return { code: 1, list: rows.map((b) => ({ img: mediaAddress(base, b.img), url: b.url })) }

@@ -9,10 +9,12 @@
 // Reply { code: 1, message: "注销成功，请勿再次登录，否则将自动激活！" }; an unknown token gets 3333.
 import type { FastifyPluginAsync } from 'fastify'
 import type { ServerSettings } from '../config'
-import type { Db } from '../db'
+import type { Database } from '../db'
+import type { Limits } from '../limits'
+import type { ObjectStore } from '../storage'
 import type { Handler } from '../ops'
 import { EXPIRED } from '../checks'
-import { removeUpload } from './profile'
+import { removeAvatar } from './profile'
 import { removePostsOf } from '../publish/store'
 
 export const DELETED = '注销成功，请勿再次登录，否则将自动激活！'
@@ -22,48 +24,55 @@ const SWEEP_MS = 60 * 60 * 1000
 export const graceMs = (settings: Pick<ServerSettings, 'deletionGraceDays'>) => settings.deletionGraceDays * DAY_MS
 
 /** Erases the accounts whose grace period has ended; gives how many. */
-export function eraseDueAccounts(db: Db, settings: Pick<ServerSettings, 'deletionGraceDays' | 'dataDir'>, now = Date.now()): number {
-  const due = db
-    .prepare('SELECT uid, username, phone, avatar FROM users WHERE deletion_requested_at IS NOT NULL AND deletion_requested_at <= ?')
-    .all(now - graceMs(settings)) as { uid: number; username: string; phone: string | null; avatar: string }[]
+export async function eraseDueAccounts(
+  db: Database,
+  limits: Limits,
+  settings: Pick<ServerSettings, 'deletionGraceDays' | 'dataDir'> & { storage?: ObjectStore | null },
+  now = Date.now(),
+): Promise<number> {
+  const place = { dataDir: settings.dataDir, storage: settings.storage ?? null }
+  const due = await db.all<{ uid: number; username: string; phone: string | null; avatar: string }>(
+    'SELECT uid, username, phone, avatar FROM users WHERE deletion_requested_at IS NOT NULL AND deletion_requested_at <= ?',
+    [now - graceMs(settings)],
+  )
   for (const user of due) {
     // the threads of an account's posts name it as their author
-    removePostsOf(db, settings.dataDir, user.uid)
-    db.transaction(() => {
+    await removePostsOf(db, place, user.uid)
+    await db.transaction(async (tx) => {
       // sessions, forum sessions, provider links, records and marks go with the row
-      db.prepare('DELETE FROM users WHERE uid = ?').run(user.uid)
-      if (user.phone) {
-        db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
-        db.prepare("DELETE FROM signin_failures WHERE scope = 'account' AND subject = ?").run(`phone:${user.phone}`)
-      }
-      db.prepare("DELETE FROM signin_failures WHERE scope = 'account' AND subject = ?").run(`name:${user.username.toLowerCase()}`)
-    })()
-    removeUpload(settings.dataDir, user.avatar)
+      await tx.run('DELETE FROM users WHERE uid = ?', [user.uid])
+      if (user.phone) await tx.run('DELETE FROM sms_codes WHERE phone = ?', [user.phone])
+    })
+    await limits.forgetAccounts([`uid:${user.uid}`, `name:${user.username.toLowerCase()}`, ...(user.phone ? [`phone:${user.phone}`] : [])])
+    await removeAvatar(place, user.avatar)
   }
   return due.length
 }
 
 /** A sign-in of a marked account within its grace period takes the mark away. */
-export function reactivate(db: Db, uid: number) {
-  db.prepare('UPDATE users SET deletion_requested_at = NULL WHERE uid = ?').run(uid)
+export async function reactivate(db: Database, uid: number) {
+  await db.run('UPDATE users SET deletion_requested_at = NULL WHERE uid = ?', [uid])
 }
 
 /** Erases the accounts past their grace period at start and hourly. */
 export const deletionSweep: FastifyPluginAsync = async (app) => {
-  const { db, settings } = app
-  eraseDueAccounts(db, settings)
-  const sweep = setInterval(() => eraseDueAccounts(db, settings), SWEEP_MS)
+  const { db, limits, settings, storage } = app
+  await eraseDueAccounts(db, limits, { ...settings, storage })
+  const sweep = setInterval(
+    () => void eraseDueAccounts(db, limits, { ...settings, storage }).catch((error: unknown) => app.log.error({ err: error }, 'account erasure failed')),
+    SWEEP_MS,
+  )
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
 }
 
-export const deleteAccount: Handler = ({ db, userByToken }) => {
-  const user = userByToken()
+export const deleteAccount: Handler = async ({ db, userByToken }) => {
+  const user = await userByToken()
   if (!user) return EXPIRED
-  db.transaction(() => {
-    db.prepare('UPDATE users SET deletion_requested_at = ? WHERE uid = ?').run(Date.now(), user.uid)
-    db.prepare('DELETE FROM sessions WHERE uid = ?').run(user.uid)
-    db.prepare('DELETE FROM forum_sessions WHERE uid = ?').run(user.uid)
-  })()
+  await db.transaction(async (tx) => {
+    await tx.run('UPDATE users SET deletion_requested_at = ? WHERE uid = ?', [Date.now(), user.uid])
+    await tx.run('DELETE FROM sessions WHERE uid = ?', [user.uid])
+    await tx.run('DELETE FROM forum_sessions WHERE uid = ?', [user.uid])
+  })
   return { code: 1, message: DELETED }
 }

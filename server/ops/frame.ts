@@ -5,9 +5,9 @@ import { openForumSession } from '../sessions'
 export const reviewNumber: Handler = ({ settings }) => ({ code: 1, shening: settings.shening })
 
 /** A known app token opens the forum's cookie session; an unknown one answers without one. */
-export const autologin: Handler = (ctx) => {
-  const user = ctx.userByToken()
+export const autologin: Handler = async (ctx) => {
+  const user = await ctx.userByToken()
   if (!user) return { code: 0, message: '登录已失效' }
-  openForumSession(ctx, user.uid, null)
+  await openForumSession(ctx, user.uid, null)
   return { code: 1 }
 }

@@ -7,6 +7,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { siteBase } from '../addresses'
 import { MEDIA_PATH, videoFile } from '../content/catalog'
 import { PAGE_POLICY } from '../headers'
+import type { ServerSettings } from '../config'
+import { storageOrigin } from '../storage'
 import type { OpContext, User } from '../ops'
 import { FORUM_COOKIE, liveSession, openForumSession, userByToken, userOfSession } from '../sessions'
 import { tokenDigest } from '../ops'
@@ -19,12 +21,13 @@ export const MODERATION_PATH = '/moderation'
 const escape = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
-// the page's own styles, its posts' videos and covers, its own forms
-const POLICY = `${PAGE_POLICY}; media-src 'self'; form-action 'self'`
+// the page's own styles, its posts' videos (here, or at the object storage they are sent on to), its own forms
+const policy = (settings: ServerSettings) =>
+  `${PAGE_POLICY}; media-src 'self'${settings.s3 ? ` ${storageOrigin(settings.s3)}` : ''}; form-action 'self'`
 
-function page(reply: FastifyReply, body: string) {
+function page(reply: FastifyReply, body: string, settings: ServerSettings) {
   return reply
-    .header('content-security-policy', POLICY)
+    .header('content-security-policy', policy(settings))
     .header('cache-control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(
@@ -40,28 +43,27 @@ const signInForm = (note = '') =>
   `<p><label>密码 <input name="password" type="password" autocomplete="current-password" required></label></p><button>登录</button></form>`
 
 export const moderationPage: FastifyPluginAsync = async (app) => {
-  const { db, settings, keys } = app
+  const { db, limits, storage, uploadBytes, settings, keys } = app
+  const place = { dataDir: settings.dataDir, storage }
 
   /** The moderator of the page's cookie session and the session's form hash, or null. */
-  function moderator(req: FastifyRequest): { user: User; formhash: string } | null {
+  async function moderator(req: FastifyRequest): Promise<{ user: User; formhash: string } | null> {
     const sid = req.cookies[FORUM_COOKIE]
-    const user = userOfSession(db, 'forum_sessions', settings, sid)
+    const user = await userOfSession(db, 'forum_sessions', settings, sid)
     if (!user || !sid || !isModerator(settings.moderators, user)) return null
-    const row = liveSession<{ formhash: string; last_seen: number }>(db, 'forum_sessions', settings, tokenDigest(sid), 'formhash')
+    const row = await liveSession<{ formhash: string; last_seen: number }>(db, 'forum_sessions', settings, tokenDigest(sid), 'formhash')
     return row ? { user, formhash: row.formhash } : null
   }
 
-  function listing(req: FastifyRequest, formhash: string, note: string) {
-    const rows = db
-      .prepare(
-        `SELECT p.tid, p.state, p.video, t.subject, t.message_html, COALESCE(NULLIF(u.nickname, ''), u.username) AS author,
-           (SELECT COUNT(*) FROM reports r WHERE r.tid = p.tid AND r.open = 1) AS reports,
-           (SELECT group_concat(r.reason, ' / ') FROM reports r WHERE r.tid = p.tid AND r.open = 1) AS reasons
-         FROM posts p JOIN threads t ON t.tid = p.tid JOIN users u ON u.uid = p.uid
-         WHERE p.state = 'waiting' OR EXISTS (SELECT 1 FROM reports r WHERE r.tid = p.tid AND r.open = 1)
-         ORDER BY p.created_at`,
-      )
-      .all() as Array<{ tid: number; state: string; video: string; subject: string; message_html: string; author: string; reports: number; reasons: string | null }>
+  async function listing(req: FastifyRequest, formhash: string, note: string) {
+    const rows = await db.all<{ tid: number; state: string; video: string; subject: string; message_html: string; author: string; reports: number; reasons: string | null }>(
+      `SELECT p.tid, p.state, p.video, t.subject, t.message_html, COALESCE(NULLIF(u.nickname, ''), u.username) AS author,
+         (SELECT COUNT(*) FROM reports r WHERE r.tid = p.tid AND r.open = 1) AS reports,
+         (SELECT ${db.dialect.joined('r.reason', ' / ')} FROM reports r WHERE r.tid = p.tid AND r.open = 1) AS reasons
+       FROM posts p JOIN threads t ON t.tid = p.tid JOIN users u ON u.uid = p.uid
+       WHERE p.state = 'waiting' OR EXISTS (SELECT 1 FROM reports r WHERE r.tid = p.tid AND r.open = 1)
+       ORDER BY p.created_at`,
+    )
     const base = `${siteBase(req, settings)}${MEDIA_PATH}`
     const hidden = (tid: number) => `<input type="hidden" name="formhash" value="${formhash}"><input type="hidden" name="tid" value="${tid}">`
     const items = rows
@@ -79,38 +81,38 @@ export const moderationPage: FastifyPluginAsync = async (app) => {
     return `<h1>作品审核</h1>${note ? `<p class="note">${escape(note)}</p>` : ''}${items || '<p>没有待审核或被举报的作品</p>'}`
   }
 
-  app.get(MODERATION_PATH, (req, reply) => {
-    const signed = moderator(req)
-    return page(reply, signed ? listing(req, signed.formhash, '') : signInForm())
+  app.get(MODERATION_PATH, async (req, reply) => {
+    const signed = await moderator(req)
+    return page(reply, signed ? await listing(req, signed.formhash, '') : signInForm(), settings)
   })
 
   app.post(`${MODERATION_PATH}/signin`, async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, string>
     const fields = { username: String(body.username ?? ''), password: String(body.password ?? ''), isuid: '0', uniontype: 'common' }
-    const ctx: OpContext = { db, settings, keys, fields, req, reply, userByToken: () => null, userByCookie: () => null }
+    const ctx: OpContext = { db, limits, storage, uploadBytes, settings, keys, fields, req, reply, userByToken: async () => null, userByCookie: async () => null }
     const result = (await signIn(ctx)) as { code: number; message?: string; apitoken?: string }
-    const user = result.code === 1 ? userByToken(db, settings, result.apitoken) : null
+    const user = result.code === 1 ? await userByToken(db, settings, result.apitoken) : null
     if (!user || !isModerator(settings.moderators, user)) {
-      return page(reply.code(result.code === 1 ? 403 : 401), signInForm(result.code === 1 ? '这个账号不是审核员' : (result.message ?? '登录失败')))
+      return page(reply.code(result.code === 1 ? 403 : 401), signInForm(result.code === 1 ? '这个账号不是审核员' : (result.message ?? '登录失败')), settings)
     }
-    openForumSession(ctx, user.uid, result.apitoken ?? null)
+    await openForumSession(ctx, user.uid, result.apitoken ?? null)
     return reply.redirect(MODERATION_PATH, 303)
   })
 
-  app.post(`${MODERATION_PATH}/decide`, (req, reply) => {
-    const signed = moderator(req)
-    if (!signed) return page(reply.code(401), signInForm('请先登录'))
+  app.post(`${MODERATION_PATH}/decide`, async (req, reply) => {
+    const signed = await moderator(req)
+    if (!signed) return page(reply.code(401), signInForm('请先登录'), settings)
     const body = (req.body ?? {}) as Record<string, string>
-    if (body.formhash !== signed.formhash) return page(reply.code(403), listing(req, signed.formhash, '页面已过期，请重试'))
+    if (body.formhash !== signed.formhash) return page(reply.code(403), await listing(req, signed.formhash, '页面已过期，请重试'), settings)
     const tid = /^[1-9]\d{0,9}$/.test(String(body.tid ?? '')) ? Number(body.tid) : 0
-    if (!postOf(db, tid)) return page(reply.code(404), listing(req, signed.formhash, '作品不存在或已被删除'))
+    if (!(await postOf(db, tid))) return page(reply.code(404), await listing(req, signed.formhash, '作品不存在或已被删除'), settings)
     const reason = String(body.reason ?? '').trim()
     if (body.action === 'approve' || body.action === 'feature') {
-      setPostState(db, settings.dataDir, tid, 'approved', { digest: body.action === 'feature' ? 1 : 0, closeReports: true })
+      await setPostState(db, place, tid, 'approved', { digest: body.action === 'feature' ? 1 : 0, closeReports: true })
     } else if (body.action === 'reject' && reason.length > 0 && [...reason].length <= 100) {
-      setPostState(db, settings.dataDir, tid, 'rejected', { reason, closeReports: true })
+      await setPostState(db, place, tid, 'rejected', { reason, closeReports: true })
     } else {
-      return page(reply.code(400), listing(req, signed.formhash, '请填写未通过的原因'))
+      return page(reply.code(400), await listing(req, signed.formhash, '请填写未通过的原因'), settings)
     }
     return reply.redirect(MODERATION_PATH, 303)
   })

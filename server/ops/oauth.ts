@@ -20,7 +20,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerSettings } from '../config'
-import type { Db } from '../db'
+import type { Database } from '../db'
 import { secureCookies, setPagePolicy } from '../headers'
 import { secretHash } from '../checks'
 
@@ -136,27 +136,23 @@ const userCookie = (provider: Provider) => `vesparo_oauth_${provider}`
 const USER_COOKIE_DAYS = 365
 
 /** The provider-side user this browser is signed in as, by the provider's cookie. */
-function knownUser(db: Db, provider: Provider, req: FastifyRequest): ProviderUser | null {
+async function knownUser(db: Database, provider: Provider, req: FastifyRequest): Promise<ProviderUser | null> {
   const secret = req.cookies[userCookie(provider)]
   if (!secret || !/^[0-9a-f]{64}$/.test(secret)) return null
-  return (
-    (db.prepare('SELECT openid, nickname FROM oauth_users WHERE cookie_hash = ? AND provider = ?').get(secretHash(secret), provider) as
-      | ProviderUser
-      | undefined) ?? null
-  )
+  return (await db.get<ProviderUser>('SELECT openid, nickname FROM oauth_users WHERE cookie_hash = ? AND provider = ?', [secretHash(secret), provider])) ?? null
 }
 
 /** A new provider-side user with an openid of its own, remembered in this browser. */
-function newUser(db: Db, settings: ServerSettings, provider: Provider, nickname: string, req: FastifyRequest, reply: FastifyReply) {
+async function newUser(db: Database, settings: ServerSettings, provider: Provider, nickname: string, req: FastifyRequest, reply: FastifyReply) {
   const openid = randomBytes(16).toString('hex').toUpperCase()
   const secret = randomBytes(32).toString('hex')
-  db.prepare('INSERT INTO oauth_users (openid, provider, cookie_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)').run(
+  await db.run('INSERT INTO oauth_users (openid, provider, cookie_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)', [
     openid,
     provider,
     secretHash(secret),
     nickname,
     Date.now(),
-  )
+  ])
   reply.setCookie(userCookie(provider), secret, {
     path: `/oauth/${provider}/`,
     httpOnly: true,
@@ -172,34 +168,40 @@ const pkce = (verifier: string) => createHash('sha256').update(verifier).digest(
 export const oauthProvider: FastifyPluginAsync = async (app) => {
   const { db, settings } = app
 
-  app.get('/oauth/:provider/authorize', (req, reply) => {
+  app.get('/oauth/:provider/authorize', async (req, reply) => {
     const provider = providerOf(req)
     if (!provider) return errorPage(reply, '未知的登录方式')
     const request = readAuthorize(req.query, settings)
     if (typeof request === 'string') return errorPage(reply, request)
-    return htmlPage(reply, consentPage(provider, request, settings, knownUser(db, provider, req)))
+    return htmlPage(reply, consentPage(provider, request, settings, await knownUser(db, provider, req)))
   })
 
-  app.post('/oauth/:provider/authorize', (req, reply) => {
+  app.post('/oauth/:provider/authorize', async (req, reply) => {
     const provider = providerOf(req)
     if (!provider) return errorPage(reply, '未知的登录方式')
     const request = readAuthorize(req.body, settings)
     if (typeof request === 'string') return errorPage(reply, request)
     const nickname = text(req.body, 'nickname').trim()
     if (!NICKNAME.test(nickname)) return errorPage(reply, '昵称须为1到20个字')
-    const known = text(req.body, 'fresh') === '1' ? null : knownUser(db, provider, req)
-    if (known) db.prepare('UPDATE oauth_users SET nickname = ? WHERE openid = ?').run(nickname, known.openid)
-    const openid = known?.openid ?? newUser(db, settings, provider, nickname, req, reply)
+    const known = text(req.body, 'fresh') === '1' ? null : await knownUser(db, provider, req)
+    if (known) await db.run('UPDATE oauth_users SET nickname = ? WHERE openid = ?', [nickname, known.openid])
+    const openid = known?.openid ?? (await newUser(db, settings, provider, nickname, req, reply))
     const code = randomBytes(32).toString('hex')
     const now = Date.now()
-    db.prepare('DELETE FROM oauth_codes WHERE expires_at <= ?').run(now)
-    db.prepare(
-      'INSERT INTO oauth_codes (code, provider, openid, nickname, redirect_uri, code_challenge, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(secretHash(code), provider, openid, nickname, request.redirect_uri, request.code_challenge, now + CODE_TTL_MS)
+    await db.run('DELETE FROM oauth_codes WHERE expires_at <= ?', [now])
+    await db.run('INSERT INTO oauth_codes (code, provider, openid, nickname, redirect_uri, code_challenge, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      secretHash(code),
+      provider,
+      openid,
+      nickname,
+      request.redirect_uri,
+      request.code_challenge,
+      now + CODE_TTL_MS,
+    ])
     return reply.redirect(`${request.redirect_uri}?${new URLSearchParams({ code, state: request.state })}`, 302)
   })
 
-  app.post('/oauth/:provider/token', (req, reply) => {
+  app.post('/oauth/:provider/token', async (req, reply) => {
     const provider = providerOf(req)
     if (!provider) return tokenError(reply, 'invalid_request', 'unknown provider')
     const body = req.body
@@ -208,14 +210,11 @@ export const oauthProvider: FastifyPluginAsync = async (app) => {
     const code = text(body, 'code')
     if (!/^[0-9a-f]{64}$/.test(code)) return tokenError(reply, 'invalid_grant', 'bad code')
     const now = Date.now()
-    const grant = db.transaction(() => {
-      const row = db.prepare('SELECT * FROM oauth_codes WHERE code = ?').get(secretHash(code)) as
-        | { provider: string; openid: string; nickname: string; redirect_uri: string; code_challenge: string; expires_at: number }
-        | undefined
-      // a code is good for one exchange, right or wrong
-      if (row) db.prepare('DELETE FROM oauth_codes WHERE code = ?').run(secretHash(code))
-      return row
-    })()
+    // a code is good for one exchange, right or wrong: taking it and reading it are one step
+    const grant = await db.get<{ provider: string; openid: string; nickname: string; redirect_uri: string; code_challenge: string; expires_at: number }>(
+      'DELETE FROM oauth_codes WHERE code = ? RETURNING provider, openid, nickname, redirect_uri, code_challenge, expires_at',
+      [secretHash(code)],
+    )
     if (!grant || grant.expires_at <= now || grant.provider !== provider) return tokenError(reply, 'invalid_grant', 'code expired or unknown')
     if (grant.redirect_uri !== text(body, 'redirect_uri')) return tokenError(reply, 'invalid_grant', 'redirect_uri mismatch')
     const verifier = text(body, 'code_verifier')
@@ -223,26 +222,27 @@ export const oauthProvider: FastifyPluginAsync = async (app) => {
       return tokenError(reply, 'invalid_grant', 'code_verifier mismatch')
     }
     const accessToken = randomBytes(32).toString('hex')
-    db.prepare('DELETE FROM oauth_tokens WHERE expires_at <= ?').run(now)
-    db.prepare('INSERT INTO oauth_tokens (access_token, provider, openid, nickname, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+    await db.run('DELETE FROM oauth_tokens WHERE expires_at <= ?', [now])
+    await db.run('INSERT INTO oauth_tokens (access_token, provider, openid, nickname, expires_at) VALUES (?, ?, ?, ?, ?)', [
       secretHash(accessToken),
       provider,
       grant.openid,
       grant.nickname,
       now + TOKEN_TTL_MS,
-    )
+    ])
     reply.header('cache-control', 'no-store')
     return { access_token: accessToken, token_type: 'bearer', expires_in: TOKEN_TTL_MS / 1000, openid: grant.openid }
   })
 
-  app.get('/oauth/:provider/userinfo', (req) => {
+  app.get('/oauth/:provider/userinfo', async (req) => {
     const provider = providerOf(req)
     const token = text(req.query, 'access_token')
     const row =
       provider && /^[0-9a-f]{64}$/.test(token)
-        ? (db
-            .prepare('SELECT openid, nickname FROM oauth_tokens WHERE access_token = ? AND provider = ? AND expires_at > ?')
-            .get(secretHash(token), provider, Date.now()) as { openid: string; nickname: string } | undefined)
+        ? await db.get<{ openid: string; nickname: string }>(
+            'SELECT openid, nickname FROM oauth_tokens WHERE access_token = ? AND provider = ? AND expires_at > ?',
+            [secretHash(token), provider, Date.now()],
+          )
         : undefined
     if (!row || row.openid !== text(req.query, 'openid')) return { ret: 100016, msg: 'access token check failed' }
     const picture = `${ownOrigin(req)}/uc_server/avatar.php?uid=0`

@@ -21,7 +21,7 @@
 // report per user and post; { code: 1, message: "举报已提交" }. A post with three open reports goes
 // back to review until a moderator decides again.
 import { randomBytes } from 'node:crypto'
-import { renameSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import type { FastifyRequest } from 'fastify'
 import { siteBase } from '../addresses'
 import { EXPIRED, TOKEN } from '../checks'
@@ -29,7 +29,18 @@ import { MEDIA_PATH, SQUARE_BOARD, SQUARE_TYPES, videoFile } from '../content/ca
 import { fail, type Fields, type Handler, type User } from '../ops'
 import { NotMp4, probeMp4 } from '../publish/mp4probe'
 import { NO_UPLOAD, UPLOAD_ID, postsToday, quotaMessages, removeUpload, uploadFile } from '../publish/uploads'
-import { REPORTS_TO_REVIEW, postCoverPath, postOf, postVideoPath, removePost, setPostState, type PostRow } from '../publish/store'
+import {
+  REPORTS_TO_REVIEW,
+  linkThreadCover,
+  postCoverKey,
+  postCoverPath,
+  postOf,
+  postVideoKey,
+  postVideoPath,
+  removePost,
+  setPostState,
+  type PostRow,
+} from '../publish/store'
 import { userByToken } from '../sessions'
 import { sniffPicture } from './profile'
 
@@ -139,7 +150,7 @@ async function readCreate(req: FastifyRequest, query: Fields): Promise<{ fields:
 
 export const isModerator = (moderators: string[], user: User) => moderators.some((name) => name.toLowerCase() === user.username.toLowerCase())
 
-export const createPost: Handler = async ({ db, settings, fields: query, req }) => {
+export const createPost: Handler = async ({ db, limits, storage, uploadBytes, settings, fields: query, req }) => {
   let read
   try {
     read = await readCreate(req, query)
@@ -147,23 +158,19 @@ export const createPost: Handler = async ({ db, settings, fields: query, req }) 
     return fail((error as Error).message)
   }
   const { fields, cover } = read
-  const user = TOKEN.test(fields.apitoken ?? '') ? userByToken(db, settings, fields.apitoken) : null
+  const user = TOKEN.test(fields.apitoken ?? '') ? await userByToken(db, settings, fields.apitoken) : null
   if (!user) return EXPIRED
 
   const id = fields.uploadid ?? ''
-  const upload = UPLOAD_ID.test(id)
-    ? (db.prepare('SELECT id, uid, size FROM uploads WHERE id = ?').get(id) as { id: string; uid: number; size: number } | undefined)
-    : undefined
+  const upload = UPLOAD_ID.test(id) ? await db.get<{ id: string; uid: number; size: number }>('SELECT id, uid, size FROM uploads WHERE id = ?', [id]) : undefined
   // someone else's upload is one this user does not have
   if (!upload || upload.uid !== user.uid) return fail(NO_UPLOAD)
-  let onDisk: number
-  try {
-    onDisk = statSync(uploadFile(settings.dataDir, id)).size
-  } catch {
-    removeUpload(db, settings.dataDir, id)
+  const received = await uploadBytes.received(id)
+  if (received === null) {
+    await removeUpload(db, limits, uploadBytes, id)
     return fail(NO_UPLOAD)
   }
-  if (onDisk < upload.size) return fail(REFUSED.unfinished)
+  if (received < upload.size) return fail(REFUSED.unfinished)
 
   const subject = checkSubject(fields.subject)
   if (subject === null) return fail(REFUSED.subject)
@@ -171,49 +178,87 @@ export const createPost: Handler = async ({ db, settings, fields: query, req }) 
   if (message === null) return fail(REFUSED.message)
   const typeid = Number(fields.typeid)
   if (!(SQUARE_TYPES as readonly number[]).includes(typeid) || !/^\d+$/.test(fields.typeid ?? '')) return fail(REFUSED.typeid)
-  if (postsToday(db, user.uid) >= settings.postsPerDay) return fail(quotaMessages(settings).perDay)
+  if ((await postsToday(db, user.uid)) >= settings.postsPerDay) return fail(quotaMessages(settings).perDay)
   if (!cover || cover.length === 0 || !coverKind(cover)) return fail(REFUSED.cover)
 
-  const problem = videoProblem(uploadFile(settings.dataDir, id))
+  const readable = await uploadBytes.open(id)
+  let problem: string | null
+  try {
+    problem = videoProblem(readable.path)
+  } finally {
+    readable.release()
+  }
   if (problem) {
-    removeUpload(db, settings.dataDir, id)
+    await removeUpload(db, limits, uploadBytes, id)
     return fail(problem)
   }
 
   const video = randomBytes(16).toString('hex')
   const coverName = randomBytes(16).toString('hex')
-  writeFileSync(postCoverPath(settings.dataDir, coverName), cover, { mode: 0o600 })
-  renameSync(uploadFile(settings.dataDir, id), postVideoPath(settings.dataDir, video))
+  const uploadPath = uploadFile(settings.dataDir, id)
+  const [coverPath, videoPath] = [postCoverPath(settings.dataDir, coverName), postVideoPath(settings.dataDir, video)]
   const now = Date.now()
-  const tid = db.transaction(() => {
-    removeUpload(db, settings.dataDir, id)
-    const tid = Number(
-      db
-        .prepare(
-          `INSERT INTO threads (fid, typeid, sortid, digest, displayorder, subject, message_html, video, has_cover, authorid, dateline)
-           VALUES (?, ?, ?, 0, -1, ?, ?, ?, 1, ?, ?)`,
-        )
-        .run(SQUARE_BOARD, typeid, typeid, subject, messageHtml(message), video, user.uid, Math.floor(now / 1000)).lastInsertRowid,
-    )
-    db.prepare("INSERT INTO posts (tid, uid, state, video, cover, created_at) VALUES (?, ?, 'waiting', ?, ?, ?)").run(tid, user.uid, video, coverName, now)
-    return tid
-  })()
-  if (!settings.moderation) setPostState(db, settings.dataDir, tid, 'approved')
   const state = settings.moderation ? 'waiting' : 'approved'
+  let tid: number | null = null
+  try {
+    // the files first, then the rows: a post is never listed without them
+    if (storage) {
+      await storage.put(postCoverKey(coverName), cover, coverKind(cover) === 'png' ? 'image/png' : 'image/jpeg')
+      // the upload is in the bucket already: copied there, by the bucket itself
+      await storage.copy(id, postVideoKey(video))
+    } else {
+      writeFileSync(coverPath, cover, { mode: 0o600 })
+      renameSync(uploadPath, videoPath)
+    }
+    tid = await db.transaction(
+      async (tx) => {
+        // the day's count and the new post in one step: posts sent at once cannot pass it together
+        if ((await postsToday(tx, user.uid, now)) >= settings.postsPerDay) return null
+        const made = Number(
+          await tx.value(
+            `INSERT INTO threads (fid, typeid, sortid, digest, displayorder, subject, message_html, video, has_cover, authorid, dateline)
+             VALUES (?, ?, ?, 0, ?, ?, ?, ?, 1, ?, ?) RETURNING tid`,
+            [SQUARE_BOARD, typeid, typeid, state === 'approved' ? 0 : -1, subject, messageHtml(message), video, user.uid, Math.floor(now / 1000)],
+          ),
+        )
+        await tx.run('INSERT INTO posts (tid, uid, state, video, cover, created_at) VALUES (?, ?, ?, ?, ?, ?)', [made, user.uid, state, video, coverName, now])
+        await tx.run('DELETE FROM uploads WHERE id = ?', [id])
+        return made
+      },
+      { lock: `vesparo:posts:${user.uid}` },
+    )
+  } finally {
+    // no post was written: the upload is given back whole, for a second try, and its copies go
+    if (tid === null) {
+      if (storage) {
+        for (const key of [postCoverKey(coverName), postVideoKey(video)]) {
+          await storage.remove(key).catch((error: unknown) => req.log.error({ err: error, key }, 'object of an unwritten post left'))
+        }
+      } else {
+        if (existsSync(videoPath)) renameSync(videoPath, uploadPath)
+        rmSync(coverPath, { force: true })
+      }
+    }
+  }
+  if (tid === null) return fail(quotaMessages(settings).perDay)
+  // the bytes are the post's now: in the bucket a copy, so the upload's own go
+  if (storage) await uploadBytes.remove(id)
+  else rmSync(`${uploadPath}.json`, { force: true })
+  await limits.endUpload(user.uid, id)
+  if (state === 'approved') await linkThreadCover({ dataDir: settings.dataDir, storage }, tid, coverName)
   return { code: 1, tid, state, message: state === 'waiting' ? '投稿成功，审核通过后将显示在广场' : '投稿成功' }
 }
 
-export const myPosts: Handler = ({ db, settings, fields, req, userByToken: byToken }) => {
-  const user = TOKEN.test(fields.apitoken ?? '') ? byToken() : null
+export const myPosts: Handler = async ({ db, settings, fields, req, userByToken: byToken }) => {
+  const user = TOKEN.test(fields.apitoken ?? '') ? await byToken() : null
   if (!user) return EXPIRED
   const page = /^[1-9]\d{0,5}$/.test(fields.page ?? '') ? Number(fields.page) : 1
-  const count = db.prepare('SELECT COUNT(*) FROM posts WHERE uid = ?').pluck().get(user.uid) as number
-  const rows = db
-    .prepare(
-      `SELECT p.*, t.subject, t.typeid, t.message_html, t.digest, t.dateline FROM posts p JOIN threads t ON t.tid = p.tid
-       WHERE p.uid = ? ORDER BY p.created_at DESC, p.tid DESC LIMIT ? OFFSET ?`,
-    )
-    .all(user.uid, POSTS_PAGE_SIZE, (page - 1) * POSTS_PAGE_SIZE) as Array<PostRow & { subject: string; typeid: number; message_html: string; digest: number; dateline: number }>
+  const count = Number(await db.value('SELECT COUNT(*) FROM posts WHERE uid = ?', [user.uid]))
+  const rows = await db.all<PostRow & { subject: string; typeid: number; message_html: string; digest: number; dateline: number }>(
+    `SELECT p.*, t.subject, t.typeid, t.message_html, t.digest, t.dateline FROM posts p JOIN threads t ON t.tid = p.tid
+     WHERE p.uid = ? ORDER BY p.created_at DESC, p.tid DESC LIMIT ? OFFSET ?`,
+    [user.uid, POSTS_PAGE_SIZE, (page - 1) * POSTS_PAGE_SIZE],
+  )
   const base = `${siteBase(req, settings)}${MEDIA_PATH}`
   return {
     code: 1,
@@ -234,36 +279,34 @@ export const myPosts: Handler = ({ db, settings, fields, req, userByToken: byTok
 
 const postTid = (fields: Fields) => (/^[1-9]\d{0,9}$/.test(fields.tid ?? '') ? Number(fields.tid) : null)
 
-export const deletePost: Handler = ({ db, settings, fields, userByToken: byToken }) => {
-  const user = TOKEN.test(fields.apitoken ?? '') ? byToken() : null
+export const deletePost: Handler = async ({ db, storage, settings, fields, userByToken: byToken }) => {
+  const user = TOKEN.test(fields.apitoken ?? '') ? await byToken() : null
   if (!user) return EXPIRED
   const tid = postTid(fields)
-  const post = tid === null ? undefined : postOf(db, tid)
+  const post = tid === null ? undefined : await postOf(db, tid)
   if (!post) return fail(REFUSED.noPost)
   if (post.uid !== user.uid && !isModerator(settings.moderators, user)) return fail(REFUSED.notYours)
-  removePost(db, settings.dataDir, post.tid)
+  await removePost(db, { dataDir: settings.dataDir, storage }, post.tid)
   return { code: 1, message: '已删除' }
 }
 
-export const reportPost: Handler = ({ db, settings, fields, userByToken: byToken }) => {
-  const user = TOKEN.test(fields.apitoken ?? '') ? byToken() : null
+export const reportPost: Handler = async ({ db, storage, settings, fields, userByToken: byToken }) => {
+  const user = TOKEN.test(fields.apitoken ?? '') ? await byToken() : null
   if (!user) return EXPIRED
   const tid = postTid(fields)
   const thread =
     tid === null
       ? undefined
-      : (db.prepare('SELECT tid, authorid FROM threads WHERE tid = ? AND fid = ? AND displayorder >= 0').get(tid, SQUARE_BOARD) as
-          | { tid: number; authorid: number }
-          | undefined)
+      : await db.get<{ tid: number; authorid: number }>('SELECT tid, authorid FROM threads WHERE tid = ? AND fid = ? AND displayorder >= 0', [tid, SQUARE_BOARD])
   if (!thread) return fail(REFUSED.noPost)
   const reason = (fields.reason ?? '').trim()
   if ([...reason].length < 1 || [...reason].length > 100 || CONTROL.test(reason)) return fail(REFUSED.reason)
   if (thread.authorid === user.uid) return fail(REFUSED.ownPost)
-  const added = db.prepare('INSERT OR IGNORE INTO reports (tid, uid, reason, created_at) VALUES (?, ?, ?, ?)').run(thread.tid, user.uid, reason, Date.now())
-  if (added.changes === 0) return fail(REFUSED.reported)
-  const open = db.prepare('SELECT COUNT(*) FROM reports WHERE tid = ? AND open = 1').pluck().get(thread.tid) as number
-  const post = postOf(db, thread.tid)
-  if (post && post.state === 'approved' && open >= REPORTS_TO_REVIEW) setPostState(db, settings.dataDir, post.tid, 'waiting')
+  const added = await db.run('INSERT INTO reports (tid, uid, reason, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [thread.tid, user.uid, reason, Date.now()])
+  if (added === 0) return fail(REFUSED.reported)
+  const open = Number(await db.value('SELECT COUNT(*) FROM reports WHERE tid = ? AND open = 1', [thread.tid]))
+  const post = await postOf(db, thread.tid)
+  if (post && post.state === 'approved' && open >= REPORTS_TO_REVIEW) await setPostState(db, { dataDir: settings.dataDir, storage }, post.tid, 'waiting')
   return { code: 1, message: '举报已提交' }
 }
 

@@ -20,7 +20,8 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { Db } from '../db'
+import type { Database } from '../db'
+import type { FilePlace } from '../publish/store'
 import { fail, type Fields, type Handler } from '../ops'
 import { paintPng } from '../png'
 import { EXPIRED, TOKEN } from '../checks'
@@ -168,16 +169,21 @@ function avatarFile(dataDir: string, avatar: string): { path: string; mime: stri
   return null
 }
 
-export function removeUpload(dataDir: string, avatar: string) {
+/** An uploaded avatar's name in the object store. */
+const avatarKey = (name: string) => `${UPLOAD_DIR}/${name}`
+
+export async function removeAvatar({ dataDir, storage }: FilePlace, avatar: string) {
   const file = avatar.startsWith('upload:') ? avatarFile(dataDir, avatar) : null
-  if (file) rmSync(file.path, { force: true })
+  if (!file) return
+  if (storage) await storage.remove(avatarKey(avatar.slice('upload:'.length)))
+  else rmSync(file.path, { force: true })
 }
 
 const NICKNAME = /^[^\p{Cc}]{0,20}$/u
 
-export const profileRead: Handler = ({ fields, userByToken: byToken }) => {
+export const profileRead: Handler = async ({ fields, userByToken: byToken }) => {
   if (fields.utype !== undefined && !/^[A-Za-z0-9]{0,16}$/.test(fields.utype)) return fail('请求不正确')
-  const user = TOKEN.test(fields.apitoken ?? '') ? byToken() : null
+  const user = TOKEN.test(fields.apitoken ?? '') ? await byToken() : null
   if (!user) return EXPIRED
   return {
     code: 1,
@@ -195,7 +201,7 @@ export const avatarGallery: Handler = ({ settings, fields }) => {
   return { code: 1, page, pagenav, headimglist }
 }
 
-export const profileSave: Handler = async ({ db, settings, fields: query, req }) => {
+export const profileSave: Handler = async ({ db, storage, settings, fields: query, req }) => {
   let upload: SaveRequest
   try {
     upload = await readUpload(req, query)
@@ -203,7 +209,7 @@ export const profileSave: Handler = async ({ db, settings, fields: query, req })
     return fail((error as Error).message)
   }
   const { fields, file } = upload
-  const user = TOKEN.test(fields.apitoken ?? '') ? userByToken(db, settings, fields.apitoken) : null
+  const user = TOKEN.test(fields.apitoken ?? '') ? await userByToken(db, settings, fields.apitoken) : null
   if (!user) return EXPIRED
   const nickname = fields.nickname
   if (nickname === undefined) return fail('请填写昵称')
@@ -225,38 +231,42 @@ export const profileSave: Handler = async ({ db, settings, fields: query, req })
       return fail('头像图片尺寸不正确')
     }
     stored = `${randomBytes(16).toString('hex')}.${picture.ext}`
-    writeFileSync(join(settings.dataDir, UPLOAD_DIR, stored), file, { mode: 0o600 })
+    if (storage) await storage.put(avatarKey(stored), file, MIME[picture.ext])
+    else writeFileSync(join(settings.dataDir, UPLOAD_DIR, stored), file, { mode: 0o600 })
     avatar = `upload:${stored}`
   }
+  const place = { dataDir: settings.dataDir, storage }
   try {
-    saveProfile(db, user.uid, nickname, avatar)
+    await saveProfile(db, user.uid, nickname, avatar)
   } catch (error) {
-    if (stored) rmSync(join(settings.dataDir, UPLOAD_DIR, stored), { force: true })
+    if (stored) await removeAvatar(place, `upload:${stored}`)
     throw error
   }
-  if (avatar !== user.avatar) removeUpload(settings.dataDir, user.avatar)
+  if (avatar !== user.avatar) await removeAvatar(place, user.avatar)
   return { code: 1, message: '保存成功' }
 }
 
 /** The gallery pictures and the uploads folder, made on first start, and the avatar service. */
 export const avatars: FastifyPluginAsync = async (app) => {
-  const { db, settings } = app
+  const { db, storage, settings } = app
   makeGallery(settings.dataDir)
   mkdirSync(join(settings.dataDir, UPLOAD_DIR), { recursive: true })
 
-  app.get('/uc_server/avatar.php', (req, reply) => {
+  app.get('/uc_server/avatar.php', async (req, reply) => {
     const uid = (req.query as Record<string, unknown>).uid
     const avatar =
-      typeof uid === 'string' && /^\d{1,10}$/.test(uid)
-        ? ((db.prepare('SELECT avatar FROM users WHERE uid = ?').pluck().get(Number(uid)) as string | undefined) ?? '')
-        : ''
+      typeof uid === 'string' && /^\d{1,10}$/.test(uid) ? ((await db.value<string>('SELECT avatar FROM users WHERE uid = ?', [Number(uid)])) ?? '') : ''
     const file = avatarFile(settings.dataDir, avatar)
     reply.header('cache-control', 'no-cache')
-    if (file && existsSync(file.path)) return reply.type(file.mime).send(readFileSync(file.path))
+    // an uploaded one is in the object store when there is one; the gallery is always here
+    if (file && storage && avatar.startsWith('upload:')) {
+      const bytes = await storage.read(avatarKey(avatar.slice('upload:'.length)))
+      if (bytes) return reply.type(file.mime).send(bytes)
+    } else if (file && existsSync(file.path)) return reply.type(file.mime).send(readFileSync(file.path))
     return reply.type('image/png').send(DEFAULT_AVATAR)
   })
 }
 
-function saveProfile(db: Db, uid: number, nickname: string, avatar: string) {
-  db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE uid = ?').run(nickname, avatar, uid)
+async function saveProfile(db: Database, uid: number, nickname: string, avatar: string) {
+  await db.run('UPDATE users SET nickname = ?, avatar = ? WHERE uid = ?', [nickname, avatar, uid])
 }

@@ -11,26 +11,23 @@ import { EXPIRED, TOKEN } from '../checks'
 
 const withList = (list: unknown[]) => (list.length > 0 ? { code: 1, list } : { code: 1 })
 
-export const consumptionRecords: Handler = ({ db, fields, userByToken }) => {
-  const user = TOKEN.test(fields.apitoken ?? '') ? userByToken() : null
+export const consumptionRecords: Handler = async ({ db, fields, userByToken }) => {
+  const user = TOKEN.test(fields.apitoken ?? '') ? await userByToken() : null
   if (!user) return EXPIRED
-  const list = db
-    .prepare(
-      `SELECT updatetime, realprice, commodity_name AS commodityName, paytype, order_no AS "order"
-       FROM consumption WHERE uid = ? ORDER BY updatetime DESC, id DESC`,
-    )
-    .all(user.uid)
+  const list = await db.all(
+    `SELECT updatetime, realprice, commodity_name AS "commodityName", paytype, order_no AS "order"
+     FROM consumption WHERE uid = ? ORDER BY updatetime DESC, id DESC`,
+    [user.uid],
+  )
   return withList(list)
 }
 
 const threadMarks =
   (kind: 'fav' | 'buy'): Handler =>
-  ({ db, fields, userByToken }) => {
-    const user = TOKEN.test(fields.apitoken ?? '') ? userByToken() : null
+  async ({ db, fields, userByToken }) => {
+    const user = TOKEN.test(fields.apitoken ?? '') ? await userByToken() : null
     if (!user) return EXPIRED
-    const list = db
-      .prepare('SELECT tid AS id, title FROM thread_marks WHERE uid = ? AND kind = ? ORDER BY created_at DESC, id DESC')
-      .all(user.uid, kind)
+    const list = await db.all('SELECT tid AS id, title FROM thread_marks WHERE uid = ? AND kind = ? ORDER BY created_at DESC, id DESC', [user.uid, kind])
     return withList(list)
   }
 

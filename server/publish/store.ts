@@ -5,8 +5,15 @@
 // cover; a post in review or refused has no such link, so nothing of it shows under its thread number.
 import { linkSync, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db } from '../db'
+import type { Database } from '../db'
 import { coverFile, videoFile } from '../content/catalog'
+import type { ObjectStore } from '../storage'
+
+/** Where a post's files are: the data folder, or the object store when there is one (same names, under posts/). */
+export interface FilePlace {
+  dataDir: string
+  storage: ObjectStore | null
+}
 
 export const POSTS_DIR = 'posts'
 export const REPORTS_TO_REVIEW = 3
@@ -24,6 +31,9 @@ export interface PostRow {
 }
 
 export const postsFolder = (dataDir: string) => join(dataDir, POSTS_DIR)
+export const postVideoKey = (name: string) => `${POSTS_DIR}/${videoFile(name)}`
+export const postCoverKey = (name: string) => `${POSTS_DIR}/covers/${name}.jpg`
+const threadCoverKey = (tid: number) => `${POSTS_DIR}/${coverFile(tid)}`
 
 export function makePostsFolder(dataDir: string) {
   for (const sub of ['videos', 'covers']) mkdirSync(join(postsFolder(dataDir), sub), { recursive: true, mode: 0o700 })
@@ -33,41 +43,60 @@ export const postVideoPath = (dataDir: string, name: string) => join(postsFolder
 export const postCoverPath = (dataDir: string, name: string) => join(postsFolder(dataDir), `covers/${name}.jpg`)
 const threadCoverPath = (dataDir: string, tid: number) => join(postsFolder(dataDir), coverFile(tid))
 
-export function postOf(db: Db, tid: number): PostRow | undefined {
-  return db.prepare('SELECT * FROM posts WHERE tid = ?').get(tid) as PostRow | undefined
+export function postOf(db: Database, tid: number): Promise<PostRow | undefined> {
+  return db.get<PostRow>('SELECT * FROM posts WHERE tid = ?', [tid])
 }
 
 /**
  * Puts a post into a state: approved posts are listed (and featured ones in the featured lists), the
  * others are hidden from everyone but their author. A moderator's decision closes the open reports.
  */
-export function setPostState(db: Db, dataDir: string, tid: number, state: PostState, change: { reason?: string; digest?: 0 | 1; closeReports?: boolean } = {}) {
-  const post = postOf(db, tid)
+export async function setPostState(
+  db: Database,
+  place: FilePlace,
+  tid: number,
+  state: PostState,
+  change: { reason?: string; digest?: 0 | 1; closeReports?: boolean } = {},
+) {
+  const post = await postOf(db, tid)
   if (!post) return
-  db.transaction(() => {
-    db.prepare('UPDATE posts SET state = ?, reason = ? WHERE tid = ?').run(state, state === 'rejected' ? (change.reason ?? '') : '', tid)
-    db.prepare('UPDATE threads SET displayorder = ?, digest = ? WHERE tid = ?').run(
+  await db.transaction(async (tx) => {
+    await tx.run('UPDATE posts SET state = ?, reason = ? WHERE tid = ?', [state, state === 'rejected' ? (change.reason ?? '') : '', tid])
+    await tx.run('UPDATE threads SET displayorder = ?, digest = ? WHERE tid = ?', [
       state === 'approved' ? 0 : -1,
       state === 'approved' ? (change.digest ?? 0) : 0,
       tid,
-    )
-    if (change.closeReports) db.prepare('UPDATE reports SET open = 0 WHERE tid = ?').run(tid)
-  })()
-  const link = threadCoverPath(dataDir, tid)
-  rmSync(link, { force: true })
-  if (state === 'approved') linkSync(postCoverPath(dataDir, post.cover), link)
+    ])
+    if (change.closeReports) await tx.run('UPDATE reports SET open = 0 WHERE tid = ?', [tid])
+  })
+  if (state === 'approved') await linkThreadCover(place, tid, post.cover)
+  else if (place.storage) await place.storage.remove(threadCoverKey(tid))
+  else rmSync(threadCoverPath(place.dataDir, tid), { force: true })
 }
 
-/** Removes a post: its thread, reports and files. */
-export function removePost(db: Db, dataDir: string, tid: number) {
-  const post = postOf(db, tid)
+/** An approved post's cover, where the square looks for its thread's cover. */
+export async function linkThreadCover({ dataDir, storage }: FilePlace, tid: number, cover: string) {
+  if (storage) return storage.copy(postCoverKey(cover), threadCoverKey(tid))
+  const link = threadCoverPath(dataDir, tid)
+  rmSync(link, { force: true })
+  linkSync(postCoverPath(dataDir, cover), link)
+}
+
+/** Removes a post: its thread, reports and files. The row goes first, so no listed post lacks its files. */
+export async function removePost(db: Database, place: FilePlace, tid: number) {
+  const post = await postOf(db, tid)
   if (!post) return
-  db.prepare('DELETE FROM threads WHERE tid = ?').run(tid)
+  await db.run('DELETE FROM threads WHERE tid = ?', [tid])
+  if (place.storage) {
+    for (const key of [threadCoverKey(tid), postCoverKey(post.cover), postVideoKey(post.video)]) await place.storage.remove(key)
+    return
+  }
+  const { dataDir } = place
   for (const file of [threadCoverPath(dataDir, tid), postCoverPath(dataDir, post.cover), postVideoPath(dataDir, post.video)]) rmSync(file, { force: true })
 }
 
 /** Every post of a user (an account being erased). */
-export function removePostsOf(db: Db, dataDir: string, uid: number) {
-  const tids = db.prepare('SELECT tid FROM posts WHERE uid = ?').pluck().all(uid) as number[]
-  for (const tid of tids) removePost(db, dataDir, tid)
+export async function removePostsOf(db: Database, place: FilePlace, uid: number) {
+  const tids = await db.all<{ tid: number }>('SELECT tid FROM posts WHERE uid = ?', [uid])
+  for (const { tid } of tids) await removePost(db, place, tid)
 }

@@ -6,21 +6,22 @@
 // (server/ops/posts.ts), which checks them and turns them into posts or removes them; one left for
 // a day is removed.
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs'
-import { Transform, type Readable } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
-import { ERRORS, EVENTS, Server } from '@tus/server'
-import { FileStore } from '@tus/file-store'
+import { EVENTS, Server } from '@tus/server'
+import { NO_ROOM, UPLOADS_DIR, type UploadBytes } from './bytes'
 import { TOKEN } from '../checks'
-import type { Db } from '../db'
+import type { Database } from '../db'
 import type { ServerSettings } from '../config'
+import { LimitsUnavailable, RedisLimits, UPLOAD_EXPIRY_MS, type Limits } from '../limits'
+import { RedisLocker } from './locker'
+import { DatabaseUnavailable } from '../db'
 import { userByToken } from '../sessions'
 import type { User } from '../ops'
 
 export const UPLOADS_PATH = '/uploads'
-export const UPLOADS_DIR = 'uploads'
+export { UPLOADS_DIR, uploadFile } from './bytes'
 export const TOKEN_HEADER = 'x-apitoken'
 export const UPLOAD_ID = /^[0-9a-f]{32}$/
 
@@ -29,33 +30,31 @@ const refuse = (status_code: number, body: string) => ({ status_code, body })
 
 export const SIGNED_OUT = '登录已过期，请重新登录'
 export const NO_UPLOAD = '上传不存在或已被删除'
+export const BUSY = '服务器繁忙，请稍后再试'
 
 export const NO_ROOM_LEFT = '服务器存储空间不足，上传没有完成，请稍后再试'
 
-export const uploadFile = (dataDir: string, id: string) => join(dataDir, UPLOADS_DIR, id)
-
-/** Removes an upload's bytes, its info file and its row. */
-export function removeUpload(db: Db, dataDir: string, id: string) {
+/** Removes an upload's bytes, its notes and its row; it no longer counts against its user. */
+export async function removeUpload(db: Database, limits: Limits, bytes: UploadBytes, id: string) {
   if (!UPLOAD_ID.test(id)) return
-  rmSync(uploadFile(dataDir, id), { force: true })
-  rmSync(`${uploadFile(dataDir, id)}.json`, { force: true })
-  db.prepare('DELETE FROM uploads WHERE id = ?').run(id)
+  await bytes.remove(id)
+  const row = await db.get<{ uid: number }>('DELETE FROM uploads WHERE id = ? RETURNING uid', [id])
+  if (row) await limits.endUpload(row.uid, id)
 }
 
-/** Uploads begun this long ago and never posted are given up: they count against nobody's quota. */
-export const UPLOAD_EXPIRY_MS = 24 * 3600 * 1000
+export { UPLOAD_EXPIRY_MS }
 const SWEEP_MS = 60 * 60 * 1000
 
 /** Removes the uploads that were left unfinished or unposted; gives how many. */
-export function sweepUploads(db: Db, dataDir: string, now = Date.now()): number {
-  const stale = db.prepare('SELECT id FROM uploads WHERE created_at <= ?').pluck().all(now - UPLOAD_EXPIRY_MS) as string[]
-  for (const id of stale) removeUpload(db, dataDir, id)
+export async function sweepUploads(db: Database, limits: Limits, bytes: UploadBytes, now = Date.now()): Promise<number> {
+  const stale = await db.all<{ id: string }>('SELECT id FROM uploads WHERE created_at <= ?', [now - UPLOAD_EXPIRY_MS])
+  for (const { id } of stale) await removeUpload(db, limits, bytes, id)
   return stale.length
 }
 
 /** Posts the user made in the last 24 hours (deleted ones no longer count). */
-export function postsToday(db: Db, uid: number, now = Date.now()): number {
-  return db.prepare('SELECT COUNT(*) FROM posts WHERE uid = ? AND created_at > ?').pluck().get(uid, now - 24 * 3600 * 1000) as number
+export async function postsToday(db: Pick<Database, 'value'>, uid: number, now = Date.now()): Promise<number> {
+  return Number(await db.value('SELECT COUNT(*) FROM posts WHERE uid = ? AND created_at > ?', [uid, now - 24 * 3600 * 1000]))
 }
 
 export const quotaMessages = (settings: ServerSettings) => ({
@@ -64,54 +63,36 @@ export const quotaMessages = (settings: ServerSettings) => ({
   perDay: `每天最多投稿${settings.postsPerDay}个作品，请明天再来`,
 })
 
-/** Errors of a disk with no room left for the bytes (or a user quota of the system). */
-const NO_ROOM = new Set(['ENOSPC', 'EDQUOT'])
-
-/**
- * The file store on a folder made beforehand: the store's own check makes the folder later, on its
- * own, and throws into nowhere when the data folder has gone by then (a server stopped at once).
- */
-// @ts-expect-error the store's folder check is private to it
-class UploadStore extends FileStore {
-  override checkOrCreateDirectory() {}
-
-  /** The store's own writing, but a full disk is passed on as itself (the store says only "went wrong"). */
-  override async write(readable: Readable, id: string, offset: number): Promise<number> {
-    let received = 0
-    const count = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        received += chunk.length
-        done(null, chunk)
-      },
-    })
-    try {
-      await pipeline(readable, count, createWriteStream(join(this.directory, id), { flags: 'r+', start: offset }))
-    } catch (error) {
-      if (NO_ROOM.has((error as NodeJS.ErrnoException).code ?? '')) throw error
-      throw ERRORS.FILE_WRITE_ERROR
-    }
-    return offset + received
-  }
-}
-
 export const uploads: FastifyPluginAsync = async (app) => {
-  const { db, settings } = app
-  const directory = join(settings.dataDir, UPLOADS_DIR)
-  mkdirSync(directory, { recursive: true, mode: 0o700 })
+  const { db, limits, settings, uploadBytes } = app
+  mkdirSync(join(settings.dataDir, UPLOADS_DIR), { recursive: true, mode: 0o700 })
   const messages = quotaMessages(settings)
 
-  const signedIn = (req: { headers: Headers }): User => {
+  const signedIn = async (req: { headers: Headers }): Promise<User> => {
     const token = req.headers.get(TOKEN_HEADER) ?? ''
-    const user = TOKEN.test(token) ? userByToken(db, settings, token) : null
+    const user = TOKEN.test(token) ? await userByToken(db, settings, token) : null
     if (!user) throw refuse(401, SIGNED_OUT)
     return user
+  }
+  // the database or the limits out of reach: a plain refusal the client may try again, never a guess
+  const plainly = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work()
+    } catch (error) {
+      if (error instanceof DatabaseUnavailable || error instanceof LimitsUnavailable) throw refuse(503, BUSY)
+      throw error
+    }
   }
 
   // the upload a creating request made its row for, should the disk have no room for its files
   const creating = new WeakMap<Request, string>()
+  // with Redis an upload is locked for every process, not this one only
+  const locker = limits instanceof RedisLimits ? new RedisLocker(limits.redis, settings.redisPrefix) : undefined
+  if (locker) app.addHook('onClose', async () => locker.close())
   const tus = new Server({
     path: UPLOADS_PATH,
-    datastore: new UploadStore({ directory }),
+    ...(locker ? { locker } : {}),
+    datastore: uploadBytes.datastore,
     relativeLocation: true,
     allowedOrigins: [],
     allowedHeaders: [TOKEN_HEADER],
@@ -123,34 +104,40 @@ export const uploads: FastifyPluginAsync = async (app) => {
     // again for minutes
     async onResponseError(req, error) {
       if (!NO_ROOM.has((error as NodeJS.ErrnoException).code ?? '')) return undefined
-      removeUpload(db, settings.dataDir, creating.get(req) ?? new URL(req.url).pathname.split('/').pop() ?? '')
+      await removeUpload(db, limits, uploadBytes, creating.get(req) ?? new URL(req.url).pathname.split('/').pop() ?? '').catch((failure: unknown) =>
+        app.log.error({ err: failure }, 'removing an upload the disk had no room for failed'),
+      )
       return refuse(507, NO_ROOM_LEFT)
     },
-    async onIncomingRequest(req, id) {
-      const user = signedIn(req)
-      if (req.method === 'POST') return
-      const owner = db.prepare('SELECT uid FROM uploads WHERE id = ?').pluck().get(id) as number | undefined
-      // someone else's upload is answered as one that does not exist
-      if (owner !== user.uid) throw refuse(404, NO_UPLOAD)
-    },
-    async onUploadCreate(req, upload) {
-      const user = signedIn(req)
-      if (upload.size === undefined) throw refuse(400, '请先告知文件大小')
-      if (upload.size > settings.uploadMaxBytes) throw refuse(413, messages.size)
-      const open = db.prepare('SELECT COUNT(*) FROM uploads WHERE uid = ?').pluck().get(user.uid) as number
-      if (open >= settings.uploadsInProgress) throw refuse(429, messages.inProgress)
-      if (postsToday(db, user.uid) >= settings.postsPerDay) throw refuse(429, messages.perDay)
-      db.prepare('INSERT INTO uploads (id, uid, size, created_at) VALUES (?, ?, ?, ?)').run(upload.id, user.uid, upload.size, Date.now())
-      creating.set(req, upload.id)
-      return {}
-    },
+    onIncomingRequest: (req, id) =>
+      plainly(async () => {
+        const user = await signedIn(req)
+        if (req.method === 'POST') return
+        const owner = await db.value<number>('SELECT uid FROM uploads WHERE id = ?', [id])
+        // someone else's upload is answered as one that does not exist
+        if (owner !== user.uid) throw refuse(404, NO_UPLOAD)
+      }),
+    onUploadCreate: (req, upload) =>
+      plainly(async () => {
+        const user = await signedIn(req)
+        if (upload.size === undefined) throw refuse(400, '请先告知文件大小')
+        if (upload.size > settings.uploadMaxBytes) throw refuse(413, messages.size)
+        if ((await postsToday(db, user.uid)) >= settings.postsPerDay) throw refuse(429, messages.perDay)
+        const row = { id: upload.id, uid: user.uid, size: upload.size, created_at: Date.now() }
+        if (!(await limits.beginUpload(row, settings.uploadsInProgress))) throw refuse(429, messages.inProgress)
+        creating.set(req, upload.id)
+        return {}
+      }),
   })
-  sweepUploads(db, settings.dataDir)
-  const sweep = setInterval(() => sweepUploads(db, settings.dataDir), SWEEP_MS)
+  const sweepNow = () => sweepUploads(db, limits, uploadBytes)
+  await sweepNow()
+  const sweep = setInterval(() => void sweepNow().catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed')), SWEEP_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
 
-  tus.on(EVENTS.POST_TERMINATE, (_req, _res, id) => db.prepare('DELETE FROM uploads WHERE id = ?').run(id))
+  tus.on(EVENTS.POST_TERMINATE, (_req, _res, id) => {
+    void removeUpload(db, limits, uploadBytes, id).catch((error: unknown) => app.log.error({ err: error }, 'cancelled upload not recorded'))
+  })
 
   // the body is the upload's bytes: tus reads it as a stream
   app.addContentTypeParser('application/offset+octet-stream', (_req, _payload, done) => done(null))

@@ -77,33 +77,33 @@ describe('form hash and sign-out', () => {
   })
 
   it.each([
-    ['no token', { apitoken: undefined }],
-    ['unknown token', { apitoken: 'e'.repeat(64) }],
-    ['no inapp', { inapp: undefined }],
-  ])('refuses a form hash with %s', async (_name, change) => {
+    ['no token', { apitoken: undefined }, '登录已过期，请重新登录'],
+    ['unknown token', { apitoken: 'e'.repeat(64) }, '登录已过期，请重新登录'],
+    ['no inapp', { inapp: undefined }, '请求不正确'],
+  ])('refuses a form hash with %s', async (_name, change, message) => {
     const apitoken = await signIn(server)
     const fields = Object.fromEntries(Object.entries({ inapp: 1, ghash: 1, apitoken, ...change }).filter(([, v]) => v !== undefined))
     const { body } = await get(server, 'forum.php?mobile=no', fields as Record<string, string>)
     expect(body.code).not.toBe(1)
-    expect(body.message).toBeTruthy()
+    expect(body.message).toBe(message)
   })
 
   it.each([
-    ['no cookie', false, 'good'],
-    ['wrong formhash', true, '00000000'],
-    ['no formhash', true, ''],
-    ['formhash with SQL', true, "' OR 1=1 --"],
-    ['forged cookie', 'forged', 'good'],
-  ] as const)('refuses a sign-out with %s and keeps every session', async (_name, withCookie, formhashKind) => {
+    ['no cookie', false, 'good', '您还没有登录'],
+    ['wrong formhash', true, '00000000', '请求已失效，请刷新后重试'],
+    ['no formhash', true, '', '请求已失效，请刷新后重试'],
+    ['formhash with SQL', true, "' OR 1=1 --", '请求已失效，请刷新后重试'],
+    ['forged cookie', 'forged', 'good', '您还没有登录'],
+  ] as const)('refuses a sign-out with %s and keeps every session', async (_name, withCookie, formhashKind, message) => {
     const apitoken = await signIn(server)
     const hash = await get(server, 'forum.php?mobile=no', { inapp: 1, ghash: 1, apitoken })
     const cookie = withCookie === true ? cookieOf(hash.res) : withCookie === 'forged' ? `${FORUM_COOKIE}=${'a'.repeat(48)}` : undefined
-    const before = [snapshot(server.db, 'sessions'), snapshot(server.db, 'forum_sessions')]
+    const before = [await snapshot(server.db, 'sessions'), await snapshot(server.db, 'forum_sessions')]
     const formhash = formhashKind === 'good' ? (hash.body.formhash as string) : formhashKind
     const { status, body } = await get(server, 'member.php?mod=logging&action=logout&mobile=no', { inapp: 1, formhash }, { cookie })
     expect(status).toBe(200)
     expect(body.code).not.toBe(1)
-    expect(body.message).toBeTruthy()
-    expect([snapshot(server.db, 'sessions'), snapshot(server.db, 'forum_sessions')]).toEqual(before)
+    expect(body.message).toBe(message)
+    expect([await snapshot(server.db, 'sessions'), await snapshot(server.db, 'forum_sessions')]).toEqual(before)
   })
 })

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readServerSettings } from '../../../server/config'
 import { CASES, HELP_TIDS, MEDIA_DIR, SQUARE_TYPES } from '../../../server/content/catalog'
 import { squareWorks } from '../../../server/content/square'
-import { AUTHORS, HIDDEN_TID, addThread } from '../../../server/content/seed'
+import { AUTHORS, HIDDEN_TID } from '../../../server/content/seed'
 import { GALLERY_DIR } from '../../../server/ops/profile'
 import { BOARD_PAGE_SIZE, NO_BOARD, NO_THREAD } from '../../../server/ops/content'
 import { PLUGIN, SIGNIN, get, makeUser, signIn, startTestServer, type TestServer } from './helpers'
@@ -58,9 +58,11 @@ const board = async (fields: Record<string, string | number>) => (await get(serv
 const thread = async (fields: Record<string, string | number>) => (await get(server, THREAD, { ...COMMON, ...fields })).body
 /** The square's sample posts of a type (or all), the featured ones only when asked, by their titles. */
 const squareTids = (typeid?: number, featured = false) =>
-  squareWorks()
-    .filter((w) => (typeid === undefined || w.typeid === typeid) && (!featured || w.featured))
-    .map((w) => server.db.prepare('SELECT tid FROM threads WHERE fid = 45 AND subject = ?').pluck().get(w.subject) as number)
+  Promise.all(
+    squareWorks()
+      .filter((w) => (typeid === undefined || w.typeid === typeid) && (!featured || w.featured))
+      .map(async (w) => Number(await server.db.value('SELECT tid FROM threads WHERE fid = 45 AND subject = ?', [w.subject]))),
+  )
 
 /** Every page of a board list, in order. */
 async function allPages(fields: Record<string, string | number>) {
@@ -72,7 +74,7 @@ async function allPages(fields: Record<string, string | number>) {
 
 describe('board lists', () => {
   // every case and every post from the app has a cover
-  const covered = () => new Set([...CASES.map((c) => c.tid), ...squareTids()])
+  const covered = async () => new Set([...CASES.map((c) => c.tid), ...(await squareTids())])
   // the gallery sends the sign-in token when there is one
   it.each([
     ['the gallery', { page: 1, fid: 66 }, true, CASES.map((c) => c.tid)],
@@ -80,7 +82,8 @@ describe('board lists', () => {
     ['a square tab tap', { page: 1, fid: 45, filter: 'typeid', typeid: 8, digest: 1 }, false, () => squareTids(8, true)],
     ['the help list', { page: 1, fid: 2, filter: 'typeid', typeid: 5 }, false, [...HELP_TIDS]],
   ])('gives %s only its threads, newest first, with every field', async (_name, fields, signedIn, wanted) => {
-    const tids = typeof wanted === 'function' ? wanted() : wanted
+    const tids = typeof wanted === 'function' ? await wanted() : wanted
+    const coveredTids = await covered()
     const body = await board({ ...fields, apitoken: signedIn ? apitoken : '' })
     expect(Object.keys(body).sort()).toEqual(['code', 'list', 'pagenav', 'shening'])
     expect(body).toMatchObject({ code: 1, pagenav: Math.ceil(tids.length / BOARD_PAGE_SIZE), shening: 7 })
@@ -94,21 +97,21 @@ describe('board lists', () => {
       expect(Object.keys(item).sort()).toEqual(['author', 'authorid', 'coverpath', 'dbdateline', 'favtimes', 'subject', 'tid', 'views'])
       for (const key of ['tid', 'authorid', 'dbdateline', 'favtimes', 'views'] as const) expect(Number.isInteger(item[key])).toBe(true)
       expect(item.subject).toEqual(expect.any(String))
-      expect(item.coverpath).toBe(covered().has(item.tid) ? `${MEDIA}covers/${item.tid}.jpg` : '')
-      const user = server.db.prepare('SELECT username, nickname FROM users WHERE uid = ?').get(item.authorid) as { username: string; nickname: string }
+      expect(item.coverpath).toBe(coveredTids.has(item.tid) ? `${MEDIA}covers/${item.tid}.jpg` : '')
+      const user = (await server.db.get('SELECT username, nickname FROM users WHERE uid = ?', [item.authorid])) as { username: string; nickname: string }
       expect(item.author).toBe(user.nickname || user.username)
     }
   })
 
-  it.each<[string, Record<string, string | number>, () => number[]]>([
+  it.each<[string, Record<string, string | number>, () => Promise<number[]> | number[]]>([
     ['the square', { fid: 45 }, () => squareTids()],
     ['the square’s featured threads', { fid: 45, digest: 1 }, () => squareTids(undefined, true)],
     ...SQUARE_TYPES.map(
-      (typeid) => [`the featured threads of type ${typeid}`, { fid: 45, filter: 'typeid', typeid, digest: 1 }, () => squareTids(typeid, true)] as [string, Record<string, string | number>, () => number[]],
+      (typeid) => [`the featured threads of type ${typeid}`, { fid: 45, filter: 'typeid', typeid, digest: 1 }, () => squareTids(typeid, true)] as [string, Record<string, string | number>, () => Promise<number[]> | number[]],
     ),
     ['the gallery', { fid: 66 }, () => CASES.map((c) => c.tid)],
   ])('pages through %s giving each thread once, and nothing past the end', async (_name, fields, wanted) => {
-    const tids = wanted()
+    const tids = await wanted()
     const pages = await allPages(fields)
     const pagenav = Math.ceil(tids.length / BOARD_PAGE_SIZE)
     expect(pages.map((p) => p.pagenav)).toEqual(Array(pagenav).fill(pagenav))
@@ -118,11 +121,11 @@ describe('board lists', () => {
     expect(await board({ ...fields, page: pagenav + 1 })).toEqual({ code: 1, pagenav, shening: 7 })
   })
 
-  it('gives every tab of the square more than one page of featured posts, and the first three', () => {
-    const pages = SQUARE_TYPES.map((t) => Math.ceil(squareTids(t, true).length / BOARD_PAGE_SIZE))
+  it('gives every tab of the square more than one page of featured posts, and the first three', async () => {
+    const pages = await Promise.all(SQUARE_TYPES.map(async (t) => Math.ceil((await squareTids(t, true)).length / BOARD_PAGE_SIZE)))
     expect(Math.min(...pages)).toBeGreaterThanOrEqual(2)
     expect(pages[0]).toBeGreaterThanOrEqual(3)
-    expect(new Set(squareTids()).size).toBe(squareWorks().length)
+    expect(new Set(await squareTids()).size).toBe(squareWorks().length)
   })
 
   it('spreads the square over every kind of age the app shows', async () => {
@@ -154,7 +157,7 @@ describe('board lists', () => {
   })
 
   it('never lists or shows the thread in review', async () => {
-    expect(server.db.prepare('SELECT displayorder FROM threads WHERE tid = ?').pluck().get(HIDDEN_TID)).toBe(-1)
+    expect((await server.db.value('SELECT displayorder FROM threads WHERE tid = ?', [HIDDEN_TID]))).toBe(-1)
     for (const fields of [{ fid: 66 }, { fid: 66, digest: 1 }] as Array<Record<string, number>>) {
       const tids = (await allPages(fields)).flatMap((p) => (p.list as Item[]).map((x) => x.tid))
       expect(tids).not.toContain(HIDDEN_TID)
@@ -186,7 +189,7 @@ describe('thread view', () => {
     ['the case with an empty body', 1006, `${MEDIA}videos/1006.mp4`, '<br />'],
   ])('shows %s with its video address and body', async (_name, tid, message, html) => {
     const body = await thread({ tid, apitoken: '', page: 1 })
-    const subject = server.db.prepare('SELECT subject FROM threads WHERE tid = ?').pluck().get(tid)
+    const subject = (await server.db.value('SELECT subject FROM threads WHERE tid = ?', [tid]))
     expect(body).toEqual({ code: 1, tinfo: { tid, subject, message, messagehtml: expect.stringContaining(html), author: expect.any(String), authorid: expect.any(Number), dbdateline: expect.any(Number), ispost: 0 }, pagenav: 1, shening: 7 })
   })
 
@@ -198,13 +201,13 @@ describe('thread view', () => {
   )
 
   it('counts each view, and not a page past the end', async () => {
-    const views = () => server.db.prepare('SELECT views FROM threads WHERE tid = 1002').pluck().get() as number
-    const before = views()
+    const views = async () => Number(await server.db.value('SELECT views FROM threads WHERE tid = 1002'))
+    const before = await views()
     await thread({ tid: 1002 })
     await thread({ tid: 1002, page: 1 })
-    expect(views()).toBe(before + 2)
+    expect(await views()).toBe(before + 2)
     expect(await thread({ tid: 1002, page: 2 })).toEqual({ code: 1, pagenav: 1, tinfo: '', shening: 7 })
-    expect(views()).toBe(before + 2)
+    expect(await views()).toBe(before + 2)
     const listed = ((await board({ fid: 66, page: 1 })).list as Item[]).find((x) => x.tid === 1002)
     expect(listed?.views).toBe(before + 2)
   })
@@ -248,12 +251,12 @@ describe('notice, banners, account info and authors', () => {
 
   it('gives every author a gallery avatar and no way to sign in', async () => {
     for (const [i, author] of AUTHORS.entries()) {
-      const uid = server.db.prepare('SELECT uid FROM users WHERE username = ?').pluck().get(author.username) as number
+      const uid = (await server.db.value('SELECT uid FROM users WHERE username = ?', [author.username])) as number
       const avatar = await server.app.inject({ method: 'GET', url: `/uc_server/avatar.php?uid=${uid}` })
       expect(avatar.rawPayload.equals(readFileSync(join(server.dataDir, GALLERY_DIR, author.avatar.slice(4))))).toBe(true)
       for (const password of ['!', '*']) {
         const fields = { username: author.username, password, isuid: 0, apiid: 1, uniontype: 'common' }
-        expect((await get(server, SIGNIN, fields, { remoteAddress: `10.0.0.${i + 1}` })).body.code).toBe(0)
+        expect((await get(server, SIGNIN, fields, { remoteAddress: `10.0.0.${i + 1}` })).body).toEqual({ code: 0, message: '用户名或密码错误' })
       }
     }
   })
@@ -263,11 +266,16 @@ describe('notice, banners, account info and authors', () => {
     try {
       // the square's works are posted once the server is ready
       await built.app.ready()
-      const threads = built.db.prepare('SELECT * FROM threads ORDER BY tid').all()
-      const authorid = built.db.prepare('SELECT authorid FROM threads WHERE fid = 45 LIMIT 1').pluck().get() as number
+      const threads = await built.db.all('SELECT * FROM threads ORDER BY tid')
+      const authorid = Number(await built.db.value('SELECT authorid FROM threads WHERE fid = 45 LIMIT 1'))
       built = await built.restart()
-      expect(built.db.prepare('SELECT * FROM threads ORDER BY tid').all()).toEqual(threads)
-      const tid = addThread(built.db, { fid: 45, typeid: 13, digest: 1, subject: '新帖', authorid, dateline: Math.floor(Date.now() / 1000) })
+      expect((await built.db.all('SELECT * FROM threads ORDER BY tid'))).toEqual(threads)
+      const tid = Number(
+        await built.db.value("INSERT INTO threads (fid, typeid, sortid, digest, subject, authorid, dateline) VALUES (45, 13, 13, 1, '新帖', ?, ?) RETURNING tid", [
+          authorid,
+          Math.floor(Date.now() / 1000),
+        ]),
+      )
       const res = await built.app.inject({ method: 'GET', url: `/${BOARD}&fid=45&filter=sortid&typeid=13&digest=1&page=1` })
       expect((res.json().list as Item[])[0]).toMatchObject({ tid, subject: '新帖', coverpath: '' })
     } finally {

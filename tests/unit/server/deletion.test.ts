@@ -20,18 +20,15 @@ async function account(username: string, phone: string) {
   const avatar = `${uid.toString(16).padStart(32, '0')}.png`
   mkdirSync(join(server.dataDir, UPLOAD_DIR), { recursive: true })
   writeFileSync(join(server.dataDir, UPLOAD_DIR, avatar), 'png')
-  server.db.prepare('UPDATE users SET avatar = ? WHERE uid = ?').run(`upload:${avatar}`, uid)
+  await server.db.run('UPDATE users SET avatar = ? WHERE uid = ?', [`upload:${avatar}`, uid])
   return { uid, avatar, tokens: [await signIn(server, username), await signIn(server, username)] }
 }
 
-const count = (sql: string, ...args: unknown[]) => server.db.prepare(sql).pluck().get(...args) as number
+const count = async (sql: string, ...args: unknown[]) => Number(await server.db.value(sql, [...args]))
 const personalRows = (uid: number) =>
-  ['users', 'sessions', 'forum_sessions', 'consumption', 'thread_marks'].map((table) =>
-    count(`SELECT COUNT(*) FROM ${table} WHERE uid = ?`, uid),
-  )
+  Promise.all(['users', 'sessions', 'forum_sessions', 'consumption', 'thread_marks'].map((table) => count(`SELECT COUNT(*) FROM ${table} WHERE uid = ?`, uid)))
 const passwordSignIn = (username: string) => get(server, SIGNIN, { username, password: 'secret123', isuid: 0, apiid: 1, uniontype: 'common' })
-const backdate = (uid: number, days: number) =>
-  server.db.prepare('UPDATE users SET deletion_requested_at = ? WHERE uid = ?').run(Date.now() - days * DAY, uid)
+const backdate = (uid: number, days: number) => server.db.run('UPDATE users SET deletion_requested_at = ? WHERE uid = ?', [Date.now() - days * DAY, uid])
 
 describe('account deletion', () => {
   it('ends every session of the account and marks it; the request needs a known token', async () => {
@@ -40,31 +37,31 @@ describe('account deletion', () => {
     const { body } = await get(server, DELUSER, { apitoken: tokens[0] })
     expect(body).toEqual({ code: 1, message: '注销成功，请勿再次登录，否则将自动激活！' })
     for (const apitoken of tokens) expect((await get(server, PLUGIN, { apiid: 12, apitoken })).body.code).toBe(3333)
-    expect(count('SELECT COUNT(*) FROM sessions WHERE uid = ?', uid)).toBe(0)
-    expect(count('SELECT deletion_requested_at IS NOT NULL FROM users WHERE uid = ?', uid)).toBe(1)
+    expect(await count('SELECT COUNT(*) FROM sessions WHERE uid = ?', uid)).toBe(0)
+    expect(await count('SELECT deletion_requested_at IS NOT NULL FROM users WHERE uid = ?', uid)).toBe(1)
   })
 
   it('signing in within the grace period re-activates the account with everything it had', async () => {
     const { uid, tokens } = await account('emil', '13900000002')
-    const before = personalRows(uid)
+    const before = await personalRows(uid)
     await get(server, DELUSER, { apitoken: tokens[0] })
-    backdate(uid, 14)
+    await backdate(uid, 14)
     expect((await passwordSignIn('emil')).body.code).toBe(1)
-    expect(count('SELECT deletion_requested_at IS NULL FROM users WHERE uid = ?', uid)).toBe(1)
+    expect(await count('SELECT deletion_requested_at IS NULL FROM users WHERE uid = ?', uid)).toBe(1)
     // the ended sessions stay ended; the new one takes their place
-    expect(personalRows(uid)).toEqual([before[0], 1, 0, before[3], before[4]])
+    expect(await personalRows(uid)).toEqual([before[0], 1, 0, before[3], before[4]])
     // a re-activated account is not erased later
-    eraseDueAccounts(server.db, { deletionGraceDays: 15, dataDir: server.dataDir }, Date.now() + 30 * DAY)
-    expect(count('SELECT COUNT(*) FROM users WHERE uid = ?', uid)).toBe(1)
+    await eraseDueAccounts(server.db, server.limits, { deletionGraceDays: 15, dataDir: server.dataDir }, Date.now() + 30 * DAY)
+    expect(await count('SELECT COUNT(*) FROM users WHERE uid = ?', uid)).toBe(1)
   })
 
   it('after the grace period the account and its personal data are erased, and its name and phone are free', async () => {
     const { uid, avatar, tokens } = await account('fynn', '13900000003')
     await get(server, DELUSER, { apitoken: tokens[0] })
-    backdate(uid, 15)
+    await backdate(uid, 15)
     const { body } = await passwordSignIn('fynn')
     expect(body).toMatchObject({ code: 0, message: '用户名或密码错误' })
-    expect(personalRows(uid)).toEqual([0, 0, 0, 0, 0])
+    expect(await personalRows(uid)).toEqual([0, 0, 0, 0, 0])
     expect(existsSync(join(server.dataDir, UPLOAD_DIR, avatar))).toBe(false)
     await makeUser(server.db, { username: 'fynn', phone: '13900000003' })
   })
@@ -75,9 +72,9 @@ describe('account deletion', () => {
       const uid = await makeUser(short.db, { username: 'gwen', phone: '13900000004' })
       await get(short, DELUSER, { apitoken: await signIn(short, 'gwen') })
       const settings = { deletionGraceDays: 2, dataDir: short.dataDir }
-      expect(eraseDueAccounts(short.db, settings, Date.now() + 1 * DAY)).toBe(0)
-      expect(eraseDueAccounts(short.db, settings, Date.now() + 2 * DAY)).toBe(1)
-      expect(short.db.prepare('SELECT COUNT(*) FROM users WHERE uid = ?').pluck().get(uid)).toBe(0)
+      expect(await eraseDueAccounts(short.db, short.limits, settings, Date.now() + 1 * DAY)).toBe(0)
+      expect(await eraseDueAccounts(short.db, short.limits, settings, Date.now() + 2 * DAY)).toBe(1)
+      expect((await short.db.value('SELECT COUNT(*) FROM users WHERE uid = ?', [uid]))).toBe(0)
     } finally {
       await short.close()
     }

@@ -14,14 +14,13 @@ afterEach(async () => {
   server = null
 })
 
-function addUser(db: NonNullable<typeof server>['db']) {
-  const { lastInsertRowid } = db
-    .prepare("INSERT INTO users (username, password_hash, created_at) VALUES ('alice', 'x', 0)")
-    .run()
+async function addUser(db: NonNullable<typeof server>['db']) {
+  const name = `u${randomBytes(4).toString('hex')}`
+  const uid = Number(await db.value("INSERT INTO users (username, password_hash, created_at) VALUES (?, 'x', 0) RETURNING uid", [name]))
   const token = randomBytes(16).toString('hex')
   const now = Date.now()
-  db.prepare('INSERT INTO sessions (token, uid, created_at, last_seen) VALUES (?, ?, ?, ?)').run(tokenDigest(token), lastInsertRowid, now, now)
-  return { uid: Number(lastInsertRowid), token }
+  await db.run('INSERT INTO sessions (token, uid, created_at, last_seen) VALUES (?, ?, ?, ?)', [tokenDigest(token), uid, now, now])
+  return { uid, token }
 }
 
 describe('forum stand-in: frame operations', () => {
@@ -34,11 +33,11 @@ describe('forum stand-in: frame operations', () => {
 
   it('autologin with a known token opens a forum cookie session; an unknown one gets none', async () => {
     server = await startTestServer()
-    const { uid, token } = addUser(server.db)
+    const { uid, token } = await addUser(server.db)
     const known = await server.app.inject(`/forum.php?apitoken=${token}&autologin=1`)
     const cookie = known.cookies.find((c) => c.name === FORUM_COOKIE)
     expect(cookie?.httpOnly).toBe(true)
-    expect(server.db.prepare('SELECT uid FROM forum_sessions WHERE sid = ?').pluck().get(tokenDigest(cookie!.value))).toBe(uid)
+    expect((await server.db.value('SELECT uid FROM forum_sessions WHERE sid = ?', [tokenDigest(cookie!.value)]))).toBe(uid)
 
     const unknown = await server.app.inject('/forum.php?apitoken=nope&autologin=1')
     expect(unknown.cookies).toHaveLength(0)
@@ -55,8 +54,7 @@ describe('forum stand-in: frame operations', () => {
     server = await startTestServer()
     const res = await server.app.inject(url)
     expect(res.statusCode).toBe(200)
-    expect(res.json().code).toBe(0)
-    expect(res.json().message).toEqual(expect.any(String))
+    expect(res.json()).toEqual({ code: 0, message: '未知操作' })
   })
 
   it('serves the first-run picture as a PNG', async () => {
@@ -90,7 +88,7 @@ describe('forum stand-in: frame operations', () => {
       },
     })
     server = await startTestServer({ log: true }, { logStream: stream })
-    const { token } = addUser(server.db)
+    const { token } = await addUser(server.db)
     await server.app.inject(`/forum.php?apitoken=${token}&autologin=1`)
     await server.app.inject('/plugin.php?id=qorva_discuzapi:login&apiid=1&password=hunter2&code=123456')
     const log = lines.join('')
@@ -111,12 +109,12 @@ describe('forum stand-in: frame operations', () => {
 describe('stored sessions', () => {
   it('hold only digests of the tokens and cookie ids handed out', async () => {
     server = await startTestServer()
-    const { token } = addUser(server.db)
+    const { token } = await addUser(server.db)
     const res = await server.app.inject(`/forum.php?apitoken=${token}&autologin=1`)
     const sid = res.cookies.find((c) => c.name === FORUM_COOKIE)!.value
     const stored = JSON.stringify([
-      server.db.prepare('SELECT * FROM sessions').all(),
-      server.db.prepare('SELECT * FROM forum_sessions').all(),
+      (await server.db.all('SELECT * FROM sessions')),
+      (await server.db.all('SELECT * FROM forum_sessions')),
     ])
     expect(stored).not.toContain(token)
     expect(stored).not.toContain(sid)

@@ -3,7 +3,7 @@ import { statSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FORUM_COOKIE } from '../../../server/app'
 import { tokenDigest } from '../../../server/ops'
 import { ACCOUNT_FAILURE_LIMIT, TOO_MANY } from '../../../server/ops/signin'
@@ -17,40 +17,40 @@ describe('SMS sending', () => {
   let server: TestServer
   let phone = 15000000000
   const freshPhone = () => String(phone++)
-  beforeAll(async () => {
+  // the hourly totals are the server's: each test counts on a server of its own
+  beforeEach(async () => {
     server = await startTestServer({ smsPerAddressPerHour: 5, smsPerHour: 8 })
   })
-  afterAll(() => server.close())
+  afterEach(() => server.close())
 
   const send = async (fields: { timestamp: number; s: string }, address = '10.9.0.1') =>
     (await get(server, SENDSMS, fields, { remoteAddress: address })).body
   const signed = async (p: string, at = Date.now()) => ({ timestamp: at, s: await signature(server, `${at}|${p}|reg`) })
-  const state = () => [outbox(server.dataDir).length, snapshot(server.db, 'sms_codes')]
+  const state = async () => [outbox(server.dataDir).length, await snapshot(server.db, 'sms_codes')]
 
   it('takes each signed text once, also after the phone may have a new code', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const fields = await signed(freshPhone())
     expect((await send(fields)).code).toBe(1)
     vi.setSystemTime(Date.now() + RESEND_MS + 1000)
-    const before = state()
+    const before = (await state())
     // the same text again, whether as the same bytes or encrypted afresh
     expect(await send(fields, '10.9.0.2')).toEqual({ code: 0, message: SIGNATURE_USED })
     const [stamp, p] = [fields.timestamp, outbox(server.dataDir).at(-1)!.phone]
     expect(await send({ timestamp: stamp, s: await signature(server, `${stamp}|${p}|reg`) }, '10.9.0.2')).toEqual({ code: 0, message: SIGNATURE_USED })
-    expect(state()).toEqual(before)
+    expect((await state())).toEqual(before)
   })
 
   it('limits the codes one address has sent, and all addresses together, and says so', async () => {
     const replies: string[] = []
     for (let i = 0; i < 30; i++) replies.push((await send(await signed(freshPhone()), '10.9.1.1')).message!)
-    // one code went out in the test before, from another address
     expect(replies.filter((m) => m === '发送验证码成功')).toHaveLength(5)
     expect(new Set(replies.slice(5))).toEqual(new Set([TOO_FREQUENT]))
-    const before = state()
-    expect((await send(await signed(freshPhone()), '10.9.1.2')).code).toBe(1)
-    expect((await send(await signed(freshPhone()), '10.9.1.3')).code).toBe(1)
-    expect(await send(await signed(freshPhone()), '10.9.1.4')).toEqual({ code: 0, message: SMS_BUSY })
-    expect(outbox(server.dataDir).length).toBe((before[0] as number) + 2)
+    const before = (await state())
+    for (const address of ['10.9.1.2', '10.9.1.3', '10.9.1.4']) expect((await send(await signed(freshPhone()), address)).code).toBe(1)
+    // eight in all within the hour
+    expect(await send(await signed(freshPhone()), '10.9.1.5')).toEqual({ code: 0, message: SMS_BUSY })
+    expect(outbox(server.dataDir).length).toBe((before[0] as number) + 3)
   })
 })
 
@@ -87,28 +87,29 @@ describe('failures answer in the forum shape', () => {
     ['an over-long body', () => fetch(`${base()}/plugin.php?id=qorva_discuzapi:login&apiid=1`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `a=${'x'.repeat(1_100_000)}` }), 413, refused('请求内容过大')],
     ['a method the route lacks', () => fetch(`${base()}/plugin.php`, { method: 'DELETE' }), 404, refused('未找到')],
   ])('%s', async (_name, send, status, expected) => {
-    const before = [snapshot(server.db, 'users'), snapshot(server.db, 'sessions'), snapshot(server.db, 'forum_sessions')]
+    const before = [await snapshot(server.db, 'users'), await snapshot(server.db, 'sessions'), await snapshot(server.db, 'forum_sessions')]
     const faults = lines.filter((l) => l.includes('request failed')).length
     const res = await send()
     expect(res.status).toBe(status)
     expect(await res.json()).toEqual(expected)
     // a refusal, not a fault of the server
     expect(lines.filter((l) => l.includes('request failed'))).toHaveLength(faults)
-    expect([snapshot(server.db, 'users'), snapshot(server.db, 'sessions'), snapshot(server.db, 'forum_sessions')]).toEqual(before)
+    expect([await snapshot(server.db, 'users'), await snapshot(server.db, 'sessions'), await snapshot(server.db, 'forum_sessions')]).toEqual(before)
   })
 
   it('answers a fault inside an operation with a message and keeps the detail in the log, once', async () => {
-    server.db.exec('ALTER TABLE banners RENAME TO banners_gone')
+    await server.db.run('ALTER TABLE banners RENAME TO banners_gone')
     try {
       const res = await fetch(`${base()}/plugin.php?id=qorva_discuzapi&mobile=no&apiid=20`)
       expect(res.status).toBe(200)
       const text = await res.text()
       expect(JSON.parse(text)).toEqual({ code: 0, message: '服务器繁忙，请稍后再试' })
       expect(text).not.toContain('banners')
-      const faults = lines.filter((l) => l.includes('no such table: banners'))
+      // SQLite's words for it, or PostgreSQL's
+      const faults = lines.filter((l) => l.includes('no such table: banners') || l.includes('relation \\"banners\\" does not exist'))
       expect(faults).toHaveLength(1)
     } finally {
-      server.db.exec('ALTER TABLE banners_gone RENAME TO banners')
+      await server.db.run('ALTER TABLE banners_gone RENAME TO banners')
     }
   })
 })
@@ -134,12 +135,12 @@ describe('sign-in limits and sessions', () => {
     for (const [username, isuid] of wrong) {
       await get(server, SIGNIN, { username, password: 'not-it', isuid, uniontype: 'common' }, { remoteAddress: `10.8.0.${isuid}` })
     }
-    const before = snapshot(server.db, 'sessions')
+    const before = await snapshot(server.db, 'sessions')
     for (const [username, isuid] of [['erin', 0], ['13300133000', 1]] as const) {
       const reply = await get(server, SIGNIN, { username, password: 'secret123', isuid, uniontype: 'common' }, { remoteAddress: '10.8.1.1' })
       expect(reply.body).toEqual({ code: 0, message: TOO_MANY })
     }
-    expect(snapshot(server.db, 'sessions')).toEqual(before)
+    expect(await snapshot(server.db, 'sessions')).toEqual(before)
   })
 
   it('ends a session unused too long, and one opened too long ago however much it is used, and removes them', async () => {
@@ -156,7 +157,7 @@ describe('sign-in limits and sessions', () => {
     vi.setSystemTime(Date.now() + 21 * DAY)
     expect(await info(busy)).toBe(3333)
     await signIn(server, 'frank')
-    const rows = snapshot(server.db, 'sessions') as Array<{ token: string }>
+    const rows = await snapshot(server.db, 'sessions') as Array<{ token: string }>
     expect(rows.map((r) => r.token)).not.toContain(tokenDigest(idle))
     expect(rows.map((r) => r.token)).not.toContain(tokenDigest(busy))
   })
@@ -164,7 +165,7 @@ describe('sign-in limits and sessions', () => {
   it('ends a token stored 400 days ago', async () => {
     const uid = await makeUser(server.db, { username: 'grace', phone: '13300133002' })
     const old = Date.now() - 400 * DAY
-    server.db.prepare('INSERT INTO sessions (token, uid, created_at, last_seen) VALUES (?, ?, ?, ?)').run(tokenDigest('a'.repeat(64)), uid, old, Date.now())
+    await server.db.run('INSERT INTO sessions (token, uid, created_at, last_seen) VALUES (?, ?, ?, ?)', [tokenDigest('a'.repeat(64)), uid, old, Date.now()])
     expect(await info('a'.repeat(64))).toBe(3333)
   })
 
@@ -177,8 +178,8 @@ describe('sign-in limits and sessions', () => {
       const auto = await server.app.inject(`/forum.php?apitoken=${tokens.at(-1)}&autologin=1`)
       cookies.push(auto.cookies.find((c) => c.name === FORUM_COOKIE)!.value)
     }
-    const count = (table: string) => server.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE uid = ?`).pluck().get(uid)
-    expect([count('sessions'), count('forum_sessions')]).toEqual([4, 4])
+    const count = async (table: string) => Number(await server.db.value(`SELECT COUNT(*) FROM ${table} WHERE uid = ?`, [uid]))
+    expect([await count('sessions'), await count('forum_sessions')]).toEqual([4, 4])
     expect(await info(tokens[7])).toBe(3333)
     expect(await info(tokens[8])).toBe(1)
     const hash = (cookie: string) => get(server, 'forum.php?mobile=no', { inapp: 1, ghash: 1, apitoken: tokens[11] }, { cookie: `${FORUM_COOKIE}=${cookie}` })
@@ -247,10 +248,11 @@ describe('headers', () => {
 
 describe('the local sign-in provider', () => {
   let server: TestServer
-  beforeAll(async () => {
+  // the tests read the codes and users the provider holds: each on a server of its own
+  beforeEach(async () => {
     server = await startTestServer()
   })
-  afterAll(() => server.close())
+  afterEach(() => server.close())
 
   const fields = (redirect: string, nickname = '同名') => ({
     response_type: 'code',
@@ -277,7 +279,7 @@ describe('the local sign-in provider', () => {
     const res = await consent(host, redirect)
     expect(res.statusCode).toBe(400)
     expect(res.headers.location).toBeUndefined()
-    expect(snapshot(server.db, 'oauth_codes')).toEqual([])
+    expect(await snapshot(server.db, 'oauth_codes')).toEqual([])
   })
 
   it('sends codes to the address the server listens on, whatever the Host, and tells two browsers apart by more than the name', async () => {
@@ -285,15 +287,15 @@ describe('the local sign-in provider', () => {
     const first = await consent('evil.example', redirect)
     expect(String(first.headers.location)).toMatch(/^http:\/\/localhost:8080\/oauth-callback\.html\?code=/)
     const second = await consent('localhost:8080', redirect)
-    const openids = snapshot(server.db, 'oauth_codes').map((c) => (c as { openid: string }).openid)
+    const openids = (await snapshot(server.db, 'oauth_codes')).map((c) => (c as { openid: string }).openid)
     expect(openids).toHaveLength(2)
     expect(openids[0]).not.toBe(openids[1])
     // the first browser, by its cookie, is the first user again
     const cookie = first.cookies.find((c) => c.name === 'vesparo_oauth_qq')!
     expect(cookie).toMatchObject({ httpOnly: true, path: '/oauth/qq/' })
     await consent('localhost:8080', redirect, `${cookie.name}=${cookie.value}`)
-    expect(snapshot(server.db, 'oauth_codes').map((c) => (c as { openid: string }).openid)).toContain(openids[0])
-    expect(snapshot(server.db, 'oauth_users')).toHaveLength(2)
+    expect((await snapshot(server.db, 'oauth_codes')).map((c) => (c as { openid: string }).openid)).toContain(openids[0])
+    expect(await snapshot(server.db, 'oauth_users')).toHaveLength(2)
     expect(second.statusCode).toBe(302)
   })
 })
@@ -305,7 +307,9 @@ describe('data folder', () => {
       const mode = (path: string) => statSync(join(server.dataDir, path)).mode & 0o777
       expect(mode('.')).toBe(0o700)
       expect(mode('keys')).toBe(0o700)
-      for (const file of ['vesparo.sqlite', 'vesparo.sqlite-wal', 'keys/rsa-private.pem', 'keys/rsa-public.pem']) expect([file, mode(file)]).toEqual([file, 0o600])
+      // on PostgreSQL the folder holds no database file
+      const database = server.db.engine === 'sqlite' ? ['vesparo.sqlite', 'vesparo.sqlite-wal'] : []
+      for (const file of [...database, 'keys/rsa-private.pem', 'keys/rsa-public.pem']) expect([file, mode(file)]).toEqual([file, 0o600])
     } finally {
       await server.close()
     }

@@ -1,10 +1,13 @@
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import pg from 'pg'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type BuiltServer } from '../../../server/app'
 import { readServerSettings, type ServerSettings } from '../../../server/config'
 import { hashPassword } from '../../../server/checks'
 import { addSampleRecords } from '../../../server/seed'
+import { addSampleRecordsTo } from '../../../server/content/seeding'
 import { setEncrypt } from '@/account/rsa'
 
 export interface TestServer extends BuiltServer {
@@ -23,8 +26,12 @@ type BuildOptions = Parameters<typeof buildServer>[1]
  */
 export async function startTestServer(overrides: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vesparo-server-'))
-  const settings = { ...readServerSettings({}), dataDir, distDir: null, log: false, ...overrides }
-  const remove = () => rmSync(dataDir, { recursive: true, force: true })
+  const shared = await sharedServices()
+  const settings = { ...readServerSettings({}), dataDir, distDir: null, log: false, ...shared.settings, ...overrides }
+  const remove = async () => {
+    rmSync(dataDir, { recursive: true, force: true })
+    await shared.drop()
+  }
   const start = async (): Promise<TestServer> => {
     const built = await buildServer(settings, options)
     return {
@@ -32,7 +39,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, o
       dataDir,
       close: async () => {
         await built.app.close()
-        remove()
+        await remove()
       },
       restart: async () => {
         await built.app.close()
@@ -43,8 +50,41 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, o
   try {
     return await start()
   } catch (error) {
-    remove()
+    await remove()
     throw error
+  }
+}
+
+/**
+ * With VESPARO_TEST_DATABASE_URL (and VESPARO_TEST_REDIS_URL) the server tests run on PostgreSQL (and
+ * Redis): each test server gets a schema and a key prefix of its own, removed when it closes.
+ */
+async function sharedServices(): Promise<{ settings: Partial<ServerSettings>; drop(): Promise<void> }> {
+  const databaseUrl = process.env.VESPARO_TEST_DATABASE_URL
+  const redisUrl = process.env.VESPARO_TEST_REDIS_URL
+  const name = `t_${randomBytes(6).toString('hex')}`
+  const settings: Partial<ServerSettings> = redisUrl ? { redisUrl, redisPrefix: `${name}:` } : {}
+  if (!databaseUrl) return { settings, drop: async () => {} }
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    try {
+      await client.query(sql)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE SCHEMA ${name}`)
+  const url = new URL(databaseUrl)
+  url.searchParams.set('options', `-c search_path=${name}`)
+  let dropped = false
+  return {
+    settings: { ...settings, databaseUrl: url.toString() },
+    drop: async () => {
+      if (dropped) return
+      dropped = true
+      await admin(`DROP SCHEMA ${name} CASCADE`)
+    },
   }
 }
 
@@ -79,11 +119,15 @@ export async function makeUser(
   { username = 'alice', phone = '13800138000', password = 'secret123', nickname = '', seed = false } = {},
 ) {
   const uid = Number(
-    db
-      .prepare('INSERT INTO users (username, phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(username, phone, await hashPassword(password), nickname, Date.now()).lastInsertRowid,
+    await db.value('INSERT INTO users (username, phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?) RETURNING uid', [
+      username,
+      phone,
+      await hashPassword(password),
+      nickname,
+      Date.now(),
+    ]),
   )
-  if (seed) addSampleRecords(db, uid)
+  if (seed) await addSampleRecordsTo(db, uid, addSampleRecords)
   return uid
 }
 
@@ -109,4 +153,6 @@ export function outbox(dataDir: string): Array<{ phone: string; code: string; ti
     .map((line) => JSON.parse(line))
 }
 
-export const snapshot = (db: BuiltServer['db'], table: string) => db.prepare(`SELECT * FROM ${table}`).all()
+/** Every row of a table, in a fixed order so that two snapshots compare on either engine. */
+export const snapshot = async (db: BuiltServer['db'], table: string): Promise<Array<Record<string, unknown>>> =>
+  (await db.all(`SELECT * FROM ${table}`)).sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1))

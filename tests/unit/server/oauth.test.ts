@@ -113,7 +113,7 @@ describe('authorisation', () => {
       expect(res.headers.location).toBeUndefined()
       expect(res.body).not.toContain('<script>')
     }
-    expect(snapshot(server.db, 'oauth_codes').filter((c) => (c as { nickname: string }).nickname === 'x')).toHaveLength(0)
+    expect((await snapshot(server.db, 'oauth_codes')).filter((c) => (c as { nickname: string }).nickname === 'x')).toHaveLength(0)
   })
 
   it('refuses an unknown provider and a bad nickname', async () => {
@@ -132,7 +132,7 @@ describe('token exchange', () => {
     const first = await exchange('weixin', { code, code_verifier: verifier })
     expect(first.status).toBe(200)
     expect(first.body).toMatchObject({ access_token: expect.stringMatching(/^[0-9a-f]{64}$/), token_type: 'bearer' })
-    const stored = JSON.stringify([snapshot(server.db, 'oauth_tokens'), snapshot(server.db, 'oauth_codes')])
+    const stored = JSON.stringify([await snapshot(server.db, 'oauth_tokens'), await snapshot(server.db, 'oauth_codes')])
     expect(stored).not.toContain(first.body.access_token)
     expect(stored).not.toContain(code)
     expect((await exchange('weixin', { code, code_verifier: verifier })).body.error).toBe('invalid_grant')
@@ -195,10 +195,10 @@ describe('provider sign-in', () => {
     ['an avatar that is no web address', (t) => ({ uniontype: 'qq', ...t, headimgurl: 'file:///etc/passwd' }), '头像地址不正确'],
   ])('refuses %s and opens no account', async (_name, make, message) => {
     const token = await authorise('qq', '拒绝测试')
-    const before = snapshot(server.db, 'users')
+    const before = await snapshot(server.db, 'users')
     const { uniontype, ...fields } = make(token)
     expect(await providerSignIn(uniontype, fields)).toEqual({ code: 0, message })
-    expect(snapshot(server.db, 'users')).toEqual(before)
+    expect(await snapshot(server.db, 'users')).toEqual(before)
   })
 
   it('refuses an expired token', async () => {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makePng } from '../../../server/png'
 import { REFUSED } from '../../../server/ops/posts'
 import { NO_ROOM_LEFT, NO_UPLOAD, UPLOAD_EXPIRY_MS, sweepUploads } from '../../../server/publish/uploads'
+import { DatabaseUnavailable } from '../../../server/db'
 import { PLUGIN, get, makeUser, signIn, startTestServer, type TestServer } from './helpers'
 import type { ServerSettings } from '../../../server/config'
 
@@ -166,6 +167,26 @@ describe('publishing a video', () => {
     expect(await createPost(alice, id)).toMatchObject({ code: 1 })
   })
 
+  it('writes nothing half when the database fails as the post is stored: the upload stays whole for another try', async () => {
+    const id = await upload(alice, SAMPLE)
+    const postFiles = () => [...readdirSync(join(server.dataDir, 'posts/videos')), ...readdirSync(join(server.dataDir, 'posts/covers'))]
+    const [before, listed] = [postFiles(), await squareTids()]
+    const transaction = server.db.transaction.bind(server.db)
+    server.db.transaction = (async () => {
+      throw new DatabaseUnavailable('connection lost')
+    }) as typeof server.db.transaction
+    try {
+      expect(await createPost(alice, id)).toEqual({ code: 0, message: '服务器繁忙，请稍后再试' })
+    } finally {
+      server.db.transaction = transaction
+    }
+    expect(postFiles()).toEqual(before)
+    expect(readFileSync(join(server.dataDir, 'uploads', id)).equals(SAMPLE)).toBe(true)
+    expect(await squareTids()).toEqual(listed)
+    const { tid } = await createPost(alice, id)
+    expect(await squareTids()).toContain(tid)
+  })
+
   it('takes a cover by its content, not its name: a PNG named .jpg', async () => {
     const id = await upload(alice, SAMPLE)
     const { tid } = await createPost(alice, id, {}, PNG, 'cover.jpg')
@@ -211,8 +232,8 @@ describe('publishing a video', () => {
   it('gives up uploads left for a day, which then count against no quota', async () => {
     const { id } = await beginUpload(alice, SAMPLE.length)
     await send(alice, id, SAMPLE.subarray(0, 500))
-    expect(sweepUploads(server.db, server.dataDir)).toBe(0)
-    expect(sweepUploads(server.db, server.dataDir, Date.now() + UPLOAD_EXPIRY_MS + 1000)).toBe(1)
+    expect(await sweepUploads(server.db, server.limits, server.app.uploadBytes)).toBe(0)
+    expect(await sweepUploads(server.db, server.limits, server.app.uploadBytes, Date.now() + UPLOAD_EXPIRY_MS + 1000)).toBe(1)
     expect(uploadsLeft()).toEqual([])
     expect(await createPost(alice, id)).toEqual({ code: 0, message: NO_UPLOAD })
   })
@@ -253,7 +274,7 @@ describe('a full disk', () => {
     }
     expect([res.statusCode, res.body]).toEqual([507, NO_ROOM_LEFT])
     expect(uploadsLeft()).toEqual([])
-    expect(server.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+    expect(Number(await server.db.value('SELECT COUNT(*) FROM uploads'))).toBe(0)
     expect(await createPost(alice, id)).toEqual({ code: 0, message: NO_UPLOAD })
     // room again: the same file goes up and becomes a post
     expect(await createPost(alice, await upload(alice, SAMPLE))).toMatchObject({ code: 1 })
@@ -270,7 +291,7 @@ describe('a full disk', () => {
     }
     expect([begun.status, begun.body]).toEqual([507, NO_ROOM_LEFT])
     expect(uploadsLeft()).toEqual([])
-    expect(server.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+    expect(Number(await server.db.value('SELECT COUNT(*) FROM uploads'))).toBe(0)
   })
 })
 
@@ -357,7 +378,7 @@ describe('moderation and reports', () => {
     expect((await report(reporters[2])).body.code).toBe(1)
     expect(await squareTids()).not.toContain(tid)
     expect(await myPosts(alice)).toMatchObject([{ state: 'waiting' }])
-    expect(server.db.prepare('SELECT COUNT(*) FROM reports WHERE tid = ?').pluck().get(tid)).toBe(3)
+    expect((await server.db.value('SELECT COUNT(*) FROM reports WHERE tid = ?', [tid]))).toBe(3)
   })
 
   it('lets only moderators into the moderation page', async () => {
@@ -369,7 +390,7 @@ describe('moderation and reports', () => {
   })
 
   async function moderatorPage() {
-    if (!server.db.prepare("SELECT 1 FROM users WHERE username = 'mod'").get()) await makeUser(server.db, { username: 'mod', phone: '13800138009' })
+    if (!(await server.db.get("SELECT 1 FROM users WHERE username = 'mod'"))) await makeUser(server.db, { username: 'mod', phone: '13800138009' })
     const signin = await server.app.inject({ method: 'POST', url: '/moderation/signin', payload: { username: 'mod', password: 'secret123' } })
     expect(signin.statusCode).toBe(303)
     const cookie = String(signin.headers['set-cookie']).split(';')[0]

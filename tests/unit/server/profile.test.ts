@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { makePng } from '../../../server/png'
 import { AVATAR_MAX_BYTES, GALLERY_PAGE_SIZE, UPLOAD_DIR } from '../../../server/ops/profile'
 import { IMGLIST, PLUGIN, get, makeUser, signIn, snapshot, startTestServer, type TestServer } from './helpers'
@@ -9,12 +9,18 @@ let server: TestServer
 let uid: number
 let apitoken: string
 
+let users = 0
 beforeAll(async () => {
   server = await startTestServer()
-  uid = await makeUser(server.db, { username: 'alice', phone: '13800138000', nickname: '小A' })
-  apitoken = await signIn(server)
 })
 afterAll(() => server.close())
+// each test changes a profile of its own
+beforeEach(async () => {
+  users++
+  const username = `alice${users}`
+  uid = await makeUser(server.db, { username, phone: `1380013${String(8000 + users)}`, nickname: '小A' })
+  apitoken = await signIn(server, username)
+})
 
 interface FilePart {
   name?: string
@@ -52,7 +58,7 @@ const avatarOf = async (id: number | string) => {
   return { type: res.headers['content-type'], data: res.rawPayload }
 }
 const uploads = () => readdirSync(join(server.dataDir, UPLOAD_DIR)).sort()
-const userRow = () => server.db.prepare('SELECT nickname, avatar FROM users WHERE uid = ?').get(uid)
+const userRow = () => server.db.get('SELECT nickname, avatar FROM users WHERE uid = ?', [uid])
 
 describe('profile read', () => {
   it('gives the nickname, with or without utype', async () => {
@@ -62,13 +68,13 @@ describe('profile read', () => {
   })
 
   it.each([
-    ['no token', { apitoken: '' }, 3333],
-    ['an unknown token', { apitoken: 'b'.repeat(64) }, 3333],
-    ['a strange utype', { utype: '../1' }, 0],
-  ])('refuses %s', async (_name, change, code) => {
+    ['no token', { apitoken: '' }, 3333, '登录已过期，请重新登录'],
+    ['an unknown token', { apitoken: 'b'.repeat(64) }, 3333, '登录已过期，请重新登录'],
+    ['a strange utype', { utype: '../1' }, 0, '请求不正确'],
+  ])('refuses %s', async (_name, change, code, message) => {
     const { body } = await get(server, PLUGIN, { apiid: 9, apitoken, ...change })
     expect(body.code).toBe(code)
-    expect(body.message).toBeTruthy()
+    expect(body.message).toBe(message)
   })
 })
 
@@ -109,7 +115,7 @@ describe('profile save', () => {
     expect((await get(server, PLUGIN, { apiid: 9, apitoken })).body).toMatchObject({ userinfo: { nickname: '新名字' } })
     expect((await avatarOf(uid)).data.equals(before.data)).toBe(true)
     expect((await save({ apitoken, nickname: '', headimgissys: '3', headimg: '' })).body.code).toBe(1)
-    expect(userRow()).toMatchObject({ nickname: '' })
+    expect((await userRow())).toMatchObject({ nickname: '' })
   })
 
   it('takes a gallery entry, then an uploaded picture stored under a new name, dropping the old upload', async () => {
@@ -120,15 +126,20 @@ describe('profile save', () => {
     expect(served.data.equals(res.rawPayload)).toBe(true)
 
     expect((await save({ apitoken, nickname: 'n', headimgissys: '0', headimg: 'blob:x' }, [{ filename: '../../../evil.png', data: png }])).body.code).toBe(1)
-    const [stored] = uploads()
+    // the folder holds the other tests' uploads too: this user's is the one its record names
+    const storedName = async () => String(((await userRow()) as { avatar: string }).avatar).replace(/^upload:/, '')
+    const stored = await storedName()
     expect(stored).toMatch(/^[0-9a-f]{32}\.png$/)
+    expect(uploads()).toContain(stored)
     expect(await avatarOf(uid)).toMatchObject({ type: 'image/png' })
     expect((await avatarOf(uid)).data.equals(png)).toBe(true)
 
     const second = makePng(32, 32, [1, 2, 3])
     expect((await save({ apitoken, nickname: 'n', headimgissys: '0', headimg: '' }, [{ data: second }])).body.code).toBe(1)
-    expect(uploads()).toHaveLength(1)
-    expect(uploads()[0]).not.toBe(stored)
+    const next = await storedName()
+    expect(next).not.toBe(stored)
+    expect(uploads()).toContain(next)
+    expect(uploads()).not.toContain(stored)
   })
 
   const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 11, 8, 0, 20, 0, 30, 3, 0, 0, 0, 0, 0, 0])
@@ -141,36 +152,36 @@ describe('profile save', () => {
   })
 
   const hugePng = Buffer.concat([png.subarray(0, 16), Buffer.from([0, 0, 0x4e, 0x20, 0, 0, 0x4e, 0x20]), png.subarray(24)])
-  it.each<[string, Record<string, string>, FilePart[]]>([
-    ['no token', { apitoken: '', nickname: 'x', headimgissys: '3', headimg: '' }, []],
-    ['an unknown token', { apitoken: 'c'.repeat(64), nickname: 'x', headimgissys: '3', headimg: '' }, []],
-    ['no nickname field', { apitoken: 'TOKEN', headimgissys: '3', headimg: '' }, []],
-    ['a 21-character nickname', { apitoken: 'TOKEN', nickname: '字'.repeat(21), headimgissys: '3', headimg: '' }, []],
-    ['a control character in the nickname', { apitoken: 'TOKEN', nickname: 'a\u0000b', headimgissys: '3', headimg: '' }, []],
-    ['source 2', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '2', headimg: '' }, []],
-    ['no source', { apitoken: 'TOKEN', nickname: 'x', headimg: '' }, []],
-    ['a gallery entry that does not exist', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '1', headimg: 'zz.png' }, []],
-    ['a path out of the gallery', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '1', headimg: '../../../keys/rsa-private.pem' }, []],
-    ['a new picture without a file', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, []],
-    ['an empty file', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, [{ data: Buffer.alloc(0) }]],
-    ['text named as a PNG', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, [{ data: Buffer.from('not a picture at all, really') }]],
-    ['HTML named as a PNG', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, [{ data: Buffer.from('<html><script>alert(1)</script></html>') }]],
-    ['a picture of 20000 px a side', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, [{ data: hugePng }]],
-    ['a file over 2 MB', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, [{ data: Buffer.concat([png, Buffer.alloc(AVATAR_MAX_BYTES)]) }]],
-    ['two files', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, [{ data: png }, { data: png }]],
-    ['a file under another name', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, [{ name: 'other', data: png }]],
-  ])('refuses %s and changes nothing', async (_name, fields, files) => {
-    const before = [userRow(), uploads()]
+  it.each<[string, Record<string, string>, FilePart[], string]>([
+    ['no token', { apitoken: '', nickname: 'x', headimgissys: '3', headimg: '' }, [], '登录已过期，请重新登录'],
+    ['an unknown token', { apitoken: 'c'.repeat(64), nickname: 'x', headimgissys: '3', headimg: '' }, [], '登录已过期，请重新登录'],
+    ['no nickname field', { apitoken: 'TOKEN', headimgissys: '3', headimg: '' }, [], '请填写昵称'],
+    ['a 21-character nickname', { apitoken: 'TOKEN', nickname: '字'.repeat(21), headimgissys: '3', headimg: '' }, [], '昵称不能超过20个字，且不能含有控制字符'],
+    ['a control character in the nickname', { apitoken: 'TOKEN', nickname: 'a\u0000b', headimgissys: '3', headimg: '' }, [], '昵称不能超过20个字，且不能含有控制字符'],
+    ['source 2', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '2', headimg: '' }, [], '头像来源不正确'],
+    ['no source', { apitoken: 'TOKEN', nickname: 'x', headimg: '' }, [], '头像来源不正确'],
+    ['a gallery entry that does not exist', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '1', headimg: 'zz.png' }, [], '头像不存在，请重新选择'],
+    ['a path out of the gallery', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '1', headimg: '../../../keys/rsa-private.pem' }, [], '头像不存在，请重新选择'],
+    ['a new picture without a file', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, [], '请选择头像图片'],
+    ['an empty file', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, [{ data: Buffer.alloc(0) }], '请选择头像图片'],
+    ['text named as a PNG', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, [{ data: Buffer.from('not a picture at all, really') }], '头像须为PNG、JPEG、GIF或WebP图片'],
+    ['HTML named as a PNG', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, [{ data: Buffer.from('<html><script>alert(1)</script></html>') }], '头像须为PNG、JPEG、GIF或WebP图片'],
+    ['a picture of 20000 px a side', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, [{ data: hugePng }], '头像图片尺寸不正确'],
+    ['a file over 2 MB', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, [{ data: Buffer.concat([png, Buffer.alloc(AVATAR_MAX_BYTES)]) }], '头像图片不能超过2MB'],
+    ['two files', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, [{ data: png }, { data: png }], '上传内容不正确'],
+    ['a file under another name', { apitoken: 'TOKEN', nickname: 'x', headimgissys: '0', headimg: '' }, [{ name: 'other', data: png }], '上传内容不正确'],
+  ])('refuses %s and changes nothing', async (_name, fields, files, message) => {
+    const before = [(await userRow()), uploads()]
     const withToken = { ...fields, ...(fields.apitoken === 'TOKEN' ? { apitoken } : {}) }
     const { status, body } = await save(withToken, files)
     expect(status).toBe(200)
     expect(body.code).not.toBe(1)
-    expect(body.message).toBeTruthy()
-    expect([userRow(), uploads()]).toEqual(before)
+    expect(body.message).toBe(message)
+    expect([(await userRow()), uploads()]).toEqual(before)
   })
 
   it('refuses a broken multipart body', async () => {
-    const before = userRow()
+    const before = (await userRow())
     const res = await server.app.inject({
       method: 'POST',
       url: `/${PLUGIN}&v=106&apiid=8`,
@@ -179,7 +190,7 @@ describe('profile save', () => {
     })
     expect(res.statusCode).toBe(200)
     expect(res.json().code).not.toBe(1)
-    expect(userRow()).toEqual(before)
+    expect((await userRow())).toEqual(before)
   })
 
   it('refuses a save sent without a body', async () => {
@@ -201,8 +212,8 @@ describe('avatar service', () => {
 
   it('serves the default picture for a user who never chose one', async () => {
     const other = await makeUser(server.db, { username: 'bob', phone: '13900139000' })
-    const users = snapshot(server.db, 'users').length
+    const users = (await snapshot(server.db, 'users')).length
     expect((await avatarOf(other)).data.equals((await avatarOf(99999)).data)).toBe(true)
-    expect(snapshot(server.db, 'users').length).toBe(users)
+    expect((await snapshot(server.db, 'users')).length).toBe(users)
   })
 })

@@ -34,9 +34,7 @@ describe('records', () => {
     [5, 'buy'],
   ])('lists only the marks of apiid %i (%s) of this user', async (apiid, kind) => {
     const { body } = await get(server, PLUGIN, { apiid, apitoken: seeded })
-    const expected = server.db
-      .prepare("SELECT tid AS id, title FROM thread_marks WHERE kind = ? AND uid = (SELECT uid FROM users WHERE username = 'alice') ORDER BY created_at DESC")
-      .all(kind)
+    const expected = (await server.db.all("SELECT tid AS id, title FROM thread_marks WHERE kind = ? AND uid = (SELECT uid FROM users WHERE username = 'alice') ORDER BY created_at DESC", [kind]))
     expect(expected.length).toBeGreaterThan(0)
     expect(body).toEqual({ code: 1, list: expected })
   })

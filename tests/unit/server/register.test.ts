@@ -51,7 +51,7 @@ describe('SMS codes', () => {
     const [message] = outbox(server.dataDir).filter((m) => m.phone === phone)
     expect(message).toMatchObject({ phone, code: expect.stringMatching(/^\d{6}$/) })
     expect(Number.isNaN(Date.parse(message.time))).toBe(false)
-    expect(JSON.stringify(snapshot(server.db, 'sms_codes'))).not.toContain(`"${message.code}"`)
+    expect(JSON.stringify(await snapshot(server.db, 'sms_codes'))).not.toContain(`"${message.code}"`)
   })
 
   const other = generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
@@ -68,27 +68,34 @@ describe('SMS codes', () => {
     ['recovery for an unknown phone', (t: number, p: string) => [t, `${t}|${p}|forget`], '该手机号未注册'],
   ])('refuses a signature with %s', async (_name, make, message) => {
     const [timestamp, text] = make(Date.now(), freshPhone())
-    const before = [outbox(server.dataDir).length, snapshot(server.db, 'sms_codes')]
+    const before = [outbox(server.dataDir).length, await snapshot(server.db, 'sms_codes')]
     const reply = (await get(server, SENDSMS, { timestamp, s: await signature(server, text) })).body
     expect(reply).toEqual({ code: 0, message })
-    expect([outbox(server.dataDir).length, snapshot(server.db, 'sms_codes')]).toEqual(before)
+    expect([outbox(server.dataDir).length, await snapshot(server.db, 'sms_codes')]).toEqual(before)
   })
 
   it.each([
-    ['no signature', async (t: number) => ({ timestamp: t })],
-    ['no timestamp', async (t: number, p: string) => ({ s: await signature(server, `${t}|${p}|reg`) })],
-    ['a timestamp that is not a number', async (t: number, p: string) => ({ timestamp: 'now', s: await signature(server, `${t}|${p}|reg`) })],
-    ['text that is not base64', async (t: number) => ({ timestamp: t, s: '<script>alert(1)</script>'.repeat(2) })],
-    ['an over-long signature', async (t: number) => ({ timestamp: t, s: 'A'.repeat(5000) })],
-    ['a signature by another key', async (t: number, p: string) => ({ timestamp: t, s: (await setEncrypt(other.publicKey, `${t}|${p}|reg`)) as string })],
-  ])('refuses a request with %s', async (_name, make) => {
+    ['no signature', async (t: number) => ({ timestamp: t }), '签名校验失败'],
+    ['no timestamp', async (t: number, p: string) => ({ s: await signature(server, `${t}|${p}|reg`) }), '请求不正确'],
+    ['a timestamp that is not a number', async (t: number, p: string) => ({ timestamp: 'now', s: await signature(server, `${t}|${p}|reg`) }), '请求不正确'],
+    ['text that is not base64', async (t: number) => ({ timestamp: t, s: '<script>alert(1)</script>'.repeat(2) }), '签名校验失败'],
+    ['an over-long signature', async (t: number) => ({ timestamp: t, s: 'A'.repeat(5000) }), '签名校验失败'],
+    ['a signature by another key', async (t: number, p: string) => ({ timestamp: t, s: (await setEncrypt(other.publicKey, `${t}|${p}|reg`)) as string }), '签名校验失败'],
+  ])('refuses a request with %s', async (_name, make, message) => {
     const fields = await make(Date.now(), freshPhone())
     const before = outbox(server.dataDir).length
     const { status, body } = await get(server, SENDSMS, fields as Record<string, string>)
     expect(status).toBe(200)
     expect(body.code).toBe(0)
-    expect(body.message).toBeTruthy()
+    expect(body.message).toBe(message)
     expect(outbox(server.dataDir)).toHaveLength(before)
+  })
+
+  it('lets a phone have its next code at once when the last one was used', async () => {
+    const phone = freshPhone()
+    expect((await sendCode(phone)).code).toBe(1)
+    expect(await register({ username: 'usednext', password: 'secret123', phone, code: lastCode(phone)! })).toEqual({ code: 1, message: '注册成功' })
+    expect(await sendCode(phone, 'forget')).toEqual({ code: 1, message: '发送验证码成功' })
   })
 
   it('sends one code per phone per 120 seconds, and a new code replaces the old', async () => {
@@ -122,7 +129,7 @@ describe('registration', () => {
     for (const apiid of [12, 2, 5]) expect((await get(server, PLUGIN, { apiid, apitoken })).body).toEqual({ code: 1 })
     // the code worked once
     const again = await register({ username: 'another1', password: '123456', phone: freshPhone(), code: lastCode(phone)! })
-    expect(again.code).toBe(0)
+    expect(again).toEqual({ code: 0, message: '请先获取验证码' })
   })
 
   it('stops taking a code after too many wrong tries', async () => {
@@ -137,7 +144,7 @@ describe('registration', () => {
       code: 0,
       message: '验证码错误次数过多，请重新获取',
     })
-    expect(server.db.prepare("SELECT COUNT(*) FROM users WHERE username = 'guesser'").pluck().get()).toBe(0)
+    expect((await server.db.value("SELECT COUNT(*) FROM users WHERE username = 'guesser'"))).toBe(0)
   })
 
   it('refuses an expired code', async () => {
@@ -160,28 +167,28 @@ describe('registration', () => {
 
   const good = { username: 'goodname', password: 'secret123', phone: '13111111111', code: '123456' }
   it.each([
-    ['a 2-character name', { username: 'ab' }],
-    ['a 13-character name', { username: 'a'.repeat(13) }],
-    ['a name with a space', { username: 'a b c' }],
-    ['SQL in the name', { username: "a'--" }],
-    ['a path in the name', { username: '../../etc' }],
-    ['HTML in the name', { username: '<b>x</b>' }],
-    ['a 5-character password', { password: '12345' }],
-    ['a 33-character password', { password: 'p'.repeat(33) }],
-    ['a 10-digit phone', { phone: '1311111111' }],
-    ['letters in the phone', { phone: '1311111111a' }],
-    ['a 5-digit code', { code: '12345' }],
-    ['letters in the code', { code: '12345a' }],
-    ['no name', { username: '' }],
-    ['no password', { password: '' }],
-    ['no phone', { phone: '' }],
-    ['no code', { code: '' }],
-  ])('refuses %s and adds nobody', async (_name, change) => {
-    const before = snapshot(server.db, 'users')
+    ['a 2-character name', { username: 'ab' }, '用户名须为3到12位字母、数字、汉字或下划线'],
+    ['a 13-character name', { username: 'a'.repeat(13) }, '用户名须为3到12位字母、数字、汉字或下划线'],
+    ['a name with a space', { username: 'a b c' }, '用户名须为3到12位字母、数字、汉字或下划线'],
+    ['SQL in the name', { username: "a'--" }, '用户名须为3到12位字母、数字、汉字或下划线'],
+    ['a path in the name', { username: '../../etc' }, '用户名须为3到12位字母、数字、汉字或下划线'],
+    ['HTML in the name', { username: '<b>x</b>' }, '用户名须为3到12位字母、数字、汉字或下划线'],
+    ['a 5-character password', { password: '12345' }, '请设置一个6到32位的密码'],
+    ['a 33-character password', { password: 'p'.repeat(33) }, '请设置一个6到32位的密码'],
+    ['a 10-digit phone', { phone: '1311111111' }, '手机号不正确'],
+    ['letters in the phone', { phone: '1311111111a' }, '手机号不正确'],
+    ['a 5-digit code', { code: '12345' }, '验证码不正确'],
+    ['letters in the code', { code: '12345a' }, '验证码不正确'],
+    ['no name', { username: '' }, '用户名须为3到12位字母、数字、汉字或下划线'],
+    ['no password', { password: '' }, '请设置一个6到32位的密码'],
+    ['no phone', { phone: '' }, '手机号不正确'],
+    ['no code', { code: '' }, '验证码不正确'],
+  ])('refuses %s and adds nobody', async (_name, change, message) => {
+    const before = await snapshot(server.db, 'users')
     const reply = await register({ ...good, ...change })
     expect(reply.code).toBe(0)
-    expect(reply.message).toBeTruthy()
-    expect(snapshot(server.db, 'users')).toEqual(before)
+    expect(reply.message).toBe(message)
+    expect(await snapshot(server.db, 'users')).toEqual(before)
   })
 })
 
@@ -202,10 +209,10 @@ describe('password recovery', () => {
     const phone = freshPhone()
     await sendCode(phone, 'reg')
     await makeUser(server.db, { username: 'mixed_up', phone })
-    const before = snapshot(server.db, 'users')
+    const before = await snapshot(server.db, 'users')
     const reply = await get(server, FORGET, { phone, password: 'newpass1', code: lastCode(phone)! })
     expect(reply.body).toEqual({ code: 0, message: '请先获取验证码' })
-    expect(snapshot(server.db, 'users')).toEqual(before)
+    expect(await snapshot(server.db, 'users')).toEqual(before)
   })
 
   it.each([
@@ -214,9 +221,9 @@ describe('password recovery', () => {
     ['a bad code', { code: "1' OR" }, '验证码不正确'],
     ['no phone', { phone: '' }, '手机号不正确'],
   ])('refuses %s and changes nothing', async (_name, change, message) => {
-    const before = snapshot(server.db, 'users')
+    const before = await snapshot(server.db, 'users')
     const reply = await get(server, FORGET, { phone: '13800138000', password: 'newpass1', code: '123456', ...change })
     expect(reply.body).toEqual({ code: 0, message })
-    expect(snapshot(server.db, 'users')).toEqual(before)
+    expect(await snapshot(server.db, 'users')).toEqual(before)
   })
 })

@@ -60,11 +60,11 @@ describe('password sign-in', () => {
     ['no password', { username: 'alice', isuid: 0 }, '密码不正确'],
     ['over-long password', { username: 'alice', password: 'p'.repeat(65), isuid: 0 }, '密码不正确'],
   ])('refuses a %s without opening a session', async (_name, fields, message) => {
-    const before = snapshot(server.db, 'sessions').length
+    const before = (await snapshot(server.db, 'sessions')).length
     const { status, body } = await get(server, SIGNIN, { ...fields, apiid: 1, uniontype: 'common' }, { remoteAddress: '10.0.0.9' })
     expect(status).toBe(200)
     expect(body).toEqual({ code: 0, message })
-    expect(snapshot(server.db, 'sessions')).toHaveLength(before)
+    expect(await snapshot(server.db, 'sessions')).toHaveLength(before)
   })
 
   it.each([[{}], [{ uniontype: 'github' }], [{ uniontype: 'common ' }]])('refuses an unknown way %o', async (fields) => {
@@ -120,15 +120,15 @@ describe('sign-in limits', () => {
     expect((await password('bob', 'secret123', 0, '10.2.0.2')).body.code).toBe(1)
   })
 
-  // every guess is sent before any reply: the hashing of one must not let the others past the count
-  it('holds the account limit against guesses sent at once, the right password among them', async () => {
+  // every guess is sent before any reply: the hashing of one must not let the others past the count.
+  // (Which guesses come first is the database's to decide on PostgreSQL, so the right password follows.)
+  it('holds the account limit against guesses sent at once, and refuses the right password after them', async () => {
     await makeUser(server.db, { username: 'erin', phone: '13400134000' })
-    const guesses = Array.from({ length: 30 }, (_, i) => (i === 10 ? 'secret123' : `wrong-${i}`))
-    const replies = await Promise.all(guesses.map((pw, i) => password('erin', pw, 0, `10.4.0.${i}`)))
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => password('erin', `wrong-${i}`, 0, `10.4.0.${i}`)))
     const checked = replies.filter(({ body }) => body.message !== TOO_MANY)
     expect(checked).toHaveLength(ACCOUNT_FAILURE_LIMIT)
     expect(checked.every(({ body }) => body.message === '用户名或密码错误')).toBe(true)
-    expect(replies[10].body).toEqual({ code: 0, message: TOO_MANY })
+    expect((await password('erin', 'secret123', 0, '10.4.0.99')).body).toEqual({ code: 0, message: TOO_MANY })
   })
 
   it('holds the address limit against guesses at many accounts sent at once', async () => {

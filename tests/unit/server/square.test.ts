@@ -8,7 +8,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NO_PASSWORD } from '../../../server/checks'
 import { MEDIA_DIR, SQUARE_TYPES, squareCoverFile, squareVideoFile } from '../../../server/content/catalog'
-import { AUTHORS, addThread } from '../../../server/content/seed'
+import { AUTHORS } from '../../../server/content/seed'
 import { removePost } from '../../../server/publish/store'
 import { squareWorks } from '../../../server/content/square'
 import { BOARD_PAGE_SIZE } from '../../../server/ops/content'
@@ -81,18 +81,19 @@ describe('the square’s sample works', () => {
       videos.add(tinfo.message)
       expect(sha(await served(server, tinfo.message))).toBe(sha(readFileSync(join(MEDIA_DIR, squareVideoFile(work.id)))))
       expect(sha(await served(server, item.coverpath))).toBe(sha(readFileSync(join(MEDIA_DIR, squareCoverFile(work.id)))))
-      const author = server.db.prepare('SELECT username FROM users WHERE uid = ?').pluck().get(item.authorid)
+      const author = await server.db.value('SELECT username FROM users WHERE uid = ?', [item.authorid])
       expect(author).toBe(AUTHORS[work.author].username)
     }
     expect(videos.size).toBe(works.length)
   })
 
-  it('leaves no way in as an author, no session and no upload behind', () => {
-    const hashes = server.db.prepare(`SELECT password_hash FROM users WHERE username IN (${AUTHORS.map(() => '?').join(',')})`).pluck().all(...AUTHORS.map((a) => a.username))
-    expect(hashes).toEqual(AUTHORS.map(() => NO_PASSWORD))
-    const authorIds = server.db.prepare('SELECT uid FROM users WHERE password_hash = ?').pluck().all(NO_PASSWORD) as number[]
+  it('leaves no way in as an author, no session and no upload behind', async () => {
+    const names = AUTHORS.map((a) => a.username)
+    const hashes = await server.db.all<{ password_hash: string }>(`SELECT password_hash FROM users WHERE username IN (${names.map(() => '?').join(',')})`, names)
+    expect(hashes.map((h) => h.password_hash)).toEqual(AUTHORS.map(() => NO_PASSWORD))
+    const authorIds = (await server.db.all<{ uid: number }>('SELECT uid FROM users WHERE password_hash = ?', [NO_PASSWORD])).map((r) => r.uid)
     for (const table of ['sessions', 'forum_sessions', 'uploads']) {
-      const rows = server.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE uid IN (${authorIds.join(',')})`).pluck().get()
+      const rows = Number(await server.db.value(`SELECT COUNT(*) FROM ${table} WHERE uid IN (${authorIds.join(',')})`))
       expect(rows, table).toBe(0)
     }
     expect(readdirSync(join(server.dataDir, 'uploads'))).toEqual([])
@@ -116,12 +117,20 @@ describe('a data folder seeded before the works were posted', () => {
     try {
       await server.app.ready()
       // the square as the older seed left it: sample threads without a video of their own, and a user's
-      for (const tid of server.db.prepare('SELECT tid FROM posts').pluck().all() as number[]) removePost(server.db, server.dataDir, tid)
-      const author = server.db.prepare('SELECT uid FROM users WHERE username = ?').pluck().get(AUTHORS[0].username) as number
+      const place = { dataDir: server.dataDir, storage: server.app.storage }
+      for (const { tid } of await server.db.all<{ tid: number }>('SELECT tid FROM posts')) await removePost(server.db, place, tid)
+      const author = Number(await server.db.value('SELECT uid FROM users WHERE username = ?', [AUTHORS[0].username]))
       const dateline = Math.floor(Date.now() / 1000)
-      addThread(server.db, { fid: 45, typeid: 13, digest: 1, subject: '旧的示例帖', authorid: author, dateline, has_cover: 1 })
+      const addThread = (subject: string, authorid: number, hasCover: number) =>
+        server.db.run("INSERT INTO threads (fid, typeid, sortid, digest, subject, message_html, has_cover, authorid, dateline) VALUES (45, 13, 13, 1, ?, '', ?, ?, ?)", [
+          subject,
+          hasCover,
+          authorid,
+          dateline,
+        ])
+      await addThread('旧的示例帖', author, 1)
       const user = await makeUser(server.db, { username: 'alice' })
-      addThread(server.db, { fid: 45, typeid: 13, digest: 1, subject: '用户自己的帖', authorid: user, dateline })
+      await addThread('用户自己的帖', user, 0)
 
       server = await server.restart()
       await server.app.ready()
