@@ -198,6 +198,7 @@ async function eachSwitch(page: Page) {
     ['workersAhead', 'anchor 1080, 20 anchors, with sound', anchor, 20],
     ['ownMp4', 'anchor 1080, 200 anchors, with sound', anchor, 200],
     ['composedScroll', 'simple 1080, 60 s', simple, 20],
+    ['screenContent', 'simple 1080, 60 s', simple, 20],
   ]
   console.log(`each measure turned off against all on, alternated, medians of ${SWITCH_ROUNDS} (speed, peak memory above the renderer's before):`)
   for (const [name, label, options, anchors] of cases) {

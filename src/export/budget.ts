@@ -62,8 +62,15 @@ export function exportBudget(device: DeviceInfo, mode: ExportMode, size: 720 | 1
 const HELD_PICTURE_FRAMES = 3
 
 /**
- * About how large the file will be, on the high side: smooth scrolling fills the bitrate, while a
- * held picture costs one keyframe and its repeats almost nothing.
+ * Of the bitrate, what the screen-content encoder writes while the strip scrolls: 0.19 measured on
+ * chat screenshots at 1080 × 2220, taken on the high side for pictures with photos in them.
+ */
+const SCREEN_CONTENT_SHARE = 0.3
+
+/**
+ * About how large the file will be, on the high side: smooth scrolling fills the bitrate (a share of
+ * it in the encoder's screen-content mode), while a held picture costs one keyframe and its repeats
+ * almost nothing.
  */
 export function estimateFileBytes(input: {
   bitrate: number
@@ -73,9 +80,12 @@ export function estimateFileBytes(input: {
   pictures: number
   withSound: boolean
   smooth: boolean
+  /** Encoded in the encoder's screen-content mode. */
+  screenContent?: boolean
 }): number {
   const seconds = input.durationMs / 1000
-  const video = input.smooth ? (input.bitrate / 8) * seconds : input.pictures * (input.bitrate / 8 / input.fps) * HELD_PICTURE_FRAMES
+  const fill = input.screenContent ? SCREEN_CONTENT_SHARE : 1
+  const video = input.smooth ? (input.bitrate / 8) * seconds * fill : input.pictures * (input.bitrate / 8 / input.fps) * HELD_PICTURE_FRAMES
   const sound = input.withSound ? (128_000 / 8) * seconds : 0
   return Math.round(video + sound)
 }

@@ -17,7 +17,7 @@ import { isOn } from '@/platform/switches'
 import { fetchOrRead } from '@/platform/readfile'
 import { absentIf, bestEffort, expected, isFailure, isStorageFull } from '@/platform/failure'
 import { deviceInfo, estimateFileBytes, exportBudget, tooLongNotice, type DeviceInfo } from './budget'
-import { bitrateFor, HELD_STRETCH_SECONDS, KEYFRAME_SECONDS, planEncoding, type CodecSupport, type EncodePlan } from './codecs'
+import { bitrateFor, HELD_STRETCH_SECONDS, KEYFRAME_SECONDS, planEncoding, SCREEN_CONTENT_HINT, type CodecSupport, type EncodePlan } from './codecs'
 import { sceneGeometry, type FrameScene, type PostedPicture } from './frame'
 import { measurePicture } from './imagesize'
 import { mixSounds, soundReader, type SoundMix, type SoundReader } from './mixer'
@@ -189,6 +189,7 @@ export async function previewExport(
     pictures: planFrames(schedule).length + Math.ceil(schedule.frameCount / keyInterval),
     withSound: options.sound && !smooth && schedule.sounds.length > 0,
     smooth,
+    screenContent: smooth && isOn('screenContent'),
   })
   return { durationMs: schedule.durationMs, width, height, bytes }
 }
@@ -246,7 +247,9 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
     const asked = videoSize(options.orientation, size, stageShape.height / stageShape.width)
     // Simple playback plays no sounds
     const withSound = options.sound && options.mode === 'anchor'
-    const plan = await planEncoding(asked.width, asked.height, options.fps, withSound, hooks.support)
+    // the scrolling video in the encoder's screen-content mode: a far smaller file for some speed
+    const screenContent = options.mode === 'simple' && isOn('screenContent')
+    const plan = await planEncoding(asked.width, asked.height, options.fps, withSound, hooks.support, screenContent)
     if (!plan) throw new ExportRefusal('这个浏览器不能编码视频，请换用新版 Chrome 或 Edge')
     if (plan.size < size) hooks.onNotice?.(`本机不支持${size}p编码，已改为${plan.size}p导出`)
     if (withSound && !plan.audio) hooks.onNotice?.('本机不能编码声音，导出的视频没有声音')
@@ -295,6 +298,7 @@ export function startExport(app: VesparoApp, projectIndex: number, options: Expo
       pictures: frames.length + Math.ceil(schedule.frameCount / keyInterval),
       withSound: plan.audio !== null && schedule.sounds.length > 0,
       smooth,
+      screenContent: plan.video.contentHint === SCREEN_CONTENT_HINT,
     })
     const tooLong = hooks.confirm && tooLongNotice(fileBytes, await (hooks.storageLeft ?? (() => app.rt.files.spaceLeft()))())
     if (tooLong && !(await hooks.confirm?.(tooLong))) throw new DOMException('cancelled', 'AbortError')

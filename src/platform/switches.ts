@@ -15,8 +15,10 @@ export type SpeedSwitch =
   | 'ownMp4'
   /** A scrolling frame put together from two drawn pictures by copying rows; off: each drawn whole. */
   | 'composedScroll'
+  /** The scrolling video in the H.264 encoder's screen-content mode (a smaller file); off: its plain mode. */
+  | 'screenContent'
 
-const NAMES: readonly SpeedSwitch[] = ['encoderConverts', 'collectorHint', 'workersAhead', 'heldRepeats', 'ownMp4', 'composedScroll']
+const NAMES: readonly SpeedSwitch[] = ['encoderConverts', 'collectorHint', 'workersAhead', 'heldRepeats', 'ownMp4', 'composedScroll', 'screenContent']
 
 function fromAddress(): SpeedSwitch[] {
   const search = typeof location === 'undefined' ? '' : location.search

@@ -29,6 +29,14 @@ describe('whether the video will fit into the storage left', () => {
     expect(jumping).toBe(Math.round(30 * (5_000_000 / 8 / 25) * 3 + 16_000 * 60))
   })
 
+  it('counts a share of the bitrate while scrolling in the screen-content mode, never more than plain', () => {
+    const plain = estimateFileBytes({ ...minute, withSound: false, pictures: 1500, smooth: true })
+    const screen = estimateFileBytes({ ...minute, withSound: false, pictures: 1500, smooth: true, screenContent: true })
+    // measured: the mode writes about 0.19 of the bitrate on chat screenshots; the estimate stays above it
+    expect(screen).toBeGreaterThan(plain * 0.19)
+    expect(screen).toBeLessThan(plain * 0.5)
+  })
+
   it.each<[number, number | null, string | null]>([
     [50 * 2 ** 20, 2 ** 30, null],
     [50 * 2 ** 20, null, null],

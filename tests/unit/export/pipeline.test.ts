@@ -50,6 +50,16 @@ describe('choosing what to encode', () => {
     expect(plan?.video.codec).toBe(codec)
   })
 
+  it.each<[string, (config: VideoEncoderConfig) => boolean, boolean, object]>([
+    ['the scrolling video: H.264 in its screen-content mode', () => true, true, { codec: 'avc1.42002a', contentHint: 'text' }],
+    ['a browser refusing the hint: the plain H.264 encoder', (c) => c.contentHint === undefined, true, { codec: 'avc1.42002a', contentHint: undefined }],
+    ['no H.264: VP9 without the hint (not measured there)', (c) => !c.codec.startsWith('avc1'), true, { codec: 'vp09.00.40.08', contentHint: undefined }],
+    ['held pictures: no hint', () => true, false, { codec: 'avc1.42002a', contentHint: undefined }],
+  ])('%s', async (_, accepts, screenContent, expected) => {
+    const plan = await planEncoding(1080, 1920, 25, false, { video: async (c) => accepts(c), audio: async () => true, wasmAac: () => true }, screenContent)
+    expect({ codec: plan?.video.codec, contentHint: plan?.video.contentHint }).toEqual(expected)
+  })
+
   it('asks for no sound encoder when the sound is off', async () => {
     const asked: string[] = []
     const plan = await planEncoding(1280, 720, 30, false, {
