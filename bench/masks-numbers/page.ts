@@ -5,8 +5,7 @@ import { readBitmapText } from '@/messages/run'
 import { readText, TEXT_SCALE } from '@/messages/glyphs'
 import { stripPieces } from '@/seams/strip'
 import { nameProposals, numberProposals, titleProposals } from '@/masks/helpers'
-
-const toBlob = (base64: string) => new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/png' })
+import { asJpeg, toBlob } from '../pageShots'
 
 /** What the helpers propose on the stacked strip of `shots`, layout px. */
 async function propose(shots: string[]) {
@@ -42,22 +41,6 @@ async function time(shots: string[]) {
     readMs += t2 - t1
   }
   return { decodeMs, readMs, analysisMs }
-}
-
-/** The screenshots saved again as JPEG, as chat apps pass them on. */
-async function asJpeg(shots: string[], quality: number): Promise<string[]> {
-  const out: string[] = []
-  for (const shot of shots) {
-    const bitmap = await createImageBitmap(toBlob(shot))
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-    ;(canvas.getContext('2d') as OffscreenCanvasRenderingContext2D).drawImage(bitmap, 0, 0)
-    bitmap.close()
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality })).arrayBuffer())
-    let text = ''
-    for (const b of bytes) text += String.fromCharCode(b)
-    out.push(btoa(text))
-  }
-  return out
 }
 
 /**

@@ -6,8 +6,7 @@ import { classify, placeSegments } from '@/messages/assemble'
 import { scanBitmap } from '@/messages/run'
 import { stripPieces } from '@/seams/strip'
 import { avatarProposals, nameProposals } from '@/masks/helpers'
-
-const toBlob = (base64: string) => new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/png' })
+import { asJpeg, toBlob } from '../pageShots'
 
 export interface Keep {
   top: number
@@ -117,22 +116,6 @@ async function notChats(): Promise<{ name: string; png: string }[]> {
     { name: 'a blank page', png: await pngOf(blank) },
     { name: 'a picture 65 times as tall as wide', png: await pngOf(tall) },
   ]
-}
-
-/** The screenshots saved again as JPEG, as chat apps pass them on. */
-async function asJpeg(shots: string[], quality: number): Promise<string[]> {
-  const out: string[] = []
-  for (const shot of shots) {
-    const bitmap = await createImageBitmap(toBlob(shot))
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-    ;(canvas.getContext('2d') as OffscreenCanvasRenderingContext2D).drawImage(bitmap, 0, 0)
-    bitmap.close()
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality })).arrayBuffer())
-    let text = ''
-    for (const b of bytes) text += String.fromCharCode(b)
-    out.push(btoa(text))
-  }
-  return out
 }
 
 const api = { find, time, trueAnchors, items, notChats, asJpeg, maskHelpers }

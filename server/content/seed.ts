@@ -76,13 +76,19 @@ export const AUTHORS: ReadonlyArray<{ username: string; nickname: string; avatar
   { username: '周舟', nickname: '周舟的聊天录', avatar: 'sys:a26.png' },
 ]
 
+// Adding an author that is already there changes nothing, so the same two statements serve the
+// seeding's synchronous handle and the server's async layer on either engine.
+export const ADD_AUTHOR_SQL = 'INSERT INTO users (username, password_hash, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'
+export const AUTHOR_UID_SQL = 'SELECT uid FROM users WHERE username = ?'
+export const authorValues = (a: (typeof AUTHORS)[number], now: number) => [a.username, NO_PASSWORD, a.nickname, a.avatar, now]
+
 /** The authors' uids, in AUTHORS order; adds any that are missing. */
 export function ensureAuthors(db: Db, now = Date.now()): number[] {
-  const find = db.prepare('SELECT uid FROM users WHERE username = ?').pluck()
-  const add = db.prepare('INSERT INTO users (username, password_hash, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)')
+  const add = db.prepare(ADD_AUTHOR_SQL)
+  const find = db.prepare(AUTHOR_UID_SQL).pluck()
   return AUTHORS.map((a) => {
-    const uid = find.get(a.username) as number | undefined
-    return uid ?? Number(add.run(a.username, NO_PASSWORD, a.nickname, a.avatar, now).lastInsertRowid)
+    add.run(...authorValues(a, now))
+    return Number(find.get(a.username))
   })
 }
 

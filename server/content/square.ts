@@ -14,7 +14,7 @@ import type { Database } from '../db'
 import { UPLOADS_PATH } from '../publish/uploads'
 import { tokenDigest } from '../ops'
 import { removePost, setPostState } from '../publish/store'
-import { AUTHORS } from './seed'
+import { ADD_AUTHOR_SQL, AUTHORS, AUTHOR_UID_SQL, authorValues } from './seed'
 import { SQUARE_BOARD, SQUARE_POSTS, SQUARE_TYPES, squareCoverFile, squareVideoFile } from './catalog'
 
 const MINUTE = 60
@@ -109,14 +109,8 @@ export async function samplesPosted(db: Database): Promise<boolean> {
 async function ensureAuthorsIn(db: Database, now: number): Promise<number[]> {
   const uids: number[] = []
   for (const a of AUTHORS) {
-    await db.run('INSERT INTO users (username, password_hash, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [
-      a.username,
-      NO_PASSWORD,
-      a.nickname,
-      a.avatar,
-      now,
-    ])
-    uids.push(Number(await db.value('SELECT uid FROM users WHERE username = ?', [a.username])))
+    await db.run(ADD_AUTHOR_SQL, authorValues(a, now))
+    uids.push(Number(await db.value(AUTHOR_UID_SQL, [a.username])))
   }
   return uids
 }

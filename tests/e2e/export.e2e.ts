@@ -2,7 +2,7 @@
 // the strip's offset in the frames around each anchor, the sounds; and a cancelled export.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, putStored, startServer } from './harness'
+import { inFreshApp, launchBrowser, phoneContext, putStored } from './harness'
 import { startExportPage } from './exportPage'
 import type { ExportPageApi, SeededProject } from './export-page/page'
 
@@ -504,138 +504,122 @@ describe('video export', () => {
   })
 
   it('in the built app, the project list exports a project to a video the phone can play', async () => {
-    const standIn = await startServer()
-    const context = await phoneContext(browser, standIn.url)
-    try {
-      const page = await context.newPage()
-      await page.goto('/')
-      await page.waitForFunction(() => 'vesparo' in window)
-      // two screenshots in the app's own files, and a project over them
-      const paths = await page.evaluate(async () => {
-        const app = (window as unknown as { vesparo: { rt: { files: { save(p: string, b: Blob): Promise<string> } } } }).vesparo
-        const out: string[] = []
-        for (const [i, colour] of ['#E7F6E7', '#E7EEF6'].entries()) {
-          const canvas = new OffscreenCanvas(720, 1200)
-          const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
-          g.fillStyle = colour
-          g.fillRect(0, 0, 720, 1200)
-          out.push(await app.rt.files.save(`_doc/shot${i}.png`, await canvas.convertToBlob({ type: 'image/png' })))
-        }
-        return out
+    await inFreshApp(browser, async (page) => {
+    // two screenshots in the app's own files, and a project over them
+    const paths = await page.evaluate(async () => {
+      const app = (window as unknown as { vesparo: { rt: { files: { save(p: string, b: Blob): Promise<string> } } } }).vesparo
+      const out: string[] = []
+      for (const [i, colour] of ['#E7F6E7', '#E7EEF6'].entries()) {
+        const canvas = new OffscreenCanvas(720, 1200)
+        const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+        g.fillStyle = colour
+        g.fillRect(0, 0, 720, 1200)
+        out.push(await app.rt.files.save(`_doc/shot${i}.png`, await canvas.convertToBlob({ type: 'image/png' })))
+      }
+      return out
+    })
+    await putStored(page, 'dialogplayer_list', [
+      {
+        dpname: '周末聊天',
+        chatimgs: paths.map((path, i) => ({ name: `shot${i}.png`, path })),
+        anchors: [{ yv: 300, play_speed: 500 }, { yv: 700, play_speed: 500 }],
+      },
+    ])
+    // signed out, export asks for a sign-in: the Account tab with its form
+    await page.goto('/pages/dialogplayer/dialogplayer')
+    await page.locator('[data-test="export"]').first().click()
+    await page.getByText('请登录后使用').waitFor()
+    await page.locator('[data-route="pages/my/my"] [data-test=login]').waitFor()
+    await putStored(page, 'logpara', { provider: 'common', apitoken: 'e2e-export', userInfo: { uid: 1 } })
+    await page.goto('/pages/dialogplayer/dialogplayer')
+    await page.locator('[data-test="export"]').first().click()
+    const download = page.waitForEvent('download')
+    await page.getByText('开始导出').click()
+    const file = await download
+    expect(file.suggestedFilename()).toMatch(/^周末聊天_\d+\.mp4$/)
+    await page.getByText('视频已导出并下载').waitFor()
+    // the browser's own player opens it: 1000 ms of pauses and the 3000 ms tail, at 1080 × 2220
+    const meta = await page.evaluate(async () => {
+      const app = (window as unknown as { vesparo: { rt: { files: { list(p: string): Promise<string[]>; read(p: string): Promise<Blob | null> } } } }).vesparo
+      const name = (await app.rt.files.list('_doc/')).find((p) => p.endsWith('.mp4'))
+      const blob = name ? await app.rt.files.read(name) : null
+      if (!blob) return null
+      const video = document.createElement('video')
+      video.muted = true
+      video.src = URL.createObjectURL(blob)
+      await new Promise((resolve, reject) => {
+        video.onloadedmetadata = resolve
+        video.onerror = () => reject(new Error(video.error?.message))
       })
-      await putStored(page, 'dialogplayer_list', [
-        {
-          dpname: '周末聊天',
-          chatimgs: paths.map((path, i) => ({ name: `shot${i}.png`, path })),
-          anchors: [{ yv: 300, play_speed: 500 }, { yv: 700, play_speed: 500 }],
-        },
-      ])
-      // signed out, export asks for a sign-in: the Account tab with its form
-      await page.goto('/pages/dialogplayer/dialogplayer')
-      await page.locator('[data-test="export"]').first().click()
-      await page.getByText('请登录后使用').waitFor()
-      await page.locator('[data-route="pages/my/my"] [data-test=login]').waitFor()
-      await putStored(page, 'logpara', { provider: 'common', apitoken: 'e2e-export', userInfo: { uid: 1 } })
-      await page.goto('/pages/dialogplayer/dialogplayer')
-      await page.locator('[data-test="export"]').first().click()
-      const download = page.waitForEvent('download')
-      await page.getByText('开始导出').click()
-      const file = await download
-      expect(file.suggestedFilename()).toMatch(/^周末聊天_\d+\.mp4$/)
-      await page.getByText('视频已导出并下载').waitFor()
-      // the browser's own player opens it: 1000 ms of pauses and the 3000 ms tail, at 1080 × 2220
-      const meta = await page.evaluate(async () => {
-        const app = (window as unknown as { vesparo: { rt: { files: { list(p: string): Promise<string[]>; read(p: string): Promise<Blob | null> } } } }).vesparo
-        const name = (await app.rt.files.list('_doc/')).find((p) => p.endsWith('.mp4'))
-        const blob = name ? await app.rt.files.read(name) : null
-        if (!blob) return null
-        const video = document.createElement('video')
-        video.muted = true
-        video.src = URL.createObjectURL(blob)
-        await new Promise((resolve, reject) => {
-          video.onloadedmetadata = resolve
-          video.onerror = () => reject(new Error(video.error?.message))
-        })
-        // and plays it, picture and sound, from a point past the start
-        video.currentTime = 1
-        await new Promise((resolve) => (video.onseeked = resolve))
-        await video.play()
-        await new Promise((resolve) => setTimeout(resolve, 600))
-        video.pause()
-        const played = video as HTMLVideoElement & { webkitVideoDecodedByteCount: number; webkitAudioDecodedByteCount: number }
-        return {
-          duration: video.duration,
-          width: video.videoWidth,
-          height: video.videoHeight,
-          at: video.currentTime,
-          pictureBytes: played.webkitVideoDecodedByteCount,
-          soundBytes: played.webkitAudioDecodedByteCount,
-        }
-      })
-      expect(meta).not.toBeNull()
-      expect([meta!.width, meta!.height]).toEqual([1080, 2220])
-      expect(Math.abs(meta!.duration - 4)).toBeLessThan(0.1)
-      expect(meta!.at).toBeGreaterThan(1.2)
-      expect(meta!.pictureBytes).toBeGreaterThan(0)
-      expect(meta!.soundBytes).toBeGreaterThan(0)
-    } finally {
-      await context.close()
-      await standIn.stop()
-    }
+      // and plays it, picture and sound, from a point past the start
+      video.currentTime = 1
+      await new Promise((resolve) => (video.onseeked = resolve))
+      await video.play()
+      await new Promise((resolve) => setTimeout(resolve, 600))
+      video.pause()
+      const played = video as HTMLVideoElement & { webkitVideoDecodedByteCount: number; webkitAudioDecodedByteCount: number }
+      return {
+        duration: video.duration,
+        width: video.videoWidth,
+        height: video.videoHeight,
+        at: video.currentTime,
+        pictureBytes: played.webkitVideoDecodedByteCount,
+        soundBytes: played.webkitAudioDecodedByteCount,
+      }
+    })
+    expect(meta).not.toBeNull()
+    expect([meta!.width, meta!.height]).toEqual([1080, 2220])
+    expect(Math.abs(meta!.duration - 4)).toBeLessThan(0.1)
+    expect(meta!.at).toBeGreaterThan(1.2)
+    expect(meta!.pictureBytes).toBeGreaterThan(0)
+    expect(meta!.soundBytes).toBeGreaterThan(0)
+    })
   })
 
   it('in the built app, the back key during an export asks first: going on keeps it running, cancelling removes its file and says so', async () => {
-    const standIn = await startServer()
-    const context = await phoneContext(browser, standIn.url)
-    try {
-      const page = await context.newPage()
-      await page.goto('/')
-      await page.waitForFunction(() => 'vesparo' in window)
-      const path = await page.evaluate(async () => {
-        const app = (window as unknown as { vesparo: { rt: { files: { save(p: string, b: Blob): Promise<string> } } } }).vesparo
-        const canvas = new OffscreenCanvas(720, 2400)
-        const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
-        g.fillStyle = '#E7F6E7'
-        g.fillRect(0, 0, 720, 2400)
-        return app.rt.files.save('_doc/long.png', await canvas.convertToBlob({ type: 'image/png' }))
+    await inFreshApp(browser, async (page) => {
+    const path = await page.evaluate(async () => {
+      const app = (window as unknown as { vesparo: { rt: { files: { save(p: string, b: Blob): Promise<string> } } } }).vesparo
+      const canvas = new OffscreenCanvas(720, 2400)
+      const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+      g.fillStyle = '#E7F6E7'
+      g.fillRect(0, 0, 720, 2400)
+      return app.rt.files.save('_doc/long.png', await canvas.convertToBlob({ type: 'image/png' }))
+    })
+    await putStored(page, 'dialogplayer_list', [{ dpname: '长聊天', chatimgs: [{ name: 'long.png', path }], anchors: [] }])
+    // smooth scrolling at the slowest speed: a long video, still being made when the key is pressed
+    await putStored(page, 'gset_dp', { play_speed: '1500', simple_speed: 1, simple_stop: 0 })
+    await putStored(page, 'logpara', { provider: 'common', apitoken: 'e2e-export', userInfo: { uid: 1 } })
+    await page.goto('/pages/dialogplayer/dialogplayer')
+    await page.locator('[data-test="export"]').first().click()
+    await page.getByText('简易').click()
+    await page.getByText('720p').click()
+    await page.getByText('开始导出').click()
+    const progress = page.getByText(/已完成 [1-9]\d* ?\/ ?\d+ 帧/)
+    await progress.waitFor()
+    const videos = () =>
+      page.evaluate(async () => {
+        const app = (window as unknown as { vesparo: { rt: { files: { list(p: string): Promise<string[]> } } } }).vesparo
+        return (await app.rt.files.list('_doc/')).filter((p) => /\.(mp4|webm)(\.part)?$/.test(p))
       })
-      await putStored(page, 'dialogplayer_list', [{ dpname: '长聊天', chatimgs: [{ name: 'long.png', path }], anchors: [] }])
-      // smooth scrolling at the slowest speed: a long video, still being made when the key is pressed
-      await putStored(page, 'gset_dp', { play_speed: '1500', simple_speed: 1, simple_stop: 0 })
-      await putStored(page, 'logpara', { provider: 'common', apitoken: 'e2e-export', userInfo: { uid: 1 } })
-      await page.goto('/pages/dialogplayer/dialogplayer')
-      await page.locator('[data-test="export"]').first().click()
-      await page.getByText('简易').click()
-      await page.getByText('720p').click()
-      await page.getByText('开始导出').click()
-      const progress = page.getByText(/已完成 [1-9]\d* ?\/ ?\d+ 帧/)
-      await progress.waitFor()
-      const videos = () =>
-        page.evaluate(async () => {
-          const app = (window as unknown as { vesparo: { rt: { files: { list(p: string): Promise<string[]> } } } }).vesparo
-          return (await app.rt.files.list('_doc/')).filter((p) => /\.(mp4|webm)(\.part)?$/.test(p))
-        })
 
-      await page.goBack()
-      await page.getByText('视频导出中，确定取消导出？').waitFor()
-      await page.locator('.van-dialog:visible').getByText('继续导出').click()
-      // still on the list, still exporting, the file still being written
-      await page.getByText('视频导出中，确定取消导出？').waitFor({ state: 'hidden' })
-      await progress.waitFor()
-      expect(await page.locator('[data-test="export-sheet"]').isVisible()).toBe(true)
-      expect(await videos()).toHaveLength(1)
+    await page.goBack()
+    await page.getByText('视频导出中，确定取消导出？').waitFor()
+    await page.locator('.van-dialog:visible').getByText('继续导出').click()
+    // still on the list, still exporting, the file still being written
+    await page.getByText('视频导出中，确定取消导出？').waitFor({ state: 'hidden' })
+    await progress.waitFor()
+    expect(await page.locator('[data-test="export-sheet"]').isVisible()).toBe(true)
+    expect(await videos()).toHaveLength(1)
 
-      // the key is held again after going on; this time the export is cancelled
-      await page.goBack()
-      await page.getByText('视频导出中，确定取消导出？').waitFor()
-      await page.locator('.van-dialog:visible').getByText('取消导出', { exact: true }).click()
-      await page.getByText('已取消导出，未完成的视频文件已删除').waitFor()
-      await page.getByText('开始导出').waitFor()
-      expect(await videos()).toEqual([])
-      expect(await page.locator('[data-test="export"]').count()).toBeGreaterThan(0)
-    } finally {
-      await context.close()
-      await standIn.stop()
-    }
+    // the key is held again after going on; this time the export is cancelled
+    await page.goBack()
+    await page.getByText('视频导出中，确定取消导出？').waitFor()
+    await page.locator('.van-dialog:visible').getByText('取消导出', { exact: true }).click()
+    await page.getByText('已取消导出，未完成的视频文件已删除').waitFor()
+    await page.getByText('开始导出').waitFor()
+    expect(await videos()).toEqual([])
+    expect(await page.locator('[data-test="export"]').count()).toBeGreaterThan(0)
+    })
   })
 })

@@ -129,6 +129,21 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   return context
 }
 
+/** A page of the built app on a stand-in of its own, the app ready; both are closed after `use`, whatever it does. */
+export async function inFreshApp<T>(browser: Browser, use: (page: Page) => Promise<T>): Promise<T> {
+  const standIn = await startServer()
+  const context = await phoneContext(browser, standIn.url)
+  try {
+    const page = await context.newPage()
+    await page.goto('/')
+    await page.waitForFunction(() => 'vesparo' in window)
+    return await use(page)
+  } finally {
+    await context.close()
+    await standIn.stop()
+  }
+}
+
 /** Writes a value into the app's key-value storage (the same IndexedDB store the app uses). */
 export async function putStored(page: Page, key: string, value: unknown) {
   await page.evaluate(

@@ -32,17 +32,24 @@ async function screenshotFile(page: Page, dir: string): Promise<string> {
   return file
 }
 
-/** From the Create tab: a new project with one screenshot and one anchor; the editor stays open. */
-export async function makeProject(page: Page, title: string, fixtureDir: string) {
+/** From the Create tab: a new project of the screenshot files, each added in turn; the editor stays open. */
+export async function newProjectWith(page: Page, title: string, files: string[]) {
   await page.locator('[data-tab="pages/index/index"]').click()
   await page.getByText('新建播放').click()
   await page.getByTestId('title-field').locator('input').fill(title)
   await page.getByTestId('setnew-confirm').click()
   await page.getByText('创建新项目成功').waitFor()
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByTestId('add-image').click()
-  await (await chooser).setFiles(await screenshotFile(page, fixtureDir))
-  await page.getByText('增加了一张图片！').last().waitFor()
+  for (const file of files) {
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('add-image').click()
+    await (await chooser).setFiles(file)
+    await page.getByText('增加了一张图片！').last().waitFor()
+  }
+}
+
+/** From the Create tab: a new project with one screenshot and one anchor; the editor stays open. */
+export async function makeProject(page: Page, title: string, fixtureDir: string) {
+  await newProjectWith(page, title, [await screenshotFile(page, fixtureDir)])
   await scrollReported(page.getByTestId('strip-window'), 300)
   await page.getByTestId('quick-anchor').click()
   await page.getByText('添加锚点成功！').last().waitFor()

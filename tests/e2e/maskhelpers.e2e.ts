@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { getStored, launchBrowser, putStored, startServer, type StandIn } from './harness'
-import { QUICK_SETTINGS, signedInPhone } from './journey'
+import { QUICK_SETTINGS, newProjectWith, signedInPhone } from './journey'
 import { LOOKS } from '../support/chatlooks/looks'
 import { makeChat, makeNumberChat } from '../support/chatlooks/chat'
 import { shootChat, type TrueBox } from '../support/chatlooks/shoot'
@@ -49,15 +49,7 @@ describe('the avatar helper', () => {
     const chat = await shootChat(browser, look, makeChat(7, 20, look.names), 1, 7)
     const file = join(fixtureDir, 'chat.png')
     writeFileSync(file, chat.shots[0])
-    await page.locator('[data-tab="pages/index/index"]').click()
-    await page.getByText('新建播放').click()
-    await page.getByTestId('title-field').locator('input').fill('头像')
-    await page.getByTestId('setnew-confirm').click()
-    await page.getByText('创建新项目成功').waitFor()
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByTestId('add-image').click()
-    await (await chooser).setFiles(file)
-    await page.getByText('增加了一张图片！').last().waitFor()
+    await newProjectWith(page, '头像', [file])
 
     await page.getByTestId('open-masks').click()
     await page.getByTestId('mask-column').locator('img').first().waitFor()
@@ -98,17 +90,7 @@ describe('the avatar helper', () => {
     })
     // a phone of its own: a project list with this project alone
     page = await signedInPhone(browser, server.url, QUICK_SETTINGS)
-    await page.locator('[data-tab="pages/index/index"]').click()
-    await page.getByText('新建播放').click()
-    await page.getByTestId('title-field').locator('input').fill('重叠')
-    await page.getByTestId('setnew-confirm').click()
-    await page.getByText('创建新项目成功').waitFor()
-    for (const file of files) {
-      const chooser = page.waitForEvent('filechooser')
-      await page.getByTestId('add-image').click()
-      await (await chooser).setFiles(file)
-      await page.getByText('增加了一张图片！').last().waitFor()
-    }
+    await newProjectWith(page, '重叠', files)
     await expect.poll(() => page.getByTestId('strip-window').locator('img').count()).toBe(2)
     await page.goto('/pages/dialogplayer/dialogplayer')
     await page.locator('[data-test="project"]').first().click()
@@ -153,17 +135,7 @@ describe('the avatar helper', () => {
 /** A new project of the screenshot files, its editor open. */
 async function projectOf(title: string, files: string[]) {
   page = await signedInPhone(browser, server.url, QUICK_SETTINGS)
-  await page.locator('[data-tab="pages/index/index"]').click()
-  await page.getByText('新建播放').click()
-  await page.getByTestId('title-field').locator('input').fill(title)
-  await page.getByTestId('setnew-confirm').click()
-  await page.getByText('创建新项目成功').waitFor()
-  for (const file of files) {
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByTestId('add-image').click()
-    await (await chooser).setFiles(file)
-    await page.getByText('增加了一张图片！').last().waitFor()
-  }
+  await newProjectWith(page, title, files)
 }
 
 describe('the number helper', () => {

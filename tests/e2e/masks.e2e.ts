@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { getStored, launchBrowser, startServer, type StandIn } from './harness'
-import { QUICK_SETTINGS, signedInPhone } from './journey'
+import { QUICK_SETTINGS, newProjectWith, signedInPhone } from './journey'
 import { startExportPage } from './exportPage'
 import type { MasksPageApi } from './masks-page/page'
 
@@ -82,15 +82,7 @@ describe('masks in the editor and the outputs', () => {
     const base64 = await helper.evaluate((rect) => (window as unknown as Api).masksPage.secretPicture(720, 1280, rect, 8), SECRET)
     const file = join(fixtureDir, 'secret.png')
     writeFileSync(file, Buffer.from(base64, 'base64'))
-    await page.locator('[data-tab="pages/index/index"]').click()
-    await page.getByText('新建播放').click()
-    await page.getByTestId('title-field').locator('input').fill('打码')
-    await page.getByTestId('setnew-confirm').click()
-    await page.getByText('创建新项目成功').waitFor()
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByTestId('add-image').click()
-    await (await chooser).setFiles(file)
-    await page.getByText('增加了一张图片！').last().waitFor()
+    await newProjectWith(page, '打码', [file])
     await expect.poll(secretInStrip).toBeGreaterThan(30_000)
     plain = await exportSecret()
     // the secret is 48 000 pixels; at the video's size and after the encoding most of them stay
@@ -300,15 +292,7 @@ describe('"画笔": a brush stroke', () => {
     const file = join(fixtureDir, 'brush.png')
     writeFileSync(file, Buffer.from(base64, 'base64'))
     await page.goto('/')
-    await page.locator('[data-tab="pages/index/index"]').click()
-    await page.getByText('新建播放').click()
-    await page.getByTestId('title-field').locator('input').fill('画笔')
-    await page.getByTestId('setnew-confirm').click()
-    await page.getByText('创建新项目成功').waitFor()
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByTestId('add-image').click()
-    await (await chooser).setFiles(file)
-    await page.getByText('增加了一张图片！').last().waitFor()
+    await newProjectWith(page, '画笔', [file])
     await expect.poll(secretInStrip).toBeGreaterThan(30_000)
 
     await page.getByTestId('open-masks').click()

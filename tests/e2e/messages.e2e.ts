@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { getStored, launchBrowser, scrollReported, startServer, type StandIn } from './harness'
-import { QUICK_SETTINGS, playAnchors, signedInPhone } from './journey'
+import { QUICK_SETTINGS, newProjectWith, playAnchors, signedInPhone } from './journey'
 import { LOOKS } from '../support/chatlooks/looks'
 import { makeChat } from '../support/chatlooks/chat'
 import { shootChat, type ShotChat } from '../support/chatlooks/shoot'
@@ -40,19 +40,12 @@ afterAll(async () => {
 
 describe('anchors at every message in one tap', () => {
   it('a project of three chat screenshots and two anchors set by hand, one past the strip end', async () => {
-    await page.locator('[data-tab="pages/index/index"]').click()
-    await page.getByText('新建播放').click()
-    await page.getByTestId('title-field').locator('input').fill('群聊')
-    await page.getByTestId('setnew-confirm').click()
-    await page.getByText('创建新项目成功').waitFor()
-    for (const [i, shot] of chat.shots.entries()) {
+    const files = chat.shots.map((shot, i) => {
       const file = join(fixtureDir, `shot${i}.png`)
       writeFileSync(file, shot)
-      const chooser = page.waitForEvent('filechooser')
-      await page.getByTestId('add-image').click()
-      await (await chooser).setFiles(file)
-      await page.getByText('增加了一张图片！').last().waitFor()
-    }
+      return file
+    })
+    await newProjectWith(page, '群聊', files)
     // the three screenshots at 360 px across: 800 px each below the Lead-in
     await expect.poll(scrollRange).toBe(3 * 800)
     plainRange = await scrollRange()

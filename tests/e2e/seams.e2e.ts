@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ALL_FORMATS, BufferSource, Input } from 'mediabunny'
 import { getStored, launchBrowser, startServer, type StandIn } from './harness'
-import { QUICK_SETTINGS, signedInPhone } from './journey'
+import { QUICK_SETTINGS, newProjectWith, signedInPhone } from './journey'
 import { findSeam, preparePicture, SEAM_COLUMNS, type GreyPicture } from '../../src/seams/find'
 import { drawScreens, judgeScreens, type SceneKind, type ScreenShot, type Verdict } from '../../scripts/seams/screens'
 
@@ -145,17 +145,7 @@ describe('the trimmed chat strip', () => {
   const plainRows: (number | null)[] = []
 
   it('a project of three overlapping screenshots with anchors on three messages', async () => {
-    await page.locator('[data-tab="pages/index/index"]').click()
-    await page.getByText('新建播放').click()
-    await page.getByTestId('title-field').locator('input').fill('重叠截图')
-    await page.getByTestId('setnew-confirm').click()
-    await page.getByText('创建新项目成功').waitFor()
-    for (const file of await makeScreenshots()) {
-      const chooser = page.waitForEvent('filechooser')
-      await page.getByTestId('add-image').click()
-      await (await chooser).setFiles(file)
-      await page.getByText('增加了一张图片！').last().waitFor()
-    }
+    await newProjectWith(page, '重叠截图', await makeScreenshots())
     await expect.poll(contentHeight).toBe(PLAIN)
     for (const offset of ANCHORS) {
       await page.getByTestId('strip-window').evaluate((el, y) => (el.scrollTop = y), offset)
