@@ -49,7 +49,9 @@ export interface ProjectBackground {
 
 /** The record under `gset_dp`, as the Playback settings screen writes it (text fields stay text). */
 export interface PlaybackSettingsRecord {
+  /** Default pause as stored; read it with `pauseOf`. */
   play_speed: number | string
+  /** Number of the Sound slot that is the Default sound. */
   play_voice: number
   play_record: boolean
   hide_status: boolean
@@ -64,23 +66,11 @@ export interface PlaybackSettingsRecord {
 }
 
 /** The settings as the player uses them: sizes converted to integers, fallbacks applied. */
-export interface PlayerSettings {
-  /** Default pause as stored; read it with `pauseOf`. */
-  play_speed: number | string
-  /** Number of the Sound slot that is the Default sound. */
-  play_voice: number
-  play_record: boolean
-  hide_status: boolean
+export interface PlayerSettings extends Omit<PlaybackSettingsRecord, 'play_distanceT' | 'play_heightP'> {
   /** Height of the Top area while playing, px. */
   distanceT: number
   /** Height of the Strip window in portrait, px. */
   heightP: number
-  bgT: string
-  bgB: string
-  bgM: string
-  simple_speed: number
-  definition: number
-  simple_stop: number
 }
 
 /** One of the eight slots under `voiceset`; slot N stands at list position N − 1. */
